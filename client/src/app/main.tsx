@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+
+// Placeholder entry: the start-up sequence replaces this.
+createRoot(document.getElementById('root')!).render(<p>Kinvale</p>);

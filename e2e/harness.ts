@@ -1,0 +1,82 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { startTestCloud, type TestCloud } from '../server/test/cloud';
+import type { CloudConfig } from '../server/src/config';
+
+const root = path.resolve(import.meta.dirname, '..');
+export const chromiumPath = process.env.CHROMIUM_PATH;
+if (!chromiumPath && process.env.CI === 'true') {
+  throw new Error('No Chromium (CHROMIUM_PATH): browser journeys must run in CI');
+}
+/** Journeys are skipped, never failed, on a machine without Chromium (outside CI). */
+export const noBrowser = !chromiumPath;
+
+export const screenshotDir = path.join(root, 'test-results', 'screenshots');
+
+export interface Journey {
+  cloud: TestCloud;
+  browser: Browser;
+  /** A fresh browser profile (one family member) with a phone-sized page. */
+  newMember(opts?: {
+    width?: number;
+    height?: number;
+  }): Promise<{ context: BrowserContext; page: Page }>;
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Starts a real cloud serving the built app and a headless Chromium that drives it. */
+export async function startJourney(overrides: Partial<CloudConfig> = {}): Promise<Journey> {
+  const appDir = path.join(root, 'client', 'dist');
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error('The app is not built: run `npm test`, which builds it first');
+  }
+  const cloud = await startTestCloud({ appDir, ...overrides });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    cloud,
+    browser,
+    async newMember({ width = 360, height = 640 } = {}) {
+      const context = await browser.newContext({
+        baseURL: cloud.url,
+        viewport: { width, height },
+        deviceScaleFactor: 1,
+        locale: 'ko-KR',
+        timezoneId: 'Asia/Seoul',
+        hasTouch: true,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('console', (msg) => {
+        if (process.env.E2E_CONSOLE) console.log(`[browser] ${msg.text()}`);
+      });
+      return { context, page };
+    },
+    async screenshot(page, name) {
+      mkdirSync(screenshotDir, { recursive: true });
+      const file = path.join(screenshotDir, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await cloud.dispose();
+    },
+  };
+}

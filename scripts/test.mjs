@@ -1,0 +1,39 @@
+// `npm test`: install what is missing, then type check, lint, format check, and every test
+// (unit, component, integration against a real cloud, browser journeys in Chromium).
+import { ensureDeps, ensureBuild, findChromium, run, root } from './lib.mjs';
+import path from 'node:path';
+
+ensureDeps();
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const steps = [
+  ['type check (app)', bin('tsc'), ['-p', 'tsconfig.client.json']],
+  ['type check (cloud)', bin('tsc'), ['-p', 'tsconfig.server.json']],
+  ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
+  ['format', bin('prettier'), ['--check', '.', '--log-level', 'warn']],
+];
+for (const [name, cmd, args] of steps) {
+  console.log(`\n— ${name}`);
+  if (run(cmd, args) !== 0) {
+    console.error(`\n${name} failed`);
+    process.exit(1);
+  }
+}
+
+const chromium = findChromium();
+if (chromium) {
+  ensureBuild();
+} else if (process.env.CI === 'true') {
+  console.error(
+    '\nNo Chromium found (CHROMIUM_PATH or chromium on PATH): browser journeys cannot run in CI.',
+  );
+  process.exit(1);
+} else {
+  console.log(
+    '\nNo Chromium found (set CHROMIUM_PATH or put chromium on PATH): browser journeys are skipped.',
+  );
+}
+console.log('\n— tests');
+const status = run(bin('vitest'), ['run'], {
+  env: { ...process.env, ...(chromium ? { CHROMIUM_PATH: chromium } : {}) },
+});
+process.exit(status);

@@ -1,0 +1,112 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { CloudConfig } from '../config';
+import { CloudError } from './errors';
+import { cloudModules } from '../modules';
+
+/** What every subsystem of the cloud is given when it registers its routes. */
+export interface CloudContext {
+  config: CloudConfig;
+  /** Closed in reverse order when the cloud stops. */
+  onClose(fn: () => void | Promise<void>): void;
+}
+
+/** A subsystem of the cloud: registers its routes and keeps its own resources. */
+export type CloudModule = (app: FastifyInstance, ctx: CloudContext) => Promise<void> | void;
+
+export interface Cloud {
+  app: FastifyInstance;
+  config: CloudConfig;
+  /** Address the cloud listens on, once started. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function buildCloud(config: CloudConfig, extra: CloudModule[] = []): Promise<Cloud> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const app = Fastify({
+    logger: config.logRequests,
+    bodyLimit: 2 * 1024 * 1024,
+    // Ids in paths may be up to 1500 bytes.
+    routerOptions: { maxParamLength: 2048 },
+  });
+  const closers: Array<() => void | Promise<void>> = [];
+  const ctx: CloudContext = { config, onClose: (fn) => closers.push(fn) };
+
+  app.setErrorHandler((err: Error, _req, reply) => {
+    if (err instanceof CloudError) return reply.status(err.status).send(err.toBody());
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) {
+      const code =
+        status === 413 ? 'payload-too-large' : status === 429 ? 'rate-limited' : 'bad-request';
+      return reply.status(status).send({ error: { code, message: err.message } });
+    }
+    app.log.error(err);
+    console.log('cloud failure:', err);
+    return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
+  });
+
+  app.get('/version.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return { version: config.publishedVersion, storeUrl: config.storeUrl };
+  });
+
+  for (const mod of [...cloudModules, ...extra]) await mod(app, ctx);
+
+  await registerApp(app, config.appDir);
+
+  return {
+    app,
+    config,
+    url: '',
+    async close() {
+      await app.close();
+      for (const fn of closers.reverse()) await fn();
+    },
+  };
+}
+
+/** Serves the built app: hashed assets cached for a year, everything else revalidated, SPA fallback. */
+async function registerApp(app: FastifyInstance, appDir: string) {
+  const hasApp = existsSync(path.join(appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: false,
+      index: false,
+      setHeaders(reply, filePath) {
+        const rel = path.relative(appDir, filePath);
+        reply.header(
+          'cache-control',
+          rel.startsWith('assets' + path.sep) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const wantsPage =
+      req.method === 'GET' &&
+      !req.url.startsWith('/api/') &&
+      !req.url.startsWith('/v1/') &&
+      !path.extname(req.url.split('?')[0] ?? '') &&
+      (req.headers.accept ?? '').includes('text/html');
+    if (wantsPage && hasApp) {
+      reply.header('cache-control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply
+      .status(404)
+      .send({ error: { code: 'not-found', message: `No route ${req.method} ${req.url}` } });
+  });
+}
+
+/** Builds and starts the cloud; `port` 0 picks a free one. */
+export async function startCloud(config: CloudConfig, extra: CloudModule[] = []): Promise<Cloud> {
+  const cloud = await buildCloud(config, extra);
+  const address = await cloud.app.listen({ host: config.host, port: config.port });
+  const port = new URL(address).port;
+  cloud.url = `http://127.0.0.1:${port}`;
+  return cloud;
+}

@@ -1,0 +1,32 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig, type CloudConfig } from '../src/config';
+import { startCloud, type Cloud, type CloudModule } from '../src/http/app';
+
+export interface TestCloud extends Cloud {
+  /** Stops the cloud and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+/** Starts a real cloud in-process on a free loopback port with a fresh data folder. */
+export async function startTestCloud(
+  overrides: Partial<CloudConfig> = {},
+  extra: CloudModule[] = [],
+): Promise<TestCloud> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'kinvale-test-'));
+  const config: CloudConfig = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    ...overrides,
+  };
+  const cloud = await startCloud(config, extra);
+  return Object.assign(cloud, {
+    async dispose() {
+      await cloud.close();
+      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
