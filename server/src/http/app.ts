@@ -5,10 +5,13 @@ import path from 'node:path';
 import type { CloudConfig } from '../config';
 import { CloudError } from './errors';
 import { cloudModules } from '../modules';
+import type { CloudServices } from '../services';
 
 /** What every subsystem of the cloud is given when it registers its routes. */
 export interface CloudContext {
   config: CloudConfig;
+  /** Services the modules registered so far provide to the ones after them. */
+  services: CloudServices;
   /** Closed in reverse order when the cloud stops. */
   onClose(fn: () => void | Promise<void>): void;
 }
@@ -19,6 +22,7 @@ export type CloudModule = (app: FastifyInstance, ctx: CloudContext) => Promise<v
 export interface Cloud {
   app: FastifyInstance;
   config: CloudConfig;
+  services: CloudServices;
   /** Address the cloud listens on, once started. */
   url: string;
   close(): Promise<void>;
@@ -33,7 +37,7 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
     routerOptions: { maxParamLength: 2048 },
   });
   const closers: Array<() => void | Promise<void>> = [];
-  const ctx: CloudContext = { config, onClose: (fn) => closers.push(fn) };
+  const ctx: CloudContext = { config, services: {}, onClose: (fn) => closers.push(fn) };
 
   app.setErrorHandler((err: Error, _req, reply) => {
     if (err instanceof CloudError) return reply.status(err.status).send(err.toBody());
@@ -60,6 +64,7 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
   return {
     app,
     config,
+    services: ctx.services,
     url: '',
     async close() {
       await app.close();

@@ -1,0 +1,58 @@
+/** Authentication as the app uses it. */
+import type { Observable } from 'rxjs';
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  /** Sign-in providers of the account: "password", "google.com", "apple.com", "kakao", "naver". */
+  providerIds: string[];
+}
+
+/** A credential from a provider the cloud verifies itself. */
+export type ProviderCredential =
+  | { providerId: 'google.com'; idToken: string; accessToken?: string }
+  | { providerId: 'apple.com'; idToken: string; rawNonce?: string };
+
+export type AuthErrorCode =
+  | 'wrong-password'
+  | 'user-not-found'
+  | 'email-already-in-use'
+  | 'weak-password'
+  | 'invalid-email'
+  | 'invalid-credential'
+  | 'too-many-requests'
+  | 'requires-recent-login'
+  | 'no-current-user'
+  | 'network';
+
+export class AuthError extends Error {
+  override name = 'AuthError';
+  constructor(
+    readonly code: AuthErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export abstract class AuthService {
+  /** Resolves once a session kept from an earlier visit has been restored (or found absent). */
+  abstract ready(): Promise<void>;
+  /** The signed-in user, or null. Valid after `ready()`. */
+  abstract get currentUser(): AuthUser | null;
+  /** The current user now and after every change. */
+  abstract userChanges(): Observable<AuthUser | null>;
+  /** Throws AuthError. */
+  abstract signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  /** Throws AuthError. */
+  abstract createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  /** Signs in with a token the cloud signed (Kakao, Naver). Throws AuthError. */
+  abstract signInWithCustomToken(token: string): Promise<AuthUser>;
+  /** Signs in with a provider credential (Google, Apple). Throws AuthError. */
+  abstract signInWithCredential(credential: ProviderCredential): Promise<AuthUser>;
+  /** A valid ID token for the cloud, refreshed when near expiry; null when signed out. */
+  abstract getIdToken(forceRefresh?: boolean): Promise<string | null>;
+  /** Deletes the signed-in account and signs out. Throws AuthError. */
+  abstract deleteUser(): Promise<void>;
+  abstract signOut(): Promise<void>;
+}

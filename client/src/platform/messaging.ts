@@ -1,0 +1,30 @@
+/** Push messages as the app uses them. */
+import type { Observable } from 'rxjs';
+
+export interface RemoteMessage {
+  messageId: string;
+  data: Record<string, string>;
+  notification?: { title: string; body: string };
+  sentTime: number;
+}
+
+export interface PresentationOptions {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+}
+
+export abstract class MessagingService {
+  /** This app instance's device token, bound on the cloud to the signed-in user. */
+  abstract getToken(): Promise<string | null>;
+  /** New tokens after a renewal. */
+  abstract tokenRefreshes(): Observable<string>;
+  /** Messages received while the app is in the foreground. */
+  abstract messages(): Observable<RemoteMessage>;
+  /** The message whose notification launched the app, if any (delivered once). */
+  abstract getInitialMessage(): Promise<RemoteMessage | null>;
+  /** Messages whose notification was opened while the app was running. */
+  abstract openedMessages(): Observable<RemoteMessage>;
+  abstract requestPermission(): Promise<boolean>;
+  abstract setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
+}

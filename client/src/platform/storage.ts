@@ -1,0 +1,31 @@
+/** Picture files as the app uses them. */
+import type { Observable } from 'rxjs';
+
+export interface UploadProgress {
+  bytesSent: number;
+  totalBytes: number;
+}
+
+export interface UploadTask {
+  /** Bytes sent so far; completes when the upload ends. */
+  progress: Observable<UploadProgress>;
+  /** The download address of the stored file. */
+  done: Promise<string>;
+}
+
+export class StorageError extends Error {
+  override name = 'StorageError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export abstract class StorageService {
+  /** Uploads a picture to `path` ("image/{uid}/{name}"). `done` rejects with StorageError. */
+  abstract upload(path: string, file: Blob): UploadTask;
+  /** The current download address of a stored file. Throws StorageError. */
+  abstract getDownloadURL(path: string): Promise<string>;
+}

@@ -1,0 +1,70 @@
+/**
+ * What the cloud's subsystems offer each other. Each module provides its part in `CloudServices`
+ * while it registers; modules are registered in dependency order (see modules.ts).
+ */
+import type { FastifyRequest } from 'fastify';
+import type { QuerySpec, StoredDoc } from '#protocol/query';
+import type { DocumentData } from '#protocol/values';
+import type { ServerMessage } from '#protocol/wire';
+
+/** The signed-in caller, from a verified ID token. */
+export interface Caller {
+  uid: string;
+  email: string | null;
+  providerIds: string[];
+}
+
+/** Provided by auth/. */
+export interface AuthGate {
+  /**
+   * The caller of a request from its "Authorization: Bearer" ID token; null when the request
+   * carries none. Throws CloudError "unauthenticated" for an invalid or expired token.
+   */
+  callerOf(req: FastifyRequest): Promise<Caller | null>;
+  /** Verifies an ID token. Throws CloudError "unauthenticated". */
+  verifyIdToken(token: string): Promise<Caller>;
+}
+
+/** A write as the engine takes it (plain values). */
+export type EngineWrite =
+  | { op: 'set'; path: string; data: DocumentData }
+  | { op: 'add'; collection: string; data: DocumentData }
+  | { op: 'update'; path: string; data: DocumentData }
+  | { op: 'delete'; path: string };
+
+/**
+ * Provided by documents/: the store itself, with no access rules, for the cloud's own
+ * functions. Writes through it are seen by watches like any other.
+ */
+export interface DocumentAdmin {
+  get(path: string): Promise<StoredDoc | null>;
+  query(query: QuerySpec): Promise<StoredDoc[]>;
+  /** Commits all writes or none; resolves after the commit, with each write's path. */
+  commit(writes: EngineWrite[]): Promise<string[]>;
+}
+
+/** Provided by documents/ (it owns the app's one WebSocket): sending to connected app instances. */
+export interface SocketHub {
+  /** Sends to every connection of the user; returns how many got it. */
+  sendToUser(uid: string, message: ServerMessage): number;
+  /** Sends to the connection that announced this device token; false when none is connected. */
+  sendToDevice(deviceToken: string, message: ServerMessage): boolean;
+  /** Called with (device token, uid or null) when a connection says hello or re-authenticates. */
+  onDevice(listener: (deviceToken: string, uid: string | null) => void): void;
+}
+
+export interface CloudServices {
+  auth?: AuthGate;
+  documents?: DocumentAdmin;
+  sockets?: SocketHub;
+}
+
+/** Reads a service a module needs; a missing one is a wiring fault of the cloud. */
+export function need<K extends keyof CloudServices>(
+  services: CloudServices,
+  key: K,
+): NonNullable<CloudServices[K]> {
+  const s = services[key];
+  if (!s) throw new Error(`The cloud's ${key} service is not registered before its users`);
+  return s as NonNullable<CloudServices[K]>;
+}
