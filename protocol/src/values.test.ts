@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import {
+  compareStrings,
+  compareValues,
+  decodeData,
+  decodeValue,
+  encodeData,
+  encodeValue,
+  Timestamp,
+  ValueFormatError,
+  type Value,
+} from './values';
+
+describe('value order', () => {
+  // Each row sorts strictly before the next one.
+  const ascending: Value[] = [
+    null,
+    false,
+    true,
+    NaN,
+    -Infinity,
+    -1,
+    0,
+    0.5,
+    1,
+    Infinity,
+    new Timestamp(-1, 0),
+    new Timestamp(0, 0),
+    new Timestamp(0, 1),
+    '',
+    'A',
+    'a',
+    'ab',
+    '\uffff',
+    '😀',
+    [],
+    [1],
+    [1, 'a'],
+    [2],
+    {},
+    { a: 1 },
+    { a: 2 },
+    { b: 0 },
+  ];
+
+  it('orders values by type first, then within their type', () => {
+    for (let i = 0; i < ascending.length; i++) {
+      for (let j = 0; j < ascending.length; j++) {
+        const c = Math.sign(compareValues(ascending[i]!, ascending[j]!));
+        expect([i, j, c]).toEqual([i, j, Math.sign(i - j)]);
+      }
+    }
+  });
+
+  it('treats integers and doubles of the same size as equal', () => {
+    expect(compareValues(1, 1.0)).toBe(0);
+    expect(compareValues({ x: [2] }, { x: [2.0] })).toBe(0);
+  });
+
+  it('orders texts by code point, as their UTF-8 bytes sort', () => {
+    const words = ['\uffff', '😀', 'z', 'é'];
+    const byBytes = [...words].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+    expect([...words].sort(compareStrings)).toEqual(byBytes);
+  });
+});
+
+describe('wire form', () => {
+  it.each<[string, Value]>([
+    ['text that looks like a date', '1990-05-01T00:00:00.000'],
+    ['a timestamp', new Timestamp(1_700_000_000, 123_000_000)],
+    ['non-finite doubles', [NaN, Infinity, -Infinity]],
+    ['a map with $-keys', { $ts: 'not a timestamp', nested: { $map: 1 } }],
+    ['nested lists and maps', { a: [1, 2.5, null, true, { b: 'c' }] }],
+  ])('round-trips %s and keeps its type', (_name, value) => {
+    const back = decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
+    expect(compareValues(back, value)).toBe(0);
+    if (typeof value === 'string') expect(typeof back).toBe('string');
+  });
+
+  it('round-trips document data', () => {
+    const data = { birthday: Timestamp.fromMillis(0), name: '엄마', n: 3 };
+    const back = decodeData(JSON.parse(JSON.stringify(encodeData(data))));
+    expect(back.birthday).toBeInstanceOf(Timestamp);
+    expect(back).toEqual(data);
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown tag', { $x: 1 }],
+    ['an unescaped $-key beside others', { $ts: [0, 0], a: 1 }],
+    ['a bad timestamp', { $ts: [0, 2e9] }],
+    ['an undefined', undefined],
+    ['a function-like value', { $d: 'nope' }],
+  ])('rejects %s', (_name, wire) => {
+    expect(() => decodeValue(wire)).toThrow(ValueFormatError);
+  });
+
+  it('rejects document data that is not a map', () => {
+    expect(() => decodeData([1])).toThrow(ValueFormatError);
+    expect(() => decodeData('x')).toThrow(ValueFormatError);
+  });
+});
+
+describe('Timestamp', () => {
+  it('converts to and from local dates without drift', () => {
+    const d = new Date(2024, 1, 29, 13, 45, 7, 891);
+    expect(Timestamp.fromDate(d).toDate().getTime()).toBe(d.getTime());
+    expect(Timestamp.fromMillis(-1)).toEqual(new Timestamp(-1, 999_000_000));
+  });
+});
