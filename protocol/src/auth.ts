@@ -1,0 +1,114 @@
+/**
+ * Accounts and sign-in between the app and the cloud: the /v1/auth/* bodies and answers, and the
+ * address and password rules both sides apply the same way.
+ *
+ * Refusals use the shared error body; auth refusals add a `reason` (AuthReason) so the app can
+ * tell, for example, a wrong password from an unknown address without reading message texts.
+ */
+import type { ErrorCode } from './errors';
+
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_EMAIL_LENGTH = 254;
+// One "@", no spaces, a dot in the domain part: strict enough to catch typing slips.
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function isWellFormedEmail(email: string): boolean {
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email);
+}
+
+/** The form addresses are compared and stored unique in: case does not tell two accounts apart. */
+export function normalizeEmail(email: string): string {
+  return email.normalize('NFC').toLowerCase();
+}
+
+/** Sign-in providers an account can be linked to. */
+export type ProviderId = 'password' | 'google.com' | 'apple.com' | 'kakao' | 'naver';
+
+/** Providers whose accounts the cloud's own functions vouch for with a custom token. */
+export type SocialProvider = 'kakao' | 'naver';
+
+/** Providers whose ID tokens the cloud verifies itself. */
+export type CredentialProvider = 'google.com' | 'apple.com';
+
+export interface AuthUserWire {
+  uid: string;
+  /** As the user typed it at sign-up, or as the provider reported it; null when unknown. */
+  email: string | null;
+  providerIds: ProviderId[];
+}
+
+/** Claims of the cloud's ID tokens (besides the standard ones; `sub` is the uid too). */
+export interface IdTokenClaims {
+  uid: string;
+  email: string | null;
+  providers: ProviderId[];
+}
+
+/** Why an auth request was refused; rides along the error code in the error body. */
+export type AuthReason =
+  | 'wrong-password'
+  | 'user-not-found'
+  | 'email-already-in-use'
+  | 'weak-password'
+  | 'invalid-email'
+  | 'invalid-credential'
+  | 'too-many-requests'
+  | 'invalid-refresh-token';
+
+export interface AuthErrorBody {
+  error: { code: ErrorCode; message: string; reason?: AuthReason };
+}
+
+// POST /v1/auth/signUp and /v1/auth/signIn
+export interface EmailPasswordRequest {
+  email: string;
+  password: string;
+}
+
+// POST /v1/auth/refresh
+export interface RefreshRequest {
+  refreshToken: string;
+}
+
+// POST /v1/auth/signInWithCustomToken
+export interface CustomTokenRequest {
+  token: string;
+}
+
+// POST /v1/auth/signInWithCredential
+export interface CredentialRequest {
+  providerId: CredentialProvider;
+  idToken: string;
+  /** Apple: the nonce the app sent, whose SHA-256 the token must carry. */
+  rawNonce?: string;
+}
+
+// POST /v1/auth/signOut: revokes the given refresh token.
+export type SignOutRequest = RefreshRequest;
+
+/** The answer of every sign-in and of refresh. */
+export interface SessionAnswer {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds the ID token stays valid from now. */
+  expiresIn: number;
+  user: AuthUserWire;
+}
+
+// GET /v1/auth/me (Bearer ID token)
+export interface MeAnswer {
+  user: AuthUserWire;
+}
+
+// POST /v1/auth/delete (Bearer ID token): deletes the caller's account; answers {}.
+
+export const AUTH_PATHS = {
+  signUp: '/v1/auth/signUp',
+  signIn: '/v1/auth/signIn',
+  refresh: '/v1/auth/refresh',
+  customToken: '/v1/auth/signInWithCustomToken',
+  credential: '/v1/auth/signInWithCredential',
+  signOut: '/v1/auth/signOut',
+  me: '/v1/auth/me',
+  delete: '/v1/auth/delete',
+} as const;
