@@ -25,6 +25,18 @@ export interface AuthGate {
   verifyIdToken(token: string): Promise<Caller>;
 }
 
+/** Provided by auth/: accounts for the cloud's own functions (social sign-in). */
+export interface AccountAdmin {
+  /** The uid of the account linked to this provider user, created on first use (e-mail recorded). */
+  findOrCreateByProvider(
+    provider: 'kakao' | 'naver' | 'google.com' | 'apple.com',
+    providerUserId: string,
+    email?: string,
+  ): Promise<string>;
+  /** A token the app exchanges for a session of this uid; valid for one hour. */
+  createCustomToken(uid: string): Promise<string>;
+}
+
 /** A write as the engine takes it (plain values). */
 export type EngineWrite =
   | { op: 'set'; path: string; data: DocumentData }
@@ -55,6 +67,7 @@ export interface SocketHub {
 
 export interface CloudServices {
   auth?: AuthGate;
+  accounts?: AccountAdmin;
   documents?: DocumentAdmin;
   sockets?: SocketHub;
 }
