@@ -15,6 +15,26 @@ export interface CloudConfig {
   storeUrl: string;
   /** Print one line per request. */
   logRequests: boolean;
+  /** Base of the download addresses of picture files; taken from the request when unset. */
+  publicUrl: string | null;
+  /** Largest picture file accepted, in bytes. */
+  storageMaxBytes: number;
+  /** Web Push VAPID keys (base64url); generated into the data folder when unset. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Contact the push services are given with every VAPID-signed request. */
+  vapidSubject: string;
+  /** Provider user-info endpoints that vouch for a Kakao or Naver access token. */
+  kakaoUserInfoUrl: string;
+  naverUserInfoUrl: string;
+  /** Scheme and host of the public-data holiday service, and its service key. */
+  holidayServiceUrl: string;
+  holidayServiceKey: string | null;
+  /** Reverse-geocoding endpoint (Google Geocoding format) and its API key. */
+  geocodingUrl: string;
+  geocodingApiKey: string | null;
+  /** Requests per minute and address that the holiday and geocoding proxies accept. */
+  proxyRateLimit: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -32,7 +52,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     publishedVersion: env.PUBLISHED_VERSION ?? readPackageVersion(),
     storeUrl: env.STORE_URL ?? 'http://localhost:8080/',
     logRequests: env.LOG_REQUESTS === '1',
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
+    storageMaxBytes: positiveInt(env, 'STORAGE_MAX_BYTES', 10 * 1024 * 1024),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
+    vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@kinvale.invalid',
+    kakaoUserInfoUrl: env.KAKAO_USER_INFO_URL ?? 'https://kapi.kakao.com/v2/user/me',
+    naverUserInfoUrl: env.NAVER_USER_INFO_URL ?? 'https://openapi.naver.com/v1/nid/me',
+    holidayServiceUrl: (env.HOLIDAY_SERVICE_URL ?? 'https://apis.data.go.kr').replace(/\/+$/, ''),
+    holidayServiceKey: env.HOLIDAY_SERVICE_KEY || null,
+    geocodingUrl: env.GEOCODING_URL ?? 'https://maps.googleapis.com/maps/api/geocode/json',
+    geocodingApiKey: env.GEOCODING_API_KEY || null,
+    proxyRateLimit: positiveInt(env, 'PROXY_RATE_LIMIT', 120),
   };
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new Error(`${name} must be a positive whole number, not "${raw}"`);
+  return n;
 }
 
 function readPackageVersion(): string {
