@@ -65,11 +65,27 @@ export interface SocketHub {
   onDevice(listener: (deviceToken: string, uid: string | null) => void): void;
 }
 
+/** What a push message carries: texts only, with an optional notification part. */
+export interface OutgoingMessage {
+  data: Record<string, string>;
+  notification?: { title: string; body: string };
+}
+
+/** Provided by messaging/: push messages to a user's devices. */
+export interface Messenger {
+  /**
+   * Delivers to every device of the user: connected ones over the WebSocket, the others by Web
+   * Push where they registered a subscription. Resolves with how many devices were reached.
+   */
+  sendToUser(uid: string, message: OutgoingMessage): Promise<number>;
+}
+
 export interface CloudServices {
   auth?: AuthGate;
   accounts?: AccountAdmin;
   documents?: DocumentAdmin;
   sockets?: SocketHub;
+  messaging?: Messenger;
 }
 
 /** Reads a service a module needs; a missing one is a wiring fault of the cloud. */
