@@ -1,0 +1,87 @@
+import type { AuthService } from '../../platform/auth';
+import type { DocumentStore } from '../../platform/documents';
+import type { MessagingService } from '../../platform/messaging';
+import { UserModel, type AcceptedModel } from './models';
+import { UserDataRepository } from './userDataRepository';
+
+const DEVICE = 'android';
+
+function fail(label: string | null, error: unknown) {
+  if (label !== null) console.log(label);
+  console.log(error);
+}
+
+export class FirestoreUserDataRepository extends UserDataRepository {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly auth: AuthService,
+    private readonly messaging: MessagingService,
+  ) {
+    super();
+  }
+
+  private async token(): Promise<string> {
+    return (await this.messaging.getToken()) ?? '';
+  }
+
+  private signedInUid(): string {
+    const user = this.auth.currentUser;
+    if (!user) throw new Error('No user is signed in');
+    return user.uid;
+  }
+
+  async findUserById(uid: string): Promise<UserModel | null> {
+    try {
+      const snap = await this.store.collection('users').doc(uid).get();
+      const data = snap.data();
+      return data === undefined ? null : UserModel.fromJson(data);
+    } catch (e) {
+      fail('findUserById repository error', e);
+      return null;
+    }
+  }
+
+  async saveUserData(uid: string, accepted: AcceptedModel): Promise<void> {
+    try {
+      const fmcToken = await this.token();
+      await this.store.collection('users').doc(uid).set(accepted.copyWith({ fmcToken }).toJson());
+    } catch (e) {
+      fail('saveUserData repository error', e);
+    }
+  }
+
+  async updateUser(uid: string, user: UserModel): Promise<void> {
+    try {
+      const fmcToken = await this.token();
+      await this.store.collection('users').doc(uid).update(user.copyWith({ fmcToken }).toJson());
+    } catch (e) {
+      fail('updateUser repository error ', e);
+    }
+  }
+
+  async deleteMe(): Promise<boolean> {
+    try {
+      await this.store.collection('users').doc(this.signedInUid()).delete();
+      return true;
+    } catch (e) {
+      fail(null, e);
+      return false;
+    }
+  }
+
+  async fcmtokenReset(): Promise<void> {
+    try {
+      const token = await this.token();
+      const ref = this.store.collection('users').doc(this.signedInUid());
+      const snap = await ref.get();
+      const stored = snap.get('fmcToken');
+      // A document without a token is not one sign-up has finished writing yet.
+      if (stored === undefined) throw new Error('users document has no fmcToken field');
+      const update = { fmcToken: token, device: DEVICE };
+      if (stored === token && snap.get('device') === DEVICE) return;
+      await ref.update(update);
+    } catch (e) {
+      fail('fcmtokenReset repository error', e);
+    }
+  }
+}

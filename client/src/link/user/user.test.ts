@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EMPTY, NEVER, type Observable } from 'rxjs';
+import { Timestamp, type DocumentData } from '#protocol/values';
+import { MemoryAuthService } from '../../platform/memory/auth';
+import { MemoryDocumentStore } from '../../platform/memory/documents';
+import { MessagingService, type RemoteMessage } from '../../platform/messaging';
+import { FirestoreUserDataRepository } from './firestoreUserDataRepository';
+import { AcceptedModel, UserModel } from './models';
+import { DeleteUserImpl, FindMeImpl, SaveUserDataUseCaseImpl, type FamliyLinks } from './useCases';
+
+class TokenMessaging extends MessagingService {
+  constructor(public token: string | null) {
+    super();
+  }
+  async getToken() {
+    return this.token;
+  }
+  tokenRefreshes(): Observable<string> {
+    return NEVER;
+  }
+  messages(): Observable<RemoteMessage> {
+    return EMPTY;
+  }
+  async getInitialMessage() {
+    return null;
+  }
+  openedMessages(): Observable<RemoteMessage> {
+    return EMPTY;
+  }
+  async requestPermission() {
+    return true;
+  }
+  async setForegroundPresentationOptions() {}
+}
+
+const accepted = new AcceptedModel({
+  isTermsAccepted: true,
+  isPrivacyAccepted: true,
+  isMarketingAllowed: false,
+  isAgeAboveThirteen: true,
+});
+
+describe('UserModel', () => {
+  it.each<[string, DocumentData, Partial<UserModel>]>([
+    [
+      'an empty document',
+      {},
+      { isAgeAboveThirteen: false, email: '', name: '', fmcToken: '', isSolar: true },
+    ],
+    [
+      'nulls',
+      { isAgeAboveThirteen: null, email: null, name: null, isSolar: null },
+      { isAgeAboveThirteen: false, email: '', name: '', isSolar: true },
+    ],
+    ['a lunar birthday', { isSolar: false }, { isSolar: false }],
+    ['a birthday stored as text', { birthday: '2000-01-01' }, { birthday: undefined }],
+    ['a birthday stored as a number', { birthday: 946684800000 }, { birthday: undefined }],
+  ])('fromJson reads %s with its defaults', (_, json, expected) => {
+    expect(UserModel.fromJson(json)).toMatchObject(expected);
+  });
+
+  it('reads a stored timestamp as a local date-time', () => {
+    const when = new Date(1990, 4, 17, 9, 30);
+    expect(UserModel.fromJson({ birthday: Timestamp.fromDate(when) }).birthday).toEqual(when);
+  });
+
+  it('writes only present fields, in the stored order, and copyWith swaps only the token', () => {
+    const user = new UserModel({ name: '민지', isSolar: false, birthday: new Date(2001, 0, 2) });
+    expect(Object.keys(user.copyWith({ fmcToken: 't' }).toJson())).toEqual([
+      'name',
+      'birthday',
+      'isSolar',
+      'fmcToken',
+    ]);
+    expect(user.toJson().birthday).toBeInstanceOf(Timestamp);
+    expect(user.copyWith({}).toJson()).toEqual(user.toJson());
+  });
+
+  it('AcceptedModel always writes all six keys, absent texts as ""', () => {
+    expect(accepted.toJson()).toEqual({
+      isTermsAccepted: true,
+      isPrivacyAccepted: true,
+      isMarketingAllowed: false,
+      isAgeAboveThirteen: true,
+      email: '',
+      fmcToken: '',
+    });
+  });
+});
+
+describe('FirestoreUserDataRepository over the in-memory store', () => {
+  let store: MemoryDocumentStore;
+  let auth: MemoryAuthService;
+  let messaging: TokenMessaging;
+  let repo: FirestoreUserDataRepository;
+  let uid: string;
+  let log: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(async () => {
+    store = new MemoryDocumentStore();
+    auth = new MemoryAuthService();
+    messaging = new TokenMessaging('token-1');
+    repo = new FirestoreUserDataRepository(store, auth, messaging);
+    uid = (await auth.createUserWithEmailAndPassword('a@kinvale.test', 'Password1')).uid;
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
+  const doc = async () => (await store.getDocument(`users/${uid}`))?.data;
+  const commits = () => vi.spyOn(store, 'commit');
+
+  it('saveUserData replaces the whole document with the acceptance record and the token', async () => {
+    await store.doc(`users/${uid}`).set({ tocToc: 'x', name: 'old' });
+    await repo.saveUserData(uid, accepted);
+    expect(await doc()).toEqual({ ...accepted.toJson(), fmcToken: 'token-1' });
+  });
+
+  it('updateUser changes only the given fields and the token', async () => {
+    await repo.saveUserData(uid, accepted);
+    messaging.token = 'token-2';
+    await repo.updateUser(uid, new UserModel({ name: '하늘' }));
+    expect(await doc()).toEqual({ ...accepted.toJson(), fmcToken: 'token-2', name: '하늘' });
+  });
+
+  it('findUserById maps the document, and gives null for a missing one', async () => {
+    await repo.saveUserData(uid, accepted);
+    expect(await repo.findUserById(uid)).toMatchObject({ isAgeAboveThirteen: true, name: '' });
+    expect(await repo.findUserById('nobody')).toBeNull();
+  });
+
+  describe('fcmtokenReset', () => {
+    it.each<[string, DocumentData, DocumentData | 'no write']>([
+      ['token and device match', { fmcToken: 'token-1', device: 'android' }, 'no write'],
+      ['device missing', { fmcToken: 'token-1' }, { fmcToken: 'token-1', device: 'android' }],
+      [
+        'token outdated',
+        { fmcToken: 'old', device: 'android', name: 'n' },
+        { fmcToken: 'token-1', device: 'android', name: 'n' },
+      ],
+    ])('%s', async (_, stored, expected) => {
+      await store.doc(`users/${uid}`).set(stored);
+      const spy = commits();
+      await repo.fcmtokenReset();
+      if (expected === 'no write') expect(spy).not.toHaveBeenCalled();
+      else expect(await doc()).toEqual(expected);
+    });
+
+    it.each<[string, DocumentData | null]>([
+      ['no document yet', null],
+      ['a document without a token', { name: 'n' }],
+    ])('writes nothing with %s and prints its label', async (_, stored) => {
+      if (stored) await store.doc(`users/${uid}`).set(stored);
+      const spy = commits();
+      await repo.fcmtokenReset();
+      expect(spy).not.toHaveBeenCalled();
+      expect(log).toHaveBeenCalledWith('fcmtokenReset repository error');
+    });
+  });
+
+  it.each<[string, (r: FirestoreUserDataRepository) => Promise<unknown>, string | null, unknown]>([
+    ['findUserById', (r) => r.findUserById('x'), 'findUserById repository error', null],
+    [
+      'saveUserData',
+      (r) => r.saveUserData('x', accepted),
+      'saveUserData repository error',
+      undefined,
+    ],
+    [
+      'updateUser',
+      (r) => r.updateUser('x', new UserModel()),
+      'updateUser repository error ',
+      undefined,
+    ],
+    ['deleteMe', (r) => r.deleteMe(), null, false],
+  ])(
+    '%s swallows a store failure, prints its label and returns the neutral value',
+    async (_, call, label, neutral) => {
+      store.failNext('unavailable');
+      await expect(call(repo)).resolves.toBe(neutral);
+      if (label) expect(log.mock.calls[0]).toEqual([label]);
+      expect(log).toHaveBeenCalledTimes(label ? 2 : 1);
+    },
+  );
+
+  it('updateUser on a missing document writes nothing', async () => {
+    await repo.updateUser(uid, new UserModel({ name: 'n' }));
+    expect(await doc()).toBeUndefined();
+    expect(log).toHaveBeenCalledWith('updateUser repository error ');
+  });
+
+  describe('use cases', () => {
+    it('saveName and saveBirthday update the signed-in user only in their fields', async () => {
+      const save = new SaveUserDataUseCaseImpl(repo, auth);
+      await save.saveUserData(uid, accepted);
+      await save.saveName('가람');
+      await save.saveBirthday('1999-12-31', false);
+      const data = (await doc())!;
+      expect(data).toMatchObject({ name: '가람', isSolar: false, isTermsAccepted: true });
+      // A date-only text is the local midnight of that day.
+      expect((data.birthday as Timestamp).toDate()).toEqual(new Date(1999, 11, 31));
+    });
+
+    it('saveBirthday refuses a text that is not a date', async () => {
+      await expect(
+        new SaveUserDataUseCaseImpl(repo, auth).saveBirthday('어제', true),
+      ).rejects.toThrow();
+    });
+
+    it('findMe with nobody signed in gives null without reading the store', async () => {
+      await auth.signOut();
+      const read = vi.spyOn(store, 'getDocument');
+      expect(await new FindMeImpl(repo, auth).findMe()).toBeNull();
+      expect(read).not.toHaveBeenCalled();
+    });
+
+    it('excute unlinks every family member and deletes the document', async () => {
+      await repo.saveUserData(uid, accepted);
+      const famliy: FamliyLinks = {
+        findFamliyFuture: vi.fn(async () => [{ id: 'm1' }, { id: 'm2' }]),
+        deleteFamliy: vi.fn(async () => {}),
+      };
+      expect(await new DeleteUserImpl(repo, famliy, auth).excute()).toBe(true);
+      expect(famliy.deleteFamliy).toHaveBeenCalledWith('m1', uid);
+      expect(famliy.deleteFamliy).toHaveBeenCalledWith('m2', uid);
+      expect(await doc()).toBeUndefined();
+    });
+
+    it('excute with nobody signed in deletes nothing and answers false', async () => {
+      await repo.saveUserData(uid, accepted);
+      await auth.signOut();
+      const famliy: FamliyLinks = {
+        findFamliyFuture: vi.fn(async () => []),
+        deleteFamliy: vi.fn(async () => {}),
+      };
+      expect(await new DeleteUserImpl(repo, famliy, auth).excute()).toBe(false);
+      expect(famliy.findFamliyFuture).not.toHaveBeenCalled();
+      expect(await doc()).toBeDefined();
+    });
+  });
+});
