@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { loadAuthConfig, type AuthConfig } from './auth/config';
 
 /** Every setting of the cloud, read from the environment with safe defaults. */
 export interface CloudConfig {
@@ -15,6 +16,8 @@ export interface CloudConfig {
   storeUrl: string;
   /** Print one line per request. */
   logRequests: boolean;
+  /** Accounts, tokens, provider sign-in and sign-in rate limits (auth/config.ts). */
+  auth: AuthConfig;
   /** Base of the download addresses of picture files; taken from the request when unset. */
   publicUrl: string | null;
   /** Largest picture file accepted, in bytes. */
@@ -52,6 +55,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     publishedVersion: env.PUBLISHED_VERSION ?? readPackageVersion(),
     storeUrl: env.STORE_URL ?? 'http://localhost:8080/',
     logRequests: env.LOG_REQUESTS === '1',
+    auth: loadAuthConfig(env),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     storageMaxBytes: positiveInt(env, 'STORAGE_MAX_BYTES', 10 * 1024 * 1024),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
