@@ -27,6 +27,8 @@ export interface CloudConfig {
   vapidPrivateKey: string | null;
   /** Contact the push services are given with every VAPID-signed request. */
   vapidSubject: string;
+  /** Accept plain-http push endpoints (a local push service); off, only https ones are used. */
+  pushAllowHttp: boolean;
   /** Provider user-info endpoints that vouch for a Kakao or Naver access token. */
   kakaoUserInfoUrl: string;
   naverUserInfoUrl: string;
@@ -61,6 +63,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@kinvale.invalid',
+    pushAllowHttp: env.PUSH_ALLOW_HTTP === '1',
     kakaoUserInfoUrl: env.KAKAO_USER_INFO_URL ?? 'https://kapi.kakao.com/v2/user/me',
     naverUserInfoUrl: env.NAVER_USER_INFO_URL ?? 'https://openapi.naver.com/v1/nid/me',
     holidayServiceUrl: (env.HOLIDAY_SERVICE_URL ?? 'https://apis.data.go.kr').replace(/\/+$/, ''),
