@@ -5,13 +5,7 @@
  */
 import { Observable } from 'rxjs';
 import type { ErrorCode } from '#protocol/errors';
-import {
-  checkCollectionPath,
-  checkDocumentPath,
-  MAX_DOCUMENT_BYTES,
-  newDocumentId,
-  PathError,
-} from '#protocol/paths';
+import { checkCollectionPath, checkDocumentPath, newDocumentId, PathError } from '#protocol/paths';
 import {
   dataEqual,
   diffResults,
@@ -21,13 +15,14 @@ import {
   type QuerySpec,
   type StoredDoc,
 } from '#protocol/query';
-import { cloneValue, encodeData, Timestamp, type DocumentData, type Value } from '#protocol/values';
+import { cloneValue, type DocumentData } from '#protocol/values';
 import {
   DocumentStore,
   DocumentStoreError,
   type QueryDelivery,
   type StoreWrite,
 } from '../documents';
+import { checkedData } from '../documentData';
 
 interface Watcher {
   /** Recomputes the watch against the current data and delivers when something changed. */
@@ -83,7 +78,7 @@ export class MemoryDocumentStore extends DocumentStore {
           guard(() => checkDocumentPath(w.path));
           const before = current(w.path);
           if (!before) throw new DocumentStoreError('not-found', `No document at "${w.path}"`);
-          staged.set(w.path, checkedData({ ...before, ...cloneValue(w.data) }));
+          staged.set(w.path, checkedData({ ...before, ...checkedData(w.data) }));
           return w.path;
         }
         case 'delete': {
@@ -212,38 +207,4 @@ function sameDoc(a: StoredDoc | null, b: StoredDoc | null): boolean {
 
 function copyDoc<T extends StoredDoc | null>(d: T): T {
   return (d && { path: d.path, data: cloneValue(d.data) }) as T;
-}
-
-/** A deep copy of the data, refusing what the cloud would refuse to store. */
-function checkedData(data: DocumentData): DocumentData {
-  if (!isPlainMap(data))
-    throw new DocumentStoreError('invalid-argument', 'Document data must be a map');
-  checkValue(data, 0);
-  const bytes = new TextEncoder().encode(JSON.stringify(encodeData(data))).length;
-  if (bytes > MAX_DOCUMENT_BYTES) {
-    throw new DocumentStoreError('invalid-argument', 'Document is larger than 1 MiB');
-  }
-  return cloneValue(data);
-}
-
-function checkValue(v: unknown, depth: number): asserts v is Value {
-  if (depth > 64) throw new DocumentStoreError('invalid-argument', 'Value nested too deeply');
-  if (v === null || typeof v === 'boolean' || typeof v === 'string' || typeof v === 'number')
-    return;
-  if (v instanceof Timestamp) return;
-  if (Array.isArray(v)) {
-    for (const x of v) checkValue(x, depth + 1);
-    return;
-  }
-  if (isPlainMap(v)) {
-    for (const x of Object.values(v)) checkValue(x, depth + 1);
-    return;
-  }
-  throw new DocumentStoreError('invalid-argument', `Unsupported value of type ${typeof v}`);
-}
-
-function isPlainMap(v: unknown): v is { [k: string]: unknown } {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v) as unknown;
-  return proto === Object.prototype || proto === null;
 }
