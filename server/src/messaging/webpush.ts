@@ -1,0 +1,67 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import type { CloudConfig } from '../config';
+import type { PushSubscriptionJson } from './devices';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** The VAPID keys from the settings, or kept in the data folder (made on first start). */
+export function loadVapidKeys(config: CloudConfig): VapidKeys {
+  if (config.vapidPublicKey && config.vapidPrivateKey) {
+    return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
+  }
+  if (config.vapidPublicKey || config.vapidPrivateKey) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
+  }
+  const file = path.join(config.dataDir, 'vapid.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as VapidKeys;
+  const keys = generateVAPIDKeys();
+  writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  return keys;
+}
+
+export type PushOutcome = 'sent' | 'gone' | 'failed';
+
+const PUSH_TIMEOUT_MS = 10_000;
+
+/** Sends encrypted (aes128gcm), VAPID-signed Web Push messages. */
+export class WebPushSender {
+  constructor(
+    private readonly keys: VapidKeys,
+    private readonly subject: string,
+  ) {}
+
+  get publicKey(): string {
+    return this.keys.publicKey;
+  }
+
+  async send(subscription: PushSubscriptionJson, payload: string, ttlSeconds = 60): Promise<PushOutcome> {
+    const details = generateRequestDetails(subscription, payload, {
+      vapidDetails: { subject: this.subject, ...this.keys },
+      TTL: ttlSeconds,
+      urgency: 'high',
+      contentEncoding: 'aes128gcm',
+    });
+    try {
+      const res = await fetch(details.endpoint, {
+        method: details.method,
+        headers: details.headers as Record<string, string>,
+        body: details.body,
+        signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
+      });
+      await res.arrayBuffer();
+      if (res.status === 404 || res.status === 410) return 'gone';
+      if (res.ok) return 'sent';
+      console.log(`web push refused with status ${res.status}`);
+      return 'failed';
+    } catch (err) {
+      // The endpoint's address stays out of the log: it is the device's push capability.
+      console.log('web push failed:', err instanceof Error ? err.name : 'error');
+      return 'failed';
+    }
+  }
+}

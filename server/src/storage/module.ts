@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CloudModule } from '../http/app';
+import { badRequest, forbidden, notFound, unauthenticated } from '../http/errors';
+import { need, type Caller } from '../services';
+import { FileStore, type StoredFile } from './files';
+import { nameProblem, sniffImage } from './images';
+
+interface FileParams {
+  uid: string;
+  name: string;
+}
+
+/** What upload and lookup answer about a stored picture. */
+export interface FileAnswer {
+  path: string;
+  contentType: string;
+  size: number;
+  updatedAt: number;
+  downloadURL: string;
+}
+
+/**
+ * Picture files under "image/{uid}/{name}": written by their owner only, images only, and
+ * downloaded from an address whose token changes with every upload.
+ */
+export const storageModule: CloudModule = async (app, ctx) => {
+  const auth = need(ctx.services, 'auth');
+  const store = new FileStore(ctx.config.dataDir);
+  ctx.onClose(() => store.close());
+
+  const signedIn = async (req: FastifyRequest): Promise<Caller> => {
+    const caller = await auth.callerOf(req);
+    if (!caller) throw unauthenticated();
+    return caller;
+  };
+  const filePath = ({ uid, name }: FileParams) => {
+    const problem = nameProblem(name) ?? (nameProblem(uid) ? 'The user id is not valid' : null);
+    if (problem) throw badRequest(problem);
+    return `image/${uid}/${name}`;
+  };
+  const base = (req: FastifyRequest) => ctx.config.publicUrl ?? `${req.protocol}://${req.host}`;
+  const answer = (req: FastifyRequest, file: StoredFile): FileAnswer => ({
+    path: file.path,
+    contentType: file.contentType,
+    size: file.size,
+    updatedAt: file.updatedAt,
+    downloadURL: `${base(req)}/v1/storage/download/${file.token}`,
+  });
+
+  await app.register(async (scope: FastifyInstance) => {
+    // Uploads are the raw bytes, whatever type the sender claims: the content decides.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: ctx.config.storageMaxBytes },
+      (_req, body, done) => done(null, body),
+    );
+
+    scope.put<{ Params: FileParams; Body: Buffer | undefined }>(
+      '/v1/storage/image/:uid/:name',
+      { bodyLimit: ctx.config.storageMaxBytes },
+      async (req) => {
+        const caller = await signedIn(req);
+        const path = filePath(req.params);
+        if (req.params.uid !== caller.uid) {
+          throw forbidden('Picture files are written only by their owner');
+        }
+        const bytes = req.body;
+        if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest('The file is empty');
+        const type = sniffImage(bytes);
+        if (!type) throw badRequest('Only JPEG, PNG, GIF and WebP pictures are accepted');
+        return answer(req, store.put(path, caller.uid, type, bytes));
+      },
+    );
+  });
+
+  app.get<{ Params: FileParams }>('/v1/storage/image/:uid/:name', async (req) => {
+    await signedIn(req);
+    const file = store.get(filePath(req.params));
+    if (!file) throw notFound('No such file');
+    return answer(req, file);
+  });
+
+  app.delete<{ Params: FileParams }>('/v1/storage/image/:uid/:name', async (req) => {
+    const caller = await signedIn(req);
+    const path = filePath(req.params);
+    if (req.params.uid !== caller.uid) {
+      throw forbidden('Picture files are removed only by their owner');
+    }
+    if (!store.delete(path)) throw notFound('No such file');
+    return { path };
+  });
+
+  app.get<{ Params: { token: string } }>('/v1/storage/download/:token', async (req, reply) => {
+    const found = /^[A-Za-z0-9_-]{32}$/.test(req.params.token) ? store.open(req.params.token) : null;
+    if (!found) throw notFound('No such file');
+    // The address changes with every upload, so what it names never changes.
+    return reply
+      .header('content-type', found.file.contentType)
+      .header('content-length', found.file.size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(found.stream);
+  });
+};
