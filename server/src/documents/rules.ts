@@ -1,9 +1,14 @@
 /**
  * Access rules: who may read, query, watch and write which documents. Every decision is made
  * from the verified caller and the stored data, never from what the client says about itself.
+ *
+ * Rights beyond "a user owns users/{uid} and everything under it" all derive from the target
+ * user's own family record of the caller, kept at users/{owner}/famliy/{member uid}, so a rule
+ * finds it with one read by path. Rooms carry who may use them: "caller", written by the
+ * creator as its own uid, and "callee", written only by the cloud's call function.
  */
+import { Timestamp, valuesEqual, type DocumentData, type Value } from '#protocol/values';
 import type { QuerySpec, StoredDoc } from '#protocol/query';
-import type { DocumentData } from '#protocol/values';
 import type { Caller } from '../services';
 
 /** What a rule may look at besides the request itself. */
@@ -24,7 +29,7 @@ export type Decision =
     }
   | { allow: false; reason: string };
 
-/** One write as the rules see it: the document before and after. */
+/** One write of a request or batch as the rules see it: the document before and after. */
 export interface WriteCheck {
   path: string;
   kind: 'create' | 'update' | 'delete';
@@ -32,23 +37,341 @@ export interface WriteCheck {
   after: DocumentData | null;
 }
 
+/** Field of a room naming the user who created it; must be the creator's uid. */
+export const ROOM_CALLER_FIELD = 'caller';
+/** Field of a room naming the announced callee; written only by the cloud (it bypasses rules). */
+export const ROOM_CALLEE_FIELD = 'callee';
+
+/** Where `owner` keeps the family record that describes `member`. */
+export const familyRecordPath = (owner: string, member: string) =>
+  `users/${owner}/famliy/${member}`;
+
+/** The message of the news-feed entry that comes with a family request. */
+export const FAMILY_REQUEST_MESSAGE = '가족요청을 보냈습니다.';
+
+const ALLOW: Decision = { allow: true };
 const deny = (reason: string): Decision => ({ allow: false, reason });
-const ownerOf = (path: string) => (path.startsWith('users/') ? path.split('/')[1] : undefined);
+const SIGN_IN = deny('Sign-in required');
+
+const FAMILY_KEYS = ['name', 'profile', 'relation', 'id', 'state'];
+const FEED_KEYS = ['senderId', 'senderName', 'message', 'direct', 'time', 'address', 'isTocToc'];
+const ROOM_KEYS = ['offer', ROOM_CALLER_FIELD];
+const CANDIDATE_KEYS = ['candidate', 'sdpMid', 'sdpMLineIndex', 'uid'];
+
+/** What a path names, with the ids the rules need. */
+type Place =
+  | { kind: 'user'; owner: string }
+  | { kind: 'family' | 'feed' | 'calendar'; owner: string; id: string }
+  | { kind: 'owned'; owner: string }
+  | { kind: 'room'; room: string }
+  | { kind: 'candidate'; room: string }
+  | { kind: 'other' };
+
+const SUBCOLLECTIONS = { famliy: 'family', newsFeed: 'feed', calendars: 'calendar' } as const;
+
+function subKind(name: string | undefined): 'family' | 'feed' | 'calendar' | undefined {
+  return name !== undefined && Object.hasOwn(SUBCOLLECTIONS, name)
+    ? SUBCOLLECTIONS[name as keyof typeof SUBCOLLECTIONS]
+    : undefined;
+}
+
+/** A stand-in id: no real id holds control characters. */
+const ANY_ID = '\u0000';
+
+/** Classifies a document path; a collection path is classified by `placeOf(path + ANY_ID)`. */
+function placeOf(segments: string[]): Place {
+  if (segments.length % 2 !== 0 || segments.some((x) => x === '')) return { kind: 'other' };
+  const [top, a, sub] = segments as [string, string, string | undefined];
+  if (top === 'users') {
+    if (segments.length === 2) return { kind: 'user', owner: a };
+    const k = subKind(sub);
+    if (k && segments.length === 4) return { kind: k, owner: a, id: segments[3]! };
+    return { kind: 'owned', owner: a };
+  }
+  if (top === 'rooms') {
+    if (segments.length === 2) return { kind: 'room', room: a };
+    if (sub === 'candidates' && segments.length === 4) return { kind: 'candidate', room: a };
+  }
+  return { kind: 'other' };
+}
+
+const docPlace = (path: string) => placeOf(path.split('/'));
+const collectionPlace = (path: string) => placeOf([...path.split('/'), ANY_ID]);
+
+const isText = (v: Value | undefined): v is string => typeof v === 'string';
+const isMap = (v: Value | undefined): v is { [key: string]: Value } =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+const textOrNone = (v: Value | undefined) => v === undefined || v === null || isText(v);
+
+/** The keys of `data` that are not in `allowed`. */
+function extraKeys(data: DocumentData, allowed: string[]): string[] {
+  return Object.keys(data).filter((k) => !allowed.includes(k));
+}
+
+/** The top-level fields whose values differ between two versions of a document. */
+function changedKeys(before: DocumentData, after: DocumentData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => {
+    const b = before[k];
+    const a = after[k];
+    return b === undefined || a === undefined ? b !== a : !valuesEqual(b, a);
+  });
+}
+
+/** The "state" of `owner`'s family record of `member`, or null when there is none. */
+function linkState(
+  read: (path: string) => StoredDoc | null,
+  owner: string,
+  member: string,
+): string | null {
+  const state = read(familyRecordPath(owner, member))?.data['state'];
+  return isText(state) ? state : null;
+}
+
+function accountName(env: RuleEnv, uid: string): string {
+  const name = env.getAfter(`users/${uid}`)?.data['name'];
+  return isText(name) ? name : '';
+}
+
+const nameOnly = (data: DocumentData): DocumentData =>
+  data['name'] === undefined ? {} : { name: data['name'] };
+
+function roomParty(room: DocumentData | undefined, uid: string): 'caller' | 'callee' | null {
+  if (!room) return null;
+  if (room[ROOM_CALLER_FIELD] === uid) return 'caller';
+  if (room[ROOM_CALLEE_FIELD] === uid) return 'callee';
+  return null;
+}
 
 /** Reading one document (get or watch). */
 export function canRead(env: RuleEnv, path: string): Decision {
-  if (!env.caller) return deny('Sign-in required');
-  return ownerOf(path) === env.caller.uid ? { allow: true } : deny('Not allowed');
+  if (!env.caller) return SIGN_IN;
+  const me = env.caller.uid;
+  const place = docPlace(path);
+  switch (place.kind) {
+    case 'user':
+      if (place.owner === me) return ALLOW;
+      // Others learn only that the account exists and what it is called.
+      return { allow: true, mask: nameOnly };
+    case 'family':
+      if (place.owner === me) return ALLOW;
+      return place.id === me
+        ? ALLOW
+        : deny("Another user's family records can be read only through the one that describes you");
+    case 'feed':
+    case 'owned':
+      return place.owner === me ? ALLOW : deny(`Only its owner may read ${path}`);
+    case 'calendar': {
+      if (place.owner === me) return ALLOW;
+      if (linkState(env.get, place.owner, me) !== 'accepted') {
+        return deny('Calendars are shared only with accepted family members');
+      }
+      return env.get(path)?.data['isShare'] === true
+        ? ALLOW
+        : deny('This calendar record is not shared');
+    }
+    case 'room': {
+      const room = env.get(path);
+      // A room that is gone reads as nothing to anyone; its id was never guessable.
+      if (!room) return ALLOW;
+      return roomParty(room.data, me)
+        ? ALLOW
+        : deny('Only the two sides of a call may read its room');
+    }
+    case 'candidate':
+      return roomParty(env.get(`rooms/${place.room}`)?.data, me)
+        ? ALLOW
+        : deny('Only the two sides of a call may read its candidates');
+    case 'other':
+      return deny(`No access to ${path}`);
+  }
 }
 
 /** Running or watching a query: decided from the query's shape, for every document it could return. */
 export function canQuery(env: RuleEnv, query: QuerySpec): Decision {
-  if (!env.caller) return deny('Sign-in required');
-  return ownerOf(query.collection) === env.caller.uid ? { allow: true } : deny('Not allowed');
+  if (!env.caller) return SIGN_IN;
+  const me = env.caller.uid;
+  const place = collectionPlace(query.collection);
+  const hasEquality = (field: string, value: Value) =>
+    query.where.some((f) => f.field === field && f.op === '==' && valuesEqual(f.value, value));
+  switch (place.kind) {
+    case 'user':
+      return deny('The list of users cannot be queried');
+    case 'family':
+      if (place.owner === me) return ALLOW;
+      return hasEquality('id', me)
+        ? ALLOW
+        : deny(
+            'A query of another user\'s family records must ask for the one that describes you ("id" == your uid)',
+          );
+    case 'feed':
+    case 'owned':
+      return place.owner === me ? ALLOW : deny(`Only its owner may query ${query.collection}`);
+    case 'calendar':
+      if (place.owner === me) return ALLOW;
+      if (linkState(env.get, place.owner, me) !== 'accepted') {
+        return deny('Calendars are shared only with accepted family members');
+      }
+      return hasEquality('isShare', true)
+        ? ALLOW
+        : deny('A query of a family member\'s calendars must carry "isShare" == true');
+    case 'room':
+      return deny('Rooms cannot be queried');
+    case 'candidate':
+      return roomParty(env.get(`rooms/${place.room}`)?.data, me)
+        ? ALLOW
+        : deny('Only the two sides of a call may read its candidates');
+    case 'other':
+      return deny(`No access to ${query.collection}`);
+  }
 }
 
 /** One write of a request or batch. */
 export function canWrite(env: RuleEnv, write: WriteCheck): Decision {
-  if (!env.caller) return deny('Sign-in required');
-  return ownerOf(write.path) === env.caller.uid ? { allow: true } : deny('Not allowed');
+  if (!env.caller) return SIGN_IN;
+  const me = env.caller.uid;
+  const place = docPlace(write.path);
+  switch (place.kind) {
+    case 'user':
+    case 'owned':
+      return place.owner === me ? ALLOW : deny(`Only its owner may write ${write.path}`);
+    case 'family':
+      return place.owner === me ? ALLOW : familyWrite(env, me, place.owner, place.id, write);
+    case 'feed':
+      return place.owner === me ? ALLOW : feedWrite(env, me, place.owner, write);
+    case 'calendar':
+      return place.owner === me ? ALLOW : deny('Only its owner may write a calendar');
+    case 'room':
+      return roomWrite(me, write);
+    case 'candidate':
+      return candidateWrite(env, me, place.room, write);
+    case 'other':
+      return deny(`No access to ${write.path}`);
+  }
+}
+
+/**
+ * Another user's writes to the owner's record of them: the receiving side of a request, an
+ * acceptance of the owner's request, and removal (refusal, withdrawal, release, account deletion).
+ */
+function familyWrite(
+  env: RuleEnv,
+  me: string,
+  owner: string,
+  id: string,
+  { kind, before, after }: WriteCheck,
+): Decision {
+  if (id !== me) {
+    return deny(`Another user's family may be written only at ${familyRecordPath(owner, me)}`);
+  }
+  if (kind === 'delete') return ALLOW;
+  if (!after) return deny('A family record needs its fields');
+  const extra = extraKeys(after, FAMILY_KEYS);
+  if (extra.length) return deny(`A family record holds no "${extra.join('", "')}"`);
+  if (after['id'] !== me) return deny('The record must name you ("id" == your uid)');
+  const myName = accountName(env, me);
+  if (myName === '') return deny('Enter your name before linking family');
+  if (after['name'] !== myName) return deny('The record must carry your account name');
+
+  if (kind === 'create') {
+    if (!env.getAfter(`users/${owner}`)) return deny('No such user');
+    if (after['state'] !== 'recepied' || after['relation'] !== '' || after['profile'] !== '') {
+      return deny('A request is written as state "recepied" with relation and profile ""');
+    }
+    if (linkState(env.getAfter, me, owner) !== 'sended') {
+      return deny(`A request needs your own "sended" record at ${familyRecordPath(me, owner)}`);
+    }
+    return ALLOW;
+  }
+
+  // Acceptance: the owner asked (their record says "sended") and the caller received it.
+  if (!before || before['state'] !== 'sended' || after['state'] !== 'accepted') {
+    return deny('Another user\'s record of you can only be moved from "sended" to "accepted"');
+  }
+  const changed = changedKeys(before, after).filter((k) => k !== 'state' && k !== 'name');
+  if (changed.length) return deny(`Accepting may not change "${changed.join('", "')}"`);
+  const mine = linkState(env.getAfter, me, owner);
+  if (mine !== 'recepied' && mine !== 'accepted') {
+    return deny(`Accepting needs your own record of the request at ${familyRecordPath(me, owner)}`);
+  }
+  return ALLOW;
+}
+
+/** Another user's copy of an exchange in the owner's feed. */
+function feedWrite(env: RuleEnv, me: string, owner: string, write: WriteCheck): Decision {
+  if (write.kind !== 'create' || !write.after) {
+    return deny("Entries in another user's feed can only be added, never changed or removed");
+  }
+  const e = write.after;
+  const extra = extraKeys(e, FEED_KEYS);
+  if (extra.length) return deny(`A feed entry holds no "${extra.join('", "')}"`);
+  if (e['senderId'] !== me) return deny("An entry in another user's feed must be sent by you");
+  if (e['direct'] !== false) return deny('An entry you send to another user has "direct" false');
+  if (!(e['time'] instanceof Timestamp)) return deny('A feed entry needs a "time" timestamp');
+  if (!isText(e['senderName']) || !isText(e['message']) || !textOrNone(e['address'])) {
+    return deny('"senderName", "message" and "address" of a feed entry are texts');
+  }
+  if (!(
+    e['isTocToc'] === undefined ||
+    e['isTocToc'] === null ||
+    typeof e['isTocToc'] === 'boolean'
+  )) {
+    return deny('"isTocToc" of a feed entry is a truth value');
+  }
+  const link = linkState(env.getAfter, owner, me);
+  if (link === 'accepted') return ALLOW;
+  // While the owner has only received a request, the request's own entry is all that may come.
+  if (link === 'recepied') {
+    return e['message'] === FAMILY_REQUEST_MESSAGE && e['isTocToc'] === true
+      ? ALLOW
+      : deny('Only the family request entry may be sent before the request is accepted');
+  }
+  return deny("Only family members may write into a user's feed");
+}
+
+function roomWrite(me: string, { kind, before, after }: WriteCheck): Decision {
+  if (kind === 'create') {
+    if (!after) return deny('A room needs its fields');
+    const extra = extraKeys(after, ROOM_KEYS);
+    if (extra.length) return deny(`A new room holds only "offer" and "${ROOM_CALLER_FIELD}"`);
+    if (after[ROOM_CALLER_FIELD] !== me) {
+      return deny(`A new room must name you as "${ROOM_CALLER_FIELD}"`);
+    }
+    return isMap(after['offer']) ? ALLOW : deny('A new room needs its "offer"');
+  }
+  // The second delete of an ended call meets no room.
+  if (!before) return kind === 'delete' ? ALLOW : deny('No such room');
+  const party = roomParty(before, me);
+  if (!party) return deny('Only the two sides of a call may use its room');
+  if (kind === 'delete') return ALLOW;
+  if (party !== 'callee') return deny('Only the callee may answer a call');
+  if (!after) return deny('A room needs its fields');
+  const changed = changedKeys(before, after).filter((k) => k !== 'answer');
+  if (changed.length)
+    return deny(`Answering may change only "answer", not "${changed.join('", "')}"`);
+  const answer = after['answer'];
+  const ok =
+    answer === 'reject' ||
+    (isMap(answer) &&
+      answer['type'] === 'answer' &&
+      isText(answer['sdp']) &&
+      extraKeys(answer, ['type', 'sdp']).length === 0);
+  return ok ? ALLOW : deny('"answer" is an answer description or "reject"');
+}
+
+function candidateWrite(env: RuleEnv, me: string, room: string, write: WriteCheck): Decision {
+  if (!roomParty(env.getAfter(`rooms/${room}`)?.data, me)) {
+    return deny('Only the two sides of a call may add its candidates');
+  }
+  if (write.kind !== 'create' || !write.after) return deny('Candidates are only ever added');
+  const c = write.after;
+  const extra = extraKeys(c, CANDIDATE_KEYS);
+  if (extra.length) return deny(`A candidate holds no "${extra.join('", "')}"`);
+  if (c['uid'] !== me) return deny('A candidate must carry your uid');
+  const index = c['sdpMLineIndex'];
+  const indexOk = index === undefined || index === null || Number.isInteger(index);
+  if (!textOrNone(c['candidate']) || !textOrNone(c['sdpMid']) || !indexOk) {
+    return deny('"candidate" and "sdpMid" are texts, "sdpMLineIndex" a whole number');
+  }
+  return ALLOW;
 }
