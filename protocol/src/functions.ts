@@ -1,0 +1,76 @@
+/**
+ * The cloud's backend functions, picture files and proxies as the app calls them. Every function
+ * is POST with a JSON object of texts; success is status 200 alone, refusals are ErrorBody.
+ */
+
+export const FUNCTION_PATHS = {
+  socialLogin: '/api/socialLogin',
+  sendNotification: '/api/sendNotification',
+  sendCall: '/api/sendCall',
+} as const;
+
+/** Kakao or Naver sign-in, vouched for by the provider's access token. */
+export interface SocialLoginRequest {
+  /** Kakao: the decimal user id; Naver: the account id. */
+  userId: string;
+  /** "" for Kakao. */
+  email: string;
+  provider: 'kakao' | 'naver';
+  /** The provider's access token; the cloud asks the provider whose it is. */
+  accessToken: string;
+}
+
+export interface SocialLoginAnswer {
+  firebase_token: string;
+}
+
+export interface SendNotificationRequest {
+  targetId: string;
+  title: string;
+  body: string;
+  /** The sender, who must be the signed-in caller. */
+  id: string;
+  action: string;
+}
+
+export interface SendCallRequest {
+  targetId: string;
+  title: string;
+  body: string;
+  /** The caller, who must be the signed-in caller. */
+  id: string;
+  roomId: string;
+  disableVideo: 'true' | 'false';
+}
+
+/** The data part of the push messages the functions deliver. */
+export type PushData =
+  | { action: 'talktalk'; id: string }
+  | { action: 'incomingCall'; roomId: string; id: string; disableVideo: 'true' | 'false' };
+
+/** The public-data holiday service, served by the cloud at the same path with its key added. */
+export const HOLIDAY_PATH = '/B090041/openapi/service/SpcdeInfoService/getRestDeInfo';
+
+/** Reverse geocoding: GET with "latlng" ("lat, lng") and "language"; Google Geocoding JSON back. */
+export const GEOCODE_PATH = '/api/geocode';
+
+/**
+ * Picture files: PUT the raw bytes to STORAGE_PREFIX + "image/{uid}/{name}" (owner only), GET
+ * the same address for a FileInfo; the download address changes with every upload.
+ */
+export const STORAGE_PREFIX = '/v1/storage/';
+
+export interface FileInfo {
+  path: string;
+  contentType: string;
+  size: number;
+  updatedAt: number;
+  downloadURL: string;
+}
+
+/**
+ * Push devices: PUT MESSAGING_DEVICES_PREFIX + token (signed in) with an optional Web Push
+ * subscription binds this app instance to the caller; DELETE forgets it.
+ */
+export const MESSAGING_DEVICES_PREFIX = '/v1/messaging/devices/';
+export const VAPID_KEY_PATH = '/v1/messaging/vapidPublicKey';
