@@ -1,0 +1,99 @@
+import { SignJWT, jwtVerify } from 'jose';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { AuthUserWire, IdTokenClaims, ProviderId } from '#protocol/auth';
+
+const ISSUER = 'kinvale-cloud';
+// Distinct audiences keep a custom token from passing as an ID token and the other way round.
+const ID_AUDIENCE = 'kinvale';
+const CUSTOM_AUDIENCE = 'kinvale-custom-token';
+const ALG = 'HS256';
+
+/** The signing secret: the setting, else one generated into the data folder on first start. */
+export function loadSigningKey(setting: string | null, dataDir: string): Uint8Array {
+  if (setting !== null) {
+    if (setting.length < 32) throw new Error('AUTH_SIGNING_KEY must be at least 32 characters');
+    return new TextEncoder().encode(setting);
+  }
+  const file = path.join(dataDir, 'auth-signing.key');
+  if (!existsSync(file)) {
+    // "wx" fails when another process wrote the key first; the read below then takes theirs.
+    try {
+      writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+export interface TokenLifetimes {
+  idTokenTtlSeconds: number;
+  customTokenTtlSeconds: number;
+}
+
+export class TokenSigner {
+  constructor(
+    private readonly key: Uint8Array,
+    private readonly lifetimes: TokenLifetimes,
+  ) {}
+
+  async idToken(user: AuthUserWire): Promise<string> {
+    const claims: IdTokenClaims = {
+      uid: user.uid,
+      email: user.email,
+      providers: user.providerIds,
+    };
+    return this.sign(claims, user.uid, ID_AUDIENCE, this.lifetimes.idTokenTtlSeconds);
+  }
+
+  /** Throws when the token is not one of ours, has expired or is malformed. */
+  async verifyIdToken(token: string): Promise<IdTokenClaims> {
+    const { payload } = await jwtVerify(token, this.key, {
+      issuer: ISSUER,
+      audience: ID_AUDIENCE,
+      algorithms: [ALG],
+    });
+    if (typeof payload.uid !== 'string' || payload.uid !== payload.sub) {
+      throw new Error('ID token without a uid');
+    }
+    const providers = Array.isArray(payload.providers)
+      ? payload.providers.filter((p): p is ProviderId => typeof p === 'string')
+      : [];
+    return {
+      uid: payload.uid,
+      email: typeof payload.email === 'string' ? payload.email : null,
+      providers,
+    };
+  }
+
+  async customToken(uid: string): Promise<string> {
+    return this.sign({ uid }, uid, CUSTOM_AUDIENCE, this.lifetimes.customTokenTtlSeconds);
+  }
+
+  /** The uid a custom token was signed for. Throws when it is not valid. */
+  async verifyCustomToken(token: string): Promise<string> {
+    const { payload } = await jwtVerify(token, this.key, {
+      issuer: ISSUER,
+      audience: CUSTOM_AUDIENCE,
+      algorithms: [ALG],
+    });
+    if (typeof payload.uid !== 'string' || payload.uid !== payload.sub) {
+      throw new Error('Custom token without a uid');
+    }
+    return payload.uid;
+  }
+
+  private sign(claims: object, sub: string, audience: string, ttl: number): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({ ...claims })
+      .setProtectedHeader({ alg: ALG, typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setAudience(audience)
+      .setSubject(sub)
+      .setIssuedAt(now)
+      .setExpirationTime(now + ttl)
+      .sign(this.key);
+  }
+}
