@@ -1,0 +1,97 @@
+import { describe, expect, it, vi } from 'vitest';
+import { RouteObserver, StackNavigator } from './navigator';
+
+const make = (observer?: RouteObserver) =>
+  new StackNavigator(
+    (s) => (s.name.startsWith('/') ? `page ${s.name}` : null),
+    (s) => `unknown ${s.name}`,
+    observer,
+  );
+const names = (nav: StackNavigator) => nav.routes.map((r) => r.settings.name);
+
+describe('StackNavigator', () => {
+  it('pushes, pops with a result, and answers canPop', async () => {
+    const nav = make();
+    void nav.pushNamed('/a');
+    expect(nav.canPop()).toBe(false);
+    const result = nav.pushNamed<string>('/b', { id: 7 });
+    expect(names(nav)).toEqual(['/a', '/b']);
+    expect(nav.top?.settings.arguments).toEqual({ id: 7 });
+    expect(nav.canPop()).toBe(true);
+    expect(nav.pop('chosen')).toBe(true);
+    await expect(result).resolves.toBe('chosen');
+    expect(names(nav)).toEqual(['/a']);
+  });
+
+  it('never pops the only route', () => {
+    const nav = make();
+    void nav.pushNamed('/a');
+    expect(nav.pop()).toBe(false);
+    expect(names(nav)).toEqual(['/a']);
+  });
+
+  it('removes every route below with pushNamedAndRemoveUntil, completing them with undefined', async () => {
+    const nav = make();
+    const first = nav.pushNamed('/a');
+    const dialog = nav.showDialog('d');
+    const pushed = nav.pushNamedAndRemoveUntil('/home', () => false, 'code');
+    expect(names(nav)).toEqual(['/home']);
+    expect(nav.top?.settings.arguments).toBe('code');
+    expect(nav.canPop()).toBe(false);
+    await expect(first).resolves.toBeUndefined();
+    await expect(dialog).resolves.toBeUndefined();
+    const x = nav.pushNamedAndRemoveUntil('/x', (r) => r.settings.name === '/home');
+    expect(names(nav)).toEqual(['/home', '/x']);
+    nav.pop(1);
+    await expect(x).resolves.toBe(1);
+    const settled = vi.fn();
+    void pushed.then(settled);
+    await Promise.resolve();
+    expect(settled).not.toHaveBeenCalled(); // /home is still on the stack
+  });
+
+  it('replaces the top route with pushReplacementNamed', async () => {
+    const nav = make();
+    void nav.pushNamed('/a');
+    const b = nav.pushNamed('/b', 'arg');
+    void nav.pushReplacementNamed('/c');
+    expect(names(nav)).toEqual(['/a', '/c']);
+    expect(nav.top?.settings).toEqual({ name: '/c' });
+    await expect(b).resolves.toBeUndefined();
+  });
+
+  it('builds the unknown-route page for a name the generator does not know', () => {
+    const nav = make();
+    void nav.pushNamed('nowhere');
+    expect(nav.top?.element).toBe('unknown nowhere');
+    expect(nav.top?.settings.name).toBe('nowhere');
+  });
+
+  it('closes dialogs with pop, but a user pop spares a non-dismissible one', async () => {
+    const nav = make();
+    void nav.pushNamed('/a');
+    const answer = nav.showDialog<boolean>('confirm');
+    expect(nav.top?.kind).toBe('dialog');
+    nav.pop(true);
+    await expect(answer).resolves.toBe(true);
+
+    void nav.showDialog('update', { dismissible: false });
+    expect(nav.popByUser()).toBe(false);
+    expect(nav.top?.kind).toBe('dialog');
+    void nav.showDialog('chooser');
+    expect(nav.popByUser()).toBe(true);
+    expect(nav.top?.element).toBe('update');
+  });
+
+  it('tells the route observer when a route is covered and uncovered', () => {
+    const observer = new RouteObserver();
+    const nav = make(observer);
+    void nav.pushNamed('/a');
+    const aware = { didPushNext: vi.fn(), didPopNext: vi.fn() };
+    observer.subscribe(nav.top!, aware);
+    void nav.pushNamed('/b');
+    expect(aware.didPushNext).toHaveBeenCalledOnce();
+    nav.pop();
+    expect(aware.didPopNext).toHaveBeenCalledOnce();
+  });
+});

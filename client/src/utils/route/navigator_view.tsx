@@ -1,0 +1,54 @@
+import { createContext, Suspense, useContext, useSyncExternalStore } from 'react';
+import type { NavRoute, StackNavigator } from './navigator';
+import './navigator.css';
+
+const RouteContext = createContext<NavRoute | null>(null);
+
+/** The route the calling view is drawn in (for route-aware views and a dialog's own close). */
+export function useRoute(): NavRoute | null {
+  return useContext(RouteContext);
+}
+
+/**
+ * Draws the stack: every page stays mounted so it keeps its state, only the top page is shown,
+ * and the dialogs above it are drawn over it.
+ */
+export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
+  const routes = useSyncExternalStore(
+    (onChange) => {
+      const sub = navigator.changes.subscribe(() => onChange());
+      return () => sub.unsubscribe();
+    },
+    () => navigator.routes,
+  );
+  let topPage = -1;
+  routes.forEach((r, i) => {
+    if (r.kind === 'page') topPage = i;
+  });
+  return (
+    <div className="nav-stack">
+      {routes.map((route, i) => (
+        <RouteContext.Provider key={route.key} value={route}>
+          {route.kind === 'page' ? (
+            <div className="nav-page" hidden={i !== topPage} data-route={route.settings.name}>
+              <Suspense fallback={null}>{route.element}</Suspense>
+            </div>
+          ) : (
+            <div
+              className="nav-barrier"
+              hidden={i < topPage}
+              data-route={route.settings.name}
+              onClick={(e) => {
+                if (e.target === e.currentTarget) navigator.popByUser();
+              }}
+            >
+              <div className="nav-dialog" role="dialog" aria-modal="true">
+                <Suspense fallback={null}>{route.element}</Suspense>
+              </div>
+            </div>
+          )}
+        </RouteContext.Provider>
+      ))}
+    </div>
+  );
+}
