@@ -49,7 +49,8 @@ export const messagingModule: CloudModule = (app, ctx) => {
     } catch {
       throw badRequest('The push subscription endpoint is not an address');
     }
-    const allowed = url.protocol === 'https:' || (ctx.config.pushAllowHttp && url.protocol === 'http:');
+    const allowed =
+      url.protocol === 'https:' || (ctx.config.pushAllowHttp && url.protocol === 'http:');
     if (!allowed) throw badRequest('The push subscription endpoint must be an https address');
   };
 
@@ -113,7 +114,10 @@ export const messagingModule: CloudModule = (app, ctx) => {
       const subscription = req.body.subscription ?? null;
       if (subscription) checkEndpoint(subscription.endpoint);
       const clean = subscription
-        ? { endpoint: subscription.endpoint, keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth } }
+        ? {
+            endpoint: subscription.endpoint,
+            keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
+          }
         : null;
       devices.register(req.params.token, caller.uid, clean);
       return { token: req.params.token, uid: caller.uid, subscribed: clean !== null };

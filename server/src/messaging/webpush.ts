@@ -39,7 +39,11 @@ export class WebPushSender {
     return this.keys.publicKey;
   }
 
-  async send(subscription: PushSubscriptionJson, payload: string, ttlSeconds = 60): Promise<PushOutcome> {
+  async send(
+    subscription: PushSubscriptionJson,
+    payload: string,
+    ttlSeconds = 60,
+  ): Promise<PushOutcome> {
     const details = generateRequestDetails(subscription, payload, {
       vapidDetails: { subject: this.subject, ...this.keys },
       TTL: ttlSeconds,

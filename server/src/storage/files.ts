@@ -1,6 +1,13 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync, createReadStream, type ReadStream } from 'node:fs';
+import {
+  mkdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  createReadStream,
+  type ReadStream,
+} from 'node:fs';
 import path from 'node:path';
 import type { ImageType } from './images';
 

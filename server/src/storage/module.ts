@@ -92,7 +92,9 @@ export const storageModule: CloudModule = async (app, ctx) => {
   });
 
   app.get<{ Params: { token: string } }>('/v1/storage/download/:token', async (req, reply) => {
-    const found = /^[A-Za-z0-9_-]{32}$/.test(req.params.token) ? store.open(req.params.token) : null;
+    const found = /^[A-Za-z0-9_-]{32}$/.test(req.params.token)
+      ? store.open(req.params.token)
+      : null;
     if (!found) throw notFound('No such file');
     // The address changes with every upload, so what it names never changes.
     return reply
