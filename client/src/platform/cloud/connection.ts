@@ -1,0 +1,288 @@
+/**
+ * The app instance's one WebSocket to the cloud. It says hello with the protocol version, the ID
+ * token and the device token, keeps the token current, pings to notice a dead link, and
+ * reconnects with growing, jittered delays. Adapters listen on `messages$` and learn from
+ * `welcomes$` when to resubscribe.
+ */
+import { BehaviorSubject, Observable, Subject, filter, map } from 'rxjs';
+import {
+  CLOSE_UNSUPPORTED_PROTOCOL,
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type PushMessage,
+  type ServerMessage,
+} from '#protocol/wire';
+
+/** The part of the WebSocket API the connection uses (the browser's and the `ws` package's). */
+export interface SocketLike {
+  readonly readyState: number;
+  // Handlers take `never` so that both APIs' own event types fit; see MessageLike and CloseLike.
+  onopen: ((ev: never) => void) | null;
+  onmessage: ((ev: never) => void) | null;
+  onclose: ((ev: never) => void) | null;
+  onerror: ((ev: never) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+interface MessageLike {
+  data: unknown;
+}
+interface CloseLike {
+  code: number;
+}
+
+export type SocketFactory = new (url: string) => SocketLike;
+
+export type TokenSource = () => Promise<string | null>;
+
+export type ConnectionState =
+  /** Not started, or disposed. */
+  | 'idle'
+  | 'connecting'
+  /** Welcomed by the cloud; messages can be sent. */
+  | 'open'
+  /** Waiting before the next attempt. */
+  | 'waiting'
+  /** The cloud speaks another protocol version; no further attempts. */
+  | 'unsupported';
+
+export interface ConnectionOptions {
+  /** The cloud's address, e.g. "http://127.0.0.1:8080"; the page's origin by default. */
+  baseUrl?: string;
+  tokenSource: TokenSource;
+  WebSocket?: SocketFactory;
+  /** First reconnect delay; doubles per failed attempt up to `maxDelayMs`. */
+  initialDelayMs?: number;
+  maxDelayMs?: number;
+  /** How often to ping (and check the token); the link counts as dead after two silent periods. */
+  pingIntervalMs?: number;
+  /** In [0, 1); for tests that need fixed delays. */
+  random?: () => number;
+}
+
+const OPEN = 1;
+
+export class CloudConnection {
+  private readonly url: string;
+  private readonly tokenSource: TokenSource;
+  private readonly Socket: SocketFactory;
+  private readonly initialDelayMs: number;
+  private readonly maxDelayMs: number;
+  private readonly pingIntervalMs: number;
+  private readonly random: () => number;
+
+  private socket: SocketLike | null = null;
+  private started = false;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private heardSincePing = true;
+  private deviceToken: string | null = null;
+  /** The ID token the cloud last heard from this connection. */
+  private sentToken: string | null = null;
+  private tokenCheck: Promise<void> | null = null;
+
+  private readonly incoming = new Subject<ServerMessage>();
+  private readonly welcomed = new Subject<string | null>();
+  private readonly stateSubject = new BehaviorSubject<ConnectionState>('idle');
+
+  /** Every message from the cloud, on whichever socket is current. */
+  readonly messages$: Observable<ServerMessage> = this.incoming.asObservable();
+  /** Push messages for this device. */
+  readonly pushMessages$: Observable<PushMessage> = this.incoming.pipe(
+    filter((m): m is Extract<ServerMessage, { type: 'message' }> => m.type === 'message'),
+    map((m) => m.message),
+  );
+  /** The signed-in uid (or null) each time the cloud welcomes a (re)opened connection. */
+  readonly welcomes$: Observable<string | null> = this.welcomed.asObservable();
+  readonly state$: Observable<ConnectionState> = this.stateSubject.asObservable();
+
+  constructor(options: ConnectionOptions) {
+    const base = options.baseUrl ?? globalThis.location?.origin;
+    if (!base) throw new Error('CloudConnection needs a base URL outside a page');
+    const url = new URL('/v1/ws', base);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    this.url = url.toString();
+    this.tokenSource = options.tokenSource;
+    const Socket = options.WebSocket ?? (globalThis.WebSocket as SocketFactory | undefined);
+    if (!Socket) throw new Error('CloudConnection needs a WebSocket implementation');
+    this.Socket = Socket;
+    this.initialDelayMs = options.initialDelayMs ?? 500;
+    this.maxDelayMs = options.maxDelayMs ?? 30_000;
+    this.pingIntervalMs = options.pingIntervalMs ?? 25_000;
+    this.random = options.random ?? Math.random;
+  }
+
+  get state(): ConnectionState {
+    return this.stateSubject.value;
+  }
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  /** Opens the connection (once; later calls do nothing). */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.open();
+  }
+
+  /** Sends when welcomed; returns false (and drops the message) otherwise. */
+  send(message: ClientMessage): boolean {
+    if (!this.isOpen || !this.socket || this.socket.readyState !== OPEN) return false;
+    this.socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  /**
+   * Sets the device token announced in the hello. The hello is the only place the cloud learns
+   * it, so an open connection is reopened to announce a new one.
+   */
+  setDeviceToken(token: string | null): void {
+    if (token === this.deviceToken) return;
+    this.deviceToken = token;
+    if (this.socket && this.state !== 'waiting') this.socket.close(4000, 'device token changed');
+  }
+
+  /** Tells the cloud about a new ID token (after sign-in, refresh or sign-out) when it changed. */
+  refreshAuth(): Promise<void> {
+    this.tokenCheck ??= this.checkToken().finally(() => (this.tokenCheck = null));
+    return this.tokenCheck;
+  }
+
+  /** Closes for good. */
+  dispose(): void {
+    this.started = false;
+    this.clearTimers();
+    const s = this.socket;
+    this.socket = null;
+    if (s) {
+      detach(s);
+      s.close(1000, 'disposed');
+    }
+    this.stateSubject.next('idle');
+    this.incoming.complete();
+    this.welcomed.complete();
+    this.stateSubject.complete();
+  }
+
+  private open(): void {
+    this.stateSubject.next('connecting');
+    const socket = new this.Socket(this.url);
+    this.socket = socket;
+    socket.onopen = () => void this.hello(socket);
+    socket.onmessage = (ev: MessageLike) => this.receive(socket, ev.data);
+    socket.onerror = () => {
+      // A close event always follows; reconnecting is handled there.
+    };
+    socket.onclose = (ev: CloseLike) => this.closed(socket, ev.code);
+  }
+
+  private async hello(socket: SocketLike): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = await this.tokenSource();
+    } catch {
+      // Without a token the cloud treats us as signed out; a later refreshAuth() corrects it.
+    }
+    if (socket !== this.socket || socket.readyState !== OPEN) return;
+    this.sentToken = token;
+    const hello: ClientMessage = { type: 'hello', protocol: PROTOCOL_VERSION };
+    if (token) hello.token = token;
+    if (this.deviceToken) hello.deviceToken = this.deviceToken;
+    socket.send(JSON.stringify(hello));
+  }
+
+  private receive(socket: SocketLike, raw: unknown): void {
+    if (socket !== this.socket) return;
+    this.heardSincePing = true;
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(String(raw)) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (message === null || typeof message !== 'object' || typeof message.type !== 'string') return;
+    if (message.type === 'welcome') {
+      this.attempt = 0;
+      this.startPing();
+      this.stateSubject.next('open');
+      this.welcomed.next(message.uid);
+      // The token may have changed while the hello was on its way.
+      void this.refreshAuth();
+    }
+    this.incoming.next(message);
+  }
+
+  private closed(socket: SocketLike, code: number): void {
+    if (socket !== this.socket) return;
+    detach(socket);
+    this.socket = null;
+    this.clearTimers();
+    if (!this.started) return;
+    if (code === CLOSE_UNSUPPORTED_PROTOCOL) {
+      this.stateSubject.next('unsupported');
+      return;
+    }
+    this.stateSubject.next('waiting');
+    const ceiling = Math.min(this.maxDelayMs, this.initialDelayMs * 2 ** this.attempt);
+    this.attempt = Math.min(this.attempt + 1, 30);
+    // Full-range jitter keeps many app instances from returning to a restarted cloud at once.
+    const delay = ceiling / 2 + (ceiling / 2) * this.random();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.started) this.open();
+    }, delay);
+  }
+
+  private startPing(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.heardSincePing = true;
+    let silent = 0;
+    this.pingTimer = setInterval(() => {
+      silent = this.heardSincePing ? 0 : silent + 1;
+      this.heardSincePing = false;
+      if (silent >= 2) {
+        // Nothing came back for two periods: the link is dead even if no close event arrived.
+        const s = this.socket;
+        if (s) {
+          this.closed(s, 1006);
+          s.close();
+        }
+        return;
+      }
+      this.send({ type: 'ping' });
+      void this.refreshAuth();
+    }, this.pingIntervalMs);
+  }
+
+  private async checkToken(): Promise<void> {
+    if (!this.isOpen) return;
+    let token: string | null;
+    try {
+      token = await this.tokenSource();
+    } catch {
+      return;
+    }
+    if (!this.isOpen || token === this.sentToken) return;
+    const message: ClientMessage = { type: 'auth' };
+    if (token) message.token = token;
+    if (this.send(message)) this.sentToken = token;
+  }
+
+  private clearTimers(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.retryTimer = null;
+    this.pingTimer = null;
+  }
+}
+
+function detach(s: SocketLike): void {
+  s.onopen = null;
+  s.onmessage = null;
+  s.onerror = null;
+  s.onclose = null;
+}
