@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { loadAuthConfig, type AuthConfig } from './auth/config';
+import { loadOAuthSettings, type OAuthSettings } from './oauth/settings';
 
 /** Every setting of the cloud, read from the environment with safe defaults. */
 export interface CloudConfig {
@@ -18,6 +19,8 @@ export interface CloudConfig {
   logRequests: boolean;
   /** Accounts, tokens, provider sign-in and sign-in rate limits (auth/config.ts). */
   auth: AuthConfig;
+  /** Social sign-in: each provider's endpoints, client id and secret (oauth/settings.ts). */
+  oauth: OAuthSettings;
   /** Base of the download addresses of picture files; taken from the request when unset. */
   publicUrl: string | null;
   /** Largest picture file accepted, in bytes. */
@@ -58,6 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     storeUrl: env.STORE_URL ?? 'http://localhost:8080/',
     logRequests: env.LOG_REQUESTS === '1',
     auth: loadAuthConfig(env),
+    oauth: loadOAuthSettings(env),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     storageMaxBytes: positiveInt(env, 'STORAGE_MAX_BYTES', 10 * 1024 * 1024),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || null,

@@ -1,5 +1,7 @@
 import { authModule } from './auth/module';
 import type { CloudModule } from './http/app';
+import { oauthModule } from './oauth/module';
+import { storageModule } from './storage/module';
 
 /** The cloud's subsystems, registered in this order. */
-export const cloudModules: CloudModule[] = [authModule];
+export const cloudModules: CloudModule[] = [authModule, oauthModule, storageModule];

@@ -1,0 +1,64 @@
+/**
+ * Social sign-in between the app and the cloud: the app runs each provider's authorization-code
+ * flow with PKCE in a popup and hands the code to the cloud, which alone holds the client secrets.
+ */
+
+export type OAuthProviderName = 'kakao' | 'naver' | 'google' | 'apple';
+
+export const OAUTH_PROVIDERS: readonly OAuthProviderName[] = ['kakao', 'naver', 'google', 'apple'];
+
+/** What the app needs to open a provider's authorization page. */
+export interface OAuthClientConfig {
+  authorizeUrl: string;
+  clientId: string;
+  scope: string;
+  /** Apple posts its answer to the callback ("form_post") when a name or e-mail is asked for. */
+  responseMode?: 'form_post';
+}
+
+// GET /v1/oauth/config: only the providers the cloud is configured for.
+export interface OAuthConfigAnswer {
+  providers: Partial<Record<OAuthProviderName, OAuthClientConfig>>;
+}
+
+// POST /v1/oauth/token
+export interface OAuthTokenRequest {
+  provider: OAuthProviderName;
+  code: string;
+  codeVerifier: string;
+  /** The callback address the authorization request named; its path must be OAUTH_CALLBACK_PATH. */
+  redirectUri: string;
+}
+
+/**
+ * The exchange's outcome: Kakao gives the access token and the user id from the token
+ * information; Naver the access token, id and e-mail from the profile; Google the access and ID
+ * tokens; Apple its ID token.
+ */
+export interface OAuthTokenAnswer {
+  accessToken?: string;
+  idToken?: string;
+  userId?: string;
+  email?: string;
+}
+
+/** Where providers send the browser back; the page hands the result to the app that opened it. */
+export const OAUTH_CALLBACK_PATH = '/v1/oauth/callback';
+
+/** The name of the BroadcastChannel (and postMessage type) the callback page answers on. */
+export const OAUTH_RESULT_CHANNEL = 'kinvale-oauth';
+
+/** What the callback page hands over. `user` is Apple's first-time name and e-mail (JSON text). */
+export interface OAuthCallbackResult {
+  type: typeof OAUTH_RESULT_CHANNEL;
+  state: string;
+  code?: string;
+  error?: string;
+  user?: string;
+}
+
+export const OAUTH_PATHS = {
+  config: '/v1/oauth/config',
+  token: '/v1/oauth/token',
+  callback: OAUTH_CALLBACK_PATH,
+} as const;
