@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { request } from 'node:http';
+import { STORAGE_PREFIX, type FileInfo } from '#protocol/functions';
+import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { signUpUser, type TestUser } from '../../test/session';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00', 'latin1');
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([4, 0, 0, 0]),
+  Buffer.from('WEBPVP8 '),
+]);
+const MAX_BYTES = 4096;
+
+describe('picture files', () => {
+  let cloud: TestCloud;
+  let owner: TestUser;
+  let other: TestUser;
+  const at = (uid: string, name: string) =>
+    `${cloud.url}${STORAGE_PREFIX}image/${encodeURIComponent(uid)}/${encodeURIComponent(name)}`;
+  const upload = (
+    user: TestUser | null,
+    uid: string,
+    name: string,
+    bytes: Buffer,
+    type = 'application/octet-stream',
+  ) =>
+    fetch(at(uid, name), {
+      method: 'PUT',
+      headers: { ...(user?.headers ?? {}), 'content-type': type },
+      body: bytes,
+    });
+
+  beforeAll(async () => {
+    cloud = await startTestCloud({ storageMaxBytes: MAX_BYTES });
+    [owner, other] = await Promise.all([signUpUser(cloud.url), signUpUser(cloud.url)]);
+  });
+  afterAll(() => cloud.dispose());
+
+  it.each([
+    ['JPEG', JPEG, 'image/jpeg'],
+    ['PNG', PNG, 'image/png'],
+    ['GIF', GIF, 'image/gif'],
+    ['WebP', WEBP, 'image/webp'],
+  ])(
+    'stores a %s picture and serves it back with its type and long caching',
+    async (_n, bytes, type) => {
+      // The claimed type is ignored: the bytes decide.
+      const res = await upload(owner, owner.uid, `member-${_n}`, bytes, 'text/plain');
+      expect(res.status).toBe(200);
+      const info = (await res.json()) as FileInfo;
+      expect(info).toMatchObject({
+        path: `image/${owner.uid}/member-${_n}`,
+        contentType: type,
+        size: bytes.length,
+      });
+      const file = await fetch(info.downloadURL);
+      expect(file.status).toBe(200);
+      expect(file.headers.get('content-type')).toBe(type);
+      expect(file.headers.get('cache-control')).toContain('immutable');
+      expect(Buffer.from(await file.arrayBuffer())).toEqual(bytes);
+    },
+  );
+
+  it('gives a replaced picture a new address and retires the old one', async () => {
+    const first = (await (await upload(owner, owner.uid, 'mom', JPEG)).json()) as FileInfo;
+    const second = (await (await upload(owner, owner.uid, 'mom', PNG)).json()) as FileInfo;
+    expect(second.downloadURL).not.toBe(first.downloadURL);
+    expect((await fetch(first.downloadURL)).status).toBe(404);
+    const now = await fetch(second.downloadURL);
+    expect(now.headers.get('content-type')).toBe('image/png');
+    // The lookup any signed-in user makes gives the current address.
+    const lookup = await fetch(at(owner.uid, 'mom'), { headers: other.headers });
+    expect(((await lookup.json()) as FileInfo).downloadURL).toBe(second.downloadURL);
+  });
+
+  it('keeps files under internal keys, never the names users chose', async () => {
+    await upload(owner, owner.uid, 'visible-name.jpg', JPEG);
+    const names = readdirSync(path.join(cloud.config.dataDir, 'files'));
+    expect(names.length).toBeGreaterThan(0);
+    expect(names.some((n) => n.includes('visible-name') || n.includes(owner.uid))).toBe(false);
+  });
+
+  it.each([
+    ['signed out', null, 'own', 401, 'unauthenticated'],
+    ['another user', 'other', 'own', 403, 'permission-denied'],
+  ] as const)('refuses an upload by %s', async (_c, who, _t, status, code) => {
+    const user = who === 'other' ? other : null;
+    const res = await upload(user, owner.uid, 'intruder', JPEG);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
+    const lookup = await fetch(at(owner.uid, 'intruder'), { headers: owner.headers });
+    expect(lookup.status).toBe(404);
+  });
+
+  it.each([
+    ['text that claims to be a JPEG', Buffer.from('<svg onload=alert(1)>'), 'image/jpeg', 400],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml', 400],
+    ['an empty file', Buffer.alloc(0), 'image/png', 400],
+    [
+      'a picture over the size limit',
+      Buffer.concat([JPEG, Buffer.alloc(MAX_BYTES)]),
+      'image/jpeg',
+      413,
+    ],
+  ])('refuses %s', async (_n, bytes, type, status) => {
+    const res = await upload(owner, owner.uid, 'bad', bytes, type);
+    expect(res.status).toBe(status);
+    expect((await fetch(at(owner.uid, 'bad'), { headers: owner.headers })).status).toBe(404);
+  });
+
+  it.each(['../other', '..\\..\\x', 'a/b', 'tab\there', 'nul\u0000x', 'x'.repeat(300)])(
+    'refuses the name %j',
+    async (name) => {
+      const res = await upload(owner, owner.uid, name, JPEG);
+      expect(res.status).toBe(400);
+    },
+  );
+
+  it.each(['..', '.', '%2E%2E', '..%2F..%2Fstorage.sqlite'])(
+    'refuses the name %s sent unnormalised on the wire',
+    async (raw) => {
+      // fetch would fold "/.." away; a raw request reaches the cloud as written.
+      const status = await new Promise<number>((resolve, reject) => {
+        const url = new URL(cloud.url);
+        const req = request(
+          {
+            host: url.hostname,
+            port: url.port,
+            method: 'PUT',
+            path: `${STORAGE_PREFIX}image/${owner.uid}/${raw}`,
+            headers: { ...owner.headers, 'content-type': 'image/jpeg' },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end(JPEG);
+      });
+      expect(status).toBe(400);
+    },
+  );
+
+  it('answers unknown download tokens and lookups with 404', async () => {
+    expect((await fetch(`${cloud.url}${STORAGE_PREFIX}download/${'A'.repeat(32)}`)).status).toBe(
+      404,
+    );
+    expect((await fetch(`${cloud.url}${STORAGE_PREFIX}download/../storage.sqlite`)).status).toBe(
+      404,
+    );
+    expect((await fetch(at(owner.uid, 'never'), { headers: owner.headers })).status).toBe(404);
+  });
+});

@@ -1,0 +1,28 @@
+import { randomUUID } from 'node:crypto';
+import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
+
+export interface TestUser {
+  uid: string;
+  idToken: string;
+  /** Authorization header of this user's requests. */
+  headers: Record<string, string>;
+}
+
+/** Signs a new e-mail account up on the cloud at `url`. */
+export async function signUpUser(
+  url: string,
+  email = `u-${randomUUID()}@kinvale.test`,
+): Promise<TestUser> {
+  const res = await fetch(url + AUTH_PATHS.signUp, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-pass-1' }),
+  });
+  if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
+  const session = (await res.json()) as SessionAnswer;
+  return {
+    uid: session.user.uid,
+    idToken: session.idToken,
+    headers: { authorization: `Bearer ${session.idToken}` },
+  };
+}
