@@ -227,10 +227,8 @@ export class CloudConnection {
       return;
     }
     this.stateSubject.next('waiting');
-    const ceiling = Math.min(this.maxDelayMs, this.initialDelayMs * 2 ** this.attempt);
-    this.attempt = Math.min(this.attempt + 1, 30);
-    // Full-range jitter keeps many app instances from returning to a restarted cloud at once.
-    const delay = ceiling / 2 + (ceiling / 2) * this.random();
+    const delay = reconnectDelay(this.attempt, this.initialDelayMs, this.maxDelayMs, this.random());
+    this.attempt++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.started) this.open();
@@ -278,6 +276,20 @@ export class CloudConnection {
     this.retryTimer = null;
     this.pingTimer = null;
   }
+}
+
+/**
+ * The wait before reconnect attempt `attempt` (0 first): doubling from `initialMs` up to `maxMs`,
+ * of which a random half is jitter, so app instances do not return to a restarted cloud at once.
+ */
+export function reconnectDelay(
+  attempt: number,
+  initialMs: number,
+  maxMs: number,
+  random: number,
+): number {
+  const ceiling = Math.min(maxMs, initialMs * 2 ** Math.min(attempt, 30));
+  return ceiling / 2 + (ceiling / 2) * random;
 }
 
 function detach(s: SocketLike): void {

@@ -1,0 +1,189 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import {
+  CLOSE_UNSUPPORTED_PROTOCOL,
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type PushMessage,
+  type ServerMessage,
+} from '#protocol/wire';
+import { CloudConnection, reconnectDelay, type ConnectionOptions } from './connection';
+
+/**
+ * A small stand-in for the cloud's socket endpoint, to drive what the real one rarely does on
+ * demand: drop links, go silent, refuse the protocol.
+ */
+class FakeSocketServer {
+  /** Messages received, one list per accepted connection. */
+  readonly received: ClientMessage[][] = [];
+  readonly sockets: WebSocket[] = [];
+  /** Connections before this index get no pongs: a link that died without a close. */
+  answerPingsFrom = 0;
+  refuseProtocol = false;
+  private server!: WebSocketServer;
+  port = 0;
+
+  async start(port = 0): Promise<this> {
+    this.server = new WebSocketServer({ host: '127.0.0.1', port, path: '/v1/ws' });
+    await new Promise<void>((resolve) => this.server.once('listening', () => resolve()));
+    this.port = (this.server.address() as AddressInfo).port;
+    this.server.on('connection', (ws) => {
+      const index = this.received.length;
+      const log: ClientMessage[] = [];
+      this.received.push(log);
+      this.sockets.push(ws);
+      ws.on('message', (raw) => {
+        const m = JSON.parse(String(raw)) as ClientMessage;
+        log.push(m);
+        if (m.type === 'hello') {
+          if (this.refuseProtocol) ws.close(CLOSE_UNSUPPORTED_PROTOCOL, 'protocol');
+          else
+            this.send(ws, {
+              type: 'welcome',
+              protocol: PROTOCOL_VERSION,
+              uid: m.token ? `uid-of-${m.token}` : null,
+            });
+        } else if (m.type === 'ping' && index >= this.answerPingsFrom)
+          this.send(ws, { type: 'pong' });
+        else if (m.type === 'auth') this.send(ws, { type: 'authed', uid: m.token ?? null });
+      });
+    });
+    return this;
+  }
+
+  send(ws: WebSocket, m: ServerMessage): void {
+    ws.send(JSON.stringify(m));
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const ws of this.sockets) ws.terminate();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+async function setup(options: Partial<ConnectionOptions> = {}) {
+  const server = await new FakeSocketServer().start();
+  cleanups.push(() => server.stop());
+  let token: string | null = 't1';
+  const conn = new CloudConnection({
+    baseUrl: server.url,
+    tokenSource: async () => token,
+    WebSocket,
+    initialDelayMs: 5,
+    maxDelayMs: 20,
+    ...options,
+  });
+  cleanups.push(() => conn.dispose());
+  const welcomes: Array<string | null> = [];
+  conn.welcomes$.subscribe((uid) => welcomes.push(uid));
+  return { server, conn, welcomes, setToken: (t: string | null) => (token = t) };
+}
+
+describe('CloudConnection', () => {
+  it('says hello with the protocol, the ID token and the device token, then follows the token', async () => {
+    const { server, conn, welcomes, setToken } = await setup();
+    conn.setDeviceToken('device-1');
+    expect(conn.send({ type: 'ping' })).toBe(false);
+    conn.start();
+    conn.start();
+    await vi.waitFor(() => expect(welcomes).toEqual(['uid-of-t1']));
+    expect(conn.state).toBe('open');
+    expect(server.received).toHaveLength(1);
+    expect(server.received[0]![0]).toEqual({
+      type: 'hello',
+      protocol: PROTOCOL_VERSION,
+      token: 't1',
+      deviceToken: 'device-1',
+    });
+
+    await conn.refreshAuth(); // unchanged: nothing to say
+    setToken('t2');
+    await conn.refreshAuth();
+    setToken(null);
+    await conn.refreshAuth();
+    await vi.waitFor(() =>
+      expect(server.received[0]!.filter((m) => m.type === 'auth')).toEqual([
+        { type: 'auth', token: 't2' },
+        { type: 'auth' },
+      ]),
+    );
+  });
+
+  it('reconnects and says hello again after the link drops or the cloud restarts', async () => {
+    const { server, conn, welcomes, setToken } = await setup();
+    conn.start();
+    await vi.waitFor(() => expect(welcomes).toHaveLength(1));
+
+    server.sockets[0]!.terminate();
+    await vi.waitFor(() => expect(welcomes).toHaveLength(2));
+
+    const port = server.port;
+    await server.stop();
+    setToken('t9');
+    await server.start(port);
+    await vi.waitFor(() => expect(welcomes).toEqual(['uid-of-t1', 'uid-of-t1', 'uid-of-t9']));
+    expect(server.received.map((log) => log[0]?.type)).toEqual(['hello', 'hello', 'hello']);
+  });
+
+  it('announces a new device token with a new hello', async () => {
+    const { server, conn, welcomes } = await setup();
+    conn.start();
+    await vi.waitFor(() => expect(welcomes).toHaveLength(1));
+    conn.setDeviceToken('device-2');
+    await vi.waitFor(() => expect(welcomes).toHaveLength(2));
+    expect(server.received[1]![0]).toMatchObject({ type: 'hello', deviceToken: 'device-2' });
+  });
+
+  it('gives up on a cloud that speaks another protocol version', async () => {
+    const { server, conn } = await setup();
+    server.refuseProtocol = true;
+    conn.start();
+    await vi.waitFor(() => expect(conn.state).toBe('unsupported'));
+    await new Promise((r) => setTimeout(r, 60)); // several reconnect delays
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('treats a link that stops answering pings as dead and reconnects', async () => {
+    const { server, conn, welcomes } = await setup({ pingIntervalMs: 10 });
+    server.answerPingsFrom = 1;
+    conn.start();
+    await vi.waitFor(() => expect(welcomes).toHaveLength(2));
+    expect(server.received[0]!.filter((m) => m.type === 'ping').length).toBeGreaterThan(0);
+  });
+
+  it('passes push messages on', async () => {
+    const { server, conn, welcomes } = await setup();
+    const got: PushMessage[] = [];
+    conn.pushMessages$.subscribe((m) => got.push(m));
+    conn.start();
+    await vi.waitFor(() => expect(welcomes).toHaveLength(1));
+    const message: PushMessage = { messageId: 'm1', data: { action: 'talktalk' }, sentAt: 1 };
+    server.send(server.sockets[0]!, { type: 'message', message });
+    server.sockets[0]!.send('not json');
+    await vi.waitFor(() => expect(got).toEqual([message]));
+  });
+});
+
+describe('reconnectDelay', () => {
+  it.each([
+    // attempt, random, expected (initial 100, max 1000)
+    [0, 0, 50],
+    [0, 0.999, 99.95],
+    [1, 0, 100],
+    [3, 0.5, 600],
+    [4, 0.999, 999.5],
+    [40, 0, 500],
+  ])('attempt %i with random %d waits %d ms', (attempt, random, expected) => {
+    expect(reconnectDelay(attempt, 100, 1000, random)).toBeCloseTo(expected);
+  });
+});
