@@ -1,0 +1,252 @@
+/**
+ * Live watches of documents and queries. After each commit only the watches on the written
+ * documents and collections are touched: a query's result is updated in place from the change
+ * (re-run only when a limited result loses an entry it cannot refill by itself), and what the
+ * watcher sees is diffed against its last delivery.
+ */
+import {
+  comparator,
+  diffResults,
+  matchesQuery,
+  normalizeQuery,
+  parentOf,
+  type DocChange,
+  type OrderBy,
+  type QuerySpec,
+  type StoredDoc,
+} from '#protocol/query';
+import type { CloudError } from '../http/errors';
+import type { Caller } from '../services';
+import { canQuery, canRead, type Decision } from './rules';
+import {
+  checkQuery,
+  documentPath,
+  refusal,
+  type CommittedChange,
+  type DocumentService,
+} from './store';
+
+export type WatchTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
+
+export interface WatchSink {
+  /** The full result and the changes since the last delivery (the first: all added). */
+  deliver(docs: StoredDoc[], changes: DocChange[]): void;
+  /** The watch ended: the caller may no longer see it. */
+  end(error: CloudError): void;
+}
+
+export interface WatchHandle {
+  /** Re-decides the watch for another caller (after a sign-in or sign-out). */
+  setCaller(caller: Caller | null): void;
+  cancel(): void;
+}
+
+abstract class Watch implements WatchHandle {
+  /** The full (unmasked) result, in query order. */
+  protected result: StoredDoc[] = [];
+  private delivered: StoredDoc[] = [];
+  private started = false;
+  closed = false;
+
+  constructor(
+    protected readonly hub: WatchHub,
+    protected caller: Caller | null,
+    private readonly sink: WatchSink,
+  ) {}
+
+  abstract decide(): Decision;
+  abstract recompute(): void;
+  /** Applies one committed change; true when the result may have changed. */
+  abstract apply(change: CommittedChange): boolean;
+  abstract detach(): void;
+
+  /** Checks the rules and pushes what changed since the last delivery. */
+  publish(): void {
+    if (this.closed) return;
+    const d = this.decide();
+    if (!d.allow) {
+      this.cancel();
+      this.sink.end(refusal(this.caller, d));
+      return;
+    }
+    const mask = d.mask;
+    const next = mask
+      ? this.result.map((x) => ({ path: x.path, data: mask(x.data) }))
+      : this.result;
+    const changes = diffResults(this.delivered, next);
+    if (this.started && changes.length === 0) return;
+    this.started = true;
+    this.delivered = next === this.result ? [...next] : next;
+    this.sink.deliver(this.delivered, changes);
+  }
+
+  setCaller(caller: Caller | null): void {
+    this.caller = caller;
+    this.publish();
+  }
+
+  cancel(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.detach();
+  }
+}
+
+class DocWatch extends Watch {
+  constructor(
+    hub: WatchHub,
+    caller: Caller | null,
+    sink: WatchSink,
+    readonly path: string,
+  ) {
+    super(hub, caller, sink);
+  }
+
+  decide(): Decision {
+    return canRead(this.hub.store.env(this.caller), this.path);
+  }
+
+  recompute(): void {
+    const doc = this.hub.store.engine.get(this.path);
+    this.result = doc ? [doc] : [];
+  }
+
+  apply(change: CommittedChange): boolean {
+    this.result = change.data ? [{ path: change.path, data: change.data }] : [];
+    return true;
+  }
+
+  detach(): void {
+    this.hub.detach(this.hub.byDoc, this.path, this);
+  }
+}
+
+class QueryWatch extends Watch {
+  private readonly order: OrderBy[];
+  private readonly cmp: (a: StoredDoc, b: StoredDoc) => number;
+
+  constructor(
+    hub: WatchHub,
+    caller: Caller | null,
+    sink: WatchSink,
+    readonly query: QuerySpec,
+  ) {
+    super(hub, caller, sink);
+    this.order = normalizeQuery(query);
+    this.cmp = comparator(this.order);
+  }
+
+  decide(): Decision {
+    return canQuery(this.hub.store.env(this.caller), this.query);
+  }
+
+  recompute(): void {
+    this.result = this.hub.store.engine.query(this.query);
+  }
+
+  apply(change: CommittedChange): boolean {
+    const limit = this.query.limit;
+    const r = this.result;
+    const full = limit !== undefined && r.length >= limit;
+    const at = r.findIndex((d) => d.path === change.path);
+    if (at >= 0) r.splice(at, 1);
+    const doc = change.data ? { path: change.path, data: change.data } : null;
+    let pos = -1;
+    if (doc && matchesQuery(doc, this.query, this.order)) {
+      pos = this.insertionPoint(doc);
+      if (limit === undefined || pos < limit) {
+        r.splice(pos, 0, doc);
+        if (limit !== undefined && r.length > limit) r.pop();
+      } else {
+        pos = -1;
+      }
+    }
+    // A full limited result that lost an entry (or moved it to its end) cannot know which
+    // document comes next from outside it: ask the store.
+    if (at >= 0 && full && (pos < 0 || pos === r.length - 1)) this.recompute();
+    return at >= 0 || pos >= 0;
+  }
+
+  private insertionPoint(doc: StoredDoc): number {
+    let lo = 0;
+    let hi = this.result.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.cmp(this.result[mid]!, doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  detach(): void {
+    this.hub.detach(this.hub.byCollection, this.query.collection, this);
+  }
+}
+
+export class WatchHub {
+  readonly byDoc = new Map<string, Set<Watch>>();
+  readonly byCollection = new Map<string, Set<Watch>>();
+
+  constructor(readonly store: DocumentService) {
+    store.onCommit((changes) => this.committed(changes));
+  }
+
+  /**
+   * Starts a watch and delivers its first result at once. Throws CloudError "invalid-argument"
+   * for a bad target, "permission-denied" or "unauthenticated" when the rules refuse it.
+   */
+  watch(caller: Caller | null, target: WatchTarget, sink: WatchSink): WatchHandle {
+    let w: Watch;
+    let index: Map<string, Set<Watch>>;
+    let key: string;
+    if (target.kind === 'doc') {
+      key = documentPath(target.path);
+      w = new DocWatch(this, caller, sink, key);
+      index = this.byDoc;
+    } else {
+      key = checkQuery(target.query).collection;
+      w = new QueryWatch(this, caller, sink, target.query);
+      index = this.byCollection;
+    }
+    const d = w.decide();
+    if (!d.allow) throw refusal(caller, d);
+    w.recompute();
+    let set = index.get(key);
+    if (!set) index.set(key, (set = new Set()));
+    set.add(w);
+    w.publish();
+    return w;
+  }
+
+  /** How many watches are open (for tests and benchmarks). */
+  get size(): number {
+    let n = 0;
+    for (const s of this.byDoc.values()) n += s.size;
+    for (const s of this.byCollection.values()) n += s.size;
+    return n;
+  }
+
+  detach(index: Map<string, Set<Watch>>, key: string, w: Watch): void {
+    const set = index.get(key);
+    if (!set) return;
+    set.delete(w);
+    if (set.size === 0) index.delete(key);
+  }
+
+  private committed(changes: CommittedChange[]): void {
+    const touched = new Set<Watch>();
+    for (const c of changes) {
+      for (const w of this.byDoc.get(c.path) ?? []) if (w.apply(c)) touched.add(w);
+      for (const w of this.byCollection.get(parentOf(c.path)) ?? []) {
+        if (w.apply(c)) touched.add(w);
+      }
+    }
+    for (const w of touched) {
+      try {
+        w.publish();
+      } catch (err) {
+        console.log('watch delivery failed:', err);
+      }
+    }
+  }
+}
