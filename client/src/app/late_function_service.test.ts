@@ -1,0 +1,26 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LateFunctionService } from './late_function_service';
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('LateFunctionService', () => {
+  it('shares one list across instances, runs entries in order once, logging each', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const ran: string[] = [];
+    new LateFunctionService().addLateFunction(() => ran.push('a'), 'app loading');
+    new LateFunctionService().addLateFunction(() => ran.push('b'), 'qr');
+    new LateFunctionService().addLateFunction(() => ran.push('c'), 'qr');
+    const service = new LateFunctionService();
+    expect(service.pending.map((f) => f.name)).toEqual(['app loading', 'qr', 'qr']);
+    service.runLateFunctions();
+    expect(ran).toEqual(['a', 'b', 'c']);
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      'remove late function: app loading',
+      'remove late function: qr',
+      'remove late function: qr',
+    ]);
+    service.runLateFunctions();
+    expect(ran).toEqual(['a', 'b', 'c']);
+    expect(service.pending).toEqual([]);
+  });
+});

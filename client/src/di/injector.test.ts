@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LateFunctionService } from '../app/late_function_service';
+import { AuthService } from '../platform/auth';
+import { Clock } from '../platform/clock';
+import { DocumentStore } from '../platform/documents';
+import { FixedClock } from '../platform/memory/clock';
+import { createMemoryPlatform } from '../platform/platform';
+import { ensureInjector, initInjector } from './injector';
+import { Registry } from './registry';
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('initInjector', () => {
+  it('registers the platform services and the late-function service', () => {
+    const platform = createMemoryPlatform();
+    const registry = new Registry();
+    initInjector(platform, registry);
+    expect(registry.get(DocumentStore)).toBe(platform.documents);
+    expect(registry.get(AuthService)).toBe(platform.auth);
+    expect(registry.get(LateFunctionService)).toBe(registry.get(LateFunctionService));
+  });
+
+  it('stops silently at a failing module and skips the later ones', () => {
+    const log = vi.spyOn(console, 'log');
+    const error = vi.spyOn(console, 'error');
+    const registry = new Registry();
+    const early = new FixedClock();
+    registry.registerSingleton(Clock, early); // the data-source module will meet it again
+    expect(() => initInjector(createMemoryPlatform(), registry)).not.toThrow();
+    expect(registry.get(Clock)).toBe(early);
+    expect(registry.isRegistered(LateFunctionService)).toBe(false);
+    expect(() => registry.get(LateFunctionService)).toThrow('not registered');
+    expect(log).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('runs once per process: a second start-up keeps the first registrations', () => {
+    const registry = new Registry();
+    const first = createMemoryPlatform();
+    ensureInjector(first, registry);
+    const service = registry.get(LateFunctionService);
+    ensureInjector(createMemoryPlatform(), registry);
+    expect(registry.get(DocumentStore)).toBe(first.documents);
+    expect(registry.get(LateFunctionService)).toBe(service);
+  });
+});

@@ -1,0 +1,16 @@
+import type { Observable } from 'rxjs';
+
+/** Links the app is opened with or follows: the opening address first, then each later one. */
+export abstract class AppLinks {
+  abstract links(): Observable<URL>;
+}
+
+/** Parses a link text of any scheme; null for an empty or unparsable one. */
+export function parseLink(text: string, base?: string): URL | null {
+  if (!text.trim()) return null;
+  try {
+    return new URL(text, base);
+  } catch {
+    return null;
+  }
+}

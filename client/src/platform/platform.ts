@@ -1,0 +1,107 @@
+/** Every service of the platform layer, as one bundle the composition root is given. */
+import { AppLinks } from './app_links';
+import { AuthService } from './auth';
+import { BoxStore } from './box_store';
+import { Clock } from './clock';
+import { DateFormats, KoreanDateFormats } from './date_format';
+import { DocumentStore } from './documents';
+import { HttpClient } from './http';
+import { MessagingService } from './messaging';
+import { MemoryOrientation, Orientation, WebOrientation } from './orientation';
+import { Preferences } from './preferences';
+import { StorageService } from './storage';
+import { CloudUpdateCheck, UpdateCheck } from './update_check';
+import { MemoryUrlLauncher, UrlLauncher, WebUrlLauncher } from './url_launcher';
+import { CloudDocumentStore } from './cloud/documents';
+import { MemoryAppLinks } from './memory/app_links';
+import { MemoryAuthService } from './memory/auth';
+import { MemoryBoxStore } from './memory/box_store';
+import { FixedClock } from './memory/clock';
+import { MemoryDocumentStore } from './memory/documents';
+import { MemoryHttpClient } from './memory/http';
+import { MemoryPreferences } from './memory/preferences';
+import { MemoryUpdateCheck } from './memory/update_check';
+import { SilentMessaging, UnavailableStorage } from './standins';
+import { WebAppLinks } from './web/app_links';
+import { IdbBoxStore } from './web/box_store';
+import { SystemClock } from './web/clock';
+import { FetchHttpClient } from './web/http';
+import { IdbPreferences } from './web/preferences';
+
+export interface Platform {
+  documents: DocumentStore;
+  auth: AuthService;
+  storage: StorageService;
+  messaging: MessagingService;
+  clock: Clock;
+  http: HttpClient;
+  preferences: Preferences;
+  boxStore: BoxStore;
+  appLinks: AppLinks;
+  orientation: Orientation;
+  dateFormats: DateFormats;
+  updateCheck: UpdateCheck;
+  urlLauncher: UrlLauncher;
+}
+
+/** Each service with the abstract class it is registered under. */
+export const platformKeys = {
+  documents: DocumentStore,
+  auth: AuthService,
+  storage: StorageService,
+  messaging: MessagingService,
+  clock: Clock,
+  http: HttpClient,
+  preferences: Preferences,
+  boxStore: BoxStore,
+  appLinks: AppLinks,
+  orientation: Orientation,
+  dateFormats: DateFormats,
+  updateCheck: UpdateCheck,
+  urlLauncher: UrlLauncher,
+} as const satisfies { [K in keyof Platform]: abstract new (...args: never[]) => Platform[K] };
+
+/** The platform of the running app: the cloud over HTTP and WebSocket, and the browser's services. */
+export function createWebPlatform(): Platform {
+  // Signed out until the cloud-backed sign-in lands.
+  const auth: AuthService = new MemoryAuthService();
+  const http = new FetchHttpClient();
+  return {
+    documents: new CloudDocumentStore({ tokenSource: () => auth.getIdToken() }),
+    auth,
+    storage: new UnavailableStorage(),
+    messaging: new SilentMessaging(),
+    clock: new SystemClock(),
+    http,
+    preferences: new IdbPreferences(),
+    boxStore: new IdbBoxStore(),
+    appLinks: new WebAppLinks(),
+    orientation: new WebOrientation(),
+    dateFormats: new KoreanDateFormats(),
+    updateCheck: new CloudUpdateCheck(http, __APP_VERSION__),
+    urlLauncher: new WebUrlLauncher(),
+  };
+}
+
+/**
+ * A platform held in memory with the same semantics, for controller and screen tests. Pass the
+ * services a test needs to reach (a signed-in auth, app links to open, a fixed clock).
+ */
+export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    documents: new MemoryDocumentStore(),
+    auth: new MemoryAuthService(),
+    storage: new UnavailableStorage(),
+    messaging: new SilentMessaging(),
+    clock: new FixedClock(),
+    http: new MemoryHttpClient(),
+    preferences: new MemoryPreferences(),
+    boxStore: new MemoryBoxStore(),
+    appLinks: new MemoryAppLinks(),
+    orientation: new MemoryOrientation(),
+    dateFormats: new KoreanDateFormats(),
+    updateCheck: new MemoryUpdateCheck(),
+    urlLauncher: new MemoryUrlLauncher(),
+    ...overrides,
+  };
+}

@@ -1,0 +1,36 @@
+import type { IDBPDatabase } from 'idb';
+import { BoxStore, BoxStoreError, type Box } from '../box_store';
+import { openKinvaleDb, type KinvaleDB } from './idb';
+
+export class IdbBoxStore extends BoxStore {
+  private db: IDBPDatabase<KinvaleDB> | undefined;
+
+  async init(): Promise<void> {
+    this.db = await openKinvaleDb();
+  }
+
+  async openBox<T>(name: string): Promise<Box<T>> {
+    const db = this.db;
+    if (!db) throw new BoxStoreError('The box store is not initialised');
+    // Every key of a box sorts between [name, ''] and [name, []] (arrays sort after texts).
+    const range = IDBKeyRange.bound([name, ''], [name, []]);
+    return {
+      name,
+      get: async (key) => {
+        const entry = await db.get('boxes', [name, key]);
+        return entry === undefined ? undefined : this.decode<T>(entry);
+      },
+      put: async (key, value) => {
+        await db.put('boxes', this.encode(value), [name, key]);
+      },
+      delete: async (key) => {
+        await db.delete('boxes', [name, key]);
+      },
+      keys: async () => (await db.getAllKeys('boxes', range)).map(([, key]) => key),
+      values: async () => (await db.getAll('boxes', range)).map((e) => this.decode<T>(e)),
+      clear: async () => {
+        await db.delete('boxes', range);
+      },
+    };
+  }
+}

@@ -1,0 +1,23 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { PrefValue } from '../preferences';
+import type { StoredEntry } from '../box_store';
+
+/** The app's one IndexedDB database, shared with the service worker. */
+export interface KinvaleDB extends DBSchema {
+  preferences: { key: string; value: PrefValue };
+  /** Keyed by [box name, entry key]. */
+  boxes: { key: [string, string]; value: StoredEntry };
+}
+
+export const DB_NAME = 'kinvale';
+
+let opening: Promise<IDBPDatabase<KinvaleDB>> | undefined;
+
+export function openKinvaleDb(): Promise<IDBPDatabase<KinvaleDB>> {
+  return (opening ??= openDB<KinvaleDB>(DB_NAME, 1, {
+    upgrade(db) {
+      db.createObjectStore('preferences');
+      db.createObjectStore('boxes');
+    },
+  }));
+}
