@@ -1,7 +1,8 @@
 import { authModule } from './auth/module';
+import { functionsModule } from './functions/module';
 import type { CloudModule } from './http/app';
 import { oauthModule } from './oauth/module';
 import { storageModule } from './storage/module';
 
 /** The cloud's subsystems, registered in this order. */
-export const cloudModules: CloudModule[] = [authModule, oauthModule, storageModule];
+export const cloudModules: CloudModule[] = [authModule, oauthModule, storageModule, functionsModule];

@@ -6,16 +6,21 @@ import { registerNotify } from './notify';
 import { registerProxies } from './proxies';
 import { registerSocialLogin } from './social';
 
-/** The app's backend functions and the proxies that keep service keys on the cloud. */
+/** Social sign-in and the proxies that keep service keys on the cloud. */
 export const functionsModule: CloudModule = async (app, ctx) => {
-  const auth = need(ctx.services, 'auth');
   const accounts = need(ctx.services, 'accounts');
-  const documents = need(ctx.services, 'documents');
-  const messaging = need(ctx.services, 'messaging');
   await app.register(async (scope: FastifyInstance) => {
     await scope.register(rateLimit, { global: false });
     registerSocialLogin(scope, ctx.config, accounts);
-    registerNotify(scope, { auth, documents, messaging });
     registerProxies(scope, ctx.config);
+  });
+};
+
+/** The functions that push to family members; they need the documents and messaging. */
+export const familyPushModule: CloudModule = (app, ctx) => {
+  registerNotify(app, {
+    auth: need(ctx.services, 'auth'),
+    documents: need(ctx.services, 'documents'),
+    messaging: need(ctx.services, 'messaging'),
   });
 };
