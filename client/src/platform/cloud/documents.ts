@@ -64,12 +64,14 @@ export class CloudDocumentStore extends DocumentStore {
   private readonly fetchImpl: typeof fetch;
   private readonly watches = new Map<number, ActiveWatch>();
   private nextWatchId = 1;
+  private readonly ownsConnection: boolean;
 
   constructor(options: CloudDocumentStoreOptions) {
     super();
     this.baseUrl = options.baseUrl ?? globalThis.location?.origin ?? '';
     this.tokenSource = options.tokenSource;
     this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.ownsConnection = !options.connection;
     this.connection =
       options.connection ??
       new CloudConnection({
@@ -84,6 +86,12 @@ export class CloudDocumentStore extends DocumentStore {
         this.connection.send({ type: 'watch', id, target: w.target });
       }
     });
+  }
+
+  /** Ends every watch; closes the connection when this store made it. */
+  close(): void {
+    this.watches.clear();
+    if (this.ownsConnection) this.connection.dispose();
   }
 
   async getDocument(path: string): Promise<StoredDoc | null> {

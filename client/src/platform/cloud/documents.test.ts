@@ -1,0 +1,295 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import fc from 'fast-check';
+import type { Subscription } from 'rxjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
+import type { Filter, FilterOp, OrderBy, QuerySpec, StoredDoc } from '#protocol/query';
+import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
+import {
+  DocumentStoreError,
+  Timestamp,
+  type DocumentData,
+  type DocumentStore,
+  type QueryDelivery,
+  type StoreWrite,
+  type Value,
+} from '../documents';
+import { MemoryDocumentStore } from '../memory/documents';
+import { CloudDocumentStore } from './documents';
+
+async function signUp(baseUrl: string, email: string): Promise<SessionAnswer> {
+  const res = await fetch(`${baseUrl}${AUTH_PATHS.signUp}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-pass-1' }),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as SessionAnswer;
+}
+
+/** What a call gave: its result, or the error code it failed with. */
+async function outcome<T>(p: Promise<T>): Promise<{ ok: T } | { code: string }> {
+  try {
+    return { ok: await p };
+  } catch (e) {
+    if (e instanceof DocumentStoreError) return { code: e.code };
+    throw e;
+  }
+}
+
+/** Checks that a delivery's changes lead from the previous result to its own, exactly. */
+function expectChangesCompose(prev: StoredDoc[], d: QueryDelivery): void {
+  const removed = new Set(d.changes.filter((c) => c.type === 'removed').map((c) => c.doc.path));
+  const touched = new Map(
+    d.changes.filter((c) => c.type !== 'removed').map((c) => [c.doc.path, c]),
+  );
+  const kept = prev.filter((x) => !removed.has(x.path));
+  for (const c of d.changes) {
+    if (c.type === 'removed') expect(prev[c.oldIndex]?.path).toBe(c.doc.path);
+    else expect(d.docs[c.newIndex]).toEqual(c.doc);
+    if (c.type === 'added') expect(prev.some((x) => x.path === c.doc.path)).toBe(false);
+  }
+  const expectedPaths = new Set([...kept.map((x) => x.path), ...touched.keys()]);
+  expect(new Set(d.docs.map((x) => x.path))).toEqual(expectedPaths);
+  // Everything not reported as changed is exactly as it was.
+  for (const x of d.docs) {
+    if (!touched.has(x.path)) expect(x).toEqual(prev.find((p) => p.path === x.path));
+  }
+}
+
+function recordQuery(store: DocumentStore, q: QuerySpec, subs: Subscription[]) {
+  const out = { deliveries: [] as QueryDelivery[], error: undefined as unknown };
+  subs.push(
+    store.watchQuery(q).subscribe({
+      next: (d) => {
+        expectChangesCompose(out.deliveries.at(-1)?.docs ?? [], d);
+        out.deliveries.push(d);
+      },
+      error: (e) => (out.error = e),
+    }),
+  );
+  return out;
+}
+
+// Small domains, so that filters and orderings meet equal values, mixed types and missing fields.
+const scalar = fc.oneof(
+  fc.constantFrom<Value>(null, true, false),
+  fc.integer({ min: -3, max: 3 }),
+  fc.constantFrom(0.5, -1.5, 2.25),
+  fc.constantFrom('', 'a', 'ab', 'b', 'Z', '가'),
+  fc.constantFrom(new Timestamp(0, 0), new Timestamp(1, 5), new Timestamp(-1, 999_999_999)),
+);
+const value: fc.Arbitrary<Value> = fc.oneof(
+  { weight: 4, arbitrary: scalar },
+  fc.array(fc.integer({ min: 0, max: 2 }), { maxLength: 2 }),
+  fc.record({ x: fc.integer({ min: 0, max: 2 }) }),
+);
+const data: fc.Arbitrary<DocumentData> = fc.record(
+  { a: value, b: value, m: fc.record({ k: scalar }, { requiredKeys: [] }) },
+  { requiredKeys: [] },
+);
+const docId = fc.constantFrom('d0', 'd1', 'd2', 'd3', 'd4', 'd5');
+const field = fc.constantFrom('a', 'b', 'm.k');
+
+/** A write to document `id` of the collection the run is given. */
+type GenWrite =
+  { op: 'set' | 'update'; id: string; data: DocumentData } | { op: 'delete'; id: string };
+const write: fc.Arbitrary<GenWrite> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ op: fc.constant('set' as const), id: docId, data }) },
+  fc.record({ op: fc.constant('update' as const), id: docId, data }),
+  fc.record({ op: fc.constant('delete' as const), id: docId }),
+);
+const toStoreWrite = (collection: string, w: GenWrite): StoreWrite =>
+  w.op === 'delete'
+    ? { op: 'delete', path: `${collection}/${w.id}` }
+    : { op: w.op, path: `${collection}/${w.id}`, data: w.data };
+
+const filter: fc.Arbitrary<Filter> = fc.oneof(
+  fc.record({ field, op: fc.constantFrom<FilterOp>('==', '!=', '>='), value: scalar }),
+  fc.record({
+    field,
+    op: fc.constant<FilterOp>('in'),
+    value: fc.array(scalar, { minLength: 1, maxLength: 3 }),
+  }),
+);
+const order: fc.Arbitrary<OrderBy> = fc.record({
+  field,
+  direction: fc.constantFrom('asc' as const, 'desc' as const),
+});
+const query: fc.Arbitrary<Omit<QuerySpec, 'collection'>> = fc.record(
+  {
+    where: fc.array(filter, { maxLength: 2 }),
+    orderBy: fc.array(order, { maxLength: 2 }),
+    limit: fc.integer({ min: 0, max: 4 }),
+  },
+  { requiredKeys: ['where', 'orderBy'] },
+);
+
+// TODO(enable): waits for the cloud's /v1/documents routes and /v1/ws endpoint.
+describe.skip('the in-memory and the cloud-backed store agree', () => {
+  let cloud: TestCloud;
+  let remote: CloudDocumentStore;
+  let uid: string;
+  const subs: Subscription[] = [];
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    const session = await signUp(cloud.url, 'agree@example.com');
+    uid = session.user.uid;
+    remote = new CloudDocumentStore({
+      baseUrl: cloud.url,
+      tokenSource: async () => session.idToken,
+      WebSocket,
+    });
+  });
+  afterAll(async () => {
+    remote?.close();
+    await cloud?.dispose();
+  });
+  afterEach(() => subs.splice(0).forEach((s) => s.unsubscribe()));
+
+  it('on generated writes, queries and watches', async () => {
+    let run = 0;
+    const scenario = fc.record({
+      batches: fc.array(fc.array(write, { minLength: 1, maxLength: 3 }), {
+        minLength: 1,
+        maxLength: 6,
+      }),
+      watchedShape: query,
+      shapes: fc.array(query, { minLength: 1, maxLength: 8 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(scenario, async ({ batches: genBatches, watchedShape, shapes }) => {
+        // A fresh collection per run (shrinking replays runs), under the caller's own user.
+        const collection = `users/${uid}/items${run++}`;
+        const batches = genBatches.map((b) => b.map((w) => toStoreWrite(collection, w)));
+        const watched: QuerySpec = { ...watchedShape, collection };
+        const queries = shapes.map((q): QuerySpec => ({ ...q, collection }));
+        const local = new MemoryDocumentStore();
+        const localWatch = recordQuery(local, watched, subs);
+        const remoteWatch = recordQuery(remote, watched, subs);
+        for (const batch of batches) {
+          expect(await outcome(remote.commit(batch))).toEqual(await outcome(local.commit(batch)));
+        }
+        for (const q of queries) {
+          expect(await outcome(remote.runQuery(q))).toEqual(await outcome(local.runQuery(q)));
+        }
+        for (const id of ['d0', 'd3']) {
+          const p = `${watched.collection}/${id}`;
+          expect(await remote.getDocument(p)).toEqual(await local.getDocument(p));
+        }
+
+        await local.settled();
+        const expected = await outcome(local.runQuery(watched));
+        if ('code' in expected) {
+          await vi.waitFor(() => expect(remoteWatch.error).toBeInstanceOf(DocumentStoreError));
+          expect((remoteWatch.error as DocumentStoreError).code).toBe(expected.code);
+          expect((localWatch.error as DocumentStoreError).code).toBe(expected.code);
+        } else {
+          expect(localWatch.deliveries.at(-1)?.docs).toEqual(expected.ok);
+          await vi.waitFor(() => expect(remoteWatch.deliveries.at(-1)?.docs).toEqual(expected.ok));
+        }
+        subs.splice(0).forEach((s) => s.unsubscribe());
+      }),
+      { seed: 20261220, numRuns: 30 },
+    );
+  });
+});
+
+// TODO(enable): waits for the cloud's /v1/documents routes and /v1/ws endpoint.
+describe.skip('the cloud-backed store across a restart of the cloud', () => {
+  const cleanups: Array<() => unknown> = [];
+  afterEach(async () => {
+    for (const fn of cleanups.splice(0).reverse()) await fn();
+  });
+
+  it('reports exactly what changed while it was away, once', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-restart-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    let cloud = await startTestCloud({ dataDir });
+    cleanups.push(() => cloud.dispose());
+    const port = Number(new URL(cloud.url).port);
+    const session = await signUp(cloud.url, 'restart@example.com');
+    const tokenSource = async () => session.idToken;
+    const feed = `users/${session.user.uid}/newsFeed`;
+
+    // The watching store can only reach the cloud while the gate is open, so the writes below
+    // are surely made while it is away.
+    let gateOpen = true;
+    class GatedSocket extends WebSocket {
+      constructor(url: string) {
+        super(gateOpen ? url : 'ws://127.0.0.1:1/v1/ws');
+      }
+    }
+    const watcher = new CloudDocumentStore({
+      baseUrl: cloud.url,
+      tokenSource,
+      WebSocket: GatedSocket,
+    });
+    cleanups.push(() => watcher.close());
+    const writer = new CloudDocumentStore({ baseUrl: cloud.url, tokenSource, WebSocket });
+    cleanups.push(() => writer.close());
+
+    const subs: Subscription[] = [];
+    cleanups.push(() => subs.forEach((s) => s.unsubscribe()));
+    const q: QuerySpec = {
+      collection: feed,
+      where: [],
+      orderBy: [{ field: 'at', direction: 'desc' }],
+      limit: 3,
+    };
+    const watched = recordQuery(watcher, q, subs);
+    const docSeen: Array<StoredDoc | null> = [];
+    subs.push(watcher.watchDocument(`${feed}/b`).subscribe((d) => docSeen.push(d)));
+
+    await writer.commit([
+      { op: 'set', path: `${feed}/a`, data: { at: 1, text: 'a' } },
+      { op: 'set', path: `${feed}/b`, data: { at: 2, text: 'b' } },
+      { op: 'set', path: `${feed}/old`, data: { at: 0, text: 'old' } },
+    ]);
+    await vi.waitFor(() =>
+      expect(watched.deliveries.at(-1)?.docs.map((d) => d.path)).toEqual([
+        `${feed}/b`,
+        `${feed}/a`,
+        `${feed}/old`,
+      ]),
+    );
+    const before = watched.deliveries.length;
+
+    gateOpen = false;
+    await cloud.close();
+    cloud = await startTestCloud({ dataDir, port });
+    await writer.commit([
+      { op: 'update', path: `${feed}/a`, data: { text: 'a2' } },
+      { op: 'delete', path: `${feed}/b` },
+      { op: 'set', path: `${feed}/c`, data: { at: 3, text: 'c' } },
+    ]);
+    gateOpen = true;
+
+    await vi.waitFor(() => expect(watched.deliveries.length).toBeGreaterThan(before));
+    await vi.waitFor(() => expect(docSeen.at(-1)).toBeNull());
+    const sinceB = docSeen.slice(docSeen.findIndex((d) => d !== null));
+    const after = watched.deliveries.slice(before);
+    const changes = after.flatMap((d) =>
+      d.changes.map((c) => `${c.type}:${c.doc.path.split('/').pop()}`),
+    );
+    expect(changes.sort()).toEqual(['added:c', 'modified:a', 'removed:b']);
+    expect(watched.deliveries.at(-1)!.docs.map((d) => d.data)).toEqual([
+      { at: 3, text: 'c' },
+      { at: 1, text: 'a2' },
+      { at: 0, text: 'old' },
+    ]);
+
+    // And nothing is delivered twice afterwards.
+    await writer.commit([{ op: 'set', path: `${feed}/d`, data: { at: 4, text: 'd' } }]);
+    await vi.waitFor(() => expect(watched.deliveries.at(-1)!.docs[0]!.path).toBe(`${feed}/d`));
+    expect(
+      watched.deliveries.at(-1)!.changes.map((c) => `${c.type}:${c.doc.path.split('/').pop()}`),
+    ).toEqual(['removed:old', 'added:d']);
+    expect(sinceB).toEqual([{ path: `${feed}/b`, data: { at: 2, text: 'b' } }, null]);
+    expect(docSeen.slice(docSeen.findIndex((d) => d !== null))).toEqual(sinceB);
+  });
+});
