@@ -133,7 +133,8 @@ const matrix: [string, (me: string) => Req, string][] = [
   ['user: read', () => ({ op: 'read', path: 'users/A' }), 'ymmmn'],
   ['user: read a missing one', () => ({ op: 'read', path: 'users/nobody' }), 'mmmmn'],
   ['users: query', () => ({ op: 'query', query: q('users') }), 'nnnnn'],
-  ['user: create', () => ({ op: 'write', path: 'users/A2', data: { name: 'x' } }), 'nnnnn'],
+  ['user: create one\'s own', (me) => ({ op: 'write', path: `users/${me}`, data: { name: 'x' } }), 'yyyyn'],
+  ['user: create another\'s', () => ({ op: 'write', path: 'users/A2', data: { name: 'x' } }), 'nnnnn'],
   ['user: update', () => ({ op: 'write', path: 'users/A', data: { ...base['users/A'], name: 'Z' } }), 'ynnnn'],
   ['user: delete', () => ({ op: 'write', path: 'users/A', data: null }), 'ynnnn'],
 
