@@ -22,6 +22,9 @@ import { MemoryHttpClient } from './memory/http';
 import { MemoryPreferences } from './memory/preferences';
 import { MemoryUpdateCheck } from './memory/update_check';
 import { SilentMessaging, UnavailableStorage } from './standins';
+import { MemorySocialSignIn } from './social/memory';
+import { PopupSocialSignIn } from './social/popup';
+import { SocialSignIn } from './social/social_sign_in';
 import { WebAppLinks } from './web/app_links';
 import { IdbBoxStore } from './web/box_store';
 import { SystemClock } from './web/clock';
@@ -42,6 +45,7 @@ export interface Platform {
   dateFormats: DateFormats;
   updateCheck: UpdateCheck;
   urlLauncher: UrlLauncher;
+  social: SocialSignIn;
 }
 
 /** Each service with the abstract class it is registered under. */
@@ -59,6 +63,7 @@ export const platformKeys = {
   dateFormats: DateFormats,
   updateCheck: UpdateCheck,
   urlLauncher: UrlLauncher,
+  social: SocialSignIn,
 } as const satisfies { [K in keyof Platform]: abstract new (...args: never[]) => Platform[K] };
 
 /** The platform of the running app: the cloud over HTTP and WebSocket, and the browser's services. */
@@ -80,6 +85,7 @@ export function createWebPlatform(): Platform {
     dateFormats: new KoreanDateFormats(),
     updateCheck: new CloudUpdateCheck(http, __APP_VERSION__),
     urlLauncher: new WebUrlLauncher(),
+    social: new PopupSocialSignIn(http),
   };
 }
 
@@ -102,6 +108,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     dateFormats: new KoreanDateFormats(),
     updateCheck: new MemoryUpdateCheck(),
     urlLauncher: new MemoryUrlLauncher(),
+    social: new MemorySocialSignIn(),
     ...overrides,
   };
 }

@@ -4,9 +4,9 @@ import { Timestamp, type DocumentData } from '#protocol/values';
 import { MemoryAuthService } from '../../platform/memory/auth';
 import { MemoryDocumentStore } from '../../platform/memory/documents';
 import { MessagingService, type RemoteMessage } from '../../platform/messaging';
-import { FirestoreUserDataRepository } from './firestoreUserDataRepository';
+import { FirestoreUserDataRepository } from './firestore_user_data_repository';
 import { AcceptedModel, UserModel } from './models';
-import { DeleteUserImpl, FindMeImpl, SaveUserDataUseCaseImpl, type FamliyLinks } from './useCases';
+import { DeleteUserImpl, FindMeImpl, SaveUserDataUseCaseImpl, type FamliyLinks } from './use_cases';
 
 class TokenMessaging extends MessagingService {
   constructor(public token: string | null) {

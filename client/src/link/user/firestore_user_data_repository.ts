@@ -2,7 +2,7 @@ import type { AuthService } from '../../platform/auth';
 import type { DocumentStore } from '../../platform/documents';
 import type { MessagingService } from '../../platform/messaging';
 import { UserModel, type AcceptedModel } from './models';
-import { UserDataRepository } from './userDataRepository';
+import { UserDataRepository } from './user_data_repository';
 
 const DEVICE = 'android';
 

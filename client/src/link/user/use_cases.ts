@@ -1,7 +1,7 @@
 import { parseISO } from 'date-fns';
 import type { AuthService } from '../../platform/auth';
 import { UserModel, type AcceptedModel } from './models';
-import type { UserDataRepository } from './userDataRepository';
+import type { UserDataRepository } from './user_data_repository';
 
 function currentUid(auth: AuthService): string {
   const user = auth.currentUser;

@@ -1,0 +1,56 @@
+import {
+  SocialSignIn,
+  SocialSignInCancelled,
+  type AppleIdCredential,
+  type AppleScope,
+  type GoogleAccount,
+  type KakaoSession,
+  type NaverAccount,
+} from './social_sign_in';
+
+type Outcome<T> = T | 'cancel' | Error;
+
+/** Provider sign-ins scripted by a test: what each provider hands back next. */
+export class MemorySocialSignIn extends SocialSignIn {
+  kakaoTalkInstalled = false;
+  kakao: Outcome<KakaoSession> = new Error('Kakao is not set up in this test');
+  naver: Outcome<NaverAccount> = new Error('Naver is not set up in this test');
+  google: Outcome<GoogleAccount> = new Error('Google is not set up in this test');
+  apple: Outcome<AppleIdCredential> = new Error('Apple is not set up in this test');
+  /** How each Kakao login went in: "talk" or "account". */
+  readonly kakaoLogins: Array<'talk' | 'account'> = [];
+  readonly appleScopes: AppleScope[][] = [];
+
+  async isKakaoTalkInstalled(): Promise<boolean> {
+    return this.kakaoTalkInstalled;
+  }
+
+  async loginWithKakaoTalk(): Promise<KakaoSession> {
+    this.kakaoLogins.push('talk');
+    return settle('kakao', this.kakao);
+  }
+
+  async loginWithKakaoAccount(): Promise<KakaoSession> {
+    this.kakaoLogins.push('account');
+    return settle('kakao', this.kakao);
+  }
+
+  async naverLogin(): Promise<NaverAccount> {
+    return settle('naver', this.naver);
+  }
+
+  async googleSignIn(): Promise<GoogleAccount | null> {
+    return this.google === 'cancel' ? null : settle('google', this.google);
+  }
+
+  async appleIdCredential(scopes: AppleScope[]): Promise<AppleIdCredential> {
+    this.appleScopes.push(scopes);
+    return settle('apple', this.apple);
+  }
+}
+
+function settle<T>(provider: string, outcome: Outcome<T>): T {
+  if (outcome === 'cancel') throw new SocialSignInCancelled(provider);
+  if (outcome instanceof Error) throw outcome;
+  return outcome;
+}
