@@ -1,26 +1,44 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { badRequest } from '../http/errors';
 import type { CloudModule } from '../http/app';
 import { need } from '../services';
 import { registerNotify } from './notify';
 import { registerProxies } from './proxies';
 import { registerSocialLogin } from './social';
 
+/** The functions take JSON objects of texts only; the schemas alone would turn numbers into texts. */
+async function textsOnly(req: FastifyRequest) {
+  const body: unknown = req.body;
+  if (req.method !== 'POST') return;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw badRequest('The body must be a JSON object');
+  }
+  for (const [key, value] of Object.entries(body)) {
+    if (typeof value !== 'string') throw badRequest(`"${key}" must be a text`);
+  }
+}
+
 /** Social sign-in and the proxies that keep service keys on the cloud. */
 export const functionsModule: CloudModule = async (app, ctx) => {
   const accounts = need(ctx.services, 'accounts');
   await app.register(async (scope: FastifyInstance) => {
     await scope.register(rateLimit, { global: false });
+    scope.addHook('preValidation', textsOnly);
     registerSocialLogin(scope, ctx.config, accounts);
     registerProxies(scope, ctx.config);
   });
 };
 
 /** The functions that push to family members; they need the documents and messaging. */
-export const familyPushModule: CloudModule = (app, ctx) => {
-  registerNotify(app, {
+export const familyPushModule: CloudModule = async (app, ctx) => {
+  const deps = {
     auth: need(ctx.services, 'auth'),
     documents: need(ctx.services, 'documents'),
     messaging: need(ctx.services, 'messaging'),
+  };
+  await app.register(async (scope: FastifyInstance) => {
+    scope.addHook('preValidation', textsOnly);
+    registerNotify(scope, deps);
   });
 };
