@@ -82,6 +82,7 @@ export class CloudConnection {
   /** The ID token the cloud last heard from this connection. */
   private sentToken: string | null = null;
   private tokenCheck: Promise<void> | null = null;
+  private lastId = 0;
 
   private readonly incoming = new Subject<ServerMessage>();
   private readonly welcomed = new Subject<string | null>();
@@ -127,6 +128,11 @@ export class CloudConnection {
     if (this.started) return;
     this.started = true;
     this.open();
+  }
+
+  /** A fresh id for a watch, unique on this connection whichever adapter asks. */
+  newId(): number {
+    return ++this.lastId;
   }
 
   /** Sends when welcomed; returns false (and drops the message) otherwise. */

@@ -63,7 +63,6 @@ export class CloudDocumentStore extends DocumentStore {
   private readonly tokenSource: TokenSource;
   private readonly fetchImpl: typeof fetch;
   private readonly watches = new Map<number, ActiveWatch>();
-  private nextWatchId = 1;
   private readonly ownsConnection: boolean;
 
   constructor(options: CloudDocumentStoreOptions) {
@@ -163,7 +162,7 @@ export class CloudDocumentStore extends DocumentStore {
       queueMicrotask(() => live && onError(asStoreError(e)));
       return () => (live = false);
     }
-    const id = this.nextWatchId++;
+    const id = this.connection.newId();
     const entry: ActiveWatch = {
       target,
       onSnapshot,
