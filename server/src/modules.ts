@@ -1,8 +1,15 @@
 import { authModule } from './auth/module';
+import { documentsModule } from './documents/module';
 import { functionsModule } from './functions/module';
 import type { CloudModule } from './http/app';
 import { oauthModule } from './oauth/module';
 import { storageModule } from './storage/module';
 
 /** The cloud's subsystems, registered in this order. */
-export const cloudModules: CloudModule[] = [authModule, oauthModule, storageModule, functionsModule];
+export const cloudModules: CloudModule[] = [
+  authModule,
+  documentsModule,
+  oauthModule,
+  storageModule,
+  functionsModule,
+];

@@ -97,6 +97,7 @@ interface Pending {
 export class DocumentService {
   private queue: Pending[] = [];
   private flushing = false;
+  private closed = false;
   private readonly listeners: CommitListener[] = [];
 
   constructor(readonly engine: DocumentEngine) {}
@@ -151,6 +152,7 @@ export class DocumentService {
     } catch (e) {
       return Promise.reject(e);
     }
+    if (this.closed) return Promise.reject(new CloudError('unavailable', 'The cloud is stopping'));
     return new Promise((resolve, reject) => {
       this.queue.push({ actor, writes, resolve, reject });
       if (!this.flushing) {
@@ -160,7 +162,14 @@ export class DocumentService {
     });
   }
 
+  /** Commits what is queued, then refuses further commits. */
+  close(): void {
+    this.closed = true;
+    if (this.queue.length) this.flush();
+  }
+
   private flush() {
+    if (this.queue.length === 0) return;
     const batch = this.queue;
     this.queue = [];
     this.flushing = false;

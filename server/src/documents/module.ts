@@ -1,0 +1,41 @@
+import path from 'node:path';
+import websocket from '@fastify/websocket';
+import type { CloudModule } from '../http/app';
+import { need } from '../services';
+import { registerDocumentRoutes } from './routes';
+import { SocketServer } from './sockets';
+import { SqliteEngine } from './sqlite-engine';
+import { DocumentService } from './store';
+import { WatchHub } from './watch-hub';
+
+/** Largest WebSocket message the app may send (a watch is a few hundred bytes). */
+const MAX_SOCKET_MESSAGE = 256 * 1024;
+
+/**
+ * The document store, its HTTP routes and the app's WebSocket: provides `documents` (rules-free
+ * access for the cloud's functions) and `sockets` to the modules after it.
+ */
+export const documentsModule: CloudModule = async (app, ctx) => {
+  const engine = new SqliteEngine(path.join(ctx.config.dataDir, 'documents.sqlite'));
+  const store = new DocumentService(engine);
+  const hub = new WatchHub(store);
+  // Auth is looked up per request, so the gate a module provides is always the current one.
+  const auth = () => need(ctx.services, 'auth');
+  const sockets = new SocketServer(hub, auth);
+
+  ctx.services.documents = {
+    get: async (p) => store.get('admin', p),
+    query: async (q) => store.query('admin', q),
+    commit: (writes) => store.commit('admin', writes),
+  };
+  ctx.services.sockets = sockets;
+  ctx.onClose(() => {
+    store.close();
+    engine.close();
+  });
+
+  registerDocumentRoutes(app, store, (req) => auth().callerOf(req));
+
+  await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE } });
+  app.get('/v1/ws', { websocket: true }, (socket) => sockets.accept(socket));
+};

@@ -1,0 +1,173 @@
+/** POST /v1/documents/get | query | commit: one-shot reads, queries and atomic commits. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { QuerySpec, StoredDoc } from '#protocol/query';
+import {
+  ValueFormatError,
+  decodeData,
+  decodeValue,
+  encodeData,
+  type DocumentData,
+} from '#protocol/values';
+import type {
+  CommitRequest,
+  CommitResponse,
+  GetRequest,
+  GetResponse,
+  QueryRequest,
+  QueryResponse,
+  WireDoc,
+  WireQuery,
+  Write,
+} from '#protocol/wire';
+import { CloudError } from '../http/errors';
+import type { Caller, EngineWrite } from '../services';
+import { MAX_WRITES, type DocumentService } from './store';
+
+export const wireQuerySchema = {
+  type: 'object',
+  required: ['collection', 'where', 'orderBy'],
+  properties: {
+    collection: { type: 'string' },
+    where: {
+      type: 'array',
+      maxItems: 30,
+      items: {
+        type: 'object',
+        required: ['field', 'op', 'value'],
+        properties: {
+          field: { type: 'string', minLength: 1 },
+          op: { enum: ['==', '!=', 'in', '>='] },
+          value: {},
+        },
+      },
+    },
+    orderBy: {
+      type: 'array',
+      maxItems: 2,
+      items: {
+        type: 'object',
+        required: ['field', 'direction'],
+        properties: {
+          field: { type: 'string', minLength: 1 },
+          direction: { enum: ['asc', 'desc'] },
+        },
+      },
+    },
+    limit: { type: 'integer', minimum: 0 },
+  },
+} as const;
+
+const getSchema = {
+  body: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } },
+};
+const querySchema = {
+  body: { type: 'object', required: ['query'], properties: { query: wireQuerySchema } },
+};
+const commitSchema = {
+  body: {
+    type: 'object',
+    required: ['writes'],
+    properties: {
+      writes: {
+        type: 'array',
+        minItems: 1,
+        maxItems: MAX_WRITES,
+        items: {
+          type: 'object',
+          required: ['op'],
+          properties: {
+            op: { enum: ['set', 'add', 'update', 'delete'] },
+            path: { type: 'string' },
+            collection: { type: 'string' },
+            data: { type: 'object' },
+          },
+        },
+      },
+    },
+  },
+};
+
+/** Decodes values from the wire; a malformed value is the caller's fault. */
+function decoding<T>(what: string, fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof ValueFormatError)
+      throw new CloudError('invalid-argument', `${what}: ${e.message}`);
+    throw e;
+  }
+}
+
+export function toWireDoc(d: StoredDoc): WireDoc {
+  return { path: d.path, data: encodeData(d.data) };
+}
+
+/** A query from the wire, its values decoded. Throws CloudError "invalid-argument". */
+export function decodeQuery(q: WireQuery): QuerySpec {
+  return {
+    collection: q.collection,
+    where: q.where.map((f) => ({
+      field: f.field,
+      op: f.op,
+      value: decoding(`Filter on "${f.field}"`, () => decodeValue(f.value)),
+    })),
+    orderBy: q.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
+    ...(q.limit === undefined ? {} : { limit: q.limit }),
+  };
+}
+
+function decodeWrite(w: Write, i: number): EngineWrite {
+  const need = (key: 'path' | 'collection' | 'data') => {
+    const v = (w as Partial<Record<typeof key, unknown>>)[key];
+    if (v === undefined) {
+      throw new CloudError('invalid-argument', `Write ${i} ("${w.op}") needs "${key}"`);
+    }
+    return v;
+  };
+  const data = (): DocumentData => decoding(`Write ${i}`, () => decodeData(need('data')));
+  switch (w.op) {
+    case 'set':
+      return { op: 'set', path: need('path') as string, data: data() };
+    case 'add':
+      return { op: 'add', collection: need('collection') as string, data: data() };
+    case 'update':
+      return { op: 'update', path: need('path') as string, data: data() };
+    case 'delete':
+      return { op: 'delete', path: need('path') as string };
+  }
+}
+
+export function registerDocumentRoutes(
+  app: FastifyInstance,
+  store: DocumentService,
+  callerOf: (req: FastifyRequest) => Promise<Caller | null>,
+): void {
+  app.post<{ Body: GetRequest }>(
+    '/v1/documents/get',
+    { schema: getSchema },
+    async (req): Promise<GetResponse> => {
+      const caller = await callerOf(req);
+      const doc = store.get({ caller }, req.body.path);
+      return { doc: doc && toWireDoc(doc) };
+    },
+  );
+
+  app.post<{ Body: QueryRequest }>(
+    '/v1/documents/query',
+    { schema: querySchema },
+    async (req): Promise<QueryResponse> => {
+      const caller = await callerOf(req);
+      return { docs: store.query({ caller }, decodeQuery(req.body.query)).map(toWireDoc) };
+    },
+  );
+
+  app.post<{ Body: CommitRequest }>(
+    '/v1/documents/commit',
+    { schema: commitSchema },
+    async (req): Promise<CommitResponse> => {
+      const caller = await callerOf(req);
+      const writes = req.body.writes.map(decodeWrite);
+      return { paths: await store.commit({ caller }, writes) };
+    },
+  );
+}
