@@ -1,7 +1,11 @@
 // `npm run bench`: every benchmark in one run, each printing its figures.
 import { benchBundle } from './bundle';
+import { benchRules } from './rules';
 
-const benches: Array<[string, () => Promise<void>]> = [['app bundle', benchBundle]];
+const benches: Array<[string, () => Promise<void>]> = [
+  ['app bundle', benchBundle],
+  ['access rules', benchRules],
+];
 
 for (const [name, bench] of benches) {
   console.log(`\n== ${name}`);
