@@ -6,8 +6,7 @@ import { signUpUser, type TestUser } from '../../test/session';
 import { FAMILY_REQUEST_MESSAGE } from './rules';
 
 // A few rows of the access rules through the real cloud: status codes and what an answer holds.
-// Waiting for the document routes to be registered in the cloud.
-describe.skip('access rules through the cloud', () => {
+describe('access rules through the cloud', () => {
   let cloud: TestCloud;
   let ana: TestUser;
   let bo: TestUser;
