@@ -139,11 +139,18 @@ export class MemoryAccounts {
   }
 }
 
+/** The session a device keeps between visits; share one between instances to model a reload. */
+export class MemoryKeptSession {
+  constructor(public uid: string | null = null) {}
+}
+
 export interface MemoryAuthOptions {
   /** The accounts to sign in against; a fresh set when absent. */
   accounts?: MemoryAccounts;
   /** A uid whose session is "kept from an earlier visit"; restored by `ready()`. */
   restoreUid?: string;
+  /** Where the session is kept; takes precedence over `restoreUid`. */
+  kept?: MemoryKeptSession;
 }
 
 export class MemoryAuthService extends AuthService {
@@ -151,12 +158,15 @@ export class MemoryAuthService extends AuthService {
   private readonly user$: BehaviorSubject<AuthUser | null>;
   private tokenSerial = 0;
   private failures: AuthErrorCode[] = [];
+  private readonly kept: MemoryKeptSession;
 
   constructor(options: MemoryAuthOptions = {}) {
     super();
     this.accounts = options.accounts ?? new MemoryAccounts();
-    const restored = options.restoreUid ? this.accounts.user(options.restoreUid) : null;
+    this.kept = options.kept ?? new MemoryKeptSession(options.restoreUid ?? null);
+    const restored = this.kept.uid === null ? null : this.accounts.user(this.kept.uid);
     this.user$ = new BehaviorSubject<AuthUser | null>(restored);
+    this.user$.subscribe((user) => (this.kept.uid = user?.uid ?? null));
   }
 
   /** Makes the next sign-in, sign-up or deletion call fail with `code` (e.g. "network"). */
