@@ -293,3 +293,135 @@ describe.skip('the cloud-backed store across a restart of the cloud', () => {
     expect(docSeen.slice(docSeen.findIndex((d) => d !== null))).toEqual(sinceB);
   });
 });
+
+describe('CloudDocumentStore failures', () => {
+  it('reports a cloud it cannot reach as network, for calls and never half-done', async () => {
+    // Port 1 on loopback refuses connections.
+    const store = new CloudDocumentStore({
+      baseUrl: 'http://127.0.0.1:1',
+      tokenSource: async () => 't',
+      WebSocket,
+    });
+    try {
+      const calls: Array<() => Promise<unknown>> = [
+        () => store.getDocument('users/u'),
+        () => store.runQuery({ collection: 'users', where: [], orderBy: [] }),
+        () => store.commit([{ op: 'delete', path: 'users/u' }]),
+      ];
+      for (const call of calls) {
+        expect(await outcome(call())).toEqual({ code: 'network' });
+      }
+    } finally {
+      store.close();
+    }
+  });
+
+  it('refuses bad input before sending it', async () => {
+    const requests: string[] = [];
+    const store = new CloudDocumentStore({
+      baseUrl: 'http://127.0.0.1:1',
+      tokenSource: async () => 't',
+      WebSocket,
+      fetch: async (url) => {
+        requests.push(String(url));
+        return new Response('{}');
+      },
+    });
+    try {
+      expect(await outcome(store.getDocument('users'))).toEqual({ code: 'invalid-argument' });
+      expect(
+        await outcome(
+          store.commit([
+            { op: 'set', path: 'users/u', data: { at: new Date() } as unknown as DocumentData },
+          ]),
+        ),
+      ).toEqual({ code: 'invalid-argument' });
+      const q: QuerySpec = {
+        collection: 'users',
+        where: [{ field: 'a', op: '>=', value: 1 }],
+        orderBy: [{ field: 'b', direction: 'asc' }],
+      };
+      expect(await outcome(store.runQuery(q))).toEqual({ code: 'invalid-argument' });
+      const ended = await new Promise((resolve) =>
+        store.watchQuery(q).subscribe({ error: resolve }),
+      );
+      expect(ended).toMatchObject({ code: 'invalid-argument' });
+      expect(requests).toEqual([]);
+    } finally {
+      store.close();
+    }
+  });
+
+  // TODO(enable): waits for the cloud's /v1/documents routes and /v1/ws endpoint.
+  describe.skip('against the cloud', () => {
+    let cloud: TestCloud;
+    let mine: CloudDocumentStore;
+    let signedOut: CloudDocumentStore;
+    let uid: string;
+    let otherUid: string;
+    beforeAll(async () => {
+      cloud = await startTestCloud();
+      const me = await signUp(cloud.url, 'fail-me@example.com');
+      otherUid = (await signUp(cloud.url, 'fail-other@example.com')).user.uid;
+      uid = me.user.uid;
+      mine = new CloudDocumentStore({
+        baseUrl: cloud.url,
+        tokenSource: async () => me.idToken,
+        WebSocket,
+      });
+      signedOut = new CloudDocumentStore({
+        baseUrl: cloud.url,
+        tokenSource: async () => null,
+        WebSocket,
+      });
+    });
+    afterAll(async () => {
+      mine?.close();
+      signedOut?.close();
+      await cloud?.dispose();
+    });
+
+    it.each<[string, () => Promise<unknown>, string]>([
+      [
+        'an update of a missing document',
+        () => mine.commit([{ op: 'update', path: `users/${uid}/calendars/none`, data: { a: 1 } }]),
+        'not-found',
+      ],
+      [
+        "another user's calendar",
+        () => mine.getDocument(`users/${otherUid}/calendars/x`),
+        'permission-denied',
+      ],
+      [
+        "a query of another user's feed",
+        () => mine.runQuery({ collection: `users/${otherUid}/newsFeed`, where: [], orderBy: [] }),
+        'permission-denied',
+      ],
+      [
+        'a read while signed out',
+        () => signedOut.getDocument(`users/${uid}/calendars/x`),
+        'unauthenticated',
+      ],
+      [
+        'a document over the size limit',
+        () =>
+          mine.commit([
+            { op: 'set', path: `users/${uid}/calendars/big`, data: { a: 'x'.repeat(1024 * 1024) } },
+          ]),
+        'invalid-argument',
+      ],
+    ])('maps %s to its code', async (_, call, code) => {
+      expect(await outcome(call())).toEqual({ code });
+    });
+
+    it('ends a refused watch with the refusal code', async () => {
+      const ended = await new Promise((resolve) =>
+        mine
+          .watchQuery({ collection: `users/${otherUid}/calendars`, where: [], orderBy: [] })
+          .subscribe({ error: resolve }),
+      );
+      expect(ended).toBeInstanceOf(DocumentStoreError);
+      expect(ended).toMatchObject({ code: 'permission-denied' });
+    });
+  });
+});
