@@ -12,6 +12,7 @@ import { Preferences } from './preferences';
 import { StorageService } from './storage';
 import { CloudUpdateCheck, UpdateCheck } from './update_check';
 import { MemoryUrlLauncher, UrlLauncher, WebUrlLauncher } from './url_launcher';
+import { CloudAuthService } from './cloud/auth';
 import { CloudDocumentStore } from './cloud/documents';
 import { MemoryAppLinks } from './memory/app_links';
 import { MemoryAuthService } from './memory/auth';
@@ -26,6 +27,7 @@ import { MemorySocialSignIn } from './social/memory';
 import { PopupSocialSignIn } from './social/popup';
 import { SocialSignIn } from './social/social_sign_in';
 import { WebAppLinks } from './web/app_links';
+import { IdbSessionStore } from './web/auth_session';
 import { IdbBoxStore } from './web/box_store';
 import { SystemClock } from './web/clock';
 import { FetchHttpClient } from './web/http';
@@ -68,8 +70,7 @@ export const platformKeys = {
 
 /** The platform of the running app: the cloud over HTTP and WebSocket, and the browser's services. */
 export function createWebPlatform(): Platform {
-  // Signed out until the cloud-backed sign-in lands.
-  const auth: AuthService = new MemoryAuthService();
+  const auth: AuthService = new CloudAuthService({ store: new IdbSessionStore() });
   const http = new FetchHttpClient();
   return {
     documents: new CloudDocumentStore({ tokenSource: () => auth.getIdToken() }),

@@ -1,12 +1,15 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { PrefValue } from '../preferences';
 import type { StoredEntry } from '../box_store';
+import type { StoredSession } from '../cloud/session_store';
 
 /** The app's one IndexedDB database, shared with the service worker. */
 export interface KinvaleDB extends DBSchema {
   preferences: { key: string; value: PrefValue };
   /** Keyed by [box name, entry key]. */
   boxes: { key: [string, string]; value: StoredEntry };
+  /** The signed-in session, under the key "current". */
+  session: { key: string; value: StoredSession };
 }
 
 export const DB_NAME = 'kinvale';
@@ -14,10 +17,13 @@ export const DB_NAME = 'kinvale';
 let opening: Promise<IDBPDatabase<KinvaleDB>> | undefined;
 
 export function openKinvaleDb(): Promise<IDBPDatabase<KinvaleDB>> {
-  return (opening ??= openDB<KinvaleDB>(DB_NAME, 1, {
-    upgrade(db) {
-      db.createObjectStore('preferences');
-      db.createObjectStore('boxes');
+  return (opening ??= openDB<KinvaleDB>(DB_NAME, 2, {
+    upgrade(db, oldVersion) {
+      if (oldVersion < 1) {
+        db.createObjectStore('preferences');
+        db.createObjectStore('boxes');
+      }
+      if (oldVersion < 2) db.createObjectStore('session');
     },
   }));
 }
