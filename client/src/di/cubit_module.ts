@@ -1,4 +1,10 @@
+import { SignUseCase } from '../link/user/sign_use_case';
+import { SaveUserDataUseCase, UpdateUser } from '../link/user/use_cases';
+import { SignInCubit } from '../pages/login/sign_in_cubit';
+import { SignUpCubit } from '../pages/login/sign_up_cubit';
+import { SignUpNaviCubit } from '../pages/login/sign_up_navi_cubit';
 import { AuthService } from '../platform/auth';
+import { SocialSignIn } from '../platform/social/social_sign_in';
 import { registry as appRegistry, type Registry } from './registry';
 
 /**
@@ -6,6 +12,23 @@ import { registry as appRegistry, type Registry } from './registry';
  * signed in at start-up, the signed-in controllers.
  */
 export function initCubitModule(registry: Registry): void {
+  const auth = registry.get(AuthService);
+  const social = registry.get(SocialSignIn);
+  registry.registerSingleton(
+    SignUpCubit,
+    new SignUpCubit(
+      registry.get(SignUseCase),
+      registry.get(SaveUserDataUseCase),
+      registry.get(UpdateUser),
+      auth,
+      social,
+    ),
+  );
+  registry.registerSingleton(SignInCubit, new SignInCubit(registry.get(SignUseCase), social));
+  registry.registerSingleton(
+    SignUpNaviCubit,
+    new SignUpNaviCubit(() => registry.get(SignUpCubit), auth),
+  );
   if (registry.get(AuthService).currentUser) initCubitModuleInLogin(registry);
 }
 

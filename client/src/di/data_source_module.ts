@@ -1,4 +1,6 @@
+import { FirebaseDataSource } from '../link/user/firebase_data_source';
 import { platformKeys, type Platform } from '../platform/platform';
+import { initCubitModuleInLogin } from './cubit_module';
 import type { Registry } from './registry';
 
 /**
@@ -9,4 +11,11 @@ export function initDataSourceModule(registry: Registry, platform: Platform): vo
   for (const name of Object.keys(platformKeys) as Array<keyof Platform>) {
     registry.registerSingleton<unknown>(platformKeys[name], platform[name]);
   }
+  // The backend functions are served by the same cloud as the app.
+  registry.registerSingleton(
+    FirebaseDataSource,
+    new FirebaseDataSource(platform.auth, platform.http, '', () =>
+      initCubitModuleInLogin(registry),
+    ),
+  );
 }

@@ -1,0 +1,87 @@
+import { NEEDS_SIGN_UP, type SignUseCase } from '../../link/user/sign_use_case';
+import type { SocialSignIn } from '../../platform/social/social_sign_in';
+import { Cubit } from '../../utils/cubit/cubit';
+import { NavigationService } from '../../utils/route/navigation_service';
+import { SignInState } from './sign_in_state';
+import { TRY_AGAIN, appleCredential, googleCredential, kakaoSession } from './social_flows';
+
+/** Sign-in by e-mail (routed by the screen) and by social accounts (routed here). */
+export class SignInCubit extends Cubit<SignInState> {
+  constructor(
+    private readonly sign: SignUseCase,
+    private readonly social: SocialSignIn,
+  ) {
+    super(new SignInState());
+  }
+
+  setEmail(email: string): void {
+    this.emit(this.state.copyWith({ email }));
+  }
+
+  setPassword(password: string): void {
+    this.emit(this.state.copyWith({ password }));
+  }
+
+  /** The uid, or "" when a field is empty or the sign-in failed. */
+  async signIn(): Promise<string> {
+    const { email, password } = this.state;
+    if (!email || !password) return '';
+    return this.sign.signIn(email, password);
+  }
+
+  async kakaoSignIn(): Promise<string> {
+    try {
+      const { userId, accessToken } = await kakaoSession(this.social);
+      return this.signRoute(await this.sign.socialSignIn('', 'kakao', userId, accessToken));
+    } catch (e) {
+      console.log(String(e));
+      return TRY_AGAIN;
+    }
+  }
+
+  async naverSignIn(): Promise<string> {
+    try {
+      const account = await this.social.naverLogin();
+      const result = await this.sign.socialSignIn(
+        account.email,
+        'naver',
+        account.id,
+        account.accessToken,
+      );
+      return this.signRoute(result);
+    } catch (e) {
+      console.log(String(e));
+      return TRY_AGAIN;
+    }
+  }
+
+  async googleSignIn(): Promise<string> {
+    try {
+      const { credential } = await googleCredential(this.social);
+      return this.signRoute(await this.sign.googleSocialSignIn(credential));
+    } catch {
+      return TRY_AGAIN;
+    }
+  }
+
+  async appleSignIn(): Promise<string> {
+    try {
+      const { credential } = await appleCredential(this.social);
+      return this.signRoute(await this.sign.googleSocialSignIn(credential));
+    } catch (e) {
+      console.log(String(e));
+      return TRY_AGAIN;
+    }
+  }
+
+  private signRoute(result: string): string {
+    try {
+      const route = result === NEEDS_SIGN_UP ? '/signUp_page' : '/home_page';
+      // Not awaited: the promise settles only when the route is popped.
+      void NavigationService.instance.pushNamedAndRemoveUntil(route).catch((e) => console.log(e));
+    } catch (e) {
+      console.log(e);
+    }
+    return '';
+  }
+}
