@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { Timestamp, encodeData, type DocumentData } from '#protocol/values';
-import type { Write, WireQuery } from '#protocol/wire';
+import {
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type ServerMessage,
+  type Write,
+  type WireQuery,
+} from '#protocol/wire';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { signUpUser, type TestUser } from '../../test/session';
 import { FAMILY_REQUEST_MESSAGE } from './rules';
@@ -147,5 +154,33 @@ describe('access rules through the cloud', () => {
       set(room!, { offer: { sdp: 'v=0', type: 'offer' }, caller: ana.uid, callee: sam.uid }),
     ]);
     expect(forged.status).toBe(403);
+  });
+  it('ends a refused watch with an error and masks a watched user document', async () => {
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/ws`);
+    const answers = new Map<number, ServerMessage>();
+    const waiters = new Map<number, () => void>();
+    ws.on('message', (raw: Buffer) => {
+      const m = JSON.parse(raw.toString()) as ServerMessage;
+      if ((m.type === 'snapshot' || m.type === 'watchError') && !answers.has(m.id)) {
+        answers.set(m.id, m);
+        waiters.get(m.id)?.();
+      }
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    const send = (m: ClientMessage) => ws.send(JSON.stringify(m));
+    const answer = (id: number) =>
+      answers.get(id) ?? new Promise<void>((r) => waiters.set(id, r)).then(() => answers.get(id)!);
+    send({ type: 'hello', protocol: PROTOCOL_VERSION, token: sam.idToken });
+    const family = { collection: `users/${ana.uid}/famliy`, where: [], orderBy: [] };
+    send({ type: 'watch', id: 1, target: { kind: 'query', query: family } });
+    send({ type: 'watch', id: 2, target: { kind: 'doc', path: `users/${ana.uid}` } });
+    try {
+      const refused = await answer(1);
+      expect(refused.type === 'watchError' && refused.error.code).toBe('permission-denied');
+      const user = await answer(2);
+      expect(user.type === 'snapshot' && user.docs.map((d) => d.data)).toEqual([{ name: 'Ana' }]);
+    } finally {
+      ws.close();
+    }
   });
 });
