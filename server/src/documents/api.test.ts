@@ -1,0 +1,360 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, decodeData, encodeData, type DocumentData } from '#protocol/values';
+import {
+  CLOSE_UNSUPPORTED_PROTOCOL,
+  PROTOCOL_VERSION,
+  type WireDoc,
+  type WireQuery,
+  type Write,
+} from '#protocol/wire';
+import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { signUpUser, type TestUser } from '../../test/session';
+import { openSocket, type TestSocket } from '../../test/ws-client';
+
+let cloud: TestCloud;
+let ana: TestUser;
+let bo: TestUser;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  ana = await signUpUser(cloud.url);
+  bo = await signUpUser(cloud.url);
+});
+afterAll(() => cloud?.dispose());
+
+async function post(route: string, body: unknown, user: TestUser | null = ana, raw = false) {
+  const res = await fetch(`${cloud.url}/v1/documents/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(user?.headers ?? {}) },
+    body: raw ? (body as string) : JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  return { status: res.status, json, code: (json.error as { code?: string } | undefined)?.code };
+}
+const set = (path: string, data: DocumentData): Write => ({
+  op: 'set',
+  path,
+  data: encodeData(data),
+});
+const getDoc = async (path: string, user: TestUser = ana) => {
+  const r = await post('get', { path }, user);
+  const doc = r.json.doc as WireDoc | null;
+  return doc && decodeData(doc.data);
+};
+const feedOf = (u: TestUser) => `users/${u.uid}/newsFeed`;
+
+describe('document routes', () => {
+  it('stores typed values and reads them back as written', async () => {
+    const data: DocumentData = {
+      name: '민지',
+      birthday: '2000.01.02',
+      age: 7,
+      score: 2.5,
+      whole: 3,
+      at: new Timestamp(1_700_000_000, 5),
+      tags: ['a', null],
+      nested: { $odd: true },
+    };
+    const r = await post('commit', { writes: [set(`users/${ana.uid}`, data)] });
+    expect(r).toMatchObject({ status: 200, json: { paths: [`users/${ana.uid}`] } });
+    const back = await getDoc(`users/${ana.uid}`);
+    expect(back).toEqual(data);
+    expect(typeof back!.birthday).toBe('string');
+    expect(await getDoc(`users/${ana.uid}/calendars/none`)).toBeNull();
+  });
+
+  it('adds under a new id, updates named fields and deletes, keeping sub-collections', async () => {
+    const feed = feedOf(ana);
+    const added = await post('commit', {
+      writes: [{ op: 'add', collection: feed, data: { time: { $ts: [10, 0] }, message: 'hi' } }],
+    });
+    const [path] = added.json.paths as string[];
+    expect(path).toMatch(new RegExp(`^${feed}/[A-Za-z0-9]{20}$`));
+    await post('commit', { writes: [{ op: 'update', path, data: { message: 'yo', seen: true } }] });
+    expect(await getDoc(path!)).toEqual({ time: new Timestamp(10, 0), message: 'yo', seen: true });
+    await post('commit', { writes: [{ op: 'delete', path: `users/${ana.uid}` }] });
+    expect(await getDoc(path!)).not.toBeNull();
+    const missing = await post('commit', {
+      writes: [{ op: 'update', path: `users/${ana.uid}`, data: { a: 1 } }],
+    });
+    expect([missing.status, missing.code]).toEqual([404, 'not-found']);
+  });
+
+  it('answers the newest-first feed query with its limit', async () => {
+    const feed = `users/${bo.uid}/newsFeed`;
+    const writes = [5, 1, 4, 2, 3].map((t) =>
+      set(`${feed}/n${t}`, { time: Timestamp.fromMillis(t * 1000) }),
+    );
+    expect((await post('commit', { writes }, bo)).status).toBe(200);
+    const q: WireQuery = {
+      collection: feed,
+      where: [],
+      orderBy: [{ field: 'time', direction: 'desc' }],
+      limit: 3,
+    };
+    const r = await post('query', { query: q }, bo);
+    expect((r.json.docs as WireDoc[]).map((d) => d.path)).toEqual([
+      `${feed}/n5`,
+      `${feed}/n4`,
+      `${feed}/n3`,
+    ]);
+  });
+
+  it('commits a batch all or nothing', async () => {
+    const mine = `${feedOf(ana)}/batch`;
+    const cases: Array<[string, Write, number, string]> = [
+      ['a refused write', set(`${feedOf(bo)}/x`, { a: 1 }), 403, 'permission-denied'],
+      [
+        'an update of a missing document',
+        { op: 'update', path: `${feedOf(ana)}/gone`, data: {} },
+        404,
+        'not-found',
+      ],
+      ['a bad path', set('users', {}), 400, 'invalid-argument'],
+    ];
+    for (const [, bad, status, code] of cases) {
+      const r = await post('commit', { writes: [set(mine, { a: 1 }), bad] });
+      expect([r.status, r.code]).toEqual([status, code]);
+      expect(await getDoc(mine)).toBeNull();
+    }
+  });
+
+  it('applies concurrent commits independently: one refusal fails no other', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        post('commit', {
+          writes: [set(i % 5 === 0 ? `${feedOf(bo)}/c${i}` : `${feedOf(ana)}/c${i}`, { i })],
+        }),
+      ),
+    );
+    expect(results.map((r) => r.status)).toEqual(
+      Array.from({ length: 20 }, (_, i) => (i % 5 === 0 ? 403 : 200)),
+    );
+    expect(await getDoc(`${feedOf(ana)}/c1`)).toEqual({ i: 1 });
+    expect(await getDoc(`${feedOf(bo)}/c5`, bo)).toBeNull();
+  });
+
+  it('refuses reads and queries outside the caller’s rights with a clear error', async () => {
+    const q = { query: { collection: feedOf(bo), where: [], orderBy: [] } };
+    const r = await post('query', q);
+    expect(r.status).toBe(403);
+    expect((r.json.error as { message: string }).message.length).toBeGreaterThan(0);
+    expect((await post('query', q, null)).status).toBe(401);
+    const badToken = { ...ana, headers: { authorization: 'Bearer nonsense' } };
+    expect((await post('get', { path: `users/${ana.uid}` }, badToken)).status).toBe(401);
+  });
+
+  const huge = 'x'.repeat(1024 * 1024);
+  it.each<[string, string, unknown, number]>([
+    ['malformed JSON', 'commit', '{"writes": [', 400],
+    ['no writes', 'commit', { writes: [] }, 400],
+    ['an unknown op', 'commit', { writes: [{ op: 'merge', path: 'users/x' }] }, 400],
+    ['a write without its path', 'commit', { writes: [{ op: 'set', data: {} }] }, 400],
+    [
+      'data that is not a map',
+      'commit',
+      { writes: [{ op: 'set', path: 'users/x', data: [1] }] },
+      400,
+    ],
+    [
+      'a bad timestamp',
+      'commit',
+      { writes: [{ op: 'set', path: 'users/x', data: { t: { $ts: [1] } } }] },
+      400,
+    ],
+    [
+      'an unescaped $ key',
+      'commit',
+      { writes: [{ op: 'set', path: 'users/x', data: { a: { $x: 1, b: 2 } } }] },
+      400,
+    ],
+    [
+      'a document over 1 MiB',
+      'commit',
+      { writes: [{ op: 'set', path: 'users/x', data: { a: huge } }] },
+      400,
+    ],
+    [
+      'a body over the limit',
+      'commit',
+      { writes: [{ op: 'set', path: 'users/x', data: { a: huge + huge } }] },
+      413,
+    ],
+    ['a path that is not a text', 'get', { path: { a: 1 } }, 400],
+    ['a collection path for a document', 'get', { path: 'users' }, 400],
+    ['an empty segment', 'get', { path: 'users//x' }, 400],
+    ['a reserved id', 'get', { path: 'users/__x__' }, 400],
+    ['a dot-dot id', 'get', { path: 'users/..' }, 400],
+    [
+      'an unknown filter op',
+      'query',
+      { query: { collection: 'users', where: [{ field: 'a', op: '<', value: 1 }], orderBy: [] } },
+      400,
+    ],
+    [
+      '"in" with 31 values',
+      'query',
+      {
+        query: {
+          collection: 'users',
+          where: [{ field: 'a', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }],
+          orderBy: [],
+        },
+      },
+      400,
+    ],
+    [
+      'three orderings',
+      'query',
+      {
+        query: {
+          collection: 'users',
+          where: [],
+          orderBy: ['a', 'b', 'c'].map((field) => ({ field, direction: 'asc' })),
+        },
+      },
+      400,
+    ],
+    [
+      'a negative limit',
+      'query',
+      { query: { collection: 'users', where: [], orderBy: [], limit: -1 } },
+      400,
+    ],
+    ['a query without where', 'query', { query: { collection: 'users', orderBy: [] } }, 400],
+  ])('rejects %s with a 4xx and a message', async (_name, route, body, status) => {
+    const r = await post(route, body, ana, typeof body === 'string');
+    expect(r.status).toBe(status);
+    expect(r.json.error).toMatchObject({ message: expect.any(String) });
+    expect(await getDoc('users/x')).toBeNull();
+  });
+});
+
+describe('the app WebSocket', () => {
+  const sockets: TestSocket[] = [];
+  async function connect(user: TestUser | null, extra: Record<string, unknown> = {}) {
+    const s = await openSocket(cloud.url);
+    sockets.push(s);
+    s.send({
+      type: 'hello',
+      protocol: PROTOCOL_VERSION,
+      ...(user ? { token: user.idToken } : {}),
+      ...extra,
+    });
+    return s;
+  }
+  afterAll(() => sockets.forEach((s) => s.close()));
+
+  it('closes a connection that speaks another protocol version', async () => {
+    const s = await openSocket(cloud.url);
+    s.send({ type: 'hello', protocol: PROTOCOL_VERSION + 1 });
+    expect(await s.closed).toBe(CLOSE_UNSUPPORTED_PROTOCOL);
+  });
+
+  it('greets with the verified uid and answers pings; nothing before hello', async () => {
+    const early = await openSocket(cloud.url);
+    sockets.push(early);
+    early.send({ type: 'ping' });
+    expect((await early.next('error')).error.code).toBe('bad-request');
+    const s = await connect(ana);
+    expect(await s.next('welcome')).toEqual({
+      type: 'welcome',
+      protocol: PROTOCOL_VERSION,
+      uid: ana.uid,
+    });
+    s.send({ type: 'ping' });
+    await s.next('pong');
+    const bad = await connect(null, { token: 'forged' });
+    expect((await bad.next('error')).error.code).toBe('unauthenticated');
+    expect((await bad.next('welcome')).uid).toBeNull();
+  });
+
+  it('pushes a watched query’s result and changes after each commit', async () => {
+    const feed = feedOf(ana);
+    const s = await connect(ana);
+    await s.next('welcome');
+    const query: WireQuery = {
+      collection: feed,
+      where: [{ field: 'kind', op: '==', value: 'live' }],
+      orderBy: [{ field: 'time', direction: 'desc' }],
+      limit: 10,
+    };
+    s.send({ type: 'watch', id: 1, target: { kind: 'query', query } });
+    const first = await s.next('snapshot', (m) => m.id === 1);
+    expect(first.docs).toEqual([]);
+    await post('commit', { writes: [set(`${feed}/l1`, { kind: 'live', time: 1 })] });
+    const second = await s.next('snapshot', (m) => m.id === 1);
+    expect(second.changes.map((c) => [c.type, c.doc.path])).toEqual([['added', `${feed}/l1`]]);
+    await post('commit', { writes: [{ op: 'delete', path: `${feed}/l1` }] });
+    const third = await s.next('snapshot', (m) => m.id === 1);
+    expect([third.docs, third.changes.map((c) => c.type)]).toEqual([[], ['removed']]);
+    s.send({ type: 'unwatch', id: 1 });
+    await post('commit', { writes: [set(`${feed}/l2`, { kind: 'live', time: 2 })] });
+    s.send({ type: 'ping' });
+    await s.next('pong');
+    expect(s.received.filter((m) => m.type === 'snapshot')).toHaveLength(3);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'another user’s feed',
+      { kind: 'query', query: { collection: 'users/someone/newsFeed', where: [], orderBy: [] } },
+      'permission-denied',
+    ],
+    ['a document path that is a collection', { kind: 'doc', path: 'users' }, 'invalid-argument'],
+    ['an unknown target', { kind: 'everything' }, 'invalid-argument'],
+    [
+      'a bad filter value',
+      {
+        kind: 'query',
+        query: {
+          collection: 'users/x/newsFeed',
+          where: [{ field: 'a', op: '==', value: { $ts: 'no' } }],
+          orderBy: [],
+        },
+      },
+      'invalid-argument',
+    ],
+  ])('ends a watch on %s with watchError', async (_name, target, code) => {
+    const s = await connect(ana);
+    s.send({ type: 'watch', id: 9, target });
+    const e = await s.next('watchError');
+    expect([e.id, e.error.code]).toEqual([9, code]);
+  });
+
+  it('re-decides watches when the token changes', async () => {
+    const s = await connect(ana);
+    s.send({ type: 'watch', id: 2, target: { kind: 'doc', path: `${feedOf(ana)}/c1` } });
+    expect((await s.next('snapshot')).docs).toHaveLength(1);
+    s.send({ type: 'auth', token: bo.idToken });
+    expect((await s.next('authed')).uid).toBe(bo.uid);
+    expect((await s.next('watchError')).error.code).toBe('permission-denied');
+  });
+
+  it('sends to a user’s connections and to a device, and reports devices', async () => {
+    const seen: Array<[string, string | null]> = [];
+    const hub = cloud.services.sockets!;
+    hub.onDevice((token, uid) => seen.push([token, uid]));
+    const s = await connect(bo, { deviceToken: 'device-bo-1' });
+    await s.next('welcome');
+    expect(seen).toContainEqual(['device-bo-1', bo.uid]);
+    const message = { messageId: 'm1', data: { action: 'talktalk' }, sentAt: 1 };
+    expect(hub.sendToDevice('device-bo-1', { type: 'message', message })).toBe(true);
+    expect((await s.next('message')).message).toEqual(message);
+    expect(hub.sendToUser(bo.uid, { type: 'pong' })).toBeGreaterThanOrEqual(1);
+    expect(hub.sendToDevice('device-none', { type: 'pong' })).toBe(false);
+    s.close();
+    await s.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(hub.sendToDevice('device-bo-1', { type: 'pong' })).toBe(false);
+  });
+
+  it('lets the cloud’s own functions write past the rules and still notify watches', async () => {
+    const s = await connect(ana);
+    s.send({ type: 'watch', id: 3, target: { kind: 'doc', path: `${feedOf(ana)}/fromCloud` } });
+    await s.next('snapshot');
+    const admin = cloud.services.documents!;
+    await admin.commit([{ op: 'set', path: `${feedOf(ana)}/fromCloud`, data: { by: 'cloud' } }]);
+    expect((await s.next('snapshot')).docs[0]!.data).toEqual({ by: 'cloud' });
+    expect((await admin.get(`${feedOf(ana)}/fromCloud`))?.data).toEqual({ by: 'cloud' });
+  });
+});
