@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build, type Rollup } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { noBrowser, startJourney, type Journey } from './harness';
+
+const platform = path.resolve(import.meta.dirname, '..', 'client', 'src', 'platform');
+
+/** The cloud AuthService and the IndexedDB session store, bundled for a plain page. */
+async function bundleAuth(): Promise<string> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-auth-bundle-'));
+  try {
+    const entry = path.join(dir, 'entry.ts');
+    writeFileSync(
+      entry,
+      [
+        `import { CloudAuthService } from ${JSON.stringify(path.join(platform, 'cloud', 'auth'))};`,
+        `import { IdbSessionStore } from ${JSON.stringify(path.join(platform, 'web', 'auth_session'))};`,
+        'Object.assign(globalThis, { kinvale: { CloudAuthService, IdbSessionStore } });',
+      ].join('\n'),
+    );
+    const out = (await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: path.resolve(platform, '..', '..', '..'),
+      build: {
+        write: false,
+        minify: false,
+        lib: { entry, formats: ['iife'], name: 'kinvaleAuthBundle', fileName: 'auth' },
+      },
+    })) as Rollup.RollupOutput[];
+    const chunk = out[0]?.output.find((o) => o.type === 'chunk');
+    if (!chunk || chunk.type !== 'chunk') throw new Error('No bundle');
+    return chunk.code;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe.skipIf(noBrowser)('the signed-in session in the browser', () => {
+  let journey: Journey;
+  let bundle: string;
+  beforeAll(async () => {
+    [journey, bundle] = await Promise.all([startJourney(), bundleAuth()]);
+  });
+  afterAll(() => journey?.close());
+
+  it('survives a reload through IndexedDB and is gone after signing out', async () => {
+    const { page } = await journey.newMember();
+    // A page of the cloud's own origin that does not start the app.
+    const open = async () => {
+      await page.goto('/version.json');
+      await page.addScriptTag({ content: bundle });
+    };
+    type Kinvale = typeof import('../client/src/platform/cloud/auth') & {
+      IdbSessionStore: typeof import('../client/src/platform/web/auth_session').IdbSessionStore;
+    };
+
+    await open();
+    const created = await page.evaluate(async () => {
+      const { CloudAuthService, IdbSessionStore } = (globalThis as unknown as { kinvale: Kinvale })
+        .kinvale;
+      const auth = new CloudAuthService({ store: new IdbSessionStore() });
+      await auth.ready();
+      return auth.createUserWithEmailAndPassword('Reload@Example.com', 'abcdef');
+    });
+    expect(created.email).toBe('Reload@Example.com');
+
+    await open();
+    const restored = await page.evaluate(async () => {
+      const { CloudAuthService, IdbSessionStore } = (globalThis as unknown as { kinvale: Kinvale })
+        .kinvale;
+      const auth = new CloudAuthService({ store: new IdbSessionStore() });
+      await auth.ready();
+      const user = auth.currentUser;
+      const token = await auth.getIdToken();
+      await auth.signOut();
+      return { user, token };
+    });
+    expect(restored.user).toEqual(created);
+    await expect(
+      journey.cloud.services.auth!.verifyIdToken(restored.token!),
+    ).resolves.toMatchObject({ uid: created.uid });
+
+    await open();
+    const afterSignOut = await page.evaluate(async () => {
+      const { CloudAuthService, IdbSessionStore } = (globalThis as unknown as { kinvale: Kinvale })
+        .kinvale;
+      const auth = new CloudAuthService({ store: new IdbSessionStore() });
+      await auth.ready();
+      return auth.currentUser;
+    });
+    expect(afterSignOut).toBeNull();
+  });
+});
