@@ -18,7 +18,11 @@ import {
   type Value,
 } from '../documents';
 import { MemoryDocumentStore } from '../memory/documents';
+import { CloudConnection } from './connection';
 import { CloudDocumentStore } from './documents';
+
+/** Waits for pushes over loopback, generously so a busy machine does not fail the test. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 10 });
 
 async function signUp(baseUrl: string, email: string): Promise<SessionAnswer> {
   const res = await fetch(`${baseUrl}${AUTH_PATHS.signUp}`, {
@@ -128,8 +132,7 @@ const query: fc.Arbitrary<Omit<QuerySpec, 'collection'>> = fc.record(
   { requiredKeys: ['where', 'orderBy'] },
 );
 
-// TODO(enable): waits for the cloud's /v1/documents routes and /v1/ws endpoint.
-describe.skip('the in-memory and the cloud-backed store agree', () => {
+describe('the in-memory and the cloud-backed store agree', () => {
   let cloud: TestCloud;
   let remote: CloudDocumentStore;
   let uid: string;
@@ -185,12 +188,12 @@ describe.skip('the in-memory and the cloud-backed store agree', () => {
         await local.settled();
         const expected = await outcome(local.runQuery(watched));
         if ('code' in expected) {
-          await vi.waitFor(() => expect(remoteWatch.error).toBeInstanceOf(DocumentStoreError));
+          await eventually(() => expect(remoteWatch.error).toBeInstanceOf(DocumentStoreError));
           expect((remoteWatch.error as DocumentStoreError).code).toBe(expected.code);
           expect((localWatch.error as DocumentStoreError).code).toBe(expected.code);
         } else {
           expect(localWatch.deliveries.at(-1)?.docs).toEqual(expected.ok);
-          await vi.waitFor(() => expect(remoteWatch.deliveries.at(-1)?.docs).toEqual(expected.ok));
+          await eventually(() => expect(remoteWatch.deliveries.at(-1)?.docs).toEqual(expected.ok));
         }
         subs.splice(0).forEach((s) => s.unsubscribe());
       }),
@@ -199,8 +202,7 @@ describe.skip('the in-memory and the cloud-backed store agree', () => {
   });
 });
 
-// TODO(enable): waits for the cloud's /v1/documents routes and /v1/ws endpoint.
-describe.skip('the cloud-backed store across a restart of the cloud', () => {
+describe('the cloud-backed store across a restart of the cloud', () => {
   const cleanups: Array<() => unknown> = [];
   afterEach(async () => {
     for (const fn of cleanups.splice(0).reverse()) await fn();
@@ -224,11 +226,15 @@ describe.skip('the cloud-backed store across a restart of the cloud', () => {
         super(gateOpen ? url : 'ws://127.0.0.1:1/v1/ws');
       }
     }
-    const watcher = new CloudDocumentStore({
+    const connection = new CloudConnection({
       baseUrl: cloud.url,
       tokenSource,
       WebSocket: GatedSocket,
+      initialDelayMs: 20,
+      maxDelayMs: 100,
     });
+    cleanups.push(() => connection.dispose());
+    const watcher = new CloudDocumentStore({ baseUrl: cloud.url, tokenSource, connection });
     cleanups.push(() => watcher.close());
     const writer = new CloudDocumentStore({ baseUrl: cloud.url, tokenSource, WebSocket });
     cleanups.push(() => writer.close());
@@ -250,7 +256,7 @@ describe.skip('the cloud-backed store across a restart of the cloud', () => {
       { op: 'set', path: `${feed}/b`, data: { at: 2, text: 'b' } },
       { op: 'set', path: `${feed}/old`, data: { at: 0, text: 'old' } },
     ]);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(watched.deliveries.at(-1)?.docs.map((d) => d.path)).toEqual([
         `${feed}/b`,
         `${feed}/a`,
@@ -269,8 +275,8 @@ describe.skip('the cloud-backed store across a restart of the cloud', () => {
     ]);
     gateOpen = true;
 
-    await vi.waitFor(() => expect(watched.deliveries.length).toBeGreaterThan(before));
-    await vi.waitFor(() => expect(docSeen.at(-1)).toBeNull());
+    await eventually(() => expect(watched.deliveries.length).toBeGreaterThan(before));
+    await eventually(() => expect(docSeen.at(-1)).toBeNull());
     const sinceB = docSeen.slice(docSeen.findIndex((d) => d !== null));
     const after = watched.deliveries.slice(before);
     const changes = after.flatMap((d) =>
@@ -285,7 +291,7 @@ describe.skip('the cloud-backed store across a restart of the cloud', () => {
 
     // And nothing is delivered twice afterwards.
     await writer.commit([{ op: 'set', path: `${feed}/d`, data: { at: 4, text: 'd' } }]);
-    await vi.waitFor(() => expect(watched.deliveries.at(-1)!.docs[0]!.path).toBe(`${feed}/d`));
+    await eventually(() => expect(watched.deliveries.at(-1)!.docs[0]!.path).toBe(`${feed}/d`));
     expect(
       watched.deliveries.at(-1)!.changes.map((c) => `${c.type}:${c.doc.path.split('/').pop()}`),
     ).toEqual(['removed:old', 'added:d']);
@@ -352,8 +358,7 @@ describe('CloudDocumentStore failures', () => {
     }
   });
 
-  // TODO(enable): waits for the cloud's /v1/documents routes and /v1/ws endpoint.
-  describe.skip('against the cloud', () => {
+  describe('against the cloud', () => {
     let cloud: TestCloud;
     let mine: CloudDocumentStore;
     let signedOut: CloudDocumentStore;
