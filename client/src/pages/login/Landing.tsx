@@ -11,10 +11,18 @@ export default function Landing() {
       {/* Inline, so the picture's lettering uses the app's bundled Korean face. */}
       <div className="landing__picture" dangerouslySetInnerHTML={{ __html: landingArtwork }} />
       <div className="landing__actions">
-        <button type="button" className="landing__link" onClick={() => void nav.pushNamed('/signUp_page')}>
+        <button
+          type="button"
+          className="landing__link"
+          onClick={() => void nav.pushNamed('/signUp_page')}
+        >
           <DefaultText text="Sign Up" fontSize={35} fontWeight={700} color="#000" />
         </button>
-        <button type="button" className="landing__link" onClick={() => void nav.pushNamed('/signIn_page')}>
+        <button
+          type="button"
+          className="landing__link"
+          onClick={() => void nav.pushNamed('/signIn_page')}
+        >
           <DefaultText text="Login" fontSize={35} fontWeight={700} color="#000" />
         </button>
       </div>
