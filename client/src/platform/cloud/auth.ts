@@ -216,7 +216,8 @@ export class CloudAuthService extends AuthService {
 
   private schedule(lifetimeMs: number): void {
     clearTimeout(this.renewTimer);
-    const delay = Math.max(lifetimeMs - this.margin, MIN_RENEW_DELAY_MS);
+    // setTimeout fires at once for delays past 2^31 - 1 ms.
+    const delay = Math.min(Math.max(lifetimeMs - this.margin, MIN_RENEW_DELAY_MS), 2 ** 31 - 1);
     this.renewTimer = setTimeout(() => {
       this.renew().catch((err: unknown) => console.log('auth token renewal failed:', err));
     }, delay);
