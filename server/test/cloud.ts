@@ -15,8 +15,11 @@ export async function startTestCloud(
   extra: CloudModule[] = [],
 ): Promise<TestCloud> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'kinvale-test-'));
+  const defaults = loadConfig({});
   const config: CloudConfig = {
-    ...loadConfig({}),
+    ...defaults,
+    // Every test user signs in from the one loopback address; tests of the limits set their own.
+    auth: { ...defaults.auth, rateLimitPerClient: 100_000, rateLimitPerEmail: 100_000 },
     host: '127.0.0.1',
     port: 0,
     dataDir,
