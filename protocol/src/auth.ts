@@ -44,7 +44,16 @@ export interface IdTokenClaims {
   providers: ProviderId[];
 }
 
-/** Why an auth request was refused; rides along the error code in the error body. */
+/**
+ * Why an auth request was refused; rides along the error code in the error body:
+ * - "invalid-email", "weak-password": 400 "invalid-argument" (sign-up; sign-in checks the address);
+ * - "email-already-in-use": 409 "already-exists";
+ * - "user-not-found": 404 "not-found"; "wrong-password": 401 "unauthenticated";
+ * - "invalid-credential" (custom token or provider ID token), "invalid-refresh-token":
+ *   401 "unauthenticated";
+ * - "too-many-requests": 429 "rate-limited", with a Retry-After header.
+ * A malformed body is a 400 "bad-request" without a reason.
+ */
 export type AuthReason =
   | 'wrong-password'
   | 'user-not-found'
