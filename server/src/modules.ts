@@ -1,7 +1,8 @@
 import { authModule } from './auth/module';
 import { documentsModule } from './documents/module';
-import { functionsModule } from './functions/module';
+import { familyPushModule, functionsModule } from './functions/module';
 import type { CloudModule } from './http/app';
+import { messagingModule } from './messaging/module';
 import { oauthModule } from './oauth/module';
 import { storageModule } from './storage/module';
 
@@ -11,5 +12,7 @@ export const cloudModules: CloudModule[] = [
   documentsModule,
   oauthModule,
   storageModule,
+  messagingModule,
   functionsModule,
+  familyPushModule,
 ];

@@ -18,6 +18,8 @@ export interface ReceivedPush {
 export interface FakePushService {
   url: string;
   received: ReceivedPush[];
+  /** How many requests each subscription got, refused ones included. */
+  attempts: Map<string, number>;
   /** A browser's subscription: its own key pair and auth secret, kept here to decrypt. */
   subscribe(): PushSubscriptionJson & { id: string };
   /** From now on the service answers 410 for this subscription, as for an unsubscribed browser. */
@@ -101,6 +103,7 @@ async function bodyOf(req: IncomingMessage): Promise<Buffer> {
 export async function startFakePushService(): Promise<FakePushService> {
   const subscribers = new Map<string, Subscriber>();
   const received: ReceivedPush[] = [];
+  const attempts = new Map<string, number>();
   const waiters: Array<() => void> = [];
   let origin = '';
 
@@ -110,6 +113,7 @@ export async function startFakePushService(): Promise<FakePushService> {
       const sub = id ? subscribers.get(id) : undefined;
       const body = await bodyOf(req);
       if (!sub || req.method !== 'POST') return res.writeHead(404).end();
+      attempts.set(id!, (attempts.get(id!) ?? 0) + 1);
       if (sub.gone) return res.writeHead(410).end();
       if (req.headers['content-encoding'] !== 'aes128gcm') return res.writeHead(415).end();
       let vapid: ReceivedPush['vapid'];
@@ -136,6 +140,7 @@ export async function startFakePushService(): Promise<FakePushService> {
   return {
     url: origin,
     received,
+    attempts,
     subscribe() {
       const id = randomUUID();
       const ecdh = createECDH('prime256v1');

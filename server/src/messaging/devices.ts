@@ -23,7 +23,7 @@ interface Row {
 export class DeviceRegistry {
   private readonly db: Database.Database;
   private readonly upsert: Database.Statement<[string, string | null, string | null, number]>;
-  private readonly rebind: Database.Statement<[string | null, number, string]>;
+  private readonly rebind: Database.Statement<[{ uid: string | null; now: number; token: string }]>;
   private readonly byUid: Database.Statement<[string], Row>;
   private readonly one: Database.Statement<[string], Row>;
   private readonly dropSub: Database.Statement<[string]>;
@@ -46,8 +46,8 @@ export class DeviceRegistry {
     );
     this.rebind = this.db.prepare(
       // A token that moves to another user loses its subscription: it was given for the old one.
-      `UPDATE devices SET subscription = CASE WHEN uid IS ?1 THEN subscription ELSE NULL END,
-       uid = ?1, updated_at = ?2 WHERE token = ?3`,
+      `UPDATE devices SET subscription = CASE WHEN uid IS @uid THEN subscription ELSE NULL END,
+       uid = @uid, updated_at = @now WHERE token = @token`,
     );
     this.byUid = this.db.prepare('SELECT token, uid, subscription FROM devices WHERE uid = ?');
     this.one = this.db.prepare('SELECT token, uid, subscription FROM devices WHERE token = ?');
@@ -58,7 +58,7 @@ export class DeviceRegistry {
   /** Binds a token to a user (or to nobody after a sign-out), keeping a subscription it had for that user. */
   bind(token: string, uid: string | null): void {
     const now = Date.now();
-    const done = this.rebind.run(uid, now, token);
+    const done = this.rebind.run({ uid, now, token });
     if (done.changes === 0) this.upsert.run(token, uid, null, now);
   }
 
