@@ -1,4 +1,10 @@
-import { createRoot } from 'react-dom/client';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+// Hangul in regular and bold; medium text falls back to regular.
+import '@fontsource/noto-sans-kr/400.css';
+import '@fontsource/noto-sans-kr/700.css';
+import { createWebPlatform } from '../platform/platform';
+import { main } from './start';
 
-// Placeholder entry: the start-up sequence replaces this.
-createRoot(document.getElementById('root')!).render(<p>Kinvale</p>);
+void main(createWebPlatform(), document.getElementById('root')!);

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, screen, waitFor } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
+import { Registry } from '../di/registry';
+import { MemoryAppLinks } from '../platform/memory/app_links';
+import { MemoryAccounts, MemoryAuthService } from '../platform/memory/auth';
+import { createMemoryPlatform } from '../platform/platform';
+import { NavigationService } from '../utils/route/navigation_service';
+import { LateFunctionService } from './late_function_service';
+import { main } from './start';
+
+const nav = NavigationService.instance;
+const stack = () =>
+  nav.navigatorKey.current!.routes.map((r) => [r.settings.name, r.settings.arguments]);
+
+let root: Root | undefined;
+let container: HTMLElement;
+
+async function start({ signedIn = false, initialLink = '' } = {}) {
+  const accounts = new MemoryAccounts();
+  const user = accounts.createWithPassword('mom@example.com', 'secret-123');
+  const auth = new MemoryAuthService({ accounts, restoreUid: signedIn ? user.uid : undefined });
+  const links = new MemoryAppLinks(initialLink);
+  const platform = createMemoryPlatform({ auth, appLinks: links });
+  const started = await main(platform, container, new Registry());
+  root = await act(() => started.mounted);
+  return { links };
+}
+
+/** What a successful sign-in does: the home screen replaces everything. */
+const reachHome = () => act(() => void nav.pushNamedAndRemoveUntil('/home_page'));
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  container = document.body.appendChild(document.createElement('div'));
+});
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  container.remove();
+  // The queue is process-wide: drop what a test left behind (its navigator is gone by now).
+  new LateFunctionService().runLateFunctions();
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('opens the landing screen when nobody is signed in', async () => {
+    await start();
+    expect(await screen.findByText('Sign Up')).toBeTruthy();
+    expect(screen.getByText('Login')).toBeTruthy();
+    expect(stack()).toEqual([['/randind_page', undefined]]);
+  });
+
+  it('opens the home screen directly for a signed-in user', async () => {
+    await start({ signedIn: true });
+    await waitFor(() => expect(container.querySelector('.home-app-bar')).toBeTruthy());
+    expect(stack()).toEqual([['/home_page', undefined]]);
+  });
+
+  it('sets the design units on the frame', async () => {
+    await start();
+    const frame = container.querySelector<HTMLElement>('.kv-frame')!;
+    const w = window.innerWidth > 430 ? 430 : window.innerWidth;
+    expect(frame.style.getPropertyValue('--w')).toBe(`${w / 360}px`);
+    expect(frame.style.getPropertyValue('--sp')).toBe(`${w / 360}px`);
+  });
+});
+
+describe('incoming links', () => {
+  it('holds a link on the landing screen and opens add-family alone once home is reached', async () => {
+    const { links } = await start();
+    await screen.findByText('Sign Up');
+    act(() => links.open('kinvale://kinvale.app/add?code=UID123'));
+    expect(stack()).toEqual([['/randind_page', undefined]]);
+    act(() => void nav.pushNamed('/signIn_page'));
+    expect(stack().map(([n]) => n)).toEqual(['/randind_page', '/signIn_page']);
+
+    await reachHome();
+    await waitFor(() => expect(stack()).toEqual([['/addFamily_page', 'UID123']]));
+    expect(nav.canPop()).toBe(false);
+    expect(console.log).toHaveBeenCalledWith('remove late function: app loading');
+    expect(console.log).toHaveBeenCalledWith('remove late function: qr');
+  });
+
+  it('runs two early links in arrival order, so the second code ends up shown', async () => {
+    const { links } = await start();
+    act(() => {
+      links.open('kinvale://kinvale.app/add?code=FIRST');
+      links.open('https://elsewhere.example/add?code=SECOND');
+    });
+    await reachHome();
+    await waitFor(() => expect(stack()).toEqual([['/addFamily_page', 'SECOND']]));
+  });
+
+  it('keeps the link the app was opened with until home', async () => {
+    await start({ initialLink: 'kinvale://kinvale.app/add?code=OPENED' });
+    await screen.findByText('Sign Up');
+    expect(stack()).toEqual([['/randind_page', undefined]]);
+    await reachHome();
+    await waitFor(() => expect(stack()).toEqual([['/addFamily_page', 'OPENED']]));
+  });
+
+  it('navigates at once after the home screen has been reached', async () => {
+    const { links } = await start({ signedIn: true });
+    await waitFor(() => expect(container.querySelector('.home-app-bar')).toBeTruthy());
+    act(() => void nav.pushNamed('/calender_page'));
+    act(() => links.open('kinvale://host/add?code=NOW'));
+    expect(stack()).toEqual([['/addFamily_page', 'NOW']]);
+  });
+
+  it.each([
+    ['another path', 'kinvale://kinvale.app/invite?code=X'],
+    ['no code', 'kinvale://kinvale.app/add'],
+    ['another key', 'kinvale://kinvale.app/add?id=X'],
+  ])('ignores a link with %s, before and after home', async (_case, link) => {
+    const { links } = await start();
+    act(() => links.open(link));
+    await reachHome();
+    await waitFor(() => expect(container.querySelector('.home-app-bar')).toBeTruthy());
+    act(() => links.open(link));
+    expect(stack()).toEqual([['/home_page', undefined]]);
+  });
+});
+
+describe('root view', () => {
+  it('closes the keyboard on a tap on empty space, not on a control', async () => {
+    await start();
+    await screen.findByText('Sign Up');
+    act(() => void nav.showDialog(<input aria-label="field" />));
+    const field = screen.getByLabelText<HTMLInputElement>('field');
+    field.focus();
+    expect(document.activeElement).toBe(field);
+    act(() => screen.getByText('Login').click());
+    expect(document.activeElement).toBe(field);
+    act(() => container.querySelector<HTMLElement>('.nav-dialog')!.click());
+    expect(document.activeElement).not.toBe(field);
+  });
+});

@@ -1,0 +1,119 @@
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import type { Subscription } from 'rxjs';
+import { RegistryProvider } from '../di/registry_context';
+import type { Registry } from '../di/registry';
+import type { Platform } from '../platform/platform';
+import { AppRoute } from '../utils/route/app_route';
+import { attachHistory } from '../utils/route/history';
+import { NavigationService } from '../utils/route/navigation_service';
+import { StackNavigator } from '../utils/route/navigator';
+import { NavigatorView } from '../utils/route/navigator_view';
+import { UnknownRoutePage } from '../utils/route/UnknownRoutePage';
+import { designUnits, frameSize, unitVariables } from './design_units';
+import { LateFunctionService } from './late_function_service';
+import '../component/common/common.css';
+import './app.css';
+
+const INTERACTIVE =
+  'input, textarea, select, button, a, label, [contenteditable], [role="button"], [tabindex]';
+
+/** Hides the soft keyboard when a tap lands on nothing that takes it. */
+function dismissKeyboard(target: EventTarget | null): void {
+  if (target instanceof Element && target.closest(INTERACTIVE)) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.matches('input, textarea, [contenteditable]'))
+    active.blur();
+}
+
+function useWindowSize(): { width: number; height: number } {
+  const key = useSyncExternalStore(
+    (onChange) => {
+      window.addEventListener('resize', onChange);
+      return () => window.removeEventListener('resize', onChange);
+    },
+    () => `${window.innerWidth}x${window.innerHeight}`,
+  );
+  const [width, height] = key.split('x').map(Number) as [number, number];
+  return { width, height };
+}
+
+interface RootState {
+  navigator: StackNavigator;
+  /** true until the first home screen opens; links wait for it. */
+  isLoading: boolean;
+  links: Subscription | null;
+}
+
+function initRootState(platform: Platform, registry: Registry): RootState {
+  const nav = NavigationService.instance;
+  const navigator = new StackNavigator(
+    (s) => AppRoute.generateRoute(s),
+    (s) => <UnknownRoutePage name={s.name} />,
+    nav.routeObserver,
+  );
+  const state: RootState = { navigator, isLoading: true, links: null };
+  const late = registry.get(LateFunctionService);
+  late.addLateFunction(() => {
+    state.isLoading = false;
+  }, 'app loading');
+
+  const isAppLoding = (action: () => void) => {
+    if (!state.isLoading) return action();
+    late.addLateFunction(() => {
+      state.isLoading = false;
+      action();
+    }, 'qr');
+  };
+  state.links = platform.appLinks.links().subscribe((uri) => {
+    const code = uri.searchParams.get('code');
+    if (uri.pathname !== '/add' || code === null) return;
+    isAppLoding(() => void nav.pushNamedAndRemoveUntil('/addFamily_page', { args: code }));
+  });
+  void navigator.pushNamed(platform.auth.currentUser ? '/home_page' : '/randind_page');
+  return state;
+}
+
+export interface KinvaleProps {
+  platform: Platform;
+  registry: Registry;
+}
+
+/** The root view: scaling, theme, the navigator on the first route, and incoming links. */
+export function Kinvale({ platform, registry }: KinvaleProps) {
+  const nav = NavigationService.instance;
+  // Initialised once, before any screen is drawn: a home screen opening in the same pass must
+  // already find the "app loading" entry and the link subscription.
+  const [state] = useState(() => initRootState(platform, registry));
+  if (nav.navigatorKey.current === null) nav.navigatorKey.current = state.navigator;
+
+  useEffect(() => {
+    nav.navigatorKey.current = state.navigator;
+    const detach = attachHistory(state.navigator);
+    return () => {
+      state.links?.unsubscribe();
+      detach();
+      if (nav.navigatorKey.current === state.navigator) nav.navigatorKey.current = null;
+    };
+  }, [nav, state]);
+
+  useEffect(() => {
+    document.title = 'Kinvale';
+  }, []);
+
+  const win = useWindowSize();
+  const frame = frameSize(win.width, win.height);
+  const style = {
+    ...unitVariables(designUnits(frame.width, frame.height)),
+    width: `${frame.width}px`,
+  } as CSSProperties;
+
+  return (
+    <RegistryProvider registry={registry}>
+      <div className="kv-root">
+        <div className="kv-frame" style={style} onClick={(e) => dismissKeyboard(e.target)}>
+          <NavigatorView navigator={state.navigator} />
+        </div>
+      </div>
+    </RegistryProvider>
+  );
+}

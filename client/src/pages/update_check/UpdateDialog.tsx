@@ -1,0 +1,34 @@
+import type { UpdateCheckResult } from '../../platform/update_check';
+import type { UrlLauncher } from '../../platform/url_launcher';
+import { NavigationService } from '../../utils/route/navigation_service';
+import { sp, w } from '../../utils/units';
+import './update.css';
+
+/** Asks for the update; it cannot be dismissed and stays open after the store page opens. */
+export function UpdateDialog({ onUpdate }: { onUpdate: () => void }) {
+  return (
+    <div className="update-dialog">
+      <h2 style={{ fontSize: sp(24) }}>새로운 업데이트가 있습니다.</h2>
+      <p style={{ fontSize: sp(16) }}>업데이트를 진행해주세요.</p>
+      <div className="update-dialog__actions">
+        <button
+          type="button"
+          style={{ fontSize: sp(16), padding: `${w(8)} ${w(16)}` }}
+          onClick={onUpdate}
+        >
+          업데이트
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function showUpdateDialog(
+  result: UpdateCheckResult,
+  launcher: UrlLauncher,
+): Promise<unknown> {
+  return NavigationService.instance.showDialog(
+    <UpdateDialog onUpdate={() => void launcher.launch(result.storeUrl)} />,
+    { dismissible: false, name: 'update_dialog' },
+  );
+}
