@@ -1,0 +1,106 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PROTOCOL_VERSION, type Write } from '#protocol/wire';
+import { signUpUser } from '../../test/session';
+import { openSocket } from '../../test/ws-client';
+
+const root = path.resolve(import.meta.dirname, '..', '..', '..');
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-durable-'));
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts the cloud as its own process on the shared data folder; resolves with its address. */
+function startChild(): Promise<{ url: string; child: ChildProcess }> {
+  // node itself (not the tsx wrapper), so that SIGKILL hits the cloud's own process.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /localhost:(\d+)/.exec(out);
+      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, child });
+    });
+    child.once('exit', (code) => reject(new Error(`cloud exited (${code}): ${out}`)));
+  });
+}
+
+describe('durability', () => {
+  it('keeps every acknowledged write after SIGKILL, and serves watches after a restart', async () => {
+    const first = await startChild();
+    const user = await signUpUser(first.url);
+    const feed = `users/${user.uid}/newsFeed`;
+    const commit = (url: string, writes: Write[]) =>
+      fetch(`${url}/v1/documents/commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...user.headers },
+        body: JSON.stringify({ writes }),
+      });
+
+    const watcher = await openSocket(first.url);
+    watcher.send({ type: 'hello', protocol: PROTOCOL_VERSION, token: user.idToken });
+    watcher.send({ type: 'watch', id: 1, target: { kind: 'doc', path: `${feed}/w0-0` } });
+    await watcher.next('snapshot');
+
+    const acked: string[] = [];
+    let killed = false;
+    const exited = new Promise((r) => first.child.once('exit', r));
+    // Sixteen writers, each with one commit in flight; the kill lands among them.
+    const writers = Array.from({ length: 16 }, async (_, w) => {
+      for (let i = 0; !killed; i++) {
+        const p = `${feed}/w${w}-${i}`;
+        try {
+          const res = await commit(first.url, [
+            { op: 'set', path: p, data: { w, i, body: 'x'.repeat(200) } },
+          ]);
+          if (res.status === 200) acked.push(p);
+        } catch {
+          return; // the connection died with the process
+        }
+        if (acked.length >= 400 && !killed) {
+          killed = true;
+          first.child.kill('SIGKILL');
+        }
+      }
+    });
+    await Promise.all(writers);
+    await exited;
+    await watcher.closed;
+    expect(acked.length).toBeGreaterThanOrEqual(400);
+
+    const second = await startChild();
+    const res = await fetch(`${second.url}/v1/documents/query`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...user.headers },
+      body: JSON.stringify({ query: { collection: feed, where: [], orderBy: [] } }),
+    });
+    expect(res.status).toBe(200);
+    const stored = new Set(
+      ((await res.json()) as { docs: Array<{ path: string }> }).docs.map((d) => d.path),
+    );
+    expect(acked.filter((p) => !stored.has(p))).toEqual([]);
+
+    // The app re-subscribes on its new connection and gets the stored state, then live changes.
+    const again = await openSocket(second.url);
+    again.send({ type: 'hello', protocol: PROTOCOL_VERSION, token: user.idToken });
+    again.send({ type: 'watch', id: 1, target: { kind: 'doc', path: `${feed}/w0-0` } });
+    const resumed = await again.next('snapshot');
+    expect(resumed.docs[0]?.data).toMatchObject({ w: 0, i: 0 });
+    await commit(second.url, [{ op: 'update', path: `${feed}/w0-0`, data: { seen: true } }]);
+    const live = await again.next('snapshot');
+    expect(live.changes.map((c) => c.type)).toEqual(['modified']);
+    again.close();
+    second.child.kill('SIGTERM');
+    await new Promise((r) => second.child.once('exit', r));
+  }, 60_000);
+});
