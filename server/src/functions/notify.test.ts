@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { FUNCTION_PATHS } from '#protocol/functions';
+import { PROTOCOL_VERSION, type PushMessage } from '#protocol/wire';
+import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD } from '../documents/rules';
+import { need } from '../services';
+import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { signUpUser, type TestUser } from '../../test/session';
+import { openSocket, type TestSocket } from '../../test/ws-client';
+
+type Who = 'signedOut' | 'caller';
+type Target = 'accepted' | 'pending' | 'stranger';
+
+describe('family push functions', () => {
+  let cloud: TestCloud;
+  let caller: TestUser;
+  const users = {} as Record<Target, TestUser>;
+  const devices = {} as Record<Target, TestSocket>;
+
+  const admin = () => need(cloud.services, 'documents');
+  const record = (owner: string, other: string, state: string) => ({
+    op: 'set' as const,
+    path: `users/${owner}/famliy/${other}`,
+    data: { name: '', profile: '', relation: '엄마', id: other, state },
+  });
+  const call = (path: string, who: Who, body: Record<string, string>) =>
+    fetch(cloud.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(who === 'caller' ? caller.headers : {}) },
+      body: JSON.stringify(body),
+    });
+  /** The next push the device gets; a marker sent afterwards shows that nothing came before it. */
+  const nextPush = async (target: Target): Promise<PushMessage> =>
+    (await devices[target].next('message')).message;
+  const assertNothingArrived = async (target: Target) => {
+    await need(cloud.services, 'messaging').sendToUser(users[target].uid, {
+      data: { marker: 'm' },
+    });
+    expect((await nextPush(target)).data).toEqual({ marker: 'm' });
+  };
+  const newRoom = async (creator: string) => {
+    const id = randomBytes(10).toString('hex');
+    await admin().commit([
+      {
+        op: 'set',
+        path: `rooms/${id}`,
+        data: { offer: { sdp: 'v=0', type: 'offer' }, [ROOM_CALLER_FIELD]: creator },
+      },
+    ]);
+    return id;
+  };
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    const made = await Promise.all([0, 1, 2, 3].map(() => signUpUser(cloud.url)));
+    caller = made[0]!;
+    users.accepted = made[1]!;
+    users.pending = made[2]!;
+    users.stranger = made[3]!;
+    const me = caller.uid;
+    await admin().commit([
+      record(me, users.accepted.uid, 'accepted'),
+      record(users.accepted.uid, me, 'accepted'),
+      record(me, users.pending.uid, 'sended'),
+      record(users.pending.uid, me, 'recepied'),
+    ]);
+    for (const t of ['accepted', 'pending', 'stranger'] as const) {
+      const s = await openSocket(cloud.url);
+      s.send({
+        type: 'hello',
+        protocol: PROTOCOL_VERSION,
+        token: users[t].idToken,
+        deviceToken: randomBytes(24).toString('base64url'),
+      });
+      await s.next('welcome');
+      devices[t] = s;
+    }
+  });
+  afterAll(async () => {
+    for (const s of Object.values(devices)) s.close();
+    await cloud.dispose();
+  });
+
+  describe('/api/sendNotification', () => {
+    const body = (target: Target, id = caller.uid) => ({
+      targetId: users[target].uid,
+      title: 'Kinvale',
+      body: 'toc toc',
+      id,
+      action: 'talktalk',
+    });
+
+    it.each([
+      ['signed out', 'signedOut', 'accepted', false, 401],
+      ['another user\'s "id"', 'caller', 'accepted', true, 403],
+      ['a stranger as target', 'caller', 'stranger', false, 403],
+    ] as const)('refuses %s', async (_n, who, target, wrongId, status) => {
+      const res = await call(
+        FUNCTION_PATHS.sendNotification,
+        who,
+        body(target, wrongId ? users.accepted.uid : caller.uid),
+      );
+      expect(res.status).toBe(status);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/\w/);
+      await assertNothingArrived(target);
+    });
+
+    // A family request is announced while it is still pending.
+    it.each(['pending', 'accepted'] as const)('delivers to a %s family member', async (target) => {
+      const res = await call(FUNCTION_PATHS.sendNotification, 'caller', body(target));
+      expect(res.status).toBe(200);
+      const push = await nextPush(target);
+      expect(push.data).toEqual({ action: 'talktalk', id: caller.uid });
+      expect(push.notification).toEqual({ title: 'Kinvale', body: 'toc toc' });
+    });
+
+    it.each([
+      ['a number for a text', { title: 5 }],
+      ['a missing title', { title: undefined }],
+      ['a list for the body', { body: ['toc'] }],
+    ])('answers 400 for %s', async (_n, change) => {
+      const res = await fetch(cloud.url + FUNCTION_PATHS.sendNotification, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...caller.headers },
+        body: JSON.stringify({ ...body('accepted'), ...change }),
+      });
+      expect(res.status).toBe(400);
+      await assertNothingArrived('accepted');
+    });
+  });
+
+  describe('/api/sendCall', () => {
+    const body = (target: Target, roomId: string, id = caller.uid) => ({
+      targetId: users[target].uid,
+      title: 'Kinvale',
+      body: '전화가 왔습니다.',
+      id,
+      roomId,
+      disableVideo: 'true',
+    });
+    const readRoom = (user: TestUser, roomId: string) =>
+      fetch(cloud.url + '/v1/documents/get', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...user.headers },
+        body: JSON.stringify({ path: `rooms/${roomId}` }),
+      });
+
+    it.each([
+      ['signed out', 'signedOut', 'accepted', false, 401],
+      ['another user\'s "id"', 'caller', 'accepted', true, 403],
+      ['a stranger as callee', 'caller', 'stranger', false, 403],
+      ['a pending family member as callee', 'caller', 'pending', false, 403],
+    ] as const)(
+      'refuses %s and leaves the room closed to them',
+      async (_n, who, target, wrongId, status) => {
+        const roomId = await newRoom(caller.uid);
+        const res = await call(
+          FUNCTION_PATHS.sendCall,
+          who,
+          body(target, roomId, wrongId ? users.accepted.uid : caller.uid),
+        );
+        expect(res.status).toBe(status);
+        await assertNothingArrived(target);
+        expect((await admin().get(`rooms/${roomId}`))!.data[ROOM_CALLEE_FIELD]).toBeUndefined();
+      },
+    );
+
+    it('announces the call to an accepted member and opens the room to them', async () => {
+      const roomId = await newRoom(caller.uid);
+      expect((await readRoom(users.accepted, roomId)).status).toBe(403);
+      const res = await call(FUNCTION_PATHS.sendCall, 'caller', {
+        ...body('accepted', roomId),
+        disableVideo: 'false',
+      });
+      expect(res.status).toBe(200);
+      const push = await nextPush('accepted');
+      expect(push.data).toEqual({
+        action: 'incomingCall',
+        roomId,
+        id: caller.uid,
+        disableVideo: 'false',
+      });
+      expect(push.notification).toEqual({ title: 'Kinvale', body: '전화가 왔습니다.' });
+      expect((await admin().get(`rooms/${roomId}`))!.data).toMatchObject({
+        [ROOM_CALLER_FIELD]: caller.uid,
+        [ROOM_CALLEE_FIELD]: users.accepted.uid,
+      });
+      expect((await readRoom(users.accepted, roomId)).status).toBe(200);
+    });
+
+    it.each([
+      ['a room another user created', async () => newRoom(users.accepted.uid)],
+      ['a room that does not exist', async () => 'no-such-room'],
+      [
+        'a room already announced to someone else',
+        async () => {
+          const id = await newRoom(caller.uid);
+          await admin().commit([
+            { op: 'update', path: `rooms/${id}`, data: { [ROOM_CALLEE_FIELD]: users.pending.uid } },
+          ]);
+          return id;
+        },
+      ],
+    ])('refuses %s', async (_n, makeRoom) => {
+      const roomId = await makeRoom();
+      const res = await call(FUNCTION_PATHS.sendCall, 'caller', body('accepted', roomId));
+      expect(res.status).toBe(403);
+      await assertNothingArrived('accepted');
+    });
+
+    it.each([['yes'], ['']])('answers 400 for "disableVideo" %j', async (flag) => {
+      const roomId = await newRoom(caller.uid);
+      const res = await call(FUNCTION_PATHS.sendCall, 'caller', {
+        ...body('accepted', roomId),
+        disableVideo: flag,
+      });
+      expect(res.status).toBe(400);
+    });
+  });
+});
