@@ -4,6 +4,7 @@ import { SignInCubit } from '../pages/login/sign_in_cubit';
 import { SignUpCubit } from '../pages/login/sign_up_cubit';
 import { SignUpNaviCubit } from '../pages/login/sign_up_navi_cubit';
 import { AuthService } from '../platform/auth';
+import { Clock } from '../platform/clock';
 import { SocialSignIn } from '../platform/social/social_sign_in';
 import { registry as appRegistry, type Registry } from './registry';
 
@@ -22,6 +23,7 @@ export function initCubitModule(registry: Registry): void {
       registry.get(UpdateUser),
       auth,
       social,
+      registry.get(Clock),
     ),
   );
   registry.registerSingleton(SignInCubit, new SignInCubit(registry.get(SignUseCase), social));

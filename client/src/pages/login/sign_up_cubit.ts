@@ -2,6 +2,7 @@ import { AcceptedModel, UserModel } from '../../link/user/models';
 import { NEEDS_SIGN_UP, type SignUseCase } from '../../link/user/sign_use_case';
 import type { SaveUserDataUseCase, UpdateUser } from '../../link/user/use_cases';
 import type { AuthService } from '../../platform/auth';
+import type { Clock } from '../../platform/clock';
 import type { SocialSignIn } from '../../platform/social/social_sign_in';
 import { Cubit } from '../../utils/cubit/cubit';
 import { NavigationService } from '../../utils/route/navigation_service';
@@ -24,8 +25,14 @@ export class SignUpCubit extends Cubit<SignUpState> {
     private readonly updateUserUseCase: UpdateUser,
     private readonly auth: AuthService,
     private readonly social: SocialSignIn,
+    private readonly clock: Clock,
   ) {
     super(new SignUpState());
+  }
+
+  /** The date the my-info page shows while no birthday is picked. */
+  today(): Date {
+    return this.clock.today();
   }
 
   private set(changes: Partial<SignUpFields>): void {

@@ -1,10 +1,14 @@
 import { lazy, type ReactNode } from 'react';
+import { registry } from '../../di/registry';
+import { SaveUserDataUseCase } from '../../link/user/use_cases';
 import type { RouteSettings } from './navigator';
 
 // Each screen is its own chunk, loaded when its route is first opened.
 const UpdateCheckPage = lazy(() => import('../../pages/update_check/UpdateCheckPage'));
 const Landing = lazy(() => import('../../pages/login/Landing'));
 const HomeMain = lazy(() => import('../../pages/home/HomeMain'));
+const SignUp = lazy(() => import('../../pages/login/SignUp'));
+const SignIn = lazy(() => import('../../pages/login/SignIn'));
 
 /** The route table: a route name (and its argument) to the page it shows. */
 export class AppRoute {
@@ -14,8 +18,10 @@ export class AppRoute {
       case '/update_check_page':
         return <UpdateCheckPage />;
       // "/location_page" (map with "name" and "address")
-      // "/signUp_page"
-      // "/signIn_page"
+      case '/signUp_page':
+        return <SignUp />;
+      case '/signIn_page':
+        return <SignIn />;
       // "/addFamily_page" (optional link code)
       // "/myLink_page" (map with "listCubit" and "cubit")
       // "/addDday_page" (optional CalendarState)
@@ -24,7 +30,10 @@ export class AppRoute {
       case '/randind_page':
         return <Landing />;
       case '/home_page':
-        // The stored push token's reset starts here, unawaited, with SaveUserDataUseCase.
+        // Every build of the home route brings the stored push token up to date, unawaited.
+        if (registry.isRegistered(SaveUserDataUseCase)) {
+          void registry.get(SaveUserDataUseCase).fcmtokenReset();
+        }
         return <HomeMain />;
       // "/dday_page"
       // "/calling_page" (map with "body" and "cubit")

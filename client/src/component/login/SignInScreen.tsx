@@ -1,0 +1,44 @@
+import { useState } from 'react';
+import { useRegistry } from '../../di/registry_context';
+import { SignInCubit } from '../../pages/login/sign_in_cubit';
+import { useCubit } from '../../utils/cubit/useCubit';
+import { NavigationService } from '../../utils/route/navigation_service';
+import { DefaultText } from '../common/DefaultText';
+import { LabelWithTextfield } from '../common/LabelWithTextfield';
+import { TextController } from '../common/TextController';
+import { LoginButton, showAlert } from './parts';
+
+/** The e-mail sign-in form. */
+export function SignInScreen() {
+  const cubit = useRegistry().get(SignInCubit);
+  const state = useCubit(cubit);
+  // The controller outlives the screen, so a re-opened form shows what was typed.
+  const [email] = useState(() => new TextController(state.email ?? ''));
+  const [password] = useState(() => new TextController(state.password ?? ''));
+  const signIn = async () => {
+    const result = await cubit.signIn();
+    if (result === '') void showAlert('로그인 실패', '이메일과 비밀번호를 확인해주세요');
+    else void NavigationService.instance.pushNamedAndRemoveUntil('/home_page');
+  };
+  return (
+    <div className="login-form">
+      <DefaultText text="로그인 정보를 입력해주세요" fontSize={16} fontWeight={700} />
+      <LabelWithTextfield
+        label="이메일"
+        hint=""
+        fontSize={15}
+        controller={email}
+        onChange={(t) => cubit.setEmail(t)}
+      />
+      <LabelWithTextfield
+        label="비밀번호"
+        hint=""
+        fontSize={10}
+        isPassword
+        controller={password}
+        onChange={(t) => cubit.setPassword(t)}
+      />
+      <LoginButton text="로그인" onClick={() => void signIn()} />
+    </div>
+  );
+}

@@ -1,0 +1,116 @@
+import type { ReactNode } from 'react';
+import { NavigationService } from '../../utils/route/navigation_service';
+import { h, sp, w } from '../../utils/units';
+import appleArt from '../../assets/apple.svg';
+import googleArt from '../../assets/g-logo.svg';
+import kakaoArt from '../../assets/kakaotalk.svg';
+import naverArt from '../../assets/naver.svg';
+import { DefaultText } from '../common/DefaultText';
+import './login.css';
+
+/** The white, black-bordered button of the sign-in and sign-up screens. */
+export function LoginButton({
+  text,
+  onClick,
+  fontSize = 13,
+  width = 100,
+  height = 40,
+}: {
+  text: string;
+  onClick: () => void;
+  fontSize?: number;
+  width?: number;
+  height?: number;
+}) {
+  return (
+    <button
+      type="button"
+      className="login-button"
+      style={{ width: w(width), height: h(height) }}
+      onClick={onClick}
+    >
+      <DefaultText text={text} fontSize={fontSize} fontWeight={700} color="#000" />
+    </button>
+  );
+}
+
+export type SocialProviderName = 'google' | 'kakao' | 'naver' | 'apple';
+
+const SOCIAL: Array<{ provider: SocialProviderName; image: string; label: string }> = [
+  { provider: 'google', image: googleArt, label: 'Google 계정으로 계속' },
+  { provider: 'kakao', image: kakaoArt, label: '카카오톡으로 계속' },
+  { provider: 'naver', image: naverArt, label: '네이버로 계속' },
+  { provider: 'apple', image: appleArt, label: 'Apple로 계속' },
+];
+
+/** Google, KakaoTalk, Naver and Apple, in that order; a tap names the provider. */
+export function SocialButtons({ onTap }: { onTap: (provider: SocialProviderName) => void }) {
+  return (
+    <div className="social-buttons">
+      {SOCIAL.map(({ provider, image, label }) => (
+        <button
+          key={provider}
+          type="button"
+          className="social-button"
+          aria-label={label}
+          data-provider={provider}
+          onClick={() => onTap(provider)}
+        >
+          <img src={image} alt="" style={{ width: w(50), height: w(50) }} />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** A simple alert: title, body and one "확인" that closes it. */
+export function Alert({ title, body }: { title: string; body: ReactNode }) {
+  return (
+    <div className="login-alert">
+      <h2 className="login-alert__title" style={{ fontSize: sp(18) }}>
+        {title}
+      </h2>
+      <div className="login-alert__body" style={{ fontSize: sp(18) }}>
+        {body}
+      </div>
+      <div className="login-alert__actions">
+        <button
+          type="button"
+          className="login-alert__ok"
+          style={{ fontSize: sp(18) }}
+          onClick={() => NavigationService.instance.goBack()}
+        >
+          확인
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function showAlert(title: string, body: ReactNode): Promise<unknown> {
+  return NavigationService.instance.showDialog(<Alert title={title} body={body} />, {
+    name: 'alert',
+  });
+}
+
+export function PersonIcon({ size }: { size: string }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} aria-label="사용자" role="img">
+      <circle cx="12" cy="8" r="4" fill="currentColor" />
+      <path d="M4 20c0-4 3.6-6.5 8-6.5s8 2.5 8 6.5z" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** The top bar of both screens: a person icon as the title, no way back. */
+export function LoginTopBar() {
+  return (
+    <header className="login-top-bar">
+      <PersonIcon size={w(40)} />
+    </header>
+  );
+}
+
+export function Brand() {
+  return <DefaultText text="Kinvale" fontSize={30} fontWeight={700} color="#000" />;
+}

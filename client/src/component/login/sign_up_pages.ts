@@ -1,0 +1,13 @@
+import { registerSignUpPage } from '../../pages/login/navigation_state';
+import { AddMyInfo } from './AddMyInfo';
+import { AgeAboveThirteen } from './AgeAboveThirteen';
+import { SignUpComplete } from './SignUpComplete';
+import { SignUpScreen } from './SignUpScreen';
+import { TermsAccepted } from './TermsAccepted';
+
+// The add-family page ("addComponent") is registered by the family screens.
+registerSignUpPage('ageAboveThirteen', AgeAboveThirteen);
+registerSignUpPage('TermsAccepted', TermsAccepted);
+registerSignUpPage('signUpScreen', SignUpScreen);
+registerSignUpPage('addMyInfo', AddMyInfo);
+registerSignUpPage('signUpComplete', SignUpComplete);
