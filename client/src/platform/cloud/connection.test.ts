@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import {
@@ -20,6 +21,8 @@ class FakeSocketServer {
   readonly sockets: WebSocket[] = [];
   /** Connections before this index get no pongs: a link that died without a close. */
   answerPingsFrom = 0;
+  /** Connections before this index are never welcomed. */
+  welcomeFrom = 0;
   refuseProtocol = false;
   private server!: WebSocketServer;
   port = 0;
@@ -38,6 +41,7 @@ class FakeSocketServer {
         log.push(m);
         if (m.type === 'hello') {
           if (this.refuseProtocol) ws.close(CLOSE_UNSUPPORTED_PROTOCOL, 'protocol');
+          else if (index < this.welcomeFrom) return;
           else
             this.send(ws, {
               type: 'welcome',
@@ -91,7 +95,8 @@ async function setup(options: Partial<ConnectionOptions> = {}) {
 
 describe('CloudConnection', () => {
   it('says hello with the protocol, the ID token and the device token, then follows the token', async () => {
-    const { server, conn, welcomes, setToken } = await setup();
+    const authChanges = new Subject<void>();
+    const { server, conn, welcomes, setToken } = await setup({ authChanges });
     conn.setDeviceToken('device-1');
     expect(conn.send({ type: 'ping' })).toBe(false);
     conn.start();
@@ -108,7 +113,10 @@ describe('CloudConnection', () => {
 
     await conn.refreshAuth(); // unchanged: nothing to say
     setToken('t2');
-    await conn.refreshAuth();
+    authChanges.next();
+    await vi.waitFor(() =>
+      expect(server.received[0]!.at(-1)).toEqual({ type: 'auth', token: 't2' }),
+    );
     setToken(null);
     await conn.refreshAuth();
     await vi.waitFor(() =>
@@ -144,6 +152,17 @@ describe('CloudConnection', () => {
     expect(server.received[1]![0]).toMatchObject({ type: 'hello', deviceToken: 'device-2' });
   });
 
+  it('tries again when the cloud does not welcome it', async () => {
+    const { server, conn, welcomes } = await setup({ handshakeTimeoutMs: 20 });
+    server.welcomeFrom = 1;
+    conn.start();
+    await vi.waitFor(() => expect(welcomes).toHaveLength(1));
+    // A busy machine may need more than one more try; each is a fresh hello.
+    expect(server.received.length).toBeGreaterThanOrEqual(2);
+    expect(server.received.every((log) => log[0]?.type === 'hello')).toBe(true);
+    expect(server.received[0]).toHaveLength(1);
+  });
+
   it('gives up on a cloud that speaks another protocol version', async () => {
     const { server, conn } = await setup();
     server.refuseProtocol = true;
@@ -154,7 +173,10 @@ describe('CloudConnection', () => {
   });
 
   it('treats a link that stops answering pings as dead and reconnects', async () => {
-    const { server, conn, welcomes } = await setup({ pingIntervalMs: 10 });
+    const { server, conn, welcomes } = await setup({
+      pingIntervalMs: 10,
+      handshakeTimeoutMs: 5000,
+    });
     server.answerPingsFrom = 1;
     conn.start();
     await vi.waitFor(() => expect(welcomes).toHaveLength(2));

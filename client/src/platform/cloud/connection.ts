@@ -4,7 +4,7 @@
  * reconnects with growing, jittered delays. Adapters listen on `messages$` and learn from
  * `welcomes$` when to resubscribe.
  */
-import { BehaviorSubject, Observable, Subject, filter, map } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, filter, map, type Subscription } from 'rxjs';
 import {
   CLOSE_UNSUPPORTED_PROTOCOL,
   PROTOCOL_VERSION,
@@ -51,12 +51,18 @@ export interface ConnectionOptions {
   /** The cloud's address, e.g. "http://127.0.0.1:8080"; the page's origin by default. */
   baseUrl?: string;
   tokenSource: TokenSource;
+  /** Emits when the signed-in user may have changed, so the cloud hears the new token at once. */
+  authChanges?: Observable<unknown>;
   WebSocket?: SocketFactory;
   /** First reconnect delay; doubles per failed attempt up to `maxDelayMs`. */
   initialDelayMs?: number;
   maxDelayMs?: number;
-  /** How often to ping (and check the token); the link counts as dead after two silent periods. */
+  /**
+   * How often to ping (and check the token); the link counts as dead after two silent periods.
+   */
   pingIntervalMs?: number;
+  /** How long a new connection may take to be welcomed; two ping periods by default. */
+  handshakeTimeoutMs?: number;
   /** In [0, 1); for tests that need fixed delays. */
   random?: () => number;
 }
@@ -70,6 +76,7 @@ export class CloudConnection {
   private readonly initialDelayMs: number;
   private readonly maxDelayMs: number;
   private readonly pingIntervalMs: number;
+  private readonly handshakeTimeoutMs: number;
   private readonly random: () => number;
 
   private socket: SocketLike | null = null;
@@ -77,6 +84,17 @@ export class CloudConnection {
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly authChanges: Observable<unknown> | undefined;
+  private authSub: Subscription | null = null;
+  private readonly online = () => {
+    // The network is back: no reason to sit out the rest of the delay.
+    if (this.state !== 'waiting' || !this.retryTimer) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.attempt = 0;
+    this.open();
+  };
   private heardSincePing = true;
   private deviceToken: string | null = null;
   /** The ID token the cloud last heard from this connection. */
@@ -113,6 +131,8 @@ export class CloudConnection {
     this.maxDelayMs = options.maxDelayMs ?? 30_000;
     this.pingIntervalMs = options.pingIntervalMs ?? 25_000;
     this.random = options.random ?? Math.random;
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 2 * this.pingIntervalMs;
+    this.authChanges = options.authChanges;
   }
 
   get state(): ConnectionState {
@@ -127,6 +147,8 @@ export class CloudConnection {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.authSub = this.authChanges?.subscribe(() => void this.refreshAuth()) ?? null;
+    globalThis.addEventListener?.('online', this.online);
     this.open();
   }
 
@@ -154,14 +176,21 @@ export class CloudConnection {
 
   /** Tells the cloud about a new ID token (after sign-in, refresh or sign-out) when it changed. */
   refreshAuth(): Promise<void> {
-    this.tokenCheck ??= this.checkToken().finally(() => (this.tokenCheck = null));
-    return this.tokenCheck;
+    // Checks run one after another, so a change made during a check is seen by the next one.
+    const next = (this.tokenCheck ?? Promise.resolve()).then(() => this.checkToken());
+    this.tokenCheck = next;
+    void next.finally(() => {
+      if (this.tokenCheck === next) this.tokenCheck = null;
+    });
+    return next;
   }
 
   /** Closes for good. */
   dispose(): void {
     this.started = false;
     this.clearTimers();
+    this.authSub?.unsubscribe();
+    globalThis.removeEventListener?.('online', this.online);
     const s = this.socket;
     this.socket = null;
     if (s) {
@@ -184,6 +213,14 @@ export class CloudConnection {
       // A close event always follows; reconnecting is handled there.
     };
     socket.onclose = (ev: CloseLike) => this.closed(socket, ev.code);
+    this.handshakeTimer = setTimeout(() => {
+      this.handshakeTimer = null;
+      // Stuck connecting or never welcomed: give up on this socket and try again.
+      if (this.socket === socket && this.state === 'connecting') {
+        this.closed(socket, 1006);
+        socket.close();
+      }
+    }, this.handshakeTimeoutMs);
   }
 
   private async hello(socket: SocketLike): Promise<void> {
@@ -212,6 +249,8 @@ export class CloudConnection {
     }
     if (message === null || typeof message !== 'object' || typeof message.type !== 'string') return;
     if (message.type === 'welcome') {
+      if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+      this.handshakeTimer = null;
       this.attempt = 0;
       this.startPing();
       this.stateSubject.next('open');
@@ -279,8 +318,10 @@ export class CloudConnection {
   private clearTimers(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.pingTimer) clearInterval(this.pingTimer);
+    if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
     this.retryTimer = null;
     this.pingTimer = null;
+    this.handshakeTimer = null;
   }
 }
 
@@ -301,6 +342,7 @@ export function reconnectDelay(
 function detach(s: SocketLike): void {
   s.onopen = null;
   s.onmessage = null;
-  s.onerror = null;
+  // Closing a socket that is still connecting reports an error; it must not go unheard.
+  s.onerror = () => {};
   s.onclose = null;
 }
