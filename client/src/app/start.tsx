@@ -15,7 +15,9 @@ export async function main(
   container: HTMLElement,
   registry: Registry = appRegistry,
 ): Promise<Started> {
-  // 1. Bound to the platform: `platform` is the bundle every service comes from.
+  // 1. Bound to the platform: `platform` is the bundle every service comes from. The date
+  // formats' chunk is requested now so it arrives while the waited steps run; step 10 waits for it.
+  const dateFormats = platform.dateFormats.load();
   // 2. The Kakao login's app key and scheme are configured by the social sign-in, when it lands.
   // 3.
   await platform.orientation.lockPortrait();
@@ -29,7 +31,7 @@ export async function main(
   await platform.boxStore.init();
   // 9. The holiday record's adapter (type id 1) is registered here with the public holidays.
   // 10. The entry point returns before the root view is mounted.
-  const mounted = platform.dateFormats.load().then(() => {
+  const mounted = dateFormats.then(() => {
     const root = createRoot(container);
     root.render(<Kinvale platform={platform} registry={registry} />);
     return root;

@@ -1,18 +1,23 @@
-import { format as formatDate } from 'date-fns';
-import { ko } from 'date-fns/locale/ko';
-
 /** Date formatting with Korean locale data. Patterns use the Unicode tokens ("yyyy.MM.dd"). */
 export abstract class DateFormats {
-  /** Loads the locale data; completes before the first screen is shown. */
+  /** Loads the formatting code and locale data; completes before the first screen is shown. */
   abstract load(): Promise<void>;
+  /** Throws until `load` has completed. */
   abstract format(date: Date, pattern: string): string;
 }
 
-/** The locale data is bundled, so loading has nothing to wait for. */
 export class KoreanDateFormats extends DateFormats {
-  async load(): Promise<void> {}
+  private formatter: ((date: Date, pattern: string) => string) | undefined;
+  private loading: Promise<void> | undefined;
+
+  load(): Promise<void> {
+    return (this.loading ??= import('./date_format_ko').then(({ formatKo }) => {
+      this.formatter = formatKo;
+    }));
+  }
 
   format(date: Date, pattern: string): string {
-    return formatDate(date, pattern, { locale: ko });
+    if (!this.formatter) throw new Error('Date formats are not loaded yet');
+    return this.formatter(date, pattern);
   }
 }
