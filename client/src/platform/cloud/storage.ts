@@ -1,0 +1,132 @@
+/**
+ * Picture files on the cloud. Uploads go with XMLHttpRequest because only it reports the bytes
+ * sent while a body is on its way.
+ */
+import { Observable, ReplaySubject } from 'rxjs';
+import { isErrorCode, type ErrorBody } from '#protocol/errors';
+import { STORAGE_PREFIX, type FileInfo } from '#protocol/functions';
+import { StorageError, StorageService, type UploadProgress, type UploadTask } from '../storage';
+import type { TokenSource } from './connection';
+
+/** The part of XMLHttpRequest the uploads use. */
+export interface XhrLike {
+  readonly status: number;
+  readonly responseText: string;
+  readonly upload: { onprogress: ((ev: { loaded: number; total: number }) => void) | null };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body: Blob): void;
+}
+
+export interface CloudStorageOptions {
+  /** The cloud's address; the page's origin by default. */
+  baseUrl?: string;
+  tokenSource: TokenSource;
+  XMLHttpRequest?: new () => XhrLike;
+  fetch?: typeof fetch;
+}
+
+/** "image/{uid}/{name}" as the address of its file on the cloud; StorageError for another shape. */
+function fileAddress(base: string, path: string): string {
+  const parts = path.split('/');
+  if (parts.length !== 3 || parts[0] !== 'image' || !parts[1] || !parts[2]) {
+    throw new StorageError(
+      'invalid-argument',
+      `"${path}" is not a picture path ("image/{uid}/{name}")`,
+    );
+  }
+  return `${base}${STORAGE_PREFIX}image/${encodeURIComponent(parts[1])}/${encodeURIComponent(parts[2])}`;
+}
+
+function errorOf(status: number, text: string): StorageError {
+  try {
+    const body = JSON.parse(text) as ErrorBody;
+    if (isErrorCode(body.error?.code)) return new StorageError(body.error.code, body.error.message);
+  } catch {
+    // Not one of the cloud's answers (a proxy's page, say): reported by status below.
+  }
+  return new StorageError(status === 0 ? 'unavailable' : 'unknown', `The cloud answered ${status}`);
+}
+
+export class CloudStorageService extends StorageService {
+  private readonly base: string;
+  private readonly tokenSource: TokenSource;
+  private readonly Xhr: new () => XhrLike;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(options: CloudStorageOptions) {
+    super();
+    this.base = options.baseUrl ?? globalThis.location?.origin ?? '';
+    this.tokenSource = options.tokenSource;
+    const Xhr =
+      options.XMLHttpRequest ?? (globalThis.XMLHttpRequest as (new () => XhrLike) | undefined);
+    if (!Xhr) throw new Error('CloudStorageService needs XMLHttpRequest');
+    this.Xhr = Xhr;
+    this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  }
+
+  upload(path: string, file: Blob): UploadTask {
+    const progress = new ReplaySubject<UploadProgress>(1);
+    const done = this.send(path, file, progress);
+    // The caller may watch only one of the two; an unwatched failure is not an unhandled one.
+    done.catch(() => {});
+    return { progress: progress.asObservable() as Observable<UploadProgress>, done };
+  }
+
+  async getDownloadURL(path: string): Promise<string> {
+    const url = fileAddress(this.base, path);
+    const token = await this.tokenSource();
+    let res: Response;
+    try {
+      res = await this.fetchImpl(url, {
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+    } catch {
+      throw new StorageError('unavailable', 'The cloud could not be reached');
+    }
+    const text = await res.text();
+    if (res.status !== 200) throw errorOf(res.status, text);
+    return (JSON.parse(text) as FileInfo).downloadURL;
+  }
+
+  private async send(
+    path: string,
+    file: Blob,
+    progress: ReplaySubject<UploadProgress>,
+  ): Promise<string> {
+    try {
+      const url = fileAddress(this.base, path);
+      const token = await this.tokenSource();
+      const info = await new Promise<FileInfo>((resolve, reject) => {
+        const xhr = new this.Xhr();
+        xhr.open('PUT', url);
+        if (token) xhr.setRequestHeader('authorization', `Bearer ${token}`);
+        xhr.setRequestHeader('content-type', file.type || 'application/octet-stream');
+        progress.next({ bytesSent: 0, totalBytes: file.size });
+        xhr.upload.onprogress = (ev) =>
+          progress.next({ bytesSent: ev.loaded, totalBytes: file.size });
+        xhr.onload = () => {
+          if (xhr.status !== 200) return reject(errorOf(xhr.status, xhr.responseText));
+          try {
+            resolve(JSON.parse(xhr.responseText) as FileInfo);
+          } catch {
+            reject(new StorageError('unknown', 'The cloud answered the upload with no file'));
+          }
+        };
+        xhr.onerror = () =>
+          reject(new StorageError('unavailable', 'The cloud could not be reached'));
+        xhr.onabort = () => reject(new StorageError('canceled', 'The upload was cancelled'));
+        xhr.send(file);
+      });
+      progress.next({ bytesSent: file.size, totalBytes: file.size });
+      progress.complete();
+      return info.downloadURL;
+    } catch (err) {
+      progress.error(err);
+      throw err;
+    }
+  }
+}
