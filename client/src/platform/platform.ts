@@ -13,6 +13,7 @@ import { StorageService } from './storage';
 import { CloudUpdateCheck, UpdateCheck } from './update_check';
 import { MemoryUrlLauncher, UrlLauncher, WebUrlLauncher } from './url_launcher';
 import { CloudAuthService } from './cloud/auth';
+import { CloudConnection } from './cloud/connection';
 import { CloudDocumentStore } from './cloud/documents';
 import { MemoryAppLinks } from './memory/app_links';
 import { MemoryAuthService } from './memory/auth';
@@ -72,8 +73,13 @@ export const platformKeys = {
 export function createWebPlatform(): Platform {
   const auth: AuthService = new CloudAuthService({ store: new IdbSessionStore() });
   const http = new FetchHttpClient();
+  // The app instance's one socket: watches ride on it, and so do push messages.
+  const connection = new CloudConnection({
+    tokenSource: () => auth.getIdToken(),
+    authChanges: auth.userChanges(),
+  });
   return {
-    documents: new CloudDocumentStore({ tokenSource: () => auth.getIdToken() }),
+    documents: new CloudDocumentStore({ tokenSource: () => auth.getIdToken(), connection }),
     auth,
     storage: new UnavailableStorage(),
     messaging: new SilentMessaging(),
