@@ -24,18 +24,18 @@ describe.skipIf(noBrowser)('the landing screen', () => {
     expect(await page.locator('.landing__picture text').textContent()).toBe('우리 가족, 늘 곁에');
 
     // Hangul slices of Noto Sans KR are fetched only when Hangul is drawn.
-    const koreanFaces = await page.evaluate(async () => {
+    const koreanFaces = await page.evaluate<number>(`(async () => {
       await document.fonts.ready;
       return [...document.fonts].filter(
         (f) => f.family.replace(/"/g, '') === 'Noto Sans KR' && f.status === 'loaded',
       ).length;
-    });
+    })()`);
     expect(koreanFaces).toBeGreaterThan(0);
 
     // The frame spans the phone's width: one width unit is one pixel at 360.
-    const unit = await page
-      .locator('.kv-frame')
-      .evaluate((el) => getComputedStyle(el).getPropertyValue('--w').trim());
+    const unit = await page.evaluate<string>(
+      `getComputedStyle(document.querySelector('.kv-frame')).getPropertyValue('--w').trim()`,
+    );
     expect(unit).toBe('1px');
     await journey.screenshot(page, 'landing-360x640');
   });
