@@ -174,8 +174,34 @@ describe('the in-memory and the cloud-backed store agree', () => {
         const local = new MemoryDocumentStore();
         const localWatch = recordQuery(local, watched, subs);
         const remoteWatch = recordQuery(remote, watched, subs);
+        const watchedDoc = `${collection}/d0`;
+        const localDoc: Array<StoredDoc | null> = [];
+        const remoteDoc: Array<StoredDoc | null> = [];
+        subs.push(local.watchDocument(watchedDoc).subscribe((d) => localDoc.push(d)));
+        subs.push(remote.watchDocument(watchedDoc).subscribe((d) => remoteDoc.push(d)));
+        // Watches are updated incrementally by the cloud: after every batch they must match
+        // the query run afresh.
+        const watchesAgree = async () => {
+          await local.settled();
+          const expected = await outcome(local.runQuery(watched));
+          if ('code' in expected) {
+            await eventually(() => expect(remoteWatch.error).toBeInstanceOf(DocumentStoreError));
+            expect((remoteWatch.error as DocumentStoreError).code).toBe(expected.code);
+            expect((localWatch.error as DocumentStoreError).code).toBe(expected.code);
+          } else {
+            expect(localWatch.deliveries.at(-1)?.docs).toEqual(expected.ok);
+            await eventually(() =>
+              expect(remoteWatch.deliveries.at(-1)?.docs).toEqual(expected.ok),
+            );
+          }
+          const doc = await local.getDocument(watchedDoc);
+          expect(localDoc.at(-1)).toEqual(doc);
+          await eventually(() => expect(remoteDoc.at(-1)).toEqual(doc));
+        };
+        await watchesAgree();
         for (const batch of batches) {
           expect(await outcome(remote.commit(batch))).toEqual(await outcome(local.commit(batch)));
+          await watchesAgree();
         }
         for (const q of queries) {
           expect(await outcome(remote.runQuery(q))).toEqual(await outcome(local.runQuery(q)));
@@ -183,17 +209,6 @@ describe('the in-memory and the cloud-backed store agree', () => {
         for (const id of ['d0', 'd3']) {
           const p = `${watched.collection}/${id}`;
           expect(await remote.getDocument(p)).toEqual(await local.getDocument(p));
-        }
-
-        await local.settled();
-        const expected = await outcome(local.runQuery(watched));
-        if ('code' in expected) {
-          await eventually(() => expect(remoteWatch.error).toBeInstanceOf(DocumentStoreError));
-          expect((remoteWatch.error as DocumentStoreError).code).toBe(expected.code);
-          expect((localWatch.error as DocumentStoreError).code).toBe(expected.code);
-        } else {
-          expect(localWatch.deliveries.at(-1)?.docs).toEqual(expected.ok);
-          await eventually(() => expect(remoteWatch.deliveries.at(-1)?.docs).toEqual(expected.ok));
         }
         subs.splice(0).forEach((s) => s.unsubscribe());
       }),
