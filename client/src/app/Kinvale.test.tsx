@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { Registry } from '../di/registry';
+import { SaveUserDataUseCaseImpl } from '../link/user/use_cases';
 import { MemoryAppLinks } from '../platform/memory/app_links';
 import { MemoryAccounts, MemoryAuthService } from '../platform/memory/auth';
 import { createMemoryPlatform } from '../platform/platform';
@@ -120,6 +121,17 @@ describe('incoming links', () => {
     await waitFor(() => expect(container.querySelector('.home-app-bar')).toBeTruthy());
     act(() => links.open(link));
     expect(stack()).toEqual([['/home_page', undefined]]);
+  });
+});
+
+describe('the home route', () => {
+  it('starts one push-token reset per home route it builds', async () => {
+    const reset = vi.spyOn(SaveUserDataUseCaseImpl.prototype, 'fcmtokenReset');
+    await start({ signedIn: true });
+    await waitFor(() => expect(reset).toHaveBeenCalledTimes(1));
+    act(() => void nav.pushNamed('/mypage_page'));
+    await reachHome();
+    await waitFor(() => expect(reset).toHaveBeenCalledTimes(2));
   });
 });
 

@@ -47,7 +47,7 @@ interface RootState {
 function initRootState(platform: Platform, registry: Registry): RootState {
   const nav = NavigationService.instance;
   const navigator = new StackNavigator(
-    (s) => AppRoute.generateRoute(s),
+    (s) => AppRoute.generateRoute(s, registry),
     (s) => <UnknownRoutePage name={s.name} />,
     nav.routeObserver,
   );

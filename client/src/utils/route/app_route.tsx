@@ -1,5 +1,5 @@
 import { lazy, type ReactNode } from 'react';
-import { registry } from '../../di/registry';
+import { registry as appRegistry, type Registry } from '../../di/registry';
 import { SaveUserDataUseCase } from '../../link/user/use_cases';
 import type { RouteSettings } from './navigator';
 
@@ -12,8 +12,14 @@ const SignIn = lazy(() => import('../../pages/login/SignIn'));
 
 /** The route table: a route name (and its argument) to the page it shows. */
 export class AppRoute {
-  /** The page of a named route, or null when the name is not a route. Names are tried in table order. */
-  static generateRoute(settings: RouteSettings): ReactNode | null {
+  /**
+   * The page of a named route, or null when the name is not a route. Names are tried in table
+   * order; `registry` is the root view's.
+   */
+  static generateRoute(
+    settings: RouteSettings,
+    registry: Registry = appRegistry,
+  ): ReactNode | null {
     switch (settings.name) {
       case '/update_check_page':
         return <UpdateCheckPage />;
