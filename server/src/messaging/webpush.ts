@@ -54,7 +54,7 @@ export class WebPushSender {
       const res = await fetch(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: details.body,
+        body: new Uint8Array(details.body),
         signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
       });
       await res.arrayBuffer();

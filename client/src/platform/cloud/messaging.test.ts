@@ -1,0 +1,217 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { firstValueFrom, take, toArray } from 'rxjs';
+import WebSocket from 'ws';
+import type { PushMessage } from '#protocol/wire';
+import { need } from '../../../../server/src/services';
+import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
+import { startFakePushService, type FakePushService } from '../../../../server/test/fake-push';
+import { signUpUser, type TestUser } from '../../../../server/test/session';
+import type { RemoteMessage } from '../messaging';
+import { MemoryMessagingService } from '../memory/messaging';
+import { MemoryPreferences } from '../memory/preferences';
+import { CloudConnection } from './connection';
+import {
+  CloudMessagingService,
+  DEVICE_TOKEN_KEY,
+  launchUrlFor,
+  NOTIFICATION_OPENED,
+  type ServiceWorkerLike,
+} from './messaging';
+
+/** The browser's service worker container as far as push goes, backed by the fake push service. */
+class FakeServiceWorker implements ServiceWorkerLike {
+  private readonly target = new EventTarget();
+  subscribedWith: string | null = null;
+  constructor(private readonly push: FakePushService) {}
+  ready = Promise.resolve({
+    pushManager: {
+      getSubscription: async () => null,
+      subscribe: async (o: { applicationServerKey: string }) => {
+        this.subscribedWith = o.applicationServerKey;
+        const sub = this.push.subscribe();
+        return { toJSON: () => ({ endpoint: sub.endpoint, keys: sub.keys }) };
+      },
+    },
+  });
+  addEventListener(type: 'message', listener: (ev: { data: unknown }) => void): void {
+    this.target.addEventListener(type, (ev) => listener(ev as MessageEvent));
+  }
+  postToPage(data: unknown) {
+    this.target.dispatchEvent(new MessageEvent('message', { data }));
+  }
+}
+
+describe('cloud messaging adapter', () => {
+  let cloud: TestCloud;
+  let push: FakePushService;
+  let user: TestUser;
+  const cleanups: Array<() => void> = [];
+
+  const app = (
+    options: {
+      preferences?: MemoryPreferences;
+      launchUrl?: string;
+      replaceUrl?: (u: string) => void;
+    } = {},
+  ) => {
+    const connection = new CloudConnection({
+      baseUrl: cloud.url,
+      tokenSource: async () => user.idToken,
+      WebSocket,
+    });
+    const serviceWorker = new FakeServiceWorker(push);
+    const messaging = new CloudMessagingService({
+      connection,
+      tokenSource: async () => user.idToken,
+      preferences: options.preferences ?? new MemoryPreferences(),
+      baseUrl: cloud.url,
+      serviceWorker,
+      requestNotificationPermission: async () => 'granted',
+      launchUrl: options.launchUrl ?? 'http://app.test/home_page',
+      replaceUrl: options.replaceUrl ?? (() => {}),
+    });
+    cleanups.push(() => connection.dispose());
+    return { connection, messaging, serviceWorker };
+  };
+  const online = async (connection: CloudConnection) => {
+    connection.start();
+    await vi.waitFor(() => expect(connection.isOpen).toBe(true), { timeout: 5000 });
+  };
+  const send = (data: Record<string, string>) =>
+    need(cloud.services, 'messaging').sendToUser(user.uid, {
+      data,
+      notification: { title: 'Kinvale', body: '전화가 왔습니다.' },
+    });
+
+  beforeAll(async () => {
+    push = await startFakePushService();
+    cloud = await startTestCloud({ pushAllowHttp: true });
+  });
+  beforeEach(async () => {
+    user = await signUpUser(cloud.url);
+  });
+  afterEach(() => {
+    for (const fn of cleanups.splice(0)) fn();
+  });
+  afterAll(async () => {
+    await cloud.dispose();
+    await push.close();
+  });
+
+  it('keeps one device token per app instance and receives its messages in the foreground', async () => {
+    const preferences = new MemoryPreferences();
+    const { connection, messaging } = app({ preferences });
+    const token = await messaging.getToken();
+    expect(await messaging.getToken()).toBe(token);
+    expect(await preferences.getString(DEVICE_TOKEN_KEY)).toBe(token);
+    await online(connection);
+    const next = firstValueFrom(messaging.messages());
+    await vi.waitFor(async () => expect(await send({ action: 'talktalk', id: 'u2' })).toBe(1));
+    const got = await next;
+    expect(got).toMatchObject({
+      data: { action: 'talktalk', id: 'u2' },
+      notification: { title: 'Kinvale', body: '전화가 왔습니다.' },
+    });
+    expect(typeof got.sentTime).toBe('number');
+    // The same instance started again keeps its token.
+    expect(await app({ preferences }).messaging.getToken()).toBe(token);
+  });
+
+  it('registers a push subscription so the service worker can be woken while the app is closed', async () => {
+    const { connection, messaging, serviceWorker } = app();
+    await messaging.getToken();
+    expect(await messaging.requestPermission()).toBe(true);
+    expect(serviceWorker.subscribedWith).toMatch(/^[A-Za-z0-9_-]{80,}$/);
+    connection.dispose();
+    const before = push.received.length;
+    await vi.waitFor(async () =>
+      expect(await send({ action: 'incomingCall', roomId: 'r1' })).toBe(1),
+    );
+    const [got] = (await push.waitFor(before + 1)).slice(before);
+    expect((JSON.parse(got!.payload) as PushMessage).data).toEqual({
+      action: 'incomingCall',
+      roomId: 'r1',
+    });
+  });
+
+  it('moves delivery to a renewed token and tells its listeners', async () => {
+    const { connection, messaging } = app();
+    const old = await messaging.getToken();
+    await online(connection);
+    const renewed = firstValueFrom(messaging.tokenRefreshes());
+    const fresh = await messaging.renewToken();
+    expect(fresh).not.toBe(old);
+    expect(await renewed).toBe(fresh);
+    const next = firstValueFrom(messaging.messages());
+    await vi.waitFor(async () => {
+      await online(connection);
+      expect(await send({ n: 'after renewal' })).toBe(1);
+    });
+    expect((await next).data).toEqual({ n: 'after renewal' });
+  });
+
+  it('hands over the launch message once and takes it off the address', async () => {
+    const message: PushMessage = {
+      messageId: 'm-1',
+      data: { action: 'incomingCall', roomId: 'r7', id: 'caller', disableVideo: 'true' },
+      notification: { title: 'Kinvale', body: '전화가 왔습니다.' },
+      sentAt: 1700000000000,
+    };
+    const replaced: string[] = [];
+    const { messaging } = app({
+      launchUrl: launchUrlFor('http://app.test/home_page?x=1', message),
+      replaceUrl: (u) => replaced.push(u),
+    });
+    const expected: RemoteMessage = {
+      messageId: 'm-1',
+      data: message.data,
+      notification: message.notification!,
+      sentTime: 1700000000000,
+    };
+    expect(await messaging.getInitialMessage()).toEqual(expected);
+    expect(await messaging.getInitialMessage()).toBeNull();
+    expect(replaced).toEqual(['http://app.test/home_page?x=1']);
+  });
+
+  it.each([
+    ['no launch message', 'http://app.test/'],
+    ['a malformed one', 'http://app.test/?kinvalePush=%7Bnot-json'],
+    [
+      'one with data that are not texts',
+      `http://app.test/?kinvalePush=${encodeURIComponent('{"messageId":"x","data":{"a":1}}')}`,
+    ],
+  ])('gives no launch message for %s', async (_n, launchUrl) => {
+    expect(await app({ launchUrl }).messaging.getInitialMessage()).toBeNull();
+  });
+
+  it('passes on the notifications the service worker says were opened, and nothing else', async () => {
+    const { messaging, serviceWorker } = app();
+    const opened = firstValueFrom(messaging.openedMessages().pipe(take(1), toArray()));
+    serviceWorker.postToPage({ type: 'something-else', message: {} });
+    serviceWorker.postToPage({ type: NOTIFICATION_OPENED, message: { messageId: 'bad' } });
+    serviceWorker.postToPage({
+      type: NOTIFICATION_OPENED,
+      message: { messageId: 'm-2', data: { action: 'talktalk' }, sentAt: 5 },
+    });
+    expect(await opened).toEqual([{ messageId: 'm-2', data: { action: 'talktalk' }, sentTime: 5 }]);
+  });
+});
+
+describe('in-memory messaging', () => {
+  it('delivers, opens and launches with the messages a test gives it', async () => {
+    const launch: RemoteMessage = { messageId: 'l', data: { action: 'incomingCall' }, sentTime: 1 };
+    const m = new MemoryMessagingService({ launchMessage: launch });
+    expect(await m.getInitialMessage()).toEqual(launch);
+    expect(await m.getInitialMessage()).toBeNull();
+    const got = firstValueFrom(m.messages());
+    const sent = m.deliver({ action: 'talktalk' }, { title: 'Kinvale', body: 'hi' });
+    expect(await got).toEqual(sent);
+    const opened = firstValueFrom(m.openedMessages());
+    const tapped = m.openNotification({ action: 'incomingCall', roomId: 'r' });
+    expect(await opened).toEqual(tapped);
+    const refreshed = firstValueFrom(m.tokenRefreshes());
+    m.renewToken('t2');
+    expect(await refreshed).toBe('t2');
+    expect(await m.getToken()).toBe('t2');
+  });
+});

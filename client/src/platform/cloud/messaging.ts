@@ -1,0 +1,259 @@
+/**
+ * Push messages from the cloud. This app instance's device token is kept in the preferences
+ * (the service worker reads it there too) and announced in the WebSocket hello, which binds it
+ * to whoever is signed in. Messages arrive over that socket while the app runs; when it does
+ * not, the service worker is woken by Web Push, shows the notification, and hands an opened one
+ * to the page (postMessage) or to a new window (the launch address).
+ */
+import { Observable, Subject, distinct, map } from 'rxjs';
+import { MESSAGING_DEVICES_PREFIX, VAPID_KEY_PATH } from '#protocol/functions';
+import type { PushMessage } from '#protocol/wire';
+import { MessagingService, type PresentationOptions, type RemoteMessage } from '../messaging';
+import type { Preferences } from '../preferences';
+import type { CloudConnection, TokenSource } from './connection';
+
+/** Preference key of this app instance's device token. */
+export const DEVICE_TOKEN_KEY = 'kinvale.deviceToken';
+/** Type of the service worker's postMessage when the user opened one of its notifications. */
+export const NOTIFICATION_OPENED = 'kinvale-notification-opened';
+/** Query key of the launch address carrying the message whose notification opened the app. */
+export const LAUNCH_MESSAGE_PARAM = 'kinvalePush';
+
+export interface NotificationOpenedEvent {
+  type: typeof NOTIFICATION_OPENED;
+  message: PushMessage;
+}
+
+/** The address a service worker opens for a notification tapped while no window was open. */
+export function launchUrlFor(appUrl: string, message: PushMessage): string {
+  const url = new URL(appUrl);
+  url.searchParams.set(LAUNCH_MESSAGE_PARAM, JSON.stringify(message));
+  return url.toString();
+}
+
+/** A push message from untrusted JSON (a launch address, a Web Push payload); null if malformed. */
+export function pushMessageFrom(value: unknown): PushMessage | null {
+  const v = value as Partial<PushMessage> | null;
+  if (!v || typeof v !== 'object' || typeof v.messageId !== 'string') return null;
+  const data = v.data;
+  if (!data || typeof data !== 'object' || Object.values(data).some((x) => typeof x !== 'string'))
+    return null;
+  const n = v.notification;
+  const notification =
+    n && typeof n.title === 'string' && typeof n.body === 'string'
+      ? { title: n.title, body: n.body }
+      : undefined;
+  return {
+    messageId: v.messageId,
+    data: { ...data },
+    ...(notification ? { notification } : {}),
+    sentAt: typeof v.sentAt === 'number' ? v.sentAt : 0,
+  };
+}
+
+export function toRemoteMessage(m: PushMessage): RemoteMessage {
+  return {
+    messageId: m.messageId,
+    data: { ...m.data },
+    ...(m.notification ? { notification: { ...m.notification } } : {}),
+    sentTime: m.sentAt,
+  };
+}
+
+/** The parts of the browser's service worker and push APIs used here. */
+export interface PushSubscriptionLike {
+  toJSON(): { endpoint?: string; keys?: Record<string, string> };
+}
+export interface ServiceWorkerLike {
+  ready: Promise<{
+    pushManager: {
+      getSubscription(): Promise<PushSubscriptionLike | null>;
+      subscribe(options: {
+        userVisibleOnly: boolean;
+        applicationServerKey: string;
+      }): Promise<PushSubscriptionLike>;
+    };
+  }>;
+  addEventListener(type: 'message', listener: (ev: { data: unknown }) => void): void;
+}
+
+export interface CloudMessagingOptions {
+  connection: CloudConnection;
+  tokenSource: TokenSource;
+  /** Where the device token is kept. */
+  preferences: Preferences;
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  /** The browser's service worker container; without it there is no Web Push. */
+  serviceWorker?: ServiceWorkerLike | null;
+  requestNotificationPermission?: () => Promise<string>;
+  /** The address the app was opened with, and a way to take the launch message off it. */
+  launchUrl?: string;
+  replaceUrl?: (url: string) => void;
+  newToken?: () => string;
+}
+
+function randomToken(): string {
+  const bytes = new Uint8Array(24);
+  crypto.getRandomValues(bytes);
+  let text = '';
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export class CloudMessagingService extends MessagingService {
+  private readonly options: CloudMessagingOptions;
+  private readonly base: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly refreshes = new Subject<string>();
+  private readonly opened = new Subject<RemoteMessage>();
+  private token: Promise<string> | null = null;
+  private subscription: { endpoint: string; keys: { p256dh: string; auth: string } } | null = null;
+  private initial: RemoteMessage | null | undefined;
+  private presentation: PresentationOptions = { alert: false, badge: false, sound: false };
+
+  constructor(options: CloudMessagingOptions) {
+    super();
+    this.options = options;
+    this.base = options.baseUrl ?? globalThis.location?.origin ?? '';
+    this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+    // A subscription is bound to the user who registered it; register it again for a new one.
+    options.connection.messages$.subscribe((m) => {
+      if ((m.type === 'welcome' || m.type === 'authed') && m.uid && this.subscription) {
+        void this.registerDevice().catch((err: unknown) =>
+          console.log('push registration failed', err),
+        );
+      }
+    });
+    options.serviceWorker?.addEventListener('message', (ev) => {
+      const d = ev.data as Partial<NotificationOpenedEvent> | null;
+      if (d?.type !== NOTIFICATION_OPENED) return;
+      const message = pushMessageFrom(d.message);
+      if (message) this.opened.next(toRemoteMessage(message));
+    });
+  }
+
+  getToken(): Promise<string> {
+    this.token ??= (async () => {
+      const kept = await this.options.preferences.getString(DEVICE_TOKEN_KEY);
+      const token = kept ?? this.makeToken();
+      if (!kept) await this.options.preferences.set(DEVICE_TOKEN_KEY, token);
+      this.options.connection.setDeviceToken(token);
+      return token;
+    })();
+    return this.token;
+  }
+
+  /** Replaces this instance's token (the old one stops receiving) and announces the new one. */
+  async renewToken(): Promise<string> {
+    const token = this.makeToken();
+    await this.options.preferences.set(DEVICE_TOKEN_KEY, token);
+    this.token = Promise.resolve(token);
+    this.options.connection.setDeviceToken(token);
+    if (this.subscription) await this.registerDevice();
+    this.refreshes.next(token);
+    return token;
+  }
+
+  tokenRefreshes(): Observable<string> {
+    return this.refreshes.asObservable();
+  }
+
+  messages(): Observable<RemoteMessage> {
+    // A message may come twice (over the socket and from the service worker); deliver it once.
+    return this.options.connection.pushMessages$.pipe(
+      distinct((m) => m.messageId),
+      map(toRemoteMessage),
+    );
+  }
+
+  async getInitialMessage(): Promise<RemoteMessage | null> {
+    if (this.initial !== undefined) {
+      const once = this.initial;
+      this.initial = null;
+      return once;
+    }
+    this.initial = null;
+    const href = this.options.launchUrl ?? globalThis.location?.href;
+    if (!href) return null;
+    const url = new URL(href);
+    const raw = url.searchParams.get(LAUNCH_MESSAGE_PARAM);
+    if (raw === null) return null;
+    url.searchParams.delete(LAUNCH_MESSAGE_PARAM);
+    // Taken off the address so a reload does not deliver it again.
+    const replace =
+      this.options.replaceUrl ??
+      ((u: string) => globalThis.history?.replaceState(globalThis.history.state, '', u));
+    replace(url.toString());
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      return null;
+    }
+    const message = pushMessageFrom(parsed);
+    return message ? toRemoteMessage(message) : null;
+  }
+
+  openedMessages(): Observable<RemoteMessage> {
+    return this.opened.asObservable();
+  }
+
+  async requestPermission(): Promise<boolean> {
+    const ask =
+      this.options.requestNotificationPermission ??
+      (globalThis.Notification ? () => globalThis.Notification.requestPermission() : null);
+    if (!ask || (await ask()) !== 'granted') return false;
+    const sw = this.options.serviceWorker;
+    if (!sw) return true;
+    const reg = await sw.ready;
+    const key = await this.vapidKey();
+    const sub =
+      (await reg.pushManager.getSubscription()) ??
+      (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
+    const json = sub.toJSON();
+    if (json.endpoint && json.keys?.p256dh && json.keys.auth) {
+      this.subscription = {
+        endpoint: json.endpoint,
+        keys: { p256dh: json.keys.p256dh, auth: json.keys.auth },
+      };
+      await this.registerDevice();
+    }
+    return true;
+  }
+
+  async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
+    this.presentation = { ...options };
+  }
+
+  get foregroundPresentation(): PresentationOptions {
+    return { ...this.presentation };
+  }
+
+  private makeToken(): string {
+    return (this.options.newToken ?? randomToken)();
+  }
+
+  private async vapidKey(): Promise<string> {
+    const res = await this.fetchImpl(this.base + VAPID_KEY_PATH);
+    if (res.status !== 200) throw new Error(`The cloud gave no push key (${res.status})`);
+    return ((await res.json()) as { publicKey: string }).publicKey;
+  }
+
+  /** Hands the Web Push subscription to the cloud for the signed-in user; skipped when signed out. */
+  private async registerDevice(): Promise<void> {
+    const idToken = await this.options.tokenSource();
+    if (!idToken) return;
+    const token = await this.getToken();
+    const res = await this.fetchImpl(
+      this.base + MESSAGING_DEVICES_PREFIX + encodeURIComponent(token),
+      {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+        body: JSON.stringify({ subscription: this.subscription }),
+      },
+    );
+    if (res.status !== 200)
+      throw new Error(`The cloud refused the push subscription (${res.status})`);
+  }
+}
