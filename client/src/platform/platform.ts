@@ -15,15 +15,18 @@ import { MemoryUrlLauncher, UrlLauncher, WebUrlLauncher } from './url_launcher';
 import { CloudAuthService } from './cloud/auth';
 import { CloudConnection } from './cloud/connection';
 import { CloudDocumentStore } from './cloud/documents';
+import { CloudMessagingService, type ServiceWorkerLike } from './cloud/messaging';
+import { CloudStorageService } from './cloud/storage';
 import { MemoryAppLinks } from './memory/app_links';
 import { MemoryAuthService } from './memory/auth';
 import { MemoryBoxStore } from './memory/box_store';
 import { FixedClock } from './memory/clock';
 import { MemoryDocumentStore } from './memory/documents';
 import { MemoryHttpClient } from './memory/http';
+import { MemoryMessagingService } from './memory/messaging';
 import { MemoryPreferences } from './memory/preferences';
+import { MemoryStorageService } from './memory/storage';
 import { MemoryUpdateCheck } from './memory/update_check';
-import { SilentMessaging, UnavailableStorage } from './standins';
 import { MemorySocialSignIn } from './social/memory';
 import { PopupSocialSignIn } from './social/popup';
 import { SocialSignIn } from './social/social_sign_in';
@@ -78,14 +81,21 @@ export function createWebPlatform(): Platform {
     tokenSource: () => auth.getIdToken(),
     authChanges: auth.userChanges(),
   });
+  // The device token is kept where the service worker can read it too.
+  const preferences = new IdbPreferences();
   return {
     documents: new CloudDocumentStore({ tokenSource: () => auth.getIdToken(), connection }),
     auth,
-    storage: new UnavailableStorage(),
-    messaging: new SilentMessaging(),
+    storage: new CloudStorageService({ tokenSource: () => auth.getIdToken() }),
+    messaging: new CloudMessagingService({
+      connection,
+      tokenSource: () => auth.getIdToken(),
+      preferences,
+      serviceWorker: (globalThis.navigator?.serviceWorker as ServiceWorkerLike | undefined) ?? null,
+    }),
     clock: new SystemClock(),
     http,
-    preferences: new IdbPreferences(),
+    preferences,
     boxStore: new IdbBoxStore(),
     appLinks: new WebAppLinks(),
     orientation: new WebOrientation(),
@@ -101,11 +111,12 @@ export function createWebPlatform(): Platform {
  * services a test needs to reach (a signed-in auth, app links to open, a fixed clock).
  */
 export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platform {
+  const auth = overrides.auth ?? new MemoryAuthService();
   return {
     documents: new MemoryDocumentStore(),
-    auth: new MemoryAuthService(),
-    storage: new UnavailableStorage(),
-    messaging: new SilentMessaging(),
+    auth,
+    storage: new MemoryStorageService({ currentUid: () => auth.currentUser?.uid ?? null }),
+    messaging: new MemoryMessagingService(),
     clock: new FixedClock(),
     http: new MemoryHttpClient(),
     preferences: new MemoryPreferences(),
