@@ -337,6 +337,27 @@ describe('CloudDocumentStore failures', () => {
     }
   });
 
+  // Answers a proxy or a half-started cloud may give; the cloud itself always sends an error body.
+  it.each<[number, string, string]>([
+    [502, '<html>Bad gateway</html>', 'unavailable'],
+    [503, '', 'unavailable'],
+    [500, 'oops', 'internal'],
+    [429, '', 'rate-limited'],
+    [404, JSON.stringify({ error: { code: 'not-found', message: 'x' } }), 'not-found'],
+    [400, JSON.stringify({ error: { code: 'no-such-code', message: 'x' } }), 'bad-request'],
+    [200, 'not json', 'internal'],
+    [200, JSON.stringify({ doc: { path: 'users/u', data: { $x: 1 } } }), 'internal'],
+  ])('maps an answer %i %j to %s', async (status, body, code) => {
+    const store = new CloudDocumentStore({
+      baseUrl: 'http://127.0.0.1:1',
+      tokenSource: async () => null,
+      WebSocket,
+      fetch: async () => new Response(body, { status }),
+    });
+    expect(await outcome(store.getDocument('users/u'))).toEqual({ code });
+    store.close();
+  });
+
   it('refuses bad input before sending it', async () => {
     const requests: string[] = [];
     const store = new CloudDocumentStore({
