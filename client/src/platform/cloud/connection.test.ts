@@ -163,6 +163,20 @@ describe('CloudConnection', () => {
     expect(server.received[0]).toHaveLength(1);
   });
 
+  it('tries again when a socket cannot even be made', async () => {
+    let refusals = 2;
+    class BlockedAtFirst extends WebSocket {
+      constructor(url: string) {
+        if (refusals-- > 0) throw new Error('blocked');
+        super(url);
+      }
+    }
+    const { conn, welcomes } = await setup({ WebSocket: BlockedAtFirst });
+    conn.start();
+    await vi.waitFor(() => expect(welcomes).toHaveLength(1));
+    expect(refusals).toBe(-1);
+  });
+
   it('gives up on a cloud that speaks another protocol version', async () => {
     const { server, conn } = await setup();
     server.refuseProtocol = true;

@@ -120,7 +120,7 @@ export class CloudConnection {
   constructor(options: ConnectionOptions) {
     const base = options.baseUrl ?? globalThis.location?.origin;
     if (!base) throw new Error('CloudConnection needs a base URL outside a page');
-    const url = new URL('/v1/ws', base);
+    const url = new URL(`${base.replace(/\/+$/, '')}/v1/ws`);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     this.url = url.toString();
     this.tokenSource = options.tokenSource;
@@ -205,7 +205,14 @@ export class CloudConnection {
 
   private open(): void {
     this.stateSubject.next('connecting');
-    const socket = new this.Socket(this.url);
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(this.url);
+    } catch {
+      // The browser refused to even try (offline, blocked); wait like after a drop.
+      this.retryLater();
+      return;
+    }
     this.socket = socket;
     socket.onopen = () => void this.hello(socket);
     socket.onmessage = (ev: MessageLike) => this.receive(socket, ev.data);
@@ -271,6 +278,10 @@ export class CloudConnection {
       this.stateSubject.next('unsupported');
       return;
     }
+    this.retryLater();
+  }
+
+  private retryLater(): void {
     this.stateSubject.next('waiting');
     const delay = reconnectDelay(this.attempt, this.initialDelayMs, this.maxDelayMs, this.random());
     this.attempt++;
