@@ -38,6 +38,14 @@ describe.skipIf(noBrowser)('the landing screen', () => {
     );
     expect(unit).toBe('1px');
     await journey.screenshot(page, 'landing-360x640');
+
+    // Start-up opened the local stores in IndexedDB, where the service worker can read them.
+    const stores = await page.evaluate<string[]>(`new Promise((resolve, reject) => {
+      const req = indexedDB.open('kinvale');
+      req.onsuccess = () => resolve([...req.result.objectStoreNames].sort());
+      req.onerror = () => reject(req.error);
+    })`);
+    expect(stores).toEqual(expect.arrayContaining(['boxes', 'preferences']));
   });
 
   it('stays on the landing screen when opened with a deep link before sign-in', async () => {
