@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
+import { main } from '../../app/start';
+import { Registry } from '../../di/registry';
+import { MemoryAccounts, MemoryAuthService } from '../../platform/memory/auth';
+import { createMemoryPlatform } from '../../platform/platform';
+import { MemorySocialSignIn } from '../../platform/social/memory';
+import { NavigationService } from '../../utils/route/navigation_service';
+
+const nav = NavigationService.instance;
+const routes = () => nav.navigatorKey.current!.routes.map((r) => r.settings.name);
+
+let root: Root | undefined;
+let container: HTMLElement;
+
+async function open(route: string) {
+  const accounts = new MemoryAccounts();
+  accounts.createWithPassword('taken@kinvale.kr', 'Password1');
+  const auth = new MemoryAuthService({ accounts });
+  const social = new MemorySocialSignIn();
+  const started = await main(createMemoryPlatform({ auth, social }), container, new Registry());
+  root = await act(() => started.mounted);
+  await act(() => void nav.pushNamed(route));
+  return { auth, social };
+}
+
+/** The sign-up page sliding in (or standing), not the one sliding out. */
+async function page(key: string) {
+  const el = await waitFor(() => {
+    const found = container.querySelector<HTMLElement>(
+      `.signup-page[data-page="${key}"]:not(.signup-page--out)`,
+    );
+    if (!found) throw new Error(`page ${key} is not shown`);
+    return found;
+  });
+  return within(el);
+}
+
+async function dialogSays(title: string) {
+  const dialog = await screen.findByRole('dialog');
+  expect(dialog.textContent).toContain(title);
+  fireEvent.click(within(dialog).getByText('확인'));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+const type = (input: HTMLElement, text: string) =>
+  fireEvent.change(input, { target: { value: text } });
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  container = document.body.appendChild(document.createElement('div'));
+});
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  container.remove();
+  vi.restoreAllMocks();
+});
+
+describe('sign-up screen', () => {
+  it('asks for the required consents, checks e-mail and password, and moves on when creation fails', async () => {
+    await open('/signUp_page');
+    fireEvent.click((await page('ageAboveThirteen')).getByText('아니요'));
+
+    const terms = await page('TermsAccepted');
+    fireEvent.click(terms.getByLabelText('(선택) 개인정보 마케팅 및 광고 활용에 동의합니다.'));
+    fireEvent.click(terms.getByText('다음'));
+    await dialogSays('동의 필요');
+    fireEvent.click(terms.getByLabelText('(필수) 서비스 이용약관에 동의합니다.'));
+    fireEvent.click(terms.getByLabelText('(필수) 개인정보 수집 및 이용에 동의합니다.'));
+    fireEvent.click(terms.getByText('다음'));
+
+    const form = await page('signUpScreen');
+    const email = form.getByRole('textbox');
+    const password = container.querySelector<HTMLElement>('.signup-page input[type=password]')!;
+    type(email, 'me+1@kinvale.kr');
+    fireEvent.click(form.getByText('회원가입'));
+    await dialogSays('이메일 형식');
+    type(email, 'taken@kinvale.kr');
+    type(password, 'password1');
+    fireEvent.click(form.getByText('회원가입'));
+    await dialogSays('비밀번호 형식');
+    type(password, 'Password9');
+    fireEvent.click(form.getByText('회원가입'));
+
+    // The address is taken, but the flow has already gone on to name and birthday.
+    const info = await page('addMyInfo');
+    fireEvent.change(info.getByRole('textbox'), { target: { value: '가온' } });
+    fireEvent.click(info.getByText('시작'));
+    await dialogSays('알림');
+    fireEvent.change(info.getByLabelText('생년월일 선택'), { target: { value: '2001-02-03' } });
+    expect(info.getByText('2001.2.3')).toBeTruthy();
+    fireEvent.click(info.getByText('시작'));
+    // Nobody is signed in: the person is told and sent back to the e-mail page.
+    await dialogSays('회원가입 실패');
+    await page('signUpScreen');
+    expect(routes()).toEqual(['/randind_page', '/signUp_page']);
+  });
+
+  it('a failed social sign-up leaves the e-mail page as it is, without a message', async () => {
+    const { social } = await open('/signUp_page');
+    fireEvent.click((await page('ageAboveThirteen')).getByText('네'));
+    const terms = await page('TermsAccepted');
+    fireEvent.click(terms.getByLabelText('(필수) 서비스 이용약관에 동의합니다.'));
+    fireEvent.click(terms.getByLabelText('(필수) 개인정보 수집 및 이용에 동의합니다.'));
+    fireEvent.click(terms.getByText('다음'));
+    const form = await page('signUpScreen');
+    social.naver = 'cancel';
+    fireEvent.click(form.getByLabelText('네이버로 계속'));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await page('signUpScreen');
+    expect(routes()).toEqual(['/randind_page', '/signUp_page']);
+  });
+
+  it('a terms label opens its full text', async () => {
+    await open('/signUp_page');
+    fireEvent.click((await page('ageAboveThirteen')).getByText('네'));
+    fireEvent.click(
+      (await page('TermsAccepted')).getByText('(필수) 개인정보 수집 및 이용에 동의합니다.'),
+    );
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('제1장: 개인 정보 수집 및 이용 동의');
+    expect(dialog.textContent).toContain('제6조');
+  });
+});
+
+describe('sign-in screen', () => {
+  it('an empty field shows "로그인 실패" without asking for a sign-in', async () => {
+    const { auth } = await open('/signIn_page');
+    const spy = vi.spyOn(auth, 'signInWithEmailAndPassword');
+    fireEvent.click(await screen.findByText('로그인'));
+    await dialogSays('로그인 실패');
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('a closed social window shows nothing and stays', async () => {
+    const { social } = await open('/signIn_page');
+    social.google = 'cancel';
+    fireEvent.click(await screen.findByLabelText('Google 계정으로 계속'));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(routes()).toEqual(['/randind_page', '/signIn_page']);
+  });
+});
