@@ -41,7 +41,7 @@ export interface CloudConfig {
   /** Reverse-geocoding endpoint (Google Geocoding format) and its API key. */
   geocodingUrl: string;
   geocodingApiKey: string | null;
-  /** Requests per minute and address that the holiday and geocoding proxies accept. */
+  /** Requests per minute and address that the proxies and social login accept. */
   proxyRateLimit: number;
 }
 
