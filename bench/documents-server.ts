@@ -1,0 +1,115 @@
+// The cloud under benchmark, in its own process so that its memory can be read on its own.
+// Driven over IPC by bench/documents.ts.
+import { loadConfig } from '../server/src/config';
+import { startCloud } from '../server/src/http/app';
+import { need } from '../server/src/services';
+import { TokenSigner } from '../server/src/auth/tokens';
+import { Timestamp } from '#protocol/values';
+import type { EngineWrite } from '../server/src/services';
+
+type Request =
+  | { type: 'users'; count: number }
+  | { type: 'memory' }
+  | { type: 'feed'; sizes: number[]; runs: number }
+  | { type: 'writes'; uids: string[]; ms: number; concurrency: number }
+  | { type: 'stop' };
+
+const cloud = await startCloud({ ...loadConfig(), host: '127.0.0.1', port: 0 });
+const send = (m: unknown) => process.send!(m);
+const gc = (globalThis as { gc?: () => void }).gc;
+
+async function users(count: number) {
+  const accounts = need(cloud.services, 'accounts');
+  const signer = new TokenSigner(new TextEncoder().encode(process.env.AUTH_SIGNING_KEY!), {
+    idTokenTtlSeconds: 3600,
+    customTokenTtlSeconds: 60,
+  });
+  const out: Array<{ uid: string; token: string }> = [];
+  for (let i = 0; i < count; i++) {
+    const uid = await accounts.findOrCreateByProvider('kakao', `bench-${i}`);
+    out.push({ uid, token: await signer.idToken({ uid, email: null, providerIds: ['kakao'] }) });
+  }
+  return out;
+}
+
+/** Newest-ten feed query time (µs) for feeds of each size, straight on the store. */
+async function feed(sizes: number[], runs: number) {
+  const docs = need(cloud.services, 'documents');
+  const out: Record<number, number> = {};
+  for (const size of sizes) {
+    const collection = `users/feed-${size}/newsFeed`;
+    const order = Array.from({ length: size }, (_, i) => i).sort(() => Math.random() - 0.5);
+    for (let i = 0; i < size; i += 500) {
+      const writes: EngineWrite[] = order.slice(i, i + 500).map((t) => ({
+        op: 'set',
+        path: `${collection}/e${t}`,
+        data: {
+          time: Timestamp.fromMillis(1_700_000_000_000 + t * 1000),
+          senderId: 'someone',
+          senderName: '엄마',
+          message: '톡톡',
+          direct: true,
+          isTocToc: true,
+        },
+      }));
+      await docs.commit(writes);
+    }
+    const q = {
+      collection,
+      where: [],
+      orderBy: [{ field: 'time', direction: 'desc' as const }],
+      limit: 10,
+    };
+    for (let i = 0; i < 200; i++) await docs.query(q);
+    const t0 = performance.now();
+    for (let i = 0; i < runs; i++) await docs.query(q);
+    out[size] = ((performance.now() - t0) / runs) * 1000;
+  }
+  return out;
+}
+
+/**
+ * Single-document commits through the store (group commit, durable, watches notified), each
+ * setting one client's watched document; returns the rate and (client, seq, issued, acknowledged) per write.
+ */
+async function writes(uids: string[], ms: number, concurrency: number) {
+  const docs = need(cloud.services, 'documents');
+  const acks: number[] = [];
+  let seq = 0;
+  const start = performance.now();
+  const end = start + ms;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) {
+        const i = Math.floor(Math.random() * uids.length);
+        const s = ++seq;
+        const issued = performance.timeOrigin + performance.now();
+        await docs.commit([
+          { op: 'set', path: `users/${uids[i]}/newsFeed/probe`, data: { seq: s, message: '톡톡' } },
+        ]);
+        acks.push(i, s, issued, performance.timeOrigin + performance.now());
+      }
+    }),
+  );
+  return { rate: acks.length / 4 / ((performance.now() - start) / 1000), acks };
+}
+
+process.on('message', (m: Request) => {
+  void (async () => {
+    switch (m.type) {
+      case 'users':
+        return send({ type: 'users', users: await users(m.count) });
+      case 'memory':
+        for (let i = 0; i < 3; i++) gc?.();
+        return send({ type: 'memory', memory: process.memoryUsage() });
+      case 'feed':
+        return send({ type: 'feed', micros: await feed(m.sizes, m.runs) });
+      case 'writes':
+        return send({ type: 'writes', ...(await writes(m.uids, m.ms, m.concurrency)) });
+      case 'stop':
+        await cloud.close();
+        process.exit(0);
+    }
+  })();
+});
+send({ type: 'ready', url: cloud.url });

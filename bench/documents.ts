@@ -1,0 +1,232 @@
+// The document store under load: durable write rate with many clients connected, watch
+// delivery latency across 10,000 connected clients, newest-ten feed query time as the feed
+// grows, and memory per idle connected client. Loopback only; every phase is bounded in time.
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10_000);
+const WORKERS = 8;
+const PHASE_MS = 3000;
+
+interface User {
+  uid: string;
+  token: string;
+}
+type Reply = Record<string, unknown> & { type: string };
+
+const now = () => performance.timeOrigin + performance.now();
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+export async function benchDocuments() {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-bench-docs-'));
+  const server = fork(path.join(import.meta.dirname, 'documents-server.ts'), [], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      AUTH_SIGNING_KEY: randomBytes(32).toString('base64url'),
+      LOG_REQUESTS: '0',
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const replies: Reply[] = [];
+  let wake: (() => void) | null = null;
+  server.on('message', (m: Reply) => {
+    replies.push(m);
+    wake?.();
+  });
+  const reply = async (type: string): Promise<Reply> => {
+    for (;;) {
+      const i = replies.findIndex((r) => r.type === type);
+      if (i >= 0) return replies.splice(i, 1)[0]!;
+      await new Promise<void>((r) => (wake = r));
+    }
+  };
+  const ask = (m: object, type: string) => {
+    server.send(m);
+    return reply(type);
+  };
+  const workers: Worker[] = [];
+  try {
+    const { url } = (await reply('ready')) as unknown as { url: string };
+    const users = (
+      (await ask({ type: 'users', count: CLIENTS + 1 }, 'users')) as unknown as {
+        users: User[];
+      }
+    ).users;
+    const writer = users.pop()!;
+
+    // Clients, spread over worker threads.
+    const per = Math.ceil(users.length / WORKERS);
+    const slices = Array.from({ length: WORKERS }, (_, w) => users.slice(w * per, (w + 1) * per));
+    let failed: (e: unknown) => void = () => {};
+    const spawn = (slice: User[]) => {
+      const entry = new URL('./documents-clients.ts', import.meta.url).href;
+      const w = new Worker(
+        `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`,
+        { eval: true, workerData: { url, users: slice } },
+      );
+      w.on('error', (e) => failed(e));
+      workers.push(w);
+      return w;
+    };
+    const command = (w: Worker, cmd: object, key: string) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const on = (m: Record<string, unknown>) => {
+          if (key in m) {
+            w.off('message', on);
+            resolve(m);
+          }
+        };
+        w.on('message', on);
+        failed = reject;
+        w.postMessage(cmd);
+      });
+    const everyone = (cmd: object, key = 'done') =>
+      Promise.all(workers.map((w) => command(w, cmd, key)));
+
+    const memory = async () =>
+      ((await ask({ type: 'memory' }, 'memory')) as unknown as { memory: NodeJS.MemoryUsage })
+        .memory;
+    const before = await memory();
+    slices.forEach(spawn);
+    let t0 = performance.now();
+    await everyone({ cmd: 'connect' });
+    console.log(`${users.length} clients connected in ${(performance.now() - t0).toFixed(0)} ms`);
+    const after = await memory();
+    const perClient = (k: 'rss' | 'heapUsed' | 'external') =>
+      (after[k] - before[k]) / users.length / 1024;
+    console.log(
+      `memory per idle connected client: ${perClient('rss').toFixed(1)} KB resident, ` +
+        `${(perClient('heapUsed') + perClient('external')).toFixed(1)} KB JavaScript heap (target ≤ 16 KB)`,
+    );
+
+    t0 = performance.now();
+    await everyone({ cmd: 'watchOwn' });
+    console.log(`${users.length} watches opened in ${(performance.now() - t0).toFixed(0)} ms`);
+
+    /** Delivery times after each write's issue (from = 2) or acknowledgement (from = 3). */
+    const latencies = async (acks: number[], from: 2 | 3) => {
+      const at = new Map<string, number>();
+      for (let i = 0; i < acks.length; i += 4) at.set(`${acks[i]}:${acks[i + 1]}`, acks[i + from]!);
+      const out: number[] = [];
+      const parts = await everyone({ cmd: 'collect' }, 'deliveries');
+      parts.forEach((p, w) => {
+        const d = p.deliveries as number[];
+        for (let i = 0; i < d.length; i += 3) {
+          const t = at.get(`${d[i]! + w * per}:${d[i + 1]}`);
+          if (t !== undefined) out.push(d[i + 2]! - t);
+        }
+      });
+      return out.sort((a, b) => a - b);
+    };
+    const show = (what: string, l: number[]) =>
+      console.log(
+        `${what}: p50 ${percentile(l, 50).toFixed(2)} ms, p99 ${percentile(l, 99).toFixed(2)} ms over ${l.length} deliveries`,
+      );
+    const uids = users.map((u) => u.uid);
+    const writes = async (concurrency: number) =>
+      (await ask({ type: 'writes', uids, ms: PHASE_MS, concurrency }, 'writes')) as unknown as {
+        rate: number;
+        acks: number[];
+      };
+
+    // Store writes (group commit, durable, watches notified) from inside the cloud's process.
+    const full = await writes(512);
+    console.log(
+      `durable single-document writes: ${full.rate.toFixed(0)}/s with ${users.length} watching clients connected (target ≥ 10000/s)`,
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    // Under full load the writer's own stamps lag, so measure from the write's issue.
+    show('  delivery after the write was issued, at that load', await latencies(full.acks, 2));
+
+    const light = await writes(8);
+    await new Promise((r) => setTimeout(r, 500));
+    show(
+      `watch delivery latency, acknowledgement to delivery, ${users.length} clients with one watch each at ${light.rate.toFixed(0)} writes/s (target p99 ≤ 25 ms)`,
+      await latencies(light.acks, 3),
+    );
+
+    // The same writes through the HTTP route, each with its caller's token checked.
+    let count = 0;
+    const httpEnd = performance.now() + PHASE_MS;
+    const httpStart = performance.now();
+    await Promise.all(
+      Array.from({ length: 64 }, async () => {
+        while (performance.now() < httpEnd) {
+          const u = users[Math.floor(Math.random() * users.length)]!;
+          const res = await fetch(`${url}/v1/documents/commit`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
+            body: JSON.stringify({
+              writes: [{ op: 'set', path: `users/${u.uid}/newsFeed/probe`, data: { seq: -1 } }],
+            }),
+          });
+          await res.arrayBuffer();
+          if (res.status !== 200) throw new Error(`write failed: ${res.status}`);
+          count++;
+        }
+      }),
+    );
+    console.log(
+      `  the same over HTTP from one client process: ${(count / ((performance.now() - httpStart) / 1000)).toFixed(0)}/s`,
+    );
+    await everyone({ cmd: 'collect' }, 'deliveries');
+
+    // One document watched by every client: a single write fans out to all of them.
+    const shared = `users/${writer.uid}`;
+    const setShared = async (s: number) => {
+      const res = await fetch(`${url}/v1/documents/commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${writer.token}` },
+        body: JSON.stringify({
+          writes: [{ op: 'set', path: shared, data: { name: `probe-${s}` } }],
+        }),
+      });
+      await res.arrayBuffer();
+    };
+    await setShared(0);
+    await everyone({ cmd: 'watchShared', path: shared });
+    const fan: number[] = [];
+    for (let s = 1; s <= 10; s++) {
+      const at = now();
+      await setShared(s);
+      await new Promise((r) => setTimeout(r, 200));
+      const parts = await everyone({ cmd: 'collect' }, 'deliveries');
+      for (const p of parts) {
+        const d = p.deliveries as number[];
+        for (let i = 0; i < d.length; i += 3) if (d[i + 1] === s) fan.push(d[i + 2]! - at);
+      }
+    }
+    fan.sort((a, b) => a - b);
+    show(
+      `fan-out of one HTTP write (from its issue) to ${users.length} watchers of the same document`,
+      fan,
+    );
+
+    const feed = (await ask(
+      { type: 'feed', sizes: [100, 100_000], runs: 2000 },
+      'feed',
+    )) as unknown as {
+      micros: Record<number, number>;
+    };
+    const [small, large] = [feed.micros[100]!, feed.micros[100_000]!];
+    console.log(
+      `newest-ten feed query: ${small.toFixed(1)} µs at 100 entries, ${large.toFixed(1)} µs at 100,000; ratio ${(large / small).toFixed(2)} (target ≤ 2)`,
+    );
+    await everyone({ cmd: 'close' });
+  } finally {
+    for (const w of workers) await w.terminate();
+    if (server.connected) server.send({ type: 'stop' });
+    await new Promise((r) => server.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
