@@ -1,7 +1,23 @@
-import { parseISO } from 'date-fns';
 import type { AuthService } from '../../platform/auth';
 import { UserModel, type AcceptedModel } from './models';
 import type { UserDataRepository } from './user_data_repository';
+
+/** An ISO-8601 date or date-time; a date alone is that day's local midnight. */
+function parseDateText(text: string): Date {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})([T ]\d{2}:\d{2}.*)?$/.exec(text);
+  const [y, m, d] = parts ? [Number(parts[1]), Number(parts[2]), Number(parts[3])] : [0, 0, 0];
+  const date = !parts
+    ? new Date(NaN)
+    : parts[4]
+      ? new Date(text.replace(' ', 'T'))
+      : new Date(y, m - 1, d);
+  // Date rolls "13-45" over into the next year; a real date keeps its own month and day.
+  const rolled = !parts?.[4] && (date.getMonth() !== m - 1 || date.getDate() !== d);
+  if (Number.isNaN(date.getTime()) || rolled) {
+    throw new Error(`Invalid date format: ${text}`);
+  }
+  return date;
+}
 
 function currentUid(auth: AuthService): string {
   const user = auth.currentUser;
@@ -35,9 +51,7 @@ export class SaveUserDataUseCaseImpl extends SaveUserDataUseCase {
   }
 
   async saveBirthday(dateText: string, isSolar: boolean): Promise<void> {
-    // A date without a time is a local midnight, as the pickers hand it over.
-    const birthday = parseISO(dateText);
-    if (Number.isNaN(birthday.getTime())) throw new Error(`Invalid date format: ${dateText}`);
+    const birthday = parseDateText(dateText);
     await this.repository.updateUser(currentUid(this.auth), new UserModel({ birthday, isSolar }));
   }
 

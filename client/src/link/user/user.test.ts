@@ -200,10 +200,20 @@ describe('FirestoreUserDataRepository over the in-memory store', () => {
       expect((data.birthday as Timestamp).toDate()).toEqual(new Date(1999, 11, 31));
     });
 
-    it('saveBirthday refuses a text that is not a date', async () => {
-      await expect(
-        new SaveUserDataUseCaseImpl(repo, auth).saveBirthday('어제', true),
-      ).rejects.toThrow();
+    it.each<[string, Date | 'refused']>([
+      ['1999-12-31T08:30:00', new Date(1999, 11, 31, 8, 30)],
+      ['1999-12-31 08:30:00', new Date(1999, 11, 31, 8, 30)],
+      ['어제', 'refused'],
+      ['1999-13-45', 'refused'],
+    ])('saveBirthday reads %j', async (text, expected) => {
+      const save = new SaveUserDataUseCaseImpl(repo, auth);
+      await save.saveUserData(uid, accepted);
+      if (expected === 'refused') {
+        await expect(save.saveBirthday(text, true)).rejects.toThrow();
+        return;
+      }
+      await save.saveBirthday(text, true);
+      expect(((await doc())!.birthday as Timestamp).toDate()).toEqual(expected);
     });
 
     it('findMe with nobody signed in gives null without reading the store', async () => {
