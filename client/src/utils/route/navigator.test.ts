@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { NavigationService } from './navigation_service';
 import { RouteObserver, StackNavigator } from './navigator';
 
 const make = (observer?: RouteObserver) =>
@@ -93,5 +94,31 @@ describe('StackNavigator', () => {
     expect(aware.didPushNext).toHaveBeenCalledOnce();
     nav.pop();
     expect(aware.didPopNext).toHaveBeenCalledOnce();
+  });
+});
+
+describe('NavigationService', () => {
+  it('skips navigation silently while no navigator exists, and then drives the one it holds', async () => {
+    const service = NavigationService.instance;
+    expect(NavigationService.instance).toBe(service);
+    service.navigatorKey.current = null;
+    await expect(service.pushNamed('/home_page')).resolves.toBeUndefined();
+    await expect(service.pushNamedAndRemoveUntil('/home_page')).resolves.toBeUndefined();
+    expect(() => service.goBack()).not.toThrow();
+    expect(() => service.canPop()).toThrow(/navigator/);
+
+    const nav = make();
+    service.navigatorKey.current = nav;
+    void service.pushNamed('/a');
+    const code = service.pushNamed<string>('/b', { args: 'x' });
+    service.goBack({ result: 'done' });
+    await expect(code).resolves.toBe('done');
+    void service.pushNamed('/c');
+    void service.pushNamedAndRemoveUntil('/addFamily_page', { args: 'UID' });
+    expect(names(nav)).toEqual(['/addFamily_page']);
+    void service.pushReplacementNamed('/randind_page');
+    expect(nav.routes.map((r) => r.settings)).toEqual([{ name: '/randind_page' }]);
+    expect(service.canPop()).toBe(false);
+    service.navigatorKey.current = null;
   });
 });
