@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { MESSAGING_DEVICES_PREFIX, VAPID_KEY_PATH } from '#protocol/functions';
 import { PROTOCOL_VERSION, type PushMessage } from '#protocol/wire';
 import { need } from '../services';
@@ -180,5 +183,40 @@ describe('push messages to devices', () => {
       fetch(cloud.url + MESSAGING_DEVICES_PREFIX + token, { method: 'DELETE', headers: u.headers });
     expect((await del(b)).status).toBe(403);
     expect((await del(a)).status).toBe(200);
+  });
+});
+
+describe('push devices across a restart of the cloud', () => {
+  it('keeps bindings, subscriptions and VAPID keys', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-push-restart-'));
+    const push = await startFakePushService();
+    try {
+      let cloud = await startTestCloud({ dataDir, pushAllowHttp: true });
+      const user = await signUpUser(cloud.url);
+      const sub = push.subscribe();
+      const res = await fetch(cloud.url + MESSAGING_DEVICES_PREFIX + newToken(), {
+        method: 'PUT',
+        headers: { ...user.headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ subscription: { endpoint: sub.endpoint, keys: sub.keys } }),
+      });
+      expect(res.status).toBe(200);
+      const key = await (await fetch(cloud.url + VAPID_KEY_PATH)).text();
+      await cloud.dispose();
+
+      cloud = await startTestCloud({ dataDir, pushAllowHttp: true });
+      try {
+        expect(await (await fetch(cloud.url + VAPID_KEY_PATH)).text()).toBe(key);
+        expect(
+          await need(cloud.services, 'messaging').sendToUser(user.uid, { data: { n: 'after' } }),
+        ).toBe(1);
+        const [got] = await push.waitFor(1);
+        expect((JSON.parse(got!.payload) as PushMessage).data).toEqual({ n: 'after' });
+      } finally {
+        await cloud.dispose();
+      }
+    } finally {
+      await push.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,13 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import {
-  mkdirSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-  createReadStream,
-  type ReadStream,
-} from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImageType } from './images';
 
@@ -94,11 +88,16 @@ export class FileStore {
     return row ? toFile(row) : null;
   }
 
-  /** The file a download token names, with a stream of its bytes. */
-  open(token: string): { file: StoredFile; stream: ReadStream } | null {
+  /** The file a download token names, with its bytes (pictures are small enough to hold). */
+  async open(token: string): Promise<{ file: StoredFile; bytes: Buffer } | null> {
     const row = this.db.prepare<[string], Row>('SELECT * FROM files WHERE token = ?').get(token);
     if (!row) return null;
-    return { file: toFile(row), stream: createReadStream(path.join(this.dir, row.file_key)) };
+    try {
+      return { file: toFile(row), bytes: await readFile(path.join(this.dir, row.file_key)) };
+    } catch {
+      // Replaced between the lookup and the read: the token is no longer current.
+      return null;
+    }
   }
 
   delete(filePath: string): boolean {

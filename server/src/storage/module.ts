@@ -93,15 +93,14 @@ export const storageModule: CloudModule = async (app, ctx) => {
 
   app.get<{ Params: { token: string } }>('/v1/storage/download/:token', async (req, reply) => {
     const found = /^[A-Za-z0-9_-]{32}$/.test(req.params.token)
-      ? store.open(req.params.token)
+      ? await store.open(req.params.token)
       : null;
     if (!found) throw notFound('No such file');
     // The address changes with every upload, so what it names never changes.
     return reply
       .header('content-type', found.file.contentType)
-      .header('content-length', found.file.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .send(found.stream);
+      .send(found.bytes);
   });
 };

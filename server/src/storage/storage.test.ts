@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { request } from 'node:http';
 import { STORAGE_PREFIX, type FileInfo } from '#protocol/functions';
@@ -155,5 +156,33 @@ describe('picture files', () => {
       404,
     );
     expect((await fetch(at(owner.uid, 'never'), { headers: owner.headers })).status).toBe(404);
+  });
+});
+
+describe('picture files across a restart of the cloud', () => {
+  it('still serves a stored picture at its address', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-files-restart-'));
+    try {
+      let cloud = await startTestCloud({ dataDir });
+      const user = await signUpUser(cloud.url);
+      const res = await fetch(`${cloud.url}${STORAGE_PREFIX}image/${user.uid}/kept`, {
+        method: 'PUT',
+        headers: { ...user.headers, 'content-type': 'image/png' },
+        body: PNG,
+      });
+      const info = (await res.json()) as FileInfo;
+      const address = new URL(info.downloadURL).pathname;
+      await cloud.dispose();
+      cloud = await startTestCloud({ dataDir });
+      try {
+        const file = await fetch(cloud.url + address);
+        expect(file.status).toBe(200);
+        expect(Buffer.from(await file.arrayBuffer())).toEqual(PNG);
+      } finally {
+        await cloud.dispose();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
