@@ -165,6 +165,10 @@ describe('sqlite queries against the plain evaluator', () => {
         (docs, queries) => {
           const collection = `c${n++}`;
           const stored = docs.map((data, i) => ({ path: `${collection}/d${i}`, data }));
+          // Each document first holds another's data, so stale index entries would show.
+          engine.transact(
+            stored.map((d, i) => (tx) => tx.put(d.path, docs[(i + 1) % docs.length]!)),
+          );
           engine.transact(stored.map((d) => (tx) => tx.put(d.path, d.data)));
           // A neighbouring collection must never leak into the answer.
           engine.transact([(tx) => tx.put(`${collection}x/d0`, docs[0] ?? {})]);

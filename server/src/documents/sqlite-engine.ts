@@ -27,6 +27,8 @@ export class SqliteEngine implements DocumentEngine {
     upsert: Statement;
     del: Statement;
     delFields: Statement;
+    delField: Statement;
+    keysOf: Statement;
     addField: Statement;
     scan: Statement;
     begin: Statement;
@@ -68,6 +70,8 @@ export class SqliteEngine implements DocumentEngine {
       ),
       del: p('DELETE FROM docs WHERE parent = ? AND id = ?'),
       delFields: p('DELETE FROM fields WHERE parent = ? AND id = ?'),
+      delField: p('DELETE FROM fields WHERE parent = ? AND field = ? AND key = ? AND id = ?'),
+      keysOf: p('SELECT field, key FROM fields WHERE parent = ? AND id = ?'),
       addField: p('INSERT INTO fields (parent, field, key, id) VALUES (?, ?, ?, ?)'),
       scan: p('SELECT id, data FROM docs WHERE parent = ?'),
       begin: p('BEGIN IMMEDIATE'),
@@ -218,10 +222,16 @@ export class SqliteEngine implements DocumentEngine {
     const parent = parentOf(path);
     const id = idOf(path);
     this.stmt.upsert.run(parent, id, JSON.stringify(encodeData(data)));
-    this.stmt.delFields.run(parent, id);
-    for (const [field, value] of Object.entries(data)) {
-      this.stmt.addField.run(parent, field, valueKey(value), id);
+    // Touch only the index entries of fields whose value changed.
+    const next = new Map<string, Buffer>();
+    for (const [field, value] of Object.entries(data)) next.set(field, valueKey(value));
+    const old = this.stmt.keysOf.all(parent, id) as Array<{ field: string; key: Buffer }>;
+    for (const o of old) {
+      const key = next.get(o.field);
+      if (key && key.equals(o.key)) next.delete(o.field);
+      else this.stmt.delField.run(parent, o.field, o.key, id);
     }
+    for (const [field, key] of next) this.stmt.addField.run(parent, field, key, id);
   }
 
   private remove(path: string) {
