@@ -17,14 +17,16 @@ export function scrubKey(text: string, key: string): string {
 
 async function relay(reply: FastifyReply, url: string, key: string, what: string) {
   let res: Response;
+  let text: string;
   try {
     res = await fetch(url, { signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS) });
+    text = await res.text();
   } catch (err) {
     // Only the kind of failure is logged: the address carries the key.
     console.log(`${what} unreachable:`, err instanceof Error ? err.name : 'error');
     throw new CloudError('unavailable', `The ${what} could not be reached`);
   }
-  const body = scrubKey(await res.text(), key);
+  const body = scrubKey(text, key);
   const type = res.headers.get('content-type');
   if (type) reply.header('content-type', type);
   return reply.status(res.status).send(body);
