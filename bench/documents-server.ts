@@ -54,16 +54,28 @@ async function feed(sizes: number[], runs: number) {
       }));
       await docs.commit(writes);
     }
-    const q = {
-      collection,
+  }
+  const query = (size: number) =>
+    docs.query({
+      collection: `users/feed-${size}/newsFeed`,
       where: [],
-      orderBy: [{ field: 'time', direction: 'desc' as const }],
+      orderBy: [{ field: 'time', direction: 'desc' }],
       limit: 10,
-    };
-    for (let i = 0; i < 200; i++) await docs.query(q);
-    const t0 = performance.now();
-    for (let i = 0; i < runs; i++) await docs.query(q);
-    out[size] = ((performance.now() - t0) / runs) * 1000;
+    });
+  // Rounds alternate between the feeds, and the median round counts, so that a busy moment
+  // of the machine does not land on one size only.
+  const rounds: Record<number, number[]> = {};
+  for (const size of sizes) for (let i = 0; i < 200; i++) await query(size);
+  for (let r = 0; r < 15; r++) {
+    for (const size of sizes) {
+      const t0 = performance.now();
+      for (let i = 0; i < runs / 15; i++) await query(size);
+      (rounds[size] ??= []).push(((performance.now() - t0) / (runs / 15)) * 1000);
+    }
+  }
+  for (const size of sizes) {
+    const sorted = rounds[size]!.sort((a, b) => a - b);
+    out[size] = sorted[Math.floor(sorted.length / 2)]!;
   }
   return out;
 }

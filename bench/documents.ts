@@ -213,7 +213,7 @@ export async function benchDocuments() {
     );
 
     const feed = (await ask(
-      { type: 'feed', sizes: [100, 100_000], runs: 2000 },
+      { type: 'feed', sizes: [100, 100_000], runs: 1500 },
       'feed',
     )) as unknown as {
       micros: Record<number, number>;

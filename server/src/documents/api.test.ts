@@ -184,6 +184,7 @@ describe('document routes', () => {
     ['an empty segment', 'get', { path: 'users//x' }, 400],
     ['a reserved id', 'get', { path: 'users/__x__' }, 400],
     ['a dot-dot id', 'get', { path: 'users/..' }, 400],
+    ['an unpaired surrogate in an id', 'get', { path: 'users/\ud800' }, 400],
     [
       'an unknown filter op',
       'query',

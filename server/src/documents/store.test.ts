@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Caller } from '../services';
+import type { DocumentEngine } from './engine';
+import { SqliteEngine } from './sqlite-engine';
+import { DocumentService } from './store';
+
+const u1: Caller = { uid: 'u1', email: null, providerIds: [] };
+const feed = 'users/u1/newsFeed';
+
+let dir: string;
+let engine: SqliteEngine;
+let transactions: number;
+let store: DocumentService;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-store-'));
+  engine = new SqliteEngine(path.join(dir, 'documents.sqlite'));
+  transactions = 0;
+  // The real engine, counting its transactions.
+  const counted: DocumentEngine = {
+    get: (p) => engine.get(p),
+    query: (q) => engine.query(q),
+    transact: (units) => {
+      transactions++;
+      return engine.transact(units);
+    },
+    close: () => engine.close(),
+  };
+  store = new DocumentService(counted);
+});
+afterEach(() => {
+  engine.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const settle = (ps: Array<Promise<unknown>>) =>
+  Promise.allSettled(ps).then((rs) =>
+    rs.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as { code: string }).code)),
+  );
+
+describe('document service', () => {
+  it('commits requests of one tick in one transaction, each on its own', async () => {
+    const results = await settle([
+      store.commit({ caller: u1 }, [{ op: 'set', path: `${feed}/a`, data: { n: 1 } }]),
+      store.commit({ caller: u1 }, [
+        { op: 'set', path: `${feed}/b`, data: { n: 2 } },
+        { op: 'set', path: 'users/u2/newsFeed/x', data: { n: 3 } },
+      ]),
+      store.commit({ caller: u1 }, [{ op: 'update', path: `${feed}/none`, data: { n: 4 } }]),
+      store.commit({ caller: null }, [{ op: 'set', path: `${feed}/c`, data: {} }]),
+      store.commit('admin', [{ op: 'set', path: 'users/u2/newsFeed/y', data: { n: 5 } }]),
+    ]);
+    expect(results).toEqual(['ok', 'permission-denied', 'not-found', 'unauthenticated', 'ok']);
+    expect(transactions).toBe(1);
+    expect(engine.get(`${feed}/b`)).toBeNull();
+    expect(engine.get(`${feed}/a`)?.data).toEqual({ n: 1 });
+    expect(engine.get('users/u2/newsFeed/y')?.data).toEqual({ n: 5 });
+  });
+
+  it('applies a batch in order: later writes see earlier ones', async () => {
+    const paths = await store.commit({ caller: u1 }, [
+      { op: 'add', collection: feed, data: { n: 1 } },
+      { op: 'set', path: `${feed}/a`, data: { n: 1, keep: true } },
+      { op: 'update', path: `${feed}/a`, data: { n: 2 } },
+      { op: 'delete', path: `${feed}/gone` },
+    ]);
+    expect(paths[0]).toMatch(/^users\/u1\/newsFeed\/[A-Za-z0-9]{20}$/);
+    expect(paths.slice(1)).toEqual([`${feed}/a`, `${feed}/a`, `${feed}/gone`]);
+    expect(engine.get(`${feed}/a`)?.data).toEqual({ n: 2, keep: true });
+  });
+
+  it('refuses an update that grows a document past the size limit, keeping the old one', async () => {
+    await store.commit('admin', [
+      { op: 'set', path: `${feed}/a`, data: { a: 'x'.repeat(600_000) } },
+    ]);
+    await expect(
+      store.commit('admin', [
+        { op: 'update', path: `${feed}/a`, data: { b: 'y'.repeat(600_000) } },
+      ]),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(Object.keys(engine.get(`${feed}/a`)!.data)).toEqual(['a']);
+  });
+
+  it('fails every request of a transaction that cannot commit, and keeps none', async () => {
+    engine.close();
+    const results = await settle([
+      store.commit('admin', [{ op: 'set', path: `${feed}/a`, data: {} }]),
+      store.commit('admin', [{ op: 'set', path: `${feed}/b`, data: {} }]),
+    ]);
+    expect(results).toEqual(['unavailable', 'unavailable']);
+    engine = new SqliteEngine(path.join(dir, 'documents.sqlite'));
+    expect(engine.get(`${feed}/a`)).toBeNull();
+  });
+});
