@@ -19,10 +19,7 @@ export interface PushWorkerScope {
     ): Promise<void>;
   };
   clients: {
-    matchAll(options: {
-      type: 'window';
-      includeUncontrolled: boolean;
-    }): Promise<
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<
       ReadonlyArray<{
         focus?: () => Promise<unknown>;
         postMessage(message: NotificationOpenedEvent): void;
