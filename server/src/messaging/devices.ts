@@ -59,7 +59,8 @@ export class DeviceRegistry {
   bind(token: string, uid: string | null): void {
     const now = Date.now();
     const done = this.rebind.run({ uid, now, token });
-    if (done.changes === 0) this.upsert.run(token, uid, null, now);
+    // A token nobody is signed in on is worth keeping only if it was bound before.
+    if (done.changes === 0 && uid !== null) this.upsert.run(token, uid, null, now);
   }
 
   /** Binds a token to a user together with its push subscription (null removes it). */
