@@ -9,7 +9,9 @@ import {
 } from '#protocol/wire';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { signUpUser, type TestUser } from '../../test/session';
+import WebSocket from 'ws';
 import { openSocket, type TestSocket } from '../../test/ws-client';
+import { SocketServer } from './sockets';
 
 let cloud: TestCloud;
 let ana: TestUser;
@@ -357,5 +359,20 @@ describe('the app WebSocket', () => {
     await admin.commit([{ op: 'set', path: `${feedOf(ana)}/fromCloud`, data: { by: 'cloud' } }]);
     expect((await s.next('snapshot')).docs[0]!.data).toEqual({ by: 'cloud' });
     expect((await admin.get(`${feedOf(ana)}/fromCloud`))?.data).toEqual({ by: 'cloud' });
+  });
+
+  it('drops a connection that stops answering pings and keeps one that answers', async () => {
+    const hub = cloud.services.sockets;
+    if (!(hub instanceof SocketServer)) throw new Error('the cloud’s socket hub is not ours');
+    const answering = await connect(ana);
+    await answering.next('welcome');
+    const silent = new WebSocket(cloud.url.replace('http', 'ws') + '/v1/ws', { autoPong: false });
+    const silentClosed = new Promise((r) => silent.on('close', r));
+    await new Promise((r) => silent.on('open', r));
+    hub.startHeartbeat(20);
+    await silentClosed;
+    hub.stop();
+    answering.send({ type: 'ping' });
+    await answering.next('pong');
   });
 });

@@ -1,12 +1,16 @@
 import path from 'node:path';
 import websocket from '@fastify/websocket';
 import type { CloudModule } from '../http/app';
+import { cloneValue } from '#protocol/values';
 import { need } from '../services';
 import { registerDocumentRoutes } from './routes';
 import { SocketServer } from './sockets';
 import { SqliteEngine } from './sqlite-engine';
 import { DocumentService } from './store';
 import { WatchHub } from './watch-hub';
+
+/** How often connections are pinged; one missed answer ends a connection. */
+const HEARTBEAT_MS = 30_000;
 
 /** Largest WebSocket message the app may send (a watch is a few hundred bytes). */
 const MAX_SOCKET_MESSAGE = 256 * 1024;
@@ -26,10 +30,17 @@ export const documentsModule: CloudModule = async (app, ctx) => {
   ctx.services.documents = {
     get: async (p) => store.get('admin', p),
     query: async (q) => store.query('admin', q),
-    commit: (writes) => store.commit('admin', writes),
+    // The caller keeps its objects; the store and the watches must not share them.
+    commit: (writes) =>
+      store.commit(
+        'admin',
+        writes.map((w) => (w.op === 'delete' ? w : { ...w, data: cloneValue(w.data) })),
+      ),
   };
   ctx.services.sockets = sockets;
+  sockets.startHeartbeat(HEARTBEAT_MS);
   ctx.onClose(() => {
+    sockets.stop();
     store.close();
     engine.close();
   });

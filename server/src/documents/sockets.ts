@@ -65,6 +65,8 @@ class Connection {
   caller: Caller | null = null;
   deviceToken: string | null = null;
   greeted = false;
+  /** Answered the last heartbeat ping. */
+  alive = true;
   readonly watches = new Map<number, WatchHandle>();
   /** Messages are handled one after another, so a watch never overtakes its hello. */
   private queue: Promise<void> = Promise.resolve();
@@ -219,10 +221,37 @@ export class SocketServer implements SocketHub {
     readonly auth: () => AuthGate,
   ) {}
 
+  private heartbeat: NodeJS.Timeout | null = null;
+
+  /**
+   * Pings every connection each period and drops the ones that did not answer the last ping,
+   * so that a phone that vanished without closing does not keep its watches open.
+   */
+  startHeartbeat(periodMs: number): void {
+    this.stop();
+    this.heartbeat = setInterval(() => {
+      for (const c of this.all) {
+        if (!c.alive) {
+          c.socket.terminate();
+          continue;
+        }
+        c.alive = false;
+        c.socket.ping();
+      }
+    }, periodMs);
+    this.heartbeat.unref();
+  }
+
+  stop(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
   /** Serves one WebSocket until it closes. */
   accept(socket: WebSocket): void {
     const c = new Connection(this, socket);
     this.all.add(c);
+    socket.on('pong', () => (c.alive = true));
     socket.on('message', (data, isBinary) => {
       if (isBinary)
         c.send({ type: 'error', error: { code: 'bad-request', message: 'Messages are text' } });
