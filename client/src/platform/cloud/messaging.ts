@@ -125,6 +125,8 @@ export class CloudMessagingService extends MessagingService {
         );
       }
     });
+    // Announced from the start, so pushes find this instance before anyone asks for the token.
+    this.getToken().catch((err: unknown) => console.log('device token unavailable', err));
     options.serviceWorker?.addEventListener('message', (ev) => {
       const d = ev.data as Partial<NotificationOpenedEvent> | null;
       if (d?.type !== NOTIFICATION_OPENED) return;
@@ -141,6 +143,8 @@ export class CloudMessagingService extends MessagingService {
       this.options.connection.setDeviceToken(token);
       return token;
     })();
+    // A failed read of the preferences is tried again on the next call.
+    this.token.catch(() => (this.token = null));
     return this.token;
   }
 
