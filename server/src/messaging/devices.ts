@@ -28,6 +28,7 @@ export class DeviceRegistry {
   private readonly one: Database.Statement<[string], Row>;
   private readonly dropSub: Database.Statement<[string]>;
   private readonly remove: Database.Statement<[string, string]>;
+  private readonly releaseEndpoint: Database.Statement<[string, string]>;
 
   constructor(dataDir: string) {
     this.db = new Database(path.join(dataDir, 'messaging.sqlite'));
@@ -53,6 +54,10 @@ export class DeviceRegistry {
     this.one = this.db.prepare('SELECT token, uid, subscription FROM devices WHERE token = ?');
     this.dropSub = this.db.prepare('UPDATE devices SET subscription = NULL WHERE token = ?');
     this.remove = this.db.prepare('DELETE FROM devices WHERE token = ? AND uid = ?');
+    this.releaseEndpoint = this.db.prepare(
+      `UPDATE devices SET subscription = NULL
+       WHERE token != ? AND json_extract(subscription, '$.endpoint') = ?`,
+    );
   }
 
   /** Binds a token to a user (or to nobody after a sign-out), keeping a subscription it had for that user. */
@@ -65,7 +70,11 @@ export class DeviceRegistry {
 
   /** Binds a token to a user together with its push subscription (null removes it). */
   register(token: string, uid: string, subscription: PushSubscriptionJson | null): void {
-    this.upsert.run(token, uid, subscription ? JSON.stringify(subscription) : null, Date.now());
+    this.db.transaction(() => {
+      // A subscription belongs to one browser: a renewed token takes it over from the old one.
+      if (subscription) this.releaseEndpoint.run(token, subscription.endpoint);
+      this.upsert.run(token, uid, subscription ? JSON.stringify(subscription) : null, Date.now());
+    })();
   }
 
   /** Forgets a token, only when it is bound to this user. */

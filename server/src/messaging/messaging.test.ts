@@ -128,6 +128,16 @@ describe('push messages to devices', () => {
     expect(push.received.length).toBe(before);
   });
 
+  it('wakes a browser once when its renewed token took the subscription over', async () => {
+    const e = await signUpUser(cloud.url);
+    const sub = push.subscribe();
+    const body = { subscription: { endpoint: sub.endpoint, keys: sub.keys } };
+    await register(e, newToken(), body);
+    await register(e, newToken(), body);
+    expect(await send(e.uid, { n: 'once' })).toBe(1);
+    expect(push.attempts.get(sub.id)).toBe(1);
+  });
+
   it('drops a subscription the push service says is gone', async () => {
     const d = await signUpUser(cloud.url);
     const sub = push.subscribe();
