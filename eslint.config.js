@@ -15,7 +15,16 @@ const noPlatformFromViews = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'client/dist/**', 'data/**', '.test-data/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'client/dist/**',
+      'data/**',
+      '.test-data/**',
+      '.bench-tmp/**',
+      'test-results/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
