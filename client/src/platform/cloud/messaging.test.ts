@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { firstValueFrom, take, toArray } from 'rxjs';
+import { filter, firstValueFrom, take, toArray } from 'rxjs';
 import WebSocket from 'ws';
 import type { PushMessage } from '#protocol/wire';
 import { need } from '../../../../server/src/services';
@@ -52,17 +52,15 @@ describe('cloud messaging adapter', () => {
       preferences?: MemoryPreferences;
       launchUrl?: string;
       replaceUrl?: (u: string) => void;
+      tokenSource?: () => Promise<string | null>;
     } = {},
   ) => {
-    const connection = new CloudConnection({
-      baseUrl: cloud.url,
-      tokenSource: async () => user.idToken,
-      WebSocket,
-    });
+    const tokenSource = options.tokenSource ?? (async () => user.idToken);
+    const connection = new CloudConnection({ baseUrl: cloud.url, tokenSource, WebSocket });
     const serviceWorker = new FakeServiceWorker(push);
     const messaging = new CloudMessagingService({
       connection,
-      tokenSource: async () => user.idToken,
+      tokenSource,
       preferences: options.preferences ?? new MemoryPreferences(),
       baseUrl: cloud.url,
       serviceWorker,
@@ -82,6 +80,18 @@ describe('cloud messaging adapter', () => {
       data,
       notification: { title: 'Kinvale', body: '전화가 왔습니다.' },
     });
+
+  /** Sends until the push service gets it: the cloud may not yet have seen the socket close. */
+  const wokenByPush = async (before: number, data: Record<string, string>) => {
+    await vi.waitFor(
+      async () => {
+        await send(data);
+        expect(push.received.length).toBeGreaterThan(before);
+      },
+      { timeout: 5000 },
+    );
+    expect((JSON.parse(push.received.at(-1)!.payload) as PushMessage).data).toEqual(data);
+  };
 
   beforeAll(async () => {
     push = await startFakePushService();
@@ -124,14 +134,22 @@ describe('cloud messaging adapter', () => {
     expect(serviceWorker.subscribedWith).toMatch(/^[A-Za-z0-9_-]{80,}$/);
     connection.dispose();
     const before = push.received.length;
-    await vi.waitFor(async () =>
-      expect(await send({ action: 'incomingCall', roomId: 'r1' })).toBe(1),
-    );
-    const [got] = (await push.waitFor(before + 1)).slice(before);
-    expect((JSON.parse(got!.payload) as PushMessage).data).toEqual({
-      action: 'incomingCall',
-      roomId: 'r1',
-    });
+    await wokenByPush(before, { action: 'incomingCall', roomId: 'r1' });
+  });
+
+  it('hands the subscription to the cloud once someone signs in', async () => {
+    let idToken: string | null = null;
+    const { connection, messaging } = app({ tokenSource: async () => idToken });
+    await online(connection);
+    expect(await messaging.requestPermission()).toBe(true);
+    idToken = user.idToken;
+    const authed = firstValueFrom(connection.messages$.pipe(filter((m) => m.type === 'authed')));
+    await connection.refreshAuth();
+    await authed;
+    connection.dispose();
+    const before = push.received.length;
+    // Until the registration has landed nothing can reach the closed app.
+    await wokenByPush(before, { n: 'woken' });
   });
 
   it('moves delivery to a renewed token and tells its listeners', async () => {
