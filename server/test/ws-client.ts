@@ -53,9 +53,7 @@ export async function openSocket(baseUrl: string): Promise<TestSocket> {
         };
         const timer = setTimeout(() => {
           waiters.delete(check);
-          reject(
-            new Error(`no "${type}" message; got ${JSON.stringify(pending)}`),
-          );
+          reject(new Error(`no "${type}" message; got ${JSON.stringify(pending)}`));
         }, 5000);
         waiters.add(check);
         check();
