@@ -96,6 +96,16 @@ export async function benchDocuments() {
     const memory = async () =>
       ((await ask({ type: 'memory' }, 'memory')) as unknown as { memory: NodeJS.MemoryUsage })
         .memory;
+    const uids = users.map((u) => u.uid);
+    const writes = async (concurrency: number) =>
+      (await ask({ type: 'writes', uids, ms: PHASE_MS, concurrency }, 'writes')) as unknown as {
+        rate: number;
+        acks: number[];
+      };
+    console.log(
+      `durable single-document writes with no client connected: ${(await writes(512)).rate.toFixed(0)}/s`,
+    );
+
     const before = await memory();
     slices.forEach(spawn);
     let t0 = performance.now();
@@ -132,13 +142,6 @@ export async function benchDocuments() {
       console.log(
         `${what}: p50 ${percentile(l, 50).toFixed(2)} ms, p99 ${percentile(l, 99).toFixed(2)} ms over ${l.length} deliveries`,
       );
-    const uids = users.map((u) => u.uid);
-    const writes = async (concurrency: number) =>
-      (await ask({ type: 'writes', uids, ms: PHASE_MS, concurrency }, 'writes')) as unknown as {
-        rate: number;
-        acks: number[];
-      };
-
     // Store writes (group commit, durable, watches notified) from inside the cloud's process.
     const full = await writes(512);
     console.log(
