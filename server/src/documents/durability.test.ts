@@ -53,15 +53,18 @@ describe('durability', () => {
     await watcher.next('snapshot');
 
     const acked: string[] = [];
+    const sent: string[] = [];
     let killed = false;
     const exited = new Promise((r) => first.child.once('exit', r));
-    // Sixteen writers, each with one commit in flight; the kill lands among them.
+    // Sixteen writers, each with one two-document batch in flight; the kill lands among them.
     const writers = Array.from({ length: 16 }, async (_, w) => {
       for (let i = 0; !killed; i++) {
         const p = `${feed}/w${w}-${i}`;
+        sent.push(p);
         try {
           const res = await commit(first.url, [
             { op: 'set', path: p, data: { w, i, body: 'x'.repeat(200) } },
+            { op: 'set', path: `${p}-pair`, data: { w, i } },
           ]);
           if (res.status === 200) acked.push(p);
         } catch {
@@ -89,6 +92,8 @@ describe('durability', () => {
       ((await res.json()) as { docs: Array<{ path: string }> }).docs.map((d) => d.path),
     );
     expect(acked.filter((p) => !stored.has(p))).toEqual([]);
+    // A batch cut off by the kill is there whole or not at all.
+    expect(sent.filter((p) => stored.has(p) !== stored.has(`${p}-pair`))).toEqual([]);
 
     // The app re-subscribes on its new connection and gets the stored state, then live changes.
     const again = await openSocket(second.url);
