@@ -10,6 +10,7 @@ import {
   PROTOCOL_VERSION,
   type ClientMessage,
   type ServerMessage,
+  type WireDoc,
   type WireQuery,
 } from '#protocol/wire';
 import { CloudError } from '../http/errors';
@@ -179,18 +180,26 @@ class Connection {
     }
     try {
       const handle = this.server.hub.watch(this.caller, parseTarget(target), {
-        deliver: (docs: StoredDoc[], changes: DocChange[]) =>
+        deliver: (docs: StoredDoc[], changes: DocChange[]) => {
+          // A changed document is in both lists: encode it once.
+          const wire = new Map<StoredDoc, WireDoc>();
+          const encode = (d: StoredDoc) => {
+            let w = wire.get(d);
+            if (!w) wire.set(d, (w = toWireDoc(d)));
+            return w;
+          };
           this.send({
             type: 'snapshot',
             id,
-            docs: docs.map(toWireDoc),
+            docs: docs.map(encode),
             changes: changes.map((c) => ({
               type: c.type,
-              doc: toWireDoc(c.doc),
+              doc: encode(c.doc),
               oldIndex: c.oldIndex,
               newIndex: c.newIndex,
             })),
-          }),
+          });
+        },
         end: (error) => {
           this.watches.delete(id);
           this.send({ type: 'watchError', id, error: error.toBody().error });
