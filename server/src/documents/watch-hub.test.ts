@@ -115,6 +115,18 @@ describe('watch deliveries', () => {
     expect(hub.size).toBe(0);
   });
 
+  it('shows another user only what the rules let through, and no change hidden from them', async () => {
+    await commit({ op: 'set', path: 'users/u1', data: { name: '민지', email: 'm@example.com' } });
+    const other: Caller = { uid: 'u2', email: null, providerIds: [] };
+    const w = record({ kind: 'doc', path: 'users/u1' }, other);
+    await commit({ op: 'update', path: 'users/u1', data: { email: 'new@example.com' } });
+    await commit({ op: 'update', path: 'users/u1', data: { name: '민지2' } });
+    expect(w.deliveries.map((d) => [d.docs.map((x) => x.data), kinds(d.changes)])).toEqual([
+      [[{ name: '민지' }], ['added users/u1']],
+      [[{ name: '민지2' }], ['modified users/u1']],
+    ]);
+  });
+
   it('ends a watch when its caller signs out', () => {
     const w = record({ kind: 'doc', path: 'users/u1' });
     w.handle.setCaller(null);
