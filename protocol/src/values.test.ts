@@ -94,6 +94,11 @@ describe('wire form', () => {
     expect(() => decodeValue(wire)).toThrow(ValueFormatError);
   });
 
+  it('round-trips documents whose field names start with "$"', () => {
+    const data = { $ts: [1, 2], $map: 'x', plain: 1 };
+    expect(decodeData(JSON.parse(JSON.stringify(encodeData(data))))).toEqual(data);
+  });
+
   it('rejects document data that is not a map', () => {
     expect(() => decodeData([1])).toThrow(ValueFormatError);
     expect(() => decodeData('x')).toThrow(ValueFormatError);

@@ -197,10 +197,9 @@ export function encodeValue(v: Value): WireValue {
   return escape ? { $map: out } : out;
 }
 
+/** Field names starting with "$" are escaped like any map's, so every document can be sent. */
 export function encodeData(data: DocumentData): WireData {
-  const out: WireData = {};
-  for (const [k, v] of Object.entries(data)) out[k] = encodeValue(v);
-  return out;
+  return encodeValue(data) as WireData;
 }
 
 /** Thrown for a wire value that is not in the wire form. */

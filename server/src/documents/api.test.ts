@@ -224,6 +224,12 @@ describe('document routes', () => {
       400,
     ],
     ['a query without where', 'query', { query: { collection: 'users', orderBy: [] } }, 400],
+    [
+      'a limit given as text',
+      'query',
+      { query: { collection: 'users', where: [], orderBy: [], limit: '5' } },
+      400,
+    ],
   ])('rejects %s with a 4xx and a message', async (_name, route, body, status) => {
     const r = await post(route, body, ana, typeof body === 'string');
     expect(r.status).toBe(status);

@@ -35,6 +35,8 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
     bodyLimit: 2 * 1024 * 1024,
     // Ids in paths may be up to 1500 bytes.
     routerOptions: { maxParamLength: 2048 },
+    // A value of the wrong type is refused, never quietly converted ("5" is not a limit).
+    ajv: { customOptions: { coerceTypes: false } },
   });
   const closers: Array<() => void | Promise<void>> = [];
   const ctx: CloudContext = { config, services: {}, onClose: (fn) => closers.push(fn) };
