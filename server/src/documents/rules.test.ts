@@ -1,75 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import type { QuerySpec, StoredDoc } from '#protocol/query';
-import { Timestamp, type DocumentData } from '#protocol/values';
+import type { StoredDoc } from '#protocol/query';
+import type { DocumentData } from '#protocol/values';
+import { canQuery, canRead, canWrite, type Decision, type RuleEnv, type WriteCheck } from './rules';
 import {
-  canQuery,
-  canRead,
-  canWrite,
-  FAMILY_REQUEST_MESSAGE,
-  type Decision,
-  type RuleEnv,
-  type WriteCheck,
-} from './rules';
-
-type Docs = Record<string, DocumentData>;
-
-const T = Timestamp.fromMillis(1_700_000_000_000);
-const offer = { sdp: 'v=0', type: 'offer' };
-const record = (id: string, state: string, name = '', relation = '', profile = '') => ({
-  name,
-  profile,
-  relation,
-  id,
-  state,
-});
-const entry = (senderId: string, over: DocumentData = {}): DocumentData => ({
-  senderId,
-  senderName: 'someone',
-  message: 'toc toc',
-  direct: false,
-  time: T,
-  address: '',
-  isTocToc: true,
-  ...over,
-});
-const candidate = (uid: string): DocumentData => ({
-  candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
-  sdpMid: '0',
-  sdpMLineIndex: 0,
-  uid,
-});
-
-/**
- * A: owner of the data; B: accepted family member of A; P: sent A a request A has not
- * accepted; S: a stranger. Room r1 is A's call to B, already announced; r2 is A's, not yet.
- */
-const base: Docs = {
-  'users/A': { name: 'Ana', email: 'a@example.com', fmcToken: 'tokA', mainFamliy: 'B' },
-  'users/B': { name: 'Bo', email: 'b@example.com', fmcToken: 'tokB' },
-  'users/P': { name: 'Pat' },
-  'users/S': { name: 'Sam' },
-  'users/A/famliy/B': record('B', 'accepted', 'Bo', '아들'),
-  'users/B/famliy/A': record('A', 'accepted', 'Ana', '엄마'),
-  'users/A/famliy/P': record('P', 'recepied', 'Pat'),
-  'users/P/famliy/A': record('A', 'sended', '', '엄마'),
-  'users/A/newsFeed/f1': entry('B'),
-  'users/A/calendars/shared': { title: 'trip', date: T, repeatType: 'none', isShare: true },
-  'users/A/calendars/private': { title: 'doctor', date: T, repeatType: 'none', isShare: false },
-  'users/A/settings/x': { a: 1 },
-  'rooms/r1': { offer, caller: 'A', callee: 'B' },
-  'rooms/r1/candidates/c1': candidate('A'),
-  'rooms/r2': { offer, caller: 'A' },
-};
+  base,
+  entry,
+  familySteps,
+  feedSteps,
+  linked,
+  matrix,
+  roles,
+  roomSteps,
+  type Batch,
+  type Docs,
+  type Req,
+} from './rules.cases';
 
 const caller = (uid: string | null) =>
   uid === null ? null : { uid, email: null, providerIds: ['password'] };
 
 /** An in-memory RuleEnv; `getAfter` sees the batch's writes (null deletes). */
-function envOf(
-  uid: string | null,
-  docs: Docs,
-  batch: [string, DocumentData | null][] = [],
-): RuleEnv {
+function envOf(uid: string | null, docs: Docs, batch: Batch = []): RuleEnv {
   const after = new Map(Object.entries(docs));
   for (const [path, data] of batch) {
     if (data) after.set(path, data);
@@ -91,23 +42,11 @@ const checkOf = (docs: Docs, path: string, data: DocumentData | null): WriteChec
 };
 
 /** Decides every write of a batch the way the engine does: all against the same env. */
-function batch(uid: string | null, docs: Docs, writes: [string, DocumentData | null][]) {
+function batch(uid: string | null, docs: Docs, writes: Batch) {
   const env = envOf(uid, docs, writes);
   return writes.map(([path, data]) => canWrite(env, checkOf(docs, path, data)));
 }
 const allowed = (decisions: Decision[]) => decisions.every((d) => d.allow);
-
-const q = (collection: string, where: QuerySpec['where'] = [], extra: Partial<QuerySpec> = {}) => ({
-  collection,
-  where,
-  orderBy: [],
-  ...extra,
-});
-
-type Req =
-  | { op: 'read'; path: string }
-  | { op: 'query'; query: QuerySpec }
-  | { op: 'write'; path: string; data: DocumentData | null };
 
 function decide(uid: string | null, req: Req, docs: Docs = base): Decision {
   const env = envOf(uid, docs);
@@ -116,75 +55,6 @@ function decide(uid: string | null, req: Req, docs: Docs = base): Decision {
   return canWrite(env, checkOf(docs, req.path, req.data));
 }
 const outcome = (d: Decision) => (!d.allow ? 'n' : d.mask ? 'm' : 'y');
-
-const roles = [
-  ['owner', 'A'],
-  ['accepted member', 'B'],
-  ['pending member', 'P'],
-  ['stranger', 'S'],
-  ['signed out', null],
-] as const;
-
-// Expected outcome per role, in the order owner, accepted, pending, stranger, signed out:
-// y = allowed, m = allowed with only part of the document visible, n = refused.
-// Watches are decided by the same functions as reads (one document) and queries.
-// prettier-ignore
-const matrix: [string, (me: string) => Req, string][] = [
-  ['user: read', () => ({ op: 'read', path: 'users/A' }), 'ymmmn'],
-  ['user: read a missing one', () => ({ op: 'read', path: 'users/nobody' }), 'mmmmn'],
-  ['users: query', () => ({ op: 'query', query: q('users') }), 'nnnnn'],
-  ['user: create one\'s own', (me) => ({ op: 'write', path: `users/${me}`, data: { name: 'x' } }), 'yyyyn'],
-  ['user: create another\'s', () => ({ op: 'write', path: 'users/A2', data: { name: 'x' } }), 'nnnnn'],
-  ['user: update', () => ({ op: 'write', path: 'users/A', data: { ...base['users/A'], name: 'Z' } }), 'ynnnn'],
-  ['user: delete', () => ({ op: 'write', path: 'users/A', data: null }), 'ynnnn'],
-
-  ['famliy: read the record of B', () => ({ op: 'read', path: 'users/A/famliy/B' }), 'yynnn'],
-  ['famliy: read the record of oneself', (me) => ({ op: 'read', path: `users/A/famliy/${me}` }), 'yyyyn'],
-  ['famliy: query "id" == oneself', (me) => ({ op: 'query', query: q('users/A/famliy', [{ field: 'id', op: '==', value: me }]) }), 'yyyyn'],
-  ['famliy: query accepted', () => ({ op: 'query', query: q('users/A/famliy', [{ field: 'state', op: '==', value: 'accepted' }]) }), 'ynnnn'],
-  ['famliy: query "id" in [oneself]', (me) => ({ op: 'query', query: q('users/A/famliy', [{ field: 'id', op: 'in', value: [me] }]) }), 'ynnnn'],
-  ['famliy: create an accepted record', (me) => ({ op: 'write', path: `users/A/famliy/${me}x`, data: record(me, 'accepted') }), 'ynnnn'],
-  ['famliy: change the relation of B', () => ({ op: 'write', path: 'users/A/famliy/B', data: { ...base['users/A/famliy/B'], relation: '딸' } }), 'ynnnn'],
-  ['famliy: delete the record of B', () => ({ op: 'write', path: 'users/A/famliy/B', data: null }), 'yynnn'],
-
-  ['newsFeed: read', () => ({ op: 'read', path: 'users/A/newsFeed/f1' }), 'ynnnn'],
-  ['newsFeed: newest ten', () => ({ op: 'query', query: q('users/A/newsFeed', [], { orderBy: [{ field: 'time', direction: 'desc' }], limit: 10 }) }), 'ynnnn'],
-  ['newsFeed: add an entry sent by oneself', (me) => ({ op: 'write', path: 'users/A/newsFeed/new', data: entry(me) }), 'yynnn'],
-  ['newsFeed: update', () => ({ op: 'write', path: 'users/A/newsFeed/f1', data: entry('B', { message: 'edited' }) }), 'ynnnn'],
-  ['newsFeed: delete', () => ({ op: 'write', path: 'users/A/newsFeed/f1', data: null }), 'ynnnn'],
-
-  ['calendars: read a shared record', () => ({ op: 'read', path: 'users/A/calendars/shared' }), 'yynnn'],
-  ['calendars: read a private record', () => ({ op: 'read', path: 'users/A/calendars/private' }), 'ynnnn'],
-  ['calendars: read a missing record', () => ({ op: 'read', path: 'users/A/calendars/none' }), 'ynnnn'],
-  ['calendars: query "isShare" == true', () => ({ op: 'query', query: q('users/A/calendars', [{ field: 'repeatType', op: '==', value: 'none' }, { field: 'isShare', op: '==', value: true }]) }), 'yynnn'],
-  ['calendars: query without "isShare"', () => ({ op: 'query', query: q('users/A/calendars', [{ field: 'repeatType', op: '==', value: 'none' }]) }), 'ynnnn'],
-  ['calendars: query "isShare" == false', () => ({ op: 'query', query: q('users/A/calendars', [{ field: 'isShare', op: '==', value: false }]) }), 'ynnnn'],
-  ['calendars: create', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: T, isShare: true } }), 'ynnnn'],
-  ['calendars: update a shared record', () => ({ op: 'write', path: 'users/A/calendars/shared', data: { ...base['users/A/calendars/shared'], title: 'x' } }), 'ynnnn'],
-  ['calendars: delete a shared record', () => ({ op: 'write', path: 'users/A/calendars/shared', data: null }), 'ynnnn'],
-
-  ['other sub-collection: read', () => ({ op: 'read', path: 'users/A/settings/x' }), 'ynnnn'],
-  ['other sub-collection: write', () => ({ op: 'write', path: 'users/A/settings/x', data: { a: 2 } }), 'ynnnn'],
-  ['unknown top-level collection: read', () => ({ op: 'read', path: 'things/t1' }), 'nnnnn'],
-
-  // Rooms: A is r1's caller, B the announced callee.
-  ['rooms: read r1', () => ({ op: 'read', path: 'rooms/r1' }), 'yynnn'],
-  ['rooms: read r2, not yet announced', () => ({ op: 'read', path: 'rooms/r2' }), 'ynnnn'],
-  ['rooms: read a room that is gone', () => ({ op: 'read', path: 'rooms/gone' }), 'yyyyn'],
-  ['rooms: query', () => ({ op: 'query', query: q('rooms') }), 'nnnnn'],
-  ['rooms: create naming oneself caller', (me) => ({ op: 'write', path: 'rooms/new', data: { offer, caller: me } }), 'yyyyn'],
-  ['rooms: answer r1', () => ({ op: 'write', path: 'rooms/r1', data: { ...base['rooms/r1'], answer: { type: 'answer', sdp: 'v=0' } } }), 'nynnn'],
-  ['rooms: delete r1', () => ({ op: 'write', path: 'rooms/r1', data: null }), 'yynnn'],
-  ['rooms: delete a room that is gone', () => ({ op: 'write', path: 'rooms/gone', data: null }), 'yyyyn'],
-  ['candidates: read', () => ({ op: 'read', path: 'rooms/r1/candidates/c1' }), 'yynnn'],
-  ['candidates: query the other side\'s', (me) => ({ op: 'query', query: q('rooms/r1/candidates', [{ field: 'uid', op: '!=', value: me }]) }), 'yynnn'],
-  ['candidates: query of r2', () => ({ op: 'query', query: q('rooms/r2/candidates') }), 'ynnnn'],
-  ['candidates: query of a room that is gone', () => ({ op: 'query', query: q('rooms/gone/candidates') }), 'nnnnn'],
-  ['candidates: add one\'s own', (me) => ({ op: 'write', path: 'rooms/r1/candidates/new', data: candidate(me) }), 'yynnn'],
-  ['candidates: add to r2', (me) => ({ op: 'write', path: 'rooms/r2/candidates/new', data: candidate(me) }), 'ynnnn'],
-  ['candidates: update', () => ({ op: 'write', path: 'rooms/r1/candidates/c1', data: { ...candidate('A'), sdpMid: '1' } }), 'nnnnn'],
-  ['candidates: delete', () => ({ op: 'write', path: 'rooms/r1/candidates/c1', data: null }), 'nnnnn'],
-];
 
 describe('access-rule matrix: role × collection × read, query (and watch), create, update, delete', () => {
   const cases = matrix.flatMap(([label, req, expected]) =>
@@ -210,161 +80,34 @@ describe('access-rule matrix: role × collection × read, query (and watch), cre
   );
 });
 
-/** X asks Y; Z is a stranger. Family records are kept under the described member's uid. */
-const pair: Docs = {
-  'users/X': { name: 'Xena' },
-  'users/Y': { name: 'Yun' },
-  'users/Z': { name: 'Zed' },
-  'users/N': { name: '' },
-};
-const requested: Docs = {
-  ...pair,
-  'users/X/famliy/Y': record('Y', 'sended', '', '아빠'),
-  'users/Y/famliy/X': record('X', 'recepied', 'Xena'),
-};
-const linked: Docs = {
-  ...pair,
-  'users/X/famliy/Y': record('Y', 'accepted', 'Yun', '아빠'),
-  'users/Y/famliy/X': record('X', 'accepted', 'Xena', '딸'),
-};
-const requestFor = (over: DocumentData = {}) => ({ ...record('X', 'recepied', 'Xena'), ...over });
-const acceptance = (over: DocumentData = {}) => ({
-  ...requested['users/X/famliy/Y'],
-  state: 'accepted',
-  name: 'Yun',
-  ...over,
-});
-
-const without = (docs: Docs, path: string): Docs =>
-  Object.fromEntries(Object.entries(docs).filter(([p]) => p !== path));
-
-type Step = [string, string | null, Docs, [string, DocumentData | null][], boolean];
-
 describe('family steps', () => {
-  // prettier-ignore
-  const steps: Step[] = [
-    // Request: the requester's own record first, then the receiver's.
-    ['request, own record then the other side', 'X', { ...pair, 'users/X/famliy/Y': requested['users/X/famliy/Y']! }, [['users/Y/famliy/X', requestFor()]], true],
-    ['request, both records and the feed entry in one batch', 'X', pair, [
-      ['users/X/famliy/Y', requested['users/X/famliy/Y']!],
-      ['users/Y/famliy/X', requestFor()],
-      ['users/X/newsFeed/e1', entry('Y', { direct: true, message: FAMILY_REQUEST_MESSAGE })],
-      ['users/Y/newsFeed/e2', entry('X', { message: FAMILY_REQUEST_MESSAGE })],
-    ], true],
-    ['request without the own "sended" record', 'X', pair, [['users/Y/famliy/X', requestFor()]], false],
-    ['request written as already accepted', 'X', pair, [['users/X/famliy/Y', requested['users/X/famliy/Y']!], ['users/Y/famliy/X', requestFor({ state: 'accepted' })]], false],
-    ['request with a relation chosen for the receiver', 'X', pair, [['users/X/famliy/Y', requested['users/X/famliy/Y']!], ['users/Y/famliy/X', requestFor({ relation: '아들' })]], false],
-    ['request under a forged name', 'X', pair, [['users/X/famliy/Y', requested['users/X/famliy/Y']!], ['users/Y/famliy/X', requestFor({ name: 'Yun\'s boss' })]], false],
-    ['request with an extra field', 'X', pair, [['users/X/famliy/Y', requested['users/X/famliy/Y']!], ['users/Y/famliy/X', requestFor({ admin: true })]], false],
-    ['request stored under a generated id', 'X', pair, [['users/X/famliy/Y', requested['users/X/famliy/Y']!], ['users/Y/famliy/gen123', requestFor()]], false],
-    ['request naming someone else', 'X', pair, [['users/X/famliy/Y', requested['users/X/famliy/Y']!], ['users/Y/famliy/X', requestFor({ id: 'Z' })]], false],
-    ['request to a user who does not exist', 'X', pair, [['users/X/famliy/Q', record('Q', 'sended')], ['users/Q/famliy/X', requestFor()]], false],
-    ['request by a user without a name', 'N', pair, [['users/N/famliy/Y', record('Y', 'sended')], ['users/Y/famliy/N', { ...requestFor(), id: 'N', name: '' }]], false],
-
-    // Accept: Y moves X's record to accepted under Y's own name; the relation stays X's.
-    ['accept, other side first', 'Y', requested, [['users/X/famliy/Y', acceptance()]], true],
-    ['accept, both sides in one batch', 'Y', requested, [['users/Y/famliy/X', { ...requested['users/Y/famliy/X'], state: 'accepted', relation: '딸' }], ['users/X/famliy/Y', acceptance()]], true],
-    ['accept after the own side was accepted', 'Y', { ...requested, 'users/Y/famliy/X': linked['users/Y/famliy/X']! }, [['users/X/famliy/Y', acceptance()]], true],
-    ['accept changing the requester\'s relation', 'Y', requested, [['users/X/famliy/Y', acceptance({ relation: '엄마' })]], false],
-    ['accept changing the picture', 'Y', requested, [['users/X/famliy/Y', acceptance({ profile: 'http://x/p.png' })]], false],
-    ['accept under a forged name', 'Y', requested, [['users/X/famliy/Y', acceptance({ name: 'King' })]], false],
-    ['the requester accepting its own request', 'X', requested, [['users/Y/famliy/X', { ...requested['users/Y/famliy/X'], state: 'accepted' }]], false],
-    ['a stranger accepting', 'Z', requested, [['users/X/famliy/Y', acceptance({ name: 'Zed' })]], false],
-    ['accept without having received the request', 'Y', without(requested, 'users/Y/famliy/X'), [['users/X/famliy/Y', acceptance()]], false],
-    ['accept of a record that is not a request', 'Y', { ...linked, 'users/X/famliy/Y': { ...linked['users/X/famliy/Y'], state: 'recepied' } }, [['users/X/famliy/Y', acceptance()]], false],
-
-    // Refuse (or withdraw): both records go.
-    ['refuse', 'Y', requested, [['users/Y/famliy/X', null], ['users/X/famliy/Y', null]], true],
-    ['withdraw', 'X', requested, [['users/X/famliy/Y', null], ['users/Y/famliy/X', null]], true],
-    ['a stranger removing a request', 'Z', requested, [['users/X/famliy/Y', null]], false],
-
-    // Release.
-    ['release', 'X', linked, [['users/X/famliy/Y', null], ['users/Y/famliy/X', null]], true],
-    ['releasing someone else\'s link', 'Z', linked, [['users/Y/famliy/X', null]], false],
-
-    // Renaming, re-relating and pictures are the owner's own business.
-    ['rename on the own record', 'X', linked, [['users/X/famliy/Y', { ...linked['users/X/famliy/Y'], name: 'Dad', profile: 'http://x/p.png' }]], true],
-    ['rename on the other side\'s record', 'X', linked, [['users/Y/famliy/X', { ...linked['users/Y/famliy/X'], name: 'Queen' }]], false],
-
-    // Account deletion: the leaving user removes the records on both sides, then the user document.
-    ['account deletion', 'X', linked, [['users/Y/famliy/X', null], ['users/X/famliy/Y', null], ['users/X', null]], true],
-    ['a stranger deleting an account', 'Z', linked, [['users/X', null]], false],
-  ];
-
-  it.each(steps)('%s (by %s)', (_label, uid, docs, writes, ok) => {
+  it.each(familySteps)('%s (by %s)', (_label, uid, docs, writes, ok) => {
     expect(allowed(batch(uid, docs, writes))).toBe(ok);
   });
 
   it('refuses every step to a signed-out caller', () => {
-    for (const [, , docs, writes] of steps) {
+    for (const [, , docs, writes] of familySteps) {
       expect(batch(null, docs, writes).some((d) => d.allow)).toBe(false);
     }
   });
 });
 
 describe('two-sided feed entries', () => {
-  const own = (over: DocumentData = {}) =>
-    entry('Y', { direct: true, senderName: '아빠', ...over });
-  const theirs = (over: DocumentData = {}) => entry('X', { senderName: 'Xena', ...over });
-  // prettier-ignore
-  const cases: [string, string, Docs, [string, DocumentData | null][], boolean][] = [
-    ['DuvUvi to an accepted member', 'X', linked, [['users/X/newsFeed/a', own()], ['users/Y/newsFeed/b', theirs()]], true],
-    ['a shared location', 'X', linked, [['users/X/newsFeed/a', own({ address: '37.5, 127.0', isTocToc: null })], ['users/Y/newsFeed/b', theirs({ message: '서울', address: '37.5, 127.0', isTocToc: null })]], true],
-    ['an entry without optional fields', 'X', linked, [['users/Y/newsFeed/b', { senderId: 'X', senderName: 'Xena', message: 'hi', direct: false, time: T }]], true],
-    ['the family request entry while the request is pending', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], true],
-    ['a DuvUvi while the request is pending', 'X', requested, [['users/Y/newsFeed/b', theirs()]], false],
-    ['a DuvUvi from the side that was asked, before accepting', 'Y', requested, [['users/X/newsFeed/b', entry('Y')]], false],
-    ['an entry claiming another sender', 'X', linked, [['users/X/newsFeed/a', own()], ['users/Y/newsFeed/b', theirs({ senderId: 'Z' })]], false],
-    ['an entry claiming the owner sent it', 'X', linked, [['users/Y/newsFeed/b', theirs({ direct: true })]], false],
-    ['an entry without a timestamp', 'X', linked, [['users/Y/newsFeed/b', theirs({ time: '2026-01-01' })]], false],
-    ['an entry with an extra field', 'X', linked, [['users/Y/newsFeed/b', theirs({ link: 'http://evil' })]], false],
-    ['an entry from a stranger', 'Z', linked, [['users/Y/newsFeed/b', entry('Z')]], false],
-    ['an entry in the batch that releases the link', 'X', linked, [['users/Y/famliy/X', null], ['users/Y/newsFeed/b', theirs()]], false],
-    ['changing an entry in the other feed', 'X', { ...linked, 'users/Y/newsFeed/b': theirs() }, [['users/Y/newsFeed/b', theirs({ message: 'changed' })]], false],
-    ['removing an entry from the other feed', 'X', { ...linked, 'users/Y/newsFeed/b': theirs() }, [['users/Y/newsFeed/b', null]], false],
-  ];
-  it.each(cases)('%s (by %s)', (_label, uid, docs, writes, ok) => {
+  it.each(feedSteps)('%s (by %s)', (_label, uid, docs, writes, ok) => {
     expect(allowed(batch(uid, docs, writes))).toBe(ok);
   });
 
   it('refuses the whole batch through the one refused write', () => {
     const ds = batch('X', linked, [
-      ['users/X/newsFeed/a', own()],
-      ['users/Y/newsFeed/b', theirs({ senderId: 'Y' })],
+      ['users/X/newsFeed/a', entry('Y', { direct: true, senderName: '아빠' })],
+      ['users/Y/newsFeed/b', entry('Y', { senderName: 'Xena' })],
     ]);
     expect(ds.map((d) => d.allow)).toEqual([true, false]);
   });
 });
 
 describe('call rooms', () => {
-  const r1 = base['rooms/r1']!;
-  // prettier-ignore
-  const cases: [string, string, string, DocumentData | null, boolean][] = [
-    ['the callee declines', 'B', 'rooms/r1', { ...r1, answer: 'reject' }, true],
-    ['the callee answers with extra parts in the answer', 'B', 'rooms/r1', { ...r1, answer: { type: 'answer', sdp: 'v=0', x: 1 } }, false],
-    ['the callee answers with an offer', 'B', 'rooms/r1', { ...r1, answer: { type: 'offer', sdp: 'v=0' } }, false],
-    ['the callee replaces the offer', 'B', 'rooms/r1', { ...r1, offer: { sdp: 'evil', type: 'offer' }, answer: 'reject' }, false],
-    ['the callee hands the call to someone else', 'B', 'rooms/r1', { ...r1, callee: 'S', answer: 'reject' }, false],
-    ['the caller answers its own call', 'A', 'rooms/r1', { ...r1, answer: 'reject' }, false],
-    ['the caller names a callee', 'A', 'rooms/r2', { ...base['rooms/r2'], callee: 'B' }, false],
-    ['a room created with a callee', 'A', 'rooms/new', { offer, caller: 'A', callee: 'B' }, false],
-    ['a room created for another caller', 'S', 'rooms/new', { offer, caller: 'A' }, false],
-    ['a room created with an answer', 'A', 'rooms/new', { offer, caller: 'A', answer: 'reject' }, false],
-    ['a room created without an offer', 'A', 'rooms/new', { caller: 'A' }, false],
-    ['a candidate claiming the other side', 'B', 'rooms/r1/candidates/n', candidate('A'), false],
-    ['a candidate with an extra field', 'B', 'rooms/r1/candidates/n', { ...candidate('B'), note: 'x' }, false],
-    ['a candidate with a text line index', 'B', 'rooms/r1/candidates/n', { ...candidate('B'), sdpMLineIndex: '0' }, false],
-    ['a candidate with absent parts', 'B', 'rooms/r1/candidates/n', { candidate: null, sdpMid: null, sdpMLineIndex: null, uid: 'B' }, true],
-  ];
-  it.each(cases)('%s', (_label, uid, path, data, ok) => {
-    expect(decide(uid, { op: 'write', path, data }).allow).toBe(ok);
-  });
-
-  it('lets the caller add candidates in the batch that creates the room', () => {
-    const ds = batch('A', base, [
-      ['rooms/r3', { offer, caller: 'A' }],
-      ['rooms/r3/candidates/c', candidate('A')],
-    ]);
-    expect(allowed(ds)).toBe(true);
+  it.each(roomSteps)('%s (by %s)', (_label, uid, docs, writes, ok) => {
+    expect(allowed(batch(uid, docs, writes))).toBe(ok);
   });
 });
