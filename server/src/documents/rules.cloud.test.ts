@@ -1,32 +1,229 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { Timestamp, encodeData, type DocumentData } from '#protocol/values';
+import { runQuery, type QuerySpec } from '#protocol/query';
+import {
+  Timestamp,
+  decodeData,
+  encodeData,
+  encodeValue,
+  type DocumentData,
+} from '#protocol/values';
 import {
   PROTOCOL_VERSION,
   type ClientMessage,
+  type GetResponse,
+  type QueryResponse,
   type ServerMessage,
+  type WatchTarget,
+  type WireDoc,
   type Write,
   type WireQuery,
 } from '#protocol/wire';
+import type { ErrorBody } from '#protocol/errors';
+import type { EngineWrite } from '../services';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { signUpUser, type TestUser } from '../../test/session';
+import { openSocket, type TestSocket } from '../../test/ws-client';
 import { FAMILY_REQUEST_MESSAGE } from './rules';
+import {
+  ACCOUNTS,
+  base,
+  bindIds,
+  familySteps,
+  feedSteps,
+  matrix,
+  roles,
+  roomSteps,
+  type Account,
+  type Batch,
+  type Docs,
+  type Req,
+  type Step,
+} from './rules.cases';
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud?.dispose());
+
+async function call(user: TestUser | null, route: string, body: object) {
+  const res = await fetch(`${cloud.url}/v1/documents/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(user?.headers ?? {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+const toWire = (query: QuerySpec): WireQuery => ({
+  ...query,
+  where: query.where.map((f) => ({ ...f, value: encodeValue(f.value) })),
+});
+const writeOf = ([path, data]: Batch[number]): Write =>
+  data ? { op: 'set', path, data: encodeData(data) } : { op: 'delete', path };
+const decoded = (docs: WireDoc[]) => docs.map((d) => ({ path: d.path, data: decodeData(d.data) }));
+
+// The shared rule cases, sent as real accounts over HTTP and the WebSocket.
+describe('access-rule cases through the cloud', () => {
+  let users: Record<Account, TestUser>;
+  let bind: ReturnType<typeof bindIds>;
+  /** One socket per account and one signed out. */
+  const sockets = new Map<Account | null, TestSocket>();
+  /** Every path seeded or written, so that a new seed can clear what the last case left. */
+  const touched = new Set<string>();
+  let watchId = 0;
+
+  /** Makes the stored documents exactly `docs` (of those any case touches). */
+  async function seed(docs: Docs) {
+    const bound = bind.docs(docs);
+    const writes: EngineWrite[] = [...touched]
+      .filter((p) => !Object.hasOwn(bound, p))
+      .map((path) => ({ op: 'delete', path }));
+    for (const [path, data] of Object.entries(bound)) {
+      writes.push({ op: 'set', path, data });
+      touched.add(path);
+    }
+    await cloud.services.documents!.commit(writes);
+  }
+  const stored = async (path: string) => (await cloud.services.documents!.get(path))?.data ?? null;
+
+  /** Commits a bound batch as `account`; the stored documents match its outcome. */
+  async function commitAs(account: Account | null, docs: Docs, writes: Batch, ok: boolean) {
+    for (const [path] of writes) touched.add(path);
+    const r = await call(account && users[account], 'commit', { writes: writes.map(writeOf) });
+    if (ok) expect(r.status, r.text).toBe(200);
+    else expectRefused(account, r);
+    for (const [path, data] of writes) {
+      expect(await stored(path)).toEqual(ok ? data : (docs[path] ?? null));
+    }
+  }
+
+  function expectRefused(account: Account | null, r: { status: number; text: string }) {
+    expect(r.status, r.text).toBe(account ? 403 : 401);
+    const body = JSON.parse(r.text) as ErrorBody;
+    expect(body.error.code).toBe(account ? 'permission-denied' : 'unauthenticated');
+  }
+
+  /** The first answer to a new watch: its first snapshot or its watchError. */
+  async function watch(account: Account | null, target: WatchTarget) {
+    const socket = sockets.get(account)!;
+    const id = ++watchId;
+    socket.send({ type: 'watch', id, target });
+    const answer = await vi.waitFor(
+      () => {
+        const m = socket.received.find(
+          (x) => (x.type === 'snapshot' || x.type === 'watchError') && x.id === id,
+        );
+        if (!m) throw new Error(`no answer to watch ${id}`);
+        return m as Extract<ServerMessage, { type: 'snapshot' | 'watchError' }>;
+      },
+      { timeout: 3000, interval: 2 },
+    );
+    socket.send({ type: 'unwatch', id });
+    return answer;
+  }
+
+  beforeAll(async () => {
+    const accounts = await Promise.all(ACCOUNTS.map(() => signUpUser(cloud.url)));
+    users = Object.fromEntries(ACCOUNTS.map((a, i) => [a, accounts[i]!])) as typeof users;
+    bind = bindIds(
+      Object.fromEntries(ACCOUNTS.map((a) => [a, users[a].uid])) as Record<Account, string>,
+    );
+    for (const account of [...ACCOUNTS, null]) {
+      const socket = await openSocket(cloud.url);
+      const token = account ? users[account].idToken : undefined;
+      socket.send({ type: 'hello', protocol: PROTOCOL_VERSION, ...(token ? { token } : {}) });
+      const welcome = await socket.next('welcome');
+      expect(welcome.uid).toBe(account ? users[account].uid : null);
+      sockets.set(account, socket);
+    }
+  });
+  afterAll(() => {
+    for (const socket of sockets.values()) socket.close();
+  });
+
+  describe('role × collection × read, query, watch, create, update, delete', () => {
+    beforeAll(() => seed(base));
+
+    const cases = matrix.flatMap(([label, req, expected]) =>
+      roles.map(([role, account], i) => ({ label, role, account, req, want: expected[i]! })),
+    );
+    it.each(cases)('$label by $role → $want', async ({ account, req, want }) => {
+      const r: Req = bind.req(req(account ?? 'nobody'));
+      const user = account && users[account];
+      const docs = bind.docs(base);
+
+      if (r.op === 'write') {
+        await commitAs(account, docs, [[r.path, r.data]], want === 'y');
+        await seed(base);
+        return;
+      }
+
+      let expected: { path: string; data: DocumentData }[];
+      let target: WatchTarget;
+      let res;
+      if (r.op === 'read') {
+        const data = docs[r.path];
+        // A masked user document shows its name and nothing else.
+        const visible = data && want === 'm' ? { name: data['name']! } : data;
+        expected = visible ? [{ path: r.path, data: visible }] : [];
+        target = { kind: 'doc', path: r.path };
+        res = await call(user, 'get', { path: r.path });
+        if (res.status === 200) {
+          const doc = (JSON.parse(res.text) as GetResponse).doc;
+          expect(decoded(doc ? [doc] : [])).toEqual(expected);
+        }
+      } else {
+        const all = Object.entries(docs).map(([path, data]) => ({ path, data }));
+        expected = runQuery(all, r.query);
+        target = { kind: 'query', query: toWire(r.query) };
+        res = await call(user, 'query', { query: toWire(r.query) });
+        if (res.status === 200) {
+          expect(decoded((JSON.parse(res.text) as QueryResponse).docs)).toEqual(expected);
+        }
+      }
+      if (want === 'n') expectRefused(account, res);
+      else expect(res.status, res.text).toBe(200);
+      if (want === 'm') expect(res.text).not.toMatch(/@example\.com|tok[AB]/);
+
+      const answer = await watch(account, target);
+      if (want === 'n') {
+        expect(answer.type === 'watchError' && answer.error.code).toBe(
+          account ? 'permission-denied' : 'unauthenticated',
+        );
+      } else {
+        expect(answer.type === 'snapshot' && decoded(answer.docs)).toEqual(expected);
+      }
+    });
+  });
+
+  const steps: [string, Step[]][] = [
+    ['family steps', familySteps],
+    ['two-sided feed entries', feedSteps],
+    ['call rooms', roomSteps],
+  ];
+  describe.each(steps)('%s', (_name, table) => {
+    it.each(table)('%s (by %s)', async (_label, by, docs, writes, ok) => {
+      await seed(docs);
+      await commitAs(by, bind.docs(docs), bind.batch(writes), ok);
+    });
+
+    it('refuses every step to a signed-out caller', async () => {
+      for (const [, , docs, writes] of table) {
+        await seed(docs);
+        await commitAs(null, bind.docs(docs), bind.batch(writes), false);
+      }
+    });
+  });
+});
 
 // A few rows of the access rules through the real cloud: status codes and what an answer holds.
 describe('access rules through the cloud', () => {
-  let cloud: TestCloud;
   let ana: TestUser;
   let bo: TestUser;
   let sam: TestUser;
 
-  async function call(user: TestUser | null, route: string, body: object) {
-    const res = await fetch(`${cloud.url}/v1/documents/${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(user?.headers ?? {}) },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, text: await res.text() };
-  }
   const get = (user: TestUser | null, path: string) => call(user, 'get', { path });
   const query = (user: TestUser | null, q: Partial<WireQuery> & { collection: string }) =>
     call(user, 'query', { query: { where: [], orderBy: [], ...q } });
@@ -54,7 +251,6 @@ describe('access rules through the cloud', () => {
   });
 
   beforeAll(async () => {
-    cloud = await startTestCloud();
     ana = await signUpUser(cloud.url);
     bo = await signUpUser(cloud.url);
     sam = await signUpUser(cloud.url);
@@ -69,7 +265,6 @@ describe('access rules through the cloud', () => {
       expect(r.status).toBe(200);
     }
   });
-  afterAll(() => cloud?.dispose());
 
   it('shows another user only the name of a user document, and nothing when signed out', async () => {
     const r = await get(sam, `users/${ana.uid}`);
