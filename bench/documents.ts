@@ -28,7 +28,15 @@ function percentile(sorted: number[], p: number): number {
 export async function benchDocuments() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-bench-docs-'));
   const server = fork(path.join(import.meta.dirname, 'documents-server.ts'), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      // BENCH_CPU_PROF=<folder> writes the cloud's CPU profile there.
+      ...(process.env.BENCH_CPU_PROF
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+        : []),
+    ],
     env: {
       ...process.env,
       DATA_DIR: dataDir,

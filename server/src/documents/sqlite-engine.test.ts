@@ -17,6 +17,7 @@ import {
   type DocumentData,
   type Value,
 } from '#protocol/values';
+import type { EngineTx } from './engine';
 import { valueKey } from './keys';
 import { SqliteEngine } from './sqlite-engine';
 
@@ -170,6 +171,25 @@ describe('sqlite queries against the plain evaluator', () => {
             stored.map((d, i) => (tx) => tx.put(d.path, docs[(i + 1) % docs.length]!)),
           );
           engine.transact(stored.map((d) => (tx) => tx.put(d.path, d.data)));
+          // Rewrites after reads, earlier writes and rolled-back writes of the same transaction.
+          const other = (i: number, k: number) => docs[(i + k) % docs.length]!;
+          engine.transact(
+            stored.flatMap((d, i) => [
+              (tx: EngineTx) => tx.put(d.path, other(i, 2)),
+              (tx: EngineTx) => {
+                tx.put(d.path, other(i, 3));
+                throw new Error('refused');
+              },
+              (tx: EngineTx) => tx.put(d.path, other(i, 1)),
+              (tx: EngineTx) => {
+                tx.get(d.path);
+                tx.put(d.path, other(i, 3));
+                tx.remove(d.path);
+                tx.put(d.path, other(i, 2));
+                tx.put(d.path, d.data);
+              },
+            ]),
+          );
           // A neighbouring collection must never leak into the answer.
           engine.transact([(tx) => tx.put(`${collection}x/d0`, docs[0] ?? {})]);
           for (const shape of queries) {

@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import {
   idOf,
   normalizeQuery,
@@ -12,6 +14,35 @@ import type { DocumentEngine, EngineTx, UnitOutcome } from './engine';
 import { nextTag, tagOf, valueKey } from './keys';
 
 const NULL_KEY = valueKey(null);
+
+/**
+ * Copies the log into the database from a thread of its own, so that commits do not wait for
+ * it. Passive: it never blocks the writer, and SQLite keeps it safe against a crash midway.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let db = null;
+let timer = null;
+try {
+  db = new Database(workerData.file, { fileMustExist: true });
+  db.pragma('busy_timeout = 1000');
+  timer = setInterval(() => {
+    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  }, workerData.periodMs);
+} catch {}
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db?.close();
+  parentPort.close();
+});
+`;
+const CHECKPOINT_PERIOD_MS = 20;
+/**
+ * Log pages at which a commit checkpoints by itself: a safety net should the checkpointer fall
+ * behind. 16 MB.
+ */
+const AUTOCHECKPOINT_PAGES = 4000;
 
 type Statement = Database.Statement;
 
@@ -39,12 +70,20 @@ export class SqliteEngine implements DocumentEngine {
     rollbackTo: Statement;
   };
   private readonly queries = new Map<string, Statement>();
+  /** Started with the first transaction, so that read-only uses never start a thread. */
+  private checkpointer: Worker | null = null;
+  /**
+   * Within a transaction: the stored JSON (null: absent) of documents read or written so far,
+   * from which a put learns the old index keys without reading them back.
+   */
+  private known: Map<string, string | null> | null = null;
 
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // Acknowledged writes must survive a crash or power cut, not only a process kill.
     this.db.pragma('synchronous = FULL');
+    this.db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         parent TEXT NOT NULL,
@@ -83,8 +122,23 @@ export class SqliteEngine implements DocumentEngine {
     };
   }
 
+  private startCheckpointer() {
+    const w = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: this.db.name,
+        periodMs: CHECKPOINT_PERIOD_MS,
+      },
+    });
+    w.unref();
+    w.on('error', (err) => console.log('document checkpointer failed:', err));
+    this.checkpointer = w;
+  }
+
   get(path: string): StoredDoc | null {
     const data = this.stmt.get.get(parentOf(path), idOf(path)) as string | undefined;
+    this.known?.set(path, data ?? null);
     return data === undefined ? null : { path, data: decode(data) };
   }
 
@@ -196,7 +250,9 @@ export class SqliteEngine implements DocumentEngine {
       remove: (path) => this.remove(path),
     };
     const out: Array<UnitOutcome<T>> = [];
+    if (!this.checkpointer) this.startCheckpointer();
     s.begin.run();
+    this.known = new Map();
     try {
       for (const unit of units) {
         s.savepoint.run();
@@ -207,6 +263,8 @@ export class SqliteEngine implements DocumentEngine {
         } catch (error) {
           s.rollbackTo.run();
           s.release.run();
+          // What the unit read or wrote may be undone.
+          this.known.clear();
           out.push({ ok: false, error });
         }
       }
@@ -214,6 +272,8 @@ export class SqliteEngine implements DocumentEngine {
     } catch (err) {
       if (this.db.inTransaction) s.rollback.run();
       throw err;
+    } finally {
+      this.known = null;
     }
     return out;
   }
@@ -221,11 +281,19 @@ export class SqliteEngine implements DocumentEngine {
   private put(path: string, data: DocumentData) {
     const parent = parentOf(path);
     const id = idOf(path);
-    this.stmt.upsert.run(parent, id, JSON.stringify(encodeData(data)));
+    const json = JSON.stringify(encodeData(data));
+    const before = this.known?.get(path);
+    this.stmt.upsert.run(parent, id, json);
+    this.known?.set(path, json);
     // Touch only the index entries of fields whose value changed.
     const next = new Map<string, Buffer>();
     for (const [field, value] of Object.entries(data)) next.set(field, valueKey(value));
-    const old = this.stmt.keysOf.all(parent, id) as Array<{ field: string; key: Buffer }>;
+    const old =
+      before === undefined
+        ? (this.stmt.keysOf.all(parent, id) as Array<{ field: string; key: Buffer }>)
+        : before === null
+          ? []
+          : Object.entries(decode(before)).map(([field, v]) => ({ field, key: valueKey(v) }));
     for (const o of old) {
       const key = next.get(o.field);
       if (key && key.equals(o.key)) next.delete(o.field);
@@ -239,9 +307,11 @@ export class SqliteEngine implements DocumentEngine {
     const id = idOf(path);
     this.stmt.del.run(parent, id);
     this.stmt.delFields.run(parent, id);
+    this.known?.set(path, null);
   }
 
   close(): void {
+    this.checkpointer?.postMessage('stop');
     this.db.close();
   }
 }
