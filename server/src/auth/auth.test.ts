@@ -399,13 +399,17 @@ describe('account deletion', () => {
     const body = { email: 'leaving@example.com', password: 'abcdef' };
     const a = session(await call(cloud, AUTH_PATHS.signUp, body));
     const b = session(await call(cloud, AUTH_PATHS.signIn, body));
+    expect((await me(cloud, b.idToken)).status).toBe(200);
     expect((await call(cloud, AUTH_PATHS.delete, undefined, a.idToken)).status).toBe(200);
 
     for (const refreshToken of [a.refreshToken, b.refreshToken]) {
       expect((await call(cloud, AUTH_PATHS.refresh, { refreshToken })).status).toBe(401);
     }
-    // The ID tokens are still within their lifetime, but their account is gone.
-    expect((await me(cloud, b.idToken)).status).toBe(401);
+    // The ID tokens are still within their lifetime, and were accepted just before, but their
+    // account is gone.
+    for (const idToken of [a.idToken, b.idToken]) {
+      expect((await me(cloud, idToken)).status).toBe(401);
+    }
     expect((await call(cloud, AUTH_PATHS.signIn, body)).body.error?.reason).toBe('user-not-found');
     const again = session(await call(cloud, AUTH_PATHS.signUp, body));
     expect(again.user.uid).not.toBe(a.user.uid);

@@ -33,7 +33,13 @@ export interface TokenLifetimes {
   customTokenTtlSeconds: number;
 }
 
+/** Verified ID tokens remembered at most, so that a busy caller is not re-verified per request. */
+const VERIFIED_CACHE_SIZE = 10_000;
+
 export class TokenSigner {
+  /** Token → its claims, until the token's expiry (seconds). Only tokens that verified. */
+  private readonly verified = new Map<string, { claims: IdTokenClaims; exp: number }>();
+
   constructor(
     private readonly key: Uint8Array,
     private readonly lifetimes: TokenLifetimes,
@@ -50,6 +56,13 @@ export class TokenSigner {
 
   /** Throws when the token is not one of ours, has expired or is malformed. */
   async verifyIdToken(token: string): Promise<IdTokenClaims> {
+    const hit = this.verified.get(token);
+    if (hit) {
+      // A copy: callers must not change what later callers get.
+      if (hit.exp * 1000 > Date.now())
+        return { ...hit.claims, providers: [...hit.claims.providers] };
+      this.verified.delete(token);
+    }
     const { payload } = await jwtVerify(token, this.key, {
       issuer: ISSUER,
       audience: ID_AUDIENCE,
@@ -61,11 +74,19 @@ export class TokenSigner {
     const providers = Array.isArray(payload.providers)
       ? payload.providers.filter((p): p is ProviderId => typeof p === 'string')
       : [];
-    return {
+    const claims: IdTokenClaims = {
       uid: payload.uid,
       email: typeof payload.email === 'string' ? payload.email : null,
       providers,
     };
+    if (typeof payload.exp === 'number') {
+      // Oldest first out; Map keeps insertion order.
+      if (this.verified.size >= VERIFIED_CACHE_SIZE) {
+        this.verified.delete(this.verified.keys().next().value!);
+      }
+      this.verified.set(token, { claims, exp: payload.exp });
+    }
+    return { ...claims, providers: [...providers] };
   }
 
   async customToken(uid: string): Promise<string> {
