@@ -43,6 +43,11 @@ const CHECKPOINT_PERIOD_MS = 20;
  * behind. 16 MB.
  */
 const AUTOCHECKPOINT_PAGES = 4000;
+/**
+ * Page cache (KiB): the default 2 MB is smaller than a busy batch's working set, which then
+ * spills to the log mid-transaction and is read back.
+ */
+const CACHE_KIB = 65_536;
 
 type Statement = Database.Statement;
 
@@ -84,6 +89,7 @@ export class SqliteEngine implements DocumentEngine {
     // Acknowledged writes must survive a crash or power cut, not only a process kill.
     this.db.pragma('synchronous = FULL');
     this.db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    this.db.pragma(`cache_size = -${CACHE_KIB}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         parent TEXT NOT NULL,
