@@ -13,6 +13,7 @@ type Command =
   | { cmd: 'watchOwn' }
   | { cmd: 'watchShared'; path: string }
   | { cmd: 'collect' }
+  | { cmd: 'http'; ms: number; concurrency: number }
   | { cmd: 'close' };
 
 const { url, users } = workerData as Init;
@@ -55,6 +56,30 @@ function connect(i: number) {
   ws.on('error', (e) => console.log('bench client error:', e.message));
 }
 
+/** Commits over HTTP (keep-alive), each as a random one of this thread's users; returns how many. */
+async function httpWrites(ms: number, concurrency: number): Promise<number> {
+  let count = 0;
+  const end = performance.now() + ms;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) {
+        const u = users[Math.floor(Math.random() * users.length)]!;
+        const res = await fetch(`${url}/v1/documents/commit`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
+          body: JSON.stringify({
+            writes: [{ op: 'set', path: `users/${u.uid}/newsFeed/probe`, data: { seq: -1 } }],
+          }),
+        });
+        await res.arrayBuffer();
+        if (res.status !== 200) throw new Error(`write failed: ${res.status}`);
+        count++;
+      }
+    }),
+  );
+  return count;
+}
+
 parentPort!.on('message', (c: Command) => {
   void (async () => {
     switch (c.cmd) {
@@ -83,6 +108,9 @@ parentPort!.on('message', (c: Command) => {
       case 'collect':
         parentPort!.postMessage({ deliveries });
         deliveries = [];
+        return;
+      case 'http':
+        parentPort!.postMessage({ writes: await httpWrites(c.ms, c.concurrency) });
         return;
       case 'close':
         for (const ws of sockets) ws.close();

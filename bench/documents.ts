@@ -166,29 +166,14 @@ export async function benchDocuments() {
       await latencies(light.acks, 3),
     );
 
-    // The same writes through the HTTP route, each with its caller's token checked.
-    let count = 0;
-    const httpEnd = performance.now() + PHASE_MS;
+    // The same writes through the HTTP route, each with its caller's token checked, sent from
+    // the client threads so that one sender's event loop does not set the pace.
     const httpStart = performance.now();
-    await Promise.all(
-      Array.from({ length: 64 }, async () => {
-        while (performance.now() < httpEnd) {
-          const u = users[Math.floor(Math.random() * users.length)]!;
-          const res = await fetch(`${url}/v1/documents/commit`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
-            body: JSON.stringify({
-              writes: [{ op: 'set', path: `users/${u.uid}/newsFeed/probe`, data: { seq: -1 } }],
-            }),
-          });
-          await res.arrayBuffer();
-          if (res.status !== 200) throw new Error(`write failed: ${res.status}`);
-          count++;
-        }
-      }),
-    );
+    const sent = await everyone({ cmd: 'http', ms: PHASE_MS, concurrency: 16 }, 'writes');
+    const httpRate =
+      sent.reduce((n, p) => n + (p.writes as number), 0) / ((performance.now() - httpStart) / 1000);
     console.log(
-      `  the same over HTTP from one client process: ${(count / ((performance.now() - httpStart) / 1000)).toFixed(0)}/s`,
+      `  the same over HTTP, ${WORKERS} client threads × 16 in flight: ${httpRate.toFixed(0)}/s`,
     );
     await everyone({ cmd: 'collect' }, 'deliveries');
 
