@@ -157,10 +157,12 @@ describe('CloudConnection', () => {
     server.welcomeFrom = 1;
     conn.start();
     await vi.waitFor(() => expect(welcomes).toHaveLength(1));
-    // A busy machine may need more than one more try; each is a fresh hello.
+    // A busy machine may need more than one more try, and may give up on a socket before it
+    // opens; every socket says at most one hello, and the welcomed one said it.
     expect(server.received.length).toBeGreaterThanOrEqual(2);
-    expect(server.received.every((log) => log[0]?.type === 'hello')).toBe(true);
-    expect(server.received[0]).toHaveLength(1);
+    for (const log of server.received)
+      expect(log.map((m) => m.type)).toEqual(log.length ? ['hello'] : []);
+    expect(server.received.at(-1)).toHaveLength(1);
   });
 
   it('tries again when a socket cannot even be made', async () => {
