@@ -28,6 +28,8 @@ interface AccountRow {
 /** Accounts, their provider links and refresh tokens, in dataDir/auth.sqlite. */
 export class AccountStore {
   private readonly db: Database.Database;
+  /** Compiled once each: some run on every request. */
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(dataDir: string) {
     this.db = new Database(path.join(dataDir, 'auth.sqlite'));
@@ -58,29 +60,35 @@ export class AccountStore {
     `);
   }
 
+  private prepare<P extends unknown[] = unknown[], R = unknown>(
+    sql: string,
+  ): Database.Statement<P, R> {
+    let stmt = this.statements.get(sql);
+    if (!stmt) this.statements.set(sql, (stmt = this.db.prepare(sql)));
+    return stmt as Database.Statement<P, R>;
+  }
+
   close(): void {
     this.db.close();
   }
 
   user(uid: string): AuthUserWire | null {
-    const row = this.db
-      .prepare<[string], AccountRow>('SELECT uid, email, password_hash FROM accounts WHERE uid = ?')
-      .get(uid);
+    const row = this.prepare<[string], AccountRow>(
+      'SELECT uid, email, password_hash FROM accounts WHERE uid = ?',
+    ).get(uid);
     return row ? this.userOf(row) : null;
   }
 
   exists(uid: string): boolean {
-    return this.db.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
+    return this.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
   }
 
   /** The password account of a normalized e-mail with its stored hash. */
   byPasswordEmail(emailNorm: string): { user: AuthUserWire; passwordHash: string } | null {
-    const row = this.db
-      .prepare<[string], AccountRow>(
-        `SELECT a.uid, a.email, a.password_hash FROM provider_links l JOIN accounts a ON a.uid = l.uid
+    const row = this.prepare<[string], AccountRow>(
+      `SELECT a.uid, a.email, a.password_hash FROM provider_links l JOIN accounts a ON a.uid = l.uid
          WHERE l.provider = 'password' AND l.provider_uid = ?`,
-      )
-      .get(emailNorm);
+    ).get(emailNorm);
     if (!row || row.password_hash === null) return null;
     return { user: this.userOf(row), passwordHash: row.password_hash };
   }
@@ -93,18 +101,16 @@ export class AccountStore {
   ): AuthUserWire | null {
     const uid = newUid();
     const create = this.db.transaction(() => {
-      const taken = this.db
-        .prepare("SELECT 1 FROM provider_links WHERE provider = 'password' AND provider_uid = ?")
-        .get(emailNorm);
+      const taken = this.prepare(
+        "SELECT 1 FROM provider_links WHERE provider = 'password' AND provider_uid = ?",
+      ).get(emailNorm);
       if (taken) return false;
-      this.db
-        .prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
-        .run(uid, email, passwordHash, Date.now());
-      this.db
-        .prepare(
-          "INSERT INTO provider_links (provider, provider_uid, uid) VALUES ('password', ?, ?)",
-        )
-        .run(emailNorm, uid);
+      this.prepare(
+        'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
+      ).run(uid, email, passwordHash, Date.now());
+      this.prepare(
+        "INSERT INTO provider_links (provider, provider_uid, uid) VALUES ('password', ?, ?)",
+      ).run(emailNorm, uid);
       return true;
     });
     return create.immediate() ? this.user(uid) : null;
@@ -113,28 +119,27 @@ export class AccountStore {
   /** The uid linked to (provider, provider user id), with a new account on first use. */
   findOrCreateByProvider(provider: ProviderId, providerUid: string, email: string | null): string {
     const run = this.db.transaction((): string => {
-      const linked = this.db
-        .prepare<[string, string], { uid: string }>(
-          'SELECT uid FROM provider_links WHERE provider = ? AND provider_uid = ?',
-        )
-        .get(provider, providerUid);
+      const linked = this.prepare<[string, string], { uid: string }>(
+        'SELECT uid FROM provider_links WHERE provider = ? AND provider_uid = ?',
+      ).get(provider, providerUid);
       if (linked) {
         if (email) {
-          this.db
-            .prepare('UPDATE accounts SET email = ? WHERE uid = ? AND email IS NULL')
-            .run(email, linked.uid);
+          this.prepare('UPDATE accounts SET email = ? WHERE uid = ? AND email IS NULL').run(
+            email,
+            linked.uid,
+          );
         }
         return linked.uid;
       }
       const uid = newUid();
-      this.db
-        .prepare(
-          'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, NULL, ?)',
-        )
-        .run(uid, email, Date.now());
-      this.db
-        .prepare('INSERT INTO provider_links (provider, provider_uid, uid) VALUES (?, ?, ?)')
-        .run(provider, providerUid, uid);
+      this.prepare(
+        'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, NULL, ?)',
+      ).run(uid, email, Date.now());
+      this.prepare('INSERT INTO provider_links (provider, provider_uid, uid) VALUES (?, ?, ?)').run(
+        provider,
+        providerUid,
+        uid,
+      );
       return uid;
     });
     return run.immediate();
@@ -143,19 +148,19 @@ export class AccountStore {
   /** A new opaque refresh token for the uid; only its hash is kept. */
   issueRefreshToken(uid: string, ttlSeconds: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
-      .run(sha256(token), uid, Date.now() + ttlSeconds * 1000);
+    this.prepare('INSERT INTO refresh_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(
+      sha256(token),
+      uid,
+      Date.now() + ttlSeconds * 1000,
+    );
     return token;
   }
 
   /** The uid of a live refresh token, or null. */
   refreshTokenOwner(token: string): string | null {
-    const row = this.db
-      .prepare<[string], { uid: string; expires_at: number }>(
-        'SELECT uid, expires_at FROM refresh_tokens WHERE token_hash = ?',
-      )
-      .get(sha256(token));
+    const row = this.prepare<[string], { uid: string; expires_at: number }>(
+      'SELECT uid, expires_at FROM refresh_tokens WHERE token_hash = ?',
+    ).get(sha256(token));
     if (!row) return null;
     if (row.expires_at <= Date.now()) {
       this.revokeRefreshToken(token);
@@ -165,20 +170,18 @@ export class AccountStore {
   }
 
   revokeRefreshToken(token: string): void {
-    this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(sha256(token));
+    this.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(sha256(token));
   }
 
   /** Removes the account, its links and its refresh tokens; false when there was none. */
   deleteAccount(uid: string): boolean {
-    return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
+    return this.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
   }
 
   private userOf(row: AccountRow): AuthUserWire {
-    const links = this.db
-      .prepare<[string], { provider: ProviderId }>(
-        'SELECT provider FROM provider_links WHERE uid = ? ORDER BY rowid',
-      )
-      .all(row.uid);
+    const links = this.prepare<[string], { provider: ProviderId }>(
+      'SELECT provider FROM provider_links WHERE uid = ? ORDER BY rowid',
+    ).all(row.uid);
     return { uid: row.uid, email: row.email, providerIds: links.map((l) => l.provider) };
   }
 }
