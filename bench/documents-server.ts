@@ -1,5 +1,8 @@
 // The cloud under benchmark, in its own process so that its memory can be read on its own.
 // Driven over IPC by bench/documents.ts.
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import path from 'node:path';
 import { loadConfig } from '../server/src/config';
 import { startCloud } from '../server/src/http/app';
 import { need } from '../server/src/services';
@@ -106,6 +109,24 @@ async function writes(uids: string[], ms: number, concurrency: number) {
   return { rate: acks.length / 4 / ((performance.now() - start) / 1000), acks };
 }
 
+/** BENCH_CPU_PROF=<folder>: a CPU profile of the main thread for each write phase. */
+const profileDir = process.env.BENCH_CPU_PROF;
+let phase = 0;
+async function profiled<T>(run: () => Promise<T>): Promise<T> {
+  if (!profileDir) return run();
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    writeFileSync(path.join(profileDir, `writes-${++phase}.cpuprofile`), JSON.stringify(profile));
+    session.disconnect();
+  }
+}
+
 process.on('message', (m: Request) => {
   void (async () => {
     switch (m.type) {
@@ -117,7 +138,10 @@ process.on('message', (m: Request) => {
       case 'feed':
         return send({ type: 'feed', micros: await feed(m.sizes, m.runs) });
       case 'writes':
-        return send({ type: 'writes', ...(await writes(m.uids, m.ms, m.concurrency)) });
+        return send({
+          type: 'writes',
+          ...(await profiled(() => writes(m.uids, m.ms, m.concurrency))),
+        });
       case 'stop':
         await cloud.close();
         process.exit(0);

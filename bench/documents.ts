@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10_000);
 const WORKERS = 8;
 const PHASE_MS = 3000;
+const WRITERS = Number(process.env.BENCH_WRITERS ?? 512);
 
 interface User {
   uid: string;
@@ -28,15 +29,7 @@ function percentile(sorted: number[], p: number): number {
 export async function benchDocuments() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-bench-docs-'));
   const server = fork(path.join(import.meta.dirname, 'documents-server.ts'), [], {
-    execArgv: [
-      '--import',
-      'tsx',
-      '--expose-gc',
-      // BENCH_CPU_PROF=<folder> writes the cloud's CPU profile there.
-      ...(process.env.BENCH_CPU_PROF
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
-        : []),
-    ],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     env: {
       ...process.env,
       DATA_DIR: dataDir,
@@ -111,7 +104,7 @@ export async function benchDocuments() {
         acks: number[];
       };
     console.log(
-      `durable single-document writes with no client connected: ${(await writes(512)).rate.toFixed(0)}/s`,
+      `durable single-document writes with no client connected: ${(await writes(WRITERS)).rate.toFixed(0)}/s`,
     );
 
     const before = await memory();
@@ -151,7 +144,7 @@ export async function benchDocuments() {
         `${what}: p50 ${percentile(l, 50).toFixed(2)} ms, p99 ${percentile(l, 99).toFixed(2)} ms over ${l.length} deliveries`,
       );
     // Store writes (group commit, durable, watches notified) from inside the cloud's process.
-    const full = await writes(512);
+    const full = await writes(WRITERS);
     console.log(
       `durable single-document writes: ${full.rate.toFixed(0)}/s with ${users.length} watching clients connected (target ≥ 10000/s)`,
     );

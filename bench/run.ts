@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark in one run, each printing its figures.
+// `npm run bench -- documents` runs only those whose name holds the word.
 import { benchBundle } from './bundle';
 import { benchDocuments } from './documents';
 import { benchMessaging } from './messaging';
@@ -11,7 +12,9 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['push delivery', benchMessaging],
 ];
 
+const only = process.argv[2];
 for (const [name, bench] of benches) {
+  if (only && !name.includes(only)) continue;
   console.log(`\n== ${name}`);
   await bench();
 }

@@ -6,25 +6,35 @@
 import type { QuerySpec, StoredDoc } from '#protocol/query';
 import type { DocumentData } from '#protocol/values';
 
-/** Reads and writes inside one transaction; reads see the transaction's own writes. */
-export interface EngineTx {
-  get(path: string): StoredDoc | null;
-  put(path: string, data: DocumentData): void;
-  /** Removes one document; its sub-collections stay. */
-  remove(path: string): void;
+/** One document's new state: its data, or null when it is removed (its sub-collections stay). */
+export interface StoredChange {
+  path: string;
+  data: DocumentData | null;
 }
 
-export type UnitOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+/** Reads of several statements that all see one committed state. */
+export interface EngineReader {
+  get(path: string): StoredDoc | null;
+  query(query: QuerySpec): StoredDoc[];
+}
 
-export interface DocumentEngine {
+export interface DocumentEngine extends EngineReader {
+  /** Reads see every committed write, including those whose `write` has not resolved yet. */
   get(path: string): StoredDoc | null;
   /** Answers a query exactly as runQuery would over the collection's documents. */
   query(query: QuerySpec): StoredDoc[];
   /**
-   * Runs the units in one transaction, each all-or-nothing on its own: a unit that throws is
-   * rolled back alone and the others still commit. Returns once the transaction is durable;
-   * throws (and keeps nothing) when the commit itself fails.
+   * Runs the reads against one committed state and tells which: the sequence number of the last
+   * write it holds. Changes of writes numbered up to it are already in what was read.
    */
-  transact<T>(units: Array<(tx: EngineTx) => T>): Array<UnitOutcome<T>>;
-  close(): void;
+  snapshot<T>(read: (r: EngineReader) => T): { seq: number; value: T };
+  /**
+   * Writes the changes in one transaction, after those of every earlier call. Resolves with the
+   * write's sequence number (rising) once it is durable; writes resolve in the order given.
+   * Rejects, keeping nothing, when the transaction fails, and then also fails every write given
+   * before that failure was known: those may rest on it.
+   */
+  write(changes: StoredChange[]): Promise<number>;
+  /** Waits for the writes given, then releases the database. */
+  close(): Promise<void>;
 }

@@ -39,10 +39,10 @@ export const documentsModule: CloudModule = async (app, ctx) => {
   };
   ctx.services.sockets = sockets;
   sockets.startHeartbeat(HEARTBEAT_MS);
-  ctx.onClose(() => {
+  ctx.onClose(async () => {
     sockets.stop();
-    store.close();
-    engine.close();
+    await store.close();
+    await engine.close();
   });
 
   registerDocumentRoutes(app, store, (req) => auth().callerOf(req));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -17,7 +18,6 @@ import {
   type DocumentData,
   type Value,
 } from '#protocol/values';
-import type { EngineTx } from './engine';
 import { valueKey } from './keys';
 import { SqliteEngine } from './sqlite-engine';
 
@@ -27,16 +27,16 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-engine-'));
   engine = new SqliteEngine(path.join(dir, 'documents.sqlite'));
 });
-afterEach(() => {
-  engine.close();
+afterEach(async () => {
+  await engine.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const wire = (docs: StoredDoc[]) => docs.map((d) => JSON.stringify([d.path, encodeData(d.data)]));
-const put = (p: string, data: DocumentData) => engine.transact([(tx) => tx.put(p, data)]);
+const put = (p: string, data: DocumentData | null) => engine.write([{ path: p, data }]);
 
 describe('sqlite engine storage', () => {
-  it('keeps every value type distinct across a reopen', () => {
+  it('keeps every value type distinct across a reopen', async () => {
     const data: DocumentData = {
       birthday: '1990.01.02',
       age: 34,
@@ -50,8 +50,8 @@ describe('sqlite engine storage', () => {
       nan: NaN,
       inf: -Infinity,
     };
-    put('users/u1', data);
-    engine.close();
+    await put('users/u1', data);
+    await engine.close();
     engine = new SqliteEngine(path.join(dir, 'documents.sqlite'));
     const back = engine.get('users/u1')!;
     expect(back.data).toEqual(data);
@@ -59,35 +59,52 @@ describe('sqlite engine storage', () => {
     expect(back.data.at).toBeInstanceOf(Timestamp);
   });
 
-  it('deletes a document and leaves its sub-collections', () => {
-    put('users/u1', { name: 'a' });
-    put('users/u1/newsFeed/n1', { time: 1 });
-    engine.transact([(tx) => tx.remove('users/u1')]);
+  it('deletes a document and leaves its sub-collections', async () => {
+    await put('users/u1', { name: 'a' });
+    await put('users/u1/newsFeed/n1', { time: 1 });
+    await put('users/u1', null);
     expect(engine.get('users/u1')).toBeNull();
     expect(engine.get('users/u1/newsFeed/n1')?.data).toEqual({ time: 1 });
     const q: QuerySpec = { collection: 'users', where: [], orderBy: [] };
     expect(engine.query(q)).toEqual([]);
   });
 
-  it('rolls back a failing unit alone and commits the others', () => {
-    const out = engine.transact([
-      (tx) => tx.put('rooms/a', { n: 1 }),
-      (tx) => {
-        tx.put('rooms/b', { n: 2 });
-        tx.remove('rooms/a');
-        throw new Error('refused');
-      },
-      (tx) => tx.get('rooms/a')?.data ?? null,
-    ]);
-    expect(out.map((o) => o.ok)).toEqual([true, false, true]);
-    expect(out[2]).toEqual({ ok: true, value: { n: 1 } });
-    expect(engine.get('rooms/b')).toBeNull();
-    expect(engine.get('rooms/a')?.data).toEqual({ n: 1 });
-    // A replaced document leaves no stale index entries behind.
-    put('rooms/a', { m: 1 });
+  it('numbers writes in the order given, across a reopen, and tells what a snapshot holds', async () => {
+    const [a, b] = await Promise.all([put('rooms/a', { n: 1 }), put('rooms/a', { n: 2 })]);
+    expect(b).toBe(a + 1);
+    expect(engine.snapshot((r) => r.get('rooms/a')?.data)).toEqual({ seq: b, value: { n: 2 } });
+    await engine.close();
+    engine = new SqliteEngine(path.join(dir, 'documents.sqlite'));
+    expect(engine.snapshot(() => null).seq).toBe(b);
+    expect(await put('rooms/a', { n: 3 })).toBe(b + 1);
+  });
+
+  it('fails a write that cannot commit, and those given before that was known, keeping none', async () => {
+    await engine.close();
+    const file = path.join(dir, 'documents.sqlite');
+    engine = new SqliteEngine(file, { busyTimeoutMs: 50 });
+    // Another connection holds the write lock, so the first write times out.
+    const holder = new Database(file);
+    holder.exec('BEGIN IMMEDIATE');
+    const first = put('rooms/a', { n: 1 });
+    const second = put('rooms/b', { n: 2 });
+    const errors = await Promise.allSettled([first, second]).then((rs) =>
+      rs.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok')),
+    );
+    holder.exec('ROLLBACK');
+    holder.close();
+    expect(errors[0]).toMatch(/locked/);
+    // The second never ran: it was checked against the first.
+    expect(errors[1]).toMatch(/earlier write/);
+    await put('rooms/c', { n: 3 });
     expect(
-      engine.query({ collection: 'rooms', where: [], orderBy: [{ field: 'n', direction: 'asc' }] }),
-    ).toEqual([]);
+      engine.query({ collection: 'rooms', where: [], orderBy: [] }).map((d) => d.path),
+    ).toEqual(['rooms/c']);
+  });
+
+  it('refuses writes once closed', async () => {
+    await engine.close();
+    await expect(put('rooms/a', {})).rejects.toThrow(/closed/);
   });
 
   it('walks the feed index instead of scanning the collection', () => {
@@ -157,41 +174,29 @@ describe('sqlite queries against the plain evaluator', () => {
     );
   });
 
-  it('answers generated queries exactly as runQuery does', () => {
+  it('answers generated queries exactly as runQuery does', async () => {
     let n = 0;
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(doc, { maxLength: 12 }),
         fc.array(query, { maxLength: 5 }),
-        (docs, queries) => {
+        async (docs, queries) => {
           const collection = `c${n++}`;
           const stored = docs.map((data, i) => ({ path: `${collection}/d${i}`, data }));
-          // Each document first holds another's data, so stale index entries would show.
-          engine.transact(
-            stored.map((d, i) => (tx) => tx.put(d.path, docs[(i + 1) % docs.length]!)),
-          );
-          engine.transact(stored.map((d) => (tx) => tx.put(d.path, d.data)));
-          // Rewrites after reads, earlier writes and rolled-back writes of the same transaction.
           const other = (i: number, k: number) => docs[(i + k) % docs.length]!;
-          engine.transact(
+          // Each document first holds another's data, so stale index entries would show; then
+          // rewrites within one transaction, through a removal, end on its own data.
+          await engine.write(stored.map((d, i) => ({ path: d.path, data: other(i, 1) })));
+          await engine.write(
             stored.flatMap((d, i) => [
-              (tx: EngineTx) => tx.put(d.path, other(i, 2)),
-              (tx: EngineTx) => {
-                tx.put(d.path, other(i, 3));
-                throw new Error('refused');
-              },
-              (tx: EngineTx) => tx.put(d.path, other(i, 1)),
-              (tx: EngineTx) => {
-                tx.get(d.path);
-                tx.put(d.path, other(i, 3));
-                tx.remove(d.path);
-                tx.put(d.path, other(i, 2));
-                tx.put(d.path, d.data);
-              },
+              { path: d.path, data: other(i, 2) },
+              { path: d.path, data: null },
+              { path: d.path, data: other(i, 3) },
+              { path: d.path, data: d.data },
             ]),
           );
           // A neighbouring collection must never leak into the answer.
-          engine.transact([(tx) => tx.put(`${collection}x/d0`, docs[0] ?? {})]);
+          await put(`${collection}x/d0`, docs[0] ?? {});
           for (const shape of queries) {
             const q: QuerySpec = { collection, ...shape };
             let expected;

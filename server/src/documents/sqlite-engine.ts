@@ -10,7 +10,7 @@ import {
   type StoredDoc,
 } from '#protocol/query';
 import { decodeData, encodeData, type DocumentData, type Value } from '#protocol/values';
-import type { DocumentEngine, EngineTx, UnitOutcome } from './engine';
+import type { DocumentEngine, EngineReader, StoredChange } from './engine';
 import { nextTag, tagOf, valueKey } from './keys';
 
 const NULL_KEY = valueKey(null);
@@ -51,44 +51,56 @@ const CACHE_KIB = 65_536;
 
 type Statement = Database.Statement;
 
+export interface SqliteEngineOptions {
+  /** How long the writer waits for a lock held elsewhere before its write fails. */
+  busyTimeoutMs?: number;
+}
+
+/** A change as the writer thread takes it: the row's parts, and each field's index key. */
+interface WriterChange {
+  parent: string;
+  id: string;
+  /** Null: remove the document. */
+  json: string | null;
+  fields: string[];
+  keys: Buffer[];
+}
+
+interface InFlight {
+  resolve(seq: number): void;
+  reject(err: Error): void;
+  done: Promise<number>;
+  epoch: number;
+}
+
 /**
  * Documents in SQLite. `docs` holds each document's data in the wire form (which keeps integers,
  * doubles, texts and timestamps distinct); `fields` holds one order-preserving key per top-level
  * field, so filters and orderings are answered by index ranges instead of scans.
+ *
+ * Reads run on the calling thread; writes go to a writer thread with a connection of its own,
+ * so that the caller keeps working while a transaction is written and synced.
  */
 export class SqliteEngine implements DocumentEngine {
   private readonly db: Database.Database;
-  private readonly stmt: {
-    get: Statement;
-    upsert: Statement;
-    del: Statement;
-    delFields: Statement;
-    delField: Statement;
-    keysOf: Statement;
-    addField: Statement;
-    scan: Statement;
-    begin: Statement;
-    commit: Statement;
-    rollback: Statement;
-    savepoint: Statement;
-    release: Statement;
-    rollbackTo: Statement;
-  };
+  private readonly stmt: { get: Statement; scan: Statement; seq: Statement };
   private readonly queries = new Map<string, Statement>();
-  /** Started with the first transaction, so that read-only uses never start a thread. */
+  private readonly snapshotTx: (read: () => unknown) => unknown;
+  /** Both started with the first write, so that read-only uses never start a thread. */
+  private writer: Worker | null = null;
   private checkpointer: Worker | null = null;
-  /**
-   * Within a transaction: the stored JSON (null: absent) of documents read or written so far,
-   * from which a put learns the old index keys without reading them back.
-   */
-  private known: Map<string, string | null> | null = null;
+  /** The last sequence number given to a write; stored with each, so it rises across restarts. */
+  private seq: number;
+  /** Raised when a write fails: writes given before that are known fail with it. */
+  private epoch = 0;
+  private readonly inFlight = new Map<number, InFlight>();
+  private closed = false;
+  private readonly busyTimeoutMs: number;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteEngineOptions = {}) {
+    this.busyTimeoutMs = options.busyTimeoutMs ?? 5000;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    // Acknowledged writes must survive a crash or power cut, not only a process kill.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
     this.db.pragma(`cache_size = -${CACHE_KIB}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
@@ -105,46 +117,106 @@ export class SqliteEngine implements DocumentEngine {
         PRIMARY KEY (parent, field, key, id)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS fields_by_doc ON fields (parent, id, field);
+      CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT OR IGNORE INTO meta (name, value) VALUES ('seq', 0);
     `);
+    // Every write goes through the writer thread; this connection only reads.
+    this.db.pragma('query_only = ON');
+    this.db.pragma(`mmap_size = ${process.env.MMAP ?? 0}`);
     const p = (sql: string) => this.db.prepare(sql);
     this.stmt = {
       get: p('SELECT data FROM docs WHERE parent = ? AND id = ?').pluck(),
-      upsert: p(
-        'INSERT INTO docs (parent, id, data) VALUES (?, ?, ?) ' +
-          'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data',
-      ),
-      del: p('DELETE FROM docs WHERE parent = ? AND id = ?'),
-      delFields: p('DELETE FROM fields WHERE parent = ? AND id = ?'),
-      delField: p('DELETE FROM fields WHERE parent = ? AND field = ? AND key = ? AND id = ?'),
-      keysOf: p('SELECT field, key FROM fields WHERE parent = ? AND id = ?'),
-      addField: p('INSERT INTO fields (parent, field, key, id) VALUES (?, ?, ?, ?)'),
       scan: p('SELECT id, data FROM docs WHERE parent = ?'),
-      begin: p('BEGIN IMMEDIATE'),
-      commit: p('COMMIT'),
-      rollback: p('ROLLBACK'),
-      savepoint: p('SAVEPOINT unit'),
-      release: p('RELEASE unit'),
-      rollbackTo: p('ROLLBACK TO unit'),
+      seq: p("SELECT value FROM meta WHERE name = 'seq'").pluck(),
     };
+    this.seq = this.stmt.seq.get() as number;
+    this.snapshotTx = this.db.transaction((read: () => unknown) => read());
   }
 
-  private startCheckpointer() {
-    const w = new Worker(CHECKPOINTER, {
-      eval: true,
+  private startThreads() {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const writer = new Worker(new URL('./sqlite-writer.cjs', import.meta.url), {
       workerData: {
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        driver,
         file: this.db.name,
-        periodMs: CHECKPOINT_PERIOD_MS,
+        autocheckpointPages: AUTOCHECKPOINT_PAGES,
+        cacheKib: CACHE_KIB,
+        busyTimeoutMs: this.busyTimeoutMs,
       },
     });
-    w.unref();
-    w.on('error', (err) => console.log('document checkpointer failed:', err));
-    this.checkpointer = w;
+    writer.on('message', (m: { seq: number; error?: string }) => this.answered(m));
+    // A writer that dies takes its unanswered writes with it; the next write starts another.
+    const lost = (why: unknown) => {
+      if (this.writer !== writer) return;
+      this.writer = null;
+      this.epoch++;
+      const err = new Error(`The document writer stopped: ${String(why)}`);
+      for (const w of this.inFlight.values()) w.reject(err);
+      this.inFlight.clear();
+    };
+    writer.on('error', (err) => {
+      console.log('document writer failed:', err);
+      lost(err);
+    });
+    writer.on('exit', (code) => lost(`exit ${code}`));
+    this.writer = writer;
+
+    if (this.checkpointer) return;
+    const cp = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { driver, file: this.db.name, periodMs: CHECKPOINT_PERIOD_MS },
+    });
+    cp.unref();
+    cp.on('error', (err) => console.log('document checkpointer failed:', err));
+    this.checkpointer = cp;
+  }
+
+  private answered(m: { seq: number; error?: string }) {
+    const w = this.inFlight.get(m.seq);
+    if (!w) return;
+    this.inFlight.delete(m.seq);
+    if (m.error === undefined) {
+      w.resolve(m.seq);
+      return;
+    }
+    // Writes given from now on no longer rest on the failed one.
+    if (w.epoch === this.epoch) this.epoch++;
+    w.reject(new Error(m.error));
+  }
+
+  write(changes: StoredChange[]): Promise<number> {
+    if (this.closed) return Promise.reject(new Error('The document engine is closed'));
+    if (!this.writer) this.startThreads();
+    const seq = ++this.seq;
+    const out: WriterChange[] = changes.map(({ path, data }) => {
+      const parent = parentOf(path);
+      const id = idOf(path);
+      if (!data) return { parent, id, json: null, fields: [], keys: [] };
+      const fields = Object.keys(data);
+      return {
+        parent,
+        id,
+        json: JSON.stringify(encodeData(data)),
+        fields,
+        keys: fields.map((f) => valueKey(data[f]!)),
+      };
+    });
+    let settle!: Pick<InFlight, 'resolve' | 'reject'>;
+    const done = new Promise<number>((resolve, reject) => (settle = { resolve, reject }));
+    this.inFlight.set(seq, { ...settle, done, epoch: this.epoch });
+    this.writer!.postMessage({ type: 'write', seq, epoch: this.epoch, changes: out });
+    return done;
+  }
+
+  snapshot<T>(read: (r: EngineReader) => T): { seq: number; value: T } {
+    return this.snapshotTx(() => ({
+      seq: this.stmt.seq.get() as number,
+      value: read(this),
+    })) as { seq: number; value: T };
   }
 
   get(path: string): StoredDoc | null {
     const data = this.stmt.get.get(parentOf(path), idOf(path)) as string | undefined;
-    this.known?.set(path, data ?? null);
     return data === undefined ? null : { path, data: decode(data) };
   }
 
@@ -248,75 +320,16 @@ export class SqliteEngine implements DocumentEngine {
     return rows.map((r) => ({ path: `${collection}/${r.id}`, data: decode(r.data) }));
   }
 
-  transact<T>(units: Array<(tx: EngineTx) => T>): Array<UnitOutcome<T>> {
-    const s = this.stmt;
-    const tx: EngineTx = {
-      get: (path) => this.get(path),
-      put: (path, data) => this.put(path, data),
-      remove: (path) => this.remove(path),
-    };
-    const out: Array<UnitOutcome<T>> = [];
-    if (!this.checkpointer) this.startCheckpointer();
-    s.begin.run();
-    this.known = new Map();
-    try {
-      for (const unit of units) {
-        s.savepoint.run();
-        try {
-          const value = unit(tx);
-          s.release.run();
-          out.push({ ok: true, value });
-        } catch (error) {
-          s.rollbackTo.run();
-          s.release.run();
-          // What the unit read or wrote may be undone.
-          this.known.clear();
-          out.push({ ok: false, error });
-        }
-      }
-      s.commit.run();
-    } catch (err) {
-      if (this.db.inTransaction) s.rollback.run();
-      throw err;
-    } finally {
-      this.known = null;
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.allSettled([...this.inFlight.values()].map((w) => w.done));
+    const writer = this.writer;
+    if (writer) {
+      const exited = new Promise((r) => writer.once('exit', r));
+      writer.postMessage({ type: 'stop' });
+      await exited;
     }
-    return out;
-  }
-
-  private put(path: string, data: DocumentData) {
-    const parent = parentOf(path);
-    const id = idOf(path);
-    const json = JSON.stringify(encodeData(data));
-    const before = this.known?.get(path);
-    this.stmt.upsert.run(parent, id, json);
-    this.known?.set(path, json);
-    // Touch only the index entries of fields whose value changed.
-    const next = new Map<string, Buffer>();
-    for (const [field, value] of Object.entries(data)) next.set(field, valueKey(value));
-    const old =
-      before === undefined
-        ? (this.stmt.keysOf.all(parent, id) as Array<{ field: string; key: Buffer }>)
-        : before === null
-          ? []
-          : Object.entries(decode(before)).map(([field, v]) => ({ field, key: valueKey(v) }));
-    for (const o of old) {
-      const key = next.get(o.field);
-      if (key && key.equals(o.key)) next.delete(o.field);
-      else this.stmt.delField.run(parent, o.field, o.key, id);
-    }
-    for (const [field, key] of next) this.stmt.addField.run(parent, field, key, id);
-  }
-
-  private remove(path: string) {
-    const parent = parentOf(path);
-    const id = idOf(path);
-    this.stmt.del.run(parent, id);
-    this.stmt.delFields.run(parent, id);
-    this.known?.set(path, null);
-  }
-
-  close(): void {
     this.checkpointer?.postMessage('stop');
     this.db.close();
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,25 +14,31 @@ const feed = 'users/u1/newsFeed';
 let dir: string;
 let engine: SqliteEngine;
 let transactions: number;
+/** While set, the engine's answers wait for it: its transactions stay unanswered. */
+let hold: Promise<void> | null;
 let store: DocumentService;
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-store-'));
-  engine = new SqliteEngine(path.join(dir, 'documents.sqlite'));
+  engine = new SqliteEngine(path.join(dir, 'documents.sqlite'), { busyTimeoutMs: 50 });
   transactions = 0;
+  hold = null;
   // The real engine, counting its transactions.
   const counted: DocumentEngine = {
     get: (p) => engine.get(p),
     query: (q) => engine.query(q),
-    transact: (units) => {
+    snapshot: (read) => engine.snapshot(read),
+    write: (changes) => {
       transactions++;
-      return engine.transact(units);
+      const written = engine.write(changes);
+      const gate = hold;
+      return gate ? gate.then(() => written) : written;
     },
     close: () => engine.close(),
   };
   store = new DocumentService(counted);
 });
-afterEach(() => {
-  engine.close();
+afterEach(async () => {
+  await engine.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -84,7 +91,7 @@ describe('document service', () => {
   });
 
   it('fails every request of a transaction that cannot commit, and keeps none', async () => {
-    engine.close();
+    await engine.close();
     const results = await settle([
       store.commit('admin', [{ op: 'set', path: `${feed}/a`, data: {} }]),
       store.commit('admin', [{ op: 'set', path: `${feed}/b`, data: {} }]),
@@ -92,5 +99,47 @@ describe('document service', () => {
     expect(results).toEqual(['unavailable', 'unavailable']);
     engine = new SqliteEngine(path.join(dir, 'documents.sqlite'));
     expect(engine.get(`${feed}/a`)).toBeNull();
+  });
+
+  it('takes a long queue in turns, and no request waits for ever behind refused ones', async () => {
+    const refused = Array.from({ length: 600 }, (_, i) =>
+      store.commit({ caller: null }, [{ op: 'set', path: `${feed}/r${i}`, data: {} }]),
+    );
+    const last = store.commit({ caller: u1 }, [{ op: 'set', path: `${feed}/ok`, data: {} }]);
+    expect(await settle([last])).toEqual(['ok']);
+    expect(new Set(await settle(refused))).toEqual(new Set(['unauthenticated']));
+  });
+
+  it('checks a request against transactions given before it and not yet answered', async () => {
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    const first = store.commit({ caller: u1 }, [{ op: 'set', path: `${feed}/a`, data: { n: 1 } }]);
+    await new Promise((r) => setImmediate(r));
+    hold = null;
+    // Its own transaction, checked while the first is still unanswered.
+    const second = store.commit({ caller: u1 }, [
+      { op: 'update', path: `${feed}/a`, data: { m: 2 } },
+    ]);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    expect(await settle([first, second])).toEqual(['ok', 'ok']);
+    expect(transactions).toBe(2);
+    expect(engine.get(`${feed}/a`)?.data).toEqual({ n: 1, m: 2 });
+  });
+
+  it('fails the transactions that rest on a failed one, and forgets what they wrote', async () => {
+    const holder = new Database(path.join(dir, 'documents.sqlite'));
+    holder.exec('BEGIN IMMEDIATE');
+    const first = store.commit('admin', [{ op: 'set', path: `${feed}/a`, data: { n: 1 } }]);
+    await new Promise((r) => setImmediate(r));
+    const second = store.commit('admin', [{ op: 'update', path: `${feed}/a`, data: { m: 2 } }]);
+    expect(await settle([first, second])).toEqual(['unavailable', 'unavailable']);
+    holder.exec('ROLLBACK');
+    holder.close();
+    expect(transactions).toBe(2);
+    // Nothing of either is left to build on.
+    expect(
+      await settle([store.commit('admin', [{ op: 'update', path: `${feed}/a`, data: {} }])]),
+    ).toEqual(['not-found']);
   });
 });

@@ -13,7 +13,7 @@ import {
 import { QueryError, normalizeQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
 import { encodeData, type DocumentData } from '#protocol/values';
 import type { Caller, EngineWrite } from '../services';
-import type { DocumentEngine, EngineTx } from './engine';
+import type { DocumentEngine, StoredChange } from './engine';
 import { canQuery, canRead, canWrite, type Decision, type RuleEnv } from './rules';
 
 /** Largest number of writes in one commit. */
@@ -23,12 +23,21 @@ export const MAX_WRITES = 500;
 export type Actor = { caller: Caller | null } | 'admin';
 
 /** One committed change, as the watch hub takes it. */
-export interface CommittedChange {
-  path: string;
-  data: DocumentData | null;
-}
+export type CommittedChange = StoredChange;
 
-export type CommitListener = (changes: CommittedChange[]) => void;
+/** Told of each commit: its changes and its sequence number (see DocumentEngine.snapshot). */
+export type CommitListener = (changes: CommittedChange[], seq: number) => void;
+
+/**
+ * Transactions given to the engine and not yet answered. Two keep the writer busy: one is
+ * written while the next waits, and requests meanwhile gather into the one after.
+ */
+const MAX_IN_FLIGHT = 2;
+/**
+ * Requests in one transaction at most: under heavy load the writer then starts on the first
+ * ones while this thread still checks the rest, instead of each waiting for the other.
+ */
+const MAX_BATCH = 512;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -87,6 +96,8 @@ function checkSize(path: string, data: DocumentData) {
   }
 }
 
+const unavailable = () => new CloudError('unavailable', 'The store could not save the writes');
+
 interface Pending {
   actor: Actor;
   writes: EngineWrite[];
@@ -94,11 +105,23 @@ interface Pending {
   reject(err: unknown): void;
 }
 
+/** A document's state as written by a transaction that the engine has not answered yet. */
+interface Unanswered {
+  data: DocumentData | null;
+  batch: number;
+}
+
 export class DocumentService {
   private queue: Pending[] = [];
-  private flushing = false;
+  private scheduled = false;
   private closed = false;
   private readonly listeners: CommitListener[] = [];
+  /** What unanswered transactions wrote: later requests are checked against it. */
+  private readonly unanswered = new Map<string, Unanswered>();
+  private readonly writing = new Set<Promise<unknown>>();
+  private batches = 0;
+  /** Transactions up to this number fail: they rest on one that failed. */
+  private doomedUpTo = 0;
 
   constructor(readonly engine: DocumentEngine) {}
 
@@ -136,7 +159,7 @@ export class DocumentService {
 
   /**
    * Commits all writes or none; resolves with each write's path once the commit is durable.
-   * Commits that arrive in the same tick share one transaction. Rejects with CloudError.
+   * Requests that arrive together share one transaction. Rejects with CloudError.
    */
   commit(actor: Actor, writes: EngineWrite[]): Promise<string[]> {
     try {
@@ -155,59 +178,112 @@ export class DocumentService {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'The cloud is stopping'));
     return new Promise((resolve, reject) => {
       this.queue.push({ actor, writes, resolve, reject });
-      if (!this.flushing) {
-        this.flushing = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
-  /** Commits what is queued, then refuses further commits. */
-  close(): void {
+  /** Commits what is queued and waits until every commit is answered; refuses further ones. */
+  async close(): Promise<void> {
     this.closed = true;
-    if (this.queue.length) this.flush();
+    this.flush();
+    while (this.writing.size) await Promise.allSettled([...this.writing]);
   }
 
-  private flush() {
-    if (this.queue.length === 0) return;
-    const batch = this.queue;
-    this.queue = [];
-    this.flushing = false;
-    let outcomes;
-    try {
-      outcomes = this.engine.transact(batch.map((p) => (tx: EngineTx) => this.apply(tx, p)));
-    } catch (err) {
-      console.log('document commit failed:', err);
-      const fail = new CloudError('unavailable', 'The store could not save the writes');
-      for (const p of batch) p.reject(fail);
-      return;
-    }
-    const changes: CommittedChange[] = [];
-    outcomes.forEach((o, i) => {
-      const p = batch[i]!;
-      if (o.ok) {
-        p.resolve(o.value.paths);
-        changes.push(...o.value.changes);
-      } else {
-        p.reject(o.error);
-      }
+  private schedule() {
+    if (this.scheduled || !this.queue.length || this.writing.size >= MAX_IN_FLIGHT) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
     });
-    if (changes.length) {
-      for (const l of this.listeners) {
-        try {
-          l(changes);
-        } catch (err) {
-          console.log('commit listener failed:', err);
+  }
+
+  /** Checks the queued requests, each on its own, and gives those accepted to one transaction. */
+  private flush() {
+    try {
+      this.flushSome();
+    } finally {
+      // What did not fit waits for the next turn.
+      this.schedule();
+    }
+  }
+
+  private flushSome() {
+    if (this.queue.length === 0) return;
+    const batch = this.queue.length > MAX_BATCH ? this.queue.splice(0, MAX_BATCH) : this.queue;
+    if (batch === this.queue) this.queue = [];
+    const group = new Map<string, DocumentData | null>();
+    const read = (path: string): DocumentData | null => {
+      if (group.has(path)) return group.get(path)!;
+      const u = this.unanswered.get(path);
+      if (u) return u.data;
+      return this.engine.get(path)?.data ?? null;
+    };
+    const accepted: Array<{ p: Pending; paths: string[] }> = [];
+    for (const p of batch) {
+      try {
+        const { paths, after } = this.apply(read, p);
+        for (const [path, data] of after) group.set(path, data);
+        accepted.push({ p, paths });
+      } catch (err) {
+        if (err instanceof CloudError) p.reject(err);
+        else {
+          console.log('document commit failed:', err);
+          p.reject(unavailable());
         }
       }
     }
+    if (group.size === 0) return;
+    const changes: CommittedChange[] = [...group].map(([path, data]) => ({ path, data }));
+    const no = ++this.batches;
+    for (const c of changes) this.unanswered.set(c.path, { data: c.data, batch: no });
+    const done = this.engine.write(changes).then(
+      (seq) => {
+        this.answered(changes, no);
+        for (const a of accepted) a.p.resolve(a.paths);
+        for (const l of this.listeners) {
+          try {
+            l(changes, seq);
+          } catch (err) {
+            console.log('commit listener failed:', err);
+          }
+        }
+      },
+      (err: unknown) => {
+        if (no > this.doomedUpTo) {
+          console.log('document commit failed:', err);
+          // Every transaction given so far was checked against this one and fails with it.
+          this.doomedUpTo = this.batches;
+          for (const [path, u] of this.unanswered) {
+            if (u.batch <= this.doomedUpTo) this.unanswered.delete(path);
+          }
+        }
+        this.answered(changes, no);
+        const fail = unavailable();
+        for (const a of accepted) a.p.reject(fail);
+      },
+    );
+    this.writing.add(done);
+    void done.finally(() => {
+      this.writing.delete(done);
+      if (this.closed) this.flush();
+      else this.schedule();
+    });
   }
 
-  /** One request's writes inside the group transaction. */
-  private apply(tx: EngineTx, p: Pending): { paths: string[]; changes: CommittedChange[] } {
+  private answered(changes: CommittedChange[], no: number) {
+    for (const c of changes) {
+      if (this.unanswered.get(c.path)?.batch === no) this.unanswered.delete(c.path);
+    }
+  }
+
+  /** One request's writes, checked against what is written before it; throws CloudError. */
+  private apply(
+    read: (path: string) => DocumentData | null,
+    p: Pending,
+  ): { paths: string[]; after: Map<string, DocumentData | null> } {
     const after = new Map<string, DocumentData | null>();
-    const current = (path: string) =>
-      after.has(path) ? (after.get(path) ?? null) : (tx.get(path)?.data ?? null);
+    const current = (path: string) => (after.has(path) ? (after.get(path) ?? null) : read(path));
     const checks: Array<{ path: string; before: DocumentData | null; next: DocumentData | null }> =
       [];
     const paths: string[] = [];
@@ -235,15 +311,12 @@ export class DocumentService {
     }
     if (p.actor !== 'admin') {
       const caller = p.actor.caller;
+      const doc = (path: string, data: DocumentData | null) => (data ? { path, data } : null);
       const env: RuleEnv = {
         caller,
-        // Before the batch: nothing of it is written yet.
-        get: (path) => tx.get(path),
-        getAfter: (path) => {
-          if (!after.has(path)) return tx.get(path);
-          const data = after.get(path);
-          return data ? { path, data } : null;
-        },
+        // Before the request: nothing of it is written yet.
+        get: (path) => doc(path, read(path)),
+        getAfter: (path) => doc(path, current(path)),
       };
       for (const c of checks) {
         const kind = c.next === null ? 'delete' : c.before === null ? 'create' : 'update';
@@ -251,12 +324,6 @@ export class DocumentService {
         if (!d.allow) throw refusal(caller, d);
       }
     }
-    const changes: CommittedChange[] = [];
-    for (const [path, data] of after) {
-      if (data) tx.put(path, data);
-      else tx.remove(path);
-      changes.push({ path, data });
-    }
-    return { paths, changes };
+    return { paths, after };
   }
 }

@@ -24,8 +24,8 @@ beforeEach(() => {
   store = new DocumentService(engine);
   hub = new WatchHub(store);
 });
-afterEach(() => {
-  engine.close();
+afterEach(async () => {
+  await engine.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -77,6 +77,27 @@ describe('watch deliveries', () => {
       [1, ['added users/u1']],
       [0, ['removed users/u1']],
     ]);
+  });
+
+  it('opened while commits are written but not yet announced, never goes back to an older state', async () => {
+    await commit({ op: 'set', path: `${feed}/a`, data: { v: 0 } });
+    // Two transactions handed to the writer, one after the other.
+    const first = commit({ op: 'set', path: `${feed}/a`, data: { v: 1 } });
+    await new Promise((r) => setImmediate(r));
+    const second = commit({ op: 'set', path: `${feed}/a`, data: { v: 2 } });
+    await new Promise((r) => setImmediate(r));
+    // Hold this thread until both are in the store: their announcements wait behind it.
+    const until = Date.now() + 5000;
+    while (engine.get(`${feed}/a`)?.data.v !== 2 && Date.now() < until);
+    const watches = [
+      record({ kind: 'doc', path: `${feed}/a` }),
+      record({ kind: 'query', query: { collection: feed, where: [], orderBy: [] } }),
+    ];
+    await Promise.all([first, second]);
+    await commit({ op: 'set', path: `${feed}/a`, data: { v: 3 } });
+    for (const w of watches) {
+      expect(w.deliveries.map((d) => d.docs[0]?.data)).toEqual([{ v: 2 }, { v: 3 }]);
+    }
   });
 
   it('refills a limited result from the store when an entry leaves it', async () => {

@@ -46,6 +46,8 @@ abstract class Watch implements WatchHandle {
   protected result: StoredDoc[] = [];
   private delivered: StoredDoc[] = [];
   private started = false;
+  /** The last commit the result holds; changes of earlier commits are already in it. */
+  seen = 0;
   closed = false;
 
   constructor(
@@ -107,8 +109,9 @@ class DocWatch extends Watch {
   }
 
   recompute(): void {
-    const doc = this.hub.store.engine.get(this.path);
-    this.result = doc ? [doc] : [];
+    const { seq, value } = this.hub.store.engine.snapshot((r) => r.get(this.path));
+    this.seen = seq;
+    this.result = value ? [value] : [];
   }
 
   apply(change: CommittedChange): boolean {
@@ -141,7 +144,9 @@ class QueryWatch extends Watch {
   }
 
   recompute(): void {
-    this.result = this.hub.store.engine.query(this.query);
+    const { seq, value } = this.hub.store.engine.snapshot((r) => r.query(this.query));
+    this.seen = seq;
+    this.result = value;
   }
 
   apply(change: CommittedChange): boolean {
@@ -188,7 +193,7 @@ export class WatchHub {
   readonly byCollection = new Map<string, Set<Watch>>();
 
   constructor(readonly store: DocumentService) {
-    store.onCommit((changes) => this.committed(changes));
+    store.onCommit((changes, seq) => this.committed(changes, seq));
   }
 
   /**
@@ -233,13 +238,17 @@ export class WatchHub {
     if (set.size === 0) index.delete(key);
   }
 
-  private committed(changes: CommittedChange[]): void {
+  private committed(changes: CommittedChange[], seq: number): void {
     const touched = new Set<Watch>();
+    // A watch that read the store after this commit (a reader may see a commit before it is
+    // announced) already holds it; applying it again could show an older state.
+    const take = (w: Watch, c: CommittedChange) => {
+      if (w.seen >= seq) return;
+      if (w.apply(c)) touched.add(w);
+    };
     for (const c of changes) {
-      for (const w of this.byDoc.get(c.path) ?? []) if (w.apply(c)) touched.add(w);
-      for (const w of this.byCollection.get(parentOf(c.path)) ?? []) {
-        if (w.apply(c)) touched.add(w);
-      }
+      for (const w of this.byDoc.get(c.path) ?? []) take(w, c);
+      for (const w of this.byCollection.get(parentOf(c.path)) ?? []) take(w, c);
     }
     for (const w of touched) {
       try {

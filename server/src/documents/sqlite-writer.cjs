@@ -1,0 +1,81 @@
+// The document store's writer thread: it runs each batch of changes in a transaction of its
+// own connection, so that the cloud's main thread goes on serving while SQLite writes and syncs.
+// Plain JavaScript, so that a worker thread loads it without the TypeScript loader.
+'use strict';
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+
+const db = new Database(workerData.file, { fileMustExist: true });
+// Acknowledged writes must survive a crash or power cut, not only a process kill.
+db.pragma('synchronous = FULL');
+db.pragma(`wal_autocheckpoint = ${workerData.autocheckpointPages}`);
+db.pragma(`cache_size = -${workerData.cacheKib}`);
+db.pragma(`busy_timeout = ${workerData.busyTimeoutMs}`);
+
+const p = (sql) => db.prepare(sql);
+const st = {
+  upsert: p(
+    'INSERT INTO docs (parent, id, data) VALUES (?, ?, ?) ' +
+      'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data',
+  ),
+  del: p('DELETE FROM docs WHERE parent = ? AND id = ?'),
+  delFields: p('DELETE FROM fields WHERE parent = ? AND id = ?'),
+  delField: p('DELETE FROM fields WHERE parent = ? AND field = ? AND key = ? AND id = ?'),
+  keysOf: p('SELECT field, key FROM fields WHERE parent = ? AND id = ?'),
+  addField: p('INSERT INTO fields (parent, field, key, id) VALUES (?, ?, ?, ?)'),
+  seq: p("UPDATE meta SET value = ? WHERE name = 'seq'"),
+  begin: p('BEGIN IMMEDIATE'),
+  commit: p('COMMIT'),
+  rollback: p('ROLLBACK'),
+};
+
+const asBuffer = (u8) => Buffer.from(u8.buffer, u8.byteOffset, u8.byteLength);
+
+/** One change: the document row, then only the index entries of fields whose key changed. */
+function apply(c) {
+  if (c.json === null) {
+    st.del.run(c.parent, c.id);
+    st.delFields.run(c.parent, c.id);
+    return;
+  }
+  const next = new Map();
+  for (let i = 0; i < c.fields.length; i++) next.set(c.fields[i], asBuffer(c.keys[i]));
+  const old = st.keysOf.all(c.parent, c.id);
+  st.upsert.run(c.parent, c.id, c.json);
+  for (const o of old) {
+    const key = next.get(o.field);
+    if (key && key.equals(o.key)) next.delete(o.field);
+    else st.delField.run(c.parent, o.field, o.key, c.id);
+  }
+  for (const [field, key] of next) st.addField.run(c.parent, field, key, c.id);
+}
+
+/** Writes of this epoch and earlier fail unseen: they were checked against a failed one. */
+let failedEpoch = -1;
+
+parentPort.on('message', (m) => {
+  if (m.type === 'stop') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  if (m.epoch <= failedEpoch) {
+    parentPort.postMessage({ seq: m.seq, error: 'An earlier write of the batch failed' });
+    return;
+  }
+  try {
+    st.begin.run();
+    try {
+      for (const c of m.changes) apply(c);
+      st.seq.run(m.seq);
+      st.commit.run();
+    } catch (err) {
+      if (db.inTransaction) st.rollback.run();
+      throw err;
+    }
+    parentPort.postMessage({ seq: m.seq });
+  } catch (err) {
+    failedEpoch = m.epoch;
+    parentPort.postMessage({ seq: m.seq, error: String((err && err.message) || err) });
+  }
+});
