@@ -15,6 +15,7 @@ type Request =
   | { type: 'memory' }
   | { type: 'feed'; sizes: number[]; runs: number }
   | { type: 'writes'; uids: string[]; ms: number; concurrency: number }
+  | { type: 'profile'; on: boolean }
   | { type: 'stop' };
 
 const cloud = await startCloud({ ...loadConfig(), host: '127.0.0.1', port: 0 });
@@ -111,20 +112,22 @@ async function writes(uids: string[], ms: number, concurrency: number) {
 
 /** BENCH_CPU_PROF=<folder>: a CPU profile of the main thread for each write phase. */
 const profileDir = process.env.BENCH_CPU_PROF;
+let profiler: Session | null = null;
 let phase = 0;
-async function profiled<T>(run: () => Promise<T>): Promise<T> {
-  if (!profileDir) return run();
-  const session = new Session();
-  session.connect();
-  await session.post('Profiler.enable');
-  await session.post('Profiler.start');
-  try {
-    return await run();
-  } finally {
-    const { profile } = await session.post('Profiler.stop');
-    writeFileSync(path.join(profileDir, `writes-${++phase}.cpuprofile`), JSON.stringify(profile));
-    session.disconnect();
+async function profile(on: boolean) {
+  if (!profileDir) return;
+  if (on) {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+    return;
   }
+  if (!profiler) return;
+  const { profile } = await profiler.post('Profiler.stop');
+  writeFileSync(path.join(profileDir, `writes-${++phase}.cpuprofile`), JSON.stringify(profile));
+  profiler.disconnect();
+  profiler = null;
 }
 
 process.on('message', (m: Request) => {
@@ -138,10 +141,15 @@ process.on('message', (m: Request) => {
       case 'feed':
         return send({ type: 'feed', micros: await feed(m.sizes, m.runs) });
       case 'writes':
-        return send({
-          type: 'writes',
-          ...(await profiled(() => writes(m.uids, m.ms, m.concurrency))),
-        });
+        await profile(true);
+        try {
+          return send({ type: 'writes', ...(await writes(m.uids, m.ms, m.concurrency)) });
+        } finally {
+          await profile(false);
+        }
+      case 'profile':
+        await profile(m.on);
+        return send({ type: 'profile' });
       case 'stop':
         await cloud.close();
         process.exit(0);

@@ -11,7 +11,11 @@ import { Worker } from 'node:worker_threads';
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10_000);
 const WORKERS = 8;
 const PHASE_MS = 3000;
-const WRITERS = Number(process.env.BENCH_WRITERS ?? 512);
+/**
+ * Writes in flight at once during the rate phases: more than one transaction takes (512), as
+ * thousands of connected apps would send, so that checking and writing can overlap.
+ */
+const WRITERS = Number(process.env.BENCH_WRITERS ?? 2048);
 
 interface User {
   uid: string;
@@ -58,12 +62,14 @@ export async function benchDocuments() {
   const workers: Worker[] = [];
   try {
     const { url } = (await reply('ready')) as unknown as { url: string };
+    let t0 = performance.now();
     const users = (
       (await ask({ type: 'users', count: CLIENTS + 1 }, 'users')) as unknown as {
         users: User[];
       }
     ).users;
     const writer = users.pop()!;
+    console.log(`${users.length + 1} accounts made in ${(performance.now() - t0).toFixed(0)} ms`);
 
     // Clients, spread over worker threads.
     const per = Math.ceil(users.length / WORKERS);
@@ -103,13 +109,21 @@ export async function benchDocuments() {
         rate: number;
         acks: number[];
       };
+    /** Issue to acknowledgement of each write, as its writer waited. */
+    const ackTimes = (acks: number[]) => {
+      const out: number[] = [];
+      for (let i = 0; i < acks.length; i += 4) out.push(acks[i + 3]! - acks[i + 2]!);
+      const sorted = out.sort((a, b) => a - b);
+      return `acknowledged after p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms`;
+    };
+    const alone = await writes(WRITERS);
     console.log(
-      `durable single-document writes with no client connected: ${(await writes(WRITERS)).rate.toFixed(0)}/s`,
+      `durable single-document writes with no client connected: ${alone.rate.toFixed(0)}/s, ${WRITERS} in flight, ${ackTimes(alone.acks)}`,
     );
 
     const before = await memory();
     slices.forEach(spawn);
-    let t0 = performance.now();
+    t0 = performance.now();
     await everyone({ cmd: 'connect' });
     console.log(`${users.length} clients connected in ${(performance.now() - t0).toFixed(0)} ms`);
     const after = await memory();
@@ -146,7 +160,7 @@ export async function benchDocuments() {
     // Store writes (group commit, durable, watches notified) from inside the cloud's process.
     const full = await writes(WRITERS);
     console.log(
-      `durable single-document writes: ${full.rate.toFixed(0)}/s with ${users.length} watching clients connected (target ≥ 10000/s)`,
+      `durable single-document writes: ${full.rate.toFixed(0)}/s with ${users.length} watching clients connected (target ≥ 10000/s), ${WRITERS} in flight, ${ackTimes(full.acks)}`,
     );
     await new Promise((r) => setTimeout(r, 500));
     // Under full load the writer's own stamps lag, so measure from the write's issue.
@@ -161,8 +175,10 @@ export async function benchDocuments() {
 
     // The same writes through the HTTP route, each with its caller's token checked, sent from
     // the client threads so that one sender's event loop does not set the pace.
+    await ask({ type: 'profile', on: true }, 'profile');
     const httpStart = performance.now();
     const sent = await everyone({ cmd: 'http', ms: PHASE_MS, concurrency: 16 }, 'writes');
+    await ask({ type: 'profile', on: false }, 'profile');
     const httpRate =
       sent.reduce((n, p) => n + (p.writes as number), 0) / ((performance.now() - httpStart) / 1000);
     console.log(

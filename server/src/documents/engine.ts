@@ -19,7 +19,7 @@ export interface EngineReader {
 }
 
 export interface DocumentEngine extends EngineReader {
-  /** Reads see every committed write, including those whose `write` has not resolved yet. */
+  /** Sees every write that has resolved; one not resolved yet may show or not. */
   get(path: string): StoredDoc | null;
   /** Answers a query exactly as runQuery would over the collection's documents. */
   query(query: QuerySpec): StoredDoc[];

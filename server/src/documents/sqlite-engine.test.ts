@@ -102,6 +102,21 @@ describe('sqlite engine storage', () => {
     ).toEqual(['rooms/c']);
   });
 
+  it('reads right through a cache too small for what is read and written', async () => {
+    await engine.close();
+    engine = new SqliteEngine(path.join(dir, 'documents.sqlite'), { cacheBytes: 2000 });
+    const paths = Array.from({ length: 60 }, (_, i) => `rooms/r${i}`);
+    for (const round of [1, 2]) {
+      await engine.write(paths.map((p, i) => ({ path: p, data: { round, i } })));
+      for (const [i, p] of paths.entries()) {
+        expect(engine.get(p)?.data).toEqual({ round, i });
+        expect(engine.get(`${p}x`)).toBeNull();
+      }
+    }
+    await engine.write(paths.map((p) => ({ path: p, data: null })));
+    expect(paths.filter((p) => engine.get(p))).toEqual([]);
+  });
+
   it('refuses writes once closed', async () => {
     await engine.close();
     await expect(put('rooms/a', {})).rejects.toThrow(/closed/);

@@ -51,9 +51,56 @@ const CACHE_KIB = 65_536;
 
 type Statement = Database.Statement;
 
+/** Room for recently used documents (bytes, roughly): rules read the same few over and over. */
+const DOC_CACHE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The stored JSON of recently read or written documents (null: there is none), least recently
+ * used out first. This process alone writes the database, so it learns every change.
+ */
+class DocCache {
+  private readonly docs = new Map<string, string | null>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(path: string): string | null | undefined {
+    const json = this.docs.get(path);
+    if (json !== undefined) {
+      this.docs.delete(path);
+      this.docs.set(path, json);
+    }
+    return json;
+  }
+
+  set(path: string, json: string | null): void {
+    const old = this.docs.get(path);
+    if (old !== undefined) {
+      this.bytes -= sizeOf(path, old);
+      this.docs.delete(path);
+    }
+    this.docs.set(path, json);
+    this.bytes += sizeOf(path, json);
+    for (const [p, j] of this.docs) {
+      if (this.bytes <= this.maxBytes) break;
+      this.docs.delete(p);
+      this.bytes -= sizeOf(p, j);
+    }
+  }
+
+  clear(): void {
+    this.docs.clear();
+    this.bytes = 0;
+  }
+}
+
+const sizeOf = (path: string, json: string | null) => 2 * (path.length + (json?.length ?? 0)) + 64;
+
 export interface SqliteEngineOptions {
   /** How long the writer waits for a lock held elsewhere before its write fails. */
   busyTimeoutMs?: number;
+  /** Room for recently used documents, in bytes. */
+  cacheBytes?: number;
 }
 
 /** A change as the writer thread takes it: the row's parts, and each field's index key. */
@@ -71,6 +118,7 @@ interface InFlight {
   reject(err: Error): void;
   done: Promise<number>;
   epoch: number;
+  changes: WriterChange[];
 }
 
 /**
@@ -94,11 +142,13 @@ export class SqliteEngine implements DocumentEngine {
   /** Raised when a write fails: writes given before that are known fail with it. */
   private epoch = 0;
   private readonly inFlight = new Map<number, InFlight>();
+  private readonly cache: DocCache;
   private closed = false;
   private readonly busyTimeoutMs: number;
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     this.busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+    this.cache = new DocCache(options.cacheBytes ?? DOC_CACHE_BYTES);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`cache_size = -${CACHE_KIB}`);
@@ -150,6 +200,8 @@ export class SqliteEngine implements DocumentEngine {
       if (this.writer !== writer) return;
       this.writer = null;
       this.epoch++;
+      // What it was writing may or may not have been kept.
+      this.cache.clear();
       const err = new Error(`The document writer stopped: ${String(why)}`);
       for (const w of this.inFlight.values()) w.reject(err);
       this.inFlight.clear();
@@ -176,6 +228,7 @@ export class SqliteEngine implements DocumentEngine {
     if (!w) return;
     this.inFlight.delete(m.seq);
     if (m.error === undefined) {
+      for (const c of w.changes) this.cache.set(`${c.parent}/${c.id}`, c.json);
       w.resolve(m.seq);
       return;
     }
@@ -203,21 +256,31 @@ export class SqliteEngine implements DocumentEngine {
     });
     let settle!: Pick<InFlight, 'resolve' | 'reject'>;
     const done = new Promise<number>((resolve, reject) => (settle = { resolve, reject }));
-    this.inFlight.set(seq, { ...settle, done, epoch: this.epoch });
+    this.inFlight.set(seq, { ...settle, done, epoch: this.epoch, changes: out });
     this.writer!.postMessage({ type: 'write', seq, epoch: this.epoch, changes: out });
     return done;
   }
 
   snapshot<T>(read: (r: EngineReader) => T): { seq: number; value: T } {
+    // Straight from the database: the cache may lag a commit that is not answered yet.
+    const reader: EngineReader = {
+      get: (path) => stored(path, this.read(path)),
+      query: (q) => this.query(q),
+    };
     return this.snapshotTx(() => ({
       seq: this.stmt.seq.get() as number,
-      value: read(this),
+      value: read(reader),
     })) as { seq: number; value: T };
   }
 
   get(path: string): StoredDoc | null {
-    const data = this.stmt.get.get(parentOf(path), idOf(path)) as string | undefined;
-    return data === undefined ? null : { path, data: decode(data) };
+    let json = this.cache.get(path);
+    if (json === undefined) this.cache.set(path, (json = this.read(path)));
+    return stored(path, json);
+  }
+
+  private read(path: string): string | null {
+    return (this.stmt.get.get(parentOf(path), idOf(path)) as string | undefined) ?? null;
   }
 
   query(q: QuerySpec): StoredDoc[] {
@@ -338,3 +401,6 @@ export class SqliteEngine implements DocumentEngine {
 function decode(json: string): DocumentData {
   return decodeData(JSON.parse(json));
 }
+
+const stored = (path: string, json: string | null): StoredDoc | null =>
+  json === null ? null : { path, data: decode(json) };

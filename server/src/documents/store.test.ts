@@ -106,8 +106,9 @@ describe('document service', () => {
       store.commit({ caller: null }, [{ op: 'set', path: `${feed}/r${i}`, data: {} }]),
     );
     const last = store.commit({ caller: u1 }, [{ op: 'set', path: `${feed}/ok`, data: {} }]);
-    expect(await settle([last])).toEqual(['ok']);
-    expect(new Set(await settle(refused))).toEqual(new Set(['unauthenticated']));
+    const [lastOutcome, refusedOutcomes] = await Promise.all([settle([last]), settle(refused)]);
+    expect(lastOutcome).toEqual(['ok']);
+    expect(new Set(refusedOutcomes)).toEqual(new Set(['unauthenticated']));
   });
 
   it('checks a request against transactions given before it and not yet answered', async () => {

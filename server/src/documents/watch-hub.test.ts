@@ -88,7 +88,9 @@ describe('watch deliveries', () => {
     await new Promise((r) => setImmediate(r));
     // Hold this thread until both are in the store: their announcements wait behind it.
     const until = Date.now() + 5000;
-    while (engine.get(`${feed}/a`)?.data.v !== 2 && Date.now() < until);
+    const stored = () => engine.snapshot((r) => r.get(`${feed}/a`)?.data.v).value;
+    while (stored() !== 2 && Date.now() < until);
+    expect(stored()).toBe(2);
     const watches = [
       record({ kind: 'doc', path: `${feed}/a` }),
       record({ kind: 'query', query: { collection: feed, where: [], orderBy: [] } }),
