@@ -17,6 +17,9 @@ export function newUid(): string {
   return uid;
 }
 
+/** Accounts remembered as existing at most (about 100 bytes each). */
+const MAX_KNOWN_ACCOUNTS = 100_000;
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
 
 interface AccountRow {
@@ -30,6 +33,11 @@ export class AccountStore {
   private readonly db: Database.Database;
   /** Compiled once each: some run on every request. */
   private readonly statements = new Map<string, Database.Statement>();
+  /**
+   * Accounts seen to exist, which every signed-in request asks about. Only this store deletes
+   * accounts, so it forgets each one as it goes.
+   */
+  private readonly existing = new Set<string>();
 
   constructor(dataDir: string) {
     this.db = new Database(path.join(dataDir, 'auth.sqlite'));
@@ -80,7 +88,13 @@ export class AccountStore {
   }
 
   exists(uid: string): boolean {
-    return this.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
+    if (this.existing.has(uid)) return true;
+    const found = this.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
+    if (found) {
+      if (this.existing.size >= MAX_KNOWN_ACCOUNTS) this.existing.clear();
+      this.existing.add(uid);
+    }
+    return found;
   }
 
   /** The password account of a normalized e-mail with its stored hash. */
@@ -175,6 +189,7 @@ export class AccountStore {
 
   /** Removes the account, its links and its refresh tokens; false when there was none. */
   deleteAccount(uid: string): boolean {
+    this.existing.delete(uid);
     return this.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
   }
 
