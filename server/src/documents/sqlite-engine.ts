@@ -172,7 +172,6 @@ export class SqliteEngine implements DocumentEngine {
     `);
     // Every write goes through the writer thread; this connection only reads.
     this.db.pragma('query_only = ON');
-    this.db.pragma(`mmap_size = ${process.env.MMAP ?? 0}`);
     const p = (sql: string) => this.db.prepare(sql);
     this.stmt = {
       get: p('SELECT data FROM docs WHERE parent = ? AND id = ?').pluck(),
