@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import {
   runQuery,
   type Filter,
@@ -115,6 +116,13 @@ describe('sqlite engine storage', () => {
     }
     await engine.write(paths.map((p) => ({ path: p, data: null })));
     expect(paths.filter((p) => engine.get(p))).toEqual([]);
+  });
+
+  it('starts another writer thread for the next write when the last one died', async () => {
+    await put('rooms/a', { n: 1 });
+    await (engine as unknown as { writer: Worker }).writer.terminate();
+    await put('rooms/b', { n: 2 });
+    expect(engine.query({ collection: 'rooms', where: [], orderBy: [] }).length).toBe(2);
   });
 
   it('refuses writes once closed', async () => {
