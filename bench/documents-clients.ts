@@ -1,5 +1,6 @@
 // One worker thread of benchmark clients: many app WebSockets, each holding a watch, recording
 // when each delivery arrives. Driven by bench/documents.ts.
+import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, type ServerMessage } from '#protocol/wire';
@@ -56,7 +57,36 @@ function connect(i: number) {
   ws.on('error', (e) => console.log('bench client error:', e.message));
 }
 
-/** Commits over HTTP (keep-alive), each as a random one of this thread's users; returns how many. */
+const agent = new http.Agent({ keepAlive: true });
+
+/** One POST over a kept-alive connection; resolves with the status once the answer is read. */
+function post(path: string, token: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${url}${path}`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * Commits over HTTP, each as a random one of this thread's users; returns how many. Plain
+ * node:http, which costs the sender far less than fetch, so that the cloud sets the pace.
+ */
 async function httpWrites(ms: number, concurrency: number): Promise<number> {
   let count = 0;
   const end = performance.now() + ms;
@@ -64,15 +94,11 @@ async function httpWrites(ms: number, concurrency: number): Promise<number> {
     Array.from({ length: concurrency }, async () => {
       while (performance.now() < end) {
         const u = users[Math.floor(Math.random() * users.length)]!;
-        const res = await fetch(`${url}/v1/documents/commit`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
-          body: JSON.stringify({
-            writes: [{ op: 'set', path: `users/${u.uid}/newsFeed/probe`, data: { seq: -1 } }],
-          }),
+        const body = JSON.stringify({
+          writes: [{ op: 'set', path: `users/${u.uid}/newsFeed/probe`, data: { seq: -1 } }],
         });
-        await res.arrayBuffer();
-        if (res.status !== 200) throw new Error(`write failed: ${res.status}`);
+        const status = await post('/v1/documents/commit', u.token, body);
+        if (status !== 200) throw new Error(`write failed: ${status}`);
         count++;
       }
     }),

@@ -90,6 +90,7 @@ async function feed(sizes: number[], runs: number) {
  */
 async function writes(uids: string[], ms: number, concurrency: number) {
   const docs = need(cloud.services, 'documents');
+  const before = docs.stats();
   const acks: number[] = [];
   let seq = 0;
   const start = performance.now();
@@ -107,7 +108,14 @@ async function writes(uids: string[], ms: number, concurrency: number) {
       }
     }),
   );
-  return { rate: acks.length / 4 / ((performance.now() - start) / 1000), acks };
+  const elapsed = performance.now() - start;
+  const after = docs.stats();
+  return {
+    rate: acks.length / 4 / (elapsed / 1000),
+    acks,
+    transactions: after.transactions - before.transactions,
+    writerBusy: (after.writerMs - before.writerMs) / elapsed,
+  };
 }
 
 /** BENCH_CPU_PROF=<folder>: a CPU profile of the main thread for each write phase. */

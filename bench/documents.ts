@@ -9,13 +9,15 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10_000);
-const WORKERS = 8;
+const WORKERS = Number(process.env.BENCH_THREADS ?? 8);
 const PHASE_MS = 3000;
 /**
  * Writes in flight at once during the rate phases: more than one transaction takes (512), as
  * thousands of connected apps would send, so that checking and writing can overlap.
  */
 const WRITERS = Number(process.env.BENCH_WRITERS ?? 2048);
+/** HTTP commits in flight per client thread. */
+const HTTP_PER_THREAD = 64;
 
 interface User {
   uid: string;
@@ -108,6 +110,8 @@ export async function benchDocuments() {
       (await ask({ type: 'writes', uids, ms: PHASE_MS, concurrency }, 'writes')) as unknown as {
         rate: number;
         acks: number[];
+        transactions: number;
+        writerBusy: number;
       };
     /** Issue to acknowledgement of each write, as its writer waited. */
     const ackTimes = (acks: number[]) => {
@@ -116,10 +120,13 @@ export async function benchDocuments() {
       const sorted = out.sort((a, b) => a - b);
       return `acknowledged after p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms`;
     };
+    const writerLine = (w: { transactions: number; writerBusy: number; acks: number[] }) =>
+      `  ${w.transactions} transactions of ${(w.acks.length / 4 / w.transactions).toFixed(0)} writes on average; writer thread busy ${(100 * w.writerBusy).toFixed(0)}% of the time`;
     const alone = await writes(WRITERS);
     console.log(
       `durable single-document writes with no client connected: ${alone.rate.toFixed(0)}/s, ${WRITERS} in flight, ${ackTimes(alone.acks)}`,
     );
+    console.log(writerLine(alone));
 
     const before = await memory();
     slices.forEach(spawn);
@@ -162,6 +169,7 @@ export async function benchDocuments() {
     console.log(
       `durable single-document writes: ${full.rate.toFixed(0)}/s with ${users.length} watching clients connected (target ≥ 10000/s), ${WRITERS} in flight, ${ackTimes(full.acks)}`,
     );
+    console.log(writerLine(full));
     await new Promise((r) => setTimeout(r, 500));
     // Under full load the writer's own stamps lag, so measure from the write's issue.
     show('  delivery after the write was issued, at that load', await latencies(full.acks, 2));
@@ -177,12 +185,15 @@ export async function benchDocuments() {
     // the client threads so that one sender's event loop does not set the pace.
     await ask({ type: 'profile', on: true }, 'profile');
     const httpStart = performance.now();
-    const sent = await everyone({ cmd: 'http', ms: PHASE_MS, concurrency: 16 }, 'writes');
+    const sent = await everyone(
+      { cmd: 'http', ms: PHASE_MS, concurrency: HTTP_PER_THREAD },
+      'writes',
+    );
     await ask({ type: 'profile', on: false }, 'profile');
     const httpRate =
       sent.reduce((n, p) => n + (p.writes as number), 0) / ((performance.now() - httpStart) / 1000);
     console.log(
-      `  the same over HTTP, ${WORKERS} client threads × 16 in flight: ${httpRate.toFixed(0)}/s`,
+      `  the same over HTTP, ${WORKERS} client threads × ${HTTP_PER_THREAD} in flight: ${httpRate.toFixed(0)}/s`,
     );
     await everyone({ cmd: 'collect' }, 'deliveries');
 

@@ -113,6 +113,13 @@ interface WriterChange {
   keys: Buffer[];
 }
 
+/** The writer thread's answer to one write: its time when it committed, else its error. */
+interface Answer {
+  seq: number;
+  ms?: number;
+  error?: string;
+}
+
 interface InFlight {
   resolve(seq: number): void;
   reject(err: Error): void;
@@ -193,7 +200,7 @@ export class SqliteEngine implements DocumentEngine {
         busyTimeoutMs: this.busyTimeoutMs,
       },
     });
-    writer.on('message', (m: { seq: number; error?: string }) => this.answered(m));
+    writer.on('message', (m: Answer) => this.answered(m));
     // A writer that dies takes its unanswered writes with it; the next write starts another.
     const lost = (why: unknown) => {
       if (this.writer !== writer) return;
@@ -222,7 +229,14 @@ export class SqliteEngine implements DocumentEngine {
     this.checkpointer = cp;
   }
 
-  private answered(m: { seq: number; error?: string }) {
+  /** Transactions written so far, and the writer thread's time spent on them (ms). */
+  readonly stats = { transactions: 0, writerMs: 0 };
+
+  private answered(m: Answer) {
+    if (m.ms !== undefined) {
+      this.stats.transactions++;
+      this.stats.writerMs += m.ms;
+    }
     const w = this.inFlight.get(m.seq);
     if (!w) return;
     this.inFlight.delete(m.seq);

@@ -63,6 +63,7 @@ parentPort.on('message', (m) => {
     parentPort.postMessage({ seq: m.seq, error: 'An earlier write of the batch failed' });
     return;
   }
+  const start = performance.now();
   try {
     st.begin.run();
     try {
@@ -73,7 +74,7 @@ parentPort.on('message', (m) => {
       if (db.inTransaction) st.rollback.run();
       throw err;
     }
-    parentPort.postMessage({ seq: m.seq });
+    parentPort.postMessage({ seq: m.seq, ms: performance.now() - start });
   } catch (err) {
     failedEpoch = m.epoch;
     parentPort.postMessage({ seq: m.seq, error: String((err && err.message) || err) });
