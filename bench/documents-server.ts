@@ -95,6 +95,15 @@ async function writes(uids: string[], ms: number, concurrency: number) {
   let seq = 0;
   const start = performance.now();
   const end = start + ms;
+  // A write that is never answered would hang the benchmark: say so, with the store's state.
+  let seen = -1;
+  const watchdog = setInterval(() => {
+    if (acks.length === seen) {
+      console.log(`writes stalled: ${JSON.stringify(docs.stats())}`);
+      process.exit(1);
+    }
+    seen = acks.length;
+  }, 10_000);
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
       while (performance.now() < end) {
@@ -108,6 +117,7 @@ async function writes(uids: string[], ms: number, concurrency: number) {
       }
     }),
   );
+  clearInterval(watchdog);
   const elapsed = performance.now() - start;
   const after = docs.stats();
   return {

@@ -50,10 +50,12 @@ export async function benchDocuments() {
     replies.push(m);
     wake?.();
   });
+  server.once('exit', () => wake?.());
   const reply = async (type: string): Promise<Reply> => {
     for (;;) {
       const i = replies.findIndex((r) => r.type === type);
       if (i >= 0) return replies.splice(i, 1)[0]!;
+      if (server.exitCode !== null) throw new Error(`the cloud stopped (${server.exitCode})`);
       await new Promise<void>((r) => (wake = r));
     }
   };
@@ -241,8 +243,11 @@ export async function benchDocuments() {
     await everyone({ cmd: 'close' });
   } finally {
     for (const w of workers) await w.terminate();
-    if (server.connected) server.send({ type: 'stop' });
-    await new Promise((r) => server.once('exit', r));
+    if (server.exitCode === null) {
+      const exited = new Promise((r) => server.once('exit', r));
+      if (server.connected) server.send({ type: 'stop' });
+      await exited;
+    }
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

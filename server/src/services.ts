@@ -53,8 +53,11 @@ export interface DocumentAdmin {
   query(query: QuerySpec): Promise<StoredDoc[]>;
   /** Commits all writes or none; resolves after the commit, with each write's path. */
   commit(writes: EngineWrite[]): Promise<string[]>;
-  /** Transactions written since the start, and the time the writer spent on them (ms). */
-  stats(): { transactions: number; writerMs: number };
+  /**
+   * Transactions written since the start and the time the writer spent on them (ms); requests
+   * waiting for a transaction and transactions not answered yet.
+   */
+  stats(): { transactions: number; writerMs: number; queued: number; inFlight: number };
 }
 
 /** Provided by documents/ (it owns the app's one WebSocket): sending to connected app instances. */

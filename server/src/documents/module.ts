@@ -36,7 +36,7 @@ export const documentsModule: CloudModule = async (app, ctx) => {
         'admin',
         writes.map((w) => (w.op === 'delete' ? w : { ...w, data: cloneValue(w.data) })),
       ),
-    stats: () => ({ ...engine.stats }),
+    stats: () => ({ ...engine.stats, ...store.backlog }),
   };
   ctx.services.sockets = sockets;
   sockets.startHeartbeat(HEARTBEAT_MS);

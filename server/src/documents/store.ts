@@ -125,6 +125,11 @@ export class DocumentService {
 
   constructor(readonly engine: DocumentEngine) {}
 
+  /** Requests waiting for a transaction, and transactions given to the engine, unanswered. */
+  get backlog(): { queued: number; inFlight: number } {
+    return { queued: this.queue.length, inFlight: this.writing.size };
+  }
+
   /** Called after every commit with what it changed. */
   onCommit(listener: CommitListener): void {
     this.listeners.push(listener);
