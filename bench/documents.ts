@@ -52,11 +52,17 @@ export async function benchDocuments() {
   });
   server.once('exit', () => wake?.());
   const reply = async (type: string): Promise<Reply> => {
+    const deadline = performance.now() + 120_000;
     for (;;) {
       const i = replies.findIndex((r) => r.type === type);
       if (i >= 0) return replies.splice(i, 1)[0]!;
       if (server.exitCode !== null) throw new Error(`the cloud stopped (${server.exitCode})`);
-      await new Promise<void>((r) => (wake = r));
+      const left = deadline - performance.now();
+      if (left <= 0) throw new Error(`the cloud did not answer "${type}" in two minutes`);
+      await new Promise<void>((r) => {
+        wake = r;
+        setTimeout(r, left).unref();
+      });
     }
   };
   const ask = (m: object, type: string) => {
