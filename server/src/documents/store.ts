@@ -29,10 +29,10 @@ export type CommittedChange = StoredChange;
 export type CommitListener = (changes: CommittedChange[], seq: number) => void;
 
 /**
- * Transactions given to the engine and not yet answered. Two keep the writer busy: one is
- * written while the next waits, and requests meanwhile gather into the one after.
+ * Transactions given to the engine and not yet answered. A few keep the writer busy while this
+ * thread delivers what the last one changed; requests meanwhile gather into the next.
  */
-const MAX_IN_FLIGHT = 2;
+const MAX_IN_FLIGHT = 3;
 /**
  * Requests in one transaction at most: under heavy load the writer then starts on the first
  * ones while this thread still checks the rest, instead of each waiting for the other.
