@@ -10,6 +10,8 @@ import type { DocumentData } from '#protocol/values';
 export interface StoredChange {
   path: string;
   data: DocumentData | null;
+  /** The data's wire JSON (`encodeData`), when the caller has it already. */
+  json?: string;
 }
 
 /** Reads of several statements that all see one committed state. */

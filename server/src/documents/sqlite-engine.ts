@@ -103,14 +103,17 @@ export interface SqliteEngineOptions {
   cacheBytes?: number;
 }
 
-/** A change as the writer thread takes it: the row's parts, and each field's index key. */
+/**
+ * A change as the writer thread takes it: the row's parts, and the length of each field's index
+ * key; the keys' bytes travel in one buffer for the whole write, in order.
+ */
 interface WriterChange {
   parent: string;
   id: string;
   /** Null: remove the document. */
   json: string | null;
   fields: string[];
-  keys: Buffer[];
+  keyLengths: number[];
 }
 
 /** The writer thread's answer to one write: its time when it committed, else its error. */
@@ -254,23 +257,35 @@ export class SqliteEngine implements DocumentEngine {
     if (this.closed) return Promise.reject(new Error('The document engine is closed'));
     if (!this.writer) this.startThreads();
     const seq = ++this.seq;
-    const out: WriterChange[] = changes.map(({ path, data }) => {
+    const keys: Buffer[] = [];
+    let keyBytes = 0;
+    const out: WriterChange[] = changes.map(({ path, data, json }) => {
       const parent = parentOf(path);
       const id = idOf(path);
-      if (!data) return { parent, id, json: null, fields: [], keys: [] };
+      if (!data) return { parent, id, json: null, fields: [], keyLengths: [] };
       const fields = Object.keys(data);
-      return {
-        parent,
-        id,
-        json: JSON.stringify(encodeData(data)),
-        fields,
-        keys: fields.map((f) => valueKey(data[f]!)),
-      };
+      const keyLengths = fields.map((f) => {
+        const key = valueKey(data[f]!);
+        keys.push(key);
+        keyBytes += key.length;
+        return key.length;
+      });
+      return { parent, id, json: json ?? JSON.stringify(encodeData(data)), fields, keyLengths };
     });
+    // One buffer of its own, handed over rather than copied.
+    const keyBuffer = new Uint8Array(keyBytes);
+    let at = 0;
+    for (const key of keys) {
+      keyBuffer.set(key, at);
+      at += key.length;
+    }
     let settle!: Pick<InFlight, 'resolve' | 'reject'>;
     const done = new Promise<number>((resolve, reject) => (settle = { resolve, reject }));
     this.inFlight.set(seq, { ...settle, done, epoch: this.epoch, changes: out });
-    this.writer!.postMessage({ type: 'write', seq, epoch: this.epoch, changes: out });
+    this.writer!.postMessage(
+      { type: 'write', seq, epoch: this.epoch, changes: out, keys: keyBuffer },
+      [keyBuffer.buffer],
+    );
     return done;
   }
 

@@ -29,17 +29,22 @@ const st = {
   rollback: p('ROLLBACK'),
 };
 
-const asBuffer = (u8) => Buffer.from(u8.buffer, u8.byteOffset, u8.byteLength);
-
-/** One change: the document row, then only the index entries of fields whose key changed. */
-function apply(c) {
+/**
+ * One change: the document row, then only the index entries of fields whose key changed. The
+ * change's keys start at `at` in `keys`; returns where the next change's start.
+ */
+function apply(c, keys, at) {
   if (c.json === null) {
     st.del.run(c.parent, c.id);
     st.delFields.run(c.parent, c.id);
-    return;
+    return at;
   }
   const next = new Map();
-  for (let i = 0; i < c.fields.length; i++) next.set(c.fields[i], asBuffer(c.keys[i]));
+  for (let i = 0; i < c.fields.length; i++) {
+    const length = c.keyLengths[i];
+    next.set(c.fields[i], Buffer.from(keys.buffer, keys.byteOffset + at, length));
+    at += length;
+  }
   const old = st.keysOf.all(c.parent, c.id);
   st.upsert.run(c.parent, c.id, c.json);
   for (const o of old) {
@@ -48,6 +53,7 @@ function apply(c) {
     else st.delField.run(c.parent, o.field, o.key, c.id);
   }
   for (const [field, key] of next) st.addField.run(c.parent, field, key, c.id);
+  return at;
 }
 
 /** Writes of this epoch and earlier fail unseen: they were checked against a failed one. */
@@ -67,7 +73,8 @@ parentPort.on('message', (m) => {
   try {
     st.begin.run();
     try {
-      for (const c of m.changes) apply(c);
+      let at = 0;
+      for (const c of m.changes) at = apply(c, m.keys, at);
       st.seq.run(m.seq);
       st.commit.run();
     } catch (err) {

@@ -85,8 +85,12 @@ export function refusal(caller: Caller | null, d: Decision & { allow: false }): 
     : new CloudError('unauthenticated', d.reason);
 }
 
+/** The stored form of documents already measured, so that the engine need not encode them again. */
+const encoded = new WeakMap<DocumentData, string>();
+
 function checkSize(path: string, data: DocumentData) {
   const json = JSON.stringify(encodeData(data));
+  encoded.set(data, json);
   // Most documents are far below the limit; measure bytes only when it could matter.
   if (json.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
     throw new CloudError(
@@ -239,7 +243,11 @@ export class DocumentService {
       }
     }
     if (group.size === 0) return;
-    const changes: CommittedChange[] = [...group].map(([path, data]) => ({ path, data }));
+    const changes: StoredChange[] = [...group].map(([path, data]) => ({
+      path,
+      data,
+      json: data ? encoded.get(data) : undefined,
+    }));
     const no = ++this.batches;
     for (const c of changes) this.unanswered.set(c.path, { data: c.data, batch: no });
     const done = this.engine.write(changes).then(
