@@ -18,6 +18,8 @@ type Command =
   | { cmd: 'close' };
 
 const { url, users } = workerData as Init;
+/** Sockets of this thread opening at once. */
+const CONNECTING = 64;
 const now = () => performance.timeOrigin + performance.now();
 const sockets: WebSocket[] = [];
 /** Triples of (client index in this worker, sequence number, arrival time). */
@@ -35,26 +37,46 @@ const all = (n: number) =>
     onReady = resolve;
   });
 
-function connect(i: number) {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/v1/ws', { perMessageDeflate: false });
-  sockets[i] = ws;
-  ws.on('open', () =>
-    ws.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, token: users[i]!.token })),
-  );
-  ws.on('message', (raw) => {
-    const m = JSON.parse(String(raw)) as ServerMessage;
-    if (m.type === 'welcome') return ready();
-    if (m.type !== 'snapshot') return;
-    const data = m.docs[0]?.data as { seq?: number; name?: string } | undefined;
-    const seq = typeof data?.seq === 'number' ? data.seq : Number(data?.name?.slice(6));
-    const key = `${i}:${m.id}`;
-    if (started.has(key)) deliveries.push(i, seq, now());
-    else {
-      started.add(key);
-      ready();
-    }
+/**
+ * Opens client i's socket; resolves once the cloud welcomed it. A socket refused or reset before
+ * that (the cloud's accept queue may overflow while thousands connect) is opened again.
+ */
+function connect(i: number): Promise<void> {
+  return new Promise((resolve) => {
+    const open = () => {
+      const ws = new WebSocket(url.replace(/^http/, 'ws') + '/v1/ws', { perMessageDeflate: false });
+      sockets[i] = ws;
+      let welcomed = false;
+      ws.on('open', () =>
+        ws.send(
+          JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, token: users[i]!.token }),
+        ),
+      );
+      ws.on('message', (raw) => {
+        const m = JSON.parse(String(raw)) as ServerMessage;
+        if (m.type === 'welcome') {
+          welcomed = true;
+          return resolve();
+        }
+        if (m.type !== 'snapshot') return;
+        const data = m.docs[0]?.data as { seq?: number; name?: string } | undefined;
+        const seq = typeof data?.seq === 'number' ? data.seq : Number(data?.name?.slice(6));
+        const key = `${i}:${m.id}`;
+        if (started.has(key)) deliveries.push(i, seq, now());
+        else {
+          started.add(key);
+          ready();
+        }
+      });
+      ws.on('error', (e) => {
+        if (welcomed) console.log('bench client error:', e.message);
+      });
+      ws.on('close', () => {
+        if (!welcomed) setTimeout(open, 50);
+      });
+    };
+    open();
   });
-  ws.on('error', (e) => console.log('bench client error:', e.message));
 }
 
 const agent = new http.Agent({ keepAlive: true });
@@ -110,9 +132,12 @@ parentPort!.on('message', (c: Command) => {
   void (async () => {
     switch (c.cmd) {
       case 'connect': {
-        const done = all(users.length);
-        users.forEach((_, i) => connect(i));
-        await done;
+        let next = 0;
+        await Promise.all(
+          Array.from({ length: CONNECTING }, async () => {
+            while (next < users.length) await connect(next++);
+          }),
+        );
         break;
       }
       case 'watchOwn':
