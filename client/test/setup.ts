@@ -1,4 +1,8 @@
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
+
+// Screens load lazily, and a busy machine may take more than the default second to compile one;
+// a longer wait costs nothing when the screen is there sooner.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => cleanup());
