@@ -31,7 +31,7 @@ const st = {
 
 /**
  * One change: the document row, then only the index entries of fields whose key changed. The
- * change's keys start at `at` in `keys`; returns where the next change's start.
+ * change's keys start at `at` in `keys`; returns where the next change's keys start.
  */
 function apply(c, keys, at) {
   if (c.json === null) {
@@ -66,7 +66,7 @@ parentPort.on('message', (m) => {
     return;
   }
   if (m.epoch <= failedEpoch) {
-    parentPort.postMessage({ seq: m.seq, error: 'An earlier write of the batch failed' });
+    parentPort.postMessage({ seq: m.seq, error: 'An earlier write it rests on failed' });
     return;
   }
   const start = performance.now();

@@ -46,7 +46,7 @@ abstract class Watch implements WatchHandle {
   protected result: StoredDoc[] = [];
   private delivered: StoredDoc[] = [];
   private started = false;
-  /** The last commit the result holds; changes of earlier commits are already in it. */
+  /** The last commit the result holds: changes of it and of earlier commits are already in. */
   seen = 0;
   closed = false;
 
