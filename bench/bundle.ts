@@ -11,7 +11,7 @@ const BUDGET_JS = 100 * 1024;
 const LANDING_PATH = [
   'index.html',
   'src/platform/date_format_ko.ts',
-  'src/pages/login/Landing.tsx',
+  'src/component/login/Landing.tsx',
 ];
 
 interface ManifestChunk {

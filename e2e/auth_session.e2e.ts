@@ -53,8 +53,8 @@ describe.skipIf(noBrowser)('the signed-in session in the browser', () => {
       await page.goto('/version.json');
       await page.addScriptTag({ content: bundle });
     };
-    type Kinvale = typeof import('../client/src/platform/cloud/auth') & {
-      IdbSessionStore: typeof import('../client/src/platform/web/auth_session').IdbSessionStore;
+    type Kinvale = typeof import('../client/src/platform/cloud/CloudAuthService') & {
+      IdbSessionStore: typeof import('../client/src/platform/web/IdbSessionStore').IdbSessionStore;
     };
 
     await open();

@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import type { XhrLike } from '../src/platform/cloud/storage';
+import type { XhrLike } from '../src/platform/cloud/CloudStorageService';
 
 const CHUNK = 16 * 1024;
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
-import { Registry } from '../di/registry';
+import { Registry } from '../di/Registry';
 import { SaveUserDataUseCaseImpl } from '../link/user/use_cases';
-import { MemoryAppLinks } from '../platform/memory/app_links';
-import { MemoryAccounts, MemoryAuthService } from '../platform/memory/auth';
-import { createMemoryPlatform } from '../platform/platform';
-import { NavigationService } from '../utils/route/navigation_service';
-import { LateFunctionService } from './late_function_service';
+import { MemoryAppLinks } from '../platform/memory/MemoryAppLinks';
+import { MemoryAccounts, MemoryAuthService } from '../platform/memory/MemoryAuthService';
+import { createMemoryPlatform } from '../platform/Platform';
+import { NavigationService } from '../utils/route/NavigationService';
+import { LateFunctionService } from './LateFunctionService';
 import { main } from './start';
 
 const nav = NavigationService.instance;

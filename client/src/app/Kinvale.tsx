@@ -1,16 +1,16 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { Subscription } from 'rxjs';
-import { RegistryProvider } from '../di/registry_context';
-import type { Registry } from '../di/registry';
-import type { Platform } from '../platform/platform';
-import { AppRoute } from '../utils/route/app_route';
+import { RegistryProvider } from '../di/RegistryProvider';
+import type { Registry } from '../di/Registry';
+import type { Platform } from '../platform/Platform';
+import { AppRoute } from '../utils/route/AppRoute';
 import { attachHistory } from '../utils/route/history';
-import { NavigationService } from '../utils/route/navigation_service';
-import { StackNavigator } from '../utils/route/navigator';
-import { NavigatorView } from '../utils/route/navigator_view';
-import { UnknownRoutePage } from '../utils/route/UnknownRoutePage';
+import { NavigationService } from '../utils/route/NavigationService';
+import { StackNavigator } from '../utils/route/StackNavigator';
+import { NavigatorView } from '../utils/route/NavigatorView';
+import { UnknownRoutePage } from '../component/common/UnknownRoutePage';
 import { designUnits, frameSize, unitVariables } from './design_units';
-import { LateFunctionService } from './late_function_service';
+import { LateFunctionService } from './LateFunctionService';
 import '../component/common/common.css';
 import './app.css';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LateFunctionService } from './late_function_service';
+import { LateFunctionService } from './LateFunctionService';
 
 afterEach(() => vi.restoreAllMocks());
 

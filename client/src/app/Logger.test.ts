@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Logger } from './logger';
+import { Logger } from './Logger';
 
 afterEach(() => vi.restoreAllMocks());
 

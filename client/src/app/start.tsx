@@ -1,7 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { ensureInjector } from '../di/injector';
-import { registry as appRegistry, type Registry } from '../di/registry';
-import type { Platform } from '../platform/platform';
+import { registry as appRegistry, type Registry } from '../di/Registry';
+import type { Platform } from '../platform/Platform';
 import { Kinvale } from './Kinvale';
 
 export interface Started {

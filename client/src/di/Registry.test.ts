@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Registry, RegistryError } from './registry';
+import { Registry, RegistryError } from './Registry';
 
 abstract class Greeter {
   abstract greet(): string;

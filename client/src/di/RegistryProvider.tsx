@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { registry as appRegistry, type Registry } from './registry';
+import { registry as appRegistry, type Registry } from './Registry';
 
 const RegistryContext = createContext<Registry>(appRegistry);
 

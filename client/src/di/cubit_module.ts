@@ -1,12 +1,12 @@
-import { SignUseCase } from '../link/user/sign_use_case';
+import { SignUseCase } from '../link/user/SignUseCase';
 import { SaveUserDataUseCase, UpdateUser } from '../link/user/use_cases';
-import { SignInCubit } from '../pages/login/sign_in_cubit';
-import { SignUpCubit } from '../pages/login/sign_up_cubit';
-import { SignUpNaviCubit } from '../pages/login/sign_up_navi_cubit';
-import { AuthService } from '../platform/auth';
-import { Clock } from '../platform/clock';
-import { SocialSignIn } from '../platform/social/social_sign_in';
-import { registry as appRegistry, type Registry } from './registry';
+import { SignInCubit } from '../pages/login/SignInCubit';
+import { SignUpCubit } from '../pages/login/SignUpCubit';
+import { SignUpNaviCubit } from '../pages/login/SignUpNaviCubit';
+import { AuthService } from '../platform/AuthService';
+import { Clock } from '../platform/Clock';
+import { SocialSignIn } from '../platform/social/SocialSignIn';
+import { registry as appRegistry, type Registry } from './Registry';
 
 /**
  * Controllers, rows 28 (WebrtcCubit) to 36 (SignUpNaviCubit) in order; then, when someone is

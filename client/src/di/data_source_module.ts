@@ -1,7 +1,7 @@
-import { FirebaseDataSource } from '../link/user/firebase_data_source';
-import { platformKeys, type Platform } from '../platform/platform';
+import { FirebaseDataSource } from '../link/user/FirebaseDataSource';
+import { platformKeys, type Platform } from '../platform/Platform';
 import { initCubitModuleInLogin } from './cubit_module';
-import type { Registry } from './registry';
+import type { Registry } from './Registry';
 
 /**
  * The platform services the data sources stand on, each under its abstract class, then the data

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LateFunctionService } from '../app/late_function_service';
-import { AuthService } from '../platform/auth';
-import { Clock } from '../platform/clock';
-import { DocumentStore } from '../platform/documents';
-import { FixedClock } from '../platform/memory/clock';
-import { createMemoryPlatform } from '../platform/platform';
+import { LateFunctionService } from '../app/LateFunctionService';
+import { AuthService } from '../platform/AuthService';
+import { Clock } from '../platform/Clock';
+import { DocumentStore } from '../platform/DocumentStore';
+import { FixedClock } from '../platform/memory/FixedClock';
+import { createMemoryPlatform } from '../platform/Platform';
 import { ensureInjector, initInjector } from './injector';
-import { Registry } from './registry';
+import { Registry } from './Registry';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,10 +1,10 @@
-import { LateFunctionService } from '../app/late_function_service';
-import type { Platform } from '../platform/platform';
+import { LateFunctionService } from '../app/LateFunctionService';
+import type { Platform } from '../platform/Platform';
 import { initCubitModule } from './cubit_module';
 import { initDataSourceModule } from './data_source_module';
 import { initInteractorModule } from './interactor_module';
 import { initRepositoryModule } from './repository_module';
-import { registry as appRegistry, type Registry, type RegistryKey } from './registry';
+import { registry as appRegistry, type Registry, type RegistryKey } from './Registry';
 import { initServiceModule } from './service_module';
 import { initUsecaseModule } from './usecase_module';
 

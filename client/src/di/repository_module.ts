@@ -1,11 +1,11 @@
-import { AuthRepository, FirebaseAuthRepository } from '../link/user/auth_repository';
-import { FirebaseDataSource } from '../link/user/firebase_data_source';
-import { FirestoreUserDataRepository } from '../link/user/firestore_user_data_repository';
-import { UserDataRepository } from '../link/user/user_data_repository';
-import { AuthService } from '../platform/auth';
-import { DocumentStore } from '../platform/documents';
-import { MessagingService } from '../platform/messaging';
-import type { Registry } from './registry';
+import { AuthRepository, FirebaseAuthRepository } from '../link/user/AuthRepository';
+import { FirebaseDataSource } from '../link/user/FirebaseDataSource';
+import { FirestoreUserDataRepository } from '../link/user/FirestoreUserDataRepository';
+import { UserDataRepository } from '../link/user/UserDataRepository';
+import { AuthService } from '../platform/AuthService';
+import { DocumentStore } from '../platform/DocumentStore';
+import { MessagingService } from '../platform/MessagingService';
+import type { Registry } from './Registry';
 
 /**
  * Repositories, all singletons, in this order: RoomRepositoryInt, AuthRepository,

@@ -1,5 +1,5 @@
-import { LateFunctionService } from '../app/late_function_service';
-import type { Registry } from './registry';
+import { LateFunctionService } from '../app/LateFunctionService';
+import type { Registry } from './Registry';
 
 /** Services, after every controller: LateFunctionService (row 41). */
 export function initServiceModule(registry: Registry): void {

@@ -1,5 +1,5 @@
-import { AuthRepository } from '../link/user/auth_repository';
-import { SignUseCase, SignUseCaseImpl } from '../link/user/sign_use_case';
+import { AuthRepository } from '../link/user/AuthRepository';
+import { SignUseCase, SignUseCaseImpl } from '../link/user/SignUseCase';
 import {
   FindMeImpl,
   FindMeUseCase,
@@ -8,9 +8,9 @@ import {
   UpdateUser,
   UpdateUserImpl,
 } from '../link/user/use_cases';
-import { UserDataRepository } from '../link/user/user_data_repository';
-import { AuthService } from '../platform/auth';
-import type { Registry } from './registry';
+import { UserDataRepository } from '../link/user/UserDataRepository';
+import { AuthService } from '../platform/AuthService';
+import type { Registry } from './Registry';
 
 /** Use cases, all factories, rows 11 (SignUseCase) to 27 (FindHolidayUseCase) in order. */
 export function initUsecaseModule(registry: Registry): void {

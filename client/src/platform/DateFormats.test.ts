@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KoreanDateFormats } from './date_format';
+import { KoreanDateFormats } from './DateFormats';
 
 describe('KoreanDateFormats', () => {
   it('formats with Korean names once loaded, and refuses before', async () => {

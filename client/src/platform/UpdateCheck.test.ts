@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../server/test/cloud';
-import { CloudUpdateCheck, isUpdateAvailable } from './update_check';
-import { FetchHttpClient } from './web/http';
+import { CloudUpdateCheck, isUpdateAvailable } from './UpdateCheck';
+import { FetchHttpClient } from './web/FetchHttpClient';
 
 describe('isUpdateAvailable', () => {
   it.each([

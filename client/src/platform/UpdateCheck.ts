@@ -1,4 +1,4 @@
-import type { HttpClient } from './http';
+import type { HttpClient } from './HttpClient';
 
 export interface UpdateCheckResult {
   /** The store page of the app. */

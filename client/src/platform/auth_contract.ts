@@ -4,7 +4,7 @@
  */
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { AuthError, type AuthErrorCode, type AuthService, type AuthUser } from './auth';
+import { AuthError, type AuthErrorCode, type AuthService, type AuthUser } from './AuthService';
 
 export interface AuthHarness {
   auth: AuthService;

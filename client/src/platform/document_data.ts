@@ -1,7 +1,7 @@
 /** Checks of document data before it reaches any store, so every store refuses the same things. */
 import { MAX_DOCUMENT_BYTES } from '#protocol/paths';
 import { cloneValue, encodeData, Timestamp, type DocumentData, type Value } from '#protocol/values';
-import { DocumentStoreError } from './documents';
+import { DocumentStoreError } from './DocumentStore';
 
 /**
  * A deep copy of the data. Throws DocumentStoreError "invalid-argument" for anything that is not

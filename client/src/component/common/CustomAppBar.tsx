@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { NavigationService } from '../../utils/route/navigation_service';
+import { NavigationService } from '../../utils/route/NavigationService';
 import { BackIcon } from './icons';
 
 export interface CustomAppBarProps {

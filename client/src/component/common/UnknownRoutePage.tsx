@@ -1,5 +1,5 @@
-import { CustomAppBar } from '../../component/common/CustomAppBar';
-import { DefaultText } from '../../component/common/DefaultText';
+import { CustomAppBar } from './CustomAppBar';
+import { DefaultText } from './DefaultText';
 
 /** What the navigator shows for a route name the route table does not know. */
 export function UnknownRoutePage({ name }: { name: string }) {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { NavigationService } from '../../utils/route/navigation_service';
-import { StackNavigator } from '../../utils/route/navigator';
+import { NavigationService } from '../../utils/route/NavigationService';
+import { StackNavigator } from '../../utils/route/StackNavigator';
 import { CircleTextButton } from './CircleTextButton';
 import { CustomAppBar } from './CustomAppBar';
 import { CustomTextField } from './CustomTextField';

@@ -1,5 +1,5 @@
 import { HomeIcon, PlusIcon } from '../common/icons';
-import { NavigationService } from '../../utils/route/navigation_service';
+import { NavigationService } from '../../utils/route/NavigationService';
 import { sp } from '../../utils/units';
 import './home.css';
 

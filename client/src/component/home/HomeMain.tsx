@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { LateFunctionService } from '../../app/late_function_service';
-import { HomeAppBar } from '../../component/home/HomeAppBar';
-import { useRegistry } from '../../di/registry_context';
-import { UpdateCheck } from '../../platform/update_check';
-import { UrlLauncher } from '../../platform/url_launcher';
+import { LateFunctionService } from '../../app/LateFunctionService';
+import { HomeAppBar } from './HomeAppBar';
+import { useRegistry } from '../../di/RegistryProvider';
+import { UpdateCheck } from '../../platform/UpdateCheck';
+import { UrlLauncher } from '../../platform/UrlLauncher';
 import { showUpdateDialog } from '../update_check/UpdateDialog';
 
 /** The home screen of a signed-in user. */

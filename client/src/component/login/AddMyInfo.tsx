@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
-import { useRegistry } from '../../di/registry_context';
-import { NO_ACCOUNT, SignUpCubit } from '../../pages/login/sign_up_cubit';
-import { SignUpNaviCubit } from '../../pages/login/sign_up_navi_cubit';
+import { useRegistry } from '../../di/RegistryProvider';
+import { NO_ACCOUNT, SignUpCubit } from '../../pages/login/SignUpCubit';
+import { SignUpNaviCubit } from '../../pages/login/SignUpNaviCubit';
 import { useCubit } from '../../utils/cubit/useCubit';
 import { sp } from '../../utils/units';
 import { CircleTextButton } from '../common/CircleTextButton';

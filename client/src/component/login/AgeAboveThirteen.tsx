@@ -1,6 +1,6 @@
-import { useRegistry } from '../../di/registry_context';
-import { SignUpCubit } from '../../pages/login/sign_up_cubit';
-import { SignUpNaviCubit } from '../../pages/login/sign_up_navi_cubit';
+import { useRegistry } from '../../di/RegistryProvider';
+import { SignUpCubit } from '../../pages/login/SignUpCubit';
+import { SignUpNaviCubit } from '../../pages/login/SignUpNaviCubit';
 import { DefaultText } from '../common/DefaultText';
 import { LoginButton } from './parts';
 

@@ -1,6 +1,6 @@
 import landingArtwork from '../../assets/landing.svg?raw';
-import { DefaultText } from '../../component/common/DefaultText';
-import { NavigationService } from '../../utils/route/navigation_service';
+import { DefaultText } from '../common/DefaultText';
+import { NavigationService } from '../../utils/route/NavigationService';
 import './landing.css';
 
 /** The first screen for someone not signed in: the picture, sign-up and sign-in, the name. */

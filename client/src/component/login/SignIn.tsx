@@ -1,8 +1,8 @@
-import { useRegistry } from '../../di/registry_context';
-import { Brand, LoginTopBar, SocialButtons } from '../../component/login/parts';
-import { SignInScreen } from '../../component/login/SignInScreen';
+import { useRegistry } from '../../di/RegistryProvider';
+import { Brand, LoginTopBar, SocialButtons } from './parts';
+import { SignInScreen } from './SignInScreen';
 import { h } from '../../utils/units';
-import { SignInCubit } from './sign_in_cubit';
+import { SignInCubit } from '../../pages/login/SignInCubit';
 
 /** "/signIn_page": the e-mail form, the social sign-ins and the app name. */
 export default function SignIn() {

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { useRegistry } from '../../di/registry_context';
-import { SignInCubit } from '../../pages/login/sign_in_cubit';
+import { useRegistry } from '../../di/RegistryProvider';
+import { SignInCubit } from '../../pages/login/SignInCubit';
 import { useCubit } from '../../utils/cubit/useCubit';
-import { NavigationService } from '../../utils/route/navigation_service';
+import { NavigationService } from '../../utils/route/NavigationService';
 import { DefaultText } from '../common/DefaultText';
 import { LabelWithTextfield } from '../common/LabelWithTextfield';
 import { TextController } from '../common/TextController';

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import '../../component/login/sign_up_pages';
-import { Brand, LoginTopBar } from '../../component/login/parts';
-import { useRegistry } from '../../di/registry_context';
+import './sign_up_pages';
+import { Brand, LoginTopBar } from './parts';
+import { useRegistry } from '../../di/RegistryProvider';
 import { useCubit } from '../../utils/cubit/useCubit';
 import { h } from '../../utils/units';
-import type { NavigationState } from './navigation_state';
-import { SignUpNaviCubit } from './sign_up_navi_cubit';
+import type { NavigationState } from '../../pages/login/NavigationState';
+import { SignUpNaviCubit } from '../../pages/login/SignUpNaviCubit';
 
 const SLIDE_MS = 500;
 

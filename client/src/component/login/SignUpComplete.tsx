@@ -1,4 +1,4 @@
-import { NavigationService } from '../../utils/route/navigation_service';
+import { NavigationService } from '../../utils/route/NavigationService';
 import { DefaultText } from '../common/DefaultText';
 import { LoginButton } from './parts';
 

@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { useRegistry } from '../../di/registry_context';
-import { ALREADY_SIGNED_UP, SignUpCubit } from '../../pages/login/sign_up_cubit';
-import { SignUpNaviCubit } from '../../pages/login/sign_up_navi_cubit';
+import { useRegistry } from '../../di/RegistryProvider';
+import { ALREADY_SIGNED_UP, SignUpCubit } from '../../pages/login/SignUpCubit';
+import { SignUpNaviCubit } from '../../pages/login/SignUpNaviCubit';
 import { isEmailValid, isPasswordValid } from '../../pages/login/sign_up_rules';
 import { useCubit } from '../../utils/cubit/useCubit';
-import { NavigationService } from '../../utils/route/navigation_service';
+import { NavigationService } from '../../utils/route/NavigationService';
 import { DefaultText } from '../common/DefaultText';
 import { LabelWithTextfield } from '../common/LabelWithTextfield';
 import { TextController } from '../common/TextController';

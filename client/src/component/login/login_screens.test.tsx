@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { main } from '../../app/start';
-import { Registry } from '../../di/registry';
-import { MemoryAccounts, MemoryAuthService } from '../../platform/memory/auth';
-import { createMemoryPlatform } from '../../platform/platform';
-import { MemorySocialSignIn } from '../../platform/social/memory';
-import { NavigationService } from '../../utils/route/navigation_service';
+import { Registry } from '../../di/Registry';
+import { MemoryAccounts, MemoryAuthService } from '../../platform/memory/MemoryAuthService';
+import { createMemoryPlatform } from '../../platform/Platform';
+import { MemorySocialSignIn } from '../../platform/social/MemorySocialSignIn';
+import { NavigationService } from '../../utils/route/NavigationService';
 
 const nav = NavigationService.instance;
 const routes = () => nav.navigatorKey.current!.routes.map((r) => r.settings.name);

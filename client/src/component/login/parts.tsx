@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { NavigationService } from '../../utils/route/navigation_service';
+import { NavigationService } from '../../utils/route/NavigationService';
 import { h, sp, w } from '../../utils/units';
 import appleArt from '../../assets/apple.svg';
 import googleArt from '../../assets/g-logo.svg';

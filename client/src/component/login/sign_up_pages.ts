@@ -1,4 +1,4 @@
-import { registerSignUpPage } from '../../pages/login/navigation_state';
+import { registerSignUpPage } from '../../pages/login/NavigationState';
 import { AddMyInfo } from './AddMyInfo';
 import { AgeAboveThirteen } from './AgeAboveThirteen';
 import { SignUpComplete } from './SignUpComplete';

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { useRegistry } from '../../di/registry_context';
-import { AuthService } from '../../platform/auth';
-import { UpdateCheck } from '../../platform/update_check';
-import { UrlLauncher } from '../../platform/url_launcher';
-import { NavigationService } from '../../utils/route/navigation_service';
+import { useRegistry } from '../../di/RegistryProvider';
+import { AuthService } from '../../platform/AuthService';
+import { UpdateCheck } from '../../platform/UpdateCheck';
+import { UrlLauncher } from '../../platform/UrlLauncher';
+import { NavigationService } from '../../utils/route/NavigationService';
 import { showUpdateDialog } from './UpdateDialog';
 
 /** A blank page that runs the update check, then leads on to the first screen. */

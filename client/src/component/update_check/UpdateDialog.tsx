@@ -1,6 +1,6 @@
-import type { UpdateCheckResult } from '../../platform/update_check';
-import type { UrlLauncher } from '../../platform/url_launcher';
-import { NavigationService } from '../../utils/route/navigation_service';
+import type { UpdateCheckResult } from '../../platform/UpdateCheck';
+import type { UrlLauncher } from '../../platform/UrlLauncher';
+import { NavigationService } from '../../utils/route/NavigationService';
 import { sp, w } from '../../utils/units';
 import './update.css';
 

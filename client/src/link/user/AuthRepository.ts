@@ -1,4 +1,4 @@
-import type { FirebaseDataSource, SocialCredential, SocialProvider } from './firebase_data_source';
+import type { FirebaseDataSource, SocialCredential, SocialProvider } from './FirebaseDataSource';
 
 /** Sign-in results as texts: a uid, "" (failed) or "Faliure" (social login refused). */
 export abstract class AuthRepository {

@@ -1,5 +1,5 @@
-import type { AuthService, ProviderCredential } from '../../platform/auth';
-import type { HttpClient } from '../../platform/http';
+import type { AuthService, ProviderCredential } from '../../platform/AuthService';
+import type { HttpClient } from '../../platform/HttpClient';
 
 export type SocialProvider = 'kakao' | 'naver';
 

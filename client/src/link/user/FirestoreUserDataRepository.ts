@@ -1,8 +1,8 @@
-import type { AuthService } from '../../platform/auth';
-import type { DocumentStore } from '../../platform/documents';
-import type { MessagingService } from '../../platform/messaging';
+import type { AuthService } from '../../platform/AuthService';
+import type { DocumentStore } from '../../platform/DocumentStore';
+import type { MessagingService } from '../../platform/MessagingService';
 import { UserModel, type AcceptedModel } from './models';
-import { UserDataRepository } from './user_data_repository';
+import { UserDataRepository } from './UserDataRepository';
 
 const DEVICE = 'android';
 

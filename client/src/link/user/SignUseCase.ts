@@ -1,6 +1,6 @@
-import type { AuthRepository } from './auth_repository';
-import type { SocialCredential, SocialProvider } from './firebase_data_source';
-import type { UserDataRepository } from './user_data_repository';
+import type { AuthRepository } from './AuthRepository';
+import type { SocialCredential, SocialProvider } from './FirebaseDataSource';
+import type { UserDataRepository } from './UserDataRepository';
 
 /** Answered by a social sign-in whose account has no user record yet. */
 export const NEEDS_SIGN_UP = '회원가입을 해주세요.';

@@ -1,6 +1,6 @@
-import type { AuthService } from '../../platform/auth';
+import type { AuthService } from '../../platform/AuthService';
 import { UserModel, type AcceptedModel } from './models';
-import type { UserDataRepository } from './user_data_repository';
+import type { UserDataRepository } from './UserDataRepository';
 
 /** An ISO-8601 date or date-time; a date alone is that day's local midnight. */
 function parseDateText(text: string): Date {

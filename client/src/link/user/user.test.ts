@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY, NEVER, type Observable } from 'rxjs';
 import { Timestamp, type DocumentData } from '#protocol/values';
-import { MemoryAuthService } from '../../platform/memory/auth';
-import { MemoryDocumentStore } from '../../platform/memory/documents';
-import { MessagingService, type RemoteMessage } from '../../platform/messaging';
-import { FirestoreUserDataRepository } from './firestore_user_data_repository';
+import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
+import { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
+import { MessagingService, type RemoteMessage } from '../../platform/MessagingService';
+import { FirestoreUserDataRepository } from './FirestoreUserDataRepository';
 import { AcceptedModel, UserModel } from './models';
 import { DeleteUserImpl, FindMeImpl, SaveUserDataUseCaseImpl, type FamliyLinks } from './use_cases';
 

@@ -1,8 +1,8 @@
-import { NEEDS_SIGN_UP, type SignUseCase } from '../../link/user/sign_use_case';
-import type { SocialSignIn } from '../../platform/social/social_sign_in';
-import { Cubit } from '../../utils/cubit/cubit';
-import { NavigationService } from '../../utils/route/navigation_service';
-import { SignInState } from './sign_in_state';
+import { NEEDS_SIGN_UP, type SignUseCase } from '../../link/user/SignUseCase';
+import type { SocialSignIn } from '../../platform/social/SocialSignIn';
+import { Cubit } from '../../utils/cubit/Cubit';
+import { NavigationService } from '../../utils/route/NavigationService';
+import { SignInState } from './SignInState';
 import { TRY_AGAIN, appleCredential, googleCredential, kakaoSession } from './social_flows';
 
 /** Sign-in by e-mail (routed by the screen) and by social accounts (routed here). */

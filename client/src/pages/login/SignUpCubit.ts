@@ -1,12 +1,12 @@
 import { AcceptedModel, UserModel } from '../../link/user/models';
-import { NEEDS_SIGN_UP, type SignUseCase } from '../../link/user/sign_use_case';
+import { NEEDS_SIGN_UP, type SignUseCase } from '../../link/user/SignUseCase';
 import type { SaveUserDataUseCase, UpdateUser } from '../../link/user/use_cases';
-import type { AuthService } from '../../platform/auth';
-import type { Clock } from '../../platform/clock';
-import type { SocialSignIn } from '../../platform/social/social_sign_in';
-import { Cubit } from '../../utils/cubit/cubit';
-import { NavigationService } from '../../utils/route/navigation_service';
-import { SignUpState, type SignUpFields } from './sign_up_state';
+import type { AuthService } from '../../platform/AuthService';
+import type { Clock } from '../../platform/Clock';
+import type { SocialSignIn } from '../../platform/social/SocialSignIn';
+import { Cubit } from '../../utils/cubit/Cubit';
+import { NavigationService } from '../../utils/route/NavigationService';
+import { SignUpState, type SignUpFields } from './SignUpState';
 import { TRY_AGAIN, appleCredential, googleCredential, kakaoSession } from './social_flows';
 
 export const ALREADY_SIGNED_UP = '이미 가입된 이메일입니다.';

@@ -1,5 +1,5 @@
-import type { AuthService } from '../../platform/auth';
-import { Cubit } from '../../utils/cubit/cubit';
+import type { AuthService } from '../../platform/AuthService';
+import { Cubit } from '../../utils/cubit/Cubit';
 import {
   AddComponentState,
   AddMyInfoState,
@@ -8,8 +8,8 @@ import {
   SignUpScreenState,
   TermsAcceptedState,
   type NavigationState,
-} from './navigation_state';
-import type { SignUpCubit } from './sign_up_cubit';
+} from './NavigationState';
+import type { SignUpCubit } from './SignUpCubit';
 
 /** Decides which page the sign-up screen shows. */
 export class SignUpNaviCubit extends Cubit<NavigationState> {

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initInjector } from '../../di/injector';
-import { Registry } from '../../di/registry';
+import { Registry } from '../../di/Registry';
 import { AcceptedModel } from '../../link/user/models';
-import { UserDataRepository } from '../../link/user/user_data_repository';
-import { MemoryAuthService } from '../../platform/memory/auth';
-import { MemoryDocumentStore } from '../../platform/memory/documents';
-import { MemoryHttpClient } from '../../platform/memory/http';
-import { createMemoryPlatform } from '../../platform/platform';
-import { MemorySocialSignIn } from '../../platform/social/memory';
-import { StackNavigator } from '../../utils/route/navigator';
-import { NavigationService } from '../../utils/route/navigation_service';
+import { UserDataRepository } from '../../link/user/UserDataRepository';
+import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
+import { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
+import { MemoryHttpClient } from '../../platform/memory/MemoryHttpClient';
+import { createMemoryPlatform } from '../../platform/Platform';
+import { MemorySocialSignIn } from '../../platform/social/MemorySocialSignIn';
+import { StackNavigator } from '../../utils/route/StackNavigator';
+import { NavigationService } from '../../utils/route/NavigationService';
 import {
   AddComponentState,
   AddMyInfoState,
@@ -18,12 +18,12 @@ import {
   SignUpScreenState,
   TermsAcceptedState,
   type NavigationState,
-} from './navigation_state';
-import { SignInCubit } from './sign_in_cubit';
-import { ALREADY_SIGNED_UP, NO_ACCOUNT, SignUpCubit } from './sign_up_cubit';
-import { SignUpNaviCubit } from './sign_up_navi_cubit';
+} from './NavigationState';
+import { SignInCubit } from './SignInCubit';
+import { ALREADY_SIGNED_UP, NO_ACCOUNT, SignUpCubit } from './SignUpCubit';
+import { SignUpNaviCubit } from './SignUpNaviCubit';
 import { isEmailValid, isPasswordValid } from './sign_up_rules';
-import { SignUpState } from './sign_up_state';
+import { SignUpState } from './SignUpState';
 
 describe('sign-up rules', () => {
   it.each<[string | undefined, boolean]>([

@@ -1,5 +1,5 @@
-import type { SocialCredential } from '../../link/user/firebase_data_source';
-import type { SocialSignIn } from '../../platform/social/social_sign_in';
+import type { SocialCredential } from '../../link/user/FirebaseDataSource';
+import type { SocialSignIn } from '../../platform/social/SocialSignIn';
 
 /** Answered by the controllers' social flows when they failed. */
 export const TRY_AGAIN = '다시 시도해주세요';

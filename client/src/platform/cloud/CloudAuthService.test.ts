@@ -5,8 +5,8 @@ import type { AuthConfig } from '../../../../server/src/auth/config';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { startFakeProvider, type FakeProvider } from '../../../../server/test/fake-provider';
 import { describeAuthContract } from '../auth_contract';
-import { CloudAuthService } from './auth';
-import { MemorySessionStore, type StoredSession } from './session_store';
+import { CloudAuthService } from './CloudAuthService';
+import { MemorySessionStore, type StoredSession } from './SessionStore';
 
 let google: FakeProvider;
 beforeAll(async () => {

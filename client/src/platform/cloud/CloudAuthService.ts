@@ -13,8 +13,8 @@ import {
   type AuthErrorCode,
   type AuthUser,
   type ProviderCredential,
-} from '../auth';
-import type { SessionStore } from './session_store';
+} from '../AuthService';
+import type { SessionStore } from './SessionStore';
 
 export interface CloudAuthOptions {
   /** Where the cloud answers; the page's own origin when empty. */

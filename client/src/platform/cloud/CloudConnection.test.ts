@@ -9,7 +9,7 @@ import {
   type PushMessage,
   type ServerMessage,
 } from '#protocol/wire';
-import { CloudConnection, reconnectDelay, type ConnectionOptions } from './connection';
+import { CloudConnection, reconnectDelay, type ConnectionOptions } from './CloudConnection';
 
 /**
  * A small stand-in for the cloud's socket endpoint, to drive what the real one rarely does on

@@ -16,10 +16,10 @@ import {
   type QueryDelivery,
   type StoreWrite,
   type Value,
-} from '../documents';
-import { MemoryDocumentStore } from '../memory/documents';
-import { CloudConnection } from './connection';
-import { CloudDocumentStore } from './documents';
+} from '../DocumentStore';
+import { MemoryDocumentStore } from '../memory/MemoryDocumentStore';
+import { CloudConnection } from './CloudConnection';
+import { CloudDocumentStore } from './CloudDocumentStore';
 
 /** Waits for pushes over loopback, generously so a busy machine does not fail the test. */
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 10 });

@@ -32,14 +32,14 @@ import type {
   WireQuery,
   Write,
 } from '#protocol/wire';
-import { checkedData } from '../documentData';
+import { checkedData } from '../document_data';
 import {
   DocumentStore,
   DocumentStoreError,
   type QueryDelivery,
   type StoreWrite,
-} from '../documents';
-import { CloudConnection, type SocketFactory, type TokenSource } from './connection';
+} from '../DocumentStore';
+import { CloudConnection, type SocketFactory, type TokenSource } from './CloudConnection';
 
 export interface CloudDocumentStoreOptions {
   /** The cloud's address; the page's origin by default. */

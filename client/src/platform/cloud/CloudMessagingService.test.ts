@@ -6,17 +6,17 @@ import { need } from '../../../../server/src/services';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { startFakePushService, type FakePushService } from '../../../../server/test/fake-push';
 import { signUpUser, type TestUser } from '../../../../server/test/session';
-import type { RemoteMessage } from '../messaging';
-import { MemoryMessagingService } from '../memory/messaging';
-import { MemoryPreferences } from '../memory/preferences';
-import { CloudConnection } from './connection';
+import type { RemoteMessage } from '../MessagingService';
+import { MemoryMessagingService } from '../memory/MemoryMessagingService';
+import { MemoryPreferences } from '../memory/MemoryPreferences';
+import { CloudConnection } from './CloudConnection';
 import {
   CloudMessagingService,
   DEVICE_TOKEN_KEY,
   launchUrlFor,
   NOTIFICATION_OPENED,
   type ServiceWorkerLike,
-} from './messaging';
+} from './CloudMessagingService';
 
 /** The browser's service worker container as far as push goes, backed by the fake push service. */
 class FakeServiceWorker implements ServiceWorkerLike {

@@ -8,9 +8,13 @@
 import { Observable, Subject, distinct, map } from 'rxjs';
 import { MESSAGING_DEVICES_PREFIX, VAPID_KEY_PATH } from '#protocol/functions';
 import type { PushMessage } from '#protocol/wire';
-import { MessagingService, type PresentationOptions, type RemoteMessage } from '../messaging';
-import type { Preferences } from '../preferences';
-import type { CloudConnection, TokenSource } from './connection';
+import {
+  MessagingService,
+  type PresentationOptions,
+  type RemoteMessage,
+} from '../MessagingService';
+import type { Preferences } from '../Preferences';
+import type { CloudConnection, TokenSource } from './CloudConnection';
 
 /** Preference key of this app instance's device token. */
 export const DEVICE_TOKEN_KEY = 'kinvale.deviceToken';

@@ -3,9 +3,9 @@ import { lastValueFrom, toArray } from 'rxjs';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { signUpUser, type TestUser } from '../../../../server/test/session';
 import { NodeXhr } from '../../../test/node-xhr';
-import { MemoryStorageService } from '../memory/storage';
-import { StorageError, type StorageService } from '../storage';
-import { CloudStorageService } from './storage';
+import { MemoryStorageService } from '../memory/MemoryStorageService';
+import { StorageError, type StorageService } from '../StorageService';
+import { CloudStorageService } from './CloudStorageService';
 
 const MAX = 256 * 1024;
 const jpeg = (size: number) => {

@@ -5,8 +5,13 @@
 import { Observable, ReplaySubject } from 'rxjs';
 import { isErrorCode, type ErrorBody } from '#protocol/errors';
 import { STORAGE_PREFIX, type FileInfo } from '#protocol/functions';
-import { StorageError, StorageService, type UploadProgress, type UploadTask } from '../storage';
-import type { TokenSource } from './connection';
+import {
+  StorageError,
+  StorageService,
+  type UploadProgress,
+  type UploadTask,
+} from '../StorageService';
+import type { TokenSource } from './CloudConnection';
 
 /** The part of XMLHttpRequest the uploads use. */
 export interface XhrLike {

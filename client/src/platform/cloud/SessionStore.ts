@@ -1,4 +1,4 @@
-import type { AuthUser } from '../auth';
+import type { AuthUser } from '../AuthService';
 
 /** What the app keeps of a session between visits. */
 export interface StoredSession {

@@ -1,4 +1,4 @@
-import { Clock } from '../clock';
+import { Clock } from '../Clock';
 
 /** A clock that stands still until told otherwise. */
 export class FixedClock extends Clock {

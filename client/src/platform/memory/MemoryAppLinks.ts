@@ -1,5 +1,5 @@
 import { Observable, Subject, concat, of } from 'rxjs';
-import { AppLinks, parseLink } from '../app_links';
+import { AppLinks, parseLink } from '../AppLinks';
 
 export class MemoryAppLinks extends AppLinks {
   private readonly initial: URL | null;

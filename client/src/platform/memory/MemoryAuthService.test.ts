@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeAuthContract } from '../auth_contract';
-import { MemoryAccounts, MemoryAuthService, MemoryKeptSession } from './auth';
+import { MemoryAccounts, MemoryAuthService, MemoryKeptSession } from './MemoryAuthService';
 
 describeAuthContract('in-memory', async () => {
   const accounts = new MemoryAccounts();

@@ -14,7 +14,7 @@ import {
   type AuthErrorCode,
   type AuthUser,
   type ProviderCredential,
-} from '../auth';
+} from '../AuthService';
 
 interface MemoryAccount {
   uid: string;

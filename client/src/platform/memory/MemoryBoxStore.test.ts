@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BoxStoreError, type BoxAdapter } from '../box_store';
-import { MemoryBoxStore } from './box_store';
+import { BoxStoreError, type BoxAdapter } from '../BoxStore';
+import { MemoryBoxStore } from './MemoryBoxStore';
 
 class Holiday {
   constructor(

@@ -1,4 +1,4 @@
-import { BoxStore, BoxStoreError, type Box, type StoredEntry } from '../box_store';
+import { BoxStore, BoxStoreError, type Box, type StoredEntry } from '../BoxStore';
 
 /** Boxes in memory; entries are copied in and out as IndexedDB would. */
 export class MemoryBoxStore extends BoxStore {

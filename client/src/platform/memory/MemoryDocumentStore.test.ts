@@ -1,8 +1,13 @@
 import { firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QuerySpec } from '#protocol/query';
-import { DocumentStoreError, Timestamp, type DocumentData, type QueryDelivery } from '../documents';
-import { MemoryDocumentStore } from './documents';
+import {
+  DocumentStoreError,
+  Timestamp,
+  type DocumentData,
+  type QueryDelivery,
+} from '../DocumentStore';
+import { MemoryDocumentStore } from './MemoryDocumentStore';
 
 const subs: Subscription[] = [];
 afterEach(() => subs.splice(0).forEach((s) => s.unsubscribe()));

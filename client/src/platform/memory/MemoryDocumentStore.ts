@@ -21,8 +21,8 @@ import {
   DocumentStoreError,
   type QueryDelivery,
   type StoreWrite,
-} from '../documents';
-import { checkedData } from '../documentData';
+} from '../DocumentStore';
+import { checkedData } from '../document_data';
 
 interface Watcher {
   /** Recomputes the watch against the current data and delivers when something changed. */

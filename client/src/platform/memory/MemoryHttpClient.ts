@@ -1,4 +1,4 @@
-import { HttpClient, type HttpRequest, type HttpResponse } from '../http';
+import { HttpClient, type HttpRequest, type HttpResponse } from '../HttpClient';
 
 export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 

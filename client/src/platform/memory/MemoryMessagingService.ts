@@ -1,6 +1,10 @@
 /** Push messages in memory: tests deliver, open and launch with messages themselves. */
 import { Observable, Subject } from 'rxjs';
-import { MessagingService, type PresentationOptions, type RemoteMessage } from '../messaging';
+import {
+  MessagingService,
+  type PresentationOptions,
+  type RemoteMessage,
+} from '../MessagingService';
 
 export class MemoryMessagingService extends MessagingService {
   private readonly incoming = new Subject<RemoteMessage>();

@@ -1,4 +1,4 @@
-import { Preferences, type PrefValue } from '../preferences';
+import { Preferences, type PrefValue } from '../Preferences';
 
 export class MemoryPreferences extends Preferences {
   private readonly values = new Map<string, PrefValue>();

@@ -1,6 +1,11 @@
 /** Picture files in memory, with the cloud's rules: owner only, pictures only, fresh addresses. */
 import { Observable } from 'rxjs';
-import { StorageError, StorageService, type UploadProgress, type UploadTask } from '../storage';
+import {
+  StorageError,
+  StorageService,
+  type UploadProgress,
+  type UploadTask,
+} from '../StorageService';
 
 interface MemoryFile {
   bytes: Uint8Array;

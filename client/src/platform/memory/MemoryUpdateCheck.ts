@@ -1,4 +1,4 @@
-import { UpdateCheck, isUpdateAvailable, type UpdateCheckResult } from '../update_check';
+import { UpdateCheck, isUpdateAvailable, type UpdateCheckResult } from '../UpdateCheck';
 
 /** A published version set by the test; `published = null` makes the check fail. */
 export class MemoryUpdateCheck extends UpdateCheck {

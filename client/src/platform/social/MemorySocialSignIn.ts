@@ -6,7 +6,7 @@ import {
   type GoogleAccount,
   type KakaoSession,
   type NaverAccount,
-} from './social_sign_in';
+} from './SocialSignIn';
 
 type Outcome<T> = T | 'cancel' | Error;
 

@@ -9,7 +9,7 @@ import {
   type OAuthTokenAnswer,
   type OAuthTokenRequest,
 } from '#protocol/oauth';
-import type { HttpClient } from '../http';
+import type { HttpClient } from '../HttpClient';
 import {
   SocialSignIn,
   SocialSignInCancelled,
@@ -18,7 +18,7 @@ import {
   type GoogleAccount,
   type KakaoSession,
   type NaverAccount,
-} from './social_sign_in';
+} from './SocialSignIn';
 
 const CLOSED_POLL_MS = 300;
 // The callback page posts its answer just before it closes; give that message time to arrive.

@@ -1,4 +1,4 @@
-import type { HttpClient } from '../http';
+import type { HttpClient } from '../HttpClient';
 import {
   SocialSignIn,
   type AppleIdCredential,
@@ -6,7 +6,7 @@ import {
   type GoogleAccount,
   type KakaoSession,
   type NaverAccount,
-} from './social_sign_in';
+} from './SocialSignIn';
 
 const POPUP_FEATURES = 'popup,width=480,height=720';
 
@@ -28,7 +28,7 @@ export class PopupSocialSignIn extends SocialSignIn {
     // Opened before anything is awaited, so the browser sees it as the answer to the tap.
     const popup = this.win.open('about:blank', `kinvale-${provider}`, POPUP_FEATURES);
     try {
-      const { PopupFlows } = await import('./popup_flow');
+      const { PopupFlows } = await import('./PopupFlows');
       return new PopupFlows(this.http, this.cloudBase, this.win, popup);
     } catch (e) {
       popup?.close();

@@ -1,4 +1,4 @@
-import { HttpClient, type HttpRequest, type HttpResponse } from '../http';
+import { HttpClient, type HttpRequest, type HttpResponse } from '../HttpClient';
 
 export class FetchHttpClient extends HttpClient {
   async send({ method, url, headers, body }: HttpRequest): Promise<HttpResponse> {

@@ -1,5 +1,5 @@
 import type { IDBPDatabase } from 'idb';
-import { BoxStore, BoxStoreError, type Box } from '../box_store';
+import { BoxStore, BoxStoreError, type Box } from '../BoxStore';
 import { openKinvaleDb, type KinvaleDB } from './idb';
 
 export class IdbBoxStore extends BoxStore {

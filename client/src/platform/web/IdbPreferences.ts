@@ -1,4 +1,4 @@
-import { Preferences, type PrefValue } from '../preferences';
+import { Preferences, type PrefValue } from '../Preferences';
 import { openKinvaleDb } from './idb';
 
 export class IdbPreferences extends Preferences {

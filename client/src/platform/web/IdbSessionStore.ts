@@ -1,4 +1,4 @@
-import type { SessionStore, StoredSession } from '../cloud/session_store';
+import type { SessionStore, StoredSession } from '../cloud/SessionStore';
 import { openKinvaleDb } from './idb';
 
 const KEY = 'current';

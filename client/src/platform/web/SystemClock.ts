@@ -1,4 +1,4 @@
-import { Clock } from '../clock';
+import { Clock } from '../Clock';
 
 export class SystemClock extends Clock {
   now(): Date {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebAppLinks } from './app_links';
+import { WebAppLinks } from './WebAppLinks';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -1,7 +1,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { PrefValue } from '../preferences';
-import type { StoredEntry } from '../box_store';
-import type { StoredSession } from '../cloud/session_store';
+import type { PrefValue } from '../Preferences';
+import type { StoredEntry } from '../BoxStore';
+import type { StoredSession } from '../cloud/SessionStore';
 
 /** The app's one IndexedDB database, shared with the service worker. */
 export interface KinvaleDB extends DBSchema {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { PushMessage } from '#protocol/wire';
-import { MemoryPreferences } from '../memory/preferences';
-import { CloudConnection } from '../cloud/connection';
+import { MemoryPreferences } from '../memory/MemoryPreferences';
+import { CloudConnection } from '../cloud/CloudConnection';
 import {
   CloudMessagingService,
   NOTIFICATION_OPENED,
   type NotificationOpenedEvent,
-} from '../cloud/messaging';
+} from '../cloud/CloudMessagingService';
 import { openNotifiedApp, showPushNotification, type PushWorkerScope } from './push_worker';
 
 const call: PushMessage = {

@@ -8,7 +8,7 @@ import {
   NOTIFICATION_OPENED,
   pushMessageFrom,
   type NotificationOpenedEvent,
-} from '../cloud/messaging';
+} from '../cloud/CloudMessagingService';
 
 /** What of a service worker's global scope these handlers use. */
 export interface PushWorkerScope {

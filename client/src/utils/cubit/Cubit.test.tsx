@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { Cubit } from './cubit';
+import { Cubit } from './Cubit';
 import { useCubit } from './useCubit';
 
 interface CountState {

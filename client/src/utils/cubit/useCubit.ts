@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Cubit } from './cubit';
+import type { Cubit } from './Cubit';
 
 /** The cubit's current state; the calling view redraws on every emitted state. */
 export function useCubit<S>(cubit: Cubit<S>): S {

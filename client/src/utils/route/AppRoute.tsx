@@ -1,14 +1,14 @@
 import { lazy, type ReactNode } from 'react';
-import { registry as appRegistry, type Registry } from '../../di/registry';
+import { registry as appRegistry, type Registry } from '../../di/Registry';
 import { SaveUserDataUseCase } from '../../link/user/use_cases';
-import type { RouteSettings } from './navigator';
+import type { RouteSettings } from './StackNavigator';
 
 // Each screen is its own chunk, loaded when its route is first opened.
-const UpdateCheckPage = lazy(() => import('../../pages/update_check/UpdateCheckPage'));
-const Landing = lazy(() => import('../../pages/login/Landing'));
-const HomeMain = lazy(() => import('../../pages/home/HomeMain'));
-const SignUp = lazy(() => import('../../pages/login/SignUp'));
-const SignIn = lazy(() => import('../../pages/login/SignIn'));
+const UpdateCheckPage = lazy(() => import('../../component/update_check/UpdateCheckPage'));
+const Landing = lazy(() => import('../../component/login/Landing'));
+const HomeMain = lazy(() => import('../../component/home/HomeMain'));
+const SignUp = lazy(() => import('../../component/login/SignUp'));
+const SignIn = lazy(() => import('../../component/login/SignIn'));
 
 /** The route table: a route name (and its argument) to the page it shows. */
 export class AppRoute {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { RouteObserver, type StackNavigator } from './navigator';
+import { RouteObserver, type StackNavigator } from './StackNavigator';
 
 /** Identifies the app's one navigator; the root view sets it while the navigator is mounted. */
 export class NavigatorKey {

@@ -1,5 +1,5 @@
 import { createContext, Suspense, useContext, useSyncExternalStore } from 'react';
-import type { NavRoute, StackNavigator } from './navigator';
+import type { NavRoute, StackNavigator } from './StackNavigator';
 import './navigator.css';
 
 const RouteContext = createContext<NavRoute | null>(null);

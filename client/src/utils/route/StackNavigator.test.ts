@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NavigationService } from './navigation_service';
-import { RouteObserver, StackNavigator } from './navigator';
+import { NavigationService } from './NavigationService';
+import { RouteObserver, StackNavigator } from './StackNavigator';
 
 const make = (observer?: RouteObserver) =>
   new StackNavigator(

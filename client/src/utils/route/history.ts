@@ -1,4 +1,4 @@
-import type { StackNavigator } from './navigator';
+import type { StackNavigator } from './StackNavigator';
 
 /**
  * Makes the browser's back button pop the navigator. While there is a route to go back to, one
