@@ -3,9 +3,12 @@ import { SaveUserDataUseCase, UpdateUser } from '../link/user/use_cases';
 import { SignInCubit } from '../pages/login/SignInCubit';
 import { SignUpCubit } from '../pages/login/SignUpCubit';
 import { SignUpNaviCubit } from '../pages/login/SignUpNaviCubit';
+import { UpdateCheckCubit } from '../pages/update_check/UpdateCheckCubit';
 import { AuthService } from '../platform/AuthService';
 import { Clock } from '../platform/Clock';
 import { SocialSignIn } from '../platform/social/SocialSignIn';
+import { UpdateCheck } from '../platform/UpdateCheck';
+import { UrlLauncher } from '../platform/UrlLauncher';
 import { registry as appRegistry, type Registry } from './Registry';
 
 /**
@@ -15,6 +18,10 @@ import { registry as appRegistry, type Registry } from './Registry';
 export function initCubitModule(registry: Registry): void {
   const auth = registry.get(AuthService);
   const social = registry.get(SocialSignIn);
+  registry.registerFactory(
+    UpdateCheckCubit,
+    (r) => new UpdateCheckCubit(r.get(UpdateCheck), r.get(UrlLauncher), r.get(AuthService)),
+  );
   registry.registerSingleton(
     SignUpCubit,
     new SignUpCubit(

@@ -2,8 +2,7 @@ import { useEffect, useRef } from 'react';
 import { LateFunctionService } from '../../app/LateFunctionService';
 import { HomeAppBar } from './HomeAppBar';
 import { useRegistry } from '../../di/RegistryProvider';
-import { UpdateCheck } from '../../platform/UpdateCheck';
-import { UrlLauncher } from '../../platform/UrlLauncher';
+import { UpdateCheckCubit } from '../../pages/update_check/UpdateCheckCubit';
 import { showUpdateDialog } from '../update_check/UpdateDialog';
 
 /** The home screen of a signed-in user. */
@@ -15,15 +14,10 @@ export default function HomeMain() {
     opened.current = true;
     // Deferred start-up actions (a deep link that came in early) run before anything else.
     registry.get(LateFunctionService).runLateFunctions();
-    registry
-      .get(UpdateCheck)
-      .checkForUpdates()
-      .then(
-        (result) => {
-          if (result.updateAvailable) void showUpdateDialog(result, registry.get(UrlLauncher));
-        },
-        (error: unknown) => console.log(error),
-      );
+    const updates = registry.get(UpdateCheckCubit);
+    void updates.checkForUpdates().then((available) => {
+      if (available) void showUpdateDialog(() => updates.openStore());
+    });
   }, [registry]);
   return (
     <div className="home-main">

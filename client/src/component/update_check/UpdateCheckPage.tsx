@@ -1,9 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useRegistry } from '../../di/RegistryProvider';
-import { AuthService } from '../../platform/AuthService';
-import { UpdateCheck } from '../../platform/UpdateCheck';
-import { UrlLauncher } from '../../platform/UrlLauncher';
-import { NavigationService } from '../../utils/route/NavigationService';
+import { UpdateCheckCubit } from '../../pages/update_check/UpdateCheckCubit';
 import { showUpdateDialog } from './UpdateDialog';
 
 /** A blank page that runs the update check, then leads on to the first screen. */
@@ -13,25 +10,11 @@ export default function UpdateCheckPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const goOn = () => {
-      const signedIn = registry.get(AuthService).currentUser !== null;
-      void NavigationService.instance.pushNamedAndRemoveUntil(
-        signedIn ? '/home_page' : '/randind_page',
-      );
-    };
-    registry
-      .get(UpdateCheck)
-      .checkForUpdates()
-      .then(
-        (result) => {
-          if (result.updateAvailable) void showUpdateDialog(result, registry.get(UrlLauncher));
-          else goOn();
-        },
-        (error: unknown) => {
-          console.log(error);
-          goOn();
-        },
-      );
+    const cubit = registry.get(UpdateCheckCubit);
+    void cubit.checkForUpdates().then((available) => {
+      if (available) void showUpdateDialog(() => cubit.openStore());
+      else cubit.goOn();
+    });
   }, [registry]);
   return <div className="update-check-page" />;
 }

@@ -1,5 +1,3 @@
-import type { UpdateCheckResult } from '../../platform/UpdateCheck';
-import type { UrlLauncher } from '../../platform/UrlLauncher';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp, w } from '../../utils/units';
 import './update.css';
@@ -23,12 +21,9 @@ export function UpdateDialog({ onUpdate }: { onUpdate: () => void }) {
   );
 }
 
-export function showUpdateDialog(
-  result: UpdateCheckResult,
-  launcher: UrlLauncher,
-): Promise<unknown> {
-  return NavigationService.instance.showDialog(
-    <UpdateDialog onUpdate={() => void launcher.launch(result.storeUrl)} />,
-    { dismissible: false, name: 'update_dialog' },
-  );
+export function showUpdateDialog(onUpdate: () => void): Promise<unknown> {
+  return NavigationService.instance.showDialog(<UpdateDialog onUpdate={onUpdate} />, {
+    dismissible: false,
+    name: 'update_dialog',
+  });
 }
