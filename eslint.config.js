@@ -3,16 +3,89 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Layers, bottom up: platform -> link (repositories, use cases) -> pages (controllers) -> component (views).
-// Views and controllers never reach the platform or a repository implementation directly.
-const noPlatformFromViews = {
-  patterns: [
-    {
-      group: ['**/platform/*', '**/platform/**'],
-      message: 'Screens and view parts do not touch the platform; go through a controller.',
+// The app's layers, bottom up. A folder imports only from the folders below it; di/ wires them
+// all and is imported by app/ alone. The few files in `shared` depend on no layer (the route
+// names, the navigation service and its navigator, the deferred actions, the logger, the registry
+// and its provider), so every layer above the platform may use them; they themselves import only
+// from each other.
+const layers = ['platform', 'link', 'pages', 'component', 'utils/route', 'app'];
+const shared = [
+  'utils/route/RouteNames',
+  'utils/route/NavigationService',
+  'utils/route/StackNavigator',
+  'app/LateFunctionService',
+  'app/Logger',
+  'di/Registry',
+  'di/RegistryProvider',
+];
+// Not layers of their own: the controller base and the design units import nothing of the app.
+const helpers = ['utils/cubit/*', 'utils/units'];
+
+/**
+ * Rules for `files` refusing imports from `folders`, except the shared files in them and the
+ * `allowed` paths; `import()` of a refused folder is refused too.
+ */
+function refuse(files, folders, message, allowed = []) {
+  const group = folders.flatMap((f) => [
+    `**/${f}/**`,
+    ...[...shared, ...allowed].filter((s) => s.startsWith(`${f}/`)).map((s) => `!**/${s}`),
+  ]);
+  // esquery's regular expressions cannot hold a slash, so \x2F stands for it.
+  const dirs = folders.map((f) => f.replace('/', '\\x2F')).join('|');
+  return {
+    files: files.map((f) => `client/src/${f}`),
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group, message }] }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression[source.value=/(^|\\x2F)(${dirs})\\x2F/]`, message },
+      ],
     },
-  ],
-};
+  };
+}
+
+const above = (layer) => layers.slice(layers.indexOf(layer) + 1);
+// Tests assemble whole stacks and may reach across.
+const layerRules = [
+  ...layers.map((layer) =>
+    refuse(
+      [`${layer}/**/*.{ts,tsx}`],
+      [...above(layer), ...(layer === 'app' ? [] : ['di']), 'sw'],
+      `${layer}/ imports only from the layers below it: ${layers.join(' <- ')}.`,
+    ),
+  ),
+  // Screens and view parts reach data through their controllers, never the platform or a
+  // repository; the records themselves (…Model) may be shown.
+  refuse(
+    ['component/**/*.{ts,tsx}'],
+    ['platform', 'link', 'utils/route', 'app', 'di', 'sw'],
+    'Screens and view parts do not touch the platform or the data layer; go through a controller.',
+    ['link/*/*Model'],
+  ),
+  refuse(
+    ['di/**/*.{ts,tsx}'],
+    ['component', 'utils/route', 'app', 'sw'],
+    'di/ wires the layers up to the controllers; app/ is the only one above it.',
+  ),
+  refuse(
+    [...shared, ...helpers].map((f) => `${f}.{ts,tsx}`),
+    [...layers, 'di', 'sw'],
+    'Shared files depend on no layer, so that every layer may use them.',
+  ),
+  {
+    files: ['client/src/pages/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Program',
+          message: 'pages/ holds controllers and states; screens live under component/.',
+        },
+      ],
+    },
+  },
+];
 
 export default tseslint.config(
   {
@@ -51,11 +124,7 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  {
-    files: ['client/src/component/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', noPlatformFromViews] },
-  },
+  ...layerRules,
   {
     files: ['server/**/*.ts'],
     rules: {
