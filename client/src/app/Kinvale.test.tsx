@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { Registry } from '../di/Registry';
-import { SaveUserDataUseCaseImpl } from '../link/user/use_cases';
+import { SaveUserDataUseCaseImpl } from '../link/user/SaveUserDataUseCase';
 import { MemoryAppLinks } from '../platform/memory/MemoryAppLinks';
 import { MemoryAccounts, MemoryAuthService } from '../platform/memory/MemoryAuthService';
 import { createMemoryPlatform } from '../platform/Platform';

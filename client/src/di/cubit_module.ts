@@ -1,5 +1,6 @@
 import { SignUseCase } from '../link/user/SignUseCase';
-import { SaveUserDataUseCase, UpdateUser } from '../link/user/use_cases';
+import { SaveUserDataUseCase } from '../link/user/SaveUserDataUseCase';
+import { UpdateUser } from '../link/user/UpdateUser';
 import { SignInCubit } from '../pages/login/SignInCubit';
 import { SignUpCubit } from '../pages/login/SignUpCubit';
 import { SignUpNaviCubit } from '../pages/login/SignUpNaviCubit';

@@ -1,13 +1,8 @@
 import { AuthRepository } from '../link/user/AuthRepository';
 import { SignUseCase, SignUseCaseImpl } from '../link/user/SignUseCase';
-import {
-  FindMeImpl,
-  FindMeUseCase,
-  SaveUserDataUseCase,
-  SaveUserDataUseCaseImpl,
-  UpdateUser,
-  UpdateUserImpl,
-} from '../link/user/use_cases';
+import { FindMeImpl, FindMeUseCase } from '../link/user/FindMeUseCase';
+import { SaveUserDataUseCase, SaveUserDataUseCaseImpl } from '../link/user/SaveUserDataUseCase';
+import { UpdateUser, UpdateUserImpl } from '../link/user/UpdateUser';
 import { UserDataRepository } from '../link/user/UserDataRepository';
 import { AuthService } from '../platform/AuthService';
 import type { Registry } from './Registry';

@@ -1,7 +1,8 @@
 import type { AuthService } from '../../platform/AuthService';
 import type { DocumentStore } from '../../platform/DocumentStore';
 import type { MessagingService } from '../../platform/MessagingService';
-import { UserModel, type AcceptedModel } from './models';
+import type { AcceptedModel } from './AcceptedModel';
+import { UserModel } from './UserModel';
 import { UserDataRepository } from './UserDataRepository';
 
 const DEVICE = 'android';

@@ -1,5 +1,6 @@
 import type { AuthService } from '../../platform/AuthService';
-import { UserModel, type AcceptedModel } from './models';
+import type { AcceptedModel } from './AcceptedModel';
+import { UserModel } from './UserModel';
 import type { UserDataRepository } from './UserDataRepository';
 
 /** An ISO-8601 date or date-time; a date alone is that day's local midnight. */
@@ -57,73 +58,5 @@ export class SaveUserDataUseCaseImpl extends SaveUserDataUseCase {
 
   fcmtokenReset(): Promise<void> {
     return this.repository.fcmtokenReset();
-  }
-}
-
-export abstract class FindMeUseCase {
-  /** The signed-in user's record; null when nobody is signed in or there is none. */
-  abstract findMe(): Promise<UserModel | null>;
-}
-
-export class FindMeImpl extends FindMeUseCase {
-  constructor(
-    private readonly repository: UserDataRepository,
-    private readonly auth: AuthService,
-  ) {
-    super();
-  }
-
-  async findMe(): Promise<UserModel | null> {
-    const user = this.auth.currentUser;
-    if (!user) return null;
-    return this.repository.findUserById(user.uid);
-  }
-}
-
-export abstract class UpdateUser {
-  abstract updateUser(uid: string, user: UserModel): Promise<void>;
-}
-
-export class UpdateUserImpl extends UpdateUser {
-  constructor(private readonly repository: UserDataRepository) {
-    super();
-  }
-
-  updateUser(uid: string, user: UserModel): Promise<void> {
-    return this.repository.updateUser(uid, user);
-  }
-}
-
-/** What account deletion needs of the family links (the family repository provides it). */
-export interface FamliyLinks {
-  /** The signed-in user's accepted family records; `id` is the other member's uid. */
-  findFamliyFuture(): Promise<ReadonlyArray<{ id?: string }>>;
-  /** Deletes the records of `ownerUid`'s family that describe `otherId`. */
-  deleteFamliy(ownerUid: string, otherId: string): Promise<void>;
-}
-
-export abstract class DeleteUserUseCase {
-  /** Deletes the user document after unlinking every family member; false when not done. */
-  abstract excute(): Promise<boolean>;
-}
-
-export class DeleteUserImpl extends DeleteUserUseCase {
-  constructor(
-    private readonly repository: UserDataRepository,
-    private readonly famliy: FamliyLinks,
-    private readonly auth: AuthService,
-  ) {
-    super();
-  }
-
-  async excute(): Promise<boolean> {
-    const user = this.auth.currentUser;
-    if (!user) return false;
-    const links = await this.famliy.findFamliyFuture();
-    for (const link of links) {
-      // Each member's copy is removed in the background; the account does not wait for them.
-      if (link.id !== undefined) void this.famliy.deleteFamliy(link.id, user.uid);
-    }
-    return this.repository.deleteMe();
   }
 }

@@ -1,4 +1,5 @@
-import type { AcceptedModel, UserModel } from './models';
+import type { AcceptedModel } from './AcceptedModel';
+import type { UserModel } from './UserModel';
 
 /**
  * Reads and writes `users/{uid}`. Every operation swallows its failures: it prints a label and

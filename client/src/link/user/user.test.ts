@@ -5,8 +5,11 @@ import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
 import { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
 import { MessagingService, type RemoteMessage } from '../../platform/MessagingService';
 import { FirestoreUserDataRepository } from './FirestoreUserDataRepository';
-import { AcceptedModel, UserModel } from './models';
-import { DeleteUserImpl, FindMeImpl, SaveUserDataUseCaseImpl, type FamliyLinks } from './use_cases';
+import { AcceptedModel } from './AcceptedModel';
+import { UserModel } from './UserModel';
+import { DeleteUserImpl, type FamliyLinks } from './DeleteUserUseCase';
+import { FindMeImpl } from './FindMeUseCase';
+import { SaveUserDataUseCaseImpl } from './SaveUserDataUseCase';
 
 class TokenMessaging extends MessagingService {
   constructor(public token: string | null) {

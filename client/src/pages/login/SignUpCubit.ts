@@ -1,6 +1,8 @@
-import { AcceptedModel, UserModel } from '../../link/user/models';
+import { AcceptedModel } from '../../link/user/AcceptedModel';
+import { UserModel } from '../../link/user/UserModel';
 import { NEEDS_SIGN_UP, type SignUseCase } from '../../link/user/SignUseCase';
-import type { SaveUserDataUseCase, UpdateUser } from '../../link/user/use_cases';
+import type { SaveUserDataUseCase } from '../../link/user/SaveUserDataUseCase';
+import type { UpdateUser } from '../../link/user/UpdateUser';
 import type { AuthService } from '../../platform/AuthService';
 import type { Clock } from '../../platform/Clock';
 import type { SocialSignIn } from '../../platform/social/SocialSignIn';

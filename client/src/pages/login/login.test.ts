@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
-import { AcceptedModel } from '../../link/user/models';
+import { AcceptedModel } from '../../link/user/AcceptedModel';
 import { UserDataRepository } from '../../link/user/UserDataRepository';
 import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
 import { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';

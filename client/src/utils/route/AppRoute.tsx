@@ -1,6 +1,6 @@
 import { lazy, type ReactNode } from 'react';
 import { registry as appRegistry, type Registry } from '../../di/Registry';
-import { SaveUserDataUseCase } from '../../link/user/use_cases';
+import { SaveUserDataUseCase } from '../../link/user/SaveUserDataUseCase';
 import type { RouteSettings } from './StackNavigator';
 
 // Each screen is its own chunk, loaded when its route is first opened.
