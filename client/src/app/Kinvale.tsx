@@ -6,6 +6,7 @@ import type { Platform } from '../platform/Platform';
 import { AppRoute } from '../utils/route/AppRoute';
 import { attachHistory } from '../utils/route/history';
 import { NavigationService } from '../utils/route/NavigationService';
+import { RouteNames } from '../utils/route/RouteNames';
 import { StackNavigator } from '../utils/route/StackNavigator';
 import { NavigatorView } from '../utils/route/NavigatorView';
 import { UnknownRoutePage } from '../component/common/UnknownRoutePage';
@@ -67,9 +68,9 @@ function initRootState(platform: Platform, registry: Registry): RootState {
   state.links = platform.appLinks.links().subscribe((uri) => {
     const code = uri.searchParams.get('code');
     if (uri.pathname !== '/add' || code === null) return;
-    isAppLoding(() => void nav.pushNamedAndRemoveUntil('/addFamily_page', { args: code }));
+    isAppLoding(() => void nav.pushNamedAndRemoveUntil(RouteNames.addFamily, { args: code }));
   });
-  void navigator.pushNamed(platform.auth.currentUser ? '/home_page' : '/randind_page');
+  void navigator.pushNamed(platform.auth.currentUser ? RouteNames.home : RouteNames.landing);
   return state;
 }
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { NavigationService } from '../../utils/route/NavigationService';
+import { RouteNames } from '../../utils/route/RouteNames';
 import { BackIcon } from './icons';
 
 export interface CustomAppBarProps {
@@ -11,7 +12,7 @@ export interface CustomAppBarProps {
 export function goBackOrHome(): void {
   const nav = NavigationService.instance;
   if (nav.canPop()) nav.goBack();
-  else void nav.pushNamed('/home_page');
+  else void nav.pushNamed(RouteNames.home);
 }
 
 export function CustomAppBar({ title, actions = [] }: CustomAppBarProps) {

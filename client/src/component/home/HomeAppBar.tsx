@@ -1,5 +1,6 @@
 import { HomeIcon, PlusIcon } from '../common/icons';
 import { NavigationService } from '../../utils/route/NavigationService';
+import { RouteNames } from '../../utils/route/RouteNames';
 import { sp } from '../../utils/units';
 import './home.css';
 
@@ -13,7 +14,7 @@ export interface HomeAppBarProps {
 /** The home screen's flat white bar: the name, the home button, and the family actions. */
 export function HomeAppBar({ onHome, onFamilyChanged }: HomeAppBarProps) {
   const addFamily = async () => {
-    await NavigationService.instance.pushNamed('/addFamily_page');
+    await NavigationService.instance.pushNamed(RouteNames.addFamily);
     onFamilyChanged?.();
   };
   return (

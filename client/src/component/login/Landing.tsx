@@ -1,6 +1,7 @@
 import landingArtwork from '../../assets/landing.svg?raw';
 import { DefaultText } from '../common/DefaultText';
 import { NavigationService } from '../../utils/route/NavigationService';
+import { RouteNames } from '../../utils/route/RouteNames';
 import './landing.css';
 
 /** The first screen for someone not signed in: the picture, sign-up and sign-in, the name. */
@@ -14,14 +15,14 @@ export default function Landing() {
         <button
           type="button"
           className="landing__link"
-          onClick={() => void nav.pushNamed('/signUp_page')}
+          onClick={() => void nav.pushNamed(RouteNames.signUp)}
         >
           <DefaultText text="Sign Up" fontSize={35} fontWeight={700} color="#000" />
         </button>
         <button
           type="button"
           className="landing__link"
-          onClick={() => void nav.pushNamed('/signIn_page')}
+          onClick={() => void nav.pushNamed(RouteNames.signIn)}
         >
           <DefaultText text="Login" fontSize={35} fontWeight={700} color="#000" />
         </button>

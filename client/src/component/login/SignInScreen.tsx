@@ -3,6 +3,7 @@ import { useRegistry } from '../../di/RegistryProvider';
 import { SignInCubit } from '../../pages/login/SignInCubit';
 import { useCubit } from '../../utils/cubit/useCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
+import { RouteNames } from '../../utils/route/RouteNames';
 import { DefaultText } from '../common/DefaultText';
 import { LabelWithTextfield } from '../common/LabelWithTextfield';
 import { TextController } from '../common/TextController';
@@ -18,7 +19,7 @@ export function SignInScreen() {
   const signIn = async () => {
     const result = await cubit.signIn();
     if (result === '') void showAlert('로그인 실패', '이메일과 비밀번호를 확인해주세요');
-    else void NavigationService.instance.pushNamedAndRemoveUntil('/home_page');
+    else void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.home);
   };
   return (
     <div className="login-form">

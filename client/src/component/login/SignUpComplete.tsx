@@ -1,4 +1,5 @@
 import { NavigationService } from '../../utils/route/NavigationService';
+import { RouteNames } from '../../utils/route/RouteNames';
 import { DefaultText } from '../common/DefaultText';
 import { LoginButton } from './parts';
 
@@ -14,7 +15,7 @@ export function SignUpComplete() {
         fontSize={18}
         width={140}
         height={45}
-        onClick={() => void NavigationService.instance.pushNamedAndRemoveUntil('/home_page')}
+        onClick={() => void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.home)}
       />
     </div>
   );

@@ -5,6 +5,7 @@ import { SignUpNaviCubit } from '../../pages/login/SignUpNaviCubit';
 import { isEmailValid, isPasswordValid } from '../../pages/login/sign_up_rules';
 import { useCubit } from '../../utils/cubit/useCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
+import { RouteNames } from '../../utils/route/RouteNames';
 import { DefaultText } from '../common/DefaultText';
 import { LabelWithTextfield } from '../common/LabelWithTextfield';
 import { TextController } from '../common/TextController';
@@ -39,7 +40,7 @@ export function SignUpScreen() {
     };
     const result = await flows[provider]();
     if (result === '' || result === ALREADY_SIGNED_UP) {
-      void NavigationService.instance.pushNamedAndRemoveUntil('/home_page');
+      void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.home);
     }
   };
   return (

@@ -2,6 +2,7 @@ import { NEEDS_SIGN_UP, type SignUseCase } from '../../link/user/SignUseCase';
 import type { SocialSignIn } from '../../platform/social/SocialSignIn';
 import { Cubit } from '../../utils/cubit/Cubit';
 import { NavigationService } from '../../utils/route/NavigationService';
+import { RouteNames } from '../../utils/route/RouteNames';
 import { SignInState } from './SignInState';
 import { TRY_AGAIN, appleCredential, googleCredential, kakaoSession } from './social_flows';
 
@@ -76,7 +77,7 @@ export class SignInCubit extends Cubit<SignInState> {
 
   private signRoute(result: string): string {
     try {
-      const route = result === NEEDS_SIGN_UP ? '/signUp_page' : '/home_page';
+      const route = result === NEEDS_SIGN_UP ? RouteNames.signUp : RouteNames.home;
       // Not awaited: the promise settles only when the route is popped.
       void NavigationService.instance.pushNamedAndRemoveUntil(route).catch((e) => console.log(e));
     } catch (e) {

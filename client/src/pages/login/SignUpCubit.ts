@@ -8,6 +8,7 @@ import type { Clock } from '../../platform/Clock';
 import type { SocialSignIn } from '../../platform/social/SocialSignIn';
 import { Cubit } from '../../utils/cubit/Cubit';
 import { NavigationService } from '../../utils/route/NavigationService';
+import { RouteNames } from '../../utils/route/RouteNames';
 import { SignUpState, type SignUpFields } from './SignUpState';
 import { TRY_AGAIN, appleCredential, googleCredential, kakaoSession } from './social_flows';
 
@@ -114,7 +115,7 @@ export class SignUpCubit extends Cubit<SignUpState> {
     const { name, birthday, isSolar } = this.state;
     const model = new UserModel({ email: user.email ?? undefined, name, birthday, isSolar });
     void this.updateUserUseCase.updateUser(user.uid, model);
-    void NavigationService.instance.pushNamed('/home_page');
+    void NavigationService.instance.pushNamed(RouteNames.home);
     return '';
   }
 

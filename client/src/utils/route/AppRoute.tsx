@@ -2,6 +2,7 @@ import { lazy, type ReactNode } from 'react';
 import { registry as appRegistry, type Registry } from '../../di/Registry';
 import { SaveUserDataUseCase } from '../../link/user/SaveUserDataUseCase';
 import type { RouteSettings } from './StackNavigator';
+import { RouteNames } from './RouteNames';
 
 // Each screen is its own chunk, loaded when its route is first opened.
 const UpdateCheckPage = lazy(() => import('../../component/update_check/UpdateCheckPage'));
@@ -21,21 +22,21 @@ export class AppRoute {
     registry: Registry = appRegistry,
   ): ReactNode | null {
     switch (settings.name) {
-      case '/update_check_page':
+      case RouteNames.updateCheck:
         return <UpdateCheckPage />;
       // "/location_page" (map with "name" and "address")
-      case '/signUp_page':
+      case RouteNames.signUp:
         return <SignUp />;
-      case '/signIn_page':
+      case RouteNames.signIn:
         return <SignIn />;
       // "/addFamily_page" (optional link code)
       // "/myLink_page" (map with "listCubit" and "cubit")
       // "/addDday_page" (optional CalendarState)
       // "/mypage_page"
       // "/calender_page"
-      case '/randind_page':
+      case RouteNames.landing:
         return <Landing />;
-      case '/home_page':
+      case RouteNames.home:
         // Every build of the home route brings the stored push token up to date, unawaited.
         if (registry.isRegistered(SaveUserDataUseCase)) {
           void registry.get(SaveUserDataUseCase).fcmtokenReset();
