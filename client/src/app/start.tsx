@@ -15,22 +15,14 @@ export async function main(
   container: HTMLElement,
   registry: Registry = appRegistry,
 ): Promise<Started> {
-  // 1. Bound to the platform: `platform` is the bundle every service comes from. The date
-  // formats' chunk is requested now so it arrives while the waited steps run; step 10 waits for it.
+  // The date formats' chunk is requested first, so it arrives while the waited steps run.
   const dateFormats = platform.dateFormats.load();
-  // 2. The Kakao login's app key and scheme are configured by the social sign-in, when it lands.
-  // 3.
   await platform.orientation.lockPortrait();
-  // 4. Local notifications start here, unawaited, with the incoming-call handling.
-  // 5. The cloud: the session kept from an earlier visit is restored.
+  // The session kept from an earlier visit is restored before the registry is filled.
   await platform.auth.ready();
-  // 6. Once per process.
   ensureInjector(platform, registry);
-  // 7. Push-message handling starts here, unawaited, with the incoming-call handling.
-  // 8.
   await platform.boxStore.init();
-  // 9. The holiday record's adapter (type id 1) is registered here with the public holidays.
-  // 10. The entry point returns before the root view is mounted.
+  // The entry point returns before the root view is mounted.
   const mounted = dateFormats.then(() => {
     const root = createRoot(container);
     root.render(<Kinvale platform={platform} registry={registry} />);

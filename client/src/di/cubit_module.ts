@@ -1,5 +1,5 @@
-import { SignUseCase } from '../link/user/SignUseCase';
 import { SaveUserDataUseCase } from '../link/user/SaveUserDataUseCase';
+import { SignUseCase } from '../link/user/SignUseCase';
 import { UpdateUser } from '../link/user/UpdateUser';
 import { SignInCubit } from '../pages/login/SignInCubit';
 import { SignUpCubit } from '../pages/login/SignUpCubit';
@@ -10,11 +10,12 @@ import { Clock } from '../platform/Clock';
 import { SocialSignIn } from '../platform/social/SocialSignIn';
 import { UpdateCheck } from '../platform/UpdateCheck';
 import { UrlLauncher } from '../platform/UrlLauncher';
-import { registry as appRegistry, type Registry } from './Registry';
+import { registry as appRegistry, type Registry, type RegistryKey } from './Registry';
 
 /**
- * Controllers, rows 28 (WebrtcCubit) to 36 (SignUpNaviCubit) in order; then, when someone is
- * signed in at start-up, the signed-in controllers.
+ * Controllers: the update check, a new one per lookup; then the sign-in and sign-up controllers,
+ * one each for the process, so that the sign-up flow keeps its answers across its pages; then,
+ * when someone is signed in at start-up, the signed-in controllers.
  */
 export function initCubitModule(registry: Registry): void {
   const auth = registry.get(AuthService);
@@ -39,13 +40,27 @@ export function initCubitModule(registry: Registry): void {
     SignUpNaviCubit,
     new SignUpNaviCubit(() => registry.get(SignUpCubit), auth),
   );
-  if (registry.get(AuthService).currentUser) initCubitModuleInLogin(registry);
+  if (auth.currentUser) initCubitModuleInLogin(registry);
 }
 
+/** A controller that only makes sense once someone is signed in, kept for the process. */
+export interface SignedInController<T> {
+  key: RegistryKey<T>;
+  make: (registry: Registry) => T;
+}
+
+/** The signed-in controllers; none is built yet. */
+export const signedInControllers: ReadonlyArray<SignedInController<unknown>> = [];
+
 /**
- * The controllers that only make sense for a signed-in user, rows 37 (NewsFeedCubit) to 40
- * (FindRequestFamilyCubit). Also called after each successful sign-in; errors reach the caller.
+ * Registers the signed-in controllers. Runs at start-up when someone is signed in and after every
+ * successful sign-in; errors reach the caller.
  */
-export function initCubitModuleInLogin(registry: Registry = appRegistry): void {
-  void registry;
+export function initCubitModuleInLogin(
+  registry: Registry = appRegistry,
+  controllers: ReadonlyArray<SignedInController<unknown>> = signedInControllers,
+): void {
+  for (const { key, make } of controllers) {
+    registry.registerSingleton(key, make(registry));
+  }
 }

@@ -3,10 +3,7 @@ import { platformKeys, type Platform } from '../platform/Platform';
 import { initCubitModuleInLogin } from './cubit_module';
 import type { Registry } from './Registry';
 
-/**
- * The platform services the data sources stand on, each under its abstract class, then the data
- * sources: RemoteDataSource (row 1), FirebaseDataSource (row 2).
- */
+/** The platform services, each under its abstract class, then the sign-in data source. */
 export function initDataSourceModule(registry: Registry, platform: Platform): void {
   for (const name of Object.keys(platformKeys) as Array<keyof Platform>) {
     registry.registerSingleton<unknown>(platformKeys[name], platform[name]);

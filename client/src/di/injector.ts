@@ -2,7 +2,6 @@ import { LateFunctionService } from '../app/LateFunctionService';
 import type { Platform } from '../platform/Platform';
 import { initCubitModule } from './cubit_module';
 import { initDataSourceModule } from './data_source_module';
-import { initInteractorModule } from './interactor_module';
 import { initRepositoryModule } from './repository_module';
 import { registry as appRegistry, type Registry, type RegistryKey } from './Registry';
 import { initServiceModule } from './service_module';
@@ -16,7 +15,6 @@ export function initInjector(platform: Platform, registry: Registry = appRegistr
   try {
     initDataSourceModule(registry, platform);
     initRepositoryModule(registry);
-    initInteractorModule(registry);
     initUsecaseModule(registry);
     initCubitModule(registry);
     initServiceModule(registry);
@@ -25,11 +23,10 @@ export function initInjector(platform: Platform, registry: Registry = appRegistr
   }
 }
 
-// The type whose registration shows the registry is filled. WebrtcInteractor takes this place
-// once the call signalling exists; until then the last row stands in for it.
+// Registered last: once it is there, the registry is filled.
 export const injectorFilledMarker: RegistryKey<unknown> = LateFunctionService;
 
-/** Runs the composition root once per process (the page and the service worker each have one). */
+/** Runs the composition root once per process: a second start-up keeps the first registrations. */
 export function ensureInjector(platform: Platform, registry: Registry = appRegistry): void {
   if (!registry.isRegistered(injectorFilledMarker)) initInjector(platform, registry);
 }

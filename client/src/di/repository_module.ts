@@ -7,11 +7,7 @@ import { DocumentStore } from '../platform/DocumentStore';
 import { MessagingService } from '../platform/MessagingService';
 import type { Registry } from './Registry';
 
-/**
- * Repositories, all singletons, in this order: RoomRepositoryInt, AuthRepository,
- * UserDataRepository, FamliyRepository, NewsFeedRepository, CalendarDataRepository,
- * HolidayRepository (rows 3 to 9).
- */
+/** Repositories, one each for the process: sign-in and the user records. */
 export function initRepositoryModule(registry: Registry): void {
   registry.registerSingleton(
     AuthRepository,

@@ -1,7 +1,7 @@
 import { LateFunctionService } from '../app/LateFunctionService';
 import type { Registry } from './Registry';
 
-/** Services, after every controller: LateFunctionService (row 41). */
+/** Services, registered after every controller: the deferred actions. */
 export function initServiceModule(registry: Registry): void {
   registry.registerSingleton(LateFunctionService, new LateFunctionService());
 }

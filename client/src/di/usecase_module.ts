@@ -7,7 +7,7 @@ import { UserDataRepository } from '../link/user/UserDataRepository';
 import { AuthService } from '../platform/AuthService';
 import type { Registry } from './Registry';
 
-/** Use cases, all factories, rows 11 (SignUseCase) to 27 (FindHolidayUseCase) in order. */
+/** Use cases, a new one per lookup. */
 export function initUsecaseModule(registry: Registry): void {
   const users = () => registry.get(UserDataRepository);
   registry.registerFactory(SignUseCase, (r) => new SignUseCaseImpl(r.get(AuthRepository), users()));
