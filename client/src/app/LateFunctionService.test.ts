@@ -11,7 +11,6 @@ describe('LateFunctionService', () => {
     new LateFunctionService().addLateFunction(() => ran.push('b'), 'qr');
     new LateFunctionService().addLateFunction(() => ran.push('c'), 'qr');
     const service = new LateFunctionService();
-    expect(service.pending.map((f) => f.name)).toEqual(['app loading', 'qr', 'qr']);
     service.runLateFunctions();
     expect(ran).toEqual(['a', 'b', 'c']);
     expect(log.mock.calls.map((c) => c[0])).toEqual([
@@ -21,6 +20,6 @@ describe('LateFunctionService', () => {
     ]);
     service.runLateFunctions();
     expect(ran).toEqual(['a', 'b', 'c']);
-    expect(service.pending).toEqual([]);
+    expect(log).toHaveBeenCalledTimes(3);
   });
 });

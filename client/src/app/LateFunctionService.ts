@@ -23,8 +23,4 @@ export class LateFunctionService {
     }
     list.length = 0;
   }
-
-  get pending(): readonly LateFunction[] {
-    return LateFunctionService.lateFunctions;
-  }
 }

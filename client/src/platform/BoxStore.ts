@@ -44,10 +44,6 @@ export abstract class BoxStore {
     this.adapters.set(adapter.typeId, adapter as BoxAdapter<unknown>);
   }
 
-  isAdapterRegistered(typeId: number): boolean {
-    return this.adapters.has(typeId);
-  }
-
   protected encode(value: unknown): StoredEntry {
     for (const adapter of this.adapters.values()) {
       if (adapter.matches(value)) return { typeId: adapter.typeId, data: adapter.write(value) };

@@ -28,11 +28,10 @@ export async function googleCredential(social: SocialSignIn) {
 /** An Apple ID credential turned into an "apple.com" provider credential the cloud verifies. */
 export async function appleCredential(social: SocialSignIn) {
   const apple = await social.appleIdCredential(['email', 'fullName']);
-  const fullName = `${apple.givenName ?? ''} ${apple.familyName ?? ''}`;
   const credential: SocialCredential = {
     providerId: 'apple.com',
     idToken: apple.identityToken,
     rawNonce: apple.rawNonce,
   };
-  return { apple, fullName, credential };
+  return { apple, credential };
 }

@@ -114,7 +114,6 @@ export class CloudMessagingService extends MessagingService {
   private token: Promise<string> | null = null;
   private subscription: { endpoint: string; keys: { p256dh: string; auth: string } } | null = null;
   private initial: RemoteMessage | null | undefined;
-  private presentation: PresentationOptions = { alert: false, badge: false, sound: false };
 
   constructor(options: CloudMessagingOptions) {
     super();
@@ -230,13 +229,8 @@ export class CloudMessagingService extends MessagingService {
     return true;
   }
 
-  async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
-    this.presentation = { ...options };
-  }
-
-  get foregroundPresentation(): PresentationOptions {
-    return { ...this.presentation };
-  }
+  /** Nothing to set: a page in the foreground gets its messages and shows them itself. */
+  async setForegroundPresentationOptions(_options: PresentationOptions): Promise<void> {}
 
   private makeToken(): string {
     return (this.options.newToken ?? randomToken)();

@@ -1,13 +1,6 @@
-import { createContext, Suspense, useContext, useSyncExternalStore } from 'react';
-import type { NavRoute, StackNavigator } from './StackNavigator';
+import { Fragment, Suspense, useSyncExternalStore } from 'react';
+import type { StackNavigator } from './StackNavigator';
 import './navigator.css';
-
-const RouteContext = createContext<NavRoute | null>(null);
-
-/** The route the calling view is drawn in (for route-aware views and a dialog's own close). */
-export function useRoute(): NavRoute | null {
-  return useContext(RouteContext);
-}
 
 /**
  * Draws the stack: every page stays mounted so it keeps its state, only the top page is shown,
@@ -28,7 +21,7 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
   return (
     <div className="nav-stack">
       {routes.map((route, i) => (
-        <RouteContext.Provider key={route.key} value={route}>
+        <Fragment key={route.key}>
           {route.kind === 'page' ? (
             <div className="nav-page" hidden={i !== topPage} data-route={route.settings.name}>
               <Suspense fallback={null}>{route.element}</Suspense>
@@ -47,7 +40,7 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
               </div>
             </div>
           )}
-        </RouteContext.Provider>
+        </Fragment>
       ))}
     </div>
   );

@@ -134,11 +134,6 @@ export class StackNavigator {
     return this.pop();
   }
 
-  /** Pops `route` if it is still the top route (a dialog's own close action). */
-  popRoute(route: NavRoute, result?: unknown): boolean {
-    return this.top === route ? this.pop(result) : false;
-  }
-
   private page(name: string, args: unknown): Entry {
     const settings: RouteSettings = args === undefined ? { name } : { name, arguments: args };
     const element = this.generate(settings) ?? this.unknownRoute(settings);
