@@ -14,13 +14,20 @@ export class LateFunctionService {
     LateFunctionService.lateFunctions.push({ action, name });
   }
 
-  /** Runs every queued action in order and removes it; the list is empty afterwards. */
+  /**
+   * Runs every queued action in order and removes it; the list is empty afterwards. The list is
+   * taken before the first action runs, so each entry runs at most once even when one throws, and
+   * an entry queued meanwhile waits for the next drain. A throw is logged, not passed on.
+   */
   runLateFunctions(): void {
-    const list = LateFunctionService.lateFunctions;
-    for (const entry of list) {
-      entry.action();
+    const due = LateFunctionService.lateFunctions.splice(0);
+    for (const entry of due) {
+      try {
+        entry.action();
+      } catch (error) {
+        console.log(error);
+      }
       console.log(`remove late function: ${entry.name}`);
     }
-    list.length = 0;
   }
 }
