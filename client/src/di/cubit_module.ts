@@ -53,14 +53,16 @@ export interface SignedInController<T> {
 export const signedInControllers: ReadonlyArray<SignedInController<unknown>> = [];
 
 /**
- * Registers the signed-in controllers. Runs at start-up when someone is signed in and after every
- * successful sign-in; errors reach the caller.
+ * Registers the signed-in controllers that are not registered yet. Runs at start-up when someone
+ * is signed in and after every successful sign-in, so a second sign-in in one process (after the
+ * account was deleted or another one signed in) keeps the controllers of the first. Errors of a
+ * controller's construction reach the caller.
  */
 export function initCubitModuleInLogin(
   registry: Registry = appRegistry,
   controllers: ReadonlyArray<SignedInController<unknown>> = signedInControllers,
 ): void {
   for (const { key, make } of controllers) {
-    registry.registerSingleton(key, make(registry));
+    if (!registry.isRegistered(key)) registry.registerSingleton(key, make(registry));
   }
 }

@@ -5,6 +5,9 @@ import { Clock } from '../platform/Clock';
 import { DocumentStore } from '../platform/DocumentStore';
 import { FixedClock } from '../platform/memory/FixedClock';
 import { createMemoryPlatform } from '../platform/Platform';
+import { FirebaseDataSource } from '../link/user/FirebaseDataSource';
+import { MemoryAuthService } from '../platform/memory/MemoryAuthService';
+import { initCubitModuleInLogin, type SignedInController } from './cubit_module';
 import { ensureInjector, initInjector } from './injector';
 import { Registry } from './Registry';
 
@@ -42,5 +45,41 @@ describe('initInjector', () => {
     ensureInjector(createMemoryPlatform(), registry);
     expect(registry.get(DocumentStore)).toBe(first.documents);
     expect(registry.get(LateFunctionService)).toBe(service);
+  });
+});
+
+describe('the signed-in controllers', () => {
+  class FeedController {
+    constructor(readonly uid: string | undefined) {}
+  }
+
+  it.each([
+    ['the account was deleted', (auth: MemoryAuthService) => auth.deleteUser()],
+    ['the user signed out', (auth: MemoryAuthService) => auth.signOut()],
+  ])('survive a second sign-in in one process after %s', async (_case, leave) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const auth = new MemoryAuthService();
+    const platform = createMemoryPlatform({ auth });
+    const registry = new Registry();
+    initInjector(platform, registry);
+    const controllers: SignedInController<unknown>[] = [
+      { key: FeedController, make: () => new FeedController(auth.currentUser?.uid) },
+    ];
+    // Wired as the composition root wires the sign-in data source.
+    const source = new FirebaseDataSource(auth, platform.http, '', () =>
+      initCubitModuleInLogin(registry, controllers),
+    );
+
+    const first = await source.signUp('mom@example.com', 'secret-123');
+    expect(first).not.toBe('');
+    const feed = registry.get(FeedController);
+    expect(feed.uid).toBe(first);
+
+    await leave(auth);
+    const second = await source.signUp('dad@example.com', 'secret-456');
+    expect(second).not.toBe('');
+    expect(auth.currentUser?.uid).toBe(second);
+    expect(registry.get(FeedController)).toBe(feed);
+    expect(console.log).not.toHaveBeenCalled();
   });
 });
