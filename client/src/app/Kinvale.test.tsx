@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { Root } from 'react-dom/client';
 import { Registry } from '../di/Registry';
 import { SaveUserDataUseCaseImpl } from '../link/user/SaveUserDataUseCase';
 import { MemoryAppLinks } from '../platform/memory/MemoryAppLinks';
 import { MemoryAccounts, MemoryAuthService } from '../platform/memory/MemoryAuthService';
-import { createMemoryPlatform } from '../platform/Platform';
+import { createMemoryPlatform, type Platform } from '../platform/Platform';
 import { NavigationService } from '../utils/route/NavigationService';
 import { LateFunctionService } from './LateFunctionService';
 import { main } from './start';
@@ -65,6 +66,47 @@ describe('start-up', () => {
     const w = window.innerWidth > 430 ? 430 : window.innerWidth;
     expect(frame.style.getPropertyValue('--w')).toBe(`${w / 360}px`);
     expect(frame.style.getPropertyValue('--sp')).toBe(`${w / 360}px`);
+  });
+});
+
+describe('a start-up step that fails', () => {
+  /** Makes `run` fail with `error` the first time only. */
+  const failOnce = <T,>(run: () => Promise<T>, error: Error) => {
+    let failed = false;
+    return (): Promise<T> => {
+      if (failed) return run();
+      failed = true;
+      return Promise.reject(error);
+    };
+  };
+
+  it.each([
+    [
+      'restoring the session',
+      (p: Platform, e: Error) => (p.auth.ready = failOnce(p.auth.ready.bind(p.auth), e)),
+    ],
+    [
+      'opening the box store',
+      (p: Platform, e: Error) => (p.boxStore.init = failOnce(p.boxStore.init.bind(p.boxStore), e)),
+    ],
+    [
+      'loading the date formats',
+      (p: Platform, e: Error) =>
+        (p.dateFormats.load = failOnce(p.dateFormats.load.bind(p.dateFormats), e)),
+    ],
+  ])('%s shows a message whose retry starts the app', async (_step, breakStep) => {
+    const platform = createMemoryPlatform();
+    const error = new Error('IndexedDB refused');
+    breakStep(platform, error);
+    const started = await act(() => main(platform, container, new Registry()));
+    expect(screen.getByRole('alert').textContent).toContain('Kinvale을 시작하지 못했습니다.');
+    expect(console.log).toHaveBeenCalledWith('start-up failed:', error);
+
+    await userEvent.click(screen.getByRole('button', { name: '다시 시도' }));
+    root = await act(() => started.mounted);
+    expect(await screen.findByText('Sign Up')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(stack()).toEqual([['/randind_page', undefined]]);
   });
 });
 

@@ -1,32 +1,55 @@
 import { createRoot, type Root } from 'react-dom/client';
+import { StartFailure } from '../component/common/StartFailure';
 import { ensureInjector } from '../di/injector';
 import { registry as appRegistry, type Registry } from '../di/Registry';
 import type { Platform } from '../platform/Platform';
 import { Kinvale } from './Kinvale';
 
 export interface Started {
-  /** Resolves once the root view is mounted. */
+  /** Resolves once the root view is mounted; after a failed start-up, once a retry succeeded. */
   mounted: Promise<Root>;
 }
 
-/** Brings the platform up in its fixed order, then mounts the root view. */
+/**
+ * Brings the platform up in its fixed order, then mounts the root view. A step that fails is
+ * logged and shows the start-up failure page instead of a blank one; its retry runs the steps
+ * again. Never rejects.
+ */
 export async function main(
   platform: Platform,
   container: HTMLElement,
   registry: Registry = appRegistry,
 ): Promise<Started> {
-  // The date formats' chunk is requested first, so it arrives while the waited steps run.
-  const dateFormats = platform.dateFormats.load();
-  await platform.orientation.lockPortrait();
-  // The session kept from an earlier visit is restored before the registry is filled.
-  await platform.auth.ready();
-  ensureInjector(platform, registry);
-  await platform.boxStore.init();
-  // The entry point returns before the root view is mounted.
-  const mounted = dateFormats.then(() => {
-    const root = createRoot(container);
-    root.render(<Kinvale platform={platform} registry={registry} />);
-    return root;
-  });
+  const root = createRoot(container);
+  let mount!: (root: Root) => void;
+  const mounted = new Promise<Root>((resolve) => (mount = resolve));
+
+  const failed = (error: unknown) => {
+    console.log('start-up failed:', error);
+    root.render(<StartFailure onRetry={() => void attempt()} />);
+  };
+  const attempt = async (): Promise<void> => {
+    // The date formats' chunk is requested first, so it arrives while the waited steps run.
+    const dateFormats = platform.dateFormats.load();
+    // Its failure is reported where it is awaited, unless an earlier step failed first.
+    dateFormats.catch(() => {});
+    try {
+      await platform.orientation.lockPortrait();
+      // The session kept from an earlier visit is restored before the registry is filled.
+      await platform.auth.ready();
+      ensureInjector(platform, registry);
+      await platform.boxStore.init();
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    // The entry point returns before the root view is mounted.
+    void dateFormats.then(() => {
+      root.render(<Kinvale platform={platform} registry={registry} />);
+      mount(root);
+    }, failed);
+  };
+
+  await attempt();
   return { mounted };
 }

@@ -1,9 +1,13 @@
 import type { IDBPDatabase } from 'idb';
-import { BoxStore, BoxStoreError, type Box } from '../BoxStore';
+import { BoxStore, BoxStoreError, type Box, type StoredEntry } from '../BoxStore';
+import { memoryBox } from '../memory/MemoryBoxStore';
 import { openKinvaleDb, type KinvaleDB } from './idb';
 
+/** Boxes in the app's IndexedDB database, or in memory where the browser refuses it. */
 export class IdbBoxStore extends BoxStore {
-  private db: IDBPDatabase<KinvaleDB> | undefined;
+  /** null: IndexedDB is refused, the boxes live in `memory`. */
+  private db: IDBPDatabase<KinvaleDB> | null | undefined;
+  private readonly memory = new Map<string, Map<string, StoredEntry>>();
 
   async init(): Promise<void> {
     this.db = await openKinvaleDb();
@@ -11,7 +15,17 @@ export class IdbBoxStore extends BoxStore {
 
   async openBox<T>(name: string): Promise<Box<T>> {
     const db = this.db;
-    if (!db) throw new BoxStoreError('The box store is not initialised');
+    if (db === undefined) throw new BoxStoreError('The box store is not initialised');
+    if (db === null) {
+      let entries = this.memory.get(name);
+      if (!entries) this.memory.set(name, (entries = new Map()));
+      return memoryBox(
+        name,
+        entries,
+        (v) => this.encode(v),
+        (e) => this.decode<T>(e),
+      );
+    }
     // Every key of a box sorts between [name, ''] and [name, []] (arrays sort after texts).
     const range = IDBKeyRange.bound([name, ''], [name, []]);
     return {

@@ -14,16 +14,25 @@ export interface KinvaleDB extends DBSchema {
 
 export const DB_NAME = 'kinvale';
 
-let opening: Promise<IDBPDatabase<KinvaleDB>> | undefined;
+let opening: Promise<IDBPDatabase<KinvaleDB> | null> | undefined;
 
-export function openKinvaleDb(): Promise<IDBPDatabase<KinvaleDB>> {
-  return (opening ??= openDB<KinvaleDB>(DB_NAME, 2, {
-    upgrade(db, oldVersion) {
-      if (oldVersion < 1) {
-        db.createObjectStore('preferences');
-        db.createObjectStore('boxes');
-      }
-      if (oldVersion < 2) db.createObjectStore('session');
-    },
+/**
+ * The database, or null where IndexedDB is missing or refused (private windows of some browsers):
+ * the stores then keep their data in memory for this visit. Decided once per visit, so that no
+ * store mixes the two.
+ */
+export function openKinvaleDb(): Promise<IDBPDatabase<KinvaleDB> | null> {
+  return (opening ??= (async () =>
+    openDB<KinvaleDB>(DB_NAME, 2, {
+      upgrade(db, oldVersion) {
+        if (oldVersion < 1) {
+          db.createObjectStore('preferences');
+          db.createObjectStore('boxes');
+        }
+        if (oldVersion < 2) db.createObjectStore('session');
+      },
+    }))().catch((error: unknown) => {
+    console.log('IndexedDB unavailable, keeping data in memory:', error);
+    return null;
   }));
 }
