@@ -103,7 +103,7 @@ export class SignUpCubit extends Cubit<SignUpState> {
   }
 
   /**
-   * Writes name and birthday and opens the home screen; "" then. Answers NO_ACCOUNT, and stays,
+   * Writes name and birthday and opens the home screen alone; "" then. Answers NO_ACCOUNT, and stays,
    * when nobody is signed in because the account could not be created.
    */
   async saveMyInfo(): Promise<string> {
@@ -115,7 +115,8 @@ export class SignUpCubit extends Cubit<SignUpState> {
     const { name, birthday, isSolar } = this.state;
     const model = new UserModel({ email: user.email ?? undefined, name, birthday, isSolar });
     void this.updateUserUseCase.updateUser(user.uid, model);
-    void NavigationService.instance.pushNamed(RouteNames.home);
+    // The finished sign-up leaves nothing to go back to, as a sign-in does.
+    void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.home);
     return '';
   }
 

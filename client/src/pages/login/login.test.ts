@@ -321,7 +321,8 @@ describe('sign-in and sign-up controllers over the in-memory platform', () => {
       expect(await w.signUp.saveMyInfo()).toBe('');
       const uid = w.auth.currentUser!.uid;
       expect(w.auth.currentUser!.email).toBe('new@kinvale.kr');
-      expect(w.routes()).toEqual(['/randind_page', '/home_page']);
+      // Replaced: back cannot show the filled-in pages again.
+      expect(w.routes()).toEqual(['/home_page']);
       await vi.waitFor(async () => expect(await w.userDoc(uid)).toHaveProperty('name', '새봄'));
       expect(Object.keys((await w.userDoc(uid))!).sort()).toEqual(
         [
