@@ -5,4 +5,8 @@ import { cleanup, configure } from '@testing-library/react';
 // a longer wait costs nothing when the screen is there sooner.
 configure({ asyncUtilTimeout: 5000 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  // The app opens the screen the address names: each test starts at "/".
+  window.history.replaceState(null, '', '/');
+});

@@ -4,7 +4,7 @@ import { RegistryProvider } from '../di/RegistryProvider';
 import type { Registry } from '../di/Registry';
 import type { Platform } from '../platform/Platform';
 import { AppRoute } from '../utils/route/AppRoute';
-import { attachHistory } from '../utils/route/history';
+import { attachHistory, routeForAddress } from '../utils/route/history';
 import { NavigationService } from '../utils/route/NavigationService';
 import { RouteNames } from '../utils/route/RouteNames';
 import { StackNavigator } from '../utils/route/StackNavigator';
@@ -38,6 +38,8 @@ function useWindowSize(): { width: number; height: number } {
   return { width, height };
 }
 
+const isSignedIn = (platform: Platform) => platform.auth.currentUser !== null;
+
 interface RootState {
   navigator: StackNavigator;
   /** true until the first home screen opens; links wait for it. */
@@ -70,7 +72,8 @@ function initRootState(platform: Platform, registry: Registry): RootState {
     if (uri.pathname !== '/add' || code === null) return;
     isAppLoding(() => void nav.pushNamedAndRemoveUntil(RouteNames.addFamily, { args: code }));
   });
-  void navigator.pushNamed(platform.auth.currentUser ? RouteNames.home : RouteNames.landing);
+  // The first route is the one the address names, where that makes sense (a reload).
+  void navigator.pushNamed(routeForAddress(window.location.pathname, isSignedIn(platform)));
   return state;
 }
 
@@ -89,13 +92,16 @@ export function Kinvale({ platform, registry }: KinvaleProps) {
 
   useEffect(() => {
     nav.navigatorKey.current = state.navigator;
-    const detach = attachHistory(state.navigator);
+    const detach = attachHistory(state.navigator, (path) => {
+      const route = routeForAddress(path, isSignedIn(platform));
+      void state.navigator.pushNamedAndRemoveUntil(route, () => false);
+    });
     return () => {
       state.links?.unsubscribe();
       detach();
       if (nav.navigatorKey.current === state.navigator) nav.navigatorKey.current = null;
     };
-  }, [nav, state]);
+  }, [nav, platform, state]);
 
   useEffect(() => {
     document.title = 'Kinvale';
