@@ -28,6 +28,18 @@ describe('WebAppLinks', () => {
     ]);
   });
 
+  it('takes an opening "/add" link out of the address, and leaves any other address', () => {
+    window.history.replaceState(null, '', '/add?code=UID9');
+    const seen: string[] = [];
+    new WebAppLinks(window).links().subscribe((u) => seen.push(u.pathname + u.search));
+    expect(seen).toEqual(['/add?code=UID9']);
+    expect(window.location.pathname + window.location.search).toBe('/');
+
+    window.history.replaceState(null, '', '/signIn_page');
+    new WebAppLinks(window);
+    expect(window.location.pathname).toBe('/signIn_page');
+  });
+
   it('leaves every other link to the browser', () => {
     const links = new WebAppLinks(window);
     const seen: URL[] = [];

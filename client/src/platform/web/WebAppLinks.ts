@@ -19,6 +19,8 @@ export class WebAppLinks extends AppLinks {
   constructor(win: Window = window) {
     super();
     this.initial = parseLink(win.location.href);
+    // Taken: out of the address, so that a reload does not follow the link again.
+    if (this.initial?.pathname === '/add') win.history.replaceState(win.history.state, '', '/');
     win.document.addEventListener('click', (event) => {
       const target = event.target instanceof Element ? event.target : null;
       const anchor = target?.closest('a[href]');
