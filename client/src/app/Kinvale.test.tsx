@@ -69,6 +69,45 @@ describe('start-up', () => {
   });
 });
 
+describe('the address the app is opened at', () => {
+  it.each([
+    ['/', false, '/randind_page'],
+    ['/', true, '/home_page'],
+    ['/signIn_page', false, '/signIn_page'],
+    ['/signUp_page', false, '/signUp_page'],
+    ['/randind_page', true, '/home_page'],
+    ['/signIn_page', true, '/home_page'],
+    ['/signUp_page', true, '/home_page'],
+    ['/home_page', false, '/randind_page'],
+    ['/mypage_page', false, '/randind_page'],
+    ['/home_page', true, '/home_page'],
+    // Needs what the screen before it handed over.
+    ['/webrtc_page', true, '/home_page'],
+    ['/add', false, '/randind_page'],
+    ['/no_such_page', false, '/no_such_page'],
+  ])('%s (signed in: %s) opens %s', async (address, signedIn, route) => {
+    window.history.replaceState(null, '', address);
+    await start({ signedIn });
+    expect(stack()).toEqual([[route, undefined]]);
+    await waitFor(() => expect(window.location.pathname).toBe(route));
+  });
+
+  it.each([
+    [false, 'Sign Up'],
+    [true, 'Kinvale'],
+  ])(
+    'an address that is no screen says so and leads to the first screen (signed in: %s)',
+    async (signedIn, first) => {
+      window.history.replaceState(null, '', '/addFamily_page/x');
+      await start({ signedIn });
+      expect(await screen.findByText('페이지를 찾을 수 없습니다.')).toBeTruthy();
+      await userEvent.click(screen.getByRole('button', { name: '처음 화면으로' }));
+      expect(stack()).toEqual([[signedIn ? '/home_page' : '/randind_page', undefined]]);
+      expect(await screen.findByText(first)).toBeTruthy();
+    },
+  );
+});
+
 describe('a start-up step that fails', () => {
   /** Makes `run` fail with `error` the first time only. */
   const failOnce = <T,>(run: () => Promise<T>, error: Error) => {

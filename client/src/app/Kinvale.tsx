@@ -51,7 +51,15 @@ function initRootState(platform: Platform, registry: Registry): RootState {
   const nav = NavigationService.instance;
   const navigator = new StackNavigator(
     (s) => AppRoute.generateRoute(s, registry),
-    (s) => <UnknownRoutePage name={s.name} />,
+    (s) => (
+      <UnknownRoutePage
+        name={s.name}
+        onHome={() => {
+          const first = routeForAddress('/', isSignedIn(platform));
+          void navigator.pushNamedAndRemoveUntil(first, () => false);
+        }}
+      />
+    ),
     nav.routeObserver,
   );
   const state: RootState = { navigator, isLoading: true, links: null };

@@ -37,15 +37,3 @@ export const HomeIcon = (p: IconProps) => (
     <path d="M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z" fill="currentColor" />
   </Icon>
 );
-
-export const PlusIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <path
-      d="M12 4v16M4 12h16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2.2"
-      strokeLinecap="round"
-    />
-  </Icon>
-);
