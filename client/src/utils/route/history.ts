@@ -8,11 +8,10 @@ const PUBLIC_ROUTES: readonly string[] = [
   RouteNames.signUp,
   RouteNames.updateCheck,
 ];
-// Signed-in routes a reload can open again: their argument is optional or there is none. The
-// others need what the screen before them handed over, so a reload leads home.
+// Signed-in routes a reload can open again: they need no argument. The others need what the screen
+// or the link before them handed over (the family page its link code), so a reload leads home.
 const REOPENED_ROUTES: readonly string[] = [
   RouteNames.home,
-  RouteNames.addFamily,
   RouteNames.mypage,
   RouteNames.calender,
   RouteNames.dday,
