@@ -15,8 +15,8 @@ async function bundleAuth(): Promise<string> {
     writeFileSync(
       entry,
       [
-        `import { CloudAuthService } from ${JSON.stringify(path.join(platform, 'cloud', 'auth'))};`,
-        `import { IdbSessionStore } from ${JSON.stringify(path.join(platform, 'web', 'auth_session'))};`,
+        `import { CloudAuthService } from ${JSON.stringify(path.join(platform, 'cloud', 'CloudAuthService'))};`,
+        `import { IdbSessionStore } from ${JSON.stringify(path.join(platform, 'web', 'IdbSessionStore'))};`,
         'Object.assign(globalThis, { kinvale: { CloudAuthService, IdbSessionStore } });',
       ].join('\n'),
     );

@@ -125,16 +125,11 @@ describe.skipIf(noBrowser)('the address bar and the browser buttons', () => {
 
   it('starts and signs in where IndexedDB is refused, as in some private windows', async () => {
     const { context, page } = await journey.newMember();
-    await context.addInitScript(() => {
-      Object.defineProperty(window, 'indexedDB', {
-        get() {
-          throw new DOMException(
-            'The user denied permission to access the database.',
-            'SecurityError',
-          );
-        },
-      });
-    });
+    await context.addInitScript(`Object.defineProperty(window, 'indexedDB', {
+      get() {
+        throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+      },
+    });`);
     const email = `private-${Math.random().toString(36).slice(2)}@kinvale.test`;
     await signUpUser(journey.cloud.url, email);
     await page.goto('/signIn_page');
