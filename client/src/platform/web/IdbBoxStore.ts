@@ -1,13 +1,13 @@
 import type { IDBPDatabase } from 'idb';
-import { BoxStore, BoxStoreError, type Box, type StoredEntry } from '../BoxStore';
-import { memoryBox } from '../memory/MemoryBoxStore';
+import { BoxStore, BoxStoreError, type Box } from '../BoxStore';
+import { MemoryBoxes } from '../memory/MemoryBoxStore';
 import { openKinvaleDb, type KinvaleDB } from './idb';
 
 /** Boxes in the app's IndexedDB database, or in memory where the browser refuses it. */
 export class IdbBoxStore extends BoxStore {
   /** null: IndexedDB is refused, the boxes live in `memory`. */
   private db: IDBPDatabase<KinvaleDB> | null | undefined;
-  private readonly memory = new Map<string, Map<string, StoredEntry>>();
+  private readonly memory = new MemoryBoxes();
 
   async init(): Promise<void> {
     this.db = await openKinvaleDb();
@@ -17,11 +17,8 @@ export class IdbBoxStore extends BoxStore {
     const db = this.db;
     if (db === undefined) throw new BoxStoreError('The box store is not initialised');
     if (db === null) {
-      let entries = this.memory.get(name);
-      if (!entries) this.memory.set(name, (entries = new Map()));
-      return memoryBox(
+      return this.memory.box(
         name,
-        entries,
         (v) => this.encode(v),
         (e) => this.decode<T>(e),
       );
