@@ -21,25 +21,32 @@ const shared = [
 // Not layers of their own: the controller base and the design units import nothing of the app.
 const helpers = ['utils/cubit/*', 'utils/units'];
 
+// A path pattern as the source of a regular expression; a star stands for part of a name.
+const pathSource = (pattern) =>
+  pattern
+    .split('/')
+    .map((part) => part.replace(/\./g, '\\.').replace(/\*/g, '[^/]*'))
+    .join('/');
+
 /**
- * Rules for `files` refusing imports from `folders`, except the shared files in them and the
- * `allowed` paths; `import()` of a refused folder is refused too.
+ * Rules for `files` refusing imports from `folders`, except the `allowed` paths in them (the
+ * shared files unless told otherwise); `import()` of a refused folder is refused too.
  */
-function refuse(files, folders, message, allowed = []) {
-  const group = folders.flatMap((f) => [
-    `**/${f}/**`,
-    ...[...shared, ...allowed].filter((s) => s.startsWith(`${f}/`)).map((s) => `!**/${s}`),
-  ]);
-  // esquery's regular expressions cannot hold a slash, so \x2F stands for it.
-  const dirs = folders.map((f) => f.replace('/', '\\x2F')).join('|');
+function refuse(files, folders, message, allowed = shared) {
+  const kept = allowed.length ? `(?!(?:${allowed.map(pathSource).join('|')})$)` : '';
+  const source = `(^|/)${kept}(?:${folders.join('|')})/`;
   return {
     files: files.map((f) => `client/src/${f}`),
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group, message }] }],
+      'no-restricted-imports': ['error', { patterns: [{ regex: source, message }] }],
+      // esquery's regular expressions cannot hold a slash, so \x2F stands for it.
       'no-restricted-syntax': [
         'error',
-        { selector: `ImportExpression[source.value=/(^|\\x2F)(${dirs})\\x2F/]`, message },
+        {
+          selector: `ImportExpression[source.value=/${source.replaceAll('/', '\\x2F')}/]`,
+          message,
+        },
       ],
     },
   };
@@ -53,6 +60,7 @@ const layerRules = [
       [`${layer}/**/*.{ts,tsx}`],
       [...above(layer), ...(layer === 'app' ? [] : ['di']), 'sw'],
       `${layer}/ imports only from the layers below it: ${layers.join(' <- ')}.`,
+      layer === 'platform' ? [] : shared,
     ),
   ),
   // Screens and view parts reach data through their controllers, never the platform or a
@@ -61,7 +69,7 @@ const layerRules = [
     ['component/**/*.{ts,tsx}'],
     ['platform', 'link', 'utils/route', 'app', 'di', 'sw'],
     'Screens and view parts do not touch the platform or the data layer; go through a controller.',
-    ['link/*/*Model'],
+    [...shared, 'link/*/*Model'],
   ),
   refuse(
     ['di/**/*.{ts,tsx}'],
