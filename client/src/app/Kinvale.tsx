@@ -40,6 +40,11 @@ function useWindowSize(): { width: number; height: number } {
 
 const isSignedIn = (platform: Platform) => platform.auth.currentUser !== null;
 
+/** Replaces the stack with the route an address opens, as a reload there would. */
+function openAddress(navigator: StackNavigator, platform: Platform, path: string): void {
+  void navigator.pushNamedAndRemoveUntil(routeForAddress(path, isSignedIn(platform)), () => false);
+}
+
 interface RootState {
   navigator: StackNavigator;
   /** true until the first home screen opens; links wait for it. */
@@ -51,15 +56,7 @@ function initRootState(platform: Platform, registry: Registry): RootState {
   const nav = NavigationService.instance;
   const navigator = new StackNavigator(
     (s) => AppRoute.generateRoute(s, registry),
-    (s) => (
-      <UnknownRoutePage
-        name={s.name}
-        onHome={() => {
-          const first = routeForAddress('/', isSignedIn(platform));
-          void navigator.pushNamedAndRemoveUntil(first, () => false);
-        }}
-      />
-    ),
+    (s) => <UnknownRoutePage name={s.name} onHome={() => openAddress(navigator, platform, '/')} />,
     nav.routeObserver,
   );
   const state: RootState = { navigator, isLoading: true, links: null };
@@ -100,10 +97,9 @@ export function Kinvale({ platform, registry }: KinvaleProps) {
 
   useEffect(() => {
     nav.navigatorKey.current = state.navigator;
-    const detach = attachHistory(state.navigator, (path) => {
-      const route = routeForAddress(path, isSignedIn(platform));
-      void state.navigator.pushNamedAndRemoveUntil(route, () => false);
-    });
+    const detach = attachHistory(state.navigator, (path) =>
+      openAddress(state.navigator, platform, path),
+    );
     return () => {
       state.links?.unsubscribe();
       detach();
