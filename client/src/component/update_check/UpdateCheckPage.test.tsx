@@ -28,7 +28,7 @@ async function openUpdateCheck({ published = '1.0.0' as string | null, signedIn 
     new Registry(),
   );
   root = await act(() => started.mounted);
-  await act(() => void nav.pushNamedAndRemoveUntil('/update_check_page'));
+  await act(async () => void nav.pushNamedAndRemoveUntil('/update_check_page'));
   return { urlLauncher };
 }
 
