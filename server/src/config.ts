@@ -43,6 +43,8 @@ export interface CloudConfig {
   geocodingApiKey: string | null;
   /** Requests per minute and address that the proxies and social login accept. */
   proxyRateLimit: number;
+  /** Seconds a socket stays signed in after its ID token expired, waiting for a fresh one. */
+  socketTokenGraceSeconds: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -75,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     geocodingUrl: env.GEOCODING_URL ?? 'https://maps.googleapis.com/maps/api/geocode/json',
     geocodingApiKey: env.GEOCODING_API_KEY || null,
     proxyRateLimit: positiveInt(env, 'PROXY_RATE_LIMIT', 120),
+    socketTokenGraceSeconds: wholeNumber(env, 'SOCKET_TOKEN_GRACE', 30),
   };
 }
 
@@ -84,6 +87,15 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   const n = Number(raw);
   if (!Number.isInteger(n) || n <= 0)
     throw new Error(`${name} must be a positive whole number, not "${raw}"`);
+  return n;
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a whole number, not "${raw}"`);
   return n;
 }
 

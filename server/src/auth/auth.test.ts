@@ -164,7 +164,7 @@ describe('ID and refresh tokens', () => {
     });
     expect(Number(claims.exp) - Number(claims.iat)).toBe(s.expiresIn);
     expect(s.expiresIn).toBe(3600);
-    await expect(cloud.services.auth?.verifyIdToken(s.idToken)).resolves.toEqual(s.user);
+    await expect(cloud.services.auth?.verifyIdToken(s.idToken)).resolves.toMatchObject(s.user);
   });
 
   it('refreshes an ID token with the refresh token', async () => {

@@ -18,6 +18,7 @@ import type { ErrorCode } from '#protocol/errors';
 import type { CloudModule } from '../http/app';
 import { CloudError, unauthenticated } from '../http/errors';
 import type { AccountAdmin, AuthGate, Caller } from '../services';
+import { LocalAccountEvents } from './events';
 import { WindowLimiter } from './limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { ProviderVerifier } from './providers';
@@ -131,15 +132,21 @@ export const authModule: CloudModule = async (app, ctx) => {
   }
 
   async function verifyIdToken(token: string): Promise<Caller> {
-    let claims;
+    let verified;
     try {
-      claims = await signer.verifyIdToken(token);
+      verified = await signer.verifyIdToken(token);
     } catch {
       throw unauthenticated('The ID token is invalid or expired');
     }
+    const { claims, exp } = verified;
     // Tokens outlive a deleted account by up to their lifetime otherwise.
     if (!store.exists(claims.uid)) throw unauthenticated('The account no longer exists');
-    return { uid: claims.uid, email: claims.email, providerIds: claims.providers };
+    return {
+      uid: claims.uid,
+      email: claims.email,
+      providerIds: claims.providers,
+      ...(exp === null ? {} : { expiresAt: exp * 1000 }),
+    };
   }
 
   const gate: AuthGate = {
@@ -167,8 +174,10 @@ export const authModule: CloudModule = async (app, ctx) => {
     },
   };
 
+  const accountEvents = new LocalAccountEvents();
   ctx.services.auth = gate;
   ctx.services.accounts = accounts;
+  ctx.services.accountEvents = accountEvents;
 
   async function requireCaller(req: FastifyRequest): Promise<Caller> {
     const caller = await gate.callerOf(req);
@@ -275,7 +284,7 @@ export const authModule: CloudModule = async (app, ctx) => {
 
   app.post(AUTH_PATHS.delete, async (req) => {
     const caller = await requireCaller(req);
-    store.deleteAccount(caller.uid);
+    if (store.deleteAccount(caller.uid)) accountEvents.deleted(caller.uid);
     return {};
   });
 };

@@ -25,7 +25,8 @@ export const documentsModule: CloudModule = async (app, ctx) => {
   const hub = new WatchHub(store);
   // Auth is looked up per request, so the gate a module provides is always the current one.
   const auth = () => need(ctx.services, 'auth');
-  const sockets = new SocketServer(hub, auth);
+  const sockets = new SocketServer(hub, auth, ctx.config.socketTokenGraceSeconds * 1000);
+  need(ctx.services, 'accountEvents').onAccountDeleted((uid) => sockets.accountDeleted(uid));
 
   ctx.services.documents = {
     get: async (p) => store.get('admin', p),

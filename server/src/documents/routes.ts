@@ -19,73 +19,14 @@ import type {
   WireQuery,
   Write,
 } from '#protocol/wire';
+import { commitRequestShape, getRequestShape, queryRequestShape } from '#protocol/shapes';
 import { CloudError } from '../http/errors';
 import type { Caller, EngineWrite } from '../services';
-import { MAX_WRITES, type DocumentService } from './store';
+import type { DocumentService } from './store';
 
-export const wireQuerySchema = {
-  type: 'object',
-  required: ['collection', 'where', 'orderBy'],
-  properties: {
-    collection: { type: 'string' },
-    where: {
-      type: 'array',
-      maxItems: 30,
-      items: {
-        type: 'object',
-        required: ['field', 'op', 'value'],
-        properties: {
-          field: { type: 'string', minLength: 1 },
-          op: { enum: ['==', '!=', 'in', '>='] },
-          value: {},
-        },
-      },
-    },
-    orderBy: {
-      type: 'array',
-      maxItems: 2,
-      items: {
-        type: 'object',
-        required: ['field', 'direction'],
-        properties: {
-          field: { type: 'string', minLength: 1 },
-          direction: { enum: ['asc', 'desc'] },
-        },
-      },
-    },
-    limit: { type: 'integer', minimum: 0 },
-  },
-} as const;
-
-const getSchema = {
-  body: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } },
-};
-const querySchema = {
-  body: { type: 'object', required: ['query'], properties: { query: wireQuerySchema } },
-};
-const commitSchema = {
-  body: {
-    type: 'object',
-    required: ['writes'],
-    properties: {
-      writes: {
-        type: 'array',
-        minItems: 1,
-        maxItems: MAX_WRITES,
-        items: {
-          type: 'object',
-          required: ['op'],
-          properties: {
-            op: { enum: ['set', 'add', 'update', 'delete'] },
-            path: { type: 'string' },
-            collection: { type: 'string' },
-            data: { type: 'object' },
-          },
-        },
-      },
-    },
-  },
-};
+const getSchema = { body: getRequestShape };
+const querySchema = { body: queryRequestShape };
+const commitSchema = { body: commitRequestShape };
 
 /** Decodes values from the wire; a malformed value is the caller's fault. */
 function decoding<T>(what: string, fn: () => T): T {

@@ -12,12 +12,10 @@ import {
 } from '#protocol/paths';
 import { QueryError, normalizeQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
 import { encodeData, type DocumentData } from '#protocol/values';
+import { MAX_WRITES } from '#protocol/shapes';
 import type { Caller, EngineWrite } from '../services';
 import type { DocumentEngine, StoredChange } from './engine';
 import { canQuery, canRead, canWrite, type Decision, type RuleEnv } from './rules';
-
-/** Largest number of writes in one commit. */
-export const MAX_WRITES = 500;
 
 /** Who asks: a caller (possibly signed out) under the access rules, or the cloud itself. */
 export type Actor = { caller: Caller | null } | 'admin';

@@ -3,6 +3,8 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { CloudConfig } from '../config';
+import type { ErrorObject } from 'ajv';
+import { describeShapeFault, parseRequestJson, shapeCompiler } from '#protocol/shapes';
 import { CloudError } from './errors';
 import { cloudModules } from '../modules';
 import type { CloudServices } from '../services';
@@ -35,14 +37,30 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
     bodyLimit: 2 * 1024 * 1024,
     // Ids in paths may be up to 1500 bytes.
     routerOptions: { maxParamLength: 2048 },
-    // A value of the wrong type is refused, never quietly converted ("5" is not a limit).
-    ajv: { customOptions: { coerceTypes: false } },
+  });
+  // Every body and socket message is checked by the one compiler of the wire shapes: a value of
+  // the wrong type is refused, never converted, and an unknown key is refused, never dropped.
+  app.setValidatorCompiler(({ schema }) => shapeCompiler.compile(schema));
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const parsed = parseRequestJson(body as string, 'body');
+    if (parsed.ok) done(null, parsed.value);
+    else done(new CloudError(parsed.fault.code, parsed.fault.message), undefined);
   });
   const closers: Array<() => void | Promise<void>> = [];
   const ctx: CloudContext = { config, services: {}, onClose: (fn) => closers.push(fn) };
 
   app.setErrorHandler((err: Error, _req, reply) => {
     if (err instanceof CloudError) return reply.status(err.status).send(err.toBody());
+    const validation = (err as { validation?: ErrorObject[]; validationContext?: string })
+      .validation;
+    if (validation) {
+      const fault = describeShapeFault(
+        validation,
+        (err as { validationContext?: string }).validationContext ?? 'body',
+      );
+      return reply.status(400).send({ error: fault });
+    }
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
       const code =
