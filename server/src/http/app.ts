@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { CloudConfig } from '../config';
 import type { ErrorObject } from 'ajv';
@@ -50,7 +51,7 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
   const closers: Array<() => void | Promise<void>> = [];
   const ctx: CloudContext = { config, services: {}, onClose: (fn) => closers.push(fn) };
 
-  app.setErrorHandler((err: Error, _req, reply) => {
+  app.setErrorHandler(async (err: Error, req, reply) => {
     if (err instanceof CloudError) return reply.status(err.status).send(err.toBody());
     const validation = (err as { validation?: ErrorObject[]; validationContext?: string })
       .validation;
@@ -62,6 +63,11 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
       return reply.status(400).send({ error: fault });
     }
     const status = (err as { statusCode?: number }).statusCode;
+    // Answered before it is read, the rest of the body would meet a closed connection, and most
+    // clients would report a reset instead of the 413: read and drop it, up to a bound.
+    if (status === 413 && (await dropBody(req.raw, MAX_DROPPED_BODY))) {
+      reply.removeHeader('connection');
+    }
     if (status && status >= 400 && status < 500) {
       const code =
         status === 413 ? 'payload-too-large' : status === 429 ? 'rate-limited' : 'bad-request';
@@ -91,6 +97,41 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
       for (const fn of closers.reverse()) await fn();
     },
   };
+}
+
+/** Largest oversized body the cloud reads and drops before answering 413 on an open connection. */
+const MAX_DROPPED_BODY = 64 * 1024 * 1024;
+/** Longest the cloud waits for the rest of an oversized body. */
+const DROP_BODY_MS = 30_000;
+
+/**
+ * Reads what is left of a request's body and drops it; true once it has ended, false when it is
+ * longer than `max` bytes (or stalls), so that the connection must close after the answer.
+ */
+function dropBody(raw: IncomingMessage, max: number): Promise<boolean> {
+  if (raw.complete) return Promise.resolve(true);
+  if (Number(raw.headers['content-length']) > max) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let seen = 0;
+    const finish = (ended: boolean) => {
+      clearTimeout(timer);
+      raw.off('data', onData);
+      raw.off('end', onEnd);
+      raw.off('error', onError);
+      resolve(ended);
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > max) finish(false);
+    };
+    const onEnd = () => finish(true);
+    const onError = () => finish(false);
+    const timer = setTimeout(() => finish(false), DROP_BODY_MS);
+    raw.on('data', onData);
+    raw.on('end', onEnd);
+    raw.on('error', onError);
+    raw.resume();
+  });
 }
 
 /** Serves the built app: hashed assets cached for a year, everything else revalidated, SPA fallback. */
