@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_MAX_PICTURE_BYTES } from '#protocol/functions';
 import { loadAuthConfig, type AuthConfig } from './auth/config';
 import { loadOAuthSettings, type OAuthSettings } from './oauth/settings';
 
@@ -65,7 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     auth: loadAuthConfig(env),
     oauth: loadOAuthSettings(env),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
-    storageMaxBytes: positiveInt(env, 'STORAGE_MAX_BYTES', 10 * 1024 * 1024),
+    storageMaxBytes: positiveInt(env, 'STORAGE_MAX_BYTES', DEFAULT_MAX_PICTURE_BYTES),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@kinvale.invalid',
