@@ -1,3 +1,9 @@
+import {
+  FAMILY_REQUEST_MESSAGE,
+  FmaliyStatus,
+  familyCollection,
+  familyRecordPath as fam,
+} from '#protocol/family';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { runQuery, type QuerySpec } from '#protocol/query';
@@ -24,7 +30,6 @@ import type { EngineWrite } from '../services';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { signUpUser, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
-import { FAMILY_REQUEST_MESSAGE } from './rules';
 import {
   ACCOUNTS,
   base,
@@ -278,10 +283,10 @@ describe('access rules through the cloud', () => {
     const b = bo.uid;
     const a = ana.uid;
     expect(
-      (await commit(bo, [set(`users/${b}/famliy/${a}`, record(a, 'sended', '', '엄마'))])).status,
+      (await commit(bo, [set(fam(b, a), record(a, FmaliyStatus.sended, '', '엄마'))])).status,
     ).toBe(200);
     expect(
-      (await commit(bo, [set(`users/${a}/famliy/${b}`, record(b, 'recepied', 'Bo'))])).status,
+      (await commit(bo, [set(fam(a, b), record(b, FmaliyStatus.recepied, 'Bo'))])).status,
     ).toBe(200);
     // Before acceptance only the request's own entry may reach Ana's feed.
     const early = await commit(bo, [
@@ -289,8 +294,8 @@ describe('access rules through the cloud', () => {
     ]);
     expect(early.status).toBe(403);
     const accept = await commit(ana, [
-      set(`users/${a}/famliy/${b}`, record(b, 'accepted', 'Bo', '아들')),
-      set(`users/${b}/famliy/${a}`, record(a, 'accepted', 'Ana', '엄마')),
+      set(fam(a, b), record(b, FmaliyStatus.accepted, 'Bo', '아들')),
+      set(fam(b, a), record(a, FmaliyStatus.accepted, 'Ana', '엄마')),
     ]);
     expect(accept.status).toBe(200);
     const both = await commit(bo, [
@@ -298,9 +303,9 @@ describe('access rules through the cloud', () => {
       set(`users/${a}/newsFeed/e1`, { ...feed(b, false), message: 'toc toc' }),
     ]);
     expect(both.status).toBe(200);
-    expect((await query(sam, { collection: `users/${a}/famliy` })).status).toBe(403);
+    expect((await query(sam, { collection: familyCollection(a) })).status).toBe(403);
     const own = await query(sam, {
-      collection: `users/${a}/famliy`,
+      collection: familyCollection(a),
       where: [{ field: 'id', op: '==', value: sam.uid }],
     });
     expect(own.status).toBe(200);
@@ -366,7 +371,7 @@ describe('access rules through the cloud', () => {
     const answer = (id: number) =>
       answers.get(id) ?? new Promise<void>((r) => waiters.set(id, r)).then(() => answers.get(id)!);
     send({ type: 'hello', protocol: PROTOCOL_VERSION, token: sam.idToken });
-    const family = { collection: `users/${ana.uid}/famliy`, where: [], orderBy: [] };
+    const family = { collection: familyCollection(ana.uid), where: [], orderBy: [] };
     send({ type: 'watch', id: 1, target: { kind: 'query', query: family } });
     send({ type: 'watch', id: 2, target: { kind: 'doc', path: `users/${ana.uid}` } });
     try {

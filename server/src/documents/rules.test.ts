@@ -1,3 +1,4 @@
+import { FAMILY_COLLECTION } from '#protocol/family';
 import { describe, expect, it } from 'vitest';
 import type { StoredDoc } from '#protocol/query';
 import type { DocumentData } from '#protocol/values';
@@ -72,7 +73,7 @@ describe('access-rule matrix: role × collection × read, query (and watch), cre
     expect(d.allow && d.mask?.({ email: 'a@example.com' })).toEqual({});
   });
 
-  it.each([['users//famliy'], ['users'], ['rooms/r1/candidates/c1/deeper'], ['']])(
+  it.each([[`users//${FAMILY_COLLECTION}`], ['users'], ['rooms/r1/candidates/c1/deeper'], ['']])(
     'refuses a read of the malformed or partial path %j',
     (path) => {
       expect(decide('A', { op: 'read', path }).allow).toBe(false);
