@@ -53,3 +53,11 @@ export const MAIN_FAMILY_FIELD = 'mainFamliy';
 
 /** The message of the news-feed entry (and the push) that announce a family request. */
 export const FAMILY_REQUEST_MESSAGE = '가족요청을 보냈습니다.';
+
+/**
+ * Where the cloud notes what a pending request has already announced to `owner` from `member`:
+ * `{ entry: true }` once its feed entry is written, `push: true` once its push went out. Only the
+ * cloud writes it (no client may read or write there); a new request starts it afresh.
+ */
+export const familyRequestNotePath = (owner: string, member: string) =>
+  `familyRequests/${owner}/from/${member}`;

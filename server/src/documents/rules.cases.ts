@@ -11,6 +11,7 @@ import {
   MAIN_FAMILY_FIELD,
   familyCollection,
   familyRecordPath as fam,
+  familyRequestNotePath,
 } from '#protocol/family';
 import type { QuerySpec } from '#protocol/query';
 import { Timestamp, type DocumentData, type Value } from '#protocol/values';
@@ -244,6 +245,9 @@ export const feedSteps: Step[] = [
   ['a shared location', 'X', linked, [['users/X/newsFeed/a', own({ address: '37.5, 127.0', isTocToc: null })], ['users/Y/newsFeed/b', theirs({ message: '서울', address: '37.5, 127.0', isTocToc: null })]], true],
   ['an entry without optional fields', 'X', linked, [['users/Y/newsFeed/b', { senderId: 'X', senderName: 'Xena', message: 'hi', direct: false, time: T }]], true],
   ['the family request entry while the request is pending', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], true],
+  ['the family request entry a second time', 'X', { ...requested, [familyRequestNotePath('Y', 'X')]: { entry: true } }, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], false],
+  ['two family request entries in one batch', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })], ['users/Y/newsFeed/c', theirs({ message: FAMILY_REQUEST_MESSAGE })]], false],
+  ['the entry of a request made anew', 'X', { ...pair, [fam('X', 'Y')]: requested[fam('X', 'Y')]!, [familyRequestNotePath('Y', 'X')]: { entry: true } }, [[fam('Y', 'X'), requestFor()], ['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], true],
   ['a DuvUvi while the request is pending', 'X', requested, [['users/Y/newsFeed/b', theirs()]], false],
   ['a DuvUvi from the side that was asked, before accepting', 'Y', requested, [['users/X/newsFeed/b', entry('Y')]], false],
   ['an entry claiming another sender', 'X', linked, [['users/X/newsFeed/a', own()], ['users/Y/newsFeed/b', theirs({ senderId: 'Z' })]], false],

@@ -3,6 +3,7 @@ import {
   FmaliyStatus,
   familyCollection,
   familyRecordPath as fam,
+  familyRequestNotePath,
 } from '#protocol/family';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -82,6 +83,9 @@ describe('access-rule cases through the cloud', () => {
   /** Makes the stored documents exactly `docs` (of those any case touches). */
   async function seed(docs: Docs) {
     const bound = bind.docs(docs);
+    // The cloud's notes of announced requests, which the writes of a case may leave.
+    for (const a of ACCOUNTS)
+      for (const b of ACCOUNTS) touched.add(familyRequestNotePath(users[a].uid, users[b].uid));
     const writes: EngineWrite[] = [...touched]
       .filter((p) => !Object.hasOwn(bound, p))
       .map((path) => ({ op: 'delete', path }));

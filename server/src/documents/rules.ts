@@ -16,6 +16,7 @@ import {
   FAMILY_REQUEST_MESSAGE,
   FmaliyStatus,
   familyRecordPath,
+  familyRequestNotePath,
 } from '#protocol/family';
 
 /** What a rule may look at besides the request itself. */
@@ -30,9 +31,13 @@ export interface RuleEnv {
 export type Decision =
   | {
       allow: true;
-      /** The part of the document this caller may see; the whole when absent. */ mask?: (
-        data: DocumentData,
-      ) => DocumentData;
+      /** The part of the document this caller may see; the whole when absent. */
+      mask?: (data: DocumentData) => DocumentData;
+      /**
+       * Writes the store makes with an allowed write, in the same transaction: notes of the
+       * cloud's own that later decisions read (null removes one).
+       */
+      also?: Array<{ path: string; data: DocumentData | null }>;
     }
   | { allow: false; reason: string };
 
@@ -306,7 +311,8 @@ function familyWrite(
         `A request needs your own "${FmaliyStatus.sended}" record at ${familyRecordPath(me, owner)}`,
       );
     }
-    return ALLOW;
+    // A new request may be announced anew.
+    return { allow: true, also: [{ path: familyRequestNotePath(owner, me), data: null }] };
   }
 
   // Acceptance: the owner asked (their record says it was sent) and the caller received it.
@@ -351,11 +357,16 @@ function feedWrite(env: RuleEnv, me: string, owner: string, write: WriteCheck): 
   }
   const link = linkState(env.getAfter, owner, me);
   if (link === FmaliyStatus.accepted) return ALLOW;
-  // While the owner has only received a request, the request's own entry is all that may come.
+  // While the owner has only received a request, the request's own entry is all that may come,
+  // and only once.
   if (link === FmaliyStatus.recepied) {
-    return e['message'] === FAMILY_REQUEST_MESSAGE && e['isTocToc'] === true
-      ? ALLOW
-      : deny('Only the family request entry may be sent before the request is accepted');
+    if (e['message'] !== FAMILY_REQUEST_MESSAGE || e['isTocToc'] !== true) {
+      return deny('Only the family request entry may be sent before the request is accepted');
+    }
+    const notePath = familyRequestNotePath(owner, me);
+    const note = env.getAfter(notePath)?.data;
+    if (note?.['entry'] === true) return deny('This request’s entry is already in the feed');
+    return { allow: true, also: [{ path: notePath, data: { ...note, entry: true } }] };
   }
   return deny("Only family members may write into a user's feed");
 }

@@ -337,6 +337,8 @@ export class DocumentService {
         const kind = c.next === null ? 'delete' : c.before === null ? 'create' : 'update';
         const d = this.rules.canWrite(env, { path: c.path, kind, before: c.before, after: c.next });
         if (!d.allow) throw refusal(caller, d);
+        // The rules' own notes go with the writes; the decisions after these see them.
+        for (const note of d.also ?? []) after.set(note.path, note.data);
       }
     }
     return { paths, after };
