@@ -44,6 +44,8 @@ export interface CloudConfig {
   geocodingApiKey: string | null;
   /** Requests per minute and address that the proxies and social login accept. */
   proxyRateLimit: number;
+  /** Pushes per minute one sender may ask the functions for, per target. */
+  pushRateLimit: number;
   /** Seconds a socket stays signed in after its ID token expired, waiting for a fresh one. */
   socketTokenGraceSeconds: number;
 }
@@ -78,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     geocodingUrl: env.GEOCODING_URL ?? 'https://maps.googleapis.com/maps/api/geocode/json',
     geocodingApiKey: env.GEOCODING_API_KEY || null,
     proxyRateLimit: positiveInt(env, 'PROXY_RATE_LIMIT', 120),
+    pushRateLimit: positiveInt(env, 'PUSH_RATE_LIMIT', 30),
     socketTokenGraceSeconds: wholeNumber(env, 'SOCKET_TOKEN_GRACE', 30),
   };
 }

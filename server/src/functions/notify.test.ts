@@ -2,6 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { FUNCTION_PATHS } from '#protocol/functions';
 import { PROTOCOL_VERSION, type PushMessage } from '#protocol/wire';
+import {
+  FAMILY_REQUEST_MESSAGE,
+  FmaliyStatus,
+  familyRecord,
+  familyRecordPath,
+} from '#protocol/family';
 import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD } from '../documents/rules';
 import { need } from '../services';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
@@ -20,8 +26,8 @@ describe('family push functions', () => {
   const admin = () => need(cloud.services, 'documents');
   const record = (owner: string, other: string, state: string) => ({
     op: 'set' as const,
-    path: `users/${owner}/famliy/${other}`,
-    data: { name: '', profile: '', relation: '엄마', id: other, state },
+    path: familyRecordPath(owner, other),
+    data: { ...familyRecord(other, state, '', '엄마') },
   });
   const call = (path: string, who: Who, body: Record<string, string>) =>
     fetch(cloud.url + path, {
@@ -59,10 +65,10 @@ describe('family push functions', () => {
     users.stranger = made[3]!;
     const me = caller.uid;
     await admin().commit([
-      record(me, users.accepted.uid, 'accepted'),
-      record(users.accepted.uid, me, 'accepted'),
-      record(me, users.pending.uid, 'sended'),
-      record(users.pending.uid, me, 'recepied'),
+      record(me, users.accepted.uid, FmaliyStatus.accepted),
+      record(users.accepted.uid, me, FmaliyStatus.accepted),
+      record(me, users.pending.uid, FmaliyStatus.sended),
+      record(users.pending.uid, me, FmaliyStatus.recepied),
     ]);
     for (const t of ['accepted', 'pending', 'stranger'] as const) {
       const s = await openSocket(cloud.url);
@@ -105,13 +111,53 @@ describe('family push functions', () => {
       await assertNothingArrived(target);
     });
 
-    // A family request is announced while it is still pending.
-    it.each(['pending', 'accepted'] as const)('delivers to a %s family member', async (target) => {
-      const res = await call(FUNCTION_PATHS.sendNotification, 'caller', body(target));
+    it('delivers to an accepted family member', async () => {
+      const res = await call(FUNCTION_PATHS.sendNotification, 'caller', body('accepted'));
       expect(res.status).toBe(200);
-      const push = await nextPush(target);
+      const push = await nextPush('accepted');
       expect(push.data).toEqual({ action: 'talktalk', id: caller.uid });
       expect(push.notification).toEqual({ title: 'Kinvale', body: 'toc toc' });
+    });
+
+    it('lets a pending request be announced once, and nothing else before it is accepted', async () => {
+      const announce = { ...body('pending'), body: FAMILY_REQUEST_MESSAGE };
+      // Rows in order: a nudge is refused; the announcement goes once; a second one is refused.
+      const rows: Array<[Record<string, string>, number]> = [
+        [body('pending'), 403],
+        [announce, 200],
+        [announce, 403],
+      ];
+      for (const [sent, status] of rows) {
+        const res = await call(FUNCTION_PATHS.sendNotification, 'caller', sent);
+        expect(res.status).toBe(status);
+        if (status === 200) {
+          expect((await nextPush('pending')).notification?.body).toBe(FAMILY_REQUEST_MESSAGE);
+        }
+      }
+      await assertNothingArrived('pending');
+      // A new request may be announced anew: the request record written again clears the note.
+      const pending = users.pending;
+      await admin().commit([
+        { op: 'set', path: `users/${caller.uid}`, data: { name: 'Caller' } },
+        { op: 'set', path: `users/${pending.uid}`, data: { name: 'Pending' } },
+      ]);
+      const again = await fetch(cloud.url + '/v1/documents/commit', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...caller.headers },
+        body: JSON.stringify({
+          writes: [
+            { op: 'delete', path: familyRecordPath(pending.uid, caller.uid) },
+            {
+              op: 'set',
+              path: familyRecordPath(pending.uid, caller.uid),
+              data: familyRecord(caller.uid, FmaliyStatus.recepied, 'Caller'),
+            },
+          ],
+        }),
+      });
+      expect(again.status).toBe(200);
+      expect((await call(FUNCTION_PATHS.sendNotification, 'caller', announce)).status).toBe(200);
+      expect((await nextPush('pending')).notification?.body).toBe(FAMILY_REQUEST_MESSAGE);
     });
 
     it.each([
@@ -216,5 +262,39 @@ describe('family push functions', () => {
       });
       expect(res.status).toBe(400);
     });
+  });
+});
+
+describe('family push functions, past their rate', () => {
+  let cloud: TestCloud;
+  afterAll(() => cloud?.dispose());
+
+  it('answers 429 to a sender past its pushes per target, and only for that target', async () => {
+    cloud = await startTestCloud({ pushRateLimit: 2 });
+    const [me, mom, dad] = await Promise.all([0, 1, 2].map(() => signUpUser(cloud.url)));
+    const link = (a: string, b: string) => ({
+      op: 'set' as const,
+      path: familyRecordPath(a, b),
+      data: { ...familyRecord(b, FmaliyStatus.accepted) },
+    });
+    await need(cloud.services, 'documents').commit([
+      link(me!.uid, mom!.uid),
+      link(mom!.uid, me!.uid),
+      link(me!.uid, dad!.uid),
+      link(dad!.uid, me!.uid),
+    ]);
+    const nudge = (target: TestUser) =>
+      fetch(cloud.url + FUNCTION_PATHS.sendNotification, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...me!.headers },
+        body: JSON.stringify({ targetId: target.uid, title: 'Kinvale', body: 'toc', id: me!.uid }),
+      });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await nudge(mom!)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    const refused = await nudge(mom!);
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(((await refused.json()) as { error: { code: string } }).error.code).toBe('rate-limited');
+    expect((await nudge(dad!)).status).toBe(200);
   });
 });
