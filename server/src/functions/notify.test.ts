@@ -15,7 +15,7 @@ import { signUpUser, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
 
 type Who = 'signedOut' | 'caller';
-type Target = 'accepted' | 'pending' | 'stranger';
+type Target = 'member' | 'pending' | 'stranger';
 
 describe('family push functions', () => {
   let cloud: TestCloud;
@@ -60,17 +60,17 @@ describe('family push functions', () => {
     cloud = await startTestCloud();
     const made = await Promise.all([0, 1, 2, 3].map(() => signUpUser(cloud.url)));
     caller = made[0]!;
-    users.accepted = made[1]!;
+    users.member = made[1]!;
     users.pending = made[2]!;
     users.stranger = made[3]!;
     const me = caller.uid;
     await admin().commit([
-      record(me, users.accepted.uid, FmaliyStatus.accepted),
-      record(users.accepted.uid, me, FmaliyStatus.accepted),
+      record(me, users.member.uid, FmaliyStatus.accepted),
+      record(users.member.uid, me, FmaliyStatus.accepted),
       record(me, users.pending.uid, FmaliyStatus.sended),
       record(users.pending.uid, me, FmaliyStatus.recepied),
     ]);
-    for (const t of ['accepted', 'pending', 'stranger'] as const) {
+    for (const t of ['member', 'pending', 'stranger'] as const) {
       const s = await openSocket(cloud.url);
       s.send({
         type: 'hello',
@@ -97,14 +97,14 @@ describe('family push functions', () => {
     });
 
     it.each([
-      ['signed out', 'signedOut', 'accepted', false, 401],
-      ['another user\'s "id"', 'caller', 'accepted', true, 403],
+      ['signed out', 'signedOut', 'member', false, 401],
+      ['another user\'s "id"', 'caller', 'member', true, 403],
       ['a stranger as target', 'caller', 'stranger', false, 403],
     ] as const)('refuses %s', async (_n, who, target, wrongId, status) => {
       const res = await call(
         FUNCTION_PATHS.sendNotification,
         who,
-        body(target, wrongId ? users.accepted.uid : caller.uid),
+        body(target, wrongId ? users.member.uid : caller.uid),
       );
       expect(res.status).toBe(status);
       expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/\w/);
@@ -112,9 +112,9 @@ describe('family push functions', () => {
     });
 
     it('delivers to an accepted family member', async () => {
-      const res = await call(FUNCTION_PATHS.sendNotification, 'caller', body('accepted'));
+      const res = await call(FUNCTION_PATHS.sendNotification, 'caller', body('member'));
       expect(res.status).toBe(200);
-      const push = await nextPush('accepted');
+      const push = await nextPush('member');
       expect(push.data).toEqual({ action: 'talktalk', id: caller.uid });
       expect(push.notification).toEqual({ title: 'Kinvale', body: 'toc toc' });
     });
@@ -168,10 +168,10 @@ describe('family push functions', () => {
       const res = await fetch(cloud.url + FUNCTION_PATHS.sendNotification, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...caller.headers },
-        body: JSON.stringify({ ...body('accepted'), ...change }),
+        body: JSON.stringify({ ...body('member'), ...change }),
       });
       expect(res.status).toBe(400);
-      await assertNothingArrived('accepted');
+      await assertNothingArrived('member');
     });
   });
 
@@ -192,8 +192,8 @@ describe('family push functions', () => {
       });
 
     it.each([
-      ['signed out', 'signedOut', 'accepted', false, 401],
-      ['another user\'s "id"', 'caller', 'accepted', true, 403],
+      ['signed out', 'signedOut', 'member', false, 401],
+      ['another user\'s "id"', 'caller', 'member', true, 403],
       ['a stranger as callee', 'caller', 'stranger', false, 403],
       ['a pending family member as callee', 'caller', 'pending', false, 403],
     ] as const)(
@@ -203,7 +203,7 @@ describe('family push functions', () => {
         const res = await call(
           FUNCTION_PATHS.sendCall,
           who,
-          body(target, roomId, wrongId ? users.accepted.uid : caller.uid),
+          body(target, roomId, wrongId ? users.member.uid : caller.uid),
         );
         expect(res.status).toBe(status);
         await assertNothingArrived(target);
@@ -213,13 +213,13 @@ describe('family push functions', () => {
 
     it('announces the call to an accepted member and opens the room to them', async () => {
       const roomId = await newRoom(caller.uid);
-      expect((await readRoom(users.accepted, roomId)).status).toBe(403);
+      expect((await readRoom(users.member, roomId)).status).toBe(403);
       const res = await call(FUNCTION_PATHS.sendCall, 'caller', {
-        ...body('accepted', roomId),
+        ...body('member', roomId),
         disableVideo: 'false',
       });
       expect(res.status).toBe(200);
-      const push = await nextPush('accepted');
+      const push = await nextPush('member');
       expect(push.data).toEqual({
         action: 'incomingCall',
         roomId,
@@ -229,13 +229,13 @@ describe('family push functions', () => {
       expect(push.notification).toEqual({ title: 'Kinvale', body: '전화가 왔습니다.' });
       expect((await admin().get(`rooms/${roomId}`))!.data).toMatchObject({
         [ROOM_CALLER_FIELD]: caller.uid,
-        [ROOM_CALLEE_FIELD]: users.accepted.uid,
+        [ROOM_CALLEE_FIELD]: users.member.uid,
       });
-      expect((await readRoom(users.accepted, roomId)).status).toBe(200);
+      expect((await readRoom(users.member, roomId)).status).toBe(200);
     });
 
     it.each([
-      ['a room another user created', async () => newRoom(users.accepted.uid)],
+      ['a room another user created', async () => newRoom(users.member.uid)],
       ['a room that does not exist', async () => 'no-such-room'],
       [
         'a room already announced to someone else',
@@ -249,15 +249,15 @@ describe('family push functions', () => {
       ],
     ])('refuses %s', async (_n, makeRoom) => {
       const roomId = await makeRoom();
-      const res = await call(FUNCTION_PATHS.sendCall, 'caller', body('accepted', roomId));
+      const res = await call(FUNCTION_PATHS.sendCall, 'caller', body('member', roomId));
       expect(res.status).toBe(403);
-      await assertNothingArrived('accepted');
+      await assertNothingArrived('member');
     });
 
     it.each([['yes'], ['']])('answers 400 for "disableVideo" %j', async (flag) => {
       const roomId = await newRoom(caller.uid);
       const res = await call(FUNCTION_PATHS.sendCall, 'caller', {
-        ...body('accepted', roomId),
+        ...body('member', roomId),
         disableVideo: flag,
       });
       expect(res.status).toBe(400);
