@@ -7,14 +7,17 @@ import type { TestUser } from './session';
  * answer (another user's token, a secret). Requests go through `app.inject`, the real routes
  * with their schemas, rules and error handler, without a network in between.
  */
-export interface Scenario {
+export interface Request {
   /** The signed-in caller; none for a signed-out request. */
-  caller?: TestUser | null;
+  caller?: Pick<TestUser, 'headers'> | null;
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   /** Sent as JSON; a text is sent as it is (malformed JSON, say). */
   body?: unknown;
   headers?: Record<string, string>;
+}
+
+export interface Scenario extends Request {
   status: number;
   /** What the answer's JSON must hold (a partial match). */
   answer?: unknown;
@@ -31,8 +34,8 @@ export interface ScenarioResult {
   code: string | undefined;
 }
 
-/** Runs one scenario and checks it; resolves with the answer for further checks. */
-export async function runScenario(app: FastifyInstance, s: Scenario): Promise<ScenarioResult> {
+/** Sends one request; resolves with the answer, checking nothing. */
+export async function request(app: FastifyInstance, s: Request): Promise<ScenarioResult> {
   const headers: Record<string, string> = {
     ...(s.body === undefined ? {} : { 'content-type': 'application/json' }),
     ...(s.caller ? s.caller.headers : {}),
@@ -53,12 +56,18 @@ export async function runScenario(app: FastifyInstance, s: Scenario): Promise<Sc
     // Not every answer is JSON (a picture file); checks that need JSON say so.
   }
   const code = (json.error as { code?: string } | undefined)?.code;
-  const label = `${s.method ?? 'POST'} ${s.url} → ${res.body.slice(0, 300)}`;
-  expect(res.statusCode, label).toBe(s.status);
-  if (s.answer !== undefined) expect(json, label).toMatchObject(s.answer as object);
-  const everything = JSON.stringify(res.headers) + res.body;
-  for (const secret of s.never ?? []) expect(everything, label).not.toContain(secret);
   return { status: res.statusCode, headers: res.headers, text: res.body, json, code };
+}
+
+/** Runs one scenario and checks it; resolves with the answer for further checks. */
+export async function runScenario(app: FastifyInstance, s: Scenario): Promise<ScenarioResult> {
+  const res = await request(app, s);
+  const label = `${s.method ?? 'POST'} ${s.url} → ${res.text.slice(0, 300)}`;
+  expect(res.status, label).toBe(s.status);
+  if (s.answer !== undefined) expect(res.json, label).toMatchObject(s.answer as object);
+  const everything = JSON.stringify(res.headers) + res.text;
+  for (const secret of s.never ?? []) expect(everything, label).not.toContain(secret);
+  return res;
 }
 
 /** Runs scenarios one after another (later rows may rest on earlier ones). */

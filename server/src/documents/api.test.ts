@@ -12,7 +12,7 @@ import { signUpUser, type TestUser } from '../../test/session';
 import WebSocket from 'ws';
 import { openSocket, type TestSocket } from '../../test/ws-client';
 import { SocketServer } from './sockets';
-import { runScenario } from '../../test/scenario';
+import { request, runScenario } from '../../test/scenario';
 
 let cloud: TestCloud;
 let ana: TestUser;
@@ -24,15 +24,8 @@ beforeAll(async () => {
 });
 afterAll(() => cloud?.dispose());
 
-async function post(route: string, body: unknown, user: TestUser | null = ana, raw = false) {
-  const res = await fetch(`${cloud.url}/v1/documents/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(user?.headers ?? {}) },
-    body: raw ? (body as string) : JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  return { status: res.status, json, code: (json.error as { code?: string } | undefined)?.code };
-}
+const post = (route: string, body: unknown, user: TestUser | null = ana) =>
+  request(cloud.app, { caller: user, url: `/v1/documents/${route}`, body });
 const set = (path: string, data: DocumentData): Write => ({
   op: 'set',
   path,
@@ -232,7 +225,7 @@ describe('document routes', () => {
       400,
     ],
   ])('rejects %s with a 4xx and a message', async (_name, route, body, status) => {
-    const r = await post(route, body, ana, typeof body === 'string');
+    const r = await post(route, body);
     expect(r.status).toBe(status);
     expect(r.json.error).toMatchObject({ message: expect.any(String) });
     expect(await getDoc('users/x')).toBeNull();

@@ -29,6 +29,7 @@ import {
 import type { ErrorBody } from '#protocol/errors';
 import type { EngineWrite } from '../services';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { request } from '../../test/scenario';
 import { signUpUser, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
 import {
@@ -53,14 +54,8 @@ beforeAll(async () => {
 });
 afterAll(() => cloud?.dispose());
 
-async function call(user: TestUser | null, route: string, body: object) {
-  const res = await fetch(`${cloud.url}/v1/documents/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(user?.headers ?? {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, text: await res.text() };
-}
+const call = (user: TestUser | null, route: string, body: object) =>
+  request(cloud.app, { caller: user, url: `/v1/documents/${route}`, body });
 
 const toWire = (query: QuerySpec): WireQuery => ({
   ...query,

@@ -11,6 +11,7 @@ import {
 import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD } from '../documents/rules';
 import { need } from '../services';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { request } from '../../test/scenario';
 import { signUpUser, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
 
@@ -29,12 +30,8 @@ describe('family push functions', () => {
     path: familyRecordPath(owner, other),
     data: { ...familyRecord(other, state, '', '엄마') },
   });
-  const call = (path: string, who: Who, body: Record<string, string>) =>
-    fetch(cloud.url + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(who === 'caller' ? caller.headers : {}) },
-      body: JSON.stringify(body),
-    });
+  const call = (path: string, who: Who, body: Record<string, unknown>) =>
+    request(cloud.app, { caller: who === 'caller' ? caller : null, url: path, body });
   /** The next push the device gets; a marker sent afterwards shows that nothing came before it. */
   const nextPush = async (target: Target): Promise<PushMessage> =>
     (await devices[target].next('message')).message;
@@ -107,7 +104,7 @@ describe('family push functions', () => {
         body(target, wrongId ? users.member.uid : caller.uid),
       );
       expect(res.status).toBe(status);
-      expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/\w/);
+      expect((res.json.error as { message: string }).message).toMatch(/\w/);
       await assertNothingArrived(target);
     });
 
@@ -141,10 +138,10 @@ describe('family push functions', () => {
         { op: 'set', path: `users/${caller.uid}`, data: { name: 'Caller' } },
         { op: 'set', path: `users/${pending.uid}`, data: { name: 'Pending' } },
       ]);
-      const again = await fetch(cloud.url + '/v1/documents/commit', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...caller.headers },
-        body: JSON.stringify({
+      const again = await request(cloud.app, {
+        caller,
+        url: '/v1/documents/commit',
+        body: {
           writes: [
             { op: 'delete', path: familyRecordPath(pending.uid, caller.uid) },
             {
@@ -153,7 +150,7 @@ describe('family push functions', () => {
               data: familyRecord(caller.uid, FmaliyStatus.recepied, 'Caller'),
             },
           ],
-        }),
+        },
       });
       expect(again.status).toBe(200);
       expect((await call(FUNCTION_PATHS.sendNotification, 'caller', announce)).status).toBe(200);
@@ -165,10 +162,9 @@ describe('family push functions', () => {
       ['a missing title', { title: undefined }],
       ['a list for the body', { body: ['toc'] }],
     ])('answers 400 for %s', async (_n, change) => {
-      const res = await fetch(cloud.url + FUNCTION_PATHS.sendNotification, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...caller.headers },
-        body: JSON.stringify({ ...body('member'), ...change }),
+      const res = await call(FUNCTION_PATHS.sendNotification, 'caller', {
+        ...body('member'),
+        ...change,
       });
       expect(res.status).toBe(400);
       await assertNothingArrived('member');
@@ -185,10 +181,10 @@ describe('family push functions', () => {
       disableVideo: 'true',
     });
     const readRoom = (user: TestUser, roomId: string) =>
-      fetch(cloud.url + '/v1/documents/get', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...user.headers },
-        body: JSON.stringify({ path: `rooms/${roomId}` }),
+      request(cloud.app, {
+        caller: user,
+        url: '/v1/documents/get',
+        body: { path: `rooms/${roomId}` },
       });
 
     it.each([
@@ -284,17 +280,17 @@ describe('family push functions, past their rate', () => {
       link(dad!.uid, me!.uid),
     ]);
     const nudge = (target: TestUser) =>
-      fetch(cloud.url + FUNCTION_PATHS.sendNotification, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...me!.headers },
-        body: JSON.stringify({ targetId: target.uid, title: 'Kinvale', body: 'toc', id: me!.uid }),
+      request(cloud.app, {
+        caller: me,
+        url: FUNCTION_PATHS.sendNotification,
+        body: { targetId: target.uid, title: 'Kinvale', body: 'toc', id: me!.uid },
       });
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await nudge(mom!)).status);
     expect(statuses).toEqual([200, 200, 429]);
     const refused = await nudge(mom!);
-    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect(((await refused.json()) as { error: { code: string } }).error.code).toBe('rate-limited');
+    expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+    expect(refused.code).toBe('rate-limited');
     expect((await nudge(dad!)).status).toBe(200);
   });
 });
