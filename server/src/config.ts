@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_MAX_PICTURE_BYTES } from '#protocol/functions';
-import { loadAuthConfig, type AuthConfig } from './auth/config';
+import { count, loadAuthConfig, type AuthConfig } from './auth/config';
 import { loadOAuthSettings, type OAuthSettings } from './oauth/settings';
 
 /** Every setting of the cloud, read from the environment with safe defaults. */
@@ -81,7 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     geocodingApiKey: env.GEOCODING_API_KEY || null,
     proxyRateLimit: positiveInt(env, 'PROXY_RATE_LIMIT', 120),
     pushRateLimit: positiveInt(env, 'PUSH_RATE_LIMIT', 30),
-    socketTokenGraceSeconds: wholeNumber(env, 'SOCKET_TOKEN_GRACE', 30),
+    socketTokenGraceSeconds: count(env, 'SOCKET_TOKEN_GRACE', 30),
   };
 }
 
@@ -91,15 +91,6 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   const n = Number(raw);
   if (!Number.isInteger(n) || n <= 0)
     throw new Error(`${name} must be a positive whole number, not "${raw}"`);
-  return n;
-}
-
-function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0)
-    throw new Error(`${name} must be a whole number, not "${raw}"`);
   return n;
 }
 
