@@ -5,6 +5,7 @@
  */
 import { Ajv, type ErrorObject } from 'ajv';
 import type { ErrorCode } from './errors';
+import { OAUTH_PROVIDERS } from './oauth';
 
 /** Largest number of writes in one commit. */
 export const MAX_WRITES = 500;
@@ -177,6 +178,39 @@ export const sendCallShape = exact(
     disableVideo: { type: 'string', enum: ['true', 'false'] },
   },
   ['targetId', 'title', 'body', 'id', 'roomId', 'disableVideo'],
+);
+
+export const socialLoginShape = exact(
+  { userId: texts(256), email: texts(320), provider: texts(16), accessToken: texts(4096) },
+  ['userId', 'provider'],
+);
+
+// Accounts (/v1/auth/*).
+export const emailPasswordShape = exact({ email: texts(1000), password: texts(1024) }, [
+  'email',
+  'password',
+]);
+export const refreshShape = exact({ refreshToken: texts(200) }, ['refreshToken']);
+export const customTokenShape = exact({ token: texts(4096) }, ['token']);
+export const credentialShape = exact(
+  {
+    providerId: { type: 'string', enum: ['google.com', 'apple.com'] },
+    idToken: texts(8192),
+    accessToken: texts(8192),
+    rawNonce: texts(1000),
+  },
+  ['providerId', 'idToken'],
+);
+
+export const oauthTokenShape = exact(
+  {
+    provider: { type: 'string', enum: [...OAUTH_PROVIDERS] },
+    code: { type: 'string', minLength: 1, maxLength: 4096 },
+    // RFC 7636: 43 to 128 unreserved characters.
+    codeVerifier: { type: 'string', pattern: '^[A-Za-z0-9._~-]{43,128}$' },
+    redirectUri: { type: 'string', minLength: 1, maxLength: 2048 },
+  },
+  ['provider', 'code', 'codeVerifier', 'redirectUri'],
 );
 
 /**

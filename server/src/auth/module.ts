@@ -15,6 +15,12 @@ import {
   type SessionAnswer,
 } from '#protocol/auth';
 import type { ErrorCode } from '#protocol/errors';
+import {
+  credentialShape,
+  customTokenShape,
+  emailPasswordShape,
+  refreshShape,
+} from '#protocol/shapes';
 import type { CloudModule } from '../http/app';
 import { CloudError, unauthenticated } from '../http/errors';
 import type { AccountAdmin, AuthGate, Caller } from '../services';
@@ -75,26 +81,10 @@ const fail = {
     ),
 };
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const bodySchema = (properties: Record<string, object>, required: string[]) => ({
-  body: { type: 'object', properties, required, additionalProperties: false },
-});
-
-const emailPasswordSchema = bodySchema({ email: text(1000), password: text(1024) }, [
-  'email',
-  'password',
-]);
-const refreshSchema = bodySchema({ refreshToken: text(200) }, ['refreshToken']);
-const customTokenSchema = bodySchema({ token: text(4096) }, ['token']);
-const credentialSchema = bodySchema(
-  {
-    providerId: { type: 'string', enum: ['google.com', 'apple.com'] },
-    idToken: text(8192),
-    accessToken: text(8192),
-    rawNonce: text(1000),
-  },
-  ['providerId', 'idToken'],
-);
+const emailPasswordSchema = { body: emailPasswordShape };
+const refreshSchema = { body: refreshShape };
+const customTokenSchema = { body: customTokenShape };
+const credentialSchema = { body: credentialShape };
 
 /** Accounts, sign-in and tokens: provides `auth` and `accounts` to the modules after it. */
 export const authModule: CloudModule = async (app, ctx) => {

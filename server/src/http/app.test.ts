@@ -4,7 +4,11 @@ import net from 'node:net';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { AUTH_PATHS } from '#protocol/auth';
+import { FUNCTION_PATHS } from '#protocol/functions';
+import { OAUTH_PATHS } from '#protocol/oauth';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { runScenario } from '../../test/scenario';
 import { signUpUser, type TestUser } from '../../test/session';
 
 describe('cloud http shell', () => {
@@ -111,5 +115,45 @@ describe('an oversized body', () => {
     await closed;
     expect(received).toMatch(/^HTTP\/1\.1 413 /);
     expect(received.toLowerCase()).toContain('connection: close');
+  });
+});
+
+describe('every JSON route', () => {
+  let cloud: TestCloud;
+  let user: TestUser;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    user = await signUpUser(cloud.url);
+  });
+  afterAll(() => cloud.dispose());
+
+  // A body of the route's shape, but for one key the route does not know.
+  it.each<[string, Record<string, unknown>]>([
+    [AUTH_PATHS.signUp, { email: 'a@b.cd', password: 'secret1' }],
+    [AUTH_PATHS.signIn, { email: 'a@b.cd', password: 'secret1' }],
+    [AUTH_PATHS.refresh, { refreshToken: 'r' }],
+    [AUTH_PATHS.customToken, { token: 't' }],
+    [AUTH_PATHS.credential, { providerId: 'google.com', idToken: 't' }],
+    [AUTH_PATHS.signOut, { refreshToken: 'r' }],
+    [FUNCTION_PATHS.socialLogin, { userId: '1', email: '', provider: 'kakao', accessToken: 'a' }],
+    [FUNCTION_PATHS.sendNotification, { targetId: 'x', title: 't', body: 'b', id: 'y' }],
+    [
+      FUNCTION_PATHS.sendCall,
+      { targetId: 'x', title: 't', body: 'b', id: 'y', roomId: 'r', disableVideo: 'true' },
+    ],
+    [
+      OAUTH_PATHS.token,
+      { provider: 'kakao', code: 'c', codeVerifier: 'v'.repeat(43), redirectUri: 'http://x/' },
+    ],
+    ['/v1/documents/get', { path: 'users/x' }],
+  ])('%s refuses an unknown key with invalid-argument, naming it', async (url, body) => {
+    const r = await runScenario(cloud.app, {
+      caller: user,
+      url,
+      body: { ...body, overwrite: 'all' },
+      status: 400,
+      answer: { error: { code: 'invalid-argument' } },
+    });
+    expect((r.json.error as { message: string }).message).toContain('"overwrite"');
   });
 });
