@@ -57,24 +57,17 @@ export function decodeQuery(q: WireQuery): QuerySpec {
   };
 }
 
+/** A write of a checked commit body (each op has its keys), its data decoded. */
 function decodeWrite(w: Write, i: number): EngineWrite {
-  const need = (key: 'path' | 'collection' | 'data') => {
-    const v = (w as Partial<Record<typeof key, unknown>>)[key];
-    if (v === undefined) {
-      throw new CloudError('invalid-argument', `Write ${i} ("${w.op}") needs "${key}"`);
-    }
-    return v;
-  };
-  const data = (): DocumentData => decoding(`Write ${i}`, () => decodeData(need('data')));
+  const data = (d: unknown): DocumentData => decoding(`Write ${i}`, () => decodeData(d));
   switch (w.op) {
     case 'set':
-      return { op: 'set', path: need('path') as string, data: data() };
-    case 'add':
-      return { op: 'add', collection: need('collection') as string, data: data() };
     case 'update':
-      return { op: 'update', path: need('path') as string, data: data() };
+      return { op: w.op, path: w.path, data: data(w.data) };
+    case 'add':
+      return { op: 'add', collection: w.collection, data: data(w.data) };
     case 'delete':
-      return { op: 'delete', path: need('path') as string };
+      return { op: 'delete', path: w.path };
   }
 }
 

@@ -36,7 +36,7 @@ export interface CloudStorageOptions {
  * code. Those messages are the errors' own.
  */
 export const STORAGE_MESSAGES = {
-  'payload-too-large': '사진이 너무 큽니다. 10MB 이하의 사진을 골라 주세요.',
+  'payload-too-large': '사진이 너무 큽니다. 더 작은 사진을 골라 주세요.',
 } as const;
 
 const tooLarge = () => new StorageError('payload-too-large', STORAGE_MESSAGES['payload-too-large']);
