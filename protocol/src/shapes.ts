@@ -23,19 +23,36 @@ export const FORBIDDEN_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /** The first forbidden key anywhere in a parsed JSON value, with where it is; null when none. */
-export function findForbiddenKey(value: unknown, at = ''): { key: string; at: string } | null {
-  if (value === null || typeof value !== 'object') return null;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const found = findForbiddenKey(value[i], `${at}/${i}`);
-      if (found) return found;
+export function findForbiddenKey(value: unknown): { key: string; at: string } | null {
+  // Without recursion, for a request may nest deeper than the call stack goes; the way to each
+  // container is kept as a link to its parent and spelled out only for a key that is found.
+  type Place = { name: string; parent: Place | null };
+  const where = (p: Place | null) => {
+    const names: string[] = [];
+    for (let q = p; q; q = q.parent) names.push(q.name);
+    return names
+      .reverse()
+      .map((n) => `/${n}`)
+      .join('');
+  };
+  const stack: Array<[unknown, Place | null]> = [[value, null]];
+  while (stack.length) {
+    const [v, place] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const item: unknown = v[i];
+        if (item !== null && typeof item === 'object')
+          stack.push([item, { name: String(i), parent: place }]);
+      }
+      continue;
     }
-    return null;
-  }
-  for (const key of Object.keys(value)) {
-    if (FORBIDDEN_KEYS.has(key)) return { key, at };
-    const found = findForbiddenKey((value as Record<string, unknown>)[key], `${at}/${key}`);
-    if (found) return found;
+    for (const key of Object.keys(v)) {
+      if (FORBIDDEN_KEYS.has(key)) return { key, at: where(place) };
+      const item = (v as Record<string, unknown>)[key];
+      if (item !== null && typeof item === 'object')
+        stack.push([item, { name: key, parent: place }]);
+    }
   }
   return null;
 }

@@ -278,6 +278,11 @@ describe('request shapes', () => {
     ['constructor.prototype', '{"a": {"constructor": {"prototype": {"x": 1}}}}', 'constructor'],
     ['a prototype field', '{"prototype": 1}', 'prototype'],
     ['a __proto__ key of an escaped map', '{"m": {"$map": {"__proto__": 1}}}', '__proto__'],
+    [
+      'a __proto__ key deeper than a call stack goes',
+      `{"a": ${'{"b": '.repeat(20_000)}{"__proto__": 1}${'}'.repeat(20_000)}}`,
+      '__proto__',
+    ],
   ])('refuses %s in a document with invalid-argument naming the key', async (_n, data, key) => {
     const body = `{"writes": [{"op": "set", "path": "users/${ana.uid}/calendars/p", "data": ${data}}]}`;
     const r = await runScenario(cloud.app, {
