@@ -1,5 +1,6 @@
 // Delay from a "/api/sendNotification" request to the push arriving on the target's connected
 // device, next to a bare HTTP round trip to the same cloud.
+import { FmaliyStatus, familyRecordPath as fam } from '#protocol/family';
 import WebSocket from 'ws';
 import { FUNCTION_PATHS } from '#protocol/functions';
 import { PROTOCOL_VERSION, type ServerMessage } from '#protocol/wire';
@@ -25,8 +26,8 @@ export async function benchMessaging() {
         [target.uid, sender.uid],
       ].map(([owner, other]) => ({
         op: 'set' as const,
-        path: `users/${owner}/famliy/${other}`,
-        data: { name: '', profile: '', relation: '엄마', id: other!, state: 'accepted' },
+        path: fam(owner!, other!),
+        data: { name: '', profile: '', relation: '엄마', id: other!, state: FmaliyStatus.accepted },
       })),
     );
 

@@ -1,3 +1,4 @@
+import { FmaliyStatus, familyRecordPath as fam } from '#protocol/family';
 import type { StoredDoc } from '#protocol/query';
 import { Timestamp, type DocumentData } from '#protocol/values';
 import {
@@ -18,10 +19,13 @@ export async function benchRules() {
   const docs = new Map<string, DocumentData>([
     ['users/A', { name: 'Ana' }],
     ['users/B', { name: 'Bo' }],
-    ['users/A/famliy/B', { name: 'Bo', profile: '', relation: '아들', id: 'B', state: 'accepted' }],
     [
-      'users/B/famliy/A',
-      { name: 'Ana', profile: '', relation: '엄마', id: 'A', state: 'accepted' },
+      fam('A', 'B'),
+      { name: 'Bo', profile: '', relation: '아들', id: 'B', state: FmaliyStatus.accepted },
+    ],
+    [
+      fam('B', 'A'),
+      { name: 'Ana', profile: '', relation: '엄마', id: 'A', state: FmaliyStatus.accepted },
     ],
     ['rooms/r1', { offer: { sdp: 'v=0', type: 'offer' }, caller: 'A', callee: 'B' }],
   ]);
@@ -56,7 +60,7 @@ export async function benchRules() {
     const ns = Number(process.hrtime.bigint() - start) / ROUNDS;
     return [name, ns] as const;
   };
-  const [, base] = time('Map lookup', () => docs.get('users/A/famliy/B'));
+  const [, base] = time('Map lookup', () => docs.get(fam('A', 'B')));
   for (const [name, ns] of [
     time('read of a masked user document', () => canRead(env, 'users/A')),
     time('read of a room', () => canRead(env, 'rooms/r1')),

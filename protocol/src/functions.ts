@@ -60,6 +60,9 @@ export const GEOCODE_PATH = '/api/geocode';
  */
 export const STORAGE_PREFIX = '/v1/storage/';
 
+/** Largest picture file the cloud takes unless its setting says otherwise. */
+export const DEFAULT_MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
 export interface FileInfo {
   path: string;
   contentType: string;

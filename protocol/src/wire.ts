@@ -101,3 +101,10 @@ export type ServerMessage =
 
 /** WebSocket close code for a client that speaks another protocol version. */
 export const CLOSE_UNSUPPORTED_PROTOCOL = 4426;
+/**
+ * Close code of a socket whose ID token expired and was not renewed (an "auth" message with a
+ * fresh token) within the cloud's grace: the client signs in again with a fresh token.
+ */
+export const CLOSE_TOKEN_EXPIRED = 4401;
+/** Close code of every socket of an account that was deleted. */
+export const CLOSE_ACCOUNT_DELETED = 4410;

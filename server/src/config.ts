@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { loadAuthConfig, type AuthConfig } from './auth/config';
+import { DEFAULT_MAX_PICTURE_BYTES } from '#protocol/functions';
+import { count, loadAuthConfig, type AuthConfig } from './auth/config';
 import { loadOAuthSettings, type OAuthSettings } from './oauth/settings';
 
 /** Every setting of the cloud, read from the environment with safe defaults. */
@@ -43,6 +44,10 @@ export interface CloudConfig {
   geocodingApiKey: string | null;
   /** Requests per minute and address that the proxies and social login accept. */
   proxyRateLimit: number;
+  /** Pushes per minute one sender may ask the functions for, per target. */
+  pushRateLimit: number;
+  /** Seconds a socket stays signed in after its ID token expired, waiting for a fresh one. */
+  socketTokenGraceSeconds: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -63,7 +68,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     auth: loadAuthConfig(env),
     oauth: loadOAuthSettings(env),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
-    storageMaxBytes: positiveInt(env, 'STORAGE_MAX_BYTES', 10 * 1024 * 1024),
+    storageMaxBytes: positiveInt(env, 'STORAGE_MAX_BYTES', DEFAULT_MAX_PICTURE_BYTES),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@kinvale.invalid',
@@ -75,6 +80,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     geocodingUrl: env.GEOCODING_URL ?? 'https://maps.googleapis.com/maps/api/geocode/json',
     geocodingApiKey: env.GEOCODING_API_KEY || null,
     proxyRateLimit: positiveInt(env, 'PROXY_RATE_LIMIT', 120),
+    pushRateLimit: positiveInt(env, 'PUSH_RATE_LIMIT', 30),
+    socketTokenGraceSeconds: count(env, 'SOCKET_TOKEN_GRACE', 30),
   };
 }
 

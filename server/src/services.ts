@@ -12,6 +12,8 @@ export interface Caller {
   uid: string;
   email: string | null;
   providerIds: string[];
+  /** When the ID token stops being valid (ms since the epoch); none for tokens without expiry. */
+  expiresAt?: number;
 }
 
 /** Provided by auth/. */
@@ -23,6 +25,16 @@ export interface AuthGate {
   callerOf(req: FastifyRequest): Promise<Caller | null>;
   /** Verifies an ID token. Throws CloudError "unauthenticated". */
   verifyIdToken(token: string): Promise<Caller>;
+}
+
+/**
+ * Provided by auth/: what happens to accounts, for the parts that hold state of a signed-in user
+ * (open sockets). This process feeds it from its own account store; with several cloud nodes,
+ * an implementation fed by the shared database tells every node.
+ */
+export interface AccountEvents {
+  /** Called with the uid of each deleted account, once it is gone. */
+  onAccountDeleted(listener: (uid: string) => void): void;
 }
 
 /** Provided by auth/: accounts for the cloud's own functions (social sign-in). */
@@ -88,6 +100,7 @@ export interface Messenger {
 export interface CloudServices {
   auth?: AuthGate;
   accounts?: AccountAdmin;
+  accountEvents?: AccountEvents;
   documents?: DocumentAdmin;
   sockets?: SocketHub;
   messaging?: Messenger;

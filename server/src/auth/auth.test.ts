@@ -5,6 +5,7 @@ import path from 'node:path';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import { loadConfig } from '../config';
 import type { AuthConfig } from './config';
+import { request } from '../../test/scenario';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { startFakeProvider, type FakeProvider } from '../../test/fake-provider';
 
@@ -25,17 +26,12 @@ async function call(
   route: string,
   body?: unknown,
   idToken?: string,
-  method = 'POST',
+  method: 'GET' | 'POST' = 'POST',
 ): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (idToken !== undefined) headers.authorization = `Bearer ${idToken}`;
-  const res = await fetch(cloud.url + route, {
-    method,
-    headers,
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Answer['body'], headers: res.headers };
+  const caller = idToken === undefined ? null : { headers: { authorization: `Bearer ${idToken}` } };
+  const res = await request(cloud.app, { caller, url: route, body, method });
+  const headers = new Headers(Object.entries(res.headers).map(([k, v]) => [k, String(v)]));
+  return { status: res.status, body: res.json as Answer['body'], headers };
 }
 
 const session = (a: Answer) => a.body as unknown as SessionAnswer;
@@ -164,7 +160,7 @@ describe('ID and refresh tokens', () => {
     });
     expect(Number(claims.exp) - Number(claims.iat)).toBe(s.expiresIn);
     expect(s.expiresIn).toBe(3600);
-    await expect(cloud.services.auth?.verifyIdToken(s.idToken)).resolves.toEqual(s.user);
+    await expect(cloud.services.auth?.verifyIdToken(s.idToken)).resolves.toMatchObject(s.user);
   });
 
   it('refreshes an ID token with the refresh token', async () => {

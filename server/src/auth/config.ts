@@ -46,7 +46,8 @@ export function loadAuthConfig(env: NodeJS.ProcessEnv): AuthConfig {
   };
 }
 
-function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+/** A setting that is a whole number ≥ 0; throws for anything else. */
+export function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);

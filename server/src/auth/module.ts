@@ -15,9 +15,16 @@ import {
   type SessionAnswer,
 } from '#protocol/auth';
 import type { ErrorCode } from '#protocol/errors';
+import {
+  credentialShape,
+  customTokenShape,
+  emailPasswordShape,
+  refreshShape,
+} from '#protocol/shapes';
 import type { CloudModule } from '../http/app';
 import { CloudError, unauthenticated } from '../http/errors';
 import type { AccountAdmin, AuthGate, Caller } from '../services';
+import { LocalAccountEvents } from './events';
 import { WindowLimiter } from './limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { ProviderVerifier } from './providers';
@@ -74,26 +81,10 @@ const fail = {
     ),
 };
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const bodySchema = (properties: Record<string, object>, required: string[]) => ({
-  body: { type: 'object', properties, required, additionalProperties: false },
-});
-
-const emailPasswordSchema = bodySchema({ email: text(1000), password: text(1024) }, [
-  'email',
-  'password',
-]);
-const refreshSchema = bodySchema({ refreshToken: text(200) }, ['refreshToken']);
-const customTokenSchema = bodySchema({ token: text(4096) }, ['token']);
-const credentialSchema = bodySchema(
-  {
-    providerId: { type: 'string', enum: ['google.com', 'apple.com'] },
-    idToken: text(8192),
-    accessToken: text(8192),
-    rawNonce: text(1000),
-  },
-  ['providerId', 'idToken'],
-);
+const emailPasswordSchema = { body: emailPasswordShape };
+const refreshSchema = { body: refreshShape };
+const customTokenSchema = { body: customTokenShape };
+const credentialSchema = { body: credentialShape };
 
 /** Accounts, sign-in and tokens: provides `auth` and `accounts` to the modules after it. */
 export const authModule: CloudModule = async (app, ctx) => {
@@ -131,15 +122,21 @@ export const authModule: CloudModule = async (app, ctx) => {
   }
 
   async function verifyIdToken(token: string): Promise<Caller> {
-    let claims;
+    let verified;
     try {
-      claims = await signer.verifyIdToken(token);
+      verified = await signer.verifyIdToken(token);
     } catch {
       throw unauthenticated('The ID token is invalid or expired');
     }
+    const { claims, exp } = verified;
     // Tokens outlive a deleted account by up to their lifetime otherwise.
     if (!store.exists(claims.uid)) throw unauthenticated('The account no longer exists');
-    return { uid: claims.uid, email: claims.email, providerIds: claims.providers };
+    return {
+      uid: claims.uid,
+      email: claims.email,
+      providerIds: claims.providers,
+      ...(exp === null ? {} : { expiresAt: exp * 1000 }),
+    };
   }
 
   const gate: AuthGate = {
@@ -167,8 +164,10 @@ export const authModule: CloudModule = async (app, ctx) => {
     },
   };
 
+  const accountEvents = new LocalAccountEvents();
   ctx.services.auth = gate;
   ctx.services.accounts = accounts;
+  ctx.services.accountEvents = accountEvents;
 
   async function requireCaller(req: FastifyRequest): Promise<Caller> {
     const caller = await gate.callerOf(req);
@@ -275,7 +274,7 @@ export const authModule: CloudModule = async (app, ctx) => {
 
   app.post(AUTH_PATHS.delete, async (req) => {
     const caller = await requireCaller(req);
-    store.deleteAccount(caller.uid);
+    if (store.deleteAccount(caller.uid)) accountEvents.deleted(caller.uid);
     return {};
   });
 };

@@ -54,13 +54,16 @@ export class TokenSigner {
     return this.sign(claims, user.uid, ID_AUDIENCE, this.lifetimes.idTokenTtlSeconds);
   }
 
-  /** Throws when the token is not one of ours, has expired or is malformed. */
-  async verifyIdToken(token: string): Promise<IdTokenClaims> {
+  /**
+   * The token's claims and its expiry (seconds since the epoch). Throws when the token is not
+   * one of ours, has expired or is malformed.
+   */
+  async verifyIdToken(token: string): Promise<{ claims: IdTokenClaims; exp: number | null }> {
     const hit = this.verified.get(token);
     if (hit) {
       // A copy: callers must not change what later callers get.
       if (hit.exp * 1000 > Date.now())
-        return { ...hit.claims, providers: [...hit.claims.providers] };
+        return { claims: { ...hit.claims, providers: [...hit.claims.providers] }, exp: hit.exp };
       this.verified.delete(token);
     }
     const { payload } = await jwtVerify(token, this.key, {
@@ -86,7 +89,8 @@ export class TokenSigner {
       }
       this.verified.set(token, { claims, exp: payload.exp });
     }
-    return { ...claims, providers: [...providers] };
+    const exp = typeof payload.exp === 'number' ? payload.exp : null;
+    return { claims: { ...claims, providers: [...providers] }, exp };
   }
 
   async customToken(uid: string): Promise<string> {

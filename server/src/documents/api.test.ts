@@ -12,6 +12,7 @@ import { signUpUser, type TestUser } from '../../test/session';
 import WebSocket from 'ws';
 import { openSocket, type TestSocket } from '../../test/ws-client';
 import { SocketServer } from './sockets';
+import { request, runScenario } from '../../test/scenario';
 
 let cloud: TestCloud;
 let ana: TestUser;
@@ -23,15 +24,8 @@ beforeAll(async () => {
 });
 afterAll(() => cloud?.dispose());
 
-async function post(route: string, body: unknown, user: TestUser | null = ana, raw = false) {
-  const res = await fetch(`${cloud.url}/v1/documents/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(user?.headers ?? {}) },
-    body: raw ? (body as string) : JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  return { status: res.status, json, code: (json.error as { code?: string } | undefined)?.code };
-}
+const post = (route: string, body: unknown, user: TestUser | null = ana) =>
+  request(cloud.app, { caller: user, url: `/v1/documents/${route}`, body });
 const set = (path: string, data: DocumentData): Write => ({
   op: 'set',
   path,
@@ -231,10 +225,76 @@ describe('document routes', () => {
       400,
     ],
   ])('rejects %s with a 4xx and a message', async (_name, route, body, status) => {
-    const r = await post(route, body, ana, typeof body === 'string');
+    const r = await post(route, body);
     expect(r.status).toBe(status);
     expect(r.json.error).toMatchObject({ message: expect.any(String) });
     expect(await getDoc('users/x')).toBeNull();
+  });
+});
+
+describe('request shapes', () => {
+  const commit = (write: Record<string, unknown>) => ({ writes: [write] });
+  const query = (q: Record<string, unknown>) => ({
+    query: { collection: `users/x/newsFeed`, where: [], orderBy: [], ...q },
+  });
+  // An unknown key would otherwise be dropped and the request done as if it were not there.
+  it.each<[string, string, unknown, string]>([
+    [
+      'a set that asks to merge',
+      'commit',
+      commit({ op: 'set', path: 'users/x', data: {}, merge: true }),
+      'merge',
+    ],
+    [
+      'a delete with data',
+      'commit',
+      commit({ op: 'delete', path: 'users/x', data: { a: 1 } }),
+      'data',
+    ],
+    ['a commit with options', 'commit', { writes: [], atomic: false }, 'atomic'],
+    ['a get with a mask', 'get', { path: 'users/x', fields: ['name'] }, 'fields'],
+    ['a query with an offset', 'query', query({ offset: 5 }), 'offset'],
+    [
+      'a filter with a flag',
+      'query',
+      query({ where: [{ field: 'a', op: '==', value: 1, caseless: true }] }),
+      'caseless',
+    ],
+  ])('refuses %s, naming the unknown key', async (_name, route, body, key) => {
+    const r = await runScenario(cloud.app, {
+      caller: ana,
+      url: `/v1/documents/${route}`,
+      body,
+      status: 400,
+      answer: { error: { code: 'invalid-argument' } },
+    });
+    expect((r.json.error as { message: string }).message).toContain(`"${key}"`);
+    expect(await getDoc('users/x')).toBeNull();
+  });
+
+  // Such keys are refused wherever they are: in a document, deep in a map, in a "$map".
+  it.each<[string, string, string]>([
+    ['a top-level __proto__', '{"__proto__": {"admin": true}}', '__proto__'],
+    ['constructor.prototype', '{"a": {"constructor": {"prototype": {"x": 1}}}}', 'constructor'],
+    ['a prototype field', '{"prototype": 1}', 'prototype'],
+    ['a __proto__ key of an escaped map', '{"m": {"$map": {"__proto__": 1}}}', '__proto__'],
+    [
+      'a __proto__ key deeper than a call stack goes',
+      `{"a": ${'{"b": '.repeat(20_000)}{"__proto__": 1}${'}'.repeat(20_000)}}`,
+      '__proto__',
+    ],
+  ])('refuses %s in a document with invalid-argument naming the key', async (_n, data, key) => {
+    const body = `{"writes": [{"op": "set", "path": "users/${ana.uid}/calendars/p", "data": ${data}}]}`;
+    const r = await runScenario(cloud.app, {
+      caller: ana,
+      url: '/v1/documents/commit',
+      body,
+      status: 400,
+      answer: { error: { code: 'invalid-argument' } },
+    });
+    expect((r.json.error as { message: string }).message).toContain(`"${key}"`);
+    expect(await getDoc(`users/${ana.uid}/calendars/p`)).toBeNull();
+    expect(({} as Record<string, unknown>).admin).toBeUndefined();
   });
 });
 
@@ -312,6 +372,43 @@ describe('the app WebSocket', () => {
     ['a document path that is a collection', { kind: 'doc', path: 'users' }, 'invalid-argument'],
     ['an unknown target', { kind: 'everything' }, 'invalid-argument'],
     [
+      'a query with 31 filters',
+      {
+        kind: 'query',
+        query: {
+          collection: 'users/x/newsFeed',
+          where: Array.from({ length: 31 }, (_, i) => ({ field: `f${i}`, op: '==', value: i })),
+          orderBy: [],
+        },
+      },
+      'invalid-argument',
+    ],
+    [
+      'a filter on an empty field name',
+      {
+        kind: 'query',
+        query: {
+          collection: 'users/x/newsFeed',
+          where: [{ field: '', op: '==', value: 1 }],
+          orderBy: [],
+        },
+      },
+      'invalid-argument',
+    ],
+    [
+      'a query with an unknown key',
+      {
+        kind: 'query',
+        query: { collection: `users/x/newsFeed`, where: [], orderBy: [], offset: 1 },
+      },
+      'invalid-argument',
+    ],
+    [
+      'a document target with an unknown key',
+      { kind: 'doc', path: 'users/x', live: true },
+      'invalid-argument',
+    ],
+    [
       'a bad filter value',
       {
         kind: 'query',
@@ -328,6 +425,34 @@ describe('the app WebSocket', () => {
     s.send({ type: 'watch', id: 9, target });
     const e = await s.next('watchError');
     expect([e.id, e.error.code]).toEqual([9, code]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a hello', { type: 'hello', protocol: PROTOCOL_VERSION, resume: 1 }, 'resume'],
+    ['an auth', { type: 'auth', token: null, scope: 'all' }, 'scope'],
+    ['an unwatch', { type: 'unwatch', id: 1, all: true }, 'all'],
+    ['a ping', { type: 'ping', at: 5 }, 'at'],
+  ])('refuses %s with an unknown key, naming it', async (name, message, key) => {
+    const s = await connect(name === 'a hello' ? null : ana);
+    if (name === 'a hello') s.send(message);
+    else {
+      await s.next('welcome');
+      s.send(message);
+    }
+    const e = await s.next('error');
+    expect(e.error.code).toBe('invalid-argument');
+    expect(e.error.message).toContain(`"${key}"`);
+  });
+
+  it('refuses a message that holds a __proto__ key', async () => {
+    const s = await connect(ana);
+    await s.next('welcome');
+    s.send(JSON.parse('{"type": "ping", "__proto__": {"x": 1}}') as Record<string, unknown>);
+    const e = await s.next('error');
+    expect([e.error.code, e.error.message]).toEqual([
+      'invalid-argument',
+      expect.stringContaining('"__proto__"'),
+    ]);
   });
 
   it('re-decides watches when the token changes', async () => {

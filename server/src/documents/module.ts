@@ -4,6 +4,7 @@ import type { CloudModule } from '../http/app';
 import { cloneValue } from '#protocol/values';
 import { need } from '../services';
 import { registerDocumentRoutes } from './routes';
+import { appRules } from './rules';
 import { SocketServer } from './sockets';
 import { SqliteEngine } from './sqlite-engine';
 import { DocumentService } from './store';
@@ -21,11 +22,12 @@ const MAX_SOCKET_MESSAGE = 256 * 1024;
  */
 export const documentsModule: CloudModule = async (app, ctx) => {
   const engine = new SqliteEngine(path.join(ctx.config.dataDir, 'documents.sqlite'));
-  const store = new DocumentService(engine);
+  const store = new DocumentService(engine, appRules);
   const hub = new WatchHub(store);
   // Auth is looked up per request, so the gate a module provides is always the current one.
   const auth = () => need(ctx.services, 'auth');
-  const sockets = new SocketServer(hub, auth);
+  const sockets = new SocketServer(hub, auth, ctx.config.socketTokenGraceSeconds * 1000);
+  need(ctx.services, 'accountEvents').onAccountDeleted((uid) => sockets.accountDeleted(uid));
 
   ctx.services.documents = {
     get: async (p) => store.get('admin', p),

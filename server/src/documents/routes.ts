@@ -19,73 +19,14 @@ import type {
   WireQuery,
   Write,
 } from '#protocol/wire';
+import { commitRequestShape, getRequestShape, queryRequestShape } from '#protocol/shapes';
 import { CloudError } from '../http/errors';
 import type { Caller, EngineWrite } from '../services';
-import { MAX_WRITES, type DocumentService } from './store';
+import type { DocumentService } from './store';
 
-export const wireQuerySchema = {
-  type: 'object',
-  required: ['collection', 'where', 'orderBy'],
-  properties: {
-    collection: { type: 'string' },
-    where: {
-      type: 'array',
-      maxItems: 30,
-      items: {
-        type: 'object',
-        required: ['field', 'op', 'value'],
-        properties: {
-          field: { type: 'string', minLength: 1 },
-          op: { enum: ['==', '!=', 'in', '>='] },
-          value: {},
-        },
-      },
-    },
-    orderBy: {
-      type: 'array',
-      maxItems: 2,
-      items: {
-        type: 'object',
-        required: ['field', 'direction'],
-        properties: {
-          field: { type: 'string', minLength: 1 },
-          direction: { enum: ['asc', 'desc'] },
-        },
-      },
-    },
-    limit: { type: 'integer', minimum: 0 },
-  },
-} as const;
-
-const getSchema = {
-  body: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } },
-};
-const querySchema = {
-  body: { type: 'object', required: ['query'], properties: { query: wireQuerySchema } },
-};
-const commitSchema = {
-  body: {
-    type: 'object',
-    required: ['writes'],
-    properties: {
-      writes: {
-        type: 'array',
-        minItems: 1,
-        maxItems: MAX_WRITES,
-        items: {
-          type: 'object',
-          required: ['op'],
-          properties: {
-            op: { enum: ['set', 'add', 'update', 'delete'] },
-            path: { type: 'string' },
-            collection: { type: 'string' },
-            data: { type: 'object' },
-          },
-        },
-      },
-    },
-  },
-};
+const getSchema = { body: getRequestShape };
+const querySchema = { body: queryRequestShape };
+const commitSchema = { body: commitRequestShape };
 
 /** Decodes values from the wire; a malformed value is the caller's fault. */
 function decoding<T>(what: string, fn: () => T): T {
@@ -116,24 +57,17 @@ export function decodeQuery(q: WireQuery): QuerySpec {
   };
 }
 
+/** A write of a checked commit body (each op has its keys), its data decoded. */
 function decodeWrite(w: Write, i: number): EngineWrite {
-  const need = (key: 'path' | 'collection' | 'data') => {
-    const v = (w as Partial<Record<typeof key, unknown>>)[key];
-    if (v === undefined) {
-      throw new CloudError('invalid-argument', `Write ${i} ("${w.op}") needs "${key}"`);
-    }
-    return v;
-  };
-  const data = (): DocumentData => decoding(`Write ${i}`, () => decodeData(need('data')));
+  const data = (d: unknown): DocumentData => decoding(`Write ${i}`, () => decodeData(d));
   switch (w.op) {
     case 'set':
-      return { op: 'set', path: need('path') as string, data: data() };
-    case 'add':
-      return { op: 'add', collection: need('collection') as string, data: data() };
     case 'update':
-      return { op: 'update', path: need('path') as string, data: data() };
+      return { op: w.op, path: w.path, data: data(w.data) };
+    case 'add':
+      return { op: 'add', collection: w.collection, data: data(w.data) };
     case 'delete':
-      return { op: 'delete', path: need('path') as string };
+      return { op: 'delete', path: w.path };
   }
 }
 

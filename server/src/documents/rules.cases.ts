@@ -5,9 +5,16 @@
  * Uids are written as the letters of the accounts below. A run against the cloud signs real
  * accounts up and swaps the letters for their uids with `bindIds`.
  */
+import {
+  FAMILY_REQUEST_MESSAGE,
+  FmaliyStatus,
+  MAIN_FAMILY_FIELD,
+  familyCollection,
+  familyRecordPath as fam,
+  familyRequestNotePath,
+} from '#protocol/family';
 import type { QuerySpec } from '#protocol/query';
 import { Timestamp, type DocumentData, type Value } from '#protocol/values';
-import { FAMILY_REQUEST_MESSAGE } from './rules';
 
 export type Docs = Record<string, DocumentData>;
 export type Batch = [string, DocumentData | null][];
@@ -47,14 +54,14 @@ export const candidate = (uid: string): DocumentData => ({
  * accepted; S: a stranger. Room r1 is A's call to B, already announced; r2 is A's, not yet.
  */
 export const base: Docs = {
-  'users/A': { name: 'Ana', email: 'a@example.com', fmcToken: 'tokA', mainFamliy: 'B' },
+  'users/A': { name: 'Ana', email: 'a@example.com', fmcToken: 'tokA', [MAIN_FAMILY_FIELD]: 'B' },
   'users/B': { name: 'Bo', email: 'b@example.com', fmcToken: 'tokB' },
   'users/P': { name: 'Pat' },
   'users/S': { name: 'Sam' },
-  'users/A/famliy/B': record('B', 'accepted', 'Bo', '아들'),
-  'users/B/famliy/A': record('A', 'accepted', 'Ana', '엄마'),
-  'users/A/famliy/P': record('P', 'recepied', 'Pat'),
-  'users/P/famliy/A': record('A', 'sended', '', '엄마'),
+  [fam('A', 'B')]: record('B', FmaliyStatus.accepted, 'Bo', '아들'),
+  [fam('B', 'A')]: record('A', FmaliyStatus.accepted, 'Ana', '엄마'),
+  [fam('A', 'P')]: record('P', FmaliyStatus.recepied, 'Pat'),
+  [fam('P', 'A')]: record('A', FmaliyStatus.sended, '', '엄마'),
   'users/A/newsFeed/f1': entry('B'),
   'users/A/calendars/shared': { title: 'trip', date: T, repeatType: 'none', isShare: true },
   'users/A/calendars/private': { title: 'doctor', date: T, repeatType: 'none', isShare: false },
@@ -98,14 +105,14 @@ export const matrix: [string, (me: string) => Req, string][] = [
   ['user: update', () => ({ op: 'write', path: 'users/A', data: { ...base['users/A'], name: 'Z' } }), 'ynnnn'],
   ['user: delete', () => ({ op: 'write', path: 'users/A', data: null }), 'ynnnn'],
 
-  ['famliy: read the record of B', () => ({ op: 'read', path: 'users/A/famliy/B' }), 'yynnn'],
-  ['famliy: read the record of oneself', (me) => ({ op: 'read', path: `users/A/famliy/${me}` }), 'yyyyn'],
-  ['famliy: query "id" == oneself', (me) => ({ op: 'query', query: q('users/A/famliy', [{ field: 'id', op: '==', value: me }]) }), 'yyyyn'],
-  ['famliy: query accepted', () => ({ op: 'query', query: q('users/A/famliy', [{ field: 'state', op: '==', value: 'accepted' }]) }), 'ynnnn'],
-  ['famliy: query "id" in [oneself]', (me) => ({ op: 'query', query: q('users/A/famliy', [{ field: 'id', op: 'in', value: [me] }]) }), 'ynnnn'],
-  ['famliy: create an accepted record', (me) => ({ op: 'write', path: `users/A/famliy/${me}x`, data: record(me, 'accepted') }), 'ynnnn'],
-  ['famliy: change the relation of B', () => ({ op: 'write', path: 'users/A/famliy/B', data: { ...base['users/A/famliy/B'], relation: '딸' } }), 'ynnnn'],
-  ['famliy: delete the record of B', () => ({ op: 'write', path: 'users/A/famliy/B', data: null }), 'yynnn'],
+  ['family: read the record of B', () => ({ op: 'read', path: fam('A', 'B') }), 'yynnn'],
+  ['family: read the record of oneself', (me) => ({ op: 'read', path: fam('A', me) }), 'yyyyn'],
+  ['family: query "id" == oneself', (me) => ({ op: 'query', query: q(familyCollection('A'), [{ field: 'id', op: '==', value: me }]) }), 'yyyyn'],
+  ['family: query accepted', () => ({ op: 'query', query: q(familyCollection('A'), [{ field: 'state', op: '==', value: FmaliyStatus.accepted }]) }), 'ynnnn'],
+  ['family: query "id" in [oneself]', (me) => ({ op: 'query', query: q(familyCollection('A'), [{ field: 'id', op: 'in', value: [me] }]) }), 'ynnnn'],
+  ['family: create an accepted record', (me) => ({ op: 'write', path: fam('A', `${me}x`), data: record(me, FmaliyStatus.accepted) }), 'ynnnn'],
+  ['family: change the relation of B', () => ({ op: 'write', path: fam('A', 'B'), data: { ...base[fam('A', 'B')], relation: '딸' } }), 'ynnnn'],
+  ['family: delete the record of B', () => ({ op: 'write', path: fam('A', 'B'), data: null }), 'yynnn'],
 
   ['newsFeed: read', () => ({ op: 'read', path: 'users/A/newsFeed/f1' }), 'ynnnn'],
   ['newsFeed: newest ten', () => ({ op: 'query', query: q('users/A/newsFeed', [], { orderBy: [{ field: 'time', direction: 'desc' }], limit: 10 }) }), 'ynnnn'],
@@ -155,18 +162,21 @@ export const pair: Docs = {
 };
 export const requested: Docs = {
   ...pair,
-  'users/X/famliy/Y': record('Y', 'sended', '', '아빠'),
-  'users/Y/famliy/X': record('X', 'recepied', 'Xena'),
+  [fam('X', 'Y')]: record('Y', FmaliyStatus.sended, '', '아빠'),
+  [fam('Y', 'X')]: record('X', FmaliyStatus.recepied, 'Xena'),
 };
 export const linked: Docs = {
   ...pair,
-  'users/X/famliy/Y': record('Y', 'accepted', 'Yun', '아빠'),
-  'users/Y/famliy/X': record('X', 'accepted', 'Xena', '딸'),
+  [fam('X', 'Y')]: record('Y', FmaliyStatus.accepted, 'Yun', '아빠'),
+  [fam('Y', 'X')]: record('X', FmaliyStatus.accepted, 'Xena', '딸'),
 };
-const requestFor = (over: DocumentData = {}) => ({ ...record('X', 'recepied', 'Xena'), ...over });
+const requestFor = (over: DocumentData = {}) => ({
+  ...record('X', FmaliyStatus.recepied, 'Xena'),
+  ...over,
+});
 const acceptance = (over: DocumentData = {}) => ({
-  ...requested['users/X/famliy/Y'],
-  state: 'accepted',
+  ...requested[fam('X', 'Y')],
+  state: FmaliyStatus.accepted,
   name: 'Yun',
   ...over,
 });
@@ -179,50 +189,50 @@ export type Step = [label: string, by: Account, docs: Docs, writes: Batch, ok: b
 // prettier-ignore
 export const familySteps: Step[] = [
   // Request: the requester's own record first, then the receiver's.
-  ['request, own record then the other side', 'X', { ...pair, 'users/X/famliy/Y': requested['users/X/famliy/Y']! }, [['users/Y/famliy/X', requestFor()]], true],
+  ['request, own record then the other side', 'X', { ...pair, [fam('X', 'Y')]: requested[fam('X', 'Y')]! }, [[fam('Y', 'X'), requestFor()]], true],
   ['request, both records and the feed entry in one batch', 'X', pair, [
-    ['users/X/famliy/Y', requested['users/X/famliy/Y']!],
-    ['users/Y/famliy/X', requestFor()],
+    [fam('X', 'Y'), requested[fam('X', 'Y')]!],
+    [fam('Y', 'X'), requestFor()],
     ['users/X/newsFeed/e1', entry('Y', { direct: true, message: FAMILY_REQUEST_MESSAGE })],
     ['users/Y/newsFeed/e2', entry('X', { message: FAMILY_REQUEST_MESSAGE })],
   ], true],
-  ['request without the own "sended" record', 'X', pair, [['users/Y/famliy/X', requestFor()]], false],
-  ['request written as already accepted', 'X', pair, [['users/X/famliy/Y', requested['users/X/famliy/Y']!], ['users/Y/famliy/X', requestFor({ state: 'accepted' })]], false],
-  ['request with a relation chosen for the receiver', 'X', pair, [['users/X/famliy/Y', requested['users/X/famliy/Y']!], ['users/Y/famliy/X', requestFor({ relation: '아들' })]], false],
-  ['request under a forged name', 'X', pair, [['users/X/famliy/Y', requested['users/X/famliy/Y']!], ['users/Y/famliy/X', requestFor({ name: 'Yun\'s boss' })]], false],
-  ['request with an extra field', 'X', pair, [['users/X/famliy/Y', requested['users/X/famliy/Y']!], ['users/Y/famliy/X', requestFor({ admin: true })]], false],
-  ['request stored under a generated id', 'X', pair, [['users/X/famliy/Y', requested['users/X/famliy/Y']!], ['users/Y/famliy/gen123', requestFor()]], false],
-  ['request naming someone else', 'X', pair, [['users/X/famliy/Y', requested['users/X/famliy/Y']!], ['users/Y/famliy/X', requestFor({ id: 'Z' })]], false],
-  ['request to a user who does not exist', 'X', pair, [['users/X/famliy/Q', record('Q', 'sended')], ['users/Q/famliy/X', requestFor()]], false],
-  ['request by a user without a name', 'N', pair, [['users/N/famliy/Y', record('Y', 'sended')], ['users/Y/famliy/N', { ...requestFor(), id: 'N', name: '' }]], false],
+  ['request without the own sent record', 'X', pair, [[fam('Y', 'X'), requestFor()]], false],
+  ['request written as already accepted', 'X', pair, [[fam('X', 'Y'), requested[fam('X', 'Y')]!], [fam('Y', 'X'), requestFor({ state: FmaliyStatus.accepted })]], false],
+  ['request with a relation chosen for the receiver', 'X', pair, [[fam('X', 'Y'), requested[fam('X', 'Y')]!], [fam('Y', 'X'), requestFor({ relation: '아들' })]], false],
+  ['request under a forged name', 'X', pair, [[fam('X', 'Y'), requested[fam('X', 'Y')]!], [fam('Y', 'X'), requestFor({ name: 'Yun\'s boss' })]], false],
+  ['request with an extra field', 'X', pair, [[fam('X', 'Y'), requested[fam('X', 'Y')]!], [fam('Y', 'X'), requestFor({ admin: true })]], false],
+  ['request stored under a generated id', 'X', pair, [[fam('X', 'Y'), requested[fam('X', 'Y')]!], [fam('Y', 'gen123'), requestFor()]], false],
+  ['request naming someone else', 'X', pair, [[fam('X', 'Y'), requested[fam('X', 'Y')]!], [fam('Y', 'X'), requestFor({ id: 'Z' })]], false],
+  ['request to a user who does not exist', 'X', pair, [[fam('X', 'Q'), record('Q', FmaliyStatus.sended)], [fam('Q', 'X'), requestFor()]], false],
+  ['request by a user without a name', 'N', pair, [[fam('N', 'Y'), record('Y', FmaliyStatus.sended)], [fam('Y', 'N'), { ...requestFor(), id: 'N', name: '' }]], false],
 
   // Accept: Y moves X's record to accepted under Y's own name; the relation stays X's.
-  ['accept, other side first', 'Y', requested, [['users/X/famliy/Y', acceptance()]], true],
-  ['accept, both sides in one batch', 'Y', requested, [['users/Y/famliy/X', { ...requested['users/Y/famliy/X'], state: 'accepted', relation: '딸' }], ['users/X/famliy/Y', acceptance()]], true],
-  ['accept after the own side was accepted', 'Y', { ...requested, 'users/Y/famliy/X': linked['users/Y/famliy/X']! }, [['users/X/famliy/Y', acceptance()]], true],
-  ['accept changing the requester\'s relation', 'Y', requested, [['users/X/famliy/Y', acceptance({ relation: '엄마' })]], false],
-  ['accept changing the picture', 'Y', requested, [['users/X/famliy/Y', acceptance({ profile: 'http://x/p.png' })]], false],
-  ['accept under a forged name', 'Y', requested, [['users/X/famliy/Y', acceptance({ name: 'King' })]], false],
-  ['the requester accepting its own request', 'X', requested, [['users/Y/famliy/X', { ...requested['users/Y/famliy/X'], state: 'accepted' }]], false],
-  ['a stranger accepting', 'Z', requested, [['users/X/famliy/Y', acceptance({ name: 'Zed' })]], false],
-  ['accept without having received the request', 'Y', without(requested, 'users/Y/famliy/X'), [['users/X/famliy/Y', acceptance()]], false],
-  ['accept of a record that is not a request', 'Y', { ...linked, 'users/X/famliy/Y': { ...linked['users/X/famliy/Y'], state: 'recepied' } }, [['users/X/famliy/Y', acceptance()]], false],
+  ['accept, other side first', 'Y', requested, [[fam('X', 'Y'), acceptance()]], true],
+  ['accept, both sides in one batch', 'Y', requested, [[fam('Y', 'X'), { ...requested[fam('Y', 'X')], state: FmaliyStatus.accepted, relation: '딸' }], [fam('X', 'Y'), acceptance()]], true],
+  ['accept after the own side was accepted', 'Y', { ...requested, [fam('Y', 'X')]: linked[fam('Y', 'X')]! }, [[fam('X', 'Y'), acceptance()]], true],
+  ['accept changing the requester\'s relation', 'Y', requested, [[fam('X', 'Y'), acceptance({ relation: '엄마' })]], false],
+  ['accept changing the picture', 'Y', requested, [[fam('X', 'Y'), acceptance({ profile: 'http://x/p.png' })]], false],
+  ['accept under a forged name', 'Y', requested, [[fam('X', 'Y'), acceptance({ name: 'King' })]], false],
+  ['the requester accepting its own request', 'X', requested, [[fam('Y', 'X'), { ...requested[fam('Y', 'X')], state: FmaliyStatus.accepted }]], false],
+  ['a stranger accepting', 'Z', requested, [[fam('X', 'Y'), acceptance({ name: 'Zed' })]], false],
+  ['accept without having received the request', 'Y', without(requested, fam('Y', 'X')), [[fam('X', 'Y'), acceptance()]], false],
+  ['accept of a record that is not a request', 'Y', { ...linked, [fam('X', 'Y')]: { ...linked[fam('X', 'Y')], state: FmaliyStatus.recepied } }, [[fam('X', 'Y'), acceptance()]], false],
 
   // Refuse (or withdraw): both records go.
-  ['refuse', 'Y', requested, [['users/Y/famliy/X', null], ['users/X/famliy/Y', null]], true],
-  ['withdraw', 'X', requested, [['users/X/famliy/Y', null], ['users/Y/famliy/X', null]], true],
-  ['a stranger removing a request', 'Z', requested, [['users/X/famliy/Y', null]], false],
+  ['refuse', 'Y', requested, [[fam('Y', 'X'), null], [fam('X', 'Y'), null]], true],
+  ['withdraw', 'X', requested, [[fam('X', 'Y'), null], [fam('Y', 'X'), null]], true],
+  ['a stranger removing a request', 'Z', requested, [[fam('X', 'Y'), null]], false],
 
   // Release.
-  ['release', 'X', linked, [['users/X/famliy/Y', null], ['users/Y/famliy/X', null]], true],
-  ['releasing someone else\'s link', 'Z', linked, [['users/Y/famliy/X', null]], false],
+  ['release', 'X', linked, [[fam('X', 'Y'), null], [fam('Y', 'X'), null]], true],
+  ['releasing someone else\'s link', 'Z', linked, [[fam('Y', 'X'), null]], false],
 
   // Renaming, re-relating and pictures are the owner's own business.
-  ['rename on the own record', 'X', linked, [['users/X/famliy/Y', { ...linked['users/X/famliy/Y'], name: 'Dad', profile: 'http://x/p.png' }]], true],
-  ['rename on the other side\'s record', 'X', linked, [['users/Y/famliy/X', { ...linked['users/Y/famliy/X'], name: 'Queen' }]], false],
+  ['rename on the own record', 'X', linked, [[fam('X', 'Y'), { ...linked[fam('X', 'Y')], name: 'Dad', profile: 'http://x/p.png' }]], true],
+  ['rename on the other side\'s record', 'X', linked, [[fam('Y', 'X'), { ...linked[fam('Y', 'X')], name: 'Queen' }]], false],
 
   // Account deletion: the leaving user removes the records on both sides, then the user document.
-  ['account deletion', 'X', linked, [['users/Y/famliy/X', null], ['users/X/famliy/Y', null], ['users/X', null]], true],
+  ['account deletion', 'X', linked, [[fam('Y', 'X'), null], [fam('X', 'Y'), null], ['users/X', null]], true],
   ['a stranger deleting an account', 'Z', linked, [['users/X', null]], false],
 ];
 
@@ -235,6 +245,9 @@ export const feedSteps: Step[] = [
   ['a shared location', 'X', linked, [['users/X/newsFeed/a', own({ address: '37.5, 127.0', isTocToc: null })], ['users/Y/newsFeed/b', theirs({ message: '서울', address: '37.5, 127.0', isTocToc: null })]], true],
   ['an entry without optional fields', 'X', linked, [['users/Y/newsFeed/b', { senderId: 'X', senderName: 'Xena', message: 'hi', direct: false, time: T }]], true],
   ['the family request entry while the request is pending', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], true],
+  ['the family request entry a second time', 'X', { ...requested, [familyRequestNotePath('Y', 'X')]: { entry: true } }, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], false],
+  ['two family request entries in one batch', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })], ['users/Y/newsFeed/c', theirs({ message: FAMILY_REQUEST_MESSAGE })]], false],
+  ['the entry of a request made anew', 'X', { ...pair, [fam('X', 'Y')]: requested[fam('X', 'Y')]!, [familyRequestNotePath('Y', 'X')]: { entry: true } }, [[fam('Y', 'X'), requestFor()], ['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], true],
   ['a DuvUvi while the request is pending', 'X', requested, [['users/Y/newsFeed/b', theirs()]], false],
   ['a DuvUvi from the side that was asked, before accepting', 'Y', requested, [['users/X/newsFeed/b', entry('Y')]], false],
   ['an entry claiming another sender', 'X', linked, [['users/X/newsFeed/a', own()], ['users/Y/newsFeed/b', theirs({ senderId: 'Z' })]], false],
@@ -242,7 +255,7 @@ export const feedSteps: Step[] = [
   ['an entry without a timestamp', 'X', linked, [['users/Y/newsFeed/b', theirs({ time: '2026-01-01' })]], false],
   ['an entry with an extra field', 'X', linked, [['users/Y/newsFeed/b', theirs({ link: 'http://evil' })]], false],
   ['an entry from a stranger', 'Z', linked, [['users/Y/newsFeed/b', entry('Z')]], false],
-  ['an entry in the batch that releases the link', 'X', linked, [['users/Y/famliy/X', null], ['users/Y/newsFeed/b', theirs()]], false],
+  ['an entry in the batch that releases the link', 'X', linked, [[fam('Y', 'X'), null], ['users/Y/newsFeed/b', theirs()]], false],
   ['changing an entry in the other feed', 'X', { ...linked, 'users/Y/newsFeed/b': theirs() }, [['users/Y/newsFeed/b', theirs({ message: 'changed' })]], false],
   ['removing an entry from the other feed', 'X', { ...linked, 'users/Y/newsFeed/b': theirs() }, [['users/Y/newsFeed/b', null]], false],
 ];

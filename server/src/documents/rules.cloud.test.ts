@@ -1,3 +1,10 @@
+import {
+  FAMILY_REQUEST_MESSAGE,
+  FmaliyStatus,
+  familyCollection,
+  familyRecordPath as fam,
+  familyRequestNotePath,
+} from '#protocol/family';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { runQuery, type QuerySpec } from '#protocol/query';
@@ -22,9 +29,9 @@ import {
 import type { ErrorBody } from '#protocol/errors';
 import type { EngineWrite } from '../services';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { request } from '../../test/scenario';
 import { signUpUser, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
-import { FAMILY_REQUEST_MESSAGE } from './rules';
 import {
   ACCOUNTS,
   base,
@@ -47,14 +54,8 @@ beforeAll(async () => {
 });
 afterAll(() => cloud?.dispose());
 
-async function call(user: TestUser | null, route: string, body: object) {
-  const res = await fetch(`${cloud.url}/v1/documents/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(user?.headers ?? {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, text: await res.text() };
-}
+const call = (user: TestUser | null, route: string, body: object) =>
+  request(cloud.app, { caller: user, url: `/v1/documents/${route}`, body });
 
 const toWire = (query: QuerySpec): WireQuery => ({
   ...query,
@@ -77,6 +78,9 @@ describe('access-rule cases through the cloud', () => {
   /** Makes the stored documents exactly `docs` (of those any case touches). */
   async function seed(docs: Docs) {
     const bound = bind.docs(docs);
+    // The cloud's notes of announced requests, which the writes of a case may leave.
+    for (const a of ACCOUNTS)
+      for (const b of ACCOUNTS) touched.add(familyRequestNotePath(users[a].uid, users[b].uid));
     const writes: EngineWrite[] = [...touched]
       .filter((p) => !Object.hasOwn(bound, p))
       .map((path) => ({ op: 'delete', path }));
@@ -278,10 +282,10 @@ describe('access rules through the cloud', () => {
     const b = bo.uid;
     const a = ana.uid;
     expect(
-      (await commit(bo, [set(`users/${b}/famliy/${a}`, record(a, 'sended', '', '엄마'))])).status,
+      (await commit(bo, [set(fam(b, a), record(a, FmaliyStatus.sended, '', '엄마'))])).status,
     ).toBe(200);
     expect(
-      (await commit(bo, [set(`users/${a}/famliy/${b}`, record(b, 'recepied', 'Bo'))])).status,
+      (await commit(bo, [set(fam(a, b), record(b, FmaliyStatus.recepied, 'Bo'))])).status,
     ).toBe(200);
     // Before acceptance only the request's own entry may reach Ana's feed.
     const early = await commit(bo, [
@@ -289,8 +293,8 @@ describe('access rules through the cloud', () => {
     ]);
     expect(early.status).toBe(403);
     const accept = await commit(ana, [
-      set(`users/${a}/famliy/${b}`, record(b, 'accepted', 'Bo', '아들')),
-      set(`users/${b}/famliy/${a}`, record(a, 'accepted', 'Ana', '엄마')),
+      set(fam(a, b), record(b, FmaliyStatus.accepted, 'Bo', '아들')),
+      set(fam(b, a), record(a, FmaliyStatus.accepted, 'Ana', '엄마')),
     ]);
     expect(accept.status).toBe(200);
     const both = await commit(bo, [
@@ -298,9 +302,9 @@ describe('access rules through the cloud', () => {
       set(`users/${a}/newsFeed/e1`, { ...feed(b, false), message: 'toc toc' }),
     ]);
     expect(both.status).toBe(200);
-    expect((await query(sam, { collection: `users/${a}/famliy` })).status).toBe(403);
+    expect((await query(sam, { collection: familyCollection(a) })).status).toBe(403);
     const own = await query(sam, {
-      collection: `users/${a}/famliy`,
+      collection: familyCollection(a),
       where: [{ field: 'id', op: '==', value: sam.uid }],
     });
     expect(own.status).toBe(200);
@@ -366,7 +370,7 @@ describe('access rules through the cloud', () => {
     const answer = (id: number) =>
       answers.get(id) ?? new Promise<void>((r) => waiters.set(id, r)).then(() => answers.get(id)!);
     send({ type: 'hello', protocol: PROTOCOL_VERSION, token: sam.idToken });
-    const family = { collection: `users/${ana.uid}/famliy`, where: [], orderBy: [] };
+    const family = { collection: familyCollection(ana.uid), where: [], orderBy: [] };
     send({ type: 'watch', id: 1, target: { kind: 'query', query: family } });
     send({ type: 'watch', id: 2, target: { kind: 'doc', path: `users/${ana.uid}` } });
     try {

@@ -1,3 +1,4 @@
+import { FAMILY_COLLECTION } from '#protocol/family';
 import { describe, expect, it } from 'vitest';
 import type { StoredDoc } from '#protocol/query';
 import type { DocumentData } from '#protocol/values';
@@ -41,10 +42,17 @@ const checkOf = (docs: Docs, path: string, data: DocumentData | null): WriteChec
   return { path, kind, before, after: data };
 };
 
-/** Decides every write of a batch the way the engine does: all against the same env. */
+/**
+ * Decides every write of a batch the way the store does: against the state after the whole
+ * batch, plus the notes that the decisions before it added.
+ */
 function batch(uid: string | null, docs: Docs, writes: Batch) {
-  const env = envOf(uid, docs, writes);
-  return writes.map(([path, data]) => canWrite(env, checkOf(docs, path, data)));
+  const notes: Batch = [];
+  return writes.map(([path, data]) => {
+    const d = canWrite(envOf(uid, docs, [...writes, ...notes]), checkOf(docs, path, data));
+    if (d.allow) for (const n of d.also ?? []) notes.push([n.path, n.data]);
+    return d;
+  });
 }
 const allowed = (decisions: Decision[]) => decisions.every((d) => d.allow);
 
@@ -72,7 +80,7 @@ describe('access-rule matrix: role × collection × read, query (and watch), cre
     expect(d.allow && d.mask?.({ email: 'a@example.com' })).toEqual({});
   });
 
-  it.each([['users//famliy'], ['users'], ['rooms/r1/candidates/c1/deeper'], ['']])(
+  it.each([[`users//${FAMILY_COLLECTION}`], ['users'], ['rooms/r1/candidates/c1/deeper'], ['']])(
     'refuses a read of the malformed or partial path %j',
     (path) => {
       expect(decide('A', { op: 'read', path }).allow).toBe(false);

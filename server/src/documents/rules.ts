@@ -3,13 +3,21 @@
  * from the verified caller and the stored data, never from what the client says about itself.
  *
  * Rights beyond "a user owns users/{uid} and everything under it" all derive from the target
- * user's own family record of the caller, kept at users/{owner}/famliy/{member uid}, so a rule
+ * user's own family record of the caller, kept at familyRecordPath(owner, member), so a rule
  * finds it with one read by path. Rooms carry who may use them: "caller", written by the
  * creator as its own uid, and "callee", written only by the cloud's call function.
  */
 import { Timestamp, valuesEqual, type DocumentData, type Value } from '#protocol/values';
 import type { QuerySpec, StoredDoc } from '#protocol/query';
 import type { Caller } from '../services';
+import {
+  FAMILY_COLLECTION,
+  FAMILY_FIELDS,
+  FAMILY_REQUEST_MESSAGE,
+  FmaliyStatus,
+  familyRecordPath,
+  familyRequestNotePath,
+} from '#protocol/family';
 
 /** What a rule may look at besides the request itself. */
 export interface RuleEnv {
@@ -23,11 +31,28 @@ export interface RuleEnv {
 export type Decision =
   | {
       allow: true;
-      /** The part of the document this caller may see; the whole when absent. */ mask?: (
-        data: DocumentData,
-      ) => DocumentData;
+      /** The part of the document this caller may see; the whole when absent. */
+      mask?: (data: DocumentData) => DocumentData;
+      /**
+       * Writes the store makes with an allowed write, in the same transaction: notes of the
+       * cloud's own that later decisions read (null removes one).
+       */
+      also?: Array<{ path: string; data: DocumentData | null }>;
     }
   | { allow: false; reason: string };
+
+/**
+ * The access rules a document store enforces. The store is handed them, so that it holds no
+ * policy of its own and a test or another app can give it others.
+ */
+export interface AccessRules {
+  /** Reading one document (get or watch). */
+  canRead(env: RuleEnv, path: string): Decision;
+  /** Running or watching a query. */
+  canQuery(env: RuleEnv, query: QuerySpec): Decision;
+  /** One write of a request or batch. */
+  canWrite(env: RuleEnv, write: WriteCheck): Decision;
+}
 
 /** One write of a request or batch as the rules see it: the document before and after. */
 export interface WriteCheck {
@@ -42,18 +67,11 @@ export const ROOM_CALLER_FIELD = 'caller';
 /** Field of a room naming the announced callee; written only by the cloud (it bypasses rules). */
 export const ROOM_CALLEE_FIELD = 'callee';
 
-/** Where `owner` keeps the family record that describes `member`. */
-export const familyRecordPath = (owner: string, member: string) =>
-  `users/${owner}/famliy/${member}`;
-
-/** The message of the news-feed entry that comes with a family request. */
-export const FAMILY_REQUEST_MESSAGE = '가족요청을 보냈습니다.';
-
 const ALLOW: Decision = { allow: true };
 const deny = (reason: string): Decision => ({ allow: false, reason });
 const SIGN_IN = deny('Sign-in required');
 
-const FAMILY_KEYS = ['name', 'profile', 'relation', 'id', 'state'];
+const FAMILY_KEYS: readonly string[] = FAMILY_FIELDS;
 const FEED_KEYS = ['senderId', 'senderName', 'message', 'direct', 'time', 'address', 'isTocToc'];
 const ROOM_KEYS = ['offer', ROOM_CALLER_FIELD];
 const CANDIDATE_KEYS = ['candidate', 'sdpMid', 'sdpMLineIndex', 'uid'];
@@ -67,7 +85,11 @@ type Place =
   | { kind: 'candidate'; room: string }
   | { kind: 'other' };
 
-const SUBCOLLECTIONS = { famliy: 'family', newsFeed: 'feed', calendars: 'calendar' } as const;
+const SUBCOLLECTIONS = {
+  [FAMILY_COLLECTION]: 'family',
+  newsFeed: 'feed',
+  calendars: 'calendar',
+} as const;
 
 function subKind(name: string | undefined): 'family' | 'feed' | 'calendar' | undefined {
   return name !== undefined && Object.hasOwn(SUBCOLLECTIONS, name)
@@ -104,7 +126,7 @@ const isMap = (v: Value | undefined): v is { [key: string]: Value } =>
 const textOrNone = (v: Value | undefined) => v === undefined || v === null || isText(v);
 
 /** The keys of `data` that are not in `allowed`. */
-function extraKeys(data: DocumentData, allowed: string[]): string[] {
+function extraKeys(data: DocumentData, allowed: readonly string[]): string[] {
   return Object.keys(data).filter((k) => !allowed.includes(k));
 }
 
@@ -163,7 +185,7 @@ export function canRead(env: RuleEnv, path: string): Decision {
       return place.owner === me ? ALLOW : deny(`Only its owner may read ${path}`);
     case 'calendar': {
       if (place.owner === me) return ALLOW;
-      if (linkState(env.get, place.owner, me) !== 'accepted') {
+      if (linkState(env.get, place.owner, me) !== FmaliyStatus.accepted) {
         return deny('Calendars are shared only with accepted family members');
       }
       return env.get(path)?.data['isShare'] === true
@@ -209,7 +231,7 @@ export function canQuery(env: RuleEnv, query: QuerySpec): Decision {
       return place.owner === me ? ALLOW : deny(`Only its owner may query ${query.collection}`);
     case 'calendar':
       if (place.owner === me) return ALLOW;
-      if (linkState(env.get, place.owner, me) !== 'accepted') {
+      if (linkState(env.get, place.owner, me) !== FmaliyStatus.accepted) {
         return deny('Calendars are shared only with accepted family members');
       }
       return hasEquality('isShare', true)
@@ -275,23 +297,38 @@ function familyWrite(
 
   if (kind === 'create') {
     if (!env.getAfter(`users/${owner}`)) return deny('No such user');
-    if (after['state'] !== 'recepied' || after['relation'] !== '' || after['profile'] !== '') {
-      return deny('A request is written as state "recepied" with relation and profile ""');
+    if (
+      after['state'] !== FmaliyStatus.recepied ||
+      after['relation'] !== '' ||
+      after['profile'] !== ''
+    ) {
+      return deny(
+        `A request is written as state "${FmaliyStatus.recepied}" with relation and profile ""`,
+      );
     }
-    if (linkState(env.getAfter, me, owner) !== 'sended') {
-      return deny(`A request needs your own "sended" record at ${familyRecordPath(me, owner)}`);
+    if (linkState(env.getAfter, me, owner) !== FmaliyStatus.sended) {
+      return deny(
+        `A request needs your own "${FmaliyStatus.sended}" record at ${familyRecordPath(me, owner)}`,
+      );
     }
-    return ALLOW;
+    // A new request may be announced anew.
+    return { allow: true, also: [{ path: familyRequestNotePath(owner, me), data: null }] };
   }
 
-  // Acceptance: the owner asked (their record says "sended") and the caller received it.
-  if (!before || before['state'] !== 'sended' || after['state'] !== 'accepted') {
-    return deny('Another user\'s record of you can only be moved from "sended" to "accepted"');
+  // Acceptance: the owner asked (their record says it was sent) and the caller received it.
+  if (
+    !before ||
+    before['state'] !== FmaliyStatus.sended ||
+    after['state'] !== FmaliyStatus.accepted
+  ) {
+    return deny(
+      `Another user's record of you can only be moved from "${FmaliyStatus.sended}" to "${FmaliyStatus.accepted}"`,
+    );
   }
   const changed = changedKeys(before, after).filter((k) => k !== 'state' && k !== 'name');
   if (changed.length) return deny(`Accepting may not change "${changed.join('", "')}"`);
   const mine = linkState(env.getAfter, me, owner);
-  if (mine !== 'recepied' && mine !== 'accepted') {
+  if (mine !== FmaliyStatus.recepied && mine !== FmaliyStatus.accepted) {
     return deny(`Accepting needs your own record of the request at ${familyRecordPath(me, owner)}`);
   }
   return ALLOW;
@@ -319,12 +356,17 @@ function feedWrite(env: RuleEnv, me: string, owner: string, write: WriteCheck): 
     return deny('"isTocToc" of a feed entry is a truth value');
   }
   const link = linkState(env.getAfter, owner, me);
-  if (link === 'accepted') return ALLOW;
-  // While the owner has only received a request, the request's own entry is all that may come.
-  if (link === 'recepied') {
-    return e['message'] === FAMILY_REQUEST_MESSAGE && e['isTocToc'] === true
-      ? ALLOW
-      : deny('Only the family request entry may be sent before the request is accepted');
+  if (link === FmaliyStatus.accepted) return ALLOW;
+  // While the owner has only received a request, the request's own entry is all that may come,
+  // and only once.
+  if (link === FmaliyStatus.recepied) {
+    if (e['message'] !== FAMILY_REQUEST_MESSAGE || e['isTocToc'] !== true) {
+      return deny('Only the family request entry may be sent before the request is accepted');
+    }
+    const notePath = familyRequestNotePath(owner, me);
+    const note = env.getAfter(notePath)?.data;
+    if (note?.['entry'] === true) return deny('This request’s entry is already in the feed');
+    return { allow: true, also: [{ path: notePath, data: { ...note, entry: true } }] };
   }
   return deny("Only family members may write into a user's feed");
 }
@@ -375,3 +417,6 @@ function candidateWrite(env: RuleEnv, me: string, room: string, write: WriteChec
   }
   return ALLOW;
 }
+
+/** This app's rules. */
+export const appRules: AccessRules = { canRead, canQuery, canWrite };

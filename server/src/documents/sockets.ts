@@ -5,18 +5,23 @@
 import type { WebSocket } from 'ws';
 import type { DocChange, StoredDoc } from '#protocol/query';
 import type { ErrorBody } from '#protocol/errors';
+import { clientMessageShape, parseRequestJson, shapeChecker } from '#protocol/shapes';
 import {
+  CLOSE_ACCOUNT_DELETED,
+  CLOSE_TOKEN_EXPIRED,
   CLOSE_UNSUPPORTED_PROTOCOL,
   PROTOCOL_VERSION,
   type ClientMessage,
   type ServerMessage,
   type WireDoc,
-  type WireQuery,
 } from '#protocol/wire';
 import { CloudError } from '../http/errors';
 import type { AuthGate, Caller, SocketHub } from '../services';
 import { decodeQuery, toWireDoc } from './routes';
 import type { WatchHandle, WatchHub, WatchTarget } from './watch-hub';
+
+/** Longest a timer waits; a later expiry is waited for in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const errorOf = (e: unknown): ErrorBody['error'] => {
   if (e instanceof CloudError) return e.toBody().error;
@@ -24,43 +29,13 @@ const errorOf = (e: unknown): ErrorBody['error'] => {
   return { code: 'internal', message: 'Internal error' };
 };
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+const checkMessage = shapeChecker<ClientMessage>(clientMessageShape, 'message');
 
-/** Checks a watch target's shape; the query itself is checked by the hub. */
-function parseTarget(t: unknown): WatchTarget {
-  const bad = (m: string) => new CloudError('invalid-argument', m);
-  if (!isRecord(t)) throw bad('A watch needs a target');
-  if (t.kind === 'doc') {
-    if (typeof t.path !== 'string') throw bad('A document watch needs a path');
-    return { kind: 'doc', path: t.path };
-  }
-  if (t.kind !== 'query') throw bad('A watch target is a "doc" or a "query"');
-  const q = t.query;
-  if (
-    !isRecord(q) ||
-    typeof q.collection !== 'string' ||
-    !Array.isArray(q.where) ||
-    !Array.isArray(q.orderBy) ||
-    (q.limit !== undefined && (typeof q.limit !== 'number' || !Number.isInteger(q.limit)))
-  ) {
-    throw bad('A query has a collection, where, orderBy and maybe a whole-number limit');
-  }
-  for (const f of q.where) {
-    if (!isRecord(f) || typeof f.field !== 'string' || typeof f.op !== 'string' || !('value' in f))
-      throw bad('A filter has a field, an op and a value');
-  }
-  for (const o of q.orderBy) {
-    if (
-      !isRecord(o) ||
-      typeof o.field !== 'string' ||
-      (o.direction !== 'asc' && o.direction !== 'desc')
-    )
-      throw bad('An ordering has a field and a direction "asc" or "desc"');
-  }
-  return { kind: 'query', query: decodeQuery(q as unknown as WireQuery) };
-}
+type WatchTargetWire = Extract<ClientMessage, { type: 'watch' }>['target'];
+
+/** A watch target, its query's values decoded. Throws CloudError "invalid-argument". */
+const decodeTarget = (t: WatchTargetWire): WatchTarget =>
+  t.kind === 'doc' ? t : { kind: 'query', query: decodeQuery(t.query) };
 
 class Connection {
   caller: Caller | null = null;
@@ -68,6 +43,10 @@ class Connection {
   greeted = false;
   /** Answered the last heartbeat ping. */
   alive = true;
+  /** Closed or closing: it handles and delivers nothing more. */
+  private ended = false;
+  /** Fires when the ID token is past its expiry and grace. */
+  private expiry: NodeJS.Timeout | null = null;
   readonly watches = new Map<number, WatchHandle>();
   /** Messages are handled one after another, so a watch never overtakes its hello. */
   private queue: Promise<void> = Promise.resolve();
@@ -90,16 +69,22 @@ class Connection {
   }
 
   private async handle(raw: string): Promise<void> {
-    let m: unknown;
-    try {
-      m = JSON.parse(raw);
-    } catch {
-      throw new CloudError('bad-request', 'Messages are JSON');
+    if (this.ended) return;
+    const parsed = parseRequestJson(raw, 'message');
+    if (!parsed.ok) throw new CloudError(parsed.fault.code, parsed.fault.message);
+    const m = parsed.value as { type?: unknown; protocol?: unknown; id?: unknown };
+    // Another version's hello may have another shape; it learns which version this is.
+    if (m?.type === 'hello' && m.protocol !== PROTOCOL_VERSION) return this.unsupported();
+    const checked = checkMessage(parsed.value);
+    if (!checked.ok) {
+      // A watch that cannot be served ends as a watch, so the client knows which one.
+      if (m?.type === 'watch' && Number.isSafeInteger(m.id)) {
+        const error = { code: 'invalid-argument' as const, message: checked.fault.message };
+        return this.send({ type: 'watchError', id: m.id as number, error });
+      }
+      throw new CloudError(checked.fault.code, checked.fault.message);
     }
-    if (!isRecord(m) || typeof m.type !== 'string') {
-      throw new CloudError('bad-request', 'Messages are objects with a "type"');
-    }
-    const msg = m as ClientMessage;
+    const msg = checked.value;
     if (msg.type === 'hello') return this.hello(msg);
     if (!this.greeted) throw new CloudError('bad-request', 'The first message must be "hello"');
     switch (msg.type) {
@@ -117,59 +102,91 @@ class Connection {
         return;
       case 'ping':
         return this.send({ type: 'pong' });
-      default:
-        throw new CloudError('bad-request', `Unknown message type "${String(m.type)}"`);
     }
+  }
+
+  private unsupported(): void {
+    this.send({
+      type: 'error',
+      error: {
+        code: 'unsupported-protocol',
+        message: `This cloud speaks protocol ${PROTOCOL_VERSION}`,
+      },
+    });
+    this.socket.close(CLOSE_UNSUPPORTED_PROTOCOL, 'Unsupported protocol');
   }
 
   private async hello(m: Extract<ClientMessage, { type: 'hello' }>): Promise<void> {
     if (this.greeted) throw new CloudError('bad-request', 'Hello was already said');
-    if (m.protocol !== PROTOCOL_VERSION) {
-      this.send({
-        type: 'error',
-        error: {
-          code: 'unsupported-protocol',
-          message: `This cloud speaks protocol ${PROTOCOL_VERSION}`,
-        },
-      });
-      this.socket.close(CLOSE_UNSUPPORTED_PROTOCOL, 'Unsupported protocol');
-      return;
-    }
     await this.signIn(m.token);
-    if (m.deviceToken !== undefined) {
-      if (
-        typeof m.deviceToken !== 'string' ||
-        m.deviceToken.length === 0 ||
-        m.deviceToken.length > 4096
-      ) {
-        throw new CloudError('invalid-argument', 'A device token is a non-empty text');
-      }
-      this.deviceToken = m.deviceToken;
-    }
+    if (m.deviceToken !== undefined) this.deviceToken = m.deviceToken;
     this.greeted = true;
     this.send({ type: 'welcome', protocol: PROTOCOL_VERSION, uid: this.caller?.uid ?? null });
     this.server.announce(this);
   }
 
   /** A bad token signs the connection out and says why. */
-  private async signIn(token: unknown): Promise<void> {
+  private async signIn(token: string | null | undefined): Promise<void> {
     const before = this.caller;
     this.caller = null;
     if (token !== undefined && token !== null) {
       try {
-        if (typeof token !== 'string') throw new CloudError('unauthenticated', 'A token is a text');
         this.caller = await this.server.auth().verifyIdToken(token);
       } catch (e) {
         this.send({ type: 'error', error: errorOf(e) });
       }
     }
+    this.watchExpiry();
     this.server.moved(this, before?.uid ?? null);
   }
 
-  private watch(id: unknown, target: unknown): void {
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
-      throw new CloudError('invalid-argument', 'A watch id is a whole number');
-    }
+  /**
+   * A signed-in socket lasts as long as its ID token and a short grace, in which the client
+   * sends a fresh one with "auth"; after that it delivers nothing more and is closed, saying why.
+   */
+  private watchExpiry(): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    const expiresAt = this.caller?.expiresAt;
+    if (expiresAt === undefined) return;
+    const deadline = expiresAt + this.server.tokenGraceMs;
+    const wait = () => {
+      const left = deadline - Date.now();
+      if (left > 0) {
+        this.expiry = setTimeout(wait, Math.min(left, MAX_TIMER_MS));
+        this.expiry.unref();
+        return;
+      }
+      this.expiry = null;
+      this.end(
+        { code: 'unauthenticated', message: 'The ID token expired; send a fresh one with "auth"' },
+        CLOSE_TOKEN_EXPIRED,
+        'Token expired',
+      );
+    };
+    wait();
+  }
+
+  /** Stops every watch at once, says why and closes the socket. */
+  end(error: ErrorBody['error'], code: number, reason: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const w of this.watches.values()) w.cancel();
+    this.watches.clear();
+    this.send({ type: 'error', error });
+    this.socket.close(code, reason);
+  }
+
+  /** The account was deleted: nothing more for this socket. */
+  accountDeleted(): void {
+    this.end(
+      { code: 'unauthenticated', message: 'The account was deleted' },
+      CLOSE_ACCOUNT_DELETED,
+      'Account deleted',
+    );
+  }
+
+  private watch(id: number, target: WatchTargetWire): void {
     if (this.watches.has(id)) {
       this.send({
         type: 'watchError',
@@ -179,7 +196,7 @@ class Connection {
       return;
     }
     try {
-      const handle = this.server.hub.watch(this.caller, parseTarget(target), {
+      const handle = this.server.hub.watch(this.caller, decodeTarget(target), {
         deliver: (docs: StoredDoc[], changes: DocChange[]) => {
           // A changed document is in both lists: encode it once.
           const wire = new Map<StoredDoc, WireDoc>();
@@ -212,6 +229,8 @@ class Connection {
   }
 
   closed(): void {
+    this.ended = true;
+    if (this.expiry) clearTimeout(this.expiry);
     for (const w of this.watches.values()) w.cancel();
     this.watches.clear();
     this.server.left(this);
@@ -228,7 +247,14 @@ export class SocketServer implements SocketHub {
   constructor(
     readonly hub: WatchHub,
     readonly auth: () => AuthGate,
+    /** How long a socket stays signed in past its ID token's expiry. */
+    readonly tokenGraceMs: number,
   ) {}
+
+  /** Closes every socket of a deleted account. */
+  accountDeleted(uid: string): void {
+    for (const c of [...(this.byUser.get(uid) ?? [])]) c.accountDeleted();
+  }
 
   private heartbeat: NodeJS.Timeout | null = null;
 

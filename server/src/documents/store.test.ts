@@ -7,6 +7,7 @@ import type { Caller } from '../services';
 import type { DocumentEngine } from './engine';
 import { SqliteEngine } from './sqlite-engine';
 import { DocumentService } from './store';
+import { appRules } from './rules';
 
 const u1: Caller = { uid: 'u1', email: null, providerIds: [] };
 const feed = 'users/u1/newsFeed';
@@ -35,7 +36,7 @@ beforeEach(() => {
     },
     close: () => engine.close(),
   };
-  store = new DocumentService(counted);
+  store = new DocumentService(counted, appRules);
 });
 afterEach(async () => {
   await engine.close();

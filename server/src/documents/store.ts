@@ -12,12 +12,10 @@ import {
 } from '#protocol/paths';
 import { QueryError, normalizeQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
 import { encodeData, type DocumentData } from '#protocol/values';
+import { MAX_WRITES } from '#protocol/shapes';
 import type { Caller, EngineWrite } from '../services';
 import type { DocumentEngine, StoredChange } from './engine';
-import { canQuery, canRead, canWrite, type Decision, type RuleEnv } from './rules';
-
-/** Largest number of writes in one commit. */
-export const MAX_WRITES = 500;
+import type { AccessRules, Decision, RuleEnv } from './rules';
 
 /** Who asks: a caller (possibly signed out) under the access rules, or the cloud itself. */
 export type Actor = { caller: Caller | null } | 'admin';
@@ -127,7 +125,11 @@ export class DocumentService {
   /** Transactions up to this number fail: they rest on one that failed. */
   private doomedUpTo = 0;
 
-  constructor(readonly engine: DocumentEngine) {}
+  constructor(
+    readonly engine: DocumentEngine,
+    /** Decide every read, query, watch and write that is not the cloud's own. */
+    readonly rules: AccessRules,
+  ) {}
 
   /** Requests waiting for a transaction, and transactions given to the engine, unanswered. */
   get backlog(): { queued: number; inFlight: number } {
@@ -150,7 +152,7 @@ export class DocumentService {
     documentPath(path);
     const doc = this.engine.get(path);
     if (actor === 'admin') return doc;
-    const d = canRead(this.env(actor.caller), path);
+    const d = this.rules.canRead(this.env(actor.caller), path);
     if (!d.allow) throw refusal(actor.caller, d);
     return doc && d.mask ? { path, data: d.mask(doc.data) } : doc;
   }
@@ -159,7 +161,7 @@ export class DocumentService {
   query(actor: Actor, q: QuerySpec): StoredDoc[] {
     checkQuery(q);
     if (actor === 'admin') return this.engine.query(q);
-    const d = canQuery(this.env(actor.caller), q);
+    const d = this.rules.canQuery(this.env(actor.caller), q);
     if (!d.allow) throw refusal(actor.caller, d);
     const docs = this.engine.query(q);
     const mask = d.mask;
@@ -333,8 +335,10 @@ export class DocumentService {
       };
       for (const c of checks) {
         const kind = c.next === null ? 'delete' : c.before === null ? 'create' : 'update';
-        const d = canWrite(env, { path: c.path, kind, before: c.before, after: c.next });
+        const d = this.rules.canWrite(env, { path: c.path, kind, before: c.before, after: c.next });
         if (!d.allow) throw refusal(caller, d);
+        // The rules' own notes go with the writes; the decisions after these see them.
+        for (const note of d.also ?? []) after.set(note.path, note.data);
       }
     }
     return { paths, after };

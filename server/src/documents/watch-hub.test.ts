@@ -10,6 +10,7 @@ import type { Caller, EngineWrite } from '../services';
 import { SqliteEngine } from './sqlite-engine';
 import { DocumentService } from './store';
 import { WatchHub, type WatchTarget } from './watch-hub';
+import { appRules } from './rules';
 
 const me: Caller = { uid: 'u1', email: null, providerIds: [] };
 const feed = 'users/u1/newsFeed';
@@ -21,7 +22,7 @@ let hub: WatchHub;
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-watch-'));
   engine = new SqliteEngine(path.join(dir, 'documents.sqlite'));
-  store = new DocumentService(engine);
+  store = new DocumentService(engine, appRules);
   hub = new WatchHub(store);
 });
 afterEach(async () => {

@@ -17,7 +17,7 @@ import {
 } from '#protocol/query';
 import type { CloudError } from '../http/errors';
 import type { Caller } from '../services';
-import { canQuery, canRead, type Decision } from './rules';
+import type { Decision } from './rules';
 import {
   checkQuery,
   documentPath,
@@ -105,7 +105,7 @@ class DocWatch extends Watch {
   }
 
   decide(): Decision {
-    return canRead(this.hub.store.env(this.caller), this.path);
+    return this.hub.store.rules.canRead(this.hub.store.env(this.caller), this.path);
   }
 
   recompute(): void {
@@ -140,7 +140,7 @@ class QueryWatch extends Watch {
   }
 
   decide(): Decision {
-    return canQuery(this.hub.store.env(this.caller), this.query);
+    return this.hub.store.rules.canQuery(this.hub.store.env(this.caller), this.query);
   }
 
   recompute(): void {

@@ -36,6 +36,7 @@ export const familyPushModule: CloudModule = async (app, ctx) => {
     auth: need(ctx.services, 'auth'),
     documents: need(ctx.services, 'documents'),
     messaging: need(ctx.services, 'messaging'),
+    perTargetPerMinute: ctx.config.pushRateLimit,
   };
   await app.register(async (scope: FastifyInstance) => {
     scope.addHook('preValidation', textsOnly);

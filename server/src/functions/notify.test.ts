@@ -2,14 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { FUNCTION_PATHS } from '#protocol/functions';
 import { PROTOCOL_VERSION, type PushMessage } from '#protocol/wire';
+import {
+  FAMILY_REQUEST_MESSAGE,
+  FmaliyStatus,
+  familyRecord,
+  familyRecordPath,
+} from '#protocol/family';
 import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD } from '../documents/rules';
 import { need } from '../services';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { request } from '../../test/scenario';
 import { signUpUser, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
 
 type Who = 'signedOut' | 'caller';
-type Target = 'accepted' | 'pending' | 'stranger';
+type Target = 'member' | 'pending' | 'stranger';
 
 describe('family push functions', () => {
   let cloud: TestCloud;
@@ -20,15 +27,11 @@ describe('family push functions', () => {
   const admin = () => need(cloud.services, 'documents');
   const record = (owner: string, other: string, state: string) => ({
     op: 'set' as const,
-    path: `users/${owner}/famliy/${other}`,
-    data: { name: '', profile: '', relation: '엄마', id: other, state },
+    path: familyRecordPath(owner, other),
+    data: { ...familyRecord(other, state, '', '엄마') },
   });
-  const call = (path: string, who: Who, body: Record<string, string>) =>
-    fetch(cloud.url + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(who === 'caller' ? caller.headers : {}) },
-      body: JSON.stringify(body),
-    });
+  const call = (path: string, who: Who, body: Record<string, unknown>) =>
+    request(cloud.app, { caller: who === 'caller' ? caller : null, url: path, body });
   /** The next push the device gets; a marker sent afterwards shows that nothing came before it. */
   const nextPush = async (target: Target): Promise<PushMessage> =>
     (await devices[target].next('message')).message;
@@ -54,17 +57,17 @@ describe('family push functions', () => {
     cloud = await startTestCloud();
     const made = await Promise.all([0, 1, 2, 3].map(() => signUpUser(cloud.url)));
     caller = made[0]!;
-    users.accepted = made[1]!;
+    users.member = made[1]!;
     users.pending = made[2]!;
     users.stranger = made[3]!;
     const me = caller.uid;
     await admin().commit([
-      record(me, users.accepted.uid, 'accepted'),
-      record(users.accepted.uid, me, 'accepted'),
-      record(me, users.pending.uid, 'sended'),
-      record(users.pending.uid, me, 'recepied'),
+      record(me, users.member.uid, FmaliyStatus.accepted),
+      record(users.member.uid, me, FmaliyStatus.accepted),
+      record(me, users.pending.uid, FmaliyStatus.sended),
+      record(users.pending.uid, me, FmaliyStatus.recepied),
     ]);
-    for (const t of ['accepted', 'pending', 'stranger'] as const) {
+    for (const t of ['member', 'pending', 'stranger'] as const) {
       const s = await openSocket(cloud.url);
       s.send({
         type: 'hello',
@@ -91,27 +94,67 @@ describe('family push functions', () => {
     });
 
     it.each([
-      ['signed out', 'signedOut', 'accepted', false, 401],
-      ['another user\'s "id"', 'caller', 'accepted', true, 403],
+      ['signed out', 'signedOut', 'member', false, 401],
+      ['another user\'s "id"', 'caller', 'member', true, 403],
       ['a stranger as target', 'caller', 'stranger', false, 403],
     ] as const)('refuses %s', async (_n, who, target, wrongId, status) => {
       const res = await call(
         FUNCTION_PATHS.sendNotification,
         who,
-        body(target, wrongId ? users.accepted.uid : caller.uid),
+        body(target, wrongId ? users.member.uid : caller.uid),
       );
       expect(res.status).toBe(status);
-      expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/\w/);
+      expect((res.json.error as { message: string }).message).toMatch(/\w/);
       await assertNothingArrived(target);
     });
 
-    // A family request is announced while it is still pending.
-    it.each(['pending', 'accepted'] as const)('delivers to a %s family member', async (target) => {
-      const res = await call(FUNCTION_PATHS.sendNotification, 'caller', body(target));
+    it('delivers to an accepted family member', async () => {
+      const res = await call(FUNCTION_PATHS.sendNotification, 'caller', body('member'));
       expect(res.status).toBe(200);
-      const push = await nextPush(target);
+      const push = await nextPush('member');
       expect(push.data).toEqual({ action: 'talktalk', id: caller.uid });
       expect(push.notification).toEqual({ title: 'Kinvale', body: 'toc toc' });
+    });
+
+    it('lets a pending request be announced once, and nothing else before it is accepted', async () => {
+      const announce = { ...body('pending'), body: FAMILY_REQUEST_MESSAGE };
+      // Rows in order: a nudge is refused; the announcement goes once; a second one is refused.
+      const rows: Array<[Record<string, string>, number]> = [
+        [body('pending'), 403],
+        [announce, 200],
+        [announce, 403],
+      ];
+      for (const [sent, status] of rows) {
+        const res = await call(FUNCTION_PATHS.sendNotification, 'caller', sent);
+        expect(res.status).toBe(status);
+        if (status === 200) {
+          expect((await nextPush('pending')).notification?.body).toBe(FAMILY_REQUEST_MESSAGE);
+        }
+      }
+      await assertNothingArrived('pending');
+      // A new request may be announced anew: the request record written again clears the note.
+      const pending = users.pending;
+      await admin().commit([
+        { op: 'set', path: `users/${caller.uid}`, data: { name: 'Caller' } },
+        { op: 'set', path: `users/${pending.uid}`, data: { name: 'Pending' } },
+      ]);
+      const again = await request(cloud.app, {
+        caller,
+        url: '/v1/documents/commit',
+        body: {
+          writes: [
+            { op: 'delete', path: familyRecordPath(pending.uid, caller.uid) },
+            {
+              op: 'set',
+              path: familyRecordPath(pending.uid, caller.uid),
+              data: familyRecord(caller.uid, FmaliyStatus.recepied, 'Caller'),
+            },
+          ],
+        },
+      });
+      expect(again.status).toBe(200);
+      expect((await call(FUNCTION_PATHS.sendNotification, 'caller', announce)).status).toBe(200);
+      expect((await nextPush('pending')).notification?.body).toBe(FAMILY_REQUEST_MESSAGE);
     });
 
     it.each([
@@ -119,13 +162,12 @@ describe('family push functions', () => {
       ['a missing title', { title: undefined }],
       ['a list for the body', { body: ['toc'] }],
     ])('answers 400 for %s', async (_n, change) => {
-      const res = await fetch(cloud.url + FUNCTION_PATHS.sendNotification, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...caller.headers },
-        body: JSON.stringify({ ...body('accepted'), ...change }),
+      const res = await call(FUNCTION_PATHS.sendNotification, 'caller', {
+        ...body('member'),
+        ...change,
       });
       expect(res.status).toBe(400);
-      await assertNothingArrived('accepted');
+      await assertNothingArrived('member');
     });
   });
 
@@ -139,15 +181,15 @@ describe('family push functions', () => {
       disableVideo: 'true',
     });
     const readRoom = (user: TestUser, roomId: string) =>
-      fetch(cloud.url + '/v1/documents/get', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...user.headers },
-        body: JSON.stringify({ path: `rooms/${roomId}` }),
+      request(cloud.app, {
+        caller: user,
+        url: '/v1/documents/get',
+        body: { path: `rooms/${roomId}` },
       });
 
     it.each([
-      ['signed out', 'signedOut', 'accepted', false, 401],
-      ['another user\'s "id"', 'caller', 'accepted', true, 403],
+      ['signed out', 'signedOut', 'member', false, 401],
+      ['another user\'s "id"', 'caller', 'member', true, 403],
       ['a stranger as callee', 'caller', 'stranger', false, 403],
       ['a pending family member as callee', 'caller', 'pending', false, 403],
     ] as const)(
@@ -157,7 +199,7 @@ describe('family push functions', () => {
         const res = await call(
           FUNCTION_PATHS.sendCall,
           who,
-          body(target, roomId, wrongId ? users.accepted.uid : caller.uid),
+          body(target, roomId, wrongId ? users.member.uid : caller.uid),
         );
         expect(res.status).toBe(status);
         await assertNothingArrived(target);
@@ -167,13 +209,13 @@ describe('family push functions', () => {
 
     it('announces the call to an accepted member and opens the room to them', async () => {
       const roomId = await newRoom(caller.uid);
-      expect((await readRoom(users.accepted, roomId)).status).toBe(403);
+      expect((await readRoom(users.member, roomId)).status).toBe(403);
       const res = await call(FUNCTION_PATHS.sendCall, 'caller', {
-        ...body('accepted', roomId),
+        ...body('member', roomId),
         disableVideo: 'false',
       });
       expect(res.status).toBe(200);
-      const push = await nextPush('accepted');
+      const push = await nextPush('member');
       expect(push.data).toEqual({
         action: 'incomingCall',
         roomId,
@@ -183,13 +225,13 @@ describe('family push functions', () => {
       expect(push.notification).toEqual({ title: 'Kinvale', body: '전화가 왔습니다.' });
       expect((await admin().get(`rooms/${roomId}`))!.data).toMatchObject({
         [ROOM_CALLER_FIELD]: caller.uid,
-        [ROOM_CALLEE_FIELD]: users.accepted.uid,
+        [ROOM_CALLEE_FIELD]: users.member.uid,
       });
-      expect((await readRoom(users.accepted, roomId)).status).toBe(200);
+      expect((await readRoom(users.member, roomId)).status).toBe(200);
     });
 
     it.each([
-      ['a room another user created', async () => newRoom(users.accepted.uid)],
+      ['a room another user created', async () => newRoom(users.member.uid)],
       ['a room that does not exist', async () => 'no-such-room'],
       [
         'a room already announced to someone else',
@@ -203,18 +245,52 @@ describe('family push functions', () => {
       ],
     ])('refuses %s', async (_n, makeRoom) => {
       const roomId = await makeRoom();
-      const res = await call(FUNCTION_PATHS.sendCall, 'caller', body('accepted', roomId));
+      const res = await call(FUNCTION_PATHS.sendCall, 'caller', body('member', roomId));
       expect(res.status).toBe(403);
-      await assertNothingArrived('accepted');
+      await assertNothingArrived('member');
     });
 
     it.each([['yes'], ['']])('answers 400 for "disableVideo" %j', async (flag) => {
       const roomId = await newRoom(caller.uid);
       const res = await call(FUNCTION_PATHS.sendCall, 'caller', {
-        ...body('accepted', roomId),
+        ...body('member', roomId),
         disableVideo: flag,
       });
       expect(res.status).toBe(400);
     });
+  });
+});
+
+describe('family push functions, past their rate', () => {
+  let cloud: TestCloud;
+  afterAll(() => cloud?.dispose());
+
+  it('answers 429 to a sender past its pushes per target, and only for that target', async () => {
+    cloud = await startTestCloud({ pushRateLimit: 2 });
+    const [me, mom, dad] = await Promise.all([0, 1, 2].map(() => signUpUser(cloud.url)));
+    const link = (a: string, b: string) => ({
+      op: 'set' as const,
+      path: familyRecordPath(a, b),
+      data: { ...familyRecord(b, FmaliyStatus.accepted) },
+    });
+    await need(cloud.services, 'documents').commit([
+      link(me!.uid, mom!.uid),
+      link(mom!.uid, me!.uid),
+      link(me!.uid, dad!.uid),
+      link(dad!.uid, me!.uid),
+    ]);
+    const nudge = (target: TestUser) =>
+      request(cloud.app, {
+        caller: me,
+        url: FUNCTION_PATHS.sendNotification,
+        body: { targetId: target.uid, title: 'Kinvale', body: 'toc', id: me!.uid },
+      });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await nudge(mom!)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    const refused = await nudge(mom!);
+    expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+    expect(refused.code).toBe('rate-limited');
+    expect((await nudge(dad!)).status).toBe(200);
   });
 });

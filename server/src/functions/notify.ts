@@ -1,4 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  FAMILY_REQUEST_MESSAGE,
+  FmaliyStatus,
+  familyRecordPath,
+  familyRequestNotePath,
+} from '#protocol/family';
 import {
   FUNCTION_PATHS,
   type PushData,
@@ -7,33 +13,23 @@ import {
 } from '#protocol/functions';
 import { checkId, PathError } from '#protocol/paths';
 import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD } from '../documents/rules';
-import { badRequest, forbidden, unauthenticated } from '../http/errors';
+import { sendCallShape, sendNotificationShape } from '#protocol/shapes';
+import { WindowLimiter } from '../auth/limiter';
+import { CloudError, badRequest, forbidden, unauthenticated } from '../http/errors';
 import type { AuthGate, Caller, DocumentAdmin, Messenger } from '../services';
-
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const ID = text(1500);
-
-/** States of a family record, as stored in its "state" field. */
-const LINKED = ['sended', 'recepied', 'accepted'];
 
 interface Deps {
   auth: AuthGate;
   documents: DocumentAdmin;
   messaging: Messenger;
+  /** Pushes a sender may ask for per target in a minute. */
+  perTargetPerMinute: number;
 }
 
-/** The states of `owner`'s family records of `other` (records are found by their "id" field). */
-async function familyStates(
-  documents: DocumentAdmin,
-  owner: string,
-  other: string,
-): Promise<string[]> {
-  const docs = await documents.query({
-    collection: `users/${owner}/famliy`,
-    where: [{ field: 'id', op: '==', value: other }],
-    orderBy: [],
-  });
-  return docs.map((d) => (typeof d.data.state === 'string' ? d.data.state : 'none'));
+/** The state of `owner`'s family record of `other`; none when there is no record. */
+async function linkState(documents: DocumentAdmin, owner: string, other: string): Promise<string> {
+  const state = (await documents.get(familyRecordPath(owner, other)))?.data['state'];
+  return typeof state === 'string' ? state : FmaliyStatus.none;
 }
 
 const checkedId = (value: string, name: string) => {
@@ -55,31 +51,42 @@ async function sender(auth: AuthGate, req: FastifyRequest, id: string): Promise<
 }
 
 /** Pushes to family members: nudges and feed notices, and call announcements. */
-export function registerNotify(scope: FastifyInstance, { auth, documents, messaging }: Deps) {
+export function registerNotify(
+  scope: FastifyInstance,
+  { auth, documents, messaging, perTargetPerMinute }: Deps,
+) {
+  const limiter = new WindowLimiter(perTargetPerMinute, 60_000);
+  /** Counts a push from the caller to the target; 429 past the limit. */
+  const count = (reply: FastifyReply, caller: Caller, targetId: string) => {
+    const wait = limiter.hit(`${caller.uid}\n${targetId}`);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new CloudError(
+        'rate-limited',
+        `Too many messages to this user; try again in ${wait} s`,
+      );
+    }
+  };
+
   scope.post<{ Body: SendNotificationRequest }>(
     FUNCTION_PATHS.sendNotification,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['targetId', 'title', 'body', 'id'],
-          properties: {
-            targetId: ID,
-            title: text(200),
-            body: text(2000),
-            id: ID,
-            action: text(64),
-          },
-        },
-      },
-    },
-    async (req) => {
+    { schema: { body: sendNotificationShape } },
+    async (req, reply) => {
       const { targetId, title, body, id } = req.body;
       const caller = await sender(auth, req, id);
       checkedId(targetId, 'targetId');
-      // A family request is announced while pending, so any state of the link will do.
-      const states = await familyStates(documents, targetId, caller.uid);
-      if (!states.some((s) => LINKED.includes(s))) {
+      count(reply, caller, targetId);
+      const state = await linkState(documents, targetId, caller.uid);
+      if (state === FmaliyStatus.recepied) {
+        // Before the target accepts, the request's own announcement is all that may reach them.
+        if (body !== FAMILY_REQUEST_MESSAGE) {
+          throw forbidden('Until your request is accepted, only its announcement may be sent');
+        }
+        const notePath = familyRequestNotePath(targetId, caller.uid);
+        const note = (await documents.get(notePath))?.data;
+        if (note?.['push'] === true) throw forbidden('Your request was already announced');
+        await documents.commit([{ op: 'set', path: notePath, data: { ...note, push: true } }]);
+      } else if (state !== FmaliyStatus.accepted) {
         throw forbidden('Messages go only to members of your family');
       }
       const data: PushData = { action: 'talktalk', id: caller.uid };
@@ -93,32 +100,18 @@ export function registerNotify(scope: FastifyInstance, { auth, documents, messag
 
   scope.post<{ Body: SendCallRequest }>(
     FUNCTION_PATHS.sendCall,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['targetId', 'title', 'body', 'id', 'roomId', 'disableVideo'],
-          properties: {
-            targetId: ID,
-            title: text(200),
-            body: text(2000),
-            id: ID,
-            roomId: ID,
-            disableVideo: { type: 'string', enum: ['true', 'false'] },
-          },
-        },
-      },
-    },
-    async (req) => {
+    { schema: { body: sendCallShape } },
+    async (req, reply) => {
       const { targetId, title, body, id, roomId, disableVideo } = req.body;
       const caller = await sender(auth, req, id);
       checkedId(targetId, 'targetId');
       checkedId(roomId, 'roomId');
+      count(reply, caller, targetId);
       const [theirs, mine] = await Promise.all([
-        familyStates(documents, targetId, caller.uid),
-        familyStates(documents, caller.uid, targetId),
+        linkState(documents, targetId, caller.uid),
+        linkState(documents, caller.uid, targetId),
       ]);
-      if (!theirs.includes('accepted') || !mine.includes('accepted')) {
+      if (theirs !== FmaliyStatus.accepted || mine !== FmaliyStatus.accepted) {
         throw forbidden('Calls go only to accepted members of your family');
       }
       const room = await documents.get(`rooms/${roomId}`);

@@ -4,6 +4,7 @@ import {
   type SocialLoginAnswer,
   type SocialLoginRequest,
 } from '#protocol/functions';
+import { socialLoginShape } from '#protocol/shapes';
 import type { CloudConfig } from '../config';
 import { badRequest, CloudError, unauthenticated } from '../http/errors';
 import type { AccountAdmin } from '../services';
@@ -64,8 +65,6 @@ function naverUser(body: unknown): ProviderUser | null {
   return { id: b.response.id, ...(typeof email === 'string' ? { email } : {}) };
 }
 
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-
 /** Kakao and Naver sign-in: a custom token only for the user the provider vouches for. */
 export function registerSocialLogin(
   scope: FastifyInstance,
@@ -76,18 +75,7 @@ export function registerSocialLogin(
     FUNCTION_PATHS.socialLogin,
     {
       config: { rateLimit: { max: config.proxyRateLimit, timeWindow: 60_000 } },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['userId', 'provider'],
-          properties: {
-            userId: text(256),
-            email: text(320),
-            provider: text(16),
-            accessToken: text(4096),
-          },
-        },
-      },
+      schema: { body: socialLoginShape },
     },
     async (req): Promise<SocialLoginAnswer> => {
       const { userId, provider, accessToken } = req.body;

@@ -1,8 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { CloudConfig } from '../config';
+import type { ErrorObject } from 'ajv';
+import { describeShapeFault, parseRequestJson, shapeCompiler } from '#protocol/shapes';
 import { CloudError } from './errors';
 import { cloudModules } from '../modules';
 import type { CloudServices } from '../services';
@@ -35,15 +38,36 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
     bodyLimit: 2 * 1024 * 1024,
     // Ids in paths may be up to 1500 bytes.
     routerOptions: { maxParamLength: 2048 },
-    // A value of the wrong type is refused, never quietly converted ("5" is not a limit).
-    ajv: { customOptions: { coerceTypes: false } },
+  });
+  // Every body and socket message is checked by the one compiler of the wire shapes: a value of
+  // the wrong type is refused, never converted, and an unknown key is refused, never dropped.
+  app.setValidatorCompiler(({ schema }) => shapeCompiler.compile(schema));
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const parsed = parseRequestJson(body as string, 'body');
+    if (parsed.ok) done(null, parsed.value);
+    else done(new CloudError(parsed.fault.code, parsed.fault.message), undefined);
   });
   const closers: Array<() => void | Promise<void>> = [];
   const ctx: CloudContext = { config, services: {}, onClose: (fn) => closers.push(fn) };
 
-  app.setErrorHandler((err: Error, _req, reply) => {
+  app.setErrorHandler(async (err: Error, req, reply) => {
     if (err instanceof CloudError) return reply.status(err.status).send(err.toBody());
+    const validation = (err as { validation?: ErrorObject[]; validationContext?: string })
+      .validation;
+    if (validation) {
+      const fault = describeShapeFault(
+        validation,
+        (err as { validationContext?: string }).validationContext ?? 'body',
+      );
+      return reply.status(400).send({ error: fault });
+    }
     const status = (err as { statusCode?: number }).statusCode;
+    // Answered before it is read, the rest of the body would meet a closed connection, and most
+    // clients would report a reset instead of the 413: read and drop it, up to a bound.
+    if (status === 413 && (await dropBody(req.raw, MAX_DROPPED_BODY))) {
+      reply.removeHeader('connection');
+    }
     if (status && status >= 400 && status < 500) {
       const code =
         status === 413 ? 'payload-too-large' : status === 429 ? 'rate-limited' : 'bad-request';
@@ -73,6 +97,41 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
       for (const fn of closers.reverse()) await fn();
     },
   };
+}
+
+/** Largest oversized body the cloud reads and drops before answering 413 on an open connection. */
+const MAX_DROPPED_BODY = 64 * 1024 * 1024;
+/** Longest the cloud waits for the rest of an oversized body. */
+const DROP_BODY_MS = 30_000;
+
+/**
+ * Reads what is left of a request's body and drops it; true once it has ended, false when it is
+ * longer than `max` bytes (or stalls), so that the connection must close after the answer.
+ */
+function dropBody(raw: IncomingMessage, max: number): Promise<boolean> {
+  if (raw.complete) return Promise.resolve(true);
+  if (Number(raw.headers['content-length']) > max) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let seen = 0;
+    const finish = (ended: boolean) => {
+      clearTimeout(timer);
+      raw.off('data', onData);
+      raw.off('end', onEnd);
+      raw.off('error', onError);
+      resolve(ended);
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > max) finish(false);
+    };
+    const onEnd = () => finish(true);
+    const onError = () => finish(false);
+    const timer = setTimeout(() => finish(false), DROP_BODY_MS);
+    raw.on('data', onData);
+    raw.on('end', onEnd);
+    raw.on('error', onError);
+    raw.resume();
+  });
 }
 
 /** Serves the built app: hashed assets cached for a year, everything else revalidated, SPA fallback. */

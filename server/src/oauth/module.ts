@@ -9,6 +9,7 @@ import {
   type OAuthTokenAnswer,
   type OAuthTokenRequest,
 } from '#protocol/oauth';
+import { oauthTokenShape } from '#protocol/shapes';
 import type { CloudModule } from '../http/app';
 import { CloudError } from '../http/errors';
 import type { OAuthProviderSettings, OAuthSettings } from './settings';
@@ -39,22 +40,7 @@ export const oauthModule: CloudModule = async (app, ctx) => {
 
   app.post<{ Body: OAuthTokenRequest }>(
     OAUTH_PATHS.token,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['provider', 'code', 'codeVerifier', 'redirectUri'],
-          additionalProperties: false,
-          properties: {
-            provider: { type: 'string', enum: [...OAUTH_PROVIDERS] },
-            code: { type: 'string', minLength: 1, maxLength: 4096 },
-            // RFC 7636: 43 to 128 unreserved characters.
-            codeVerifier: { type: 'string', pattern: '^[A-Za-z0-9._~-]{43,128}$' },
-            redirectUri: { type: 'string', minLength: 1, maxLength: 2048 },
-          },
-        },
-      },
-    },
+    { schema: { body: oauthTokenShape } },
     async (req) => exchange(settings, req.body),
   );
 

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { Subject } from 'rxjs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import {
   CLOSE_UNSUPPORTED_PROTOCOL,
@@ -9,7 +9,11 @@ import {
   type PushMessage,
   type ServerMessage,
 } from '#protocol/wire';
+import { loadConfig } from '../../../../server/src/config';
+import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
+import { CloudAuthService } from './CloudAuthService';
 import { CloudConnection, reconnectDelay, type ConnectionOptions } from './CloudConnection';
+import { MemorySessionStore } from './SessionStore';
 
 /**
  * A small stand-in for the cloud's socket endpoint, to drive what the real one rarely does on
@@ -223,5 +227,72 @@ describe('reconnectDelay', () => {
     [40, 0, 500],
   ])('attempt %i with random %d waits %d ms', (attempt, random, expected) => {
     expect(reconnectDelay(attempt, 100, 1000, random)).toBeCloseTo(expected);
+  });
+});
+
+describe('CloudConnection against the cloud, as ID tokens expire', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    // Tokens of three seconds (two to three, in whole seconds), no grace past their expiry.
+    cloud = await startTestCloud({
+      auth: { ...loadConfig({}).auth, idTokenTtlSeconds: 3 },
+      socketTokenGraceSeconds: 0,
+    });
+  });
+  afterAll(() => cloud?.dispose());
+
+  async function signedIn(email: string) {
+    // Renewal is due once less than 2.5 s of a token is left.
+    const auth = new CloudAuthService({
+      baseUrl: cloud.url,
+      store: new MemorySessionStore(),
+      refreshMarginMs: 2500,
+    });
+    cleanups.push(() => auth.dispose());
+    const user = await auth.createUserWithEmailAndPassword(email, 'abcdef');
+    return { auth, user };
+  }
+
+  it('sends a fresh token with "auth" before the old one expires, staying on one socket', async () => {
+    const { auth, user } = await signedIn('renews@example.com');
+    const conn = new CloudConnection({
+      baseUrl: cloud.url,
+      tokenSource: () => auth.getIdToken(),
+      WebSocket,
+      renewBeforeMs: 1000,
+    });
+    cleanups.push(() => conn.dispose());
+    const welcomes: Array<string | null> = [];
+    const authed: Array<string | null> = [];
+    conn.welcomes$.subscribe((uid) => welcomes.push(uid));
+    conn.messages$.subscribe((m) => m.type === 'authed' && authed.push(m.uid));
+    conn.start();
+    // Two renewals: each token outlived by the next, on the socket first opened.
+    await vi.waitFor(() => expect(authed).toEqual([user.uid, user.uid]), { timeout: 10_000 });
+    expect(welcomes).toEqual([user.uid]);
+  });
+
+  it('says hello again at once, signed in, when the cloud closes it for an expired token', async () => {
+    const { auth, user } = await signedIn('lapses@example.com');
+    const first = await auth.getIdToken();
+    let lapsed = false;
+    const conn = new CloudConnection({
+      baseUrl: cloud.url,
+      // The first token until the cloud says it expired (as after a phone slept past it).
+      tokenSource: async () => (lapsed ? auth.getIdToken() : first),
+      WebSocket,
+      // A reconnect after an ordinary drop would wait far longer than this test runs.
+      initialDelayMs: 60_000,
+      renewBeforeMs: 0,
+    });
+    cleanups.push(() => conn.dispose());
+    const welcomes: Array<string | null> = [];
+    conn.welcomes$.subscribe((uid) => welcomes.push(uid));
+    conn.messages$.subscribe((m) => {
+      if (m.type === 'error' && m.error.code === 'unauthenticated') lapsed = true;
+    });
+    conn.start();
+    await vi.waitFor(() => expect(welcomes).toEqual([user.uid, user.uid]), { timeout: 10_000 });
+    expect(lapsed).toBe(true);
   });
 });

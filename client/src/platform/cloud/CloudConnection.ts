@@ -6,6 +6,7 @@
  */
 import { BehaviorSubject, Observable, Subject, filter, map, type Subscription } from 'rxjs';
 import {
+  CLOSE_TOKEN_EXPIRED,
   CLOSE_UNSUPPORTED_PROTOCOL,
   PROTOCOL_VERSION,
   type ClientMessage,
@@ -65,6 +66,11 @@ export interface ConnectionOptions {
   handshakeTimeoutMs?: number;
   /** In [0, 1); for tests that need fixed delays. */
   random?: () => number;
+  /**
+   * How long before the sent ID token expires the connection asks the token source again and
+   * sends the cloud a fresh one; the cloud closes a socket whose token has lapsed.
+   */
+  renewBeforeMs?: number;
 }
 
 const OPEN = 1;
@@ -78,6 +84,7 @@ export class CloudConnection {
   private readonly pingIntervalMs: number;
   private readonly handshakeTimeoutMs: number;
   private readonly random: () => number;
+  private readonly renewBeforeMs: number;
 
   private socket: SocketLike | null = null;
   private started = false;
@@ -85,6 +92,7 @@ export class CloudConnection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
+  private renewTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly authChanges: Observable<unknown> | undefined;
   private authSub: Subscription | null = null;
   private readonly online = () => {
@@ -133,6 +141,7 @@ export class CloudConnection {
     this.random = options.random ?? Math.random;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 2 * this.pingIntervalMs;
     this.authChanges = options.authChanges;
+    this.renewBeforeMs = options.renewBeforeMs ?? 60_000;
   }
 
   get state(): ConnectionState {
@@ -238,7 +247,7 @@ export class CloudConnection {
       // Without a token the cloud treats us as signed out; a later refreshAuth() corrects it.
     }
     if (socket !== this.socket || socket.readyState !== OPEN) return;
-    this.sentToken = token;
+    this.tokenSent(token);
     const hello: ClientMessage = { type: 'hello', protocol: PROTOCOL_VERSION };
     if (token) hello.token = token;
     if (this.deviceToken) hello.deviceToken = this.deviceToken;
@@ -276,6 +285,12 @@ export class CloudConnection {
     if (!this.started) return;
     if (code === CLOSE_UNSUPPORTED_PROTOCOL) {
       this.stateSubject.next('unsupported');
+      return;
+    }
+    if (code === CLOSE_TOKEN_EXPIRED) {
+      // Nothing is wrong with the link: say hello again at once, with a fresh token.
+      this.attempt = 0;
+      this.open();
       return;
     }
     this.retryLater();
@@ -323,16 +338,33 @@ export class CloudConnection {
     if (!this.isOpen || token === this.sentToken) return;
     const message: ClientMessage = { type: 'auth' };
     if (token) message.token = token;
-    if (this.send(message)) this.sentToken = token;
+    if (this.send(message)) this.tokenSent(token);
+  }
+
+  /** Remembers the token the cloud heard and asks for a fresh one before it expires. */
+  private tokenSent(token: string | null): void {
+    this.sentToken = token;
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    this.renewTimer = null;
+    const expiresAt = token ? tokenExpiry(token) : null;
+    if (expiresAt === null) return;
+    // setTimeout fires at once for delays past 2^31 - 1 ms.
+    const delay = Math.min(Math.max(expiresAt - this.renewBeforeMs - Date.now(), 0), 2 ** 31 - 1);
+    this.renewTimer = setTimeout(() => {
+      this.renewTimer = null;
+      void this.refreshAuth();
+    }, delay);
   }
 
   private clearTimers(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.pingTimer) clearInterval(this.pingTimer);
     if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+    if (this.renewTimer) clearTimeout(this.renewTimer);
     this.retryTimer = null;
     this.pingTimer = null;
     this.handshakeTimer = null;
+    this.renewTimer = null;
   }
 }
 
@@ -348,6 +380,19 @@ export function reconnectDelay(
 ): number {
   const ceiling = Math.min(maxMs, initialMs * 2 ** Math.min(attempt, 30));
   return ceiling / 2 + (ceiling / 2) * random;
+}
+
+/** When an ID token (a JWT) expires, in ms since the epoch; null when it does not say. */
+export function tokenExpiry(token: string): number | null {
+  const payload = token.split('.')[1];
+  if (!payload) return null;
+  try {
+    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/'));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
 }
 
 function detach(s: SocketLike): void {

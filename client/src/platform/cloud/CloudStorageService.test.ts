@@ -5,7 +5,7 @@ import { signUpUser, type TestUser } from '../../../../server/test/session';
 import { NodeXhr } from '../../../test/node-xhr';
 import { MemoryStorageService } from '../memory/MemoryStorageService';
 import { StorageError, type StorageService } from '../StorageService';
-import { CloudStorageService } from './CloudStorageService';
+import { CloudStorageService, STORAGE_MESSAGES } from './CloudStorageService';
 
 const MAX = 256 * 1024;
 const jpeg = (size: number) => {
@@ -115,6 +115,46 @@ describe.each<[string, () => Setup]>([
   it('answers not-found for a file never uploaded', async () => {
     const { storage, me: uid } = setup();
     expect(await failure(storage.getDownloadURL(`image/${uid}/never`))).toBe('not-found');
+  });
+});
+
+describe('cloud picture storage, for a picture over the limit', () => {
+  it('fails before sending a byte, with a message a screen can show', async () => {
+    let opened = 0;
+    class CountingXhr extends NodeXhr {
+      override open(method: string, url: string): void {
+        opened++;
+        super.open(method, url);
+      }
+    }
+    const storage = new CloudStorageService({
+      baseUrl: cloud.url,
+      tokenSource: async () => me.idToken,
+      XMLHttpRequest: CountingXhr,
+      maxBytes: MAX,
+    });
+    const done = storage.upload(`image/${me.uid}/big`, jpeg(MAX + 1)).done;
+    await expect(done).rejects.toMatchObject({
+      code: 'payload-too-large',
+      message: STORAGE_MESSAGES['payload-too-large'],
+    });
+    expect(opened).toBe(0);
+    // Under the limit the same adapter sends.
+    await storage.upload(`image/${me.uid}/big`, jpeg(MAX)).done;
+    expect(opened).toBe(1);
+  });
+
+  it('tells the cloud’s own 413 the same way, should its limit be lower', async () => {
+    const storage = new CloudStorageService({
+      baseUrl: cloud.url,
+      tokenSource: async () => me.idToken,
+      XMLHttpRequest: NodeXhr,
+      maxBytes: 4 * MAX,
+    });
+    await expect(storage.upload(`image/${me.uid}/big`, jpeg(2 * MAX)).done).rejects.toMatchObject({
+      code: 'payload-too-large',
+      message: STORAGE_MESSAGES['payload-too-large'],
+    });
   });
 });
 

@@ -4,7 +4,7 @@
  */
 import { Observable, ReplaySubject } from 'rxjs';
 import { isErrorCode, type ErrorBody } from '#protocol/errors';
-import { STORAGE_PREFIX, type FileInfo } from '#protocol/functions';
+import { DEFAULT_MAX_PICTURE_BYTES, STORAGE_PREFIX, type FileInfo } from '#protocol/functions';
 import {
   StorageError,
   StorageService,
@@ -32,7 +32,19 @@ export interface CloudStorageOptions {
   tokenSource: TokenSource;
   XMLHttpRequest?: new () => XhrLike;
   fetch?: typeof fetch;
+  /** Largest picture uploaded (the cloud's setting); a larger one fails before it is sent. */
+  maxBytes?: number;
 }
+
+/**
+ * What a screen shows for the failures of this adapter that a user can act on, by StorageError
+ * code. Those messages are the errors' own.
+ */
+export const STORAGE_MESSAGES = {
+  'payload-too-large': '사진이 너무 큽니다. 더 작은 사진을 골라 주세요.',
+} as const;
+
+const tooLarge = () => new StorageError('payload-too-large', STORAGE_MESSAGES['payload-too-large']);
 
 /** "image/{uid}/{name}" as the address of its file on the cloud; StorageError for another shape. */
 function fileAddress(base: string, path: string): string {
@@ -47,6 +59,7 @@ function fileAddress(base: string, path: string): string {
 }
 
 function errorOf(status: number, text: string): StorageError {
+  if (status === 413) return tooLarge();
   try {
     const body = JSON.parse(text) as ErrorBody;
     if (isErrorCode(body.error?.code)) return new StorageError(body.error.code, body.error.message);
@@ -61,6 +74,7 @@ export class CloudStorageService extends StorageService {
   private readonly tokenSource: TokenSource;
   private readonly Xhr: new () => XhrLike;
   private readonly fetchImpl: typeof fetch;
+  private readonly maxBytes: number;
 
   constructor(options: CloudStorageOptions) {
     super();
@@ -71,6 +85,7 @@ export class CloudStorageService extends StorageService {
     if (!Xhr) throw new Error('CloudStorageService needs XMLHttpRequest');
     this.Xhr = Xhr;
     this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_PICTURE_BYTES;
   }
 
   upload(path: string, file: Blob): UploadTask {
@@ -104,6 +119,8 @@ export class CloudStorageService extends StorageService {
   ): Promise<string> {
     try {
       const url = fileAddress(this.base, path);
+      // Sending megabytes only to hear they are too many wastes the user's data and time.
+      if (file.size > this.maxBytes) throw tooLarge();
       const token = await this.tokenSource();
       const info = await new Promise<FileInfo>((resolve, reject) => {
         const xhr = new this.Xhr();

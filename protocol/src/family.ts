@@ -1,0 +1,63 @@
+/**
+ * Family links as stored: where each side's record lives, its fields and its states. The app,
+ * the cloud's access rules and functions, and their tests take these names from here alone.
+ *
+ * A link is two records, one under each user: `familyRecordPath(owner, member)` is the one in
+ * which `owner` describes `member`, its document id the member's uid.
+ */
+
+/** The sub-collection of a user's family records. */
+export const FAMILY_COLLECTION = 'famliy';
+
+/** The collection of `owner`'s family records. */
+export const familyCollection = (owner: string) => `users/${owner}/${FAMILY_COLLECTION}`;
+
+/** Where `owner` keeps the family record that describes `member`. */
+export const familyRecordPath = (owner: string, member: string) =>
+  `${familyCollection(owner)}/${member}`;
+
+/** The states of one side of a link, stored by name in the record's "state". */
+export const FmaliyStatus = {
+  none: 'none',
+  /** The owner sent a request to the other user, not yet accepted. */
+  sended: 'sended',
+  /** The owner received a request from the other user, not yet accepted. */
+  recepied: 'recepied',
+  accepted: 'accepted',
+} as const;
+
+export type FmaliyStatusName = (typeof FmaliyStatus)[keyof typeof FmaliyStatus];
+
+/** The five keys of a family record, in the order the app writes them. */
+export const FAMILY_FIELDS = ['name', 'profile', 'relation', 'id', 'state'] as const;
+
+/** One family record's fields. */
+export interface FamliyRecordData {
+  name: string;
+  profile: string;
+  relation: string;
+  id: string;
+  state: string;
+}
+
+export const familyRecord = (
+  id: string,
+  state: string,
+  name = '',
+  relation = '',
+  profile = '',
+): FamliyRecordData => ({ name, profile, relation, id, state });
+
+/** Field of `users/{uid}` naming the member the user picked as main profile. */
+export const MAIN_FAMILY_FIELD = 'mainFamliy';
+
+/** The message of the news-feed entry (and the push) that announce a family request. */
+export const FAMILY_REQUEST_MESSAGE = '가족요청을 보냈습니다.';
+
+/**
+ * Where the cloud notes what a pending request has already announced to `owner` from `member`:
+ * `{ entry: true }` once its feed entry is written, `push: true` once its push went out. Only the
+ * cloud writes it (no client may read or write there); a new request starts it afresh.
+ */
+export const familyRequestNotePath = (owner: string, member: string) =>
+  `familyRequests/${owner}/from/${member}`;
