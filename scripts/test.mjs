@@ -33,7 +33,7 @@ if (chromium) {
   );
 }
 console.log('\n— tests');
-const status = run(bin('vitest'), ['run'], {
+const status = run(bin('vitest'), ['run', '--reporter=dot'], {
   env: { ...process.env, ...(chromium ? { CHROMIUM_PATH: chromium } : {}) },
 });
 process.exit(status);

@@ -8,6 +8,7 @@ import type { DocumentEngine } from './engine';
 import { SqliteEngine } from './sqlite-engine';
 import { DocumentService } from './store';
 import { appRules } from './rules';
+import { captureLog } from '../../test/console';
 
 const u1: Caller = { uid: 'u1', email: null, providerIds: [] };
 const feed = 'users/u1/newsFeed';
@@ -92,12 +93,14 @@ describe('document service', () => {
   });
 
   it('fails every request of a transaction that cannot commit, and keeps none', async () => {
+    const log = captureLog();
     await engine.close();
     const results = await settle([
       store.commit('admin', [{ op: 'set', path: `${feed}/a`, data: {} }]),
       store.commit('admin', [{ op: 'set', path: `${feed}/b`, data: {} }]),
     ]);
     expect(results).toEqual(['unavailable', 'unavailable']);
+    expect(log).toHaveBeenCalledWith('document commit failed:', expect.any(Error));
     engine = new SqliteEngine(path.join(dir, 'documents.sqlite'));
     expect(engine.get(`${feed}/a`)).toBeNull();
   });
@@ -130,12 +133,14 @@ describe('document service', () => {
   });
 
   it('fails the transactions that rest on a failed one, and forgets what they wrote', async () => {
+    const log = captureLog();
     const holder = new Database(path.join(dir, 'documents.sqlite'));
     holder.exec('BEGIN IMMEDIATE');
     const first = store.commit('admin', [{ op: 'set', path: `${feed}/a`, data: { n: 1 } }]);
     await new Promise((r) => setImmediate(r));
     const second = store.commit('admin', [{ op: 'update', path: `${feed}/a`, data: { m: 2 } }]);
     expect(await settle([first, second])).toEqual(['unavailable', 'unavailable']);
+    expect(log).toHaveBeenCalledWith('document commit failed:', expect.any(Error));
     holder.exec('ROLLBACK');
     holder.close();
     expect(transactions).toBe(2);

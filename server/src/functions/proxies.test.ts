@@ -6,6 +6,7 @@ import {
   startFakeHolidayService,
   type FakeUpstream,
 } from '../../test/fake-upstreams';
+import { captureLog } from '../../test/console';
 
 // Shaped like the real keys: the holiday key is Base64 with "+", "/" and "=".
 const HOLIDAY_KEY =
@@ -147,11 +148,13 @@ describe('proxies without keys or upstreams', () => {
   afterAll(() => cloud.dispose());
 
   it('answers 503 when a key is missing or the service is unreachable', async () => {
+    const log = captureLog();
     const geo = await fetch(`${cloud.url}${GEOCODE_PATH}?latlng=1,2`);
     expect(geo.status).toBe(503);
     const hol = await fetch(`${cloud.url}${HOLIDAY_PATH}?solYear=2024`);
     expect(hol.status).toBe(503);
     expect(await hol.text()).not.toContain('some-key');
+    expect(log.mock.calls).toEqual([['holiday service unreachable:', 'TypeError']]);
   });
 
   it('limits the requests per minute', async () => {

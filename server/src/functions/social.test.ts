@@ -3,6 +3,7 @@ import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import { FUNCTION_PATHS } from '#protocol/functions';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { startFakeUserInfo, type FakeUserInfo } from '../../test/fake-upstreams';
+import { captureLog } from '../../test/console';
 
 describe('/api/socialLogin', () => {
   let providers: FakeUserInfo;
@@ -107,6 +108,7 @@ describe('/api/socialLogin', () => {
   });
 
   it('answers 503 when the provider cannot be reached, signing nothing', async () => {
+    const log = captureLog();
     const offline = await startTestCloud({ kakaoUserInfoUrl: 'http://127.0.0.1:9/v2/user/me' });
     try {
       const res = await fetch(offline.url + FUNCTION_PATHS.socialLogin, {
@@ -120,6 +122,7 @@ describe('/api/socialLogin', () => {
         }),
       });
       expect(res.status).toBe(503);
+      expect(log.mock.calls).toEqual([['kakao user info unreachable:', 'TypeError']]);
     } finally {
       await offline.dispose();
     }

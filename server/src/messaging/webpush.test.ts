@@ -5,6 +5,7 @@ import path from 'node:path';
 import { loadConfig } from '../config';
 import { startFakePushService, type FakePushService } from '../../test/fake-push';
 import { loadVapidKeys, WebPushSender } from './webpush';
+import { captureLog } from '../../test/console';
 
 describe('Web Push sender', () => {
   let push: FakePushService;
@@ -62,6 +63,8 @@ describe('Web Push sender', () => {
     push.expire(sub.id);
     expect(await sender.send(sub, '{}')).toBe('gone');
     const unreachable = { ...sub, endpoint: 'http://127.0.0.1:9/push/x' };
+    const log = captureLog();
     expect(await sender.send(unreachable, '{}')).toBe('failed');
+    expect(log.mock.calls).toEqual([['web push failed:', 'TypeError']]);
   });
 });

@@ -7,6 +7,7 @@ import { startFakeProvider, type FakeProvider } from '../../../../server/test/fa
 import { describeAuthContract } from '../auth_contract';
 import { CloudAuthService } from './CloudAuthService';
 import { MemorySessionStore, type StoredSession } from './SessionStore';
+import { captureLog } from '../../../../server/test/console';
 
 let google: FakeProvider;
 beforeAll(async () => {
@@ -116,6 +117,7 @@ describe('CloudAuthService sessions', () => {
     const online = service(store);
     const user = await online.createUserWithEmailAndPassword('offline@example.com', 'abcdef');
     online.dispose();
+    const log = captureLog();
     const offline = new CloudAuthService({
       baseUrl: cloud.url,
       store,
@@ -123,6 +125,10 @@ describe('CloudAuthService sessions', () => {
     });
     await offline.ready();
     expect(offline.currentUser).toEqual(user);
+    expect(log).toHaveBeenCalledWith(
+      'auth session renewal failed:',
+      expect.objectContaining({ code: 'network' }),
+    );
     await expect(offline.getIdToken()).rejects.toMatchObject({ code: 'network' });
     await expect(
       offline.signInWithEmailAndPassword('a@example.com', 'abcdef'),
