@@ -74,6 +74,16 @@ export interface EmailPasswordRequest {
   password: string;
 }
 
+// POST /v1/auth/signInMethods: how an address can sign in, so sign-up can tell it is taken before
+// it asks for anything else. Counted against the sign-in rate limits.
+export interface SignInMethodsRequest {
+  email: string;
+}
+export interface SignInMethodsAnswer {
+  /** "password" when an e-mail account has this address; empty when the address is free. */
+  signInMethods: Array<'password'>;
+}
+
 // POST /v1/auth/refresh
 export interface RefreshRequest {
   refreshToken: string;
@@ -114,6 +124,7 @@ export interface MeAnswer {
 export const AUTH_PATHS = {
   signUp: '/v1/auth/signUp',
   signIn: '/v1/auth/signIn',
+  signInMethods: '/v1/auth/signInMethods',
   refresh: '/v1/auth/refresh',
   customToken: '/v1/auth/signInWithCustomToken',
   credential: '/v1/auth/signInWithCredential',

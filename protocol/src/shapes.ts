@@ -207,6 +207,7 @@ export const emailPasswordShape = exact({ email: texts(1000), password: texts(10
   'email',
   'password',
 ]);
+export const emailShape = exact({ email: texts(1000) }, ['email']);
 export const refreshShape = exact({ refreshToken: texts(200) }, ['refreshToken']);
 export const customTokenShape = exact({ token: texts(4096) }, ['token']);
 export const credentialShape = exact(

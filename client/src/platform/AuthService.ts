@@ -44,6 +44,11 @@ export abstract class AuthService {
   abstract userChanges(): Observable<AuthUser | null>;
   /** Throws AuthError. */
   abstract signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  /**
+   * How an address can sign in: ["password"] when an e-mail account has it, [] when it is free.
+   * Throws AuthError.
+   */
+  abstract fetchSignInMethodsForEmail(email: string): Promise<string[]>;
   /** Throws AuthError. */
   abstract createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   /** Signs in with a token the cloud signed (Kakao, Naver). Throws AuthError. */

@@ -71,6 +71,20 @@ export function describeAuthContract(name: string, setup: () => Promise<AuthHarn
     );
 
     it(
+      'tells whether an address has an e-mail account, in any case, before sign-up',
+      withHarness(async (h) => {
+        await h.auth.createUserWithEmailAndPassword('Mina@Example.com', 'secret1');
+        await h.auth.signOut();
+        // A social account with the address does not take it for e-mail sign-up.
+        await h.auth.signInWithCustomToken(await h.customToken('naver', 'nv', 'nv@example.com'));
+        expect(await h.auth.fetchSignInMethodsForEmail('mina@EXAMPLE.com')).toEqual(['password']);
+        expect(await h.auth.fetchSignInMethodsForEmail('nv@example.com')).toEqual([]);
+        expect(await h.auth.fetchSignInMethodsForEmail('free@example.com')).toEqual([]);
+        expect(await rejection(h.auth.fetchSignInMethodsForEmail('mina@'))).toBe('invalid-email');
+      }),
+    );
+
+    it(
       'creates an account with the typed address and a uid of 28 letters and digits',
       withHarness(async ({ auth }) => {
         const user = await auth.createUserWithEmailAndPassword('Jun@Example.com', 'abcdef');

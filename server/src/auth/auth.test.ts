@@ -89,6 +89,17 @@ describe('e-mail accounts', () => {
     }
   });
 
+  it.each([
+    ['an e-mail account', 'mina.KIM@example.com', 200, ['password']],
+    ['no account', 'free@example.com', 200, []],
+    ['a malformed address', 'not an address', 400, undefined],
+  ] as const)('signInMethods of %s (%s) answers %i', async (_label, email, status, methods) => {
+    const answer = await call(cloud, AUTH_PATHS.signInMethods, { email });
+    expect(answer.status).toBe(status);
+    if (methods) expect(answer.body).toEqual({ signInMethods: methods });
+    else expect(answer.body.error?.reason).toBe('invalid-email');
+  });
+
   it('keeps the address as typed and signs in with any case of it', async () => {
     const up = session(
       await call(cloud, AUTH_PATHS.signUp, { email: 'Jun@Example.org', password: 'hunter22' }),
@@ -437,7 +448,10 @@ describe('sign-in rate limits', () => {
     try {
       const attempt = (email: string) =>
         call(cloud, AUTH_PATHS.signIn, { email, password: 'guess12' });
-      for (let i = 0; i < 3; i++) expect((await attempt('target@example.com')).status).toBe(404);
+      for (let i = 0; i < 2; i++) expect((await attempt('target@example.com')).status).toBe(404);
+      // Asking whether the address is taken counts like an attempt.
+      const asked = await call(cloud, AUTH_PATHS.signInMethods, { email: 'target@example.com' });
+      expect(asked.status).toBe(200);
       const limited = await attempt('TARGET@example.com');
       expect(limited.status).toBe(429);
       expect(limited.body.error).toMatchObject({

@@ -13,12 +13,15 @@ import {
   type MeAnswer,
   type RefreshRequest,
   type SessionAnswer,
+  type SignInMethodsAnswer,
+  type SignInMethodsRequest,
 } from '#protocol/auth';
 import type { ErrorCode } from '#protocol/errors';
 import {
   credentialShape,
   customTokenShape,
   emailPasswordShape,
+  emailShape,
   refreshShape,
 } from '#protocol/shapes';
 import type { CloudModule } from '../http/app';
@@ -82,6 +85,7 @@ const fail = {
 };
 
 const emailPasswordSchema = { body: emailPasswordShape };
+const emailSchema = { body: emailShape };
 const refreshSchema = { body: refreshShape };
 const customTokenSchema = { body: customTokenShape };
 const credentialSchema = { body: credentialShape };
@@ -204,6 +208,19 @@ export const authModule: CloudModule = async (app, ctx) => {
       if (!found) throw fail.unknownEmail();
       if (!(await verifyPassword(password, found.passwordHash))) throw fail.wrongPassword();
       return session(found.user);
+    },
+  );
+
+  // Tells no more than a refused sign-up would, and is limited like one.
+  app.post<{ Body: SignInMethodsRequest }>(
+    AUTH_PATHS.signInMethods,
+    { schema: emailSchema },
+    async (req, reply): Promise<SignInMethodsAnswer> => {
+      const { email } = req.body;
+      const emailNorm = normalizeEmail(email);
+      limit(req, reply, emailNorm);
+      if (!isWellFormedEmail(email)) throw fail.invalidEmail();
+      return { signInMethods: store.byPasswordEmail(emailNorm) ? ['password'] : [] };
     },
   );
 

@@ -11,6 +11,8 @@ export interface LabelWithTextfieldProps {
   controller?: TextController;
   fontSize?: number;
   isPassword?: boolean;
+  /** What the browser may fill in ("email", "current-password", "new-password"…). */
+  autoComplete?: string;
 }
 
 /** A form row: the label in the left third, a one-line underlined field in the right two thirds. */
@@ -21,6 +23,7 @@ export function LabelWithTextfield({
   controller,
   fontSize = 20,
   isPassword = false,
+  autoComplete,
 }: LabelWithTextfieldProps) {
   const [own] = useState(() => controller ?? new TextController());
   const field = controller ?? own;
@@ -42,7 +45,7 @@ export function LabelWithTextfield({
           inputMode={kind.inputMode}
           placeholder={hint}
           value={text}
-          autoComplete={isPassword ? 'current-password' : 'on'}
+          autoComplete={autoComplete ?? (isPassword ? 'current-password' : 'on')}
           autoCorrect="on"
           spellCheck
           onChange={(e) => {

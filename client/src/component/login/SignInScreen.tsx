@@ -22,12 +22,19 @@ export function SignInScreen() {
     else void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.home);
   };
   return (
-    <div className="login-form">
+    <form
+      className="login-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void signIn();
+      }}
+    >
       <DefaultText text="로그인 정보를 입력해주세요" fontSize={16} fontWeight={700} />
       <LabelWithTextfield
         label="이메일"
         hint=""
         fontSize={15}
+        autoComplete="email"
         controller={email}
         onChange={(t) => cubit.setEmail(t)}
       />
@@ -36,10 +43,11 @@ export function SignInScreen() {
         hint=""
         fontSize={10}
         isPassword
+        autoComplete="current-password"
         controller={password}
         onChange={(t) => cubit.setPassword(t)}
       />
-      <LoginButton text="로그인" onClick={() => void signIn()} />
-    </div>
+      <LoginButton text="로그인" submit />
+    </form>
   );
 }

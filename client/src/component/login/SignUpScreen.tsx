@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useRegistry } from '../../di/RegistryProvider';
 import { ALREADY_SIGNED_UP, SignUpCubit } from '../../pages/login/SignUpCubit';
 import { SignUpNaviCubit } from '../../pages/login/SignUpNaviCubit';
@@ -18,8 +18,11 @@ export function SignUpScreen() {
   const state = useCubit(cubit);
   const [email] = useState(() => new TextController(state.email ?? ''));
   const [password] = useState(() => new TextController(state.password ?? ''));
-  const signUp = () => {
+  // One sign-up at a time: a second Enter while the address is checked would skip a page.
+  const checking = useRef(false);
+  const signUp = async () => {
     const s = cubit.state;
+    if (checking.current) return;
     if (!isEmailValid(s.email)) void showAlert('이메일 형식', '이메일 형식이 아닙니다.');
     else if (!isPasswordValid(s.password)) {
       void showAlert(
@@ -27,8 +30,18 @@ export function SignUpScreen() {
         '최소 8자, 최소 하나의 숫자와 하나의 대문자 알파벳을 포함해야 합니다.',
       );
     } else {
-      void cubit.signUp();
-      registry.get(SignUpNaviCubit).nextPage();
+      checking.current = true;
+      try {
+        const taken = await cubit.checkEmail();
+        if (taken) {
+          void showAlert('회원가입 실패', taken);
+          return;
+        }
+        void cubit.signUp();
+        registry.get(SignUpNaviCubit).nextPage();
+      } finally {
+        checking.current = false;
+      }
     }
   };
   const social = async (provider: SocialProviderName) => {
@@ -45,7 +58,13 @@ export function SignUpScreen() {
   };
   return (
     <>
-      <div className="login-form">
+      <form
+        className="login-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void signUp();
+        }}
+      >
         <DefaultText
           text="Kinvale에 가입을 위한 정보를 입력해주세요"
           fontSize={16}
@@ -55,6 +74,7 @@ export function SignUpScreen() {
           label="이메일"
           hint="family@kinvale.kr"
           fontSize={15}
+          autoComplete="email"
           controller={email}
           onChange={(t) => cubit.setEmail(t)}
         />
@@ -63,11 +83,12 @@ export function SignUpScreen() {
           hint="숫자와 대문자 알파벳을 포함한 8자"
           fontSize={10}
           isPassword
+          autoComplete="new-password"
           controller={password}
           onChange={(t) => cubit.setPassword(t)}
         />
-        <LoginButton text="회원가입" onClick={signUp} />
-      </div>
+        <LoginButton text="회원가입" submit />
+      </form>
       <SocialButtons onTap={(p) => void social(p)} />
     </>
   );

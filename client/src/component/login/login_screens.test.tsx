@@ -44,6 +44,10 @@ async function dialogSays(title: string) {
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
+// The button itself: happy-dom submits a form only for a click on the submit button, not inside it.
+const button = (where: ReturnType<typeof within>, name: string) =>
+  where.getByRole('button', { name });
+
 const type = (input: HTMLElement, text: string) =>
   fireEvent.change(input, { target: { value: text } });
 
@@ -60,8 +64,8 @@ afterEach(() => {
 });
 
 describe('sign-up screen', () => {
-  it('asks for the required consents, checks e-mail and password, and moves on when creation fails', async () => {
-    await open('/signUp_page');
+  it('asks for the required consents, checks e-mail and password, and says a taken address on the e-mail page', async () => {
+    const { auth } = await open('/signUp_page');
     fireEvent.click((await page('ageAboveThirteen')).getByText('아니요'));
 
     const terms = await page('TermsAccepted');
@@ -74,18 +78,34 @@ describe('sign-up screen', () => {
 
     const form = await page('signUpScreen');
     const email = form.getByRole('textbox');
-    const password = container.querySelector<HTMLElement>('.signup-page input[type=password]')!;
+    const password = container.querySelector<HTMLInputElement>(
+      '.signup-page input[type=password]',
+    )!;
     type(email, 'me+1@kinvale.kr');
-    fireEvent.click(form.getByText('회원가입'));
+    fireEvent.click(button(form, '회원가입'));
     await dialogSays('이메일 형식');
-    type(email, 'taken@kinvale.kr');
+    type(email, 'taken@kinvale.kr ');
     type(password, 'password1');
-    fireEvent.click(form.getByText('회원가입'));
+    fireEvent.click(button(form, '회원가입'));
     await dialogSays('비밀번호 형식');
     type(password, 'Password9');
-    fireEvent.click(form.getByText('회원가입'));
+    fireEvent.click(button(form, '회원가입'));
 
-    // The address is taken, but the flow has already gone on to name and birthday.
+    // The address has an account: said here, and what was typed stays.
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('이미 가입된 이메일입니다.');
+    await dialogSays('회원가입 실패');
+    await page('signUpScreen');
+    expect((email as HTMLInputElement).value).toBe('taken@kinvale.kr ');
+    expect(password.value).toBe('Password9');
+    expect(auth.currentUser).toBeNull();
+
+    // When the cloud cannot be asked, nor the account made, the flow goes on and the my-info
+    // page sends the person back.
+    auth.failNextWith('network');
+    auth.failNextWith('network');
+    type(email, 'new@kinvale.kr');
+    fireEvent.click(button(form, '회원가입'));
     const info = await page('addMyInfo');
     fireEvent.change(info.getByRole('textbox'), { target: { value: '가온' } });
     fireEvent.click(info.getByText('시작'));
@@ -93,7 +113,6 @@ describe('sign-up screen', () => {
     fireEvent.change(info.getByLabelText('생년월일 선택'), { target: { value: '2001-02-03' } });
     expect(info.getByText('2001.2.3')).toBeTruthy();
     fireEvent.click(info.getByText('시작'));
-    // Nobody is signed in: the person is told and sent back to the e-mail page.
     await dialogSays('회원가입 실패');
     await page('signUpScreen');
     expect(routes()).toEqual(['/randind_page', '/signUp_page']);
@@ -131,7 +150,7 @@ describe('sign-in screen', () => {
   it('an empty field shows "로그인 실패" without asking for a sign-in', async () => {
     const { auth } = await open('/signIn_page');
     const spy = vi.spyOn(auth, 'signInWithEmailAndPassword');
-    fireEvent.click(await screen.findByText('로그인'));
+    fireEvent.click(await screen.findByRole('button', { name: '로그인' }));
     await dialogSays('로그인 실패');
     expect(spy).not.toHaveBeenCalled();
   });

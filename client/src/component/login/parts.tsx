@@ -12,19 +12,22 @@ import './login.css';
 export function LoginButton({
   text,
   onClick,
+  submit = false,
   fontSize = 13,
   width = 100,
   height = 40,
 }: {
   text: string;
-  onClick: () => void;
+  onClick?: () => void;
+  /** Submits the form it is in (Enter in a field does the same), instead of a plain tap. */
+  submit?: boolean;
   fontSize?: number;
   width?: number;
   height?: number;
 }) {
   return (
     <button
-      type="button"
+      type={submit ? 'submit' : 'button'}
       className="login-button"
       style={{ width: w(width), height: h(height) }}
       onClick={onClick}

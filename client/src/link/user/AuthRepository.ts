@@ -4,6 +4,8 @@ import type { FirebaseDataSource, SocialCredential, SocialProvider } from './Fir
 export abstract class AuthRepository {
   abstract signIn(email: string, password: string): Promise<string>;
   abstract signUp(email: string, password: string): Promise<string>;
+  /** False also when the cloud could not be asked. */
+  abstract isEmailInUse(email: string): Promise<boolean>;
   abstract socialSignIn(
     email: string,
     provider: SocialProvider,
@@ -24,6 +26,10 @@ export class FirebaseAuthRepository extends AuthRepository {
 
   signUp(email: string, password: string): Promise<string> {
     return this.dataSource.signUp(email, password);
+  }
+
+  isEmailInUse(email: string): Promise<boolean> {
+    return this.dataSource.isEmailInUse(email);
   }
 
   socialSignIn(

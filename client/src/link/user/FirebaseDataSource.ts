@@ -29,6 +29,16 @@ export class FirebaseDataSource {
     return this.guarded(() => this.auth.createUserWithEmailAndPassword(email, password));
   }
 
+  /** Whether an e-mail account has the address; false when that cannot be told (printed). */
+  async isEmailInUse(email: string): Promise<boolean> {
+    try {
+      return (await this.auth.fetchSignInMethodsForEmail(email)).includes('password');
+    } catch (e) {
+      console.log(e);
+      return false;
+    }
+  }
+
   /** `accessToken` lets the backend check the provider session before it signs anything. */
   async socialSignIn(
     email: string,

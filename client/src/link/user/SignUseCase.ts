@@ -10,6 +10,8 @@ export abstract class SignUseCase {
   abstract signIn(email: string, password: string): Promise<string>;
   /** The new account's uid, or "" when it could not be created. */
   abstract up(email: string, password: string): Promise<string>;
+  /** True when an e-mail account has the address already; false also when that is unknown. */
+  abstract isEmailTaken(email: string): Promise<boolean>;
   /** The uid when the account has a user record, else NEEDS_SIGN_UP (also after a failure). */
   abstract socialSignIn(
     email: string,
@@ -35,6 +37,10 @@ export class SignUseCaseImpl extends SignUseCase {
 
   up(email: string, password: string): Promise<string> {
     return this.auth.signUp(email, password);
+  }
+
+  isEmailTaken(email: string): Promise<boolean> {
+    return this.auth.isEmailInUse(email);
   }
 
   async socialSignIn(

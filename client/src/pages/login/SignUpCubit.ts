@@ -75,6 +75,15 @@ export class SignUpCubit extends Cubit<SignUpState> {
     return !this.state.name || this.state.birthday === undefined;
   }
 
+  /**
+   * ALREADY_SIGNED_UP when an e-mail account has the typed address, so the e-mail page can say so
+   * before name and birthday are asked; "" otherwise, also when the cloud could not tell.
+   */
+  async checkEmail(): Promise<string> {
+    const email = (this.state.email ?? '').trim();
+    return (await this.sign.isEmailTaken(email)) ? ALREADY_SIGNED_UP : '';
+  }
+
   /** Creates the e-mail account and, when it exists, its acceptance record. */
   signUp(): Promise<void> {
     const email = (this.state.email ?? '').trim();

@@ -6,6 +6,7 @@ import {
   type AuthReason,
   type CredentialRequest,
   type SessionAnswer,
+  type SignInMethodsAnswer,
 } from '#protocol/auth';
 import {
   AuthError,
@@ -79,6 +80,11 @@ export class CloudAuthService extends AuthService {
 
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     return this.startSession(AUTH_PATHS.signIn, { email, password });
+  }
+
+  async fetchSignInMethodsForEmail(email: string): Promise<string[]> {
+    const answer = (await this.request(AUTH_PATHS.signInMethods, { email })) as SignInMethodsAnswer;
+    return answer.signInMethods;
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {

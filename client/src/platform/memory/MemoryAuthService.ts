@@ -61,6 +61,12 @@ export class MemoryAccounts {
     return userOf(account);
   }
 
+  /** ["password"] when an e-mail account has the address; throws AuthError like the cloud. */
+  signInMethods(email: string): string[] {
+    if (!isWellFormedEmail(email)) throw authError('invalid-email');
+    return this.findByLink('password', normalizeEmail(email)) ? ['password'] : [];
+  }
+
   /** Checks an e-mail and password; throws AuthError like sign-in does. */
   checkPassword(email: string, password: string): AuthUser {
     if (!isWellFormedEmail(email)) throw authError('invalid-email');
@@ -169,7 +175,7 @@ export class MemoryAuthService extends AuthService {
     this.user$.subscribe((user) => (this.kept.uid = user?.uid ?? null));
   }
 
-  /** Makes the next sign-in, sign-up or deletion call fail with `code` (e.g. "network"). */
+  /** Makes the next sign-in, sign-up, address check or deletion call fail with `code` (e.g. "network"). */
   failNextWith(code: AuthErrorCode): void {
     this.failures.push(code);
   }
@@ -186,6 +192,11 @@ export class MemoryAuthService extends AuthService {
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     return this.signIn(() => this.accounts.checkPassword(email, password));
+  }
+
+  async fetchSignInMethodsForEmail(email: string): Promise<string[]> {
+    this.takeFailure();
+    return this.accounts.signInMethods(email);
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
