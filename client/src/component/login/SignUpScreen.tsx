@@ -1,8 +1,9 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useRegistry } from '../../di/RegistryProvider';
 import { ALREADY_SIGNED_UP, SignUpCubit } from '../../pages/login/SignUpCubit';
 import { SignUpNaviCubit } from '../../pages/login/SignUpNaviCubit';
 import { isEmailValid, isPasswordValid } from '../../pages/login/sign_up_rules';
+import { TRY_AGAIN } from '../../pages/login/social_flows';
 import { useCubit } from '../../utils/cubit/useCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { RouteNames } from '../../utils/route/RouteNames';
@@ -54,8 +55,9 @@ export function SignUpScreen() {
     const result = await flows[provider]();
     if (result === '' || result === ALREADY_SIGNED_UP) {
       void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.home);
-    }
+    } else if (result !== TRY_AGAIN) void showAlert('알림', result);
   };
+  useEffect(() => cubit.prepareSocial(), [cubit]);
   return (
     <>
       <form

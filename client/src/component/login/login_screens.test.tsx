@@ -118,22 +118,6 @@ describe('sign-up screen', () => {
     expect(routes()).toEqual(['/randind_page', '/signUp_page']);
   });
 
-  it('a failed social sign-up leaves the e-mail page as it is, without a message', async () => {
-    const { social } = await open('/signUp_page');
-    fireEvent.click((await page('ageAboveThirteen')).getByText('네'));
-    const terms = await page('TermsAccepted');
-    fireEvent.click(terms.getByLabelText('(필수) 서비스 이용약관에 동의합니다.'));
-    fireEvent.click(terms.getByLabelText('(필수) 개인정보 수집 및 이용에 동의합니다.'));
-    fireEvent.click(terms.getByText('다음'));
-    const form = await page('signUpScreen');
-    social.naver = 'cancel';
-    fireEvent.click(form.getByLabelText('네이버로 계속'));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    await page('signUpScreen');
-    expect(routes()).toEqual(['/randind_page', '/signUp_page']);
-  });
-
   it('a terms label opens its full text', async () => {
     await open('/signUp_page');
     fireEvent.click((await page('ageAboveThirteen')).getByText('네'));
@@ -154,13 +138,46 @@ describe('sign-in screen', () => {
     await dialogSays('로그인 실패');
     expect(spy).not.toHaveBeenCalled();
   });
+});
 
-  it('a closed social window shows nothing and stays', async () => {
-    const { social } = await open('/signIn_page');
-    social.google = 'cancel';
-    fireEvent.click(await screen.findByLabelText('Google 계정으로 계속'));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(routes()).toEqual(['/randind_page', '/signIn_page']);
-  });
+describe('social buttons', () => {
+  /** Opens the screen whose social buttons are tapped: sign-in, or sign-up's e-mail page. */
+  async function openButtons(where: 'signIn' | 'signUp') {
+    const opened = await open(`/${where}_page`);
+    if (where === 'signUp') {
+      fireEvent.click((await page('ageAboveThirteen')).getByText('네'));
+      const terms = await page('TermsAccepted');
+      fireEvent.click(terms.getByLabelText('(필수) 서비스 이용약관에 동의합니다.'));
+      fireEvent.click(terms.getByLabelText('(필수) 개인정보 수집 및 이용에 동의합니다.'));
+      fireEvent.click(terms.getByText('다음'));
+      await page('signUpScreen');
+    }
+    return opened;
+  }
+
+  it.each([
+    ['signIn', 'google', 'Google 계정으로 계속', 'cancel', null],
+    ['signIn', 'google', 'Google 계정으로 계속', 'unconfigured', 'Google 로그인은'],
+    ['signIn', 'kakao', '카카오톡으로 계속', 'unconfigured', '카카오 로그인은'],
+    ['signUp', 'naver', '네이버로 계속', 'cancel', null],
+    ['signUp', 'naver', '네이버로 계속', 'unconfigured', '네이버 로그인은'],
+    ['signUp', 'apple', 'Apple로 계속', 'unconfigured', 'Apple 로그인은'],
+  ] as const)(
+    'on %s, %s ending in "%s" shows %s and stays',
+    async (where, provider, label, outcome, says) => {
+      const { social } = await openButtons(where);
+      social[provider] = outcome;
+      fireEvent.click(await screen.findByLabelText(label));
+      if (says) {
+        const dialog = await screen.findByRole('dialog');
+        expect(dialog.textContent).toContain(`${says} 아직 사용할 수 없습니다.`);
+        await dialogSays('알림');
+      } else {
+        await act(() => new Promise((r) => setTimeout(r, 50)));
+        expect(screen.queryByRole('dialog')).toBeNull();
+      }
+      expect(routes()).toEqual(['/randind_page', `/${where}_page`]);
+      if (where === 'signUp') await page('signUpScreen');
+    },
+  );
 });

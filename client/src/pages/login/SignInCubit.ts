@@ -4,7 +4,7 @@ import { Cubit } from '../../utils/cubit/Cubit';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { RouteNames } from '../../utils/route/RouteNames';
 import { SignInState } from './SignInState';
-import { TRY_AGAIN, appleCredential, googleCredential, kakaoSession } from './social_flows';
+import { appleCredential, googleCredential, kakaoSession, socialFailure } from './social_flows';
 
 /** Sign-in by e-mail (routed by the screen) and by social accounts (routed here). */
 export class SignInCubit extends Cubit<SignInState> {
@@ -23,6 +23,11 @@ export class SignInCubit extends Cubit<SignInState> {
     this.emit(this.state.copyWith({ password }));
   }
 
+  /** Reads which social sign-ins are set up, before a button is tapped. */
+  prepareSocial(): void {
+    void this.social.prepare();
+  }
+
   /** The uid, or "" when a field is empty or the sign-in failed. */
   async signIn(): Promise<string> {
     const { email, password } = this.state;
@@ -36,7 +41,7 @@ export class SignInCubit extends Cubit<SignInState> {
       return this.signRoute(await this.sign.socialSignIn('', 'kakao', userId, accessToken));
     } catch (e) {
       console.log(String(e));
-      return TRY_AGAIN;
+      return socialFailure(e);
     }
   }
 
@@ -52,7 +57,7 @@ export class SignInCubit extends Cubit<SignInState> {
       return this.signRoute(result);
     } catch (e) {
       console.log(String(e));
-      return TRY_AGAIN;
+      return socialFailure(e);
     }
   }
 
@@ -60,8 +65,8 @@ export class SignInCubit extends Cubit<SignInState> {
     try {
       const { credential } = await googleCredential(this.social);
       return this.signRoute(await this.sign.googleSocialSignIn(credential));
-    } catch {
-      return TRY_AGAIN;
+    } catch (e) {
+      return socialFailure(e);
     }
   }
 
@@ -71,7 +76,7 @@ export class SignInCubit extends Cubit<SignInState> {
       return this.signRoute(await this.sign.googleSocialSignIn(credential));
     } catch (e) {
       console.log(String(e));
-      return TRY_AGAIN;
+      return socialFailure(e);
     }
   }
 

@@ -10,7 +10,7 @@ import { Cubit } from '../../utils/cubit/Cubit';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { RouteNames } from '../../utils/route/RouteNames';
 import { SignUpState, type SignUpFields } from './SignUpState';
-import { TRY_AGAIN, appleCredential, googleCredential, kakaoSession } from './social_flows';
+import { appleCredential, googleCredential, kakaoSession, socialFailure } from './social_flows';
 
 export const ALREADY_SIGNED_UP = '이미 가입된 이메일입니다.';
 /** Answered by `saveMyInfo` when the account behind the flow could not be created. */
@@ -31,6 +31,11 @@ export class SignUpCubit extends Cubit<SignUpState> {
     private readonly clock: Clock,
   ) {
     super(new SignUpState());
+  }
+
+  /** Reads which social sign-ins are set up, before a button is tapped. */
+  prepareSocial(): void {
+    void this.social.prepare();
   }
 
   /** The date the my-info page shows while no birthday is picked. */
@@ -151,8 +156,8 @@ export class SignUpCubit extends Cubit<SignUpState> {
       this.setEmail(account.email);
       void this.saveUserData(this.signedInUid());
       return '';
-    } catch {
-      return TRY_AGAIN;
+    } catch (e) {
+      return socialFailure(e);
     }
   }
 
@@ -166,7 +171,7 @@ export class SignUpCubit extends Cubit<SignUpState> {
       return '';
     } catch (e) {
       console.log(String(e));
-      return TRY_AGAIN;
+      return socialFailure(e);
     }
   }
 
@@ -177,7 +182,7 @@ export class SignUpCubit extends Cubit<SignUpState> {
       return '';
     } catch (e) {
       console.log(String(e));
-      return TRY_AGAIN;
+      return socialFailure(e);
     }
   }
 

@@ -1,8 +1,25 @@
+import type { OAuthProviderName } from '#protocol/oauth';
 import type { SocialCredential } from '../../link/user/FirebaseDataSource';
-import type { SocialSignIn } from '../../platform/social/SocialSignIn';
+import { SocialSignInUnavailable, type SocialSignIn } from '../../platform/social/SocialSignIn';
 
 /** Answered by the controllers' social flows when they failed. */
 export const TRY_AGAIN = '다시 시도해주세요';
+
+const PROVIDER_NAMES: Record<OAuthProviderName, string> = {
+  google: 'Google',
+  kakao: '카카오',
+  naver: '네이버',
+  apple: 'Apple',
+};
+
+/** Answered, and shown by the screens, when the provider's sign-in is not set up in the cloud. */
+export const socialUnavailable = (provider: OAuthProviderName) =>
+  `${PROVIDER_NAMES[provider]} 로그인은 아직 사용할 수 없습니다.\n이메일로 이용해주세요.`;
+
+/** What a failed social flow answers: why, for a provider that is off; else TRY_AGAIN. */
+export function socialFailure(e: unknown): string {
+  return e instanceof SocialSignInUnavailable ? socialUnavailable(e.provider) : TRY_AGAIN;
+}
 export const GOOGLE_FAILED = '구글 로그인 실패';
 
 /** The Kakao session: through KakaoTalk when it is there, else the Kakao account web login. */

@@ -1,6 +1,8 @@
+import type { OAuthProviderName } from '#protocol/oauth';
 import {
   SocialSignIn,
   SocialSignInCancelled,
+  SocialSignInUnavailable,
   type AppleIdCredential,
   type AppleScope,
   type GoogleAccount,
@@ -8,7 +10,8 @@ import {
   type NaverAccount,
 } from './SocialSignIn';
 
-type Outcome<T> = T | 'cancel' | Error;
+/** 'unconfigured': the cloud has no client id for the provider. */
+type Outcome<T> = T | 'cancel' | 'unconfigured' | Error;
 
 /** Provider sign-ins scripted by a test: what each provider hands back next. */
 export class MemorySocialSignIn extends SocialSignIn {
@@ -20,6 +23,8 @@ export class MemorySocialSignIn extends SocialSignIn {
   /** How each Kakao login went in: "talk" or "account". */
   readonly kakaoLogins: Array<'talk' | 'account'> = [];
   readonly appleScopes: AppleScope[][] = [];
+
+  async prepare(): Promise<void> {}
 
   async isKakaoTalkInstalled(): Promise<boolean> {
     return this.kakaoTalkInstalled;
@@ -49,8 +54,9 @@ export class MemorySocialSignIn extends SocialSignIn {
   }
 }
 
-function settle<T>(provider: string, outcome: Outcome<T>): T {
+function settle<T>(provider: OAuthProviderName, outcome: Outcome<T>): T {
   if (outcome === 'cancel') throw new SocialSignInCancelled(provider);
+  if (outcome === 'unconfigured') throw new SocialSignInUnavailable(provider);
   if (outcome instanceof Error) throw outcome;
   return outcome;
 }

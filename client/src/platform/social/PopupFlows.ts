@@ -13,6 +13,7 @@ import type { HttpClient } from '../HttpClient';
 import {
   SocialSignIn,
   SocialSignInCancelled,
+  SocialSignInUnavailable,
   type AppleIdCredential,
   type AppleScope,
   type GoogleAccount,
@@ -67,9 +68,14 @@ export class PopupFlows extends SocialSignIn {
     private readonly win: Window,
     /** The window opened at the tap, before this module was loaded. */
     private readonly popup: Window | null,
+    /** The cloud's provider settings when they were read before the tap. */
+    private readonly known: OAuthConfigAnswer | null = null,
   ) {
     super();
   }
+
+  // The flows run once the settings are read.
+  async prepare(): Promise<void> {}
 
   // No KakaoTalk app to hand over to in a browser: the web login is the way in.
   async isKakaoTalkInstalled(): Promise<boolean> {
@@ -170,10 +176,14 @@ export class PopupFlows extends SocialSignIn {
   }
 
   private async config(provider: OAuthProviderName): Promise<OAuthClientConfig> {
-    const res = await this.http.get(this.cloudBase + OAUTH_PATHS.config);
-    if (res.status !== 200) throw new Error(`Sign-in settings unavailable (${res.status})`);
-    const config = (JSON.parse(res.body) as OAuthConfigAnswer).providers[provider];
-    if (!config) throw new Error(`Sign-in with ${provider} is not configured`);
+    let answer = this.known;
+    if (!answer) {
+      const res = await this.http.get(this.cloudBase + OAUTH_PATHS.config);
+      if (res.status !== 200) throw new Error(`Sign-in settings unavailable (${res.status})`);
+      answer = JSON.parse(res.body) as OAuthConfigAnswer;
+    }
+    const config = answer.providers[provider];
+    if (!config) throw new SocialSignInUnavailable(provider);
     return config;
   }
 

@@ -1,6 +1,8 @@
+import { OAUTH_PATHS, type OAuthConfigAnswer, type OAuthProviderName } from '#protocol/oauth';
 import type { HttpClient } from '../HttpClient';
 import {
   SocialSignIn,
+  SocialSignInUnavailable,
   type AppleIdCredential,
   type AppleScope,
   type GoogleAccount,
@@ -16,6 +18,9 @@ const POPUP_FEATURES = 'popup,width=480,height=720';
  * The flows themselves load on first use, so the first screen stays small.
  */
 export class PopupSocialSignIn extends SocialSignIn {
+  /** The cloud's provider settings, once a `prepare` has read them. */
+  private config: OAuthConfigAnswer | null = null;
+
   constructor(
     private readonly http: HttpClient,
     private readonly cloudBase = '',
@@ -24,12 +29,26 @@ export class PopupSocialSignIn extends SocialSignIn {
     super();
   }
 
-  private async flows(provider: string) {
+  // Read again on every call: the cloud's settings change when it is restarted.
+  async prepare(): Promise<void> {
+    try {
+      const res = await this.http.get(this.cloudBase + OAUTH_PATHS.config);
+      if (res.status === 200) this.config = JSON.parse(res.body) as OAuthConfigAnswer;
+    } catch (e) {
+      console.log(e);
+    }
+  }
+
+  private async flows(provider: OAuthProviderName) {
+    // Known to be off: say so rather than flash an empty window.
+    if (this.config && !this.config.providers[provider]) {
+      throw new SocialSignInUnavailable(provider);
+    }
     // Opened before anything is awaited, so the browser sees it as the answer to the tap.
     const popup = this.win.open('about:blank', `kinvale-${provider}`, POPUP_FEATURES);
     try {
       const { PopupFlows } = await import('./PopupFlows');
-      return new PopupFlows(this.http, this.cloudBase, this.win, popup);
+      return new PopupFlows(this.http, this.cloudBase, this.win, popup, this.config);
     } catch (e) {
       popup?.close();
       throw e;
