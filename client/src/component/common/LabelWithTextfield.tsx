@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useId, useState, useSyncExternalStore } from 'react';
 import { sp } from '../../utils/units';
 import { TextController } from './TextController';
 import { TextInputEnum } from './TextInputEnum';
@@ -13,6 +13,8 @@ export interface LabelWithTextfieldProps {
   isPassword?: boolean;
   /** What the browser may fill in ("email", "current-password", "new-password"…). */
   autoComplete?: string;
+  /** The field's name in its form, for the browser's password manager and autofill. */
+  name?: string;
 }
 
 /** A form row: the label in the left third, a one-line underlined field in the right two thirds. */
@@ -24,7 +26,9 @@ export function LabelWithTextfield({
   fontSize = 20,
   isPassword = false,
   autoComplete,
+  name,
 }: LabelWithTextfieldProps) {
+  const id = useId();
   const [own] = useState(() => controller ?? new TextController());
   const field = controller ?? own;
   const text = useSyncExternalStore(
@@ -39,6 +43,8 @@ export function LabelWithTextfield({
       </span>
       <span className="form-row__value form-row__value--underlined">
         <input
+          id={id}
+          name={name}
           className="form-row__input"
           style={{ fontSize: sp(fontSize) }}
           type={isPassword ? 'password' : kind === TextInputEnum.email ? 'email' : 'text'}

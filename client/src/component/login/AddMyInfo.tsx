@@ -63,6 +63,8 @@ export function AddMyInfo() {
         <span className="my-info-row__value">
           <input
             className="my-info-row__input"
+            name="name"
+            autoComplete="name"
             style={{ fontSize: sp(15) }}
             defaultValue={name}
             onChange={(e) => cubit.setName(e.target.value)}
@@ -85,6 +87,7 @@ export function AddMyInfo() {
           <input
             ref={picker}
             type="date"
+            name="birthday"
             className="my-info-date-input"
             aria-label="생년월일 선택"
             tabIndex={-1}

@@ -34,6 +34,7 @@ export function SignInScreen() {
         label="이메일"
         hint=""
         fontSize={15}
+        name="email"
         autoComplete="email"
         controller={email}
         onChange={(t) => cubit.setEmail(t)}
@@ -43,6 +44,7 @@ export function SignInScreen() {
         hint=""
         fontSize={10}
         isPassword
+        name="password"
         autoComplete="current-password"
         controller={password}
         onChange={(t) => cubit.setPassword(t)}

@@ -76,6 +76,7 @@ export function SignUpScreen() {
           label="이메일"
           hint="family@kinvale.kr"
           fontSize={15}
+          name="email"
           autoComplete="email"
           controller={email}
           onChange={(t) => cubit.setEmail(t)}
@@ -85,6 +86,7 @@ export function SignUpScreen() {
           hint="숫자와 대문자 알파벳을 포함한 8자"
           fontSize={10}
           isPassword
+          name="password"
           autoComplete="new-password"
           controller={password}
           onChange={(t) => cubit.setPassword(t)}

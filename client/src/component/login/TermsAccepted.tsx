@@ -22,18 +22,21 @@ export function TermsAccepted() {
   const rows = [
     {
       label: '(필수) 서비스 이용약관에 동의합니다.',
+      name: 'isTermsAccepted',
       checked: state.isTermsAccepted,
       set: (v: boolean) => cubit.setTermsAccepted(v),
       text: Tos,
     },
     {
       label: '(필수) 개인정보 수집 및 이용에 동의합니다.',
+      name: 'isPrivacyAccepted',
       checked: state.isPrivacyAccepted,
       set: (v: boolean) => cubit.setPrivacyAccepted(v),
       text: Ptos,
     },
     {
       label: '(선택) 개인정보 마케팅 및 광고 활용에 동의합니다.',
+      name: 'isMarketingAllowed',
       checked: state.isMarketingAllowed,
       set: (v: boolean) => cubit.setMarketingAllowed(v),
       text: Mtos,
@@ -55,6 +58,7 @@ export function TermsAccepted() {
           <div className="terms-row" key={row.label}>
             <input
               type="checkbox"
+              name={row.name}
               aria-label={row.label}
               checked={row.checked}
               onChange={(e) => row.set(e.target.checked)}

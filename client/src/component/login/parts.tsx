@@ -69,7 +69,7 @@ export function SocialButtons({ onTap }: { onTap: (provider: SocialProviderName)
 /** A simple alert: title, body and one "확인" that closes it. */
 export function Alert({ title, body }: { title: string; body: ReactNode }) {
   return (
-    <div className="login-alert">
+    <div className="login-alert dialog-surface">
       <h2 className="login-alert__title" style={{ fontSize: sp(18) }}>
         {title}
       </h2>

@@ -5,7 +5,7 @@ import './update.css';
 /** Asks for the update; it cannot be dismissed and stays open after the store page opens. */
 export function UpdateDialog({ onUpdate }: { onUpdate: () => void }) {
   return (
-    <div className="update-dialog">
+    <div className="update-dialog dialog-surface">
       <h2 style={{ fontSize: sp(24) }}>새로운 업데이트가 있습니다.</h2>
       <p style={{ fontSize: sp(16) }}>업데이트를 진행해주세요.</p>
       <div className="update-dialog__actions">
