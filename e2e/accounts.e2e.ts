@@ -1,21 +1,9 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noBrowser, startJourney, type Journey } from './harness';
+import { field, onSignUpPage, shownRoute } from './screens';
 
 const EMAIL = 'sora.family@kinvale.kr';
 const PASSWORD = 'Haneul2024';
-
-/** The route of the page on top (the one shown). */
-const shownRoute = (page: Page) =>
-  page.locator('.nav-page:not([hidden])').first().getAttribute('data-route');
-
-const field = (page: Page, label: string) =>
-  page.locator('.nav-page:not([hidden]) label.form-row', { hasText: label }).locator('input');
-
-/** The sign-up page shown once its slide has ended. */
-async function onSignUpPage(page: Page, key: string) {
-  await page.locator(`.signup-page[data-page="${key}"]:not(.signup-page--in)`).waitFor();
-}
 
 describe.skipIf(noBrowser)('accounts by e-mail', () => {
   let journey: Journey;

@@ -2,21 +2,12 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS } from '#protocol/auth';
 import { noBrowser, startJourney, type Journey } from './harness';
+import { field, onSignUpPage, shownRoute } from './screens';
 
 const WIDTH = 360;
 const HEIGHT = 640;
 const TAKEN = 'haneul.taken@kinvale.kr';
 const PASSWORD = 'Haneul2024';
-
-const shownRoute = (page: Page) =>
-  page.locator('.nav-page:not([hidden])').first().getAttribute('data-route');
-
-const field = (page: Page, label: string) =>
-  page.locator('.nav-page:not([hidden]) label.form-row', { hasText: label }).locator('input');
-
-async function onSignUpPage(page: Page, key: string) {
-  await page.locator(`.signup-page[data-page="${key}"]:not(.signup-page--in)`).waitFor();
-}
 
 /**
  * Runs browser-side source, a function of the last element matching `selector` (or of all of
@@ -121,10 +112,28 @@ describe.skipIf(noBrowser)('forms and dialogs at 360 × 640', () => {
   });
   afterAll(() => journey?.close());
 
+  /** The dialog on top says `says` and fits the screen; it is photographed, then closed. */
+  async function dialogShown(page: Page, says: string, shot: string, close = true) {
+    await expect.poll(() => page.getByRole('dialog').textContent()).toContain(says);
+    await expectDialogFits(page);
+    await journey.screenshot(page, shot);
+    if (close) await closeDialog(page);
+  }
+
+  /** A social button whose provider has no client id says so, and opens no window. */
+  async function socialOff(page: Page, button: string, says: string, shot: string) {
+    const pages = page.context().pages().length;
+    await page.getByRole('button', { name: button }).click();
+    await dialogShown(page, `${says} 로그인은 아직 사용할 수 없습니다.`, shot);
+    expect(page.context().pages().length).toBe(pages);
+  }
+
   it('signs up: every page and dialog fits, and a taken address is said on the e-mail page', async () => {
     const { page } = await journey.newMember({ width: WIDTH, height: HEIGHT });
     const issues = await formIssues(page);
     await page.goto('/');
+    await page.getByRole('button', { name: 'Sign Up' }).waitFor();
+    await journey.screenshot(page, 'forms-landing');
     await page.getByRole('button', { name: 'Sign Up' }).click();
 
     await onSignUpPage(page, 'ageAboveThirteen');
@@ -134,9 +143,7 @@ describe.skipIf(noBrowser)('forms and dialogs at 360 × 640', () => {
     await onSignUpPage(page, 'TermsAccepted');
     await journey.screenshot(page, 'forms-signup-terms');
     await page.getByRole('button', { name: '다음' }).click();
-    await expectDialogFits(page);
-    await journey.screenshot(page, 'forms-signup-terms-needed');
-    await closeDialog(page);
+    await dialogShown(page, '필수 항목에 동의해주세요.', 'forms-signup-terms-needed');
 
     for (const [i, label] of [
       '(필수) 서비스 이용약관에 동의합니다.',
@@ -168,42 +175,22 @@ describe.skipIf(noBrowser)('forms and dialogs at 360 × 640', () => {
     await journey.screenshot(page, 'forms-signup-email');
     await field(page, '이메일').fill('not-an-address');
     await field(page, '이메일').press('Enter');
-    await expect.poll(() => page.getByRole('dialog').textContent()).toContain('이메일 형식');
-    await expectDialogFits(page);
-    await journey.screenshot(page, 'forms-signup-email-format');
-    await closeDialog(page);
+    await dialogShown(page, '이메일 형식', 'forms-signup-email-format');
 
     await field(page, '이메일').fill(TAKEN);
     await field(page, '비밀번호').fill('short');
     await field(page, '비밀번호').press('Enter');
-    await expect.poll(() => page.getByRole('dialog').textContent()).toContain('비밀번호 형식');
-    await expectDialogFits(page);
-    await journey.screenshot(page, 'forms-signup-password-format');
-    await closeDialog(page);
+    await dialogShown(page, '비밀번호 형식', 'forms-signup-password-format');
 
     // Enter in the password field submits; the taken address is said here, and nothing is lost.
     await field(page, '비밀번호').fill(PASSWORD);
     await field(page, '비밀번호').press('Enter');
-    await expect
-      .poll(() => page.getByRole('dialog').textContent())
-      .toContain('이미 가입된 이메일입니다.');
-    await expectDialogFits(page);
-    await journey.screenshot(page, 'forms-signup-email-taken');
-    await closeDialog(page);
+    await dialogShown(page, '이미 가입된 이메일입니다.', 'forms-signup-email-taken');
     await onSignUpPage(page, 'signUpScreen');
     expect(await field(page, '이메일').inputValue()).toBe(TAKEN);
     expect(await field(page, '비밀번호').inputValue()).toBe(PASSWORD);
 
-    // A social button whose provider has no client id says so, and opens no window.
-    const pages = page.context().pages().length;
-    await page.getByRole('button', { name: '네이버로 계속' }).click();
-    await expect
-      .poll(() => page.getByRole('dialog').textContent())
-      .toContain('네이버 로그인은 아직 사용할 수 없습니다.');
-    await expectDialogFits(page);
-    expect(page.context().pages().length).toBe(pages);
-    await journey.screenshot(page, 'forms-signup-social-off');
-    await closeDialog(page);
+    await socialOff(page, '네이버로 계속', '네이버', 'forms-signup-social-off');
 
     await field(page, '이메일').fill('haneul.new@kinvale.kr');
     await field(page, '비밀번호').press('Enter');
@@ -211,9 +198,7 @@ describe.skipIf(noBrowser)('forms and dialogs at 360 × 640', () => {
     await journey.screenshot(page, 'forms-signup-my-info');
     await myInfoFits(page);
     await page.getByRole('button', { name: '시작' }).click();
-    await expectDialogFits(page);
-    await journey.screenshot(page, 'forms-signup-my-info-notice');
-    await closeDialog(page);
+    await dialogShown(page, '이름과 생년월일을 입력해주세요', 'forms-signup-my-info-notice');
     await page.locator('.my-info-row__input').fill('김하늘');
     await page.locator('input[type=date]').fill('1990-12-25', { force: true });
     await page.getByRole('button', { name: '음', exact: true }).click();
@@ -223,11 +208,7 @@ describe.skipIf(noBrowser)('forms and dialogs at 360 × 640', () => {
 
     // Home shows the update dialog (the cloud publishes a newer version).
     await expect.poll(() => shownRoute(page)).toBe('/home_page');
-    await expect
-      .poll(() => page.getByRole('dialog').textContent())
-      .toContain('새로운 업데이트가 있습니다.');
-    await expectDialogFits(page);
-    await journey.screenshot(page, 'forms-update-dialog');
+    await dialogShown(page, '새로운 업데이트가 있습니다.', 'forms-update-dialog', false);
 
     expect(issues).toEqual([]);
   });
@@ -240,23 +221,12 @@ describe.skipIf(noBrowser)('forms and dialogs at 360 × 640', () => {
     await field(page, '이메일').waitFor();
     await journey.screenshot(page, 'forms-signin');
 
-    const pages = page.context().pages().length;
-    await page.getByRole('button', { name: 'Google 계정으로 계속' }).click();
-    await expect
-      .poll(() => page.getByRole('dialog').textContent())
-      .toContain('Google 로그인은 아직 사용할 수 없습니다.');
-    await expectDialogFits(page);
-    expect(page.context().pages().length).toBe(pages);
-    await journey.screenshot(page, 'forms-signin-social-off');
-    await closeDialog(page);
+    await socialOff(page, 'Google 계정으로 계속', 'Google', 'forms-signin-social-off');
 
     await field(page, '이메일').fill(TAKEN);
     await field(page, '비밀번호').fill('Wrong2024x');
     await field(page, '비밀번호').press('Enter');
-    await expect.poll(() => page.getByRole('dialog').textContent()).toContain('로그인 실패');
-    await expectDialogFits(page);
-    await journey.screenshot(page, 'forms-signin-failed');
-    await closeDialog(page);
+    await dialogShown(page, '로그인 실패', 'forms-signin-failed');
 
     await field(page, '비밀번호').fill(PASSWORD);
     await field(page, '이메일').press('Enter');
