@@ -3,6 +3,7 @@ import { AppLinks } from './AppLinks';
 import { AuthService } from './AuthService';
 import { BoxStore } from './BoxStore';
 import { Clock } from './Clock';
+import { Connectivity, MemoryConnectivity, WebConnectivity } from './Connectivity';
 import { DateFormats, KoreanDateFormats } from './DateFormats';
 import { DocumentStore } from './DocumentStore';
 import { HttpClient } from './HttpClient';
@@ -52,6 +53,7 @@ export interface Platform {
   updateCheck: UpdateCheck;
   urlLauncher: UrlLauncher;
   social: SocialSignIn;
+  connectivity: Connectivity;
 }
 
 /** Each service with the abstract class it is registered under. */
@@ -70,6 +72,7 @@ export const platformKeys = {
   updateCheck: UpdateCheck,
   urlLauncher: UrlLauncher,
   social: SocialSignIn,
+  connectivity: Connectivity,
 } as const satisfies { [K in keyof Platform]: abstract new (...args: never[]) => Platform[K] };
 
 /** The platform of the running app: the cloud over HTTP and WebSocket, and the browser's services. */
@@ -103,6 +106,7 @@ export function createWebPlatform(): Platform {
     updateCheck: new CloudUpdateCheck(http, __APP_VERSION__),
     urlLauncher: new WebUrlLauncher(),
     social: new PopupSocialSignIn(http),
+    connectivity: new WebConnectivity(),
   };
 }
 
@@ -127,6 +131,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     updateCheck: new MemoryUpdateCheck(),
     urlLauncher: new MemoryUrlLauncher(),
     social: new MemorySocialSignIn(),
+    connectivity: new MemoryConnectivity(),
     ...overrides,
   };
 }
