@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { LateFunctionService } from '../../app/LateFunctionService';
 import { HomeAppBar } from './HomeAppBar';
+import { OfflineNotice } from './OfflineNotice';
 import { useRegistry } from '../../di/RegistryProvider';
 import { UpdateCheckCubit } from '../../pages/update_check/UpdateCheckCubit';
 import { showUpdateDialog } from '../update_check/UpdateDialog';
@@ -22,6 +23,7 @@ export default function HomeMain() {
   return (
     <div className="home-main">
       <HomeAppBar />
+      <OfflineNotice />
     </div>
   );
 }
