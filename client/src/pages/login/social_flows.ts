@@ -4,6 +4,7 @@ import { SocialSignInUnavailable, type SocialSignIn } from '../../platform/socia
 
 /** Answered by the controllers' social flows when they failed. */
 export const TRY_AGAIN = '다시 시도해주세요';
+export const GOOGLE_FAILED = '구글 로그인 실패';
 
 const PROVIDER_NAMES: Record<OAuthProviderName, string> = {
   google: 'Google',
@@ -20,7 +21,6 @@ export const socialUnavailable = (provider: OAuthProviderName) =>
 export function socialFailure(e: unknown): string {
   return e instanceof SocialSignInUnavailable ? socialUnavailable(e.provider) : TRY_AGAIN;
 }
-export const GOOGLE_FAILED = '구글 로그인 실패';
 
 /** The Kakao session: through KakaoTalk when it is there, else the Kakao account web login. */
 export async function kakaoSession(social: SocialSignIn) {

@@ -74,7 +74,7 @@ export class PopupFlows extends SocialSignIn {
     super();
   }
 
-  // The flows run once the settings are read.
+  // Made at a tap: reads the settings itself when they were not read before.
   async prepare(): Promise<void> {}
 
   // No KakaoTalk app to hand over to in a browser: the web login is the way in.
