@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noBrowser, startJourney, type Journey } from './harness';
-import { field, onSignUpPage, shownRoute } from './screens';
+import { field, onSignUpPage, shownRoute } from './helpers';
 
 const EMAIL = 'sora.family@kinvale.kr';
 const PASSWORD = 'Haneul2024';

@@ -1,8 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS } from '#protocol/auth';
 import { noBrowser, startJourney, type Journey } from './harness';
-import { field, onSignUpPage, shownRoute } from './screens';
+import { createAccount, field, onSignUpPage, shownRoute } from './helpers';
 
 const WIDTH = 360;
 const HEIGHT = 640;
@@ -103,12 +102,7 @@ describe.skipIf(noBrowser)('forms and dialogs at 360 × 640', () => {
   beforeAll(async () => {
     // A newer published version: the home screen shows the update dialog. No social client ids.
     journey = await startJourney({ publishedVersion: '999.0.0' });
-    const res = await fetch(journey.cloud.url + AUTH_PATHS.signUp, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: TAKEN, password: PASSWORD }),
-    });
-    expect(res.status).toBe(200);
+    await createAccount(journey, TAKEN, PASSWORD);
   });
   afterAll(() => journey?.close());
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_PATHS } from '#protocol/auth';
 import { noBrowser, startJourney, type Journey } from './harness';
-import { field, shownRoute } from './screens';
+import { createAccount, field, shownRoute } from './helpers';
 
 const EMAIL = 'offline.home@kinvale.kr';
 const PASSWORD = 'Offline2024';
@@ -11,12 +10,7 @@ describe.skipIf(noBrowser)('home without a network', () => {
   let journey: Journey;
   beforeAll(async () => {
     journey = await startJourney();
-    const res = await fetch(journey.cloud.url + AUTH_PATHS.signUp, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-    });
-    expect(res.status).toBe(200);
+    await createAccount(journey, EMAIL, PASSWORD);
   });
   afterAll(() => journey?.close());
 
