@@ -16,7 +16,10 @@ export interface AuthConfig {
   idTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   customTokenTtlSeconds: number;
-  /** Sign-in and sign-up attempts allowed per window, per client address and per e-mail. */
+  /**
+   * Sign-in and sign-up attempts (address checks included) allowed per window, per client address
+   * and per e-mail.
+   */
   rateLimitWindowSeconds: number;
   rateLimitPerClient: number;
   rateLimitPerEmail: number;
