@@ -9,6 +9,11 @@ const steps = [
   ['type check (app)', bin('tsc'), ['-p', 'tsconfig.client.json']],
   ['type check (cloud)', bin('tsc'), ['-p', 'tsconfig.server.json']],
   ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
+  [
+    'import cycles and layers',
+    bin('depcruise'),
+    ['client', 'server', 'protocol', 'bench', 'e2e', 'scripts'],
+  ],
   ['format', bin('prettier'), ['--check', '.', '--log-level', 'warn']],
 ];
 for (const [name, cmd, args] of steps) {

@@ -1,7 +1,7 @@
 import { authModule } from './auth/module';
 import { documentsModule } from './documents/module';
 import { familyPushModule, functionsModule } from './functions/module';
-import type { CloudModule } from './http/app';
+import type { CloudModule } from './cloud-module';
 import { messagingModule } from './messaging/module';
 import { oauthModule } from './oauth/module';
 import { storageModule } from './storage/module';

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type CloudConfig } from '../src/config';
-import { startCloud, type Cloud, type CloudModule } from '../src/http/app';
+import type { CloudModule } from '../src/cloud-module';
+import { startCloud, type Cloud } from '../src/http/app';
 
 export interface TestCloud extends Cloud {
   /** Stops the cloud and removes its data folder. */

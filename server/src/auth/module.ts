@@ -24,8 +24,8 @@ import {
   emailShape,
   refreshShape,
 } from '#protocol/shapes';
-import type { CloudModule } from '../http/app';
-import { CloudError, unauthenticated } from '../http/errors';
+import type { CloudModule } from '../cloud-module';
+import { CloudError, unauthenticated } from '../errors';
 import type { AccountAdmin, AuthGate, Caller } from '../services';
 import { LocalAccountEvents } from './events';
 import { WindowLimiter } from './limiter';

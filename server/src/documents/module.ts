@@ -1,6 +1,6 @@
 import path from 'node:path';
 import websocket from '@fastify/websocket';
-import type { CloudModule } from '../http/app';
+import type { CloudModule } from '../cloud-module';
 import { cloneValue } from '#protocol/values';
 import { need } from '../services';
 import { registerDocumentRoutes } from './routes';

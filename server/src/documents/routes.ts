@@ -20,7 +20,7 @@ import type {
   Write,
 } from '#protocol/wire';
 import { commitRequestShape, getRequestShape, queryRequestShape } from '#protocol/shapes';
-import { CloudError } from '../http/errors';
+import { CloudError } from '../errors';
 import type { Caller, EngineWrite } from '../services';
 import type { DocumentService } from './store';
 

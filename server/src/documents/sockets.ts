@@ -15,7 +15,7 @@ import {
   type ServerMessage,
   type WireDoc,
 } from '#protocol/wire';
-import { CloudError } from '../http/errors';
+import { CloudError } from '../errors';
 import type { AuthGate, Caller, SocketHub } from '../services';
 import { decodeQuery, toWireDoc } from './routes';
 import type { WatchHandle, WatchHub, WatchTarget } from './watch-hub';

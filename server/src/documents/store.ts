@@ -2,7 +2,7 @@
  * The document store as the cloud's routes and functions use it: path and size checks, access
  * rules on every read and write, group commit, and notification of the watch hub.
  */
-import { CloudError } from '../http/errors';
+import { CloudError } from '../errors';
 import {
   MAX_DOCUMENT_BYTES,
   PathError,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runQuery, type DocChange, type QuerySpec, type StoredDoc } from '#protocol/query';
 import type { DocumentData } from '#protocol/values';
-import type { CloudError } from '../http/errors';
+import type { CloudError } from '../errors';
 import type { Caller, EngineWrite } from '../services';
 import { SqliteEngine } from './sqlite-engine';
 import { DocumentService } from './store';

@@ -15,7 +15,7 @@ import {
   type QuerySpec,
   type StoredDoc,
 } from '#protocol/query';
-import type { CloudError } from '../http/errors';
+import type { CloudError } from '../errors';
 import type { Caller } from '../services';
 import type { Decision } from './rules';
 import {

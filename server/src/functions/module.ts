@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest } from '../http/errors';
-import type { CloudModule } from '../http/app';
+import { badRequest } from '../errors';
+import type { CloudModule } from '../cloud-module';
 import { need } from '../services';
 import { registerNotify } from './notify';
 import { registerProxies } from './proxies';

@@ -15,7 +15,7 @@ import { checkId, PathError } from '#protocol/paths';
 import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD } from '../documents/rules';
 import { sendCallShape, sendNotificationShape } from '#protocol/shapes';
 import { WindowLimiter } from '../auth/limiter';
-import { CloudError, badRequest, forbidden, unauthenticated } from '../http/errors';
+import { CloudError, badRequest, forbidden, unauthenticated } from '../errors';
 import type { AuthGate, Caller, DocumentAdmin, Messenger } from '../services';
 
 interface Deps {

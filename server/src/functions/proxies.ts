@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { GEOCODE_PATH, HOLIDAY_PATH } from '#protocol/functions';
 import type { CloudConfig } from '../config';
-import { badRequest, CloudError } from '../http/errors';
+import { badRequest, CloudError } from '../errors';
 
 const UPSTREAM_TIMEOUT_MS = 15_000;
 

@@ -6,7 +6,7 @@ import {
 } from '#protocol/functions';
 import { socialLoginShape } from '#protocol/shapes';
 import type { CloudConfig } from '../config';
-import { badRequest, CloudError, unauthenticated } from '../http/errors';
+import { badRequest, CloudError, unauthenticated } from '../errors';
 import type { AccountAdmin } from '../services';
 
 const PROVIDER_TIMEOUT_MS = 10_000;

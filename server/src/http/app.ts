@@ -6,21 +6,10 @@ import path from 'node:path';
 import type { CloudConfig } from '../config';
 import type { ErrorObject } from 'ajv';
 import { describeShapeFault, parseRequestJson, shapeCompiler } from '#protocol/shapes';
-import { CloudError } from './errors';
+import type { CloudContext, CloudModule } from '../cloud-module';
+import { CloudError } from '../errors';
 import { cloudModules } from '../modules';
 import type { CloudServices } from '../services';
-
-/** What every subsystem of the cloud is given when it registers its routes. */
-export interface CloudContext {
-  config: CloudConfig;
-  /** Services the modules registered so far provide to the ones after them. */
-  services: CloudServices;
-  /** Closed in reverse order when the cloud stops. */
-  onClose(fn: () => void | Promise<void>): void;
-}
-
-/** A subsystem of the cloud: registers its routes and keeps its own resources. */
-export type CloudModule = (app: FastifyInstance, ctx: CloudContext) => Promise<void> | void;
 
 export interface Cloud {
   app: FastifyInstance;

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { PushMessage, ServerMessage } from '#protocol/wire';
-import type { CloudModule } from '../http/app';
-import { badRequest, forbidden, unauthenticated } from '../http/errors';
+import type { CloudModule } from '../cloud-module';
+import { badRequest, forbidden, unauthenticated } from '../errors';
 import { need, type Caller, type Messenger, type OutgoingMessage } from '../services';
 import { DeviceRegistry, type PushSubscriptionJson } from './devices';
 import { loadVapidKeys, WebPushSender } from './webpush';

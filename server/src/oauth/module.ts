@@ -10,8 +10,8 @@ import {
   type OAuthTokenRequest,
 } from '#protocol/oauth';
 import { oauthTokenShape } from '#protocol/shapes';
-import type { CloudModule } from '../http/app';
-import { CloudError } from '../http/errors';
+import type { CloudModule } from '../cloud-module';
+import { CloudError } from '../errors';
 import type { OAuthProviderSettings, OAuthSettings } from './settings';
 
 const UPSTREAM_TIMEOUT_MS = 10_000;

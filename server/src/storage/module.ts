@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CloudModule } from '../http/app';
-import { badRequest, forbidden, notFound, unauthenticated } from '../http/errors';
+import type { CloudModule } from '../cloud-module';
+import { badRequest, forbidden, notFound, unauthenticated } from '../errors';
 import { need, type Caller } from '../services';
 import { FileStore, type StoredFile } from './files';
 import { nameProblem, sniffImage } from './images';

@@ -1,0 +1,40 @@
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'Two modules that import each other, directly or round a loop, cannot be layered.',
+      from: { path: '^(client|server|protocol|bench|e2e|scripts)/' },
+      to: { circular: true },
+    },
+    {
+      name: 'core-not-edge',
+      severity: 'error',
+      comment: 'The cloud core never imports the HTTP edge; only the entry point starts it.',
+      from: {
+        path: '^server/src/',
+        pathNot: ['^server/src/http/', '^server/src/main\\.ts$', '\\.test\\.ts$'],
+      },
+      to: { path: '^server/src/http/' },
+    },
+    {
+      name: 'not-to-unresolvable',
+      severity: 'error',
+      comment: 'An import that does not resolve hides a dependency from the checks above.',
+      from: { path: '^(client|server|protocol|bench|e2e|scripts)/' },
+      to: { couldNotResolve: true, dependencyTypesNot: ['type-only'] },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist|data|\\.test-data|\\.bench-tmp|test-results)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'],
+    },
+  },
+};

@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import type { CloudConfig } from './config';
+import type { CloudServices } from './services';
+
+/** What every subsystem of the cloud is given when it registers its routes. */
+export interface CloudContext {
+  config: CloudConfig;
+  /** Services the modules registered so far provide to the ones after them. */
+  services: CloudServices;
+  /** Closed in reverse order when the cloud stops. */
+  onClose(fn: () => void | Promise<void>): void;
+}
+
+/** A subsystem of the cloud: registers its routes and keeps its own resources. */
+export type CloudModule = (app: FastifyInstance, ctx: CloudContext) => Promise<void> | void;
