@@ -257,15 +257,27 @@ export class SocketServer implements SocketHub {
   }
 
   private heartbeat: NodeJS.Timeout | null = null;
+  /** Where the current heartbeat round has got to; a Set's iterator sees later additions too. */
+  private round: Iterator<Connection> | null = null;
 
   /**
-   * Pings every connection each period and drops the ones that did not answer the last ping,
-   * so that a phone that vanished without closing does not keep its watches open.
+   * Pings every connection once a period and drops the ones that did not answer the previous
+   * ping, so that a phone that vanished without closing does not keep its watches open. The
+   * round is spread over the period in small slices: one walk over tens of thousands of sockets
+   * would stall every write and delivery for a third of a second.
    */
-  startHeartbeat(periodMs: number): void {
+  startHeartbeat(periodMs: number, slices = Math.max(1, Math.round(periodMs / 50))): void {
     this.stop();
     this.heartbeat = setInterval(() => {
-      for (const c of this.all) {
+      const quota = Math.ceil(this.all.size / slices);
+      this.round ??= this.all.values();
+      for (let i = 0; i < quota; i++) {
+        const next = this.round.next();
+        if (next.done) {
+          this.round = null;
+          return;
+        }
+        const c = next.value;
         if (!c.alive) {
           c.socket.terminate();
           continue;
@@ -273,13 +285,14 @@ export class SocketServer implements SocketHub {
         c.alive = false;
         c.socket.ping();
       }
-    }, periodMs);
+    }, periodMs / slices);
     this.heartbeat.unref();
   }
 
   stop(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
+    this.round = null;
   }
 
   /** Serves one WebSocket until it closes. */
