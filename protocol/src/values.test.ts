@@ -4,6 +4,7 @@ import {
   compareValues,
   decodeData,
   decodeValue,
+  Double,
   encodeData,
   encodeValue,
   Timestamp,
@@ -54,6 +55,8 @@ describe('value order', () => {
 
   it('treats integers and doubles of the same size as equal', () => {
     expect(compareValues(1, 1.0)).toBe(0);
+    expect(compareValues(new Double(1), 1)).toBe(0);
+    expect(compareValues(new Double(1), 1.5)).toBe(-1);
     expect(compareValues({ x: [2] }, { x: [2.0] })).toBe(0);
   });
 
@@ -69,12 +72,13 @@ describe('wire form', () => {
     ['text that looks like a date', '1990-05-01T00:00:00.000'],
     ['a timestamp', new Timestamp(1_700_000_000, 123_000_000)],
     ['non-finite doubles', [NaN, Infinity, -Infinity]],
+    ['whole doubles beside integers', [new Double(3), 3, new Double(0), 0, new Double(-2e20)]],
     ['a map with $-keys', { $ts: 'not a timestamp', nested: { $map: 1 } }],
     ['nested lists and maps', { a: [1, 2.5, null, true, { b: 'c' }] }],
   ])('round-trips %s and keeps its type', (_name, value) => {
     const back = decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
     expect(compareValues(back, value)).toBe(0);
-    if (typeof value === 'string') expect(typeof back).toBe('string');
+    expect(back).toEqual(value);
   });
 
   it('round-trips document data', () => {
@@ -102,6 +106,7 @@ describe('wire form', () => {
   it('rejects document data that is not a map', () => {
     expect(() => decodeData([1])).toThrow(ValueFormatError);
     expect(() => decodeData('x')).toThrow(ValueFormatError);
+    expect(() => decodeData({ $d: 3 })).toThrow(ValueFormatError);
   });
 });
 

@@ -2,8 +2,23 @@
  * Document values as both sides hold them, their total order, and their wire form.
  *
  * Integers and doubles stay distinct: a JS number that is an integer is an integer, any other
- * number is a double. Timestamps are their own type, never numbers or texts.
+ * number is a double, and a whole double (3.0) is a `Double`, since JS cannot tell it from 3.
+ * Timestamps are their own type, never numbers or texts.
  */
+
+/** A double with a whole value, which a JS number would read as an integer. */
+export class Double {
+  constructor(readonly value: number) {}
+
+  /** The value as stored: a `Double` when whole and finite, else the number itself. */
+  static of(n: number): number | Double {
+    return Number.isInteger(n) ? new Double(n) : n;
+  }
+
+  toString(): string {
+    return `Double(${this.value})`;
+  }
+}
 
 /** A point in time with nanosecond precision, distinct from numbers and texts. */
 export class Timestamp {
@@ -50,7 +65,21 @@ export class Timestamp {
 }
 
 export type Value =
-  null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
+  null | boolean | number | Double | string | Timestamp | Value[] | { [key: string]: Value };
+
+/** A map value: not null, a list, a timestamp or a double. */
+export function isMapValue(v: Value | undefined): v is { [key: string]: Value } {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    !(v instanceof Timestamp) &&
+    !(v instanceof Double)
+  );
+}
+
+/** The number a numeric value holds, integer or double. */
+const numberOf = (v: Value): number => (v instanceof Double ? v.value : (v as number));
 export type DocumentData = { [field: string]: Value };
 
 /** Firestore's order of types: null, booleans, numbers, timestamps, texts, lists, maps. */
@@ -75,6 +104,7 @@ export function typeOrder(v: Value): TypeOrder {
       return TypeOrder.String;
   }
   if (v instanceof Timestamp) return TypeOrder.Timestamp;
+  if (v instanceof Double) return TypeOrder.Number;
   if (Array.isArray(v)) return TypeOrder.Array;
   return TypeOrder.Map;
 }
@@ -114,7 +144,7 @@ export function compareValues(a: Value, b: Value): number {
     case TypeOrder.Boolean:
       return a === b ? 0 : a ? 1 : -1;
     case TypeOrder.Number:
-      return compareNumbers(a as number, b as number);
+      return compareNumbers(numberOf(a), numberOf(b));
     case TypeOrder.String:
       return compareStrings(a as string, b as string);
     case TypeOrder.Timestamp: {
@@ -155,7 +185,8 @@ export function valuesEqual(a: Value, b: Value): boolean {
 
 /** A deep copy, so stored data never shares objects with a caller. */
 export function cloneValue<T extends Value>(v: T): T {
-  if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v;
+  if (v === null || typeof v !== 'object' || v instanceof Timestamp || v instanceof Double)
+    return v;
   if (Array.isArray(v)) return v.map(cloneValue) as T;
   const out: { [k: string]: Value } = {};
   for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x);
@@ -187,6 +218,7 @@ export function encodeValue(v: Value): WireValue {
     return { $d: Number.isNaN(v) ? 'NaN' : v > 0 ? 'Infinity' : '-Infinity' };
   }
   if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
+  if (v instanceof Double) return { $d: v.value };
   if (Array.isArray(v)) return v.map(encodeValue);
   const out: { [k: string]: WireValue } = {};
   let escape = false;
@@ -236,7 +268,7 @@ export function decodeValue(w: unknown, depth = 0): Value {
       if (body === 'NaN') return NaN;
       if (body === 'Infinity') return Infinity;
       if (body === '-Infinity') return -Infinity;
-      if (typeof body === 'number' && Number.isFinite(body)) return body;
+      if (typeof body === 'number' && Number.isFinite(body)) return Double.of(body);
       throw new ValueFormatError('Bad double');
     }
     if (tag === '$map') {
@@ -264,9 +296,7 @@ export function decodeData(w: unknown): DocumentData {
     throw new ValueFormatError('Document data must be a map');
   }
   const v = decodeValue(w);
-  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp) {
-    throw new ValueFormatError('Document data must be a map');
-  }
+  if (!isMapValue(v)) throw new ValueFormatError('Document data must be a map');
   return v;
 }
 
@@ -276,8 +306,7 @@ export function getField(data: DocumentData, fieldPath: string): Value | undefin
     return Object.prototype.hasOwnProperty.call(data, fieldPath) ? data[fieldPath] : undefined;
   let cur: Value | undefined = data;
   for (const part of fieldPath.split('.')) {
-    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp)
-      return undefined;
+    if (!isMapValue(cur)) return undefined;
     if (!Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
     cur = (cur as { [k: string]: Value })[part];
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, decodeData, encodeData, type DocumentData } from '#protocol/values';
+import { Double, Timestamp, decodeData, encodeData, type DocumentData } from '#protocol/values';
 import {
   CLOSE_UNSUPPORTED_PROTOCOL,
   PROTOCOL_VERSION,
@@ -45,7 +45,8 @@ describe('document routes', () => {
       birthday: '2000.01.02',
       age: 7,
       score: 2.5,
-      whole: 3,
+      whole: new Double(3),
+      count: 3,
       at: new Timestamp(1_700_000_000, 5),
       tags: ['a', null],
       nested: { $odd: true },
@@ -361,6 +362,37 @@ describe('the app WebSocket', () => {
     s.send({ type: 'ping' });
     await s.next('pong');
     expect(s.received.filter((m) => m.type === 'snapshot')).toHaveLength(3);
+  });
+
+  it('keeps a whole double a double in storage, queries and watches', async () => {
+    const feed = feedOf(bo);
+    const s = await connect(bo);
+    await s.next('welcome');
+    const query: WireQuery = {
+      collection: feed,
+      where: [{ field: 'n', op: '==', value: 3 }],
+      orderBy: [],
+    };
+    s.send({ type: 'watch', id: 4, target: { kind: 'query', query } });
+    await s.next('snapshot', (m) => m.id === 4);
+    const writes = [
+      { op: 'set', path: `${feed}/d`, data: { n: { $d: 3 }, list: [{ $d: 0 }, 0] } },
+      { op: 'set', path: `${feed}/i`, data: { n: 3, list: [] } },
+    ];
+    expect((await post('commit', { writes }, bo)).status).toBe(200);
+    const wire = { n: { $d: 3 }, list: [{ $d: 0 }, 0] };
+    // Integers and doubles of one size are equal in a filter, and each keeps its own type.
+    const found = await post('query', { query }, bo);
+    expect(found.json.docs).toEqual([
+      { path: `${feed}/d`, data: wire },
+      { path: `${feed}/i`, data: { n: 3, list: [] } },
+    ]);
+    const pushed = await s.next('snapshot', (m) => m.id === 4 && m.docs.length === 2);
+    expect(pushed.docs[0]).toEqual({ path: `${feed}/d`, data: wire });
+    expect((await post('get', { path: `${feed}/d` }, bo)).json.doc).toEqual({
+      path: `${feed}/d`,
+      data: wire,
+    });
   });
 
   it.each<[string, unknown, string]>([

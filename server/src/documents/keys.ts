@@ -3,7 +3,14 @@
  * BLOBs) gives the same answer as compareValues, so the field index can answer filters and
  * orderings exactly.
  */
-import { Timestamp, TypeOrder, compareStrings, typeOrder, type Value } from '#protocol/values';
+import {
+  Double,
+  Timestamp,
+  TypeOrder,
+  compareStrings,
+  typeOrder,
+  type Value,
+} from '#protocol/values';
 
 /** First byte of each type's keys, in the total order of types. */
 export const TAG = {
@@ -94,6 +101,11 @@ function write(w: KeyWriter, v: Value) {
     case 'string':
       w.byte(TAG.string);
       return w.text(v);
+  }
+  if (v instanceof Double) {
+    w.byte(TAG.number);
+    w.byte(1);
+    return w.double(v.value);
   }
   if (v instanceof Timestamp) {
     w.byte(TAG.timestamp);

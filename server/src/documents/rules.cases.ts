@@ -14,7 +14,7 @@ import {
   familyRequestNotePath,
 } from '#protocol/family';
 import type { QuerySpec } from '#protocol/query';
-import { Timestamp, type DocumentData, type Value } from '#protocol/values';
+import { Timestamp, isMapValue, type DocumentData, type Value } from '#protocol/values';
 
 export type Docs = Record<string, DocumentData>;
 export type Batch = [string, DocumentData | null][];
@@ -306,7 +306,7 @@ export function bindIds(ids: Readonly<Record<Account, string>>) {
   const value = (v: Value): Value => {
     if (typeof v === 'string') return one(v);
     if (Array.isArray(v)) return v.map(value);
-    if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v;
+    if (!isMapValue(v)) return v;
     return data(v);
   };
   const data = (d: DocumentData): DocumentData =>

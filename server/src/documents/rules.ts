@@ -7,7 +7,13 @@
  * finds it with one read by path. Rooms carry who may use them: "caller", written by the
  * creator as its own uid, and "callee", written only by the cloud's call function.
  */
-import { Timestamp, valuesEqual, type DocumentData, type Value } from '#protocol/values';
+import {
+  Timestamp,
+  isMapValue,
+  valuesEqual,
+  type DocumentData,
+  type Value,
+} from '#protocol/values';
 import type { QuerySpec, StoredDoc } from '#protocol/query';
 import type { Caller } from '../services';
 import {
@@ -121,8 +127,7 @@ const docPlace = (path: string) => placeOf(path.split('/'));
 const collectionPlace = (path: string) => placeOf([...path.split('/'), ANY_ID]);
 
 const isText = (v: Value | undefined): v is string => typeof v === 'string';
-const isMap = (v: Value | undefined): v is { [key: string]: Value } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+const isMap = isMapValue;
 const textOrNone = (v: Value | undefined) => v === undefined || v === null || isText(v);
 
 /** The keys of `data` that are not in `allowed`. */

@@ -13,6 +13,7 @@ import {
   type StoredDoc,
 } from '#protocol/query';
 import {
+  Double,
   Timestamp,
   compareValues,
   encodeData,
@@ -42,7 +43,8 @@ describe('sqlite engine storage', () => {
       birthday: '1990.01.02',
       age: 34,
       ratio: 2.5,
-      wholeDouble: 3,
+      wholeDouble: new Double(3),
+      integer: 3,
       flag: false,
       nothing: null,
       at: new Timestamp(1_700_000_000, 123_456_789),
@@ -58,6 +60,8 @@ describe('sqlite engine storage', () => {
     expect(back.data).toEqual(data);
     expect(typeof back.data.birthday).toBe('string');
     expect(back.data.at).toBeInstanceOf(Timestamp);
+    expect(back.data.wholeDouble).toBeInstanceOf(Double);
+    expect(back.data.integer).toBe(3);
   });
 
   it('deletes a document and leaves its sub-collections', async () => {
@@ -148,6 +152,7 @@ const atom: fc.Arbitrary<Value> = fc.oneof(
   fc.boolean(),
   fc.integer({ min: -3, max: 3 }),
   fc.constantFrom(-0, 0.5, -1.5, NaN, Infinity, -Infinity, 1e300),
+  fc.constantFrom(new Double(0), new Double(3), new Double(-1), new Double(1e300)),
   fc.constantFrom('', 'a', 'b', 'ab', 'B', '가', '\u0000', '😀', '\uffff'),
   fc.constantFrom(new Timestamp(0, 0), new Timestamp(0, 1), new Timestamp(-5, 999_999_999)),
 );
