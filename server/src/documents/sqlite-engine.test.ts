@@ -124,7 +124,7 @@ describe('sqlite engine storage', () => {
 
   it('starts another writer thread for the next write when the last one died', async () => {
     await put('rooms/a', { n: 1 });
-    await (engine as unknown as { writer: Worker }).writer.terminate();
+    await (engine as unknown as { thread: { writer: Worker } }).thread.writer.terminate();
     await put('rooms/b', { n: 2 });
     expect(engine.query({ collection: 'rooms', where: [], orderBy: [] }).length).toBe(2);
   });
