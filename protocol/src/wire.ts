@@ -108,3 +108,6 @@ export const CLOSE_UNSUPPORTED_PROTOCOL = 4426;
 export const CLOSE_TOKEN_EXPIRED = 4401;
 /** Close code of every socket of an account that was deleted. */
 export const CLOSE_ACCOUNT_DELETED = 4410;
+
+/** WebSocket close code (the standard "try again later") when the cloud is at its connection limit. */
+export const CLOSE_TRY_AGAIN_LATER = 1013;

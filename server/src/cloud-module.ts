@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CloudConfig } from './config';
+import type { ConnectionLimit } from './connection-limit';
 import type { CloudServices } from './services';
 
 /** What every subsystem of the cloud is given when it registers its routes. */
@@ -7,6 +8,8 @@ export interface CloudContext {
   config: CloudConfig;
   /** Services the modules registered so far provide to the ones after them. */
   services: CloudServices;
+  /** The open client connections, and which of them came past MAX_CONNECTIONS. */
+  connections: ConnectionLimit;
   /** Closed in reverse order when the cloud stops. */
   onClose(fn: () => void | Promise<void>): void;
 }

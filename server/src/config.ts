@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_MAX_PICTURE_BYTES } from '#protocol/functions';
 import { count, loadAuthConfig, type AuthConfig } from './auth/config';
+import { defaultMaxConnections } from './connection-limit';
 import { loadOAuthSettings, type OAuthSettings } from './oauth/settings';
 
 /** Every setting of the cloud, read from the environment with safe defaults. */
@@ -48,6 +49,12 @@ export interface CloudConfig {
   pushRateLimit: number;
   /** Seconds a socket stays signed in after its ID token expired, waiting for a fresh one. */
   socketTokenGraceSeconds: number;
+  /**
+   * Client connections (HTTP and WebSocket) kept open at once; past it new ones are refused
+   * (503 with Retry-After, or a WebSocket closed with 1013). Defaults to below the process's
+   * open-file limit, read at start, leaving descriptors for everything else.
+   */
+  maxConnections: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -82,6 +89,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     proxyRateLimit: positiveInt(env, 'PROXY_RATE_LIMIT', 120),
     pushRateLimit: positiveInt(env, 'PUSH_RATE_LIMIT', 30),
     socketTokenGraceSeconds: count(env, 'SOCKET_TOKEN_GRACE', 30),
+    maxConnections: positiveInt(env, 'MAX_CONNECTIONS', defaultMaxConnections()),
   };
 }
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 import websocket from '@fastify/websocket';
 import type { CloudModule } from '../cloud-module';
 import { cloneValue } from '#protocol/values';
+import { CLOSE_TRY_AGAIN_LATER } from '#protocol/wire';
 import { need } from '../services';
 import { registerDocumentRoutes } from './routes';
 import { appRules } from './rules';
@@ -51,5 +52,11 @@ export const documentsModule: CloudModule = async (app, ctx) => {
   registerDocumentRoutes(app, store, (req) => auth().callerOf(req));
 
   await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE } });
-  app.get('/v1/ws', { websocket: true }, (socket) => sockets.accept(socket));
+  app.get('/v1/ws', { websocket: true }, (socket, req) => {
+    if (ctx.connections.refuses(req.raw.socket)) {
+      socket.close(CLOSE_TRY_AGAIN_LATER, 'The cloud is at its connection limit');
+      return;
+    }
+    sockets.accept(socket);
+  });
 };

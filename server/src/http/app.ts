@@ -4,8 +4,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { CloudConfig } from '../config';
+import type { Socket } from 'node:net';
 import type { ErrorObject } from 'ajv';
 import { describeShapeFault, parseRequestJson, shapeCompiler } from '#protocol/shapes';
+import { ConnectionLimit, OVERFLOW, RETRY_AFTER_S } from '../connection-limit';
 import type { CloudContext, CloudModule } from '../cloud-module';
 import { CloudError } from '../errors';
 import { cloudModules } from '../modules';
@@ -38,7 +40,30 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
     else done(new CloudError(parsed.fault.code, parsed.fault.message), undefined);
   });
   const closers: Array<() => void | Promise<void>> = [];
-  const ctx: CloudContext = { config, services: {}, onClose: (fn) => closers.push(fn) };
+  const connections = new ConnectionLimit(config.maxConnections);
+  app.server.on('connection', (socket: Socket) => connections.track(socket));
+  // Past the overflow the server drops connections itself rather than run out of descriptors.
+  app.server.maxConnections = config.maxConnections + OVERFLOW;
+  const ctx: CloudContext = {
+    config,
+    services: {},
+    connections,
+    onClose: (fn) => closers.push(fn),
+  };
+  app.addHook('onRequest', async (req, reply) => {
+    // A WebSocket is let through to be closed with its own code, which a browser can read.
+    if (!connections.refuses(req.raw.socket) || req.headers.upgrade === 'websocket') return;
+    return reply
+      .status(503)
+      .header('retry-after', String(RETRY_AFTER_S))
+      .header('connection', 'close')
+      .send({
+        error: {
+          code: 'unavailable',
+          message: 'The cloud is at its connection limit; try again shortly',
+        },
+      });
+  });
 
   app.setErrorHandler(async (err: Error, req, reply) => {
     if (err instanceof CloudError) return reply.status(err.status).send(err.toBody());
