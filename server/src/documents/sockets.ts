@@ -37,6 +37,34 @@ type WatchTargetWire = Extract<ClientMessage, { type: 'watch' }>['target'];
 const decodeTarget = (t: WatchTargetWire): WatchTarget =>
   t.kind === 'doc' ? t : { kind: 'query', query: decodeQuery(t.query) };
 
+/** The encoded `"docs":…,"changes":…}` of a delivery, by its changes array (see WatchSink). */
+const tails = new WeakMap<DocChange[], Buffer>();
+
+function snapshotTail(docs: StoredDoc[], changes: DocChange[]): Buffer {
+  let tail = tails.get(changes);
+  if (tail) return tail;
+  // A changed document is in both lists: encode it once.
+  const wire = new Map<StoredDoc, WireDoc>();
+  const encode = (d: StoredDoc) => {
+    let w = wire.get(d);
+    if (!w) wire.set(d, (w = toWireDoc(d)));
+    return w;
+  };
+  const body: Pick<Extract<ServerMessage, { type: 'snapshot' }>, 'docs' | 'changes'> = {
+    docs: docs.map(encode),
+    changes: changes.map((c) => ({
+      type: c.type,
+      doc: encode(c.doc),
+      oldIndex: c.oldIndex,
+      newIndex: c.newIndex,
+    })),
+  };
+  // Without its opening brace, to follow the watch id.
+  tail = Buffer.from(JSON.stringify(body).slice(1));
+  tails.set(changes, tail);
+  return tail;
+}
+
 class Connection {
   caller: Caller | null = null;
   deviceToken: string | null = null;
@@ -197,26 +225,7 @@ class Connection {
     }
     try {
       const handle = this.server.hub.watch(this.caller, decodeTarget(target), {
-        deliver: (docs: StoredDoc[], changes: DocChange[]) => {
-          // A changed document is in both lists: encode it once.
-          const wire = new Map<StoredDoc, WireDoc>();
-          const encode = (d: StoredDoc) => {
-            let w = wire.get(d);
-            if (!w) wire.set(d, (w = toWireDoc(d)));
-            return w;
-          };
-          this.send({
-            type: 'snapshot',
-            id,
-            docs: docs.map(encode),
-            changes: changes.map((c) => ({
-              type: c.type,
-              doc: encode(c.doc),
-              oldIndex: c.oldIndex,
-              newIndex: c.newIndex,
-            })),
-          });
-        },
+        deliver: (docs: StoredDoc[], changes: DocChange[]) => this.sendSnapshot(id, docs, changes),
         end: (error) => {
           this.watches.delete(id);
           this.send({ type: 'watchError', id, error: error.toBody().error });
@@ -226,6 +235,17 @@ class Connection {
     } catch (e) {
       this.send({ type: 'watchError', id, error: errorOf(e) });
     }
+  }
+
+  /** One snapshot: the watch id in front of the delivery's bytes, which its watchers share. */
+  private sendSnapshot(id: number, docs: StoredDoc[], changes: DocChange[]): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const tail = snapshotTail(docs, changes);
+    const head = `{"type":"snapshot","id":${id},`;
+    const frame = Buffer.allocUnsafe(head.length + tail.length);
+    frame.write(head, 0, 'latin1');
+    tail.copy(frame, head.length);
+    this.socket.send(frame, { binary: false });
   }
 
   closed(): void {

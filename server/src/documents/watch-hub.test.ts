@@ -37,7 +37,7 @@ interface Recorder {
 function record(target: WatchTarget, caller: Caller | null = me) {
   const r: Recorder = { deliveries: [], ended: [] };
   const handle = hub.watch(caller, target, {
-    deliver: (docs, changes) => r.deliveries.push({ docs: [...docs], changes }),
+    deliver: (docs, changes) => r.deliveries.push({ docs, changes }),
     end: (e) => r.ended.push(e),
   });
   return Object.assign(r, { handle });
@@ -46,6 +46,23 @@ const commit = (...writes: EngineWrite[]) => store.commit('admin', writes);
 const kinds = (changes: DocChange[]) => changes.map((c) => `${c.type} ${c.doc.path}`);
 
 describe('watch deliveries', () => {
+  it('hands watchers that see the same change the same delivery, and others their own', async () => {
+    await commit({ op: 'set', path: 'users/u2', data: { name: '엄마', fmcToken: 'secret' } });
+    const target: WatchTarget = { kind: 'doc', path: 'users/u2' };
+    const [a, b] = [record(target), record(target)];
+    await commit({ op: 'set', path: 'users/u2', data: { name: '아빠', fmcToken: 'secret' } });
+    const late = record(target);
+    await commit({ op: 'set', path: 'users/u2', data: { name: '할머니', fmcToken: 'secret' } });
+    // Both early watchers went from one masked document to the next: one delivery for both.
+    const [da, db] = [a.deliveries.at(-1)!, b.deliveries.at(-1)!];
+    expect(da.changes).toBe(db.changes);
+    expect(da.docs).toEqual([{ path: 'users/u2', data: { name: '할머니' } }]);
+    // The late one started from its own read, so its change has its own old state.
+    const dl = late.deliveries.at(-1)!;
+    expect(dl.docs).toEqual(da.docs);
+    expect(kinds(dl.changes)).toEqual(['modified users/u2']);
+  });
+
   it('reports existing documents as added, then each change once', async () => {
     await commit({ op: 'set', path: `${feed}/a`, data: { time: 1 } });
     const w = record({
@@ -207,10 +224,13 @@ describe('incremental watch results', () => {
             .map((d): EngineWrite => ({ op: 'delete', path: d.path }));
           if (left.length) await store.commit('admin', left);
           run++;
-          const watches = queries.map((query) => ({ query, r: record({ kind: 'query', query }) }));
-          for (const writes of commits) {
+          const open = (query: QuerySpec) => ({ query, r: record({ kind: 'query', query }) });
+          const watches = queries.map(open);
+          for (const [i, writes] of commits.entries()) {
             // Two requests in the same tick share one transaction.
             await Promise.all(writes.map((w) => store.commit('admin', [w])));
+            // A twin opened later shares deliveries with the first only where both saw the same.
+            if (i === 0) watches.push(...queries.map(open));
             for (const { query, r } of watches) {
               const expected = runQuery(engine.scan(collection), query);
               const last = r.deliveries.at(-1)!;

@@ -29,7 +29,11 @@ import {
 export type WatchTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
 
 export interface WatchSink {
-  /** The full result and the changes since the last delivery (the first: all added). */
+  /**
+   * The full result and the changes since the last delivery (the first: all added). Watchers
+   * that see the same thing after one commit are handed the very same arrays, so that a sink
+   * can encode a delivery once for all of them. Neither array may be changed.
+   */
   deliver(docs: StoredDoc[], changes: DocChange[]): void;
   /** The watch ended: the caller may no longer see it. */
   end(error: CloudError): void;
@@ -39,6 +43,40 @@ export interface WatchHandle {
   /** Re-decides the watch for another caller (after a sign-in or sign-out). */
   setCaller(caller: Caller | null): void;
   cancel(): void;
+}
+
+type Mask = (data: StoredDoc['data']) => StoredDoc['data'];
+type Delivery = { docs: StoredDoc[]; changes: DocChange[] };
+
+/**
+ * What the watchers reached by one commit share: each document masked once per mask, and each
+ * delivery made once for all watchers that go from the same documents to the same documents.
+ */
+class Pass {
+  private readonly masked = new Map<Mask, Map<StoredDoc, StoredDoc>>();
+  /** By the documents delivered before and after (null: nothing to deliver). */
+  readonly deliveries = new Map<string, Delivery | null>();
+
+  mask(mask: Mask, doc: StoredDoc): StoredDoc {
+    let byDoc = this.masked.get(mask);
+    if (!byDoc) this.masked.set(mask, (byDoc = new Map()));
+    let out = byDoc.get(doc);
+    if (!out) byDoc.set(doc, (out = { path: doc.path, data: mask(doc.data) }));
+    return out;
+  }
+}
+
+/** A number per document object, so that a list of them has a short key of its identities. */
+const docIds = new WeakMap<StoredDoc, number>();
+let lastDocId = 0;
+function keyOf(docs: StoredDoc[]): string {
+  let key = '';
+  for (const d of docs) {
+    let id = docIds.get(d);
+    if (id === undefined) docIds.set(d, (id = ++lastDocId));
+    key += id + ',';
+  }
+  return key;
 }
 
 abstract class Watch implements WatchHandle {
@@ -59,11 +97,11 @@ abstract class Watch implements WatchHandle {
   abstract decide(): Decision;
   abstract recompute(): void;
   /** Applies one committed change; true when the result may have changed. */
-  abstract apply(change: CommittedChange): boolean;
+  abstract apply(change: CommittedChange, doc: StoredDoc | null): boolean;
   abstract detach(): void;
 
   /** Checks the rules and pushes what changed since the last delivery. */
-  publish(): void {
+  publish(pass = new Pass()): void {
     if (this.closed) return;
     const d = this.decide();
     if (!d.allow) {
@@ -72,14 +110,21 @@ abstract class Watch implements WatchHandle {
       return;
     }
     const mask = d.mask;
-    const next = mask
-      ? this.result.map((x) => ({ path: x.path, data: mask(x.data) }))
-      : this.result;
-    const changes = diffResults(this.delivered, next);
-    if (this.started && changes.length === 0) return;
+    const next = mask ? this.result.map((x) => pass.mask(mask, x)) : this.result;
+    const key = `${this.started ? 1 : 0}${keyOf(this.delivered)}|${keyOf(next)}`;
+    let delivery = pass.deliveries.get(key);
+    if (delivery === undefined) {
+      const changes = diffResults(this.delivered, next);
+      delivery =
+        this.started && changes.length === 0
+          ? null
+          : { docs: next === this.result ? [...next] : next, changes };
+      pass.deliveries.set(key, delivery);
+    }
+    if (!delivery) return;
     this.started = true;
-    this.delivered = next === this.result ? [...next] : next;
-    this.sink.deliver(this.delivered, changes);
+    this.delivered = delivery.docs;
+    this.sink.deliver(delivery.docs, delivery.changes);
   }
 
   setCaller(caller: Caller | null): void {
@@ -114,8 +159,8 @@ class DocWatch extends Watch {
     this.result = value ? [value] : [];
   }
 
-  apply(change: CommittedChange): boolean {
-    this.result = change.data ? [{ path: change.path, data: change.data }] : [];
+  apply(_change: CommittedChange, doc: StoredDoc | null): boolean {
+    this.result = doc ? [doc] : [];
     return true;
   }
 
@@ -149,13 +194,12 @@ class QueryWatch extends Watch {
     this.result = value;
   }
 
-  apply(change: CommittedChange): boolean {
+  apply(change: CommittedChange, doc: StoredDoc | null): boolean {
     const limit = this.query.limit;
     const r = this.result;
     const full = limit !== undefined && r.length >= limit;
     const at = r.findIndex((d) => d.path === change.path);
     if (at >= 0) r.splice(at, 1);
-    const doc = change.data ? { path: change.path, data: change.data } : null;
     let pos = -1;
     if (doc && matchesQuery(doc, this.query, this.order)) {
       pos = this.insertionPoint(doc);
@@ -242,17 +286,20 @@ export class WatchHub {
     const touched = new Set<Watch>();
     // A watch that read the store after this commit (a reader may see a commit before it is
     // announced) already holds it; applying it again could show an older state.
-    const take = (w: Watch, c: CommittedChange) => {
+    const take = (w: Watch, c: CommittedChange, doc: StoredDoc | null) => {
       if (w.seen >= seq) return;
-      if (w.apply(c)) touched.add(w);
+      if (w.apply(c, doc)) touched.add(w);
     };
     for (const c of changes) {
-      for (const w of this.byDoc.get(c.path) ?? []) take(w, c);
-      for (const w of this.byCollection.get(parentOf(c.path)) ?? []) take(w, c);
+      // One object per changed document, shared by every result that holds it.
+      const doc = c.data ? { path: c.path, data: c.data } : null;
+      for (const w of this.byDoc.get(c.path) ?? []) take(w, c, doc);
+      for (const w of this.byCollection.get(parentOf(c.path)) ?? []) take(w, c, doc);
     }
+    const pass = new Pass();
     for (const w of touched) {
       try {
-        w.publish();
+        w.publish(pass);
       } catch (err) {
         console.log('watch delivery failed:', err);
       }
