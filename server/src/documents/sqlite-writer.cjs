@@ -4,57 +4,10 @@
 'use strict';
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
+const { openWrites } = require('./sqlite-writes.cjs');
 
 const db = new Database(workerData.file, { fileMustExist: true });
-// Acknowledged writes must survive a crash or power cut, not only a process kill.
-db.pragma('synchronous = FULL');
-db.pragma(`wal_autocheckpoint = ${workerData.autocheckpointPages}`);
-db.pragma(`cache_size = -${workerData.cacheKib}`);
-db.pragma(`busy_timeout = ${workerData.busyTimeoutMs}`);
-
-const p = (sql) => db.prepare(sql);
-const st = {
-  upsert: p(
-    'INSERT INTO docs (parent, id, data) VALUES (?, ?, ?) ' +
-      'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data',
-  ),
-  del: p('DELETE FROM docs WHERE parent = ? AND id = ?'),
-  delFields: p('DELETE FROM fields WHERE parent = ? AND id = ?'),
-  delField: p('DELETE FROM fields WHERE parent = ? AND field = ? AND key = ? AND id = ?'),
-  keysOf: p('SELECT field, key FROM fields WHERE parent = ? AND id = ?'),
-  addField: p('INSERT INTO fields (parent, field, key, id) VALUES (?, ?, ?, ?)'),
-  seq: p("UPDATE meta SET value = ? WHERE name = 'seq'"),
-  begin: p('BEGIN IMMEDIATE'),
-  commit: p('COMMIT'),
-  rollback: p('ROLLBACK'),
-};
-
-/**
- * One change: the document row, then only the index entries of fields whose key changed. The
- * change's keys start at `at` in `keys`; returns where the next change's keys start.
- */
-function apply(c, keys, at) {
-  if (c.json === null) {
-    st.del.run(c.parent, c.id);
-    st.delFields.run(c.parent, c.id);
-    return at;
-  }
-  const next = new Map();
-  for (let i = 0; i < c.fields.length; i++) {
-    const length = c.keyLengths[i];
-    next.set(c.fields[i], Buffer.from(keys.buffer, keys.byteOffset + at, length));
-    at += length;
-  }
-  const old = st.keysOf.all(c.parent, c.id);
-  st.upsert.run(c.parent, c.id, c.json);
-  for (const o of old) {
-    const key = next.get(o.field);
-    if (key && key.equals(o.key)) next.delete(o.field);
-    else st.delField.run(c.parent, o.field, o.key, c.id);
-  }
-  for (const [field, key] of next) st.addField.run(c.parent, field, key, c.id);
-  return at;
-}
+const writes = openWrites(db, workerData);
 
 /** Writes of this epoch and earlier fail unseen: they were checked against a failed one. */
 let failedEpoch = -1;
@@ -71,16 +24,7 @@ parentPort.on('message', (m) => {
   }
   const start = performance.now();
   try {
-    st.begin.run();
-    try {
-      let at = 0;
-      for (const c of m.changes) at = apply(c, m.keys, at);
-      st.seq.run(m.seq);
-      st.commit.run();
-    } catch (err) {
-      if (db.inTransaction) st.rollback.run();
-      throw err;
-    }
+    writes.transaction(m.seq, m.changes, m.keys);
     parentPort.postMessage({ seq: m.seq, ms: performance.now() - start });
   } catch (err) {
     failedEpoch = m.epoch;

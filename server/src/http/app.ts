@@ -17,6 +17,8 @@ export interface Cloud {
   app: FastifyInstance;
   config: CloudConfig;
   services: CloudServices;
+  /** Its open client connections and their limit. */
+  connections: ConnectionLimit;
   /** Address the cloud listens on, once started. */
   url: string;
   close(): Promise<void>;
@@ -105,6 +107,7 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
     app,
     config,
     services: ctx.services,
+    connections,
     url: '',
     async close() {
       await app.close();
