@@ -10,7 +10,12 @@ interface Init {
   users: Array<{ uid: string; token: string }>;
 }
 type Command =
-  | { cmd: 'connect' }
+  /** Opens every user's socket, to the cloud or (url) to the bare reference server. */
+  | { cmd: 'connect'; url?: string }
+  /** Waits until every socket had its first shared snapshot. */
+  | { cmd: 'primeShared' }
+  /** Opens sockets beyond the users' own and tells how each was answered. */
+  | { cmd: 'extra'; count: number }
   | { cmd: 'watchOwn' }
   | { cmd: 'watchShared'; path: string }
   | { cmd: 'collect' }
@@ -18,6 +23,8 @@ type Command =
   | { cmd: 'close' };
 
 const { url, users } = workerData as Init;
+let target = url;
+const extra: WebSocket[] = [];
 /** Sockets of this thread opening at once. */
 const CONNECTING = 64;
 const now = () => performance.timeOrigin + performance.now();
@@ -44,7 +51,9 @@ const all = (n: number) =>
 function connect(i: number): Promise<void> {
   return new Promise((resolve) => {
     const open = () => {
-      const ws = new WebSocket(url.replace(/^http/, 'ws') + '/v1/ws', { perMessageDeflate: false });
+      const ws = new WebSocket(target.replace(/^http/, 'ws') + '/v1/ws', {
+        perMessageDeflate: false,
+      });
       sockets[i] = ws;
       let welcomed = false;
       ws.on('open', () =>
@@ -132,6 +141,9 @@ parentPort!.on('message', (c: Command) => {
   void (async () => {
     switch (c.cmd) {
       case 'connect': {
+        target = c.url ?? url;
+        started.clear();
+        deliveries = [];
         let next = 0;
         await Promise.all(
           Array.from({ length: CONNECTING }, async () => {
@@ -156,6 +168,33 @@ parentPort!.on('message', (c: Command) => {
         await done;
         break;
       }
+      case 'primeShared':
+        await all(users.length);
+        break;
+      case 'extra': {
+        const answers: Array<string | number> = [];
+        for (let i = 0; i < c.count; i += CONNECTING) {
+          const batch = Array.from(
+            { length: Math.min(CONNECTING, c.count - i) },
+            () =>
+              new Promise<string | number>((resolve) => {
+                const ws = new WebSocket(url.replace(/^http/, 'ws') + '/v1/ws', {
+                  perMessageDeflate: false,
+                });
+                extra.push(ws);
+                ws.on('open', () =>
+                  ws.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION })),
+                );
+                ws.once('message', () => resolve('welcome'));
+                ws.once('close', (code) => resolve(code));
+                ws.on('error', () => resolve('error'));
+              }),
+          );
+          answers.push(...(await Promise.all(batch)));
+        }
+        parentPort!.postMessage({ answers });
+        return;
+      }
       case 'collect':
         parentPort!.postMessage({ deliveries });
         deliveries = [];
@@ -164,7 +203,16 @@ parentPort!.on('message', (c: Command) => {
         parentPort!.postMessage({ writes: await httpWrites(c.ms, c.concurrency) });
         return;
       case 'close':
-        for (const ws of sockets) ws.close();
+        await Promise.all(
+          [...sockets, ...extra.splice(0)].map(
+            (ws) =>
+              new Promise<void>((resolve) => {
+                if (ws.readyState === ws.CLOSED) return resolve();
+                ws.once('close', () => resolve());
+                ws.close();
+              }),
+          ),
+        );
         break;
     }
     parentPort!.postMessage({ done: c.cmd });

@@ -16,6 +16,7 @@ type Request =
   | { type: 'feed'; sizes: number[]; runs: number }
   | { type: 'writes'; uids: string[]; ms: number; concurrency: number }
   | { type: 'profile'; on: boolean }
+  | { type: 'connections' }
   | { type: 'stop' };
 
 const cloud = await startCloud({ ...loadConfig(), host: '127.0.0.1', port: 0 });
@@ -168,6 +169,12 @@ process.on('message', (m: Request) => {
       case 'profile':
         await profile(m.on);
         return send({ type: 'profile' });
+      case 'connections':
+        return send({
+          type: 'connections',
+          open: cloud.connections.connections,
+          max: cloud.connections.max,
+        });
       case 'stop':
         await cloud.close();
         process.exit(0);

@@ -2,11 +2,14 @@
 // delivery latency across 10,000 connected clients, newest-ten feed query time as the feed
 // grows, and memory per idle connected client. Loopback only; every phase is bounded in time.
 import { fork } from 'node:child_process';
+import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { CLOSE_TRY_AGAIN_LATER } from '#protocol/wire';
+import { bareGroupCommit } from './sqlite-reference';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10_000);
 const WORKERS = Number(process.env.BENCH_THREADS ?? 8);
@@ -18,6 +21,9 @@ const PHASE_MS = 3000;
 const WRITERS = Number(process.env.BENCH_WRITERS ?? 2048);
 /** HTTP commits in flight per client thread. */
 const HTTP_PER_THREAD = 64;
+/** Connections the cloud takes beyond its clients' sockets before it refuses (HTTP, the bench's own). */
+const LIMIT_HEADROOM = 1000;
+const FAN_OUT_ROUNDS = 10;
 
 interface User {
   uid: string;
@@ -32,33 +38,28 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-export async function benchDocuments() {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-bench-docs-'));
-  const server = fork(path.join(import.meta.dirname, 'documents-server.ts'), [], {
+/** A process of the benchmark driven over IPC: send a request, wait for its answer by type. */
+function child(file: string, env: NodeJS.ProcessEnv = {}) {
+  const proc = fork(path.join(import.meta.dirname, file), [], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      AUTH_SIGNING_KEY: randomBytes(32).toString('base64url'),
-      LOG_REQUESTS: '0',
-    },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const replies: Reply[] = [];
   let wake: (() => void) | null = null;
-  server.on('message', (m: Reply) => {
+  proc.on('message', (m: Reply) => {
     replies.push(m);
     wake?.();
   });
-  server.once('exit', () => wake?.());
+  proc.once('exit', () => wake?.());
   const reply = async (type: string): Promise<Reply> => {
     const deadline = performance.now() + 120_000;
     for (;;) {
       const i = replies.findIndex((r) => r.type === type);
       if (i >= 0) return replies.splice(i, 1)[0]!;
-      if (server.exitCode !== null) throw new Error(`the cloud stopped (${server.exitCode})`);
+      if (proc.exitCode !== null) throw new Error(`${file} stopped (${proc.exitCode})`);
       const left = deadline - performance.now();
-      if (left <= 0) throw new Error(`the cloud did not answer "${type}" in two minutes`);
+      if (left <= 0) throw new Error(`${file} did not answer "${type}" in two minutes`);
       await new Promise<void>((r) => {
         wake = r;
         setTimeout(r, left).unref();
@@ -66,12 +67,39 @@ export async function benchDocuments() {
     }
   };
   const ask = (m: object, type: string) => {
-    server.send(m);
+    proc.send(m);
     return reply(type);
   };
+  const stop = async () => {
+    if (proc.exitCode !== null) return;
+    const exited = new Promise((r) => proc.once('exit', r));
+    if (proc.connected) proc.send({ type: 'stop' });
+    await exited;
+  };
+  return { reply, ask, stop };
+}
+
+/** The machine's load beside a figure, so that a busy machine shows. */
+function load(): string {
+  const [a, b, c] = os.loadavg().map((x) => x.toFixed(1));
+  return `load average ${a} ${b} ${c} on ${os.availableParallelism()} cores`;
+}
+const ratio = (x: number, ref: number) => (x / ref).toFixed(2);
+
+export async function benchDocuments() {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-bench-docs-'));
+  const cloud = child('documents-server.ts', {
+    DATA_DIR: dataDir,
+    AUTH_SIGNING_KEY: randomBytes(32).toString('base64url'),
+    LOG_REQUESTS: '0',
+    MAX_CONNECTIONS: process.env.MAX_CONNECTIONS ?? String(CLIENTS + LIMIT_HEADROOM),
+  });
+  const { reply, ask } = cloud;
+  let reference: ReturnType<typeof child> | null = null;
   const workers: Worker[] = [];
   try {
     const { url } = (await reply('ready')) as unknown as { url: string };
+    console.log(`machine at the start: ${load()}`);
     let t0 = performance.now();
     const users = (
       (await ask({ type: 'users', count: CLIENTS + 1 }, 'users')) as unknown as {
@@ -135,6 +163,11 @@ export async function benchDocuments() {
       `durable single-document writes with no client connected: ${alone.rate.toFixed(0)}/s, ${WRITERS} in flight, ${ackTimes(alone.acks)}`,
     );
     console.log(writerLine(alone));
+    const batch = Math.max(1, Math.round(alone.acks.length / 4 / alone.transactions));
+    const bare = bareGroupCommit(dataDir, uids, batch, PHASE_MS);
+    console.log(
+      `  reference, bare better-sqlite3 running the same statements in group commits of ${batch}: ${bare.toFixed(0)}/s; the store reaches ${ratio(alone.rate, bare)} of it (${load()})`,
+    );
 
     const before = await memory();
     slices.forEach(spawn);
@@ -178,15 +211,19 @@ export async function benchDocuments() {
       `durable single-document writes: ${full.rate.toFixed(0)}/s with ${users.length} watching clients connected (target ≥ 10000/s), ${WRITERS} in flight, ${ackTimes(full.acks)}`,
     );
     console.log(writerLine(full));
+    console.log(
+      `  ${ratio(full.rate, alone.rate)} of the rate with no client connected (goal ≥ 0.85; ${load()})`,
+    );
     await new Promise((r) => setTimeout(r, 500));
     // Under full load the writer's own stamps lag, so measure from the write's issue.
     show('  delivery after the write was issued, at that load', await latencies(full.acks, 2));
 
     const light = await writes(8);
     await new Promise((r) => setTimeout(r, 500));
+    // From the write's issue: a delivery may arrive before its writer has seen the acknowledgement.
     show(
-      `watch delivery latency, acknowledgement to delivery, ${users.length} clients with one watch each at ${light.rate.toFixed(0)} writes/s (target p99 ≤ 25 ms)`,
-      await latencies(light.acks, 3),
+      `watch delivery latency, write issued to delivery, ${users.length} clients with one watch each at ${light.rate.toFixed(0)} writes/s (target p99 ≤ 25 ms)`,
+      await latencies(light.acks, 2),
     );
 
     // The same writes through the HTTP route, each with its caller's token checked, sent from
@@ -205,6 +242,42 @@ export async function benchDocuments() {
     );
     await everyone({ cmd: 'collect' }, 'deliveries');
 
+    /**
+     * At MAX_CONNECTIONS: fill the cloud's last places with sockets and go past them; the
+     * sockets past it are closed with 1013, HTTP answers 503, and the clients already connected
+     * are still served.
+     */
+    const limitPhase = async () => {
+      const { open, max } = (await ask({ type: 'connections' }, 'connections')) as unknown as {
+        open: number;
+        max: number;
+      };
+      const past = 20;
+      const answers = (
+        await command(workers[0]!, { cmd: 'extra', count: max - open + past }, 'answers')
+      ).answers as Array<string | number>;
+      const count = (a: string | number) => answers.filter((x) => x === a).length;
+      const refused = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const req = http.get(`${url}/version.json`, { agent: false }, (res) => {
+          res.resume();
+          resolve(res);
+        });
+        req.on('error', reject);
+      });
+      const served = await writes(8);
+      await new Promise((r) => setTimeout(r, 500));
+      const delivered = await latencies(served.acks, 2);
+      console.log(
+        `at the connection limit (MAX_CONNECTIONS=${max}, ${open} open): ${count('welcome')} more sockets welcomed, ` +
+          `${count(CLOSE_TRY_AGAIN_LATER)} closed with ${CLOSE_TRY_AGAIN_LATER} (try again later), ${answers.length - count('welcome') - count(CLOSE_TRY_AGAIN_LATER)} otherwise; ` +
+          `HTTP answered ${refused.statusCode} with Retry-After ${refused.headers['retry-after'] ?? 'none'}`,
+      );
+      show(
+        `  the clients already connected are still served: ${(served.acks.length / 4).toFixed(0)} writes, delivered`,
+        delivered,
+      );
+    };
+
     // One document watched by every client: a single write fans out to all of them.
     const shared = `users/${writer.uid}`;
     const setShared = async (s: number) => {
@@ -220,7 +293,7 @@ export async function benchDocuments() {
     await setShared(0);
     await everyone({ cmd: 'watchShared', path: shared });
     const fan: number[] = [];
-    for (let s = 1; s <= 10; s++) {
+    for (let s = 1; s <= FAN_OUT_ROUNDS; s++) {
       const at = now();
       await setShared(s);
       await new Promise((r) => setTimeout(r, 200));
@@ -235,6 +308,7 @@ export async function benchDocuments() {
       `fan-out of one HTTP write (from its issue) to ${users.length} watchers of the same document`,
       fan,
     );
+    await limitPhase();
 
     const feed = (await ask(
       { type: 'feed', sizes: [100, 100_000], runs: 1500 },
@@ -247,13 +321,46 @@ export async function benchDocuments() {
       `newest-ten feed query: ${small.toFixed(1)} µs at 100 entries, ${large.toFixed(1)} µs at 100,000; ratio ${(large / small).toFixed(2)} (target ≤ 2)`,
     );
     await everyone({ cmd: 'close' });
+
+    // The reference: the same bytes to as many clients from a bare `ws` server.
+    reference = child('ws-reference.ts');
+    const refUrl = ((await reference.reply('ready')) as unknown as { url: string }).url;
+    await everyone({ cmd: 'connect', url: refUrl });
+    const snapshot = (s: number) => {
+      const doc = { path: shared, data: { name: `probe-${s}` } };
+      return JSON.stringify({
+        type: 'snapshot',
+        id: 2,
+        docs: [doc],
+        changes: [{ type: 'modified', doc, oldIndex: 0, newIndex: 0 }],
+      });
+    };
+    const primed = everyone({ cmd: 'primeShared' });
+    await reference.ask({ type: 'broadcast', payload: snapshot(0) }, 'sent');
+    await primed;
+    const bareFan: number[] = [];
+    for (let s = 1; s <= FAN_OUT_ROUNDS; s++) {
+      const at = now();
+      await reference.ask({ type: 'broadcast', payload: snapshot(s) }, 'sent');
+      await new Promise((r) => setTimeout(r, 200));
+      const parts = await everyone({ cmd: 'collect' }, 'deliveries');
+      for (const p of parts) {
+        const d = p.deliveries as number[];
+        for (let i = 0; i < d.length; i += 3) if (d[i + 1] === s) bareFan.push(d[i + 2]! - at);
+      }
+    }
+    bareFan.sort((a, b) => a - b);
+    show(
+      `  reference, a bare ws broadcast of the same ${Buffer.byteLength(snapshot(1))} bytes to ${users.length} clients (from its issue)`,
+      bareFan,
+    );
+    console.log(
+      `  fan-out against the bare broadcast: p50 ${ratio(percentile(fan, 50), percentile(bareFan, 50))}×, p99 ${ratio(percentile(fan, 99), percentile(bareFan, 99))}× (goal ≤ 1.3; ${load()})`,
+    );
+    await everyone({ cmd: 'close' });
   } finally {
     for (const w of workers) await w.terminate();
-    if (server.exitCode === null) {
-      const exited = new Promise((r) => server.once('exit', r));
-      if (server.connected) server.send({ type: 'stop' });
-      await exited;
-    }
+    await Promise.all([cloud.stop(), reference?.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

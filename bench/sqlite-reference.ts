@@ -1,0 +1,53 @@
+// The reference for durable writes: bare better-sqlite3 running the writer thread's own
+// statements and pragmas in group commits of a given size, with nothing else around it.
+import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { valueKey } from '../server/src/documents/keys';
+import { SCHEMA } from '../server/src/documents/sql-query';
+
+interface Writes {
+  transaction(seq: number, changes: unknown[], keys: Uint8Array): void;
+}
+const { openWrites } = createRequire(import.meta.url)(
+  '../server/src/documents/sqlite-writes.cjs',
+) as {
+  openWrites(db: Database.Database, o: object): Writes;
+};
+
+/** Durable single-document writes per second, `batch` to a transaction, for `ms`. */
+export function bareGroupCommit(dir: string, uids: string[], batch: number, ms: number): number {
+  const db = new Database(path.join(dir, 'reference.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.exec(SCHEMA);
+  const writes = openWrites(db, {
+    autocheckpointPages: 4000,
+    cacheKib: 65_536,
+    busyTimeoutMs: 5000,
+  });
+  let seq = 0;
+  let count = 0;
+  const start = performance.now();
+  while (performance.now() - start < ms) {
+    const changes = [];
+    const keys: Buffer[] = [];
+    for (let i = 0; i < batch; i++) {
+      const s = ++seq;
+      const data = { seq: s, message: '톡톡' };
+      const fieldKeys = Object.values(data).map((v) => valueKey(v));
+      keys.push(...fieldKeys);
+      changes.push({
+        parent: `users/${uids[Math.floor(Math.random() * uids.length)]}/newsFeed`,
+        id: 'probe',
+        json: JSON.stringify(data),
+        fields: Object.keys(data),
+        keyLengths: fieldKeys.map((k) => k.length),
+      });
+    }
+    writes.transaction(seq, changes, Buffer.concat(keys));
+    count += batch;
+  }
+  const rate = count / ((performance.now() - start) / 1000);
+  db.close();
+  return rate;
+}
