@@ -129,7 +129,7 @@ async function writes(uids: string[], ms: number, concurrency: number) {
   };
 }
 
-/** BENCH_CPU_PROF=<folder>: a CPU profile of the main thread for each write phase. */
+/** BENCH_CPU_PROF=<folder>: a CPU profile of the main thread for each write and fan-out phase. */
 const profileDir = process.env.BENCH_CPU_PROF;
 let profiler: Session | null = null;
 let phase = 0;

@@ -292,22 +292,42 @@ export async function benchDocuments() {
     };
     await setShared(0);
     await everyone({ cmd: 'watchShared', path: shared });
-    const fan: number[] = [];
-    for (let s = 1; s <= FAN_OUT_ROUNDS; s++) {
-      const at = now();
-      await setShared(s);
-      await new Promise((r) => setTimeout(r, 200));
-      const parts = await everyone({ cmd: 'collect' }, 'deliveries');
-      for (const p of parts) {
-        const d = p.deliveries as number[];
-        for (let i = 0; i < d.length; i += 3) if (d[i + 1] === s) fan.push(d[i + 2]! - at);
+    /**
+     * Rounds of one message to every watcher: each delivery from the trigger's issue, and from
+     * the round's first delivery (the spread, which leaves out the commit before it).
+     */
+    const fanOut = async (trigger: (s: number) => Promise<unknown>) => {
+      const fromIssue: number[] = [];
+      const spread: number[] = [];
+      for (let s = 1; s <= FAN_OUT_ROUNDS; s++) {
+        const at = now();
+        await trigger(s);
+        const arrivals: number[] = [];
+        const deadline = performance.now() + 5000;
+        while (arrivals.length < users.length && performance.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 100));
+          const parts = await everyone({ cmd: 'collect' }, 'deliveries');
+          for (const p of parts) {
+            const d = p.deliveries as number[];
+            for (let i = 0; i < d.length; i += 3) if (d[i + 1] === s) arrivals.push(d[i + 2]!);
+          }
+        }
+        const first = Math.min(...arrivals);
+        for (const t of arrivals) {
+          fromIssue.push(t - at);
+          spread.push(t - first);
+        }
       }
-    }
-    fan.sort((a, b) => a - b);
+      return { fromIssue: fromIssue.sort((a, b) => a - b), spread: spread.sort((a, b) => a - b) };
+    };
+    await ask({ type: 'profile', on: true }, 'profile');
+    const fan = await fanOut(setShared);
+    await ask({ type: 'profile', on: false }, 'profile');
     show(
       `fan-out of one HTTP write (from its issue) to ${users.length} watchers of the same document`,
-      fan,
+      fan.fromIssue,
     );
+    show('  from the first delivery of each write', fan.spread);
     await limitPhase();
 
     const feed = (await ask(
@@ -338,24 +358,19 @@ export async function benchDocuments() {
     const primed = everyone({ cmd: 'primeShared' });
     await reference.ask({ type: 'broadcast', payload: snapshot(0) }, 'sent');
     await primed;
-    const bareFan: number[] = [];
-    for (let s = 1; s <= FAN_OUT_ROUNDS; s++) {
-      const at = now();
-      await reference.ask({ type: 'broadcast', payload: snapshot(s) }, 'sent');
-      await new Promise((r) => setTimeout(r, 200));
-      const parts = await everyone({ cmd: 'collect' }, 'deliveries');
-      for (const p of parts) {
-        const d = p.deliveries as number[];
-        for (let i = 0; i < d.length; i += 3) if (d[i + 1] === s) bareFan.push(d[i + 2]! - at);
-      }
-    }
-    bareFan.sort((a, b) => a - b);
-    show(
-      `  reference, a bare ws broadcast of the same ${Buffer.byteLength(snapshot(1))} bytes to ${users.length} clients (from its issue)`,
-      bareFan,
+    const bareFan = await fanOut((s) =>
+      reference!.ask({ type: 'broadcast', payload: snapshot(s) }, 'sent'),
     );
+    const bytes = Buffer.byteLength(snapshot(1));
+    show(
+      `  reference, a bare ws broadcast of the same ${bytes} bytes to ${users.length} clients (from its issue)`,
+      bareFan.fromIssue,
+    );
+    show('  from the first delivery of each broadcast', bareFan.spread);
+    const against = (what: string, x: number[], ref: number[]) =>
+      `${what} p50 ${ratio(percentile(x, 50), percentile(ref, 50))}×, p99 ${ratio(percentile(x, 99), percentile(ref, 99))}×`;
     console.log(
-      `  fan-out against the bare broadcast: p50 ${ratio(percentile(fan, 50), percentile(bareFan, 50))}×, p99 ${ratio(percentile(fan, 99), percentile(bareFan, 99))}× (goal ≤ 1.3; ${load()})`,
+      `  fan-out against the bare broadcast: ${against('from the issue', fan.fromIssue, bareFan.fromIssue)}; ${against('from the first delivery', fan.spread, bareFan.spread)} (goal ≤ 1.3; ${load()})`,
     );
     await everyone({ cmd: 'close' });
   } finally {

@@ -364,6 +364,33 @@ describe('the app WebSocket', () => {
     expect(s.received.filter((m) => m.type === 'snapshot')).toHaveLength(3);
   });
 
+  it('sends watchers of the same change the same snapshot, each under its own watch id', async () => {
+    const target = { kind: 'doc', path: `users/${ana.uid}` };
+    await post('commit', { writes: [set(`users/${ana.uid}`, { name: '처음' })] });
+    const watchers = await Promise.all([connect(bo), connect(bo), connect(ana)]);
+    for (const [i, s] of watchers.entries()) {
+      await s.next('welcome');
+      s.send({ type: 'watch', id: 20 + i, target });
+      await s.next('snapshot');
+    }
+    // Each watcher started from its own read; from the first change on they share one.
+    await post('commit', { writes: [set(`users/${ana.uid}`, { name: '둘째' })] });
+    await Promise.all(watchers.map((s) => s.next('snapshot')));
+    await post('commit', { writes: [set(`users/${ana.uid}`, { name: '한별 ✓', fmcToken: 't' })] });
+    const got = await Promise.all(watchers.map((s) => s.next('snapshot')));
+    const shown = { path: `users/${ana.uid}`, data: { name: '한별 ✓' } };
+    expect(got.slice(0, 2)).toEqual(
+      [20, 21].map((id) => ({
+        type: 'snapshot',
+        id,
+        docs: [shown],
+        changes: [{ type: 'modified', doc: shown, oldIndex: 0, newIndex: 0 }],
+      })),
+    );
+    // The owner sees the whole document.
+    expect(got[2]!.docs[0]!.data).toEqual({ name: '한별 ✓', fmcToken: 't' });
+  });
+
   it('keeps a whole double a double in storage, queries and watches', async () => {
     const feed = feedOf(bo);
     const s = await connect(bo);

@@ -37,12 +37,13 @@ type WatchTargetWire = Extract<ClientMessage, { type: 'watch' }>['target'];
 const decodeTarget = (t: WatchTargetWire): WatchTarget =>
   t.kind === 'doc' ? t : { kind: 'query', query: decodeQuery(t.query) };
 
-/** The encoded `"docs":…,"changes":…}` of a delivery, by its changes array (see WatchSink). */
-const tails = new WeakMap<DocChange[], Buffer>();
+/**
+ * The encoded `"docs":…,"changes":…}` of a delivery, by its changes array (see WatchSink); its
+ * bytes are made once a second watcher gets the same delivery.
+ */
+const tails = new WeakMap<DocChange[], { text: string; bytes: Buffer | null }>();
 
-function snapshotTail(docs: StoredDoc[], changes: DocChange[]): Buffer {
-  let tail = tails.get(changes);
-  if (tail) return tail;
+function snapshotTail(docs: StoredDoc[], changes: DocChange[]): string {
   // A changed document is in both lists: encode it once.
   const wire = new Map<StoredDoc, WireDoc>();
   const encode = (d: StoredDoc) => {
@@ -60,9 +61,7 @@ function snapshotTail(docs: StoredDoc[], changes: DocChange[]): Buffer {
     })),
   };
   // Without its opening brace, to follow the watch id.
-  tail = Buffer.from(JSON.stringify(body).slice(1));
-  tails.set(changes, tail);
-  return tail;
+  return JSON.stringify(body).slice(1);
 }
 
 class Connection {
@@ -240,11 +239,18 @@ class Connection {
   /** One snapshot: the watch id in front of the delivery's bytes, which its watchers share. */
   private sendSnapshot(id: number, docs: StoredDoc[], changes: DocChange[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const tail = snapshotTail(docs, changes);
     const head = `{"type":"snapshot","id":${id},`;
-    const frame = Buffer.allocUnsafe(head.length + tail.length);
+    const tail = tails.get(changes);
+    if (!tail) {
+      const text = snapshotTail(docs, changes);
+      tails.set(changes, { text, bytes: null });
+      this.socket.send(head + text);
+      return;
+    }
+    const bytes = (tail.bytes ??= Buffer.from(tail.text));
+    const frame = Buffer.allocUnsafe(head.length + bytes.length);
     frame.write(head, 0, 'latin1');
-    tail.copy(frame, head.length);
+    bytes.copy(frame, head.length);
     this.socket.send(frame, { binary: false });
   }
 
