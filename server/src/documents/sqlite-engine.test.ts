@@ -241,5 +241,6 @@ describe('sqlite queries against the plain evaluator', () => {
       ),
       { seed: 20261220, numRuns: 300 },
     );
-  });
+    // About 900 synced commits: a busy machine took more than the default 20 s.
+  }, 60_000);
 });
