@@ -43,7 +43,10 @@ const decodeTarget = (t: WatchTargetWire): WatchTarget =>
  */
 const tails = new WeakMap<DocChange[], { text: string; bytes: Buffer | null }>();
 
-function snapshotTail(docs: StoredDoc[], changes: DocChange[]): string {
+function snapshotBody(
+  docs: StoredDoc[],
+  changes: DocChange[],
+): Pick<Extract<ServerMessage, { type: 'snapshot' }>, 'docs' | 'changes'> {
   // A changed document is in both lists: encode it once.
   const wire = new Map<StoredDoc, WireDoc>();
   const encode = (d: StoredDoc) => {
@@ -51,7 +54,7 @@ function snapshotTail(docs: StoredDoc[], changes: DocChange[]): string {
     if (!w) wire.set(d, (w = toWireDoc(d)));
     return w;
   };
-  const body: Pick<Extract<ServerMessage, { type: 'snapshot' }>, 'docs' | 'changes'> = {
+  return {
     docs: docs.map(encode),
     changes: changes.map((c) => ({
       type: c.type,
@@ -60,8 +63,6 @@ function snapshotTail(docs: StoredDoc[], changes: DocChange[]): string {
       newIndex: c.newIndex,
     })),
   };
-  // Without its opening brace, to follow the watch id.
-  return JSON.stringify(body).slice(1);
 }
 
 class Connection {
@@ -239,14 +240,16 @@ class Connection {
   /** One snapshot: the watch id in front of the delivery's bytes, which its watchers share. */
   private sendSnapshot(id: number, docs: StoredDoc[], changes: DocChange[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const head = `{"type":"snapshot","id":${id},`;
     const tail = tails.get(changes);
     if (!tail) {
-      const text = snapshotTail(docs, changes);
-      tails.set(changes, { text, bytes: null });
-      this.socket.send(head + text);
+      // Most deliveries reach one watcher: encode the message whole, and keep its part after
+      // the id for the next watcher of the same delivery, if one comes.
+      const text = JSON.stringify({ type: 'snapshot', id, ...snapshotBody(docs, changes) });
+      tails.set(changes, { text: text.slice(text.indexOf(',"docs":') + 1), bytes: null });
+      this.socket.send(text);
       return;
     }
+    const head = `{"type":"snapshot","id":${id},`;
     const bytes = (tail.bytes ??= Buffer.from(tail.text));
     const frame = Buffer.allocUnsafe(head.length + bytes.length);
     frame.write(head, 0, 'latin1');

@@ -100,8 +100,11 @@ abstract class Watch implements WatchHandle {
   abstract apply(change: CommittedChange, doc: StoredDoc | null): boolean;
   abstract detach(): void;
 
-  /** Checks the rules and pushes what changed since the last delivery. */
-  publish(pass = new Pass()): void {
+  /**
+   * Checks the rules and pushes what changed since the last delivery; with a pass, shares the
+   * delivery with the other watchers of the pass that see the same.
+   */
+  publish(pass: Pass | null = null): void {
     if (this.closed) return;
     const d = this.decide();
     if (!d.allow) {
@@ -110,21 +113,28 @@ abstract class Watch implements WatchHandle {
       return;
     }
     const mask = d.mask;
-    const next = mask ? this.result.map((x) => pass.mask(mask, x)) : this.result;
-    const key = `${this.started ? 1 : 0}${keyOf(this.delivered)}|${keyOf(next)}`;
-    let delivery = pass.deliveries.get(key);
-    if (delivery === undefined) {
-      const changes = diffResults(this.delivered, next);
-      delivery =
-        this.started && changes.length === 0
-          ? null
-          : { docs: next === this.result ? [...next] : next, changes };
-      pass.deliveries.set(key, delivery);
+    let delivery: Delivery | null | undefined;
+    if (pass) {
+      const next = mask ? this.result.map((x) => pass.mask(mask, x)) : this.result;
+      const key = `${this.started ? 1 : 0}${keyOf(this.delivered)}|${keyOf(next)}`;
+      delivery = pass.deliveries.get(key);
+      if (delivery === undefined) pass.deliveries.set(key, (delivery = this.delivery(next)));
+    } else {
+      delivery = this.delivery(
+        mask ? this.result.map((x) => ({ path: x.path, data: mask(x.data) })) : this.result,
+      );
     }
     if (!delivery) return;
     this.started = true;
     this.delivered = delivery.docs;
     this.sink.deliver(delivery.docs, delivery.changes);
+  }
+
+  /** What to deliver to show `next`; null when the watcher already sees it. */
+  private delivery(next: StoredDoc[]): Delivery | null {
+    const changes = diffResults(this.delivered, next);
+    if (this.started && changes.length === 0) return null;
+    return { docs: next === this.result ? [...next] : next, changes };
   }
 
   setCaller(caller: Caller | null): void {
@@ -284,22 +294,28 @@ export class WatchHub {
 
   private committed(changes: CommittedChange[], seq: number): void {
     const touched = new Set<Watch>();
+    /** Watches beside others on their document or collection: only they can share a delivery. */
+    const crowded = new Set<Watch>();
     // A watch that read the store after this commit (a reader may see a commit before it is
     // announced) already holds it; applying it again could show an older state.
-    const take = (w: Watch, c: CommittedChange, doc: StoredDoc | null) => {
-      if (w.seen >= seq) return;
-      if (w.apply(c, doc)) touched.add(w);
+    const take = (set: Set<Watch> | undefined, c: CommittedChange, doc: StoredDoc | null) => {
+      if (!set) return;
+      for (const w of set) {
+        if (w.seen >= seq || !w.apply(c, doc)) continue;
+        touched.add(w);
+        if (set.size > 1) crowded.add(w);
+      }
     };
     for (const c of changes) {
       // One object per changed document, shared by every result that holds it.
       const doc = c.data ? { path: c.path, data: c.data } : null;
-      for (const w of this.byDoc.get(c.path) ?? []) take(w, c, doc);
-      for (const w of this.byCollection.get(parentOf(c.path)) ?? []) take(w, c, doc);
+      take(this.byDoc.get(c.path), c, doc);
+      take(this.byCollection.get(parentOf(c.path)), c, doc);
     }
     const pass = new Pass();
     for (const w of touched) {
       try {
-        w.publish(pass);
+        w.publish(crowded.has(w) ? pass : null);
       } catch (err) {
         console.log('watch delivery failed:', err);
       }
