@@ -373,9 +373,6 @@ describe('the app WebSocket', () => {
       s.send({ type: 'watch', id: 20 + i, target });
       await s.next('snapshot');
     }
-    // Each watcher started from its own read; from the first change on they share one.
-    await post('commit', { writes: [set(`users/${ana.uid}`, { name: '둘째' })] });
-    await Promise.all(watchers.map((s) => s.next('snapshot')));
     await post('commit', { writes: [set(`users/${ana.uid}`, { name: '한별 ✓', fmcToken: 't' })] });
     const got = await Promise.all(watchers.map((s) => s.next('snapshot')));
     const shown = { path: `users/${ana.uid}`, data: { name: '한별 ✓' } };

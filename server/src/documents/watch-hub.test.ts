@@ -52,15 +52,18 @@ describe('watch deliveries', () => {
     const [a, b] = [record(target), record(target)];
     await commit({ op: 'set', path: 'users/u2', data: { name: '아빠', fmcToken: 'secret' } });
     const late = record(target);
+    const owner = record(target, { uid: 'u2', email: null, providerIds: [] });
     await commit({ op: 'set', path: 'users/u2', data: { name: '할머니', fmcToken: 'secret' } });
-    // Both early watchers went from one masked document to the next: one delivery for both.
-    const [da, db] = [a.deliveries.at(-1)!, b.deliveries.at(-1)!];
-    expect(da.changes).toBe(db.changes);
-    expect(da.docs).toEqual([{ path: 'users/u2', data: { name: '할머니' } }]);
-    // The late one started from its own read, so its change has its own old state.
-    const dl = late.deliveries.at(-1)!;
-    expect(dl.docs).toEqual(da.docs);
-    expect(kinds(dl.changes)).toEqual(['modified users/u2']);
+    // Everyone who sees the name only went from one masked document to the next: one delivery.
+    const [da, db, dl] = [a, b, late].map((r) => r.deliveries.at(-1)!);
+    expect(db!.changes).toBe(da!.changes);
+    expect(dl!.changes).toBe(da!.changes);
+    expect(da!.docs).toEqual([{ path: 'users/u2', data: { name: '할머니' } }]);
+    expect(kinds(da!.changes)).toEqual(['modified users/u2']);
+    // The owner sees the whole document: a delivery of its own.
+    const d = owner.deliveries.at(-1)!;
+    expect(d.changes).not.toBe(da!.changes);
+    expect(d.docs[0]!.data).toEqual({ name: '할머니', fmcToken: 'secret' });
   });
 
   it('reports existing documents as added, then each change once', async () => {

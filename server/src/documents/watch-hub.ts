@@ -15,6 +15,7 @@ import {
   type QuerySpec,
   type StoredDoc,
 } from '#protocol/query';
+import { encodeData } from '#protocol/values';
 import type { CloudError } from '../errors';
 import type { Caller } from '../services';
 import type { Decision } from './rules';
@@ -48,23 +49,15 @@ export interface WatchHandle {
 type Mask = (data: StoredDoc['data']) => StoredDoc['data'];
 type Delivery = { docs: StoredDoc[]; changes: DocChange[] };
 
-/**
- * What the watchers reached by one commit share: each document masked once per mask, and each
- * delivery made once for all watchers that go from the same documents to the same documents.
- */
+/** What the watchers reached by one commit share: each delivery, made once for all that see it. */
 class Pass {
-  private readonly masked = new Map<Mask, Map<StoredDoc, StoredDoc>>();
   /** By the documents delivered before and after (null: nothing to deliver). */
   readonly deliveries = new Map<string, Delivery | null>();
-
-  mask(mask: Mask, doc: StoredDoc): StoredDoc {
-    let byDoc = this.masked.get(mask);
-    if (!byDoc) this.masked.set(mask, (byDoc = new Map()));
-    let out = byDoc.get(doc);
-    if (!out) byDoc.set(doc, (out = { path: doc.path, data: mask(doc.data) }));
-    return out;
-  }
 }
+
+/** Equal and of the same types (3 and 3.0 are equal values, but not the same data). */
+const sameData = (a: StoredDoc, b: StoredDoc) =>
+  JSON.stringify(encodeData(a.data)) === JSON.stringify(encodeData(b.data));
 
 /** A number per document object, so that a list of them has a short key of its identities. */
 const docIds = new WeakMap<StoredDoc, number>();
@@ -115,14 +108,12 @@ abstract class Watch implements WatchHandle {
     const mask = d.mask;
     let delivery: Delivery | null | undefined;
     if (pass) {
-      const next = mask ? this.result.map((x) => pass.mask(mask, x)) : this.result;
+      const next = mask ? this.result.map((x) => this.hub.mask(mask, x)) : this.result;
       const key = `${this.started ? 1 : 0}${keyOf(this.delivered)}|${keyOf(next)}`;
       delivery = pass.deliveries.get(key);
       if (delivery === undefined) pass.deliveries.set(key, (delivery = this.delivery(next)));
     } else {
-      delivery = this.delivery(
-        mask ? this.result.map((x) => ({ path: x.path, data: mask(x.data) })) : this.result,
-      );
+      delivery = this.delivery(mask ? this.result.map((x) => this.hub.mask(mask, x)) : this.result);
     }
     if (!delivery) return;
     this.started = true;
@@ -172,6 +163,11 @@ class DocWatch extends Watch {
   apply(_change: CommittedChange, doc: StoredDoc | null): boolean {
     this.result = doc ? [doc] : [];
     return true;
+  }
+
+  adopt(other: DocWatch): void {
+    const [mine, theirs] = [this.result[0], other.result[0]];
+    if (mine && theirs && sameData(mine, theirs)) this.result = [theirs];
   }
 
   detach(): void {
@@ -245,6 +241,8 @@ class QueryWatch extends Watch {
 export class WatchHub {
   readonly byDoc = new Map<string, Set<Watch>>();
   readonly byCollection = new Map<string, Set<Watch>>();
+  /** Each document masked once per mask, so that watchers who see it masked share the object. */
+  private readonly masked = new WeakMap<Mask, WeakMap<StoredDoc, StoredDoc>>();
 
   constructor(readonly store: DocumentService) {
     store.onCommit((changes, seq) => this.committed(changes, seq));
@@ -271,10 +269,22 @@ export class WatchHub {
     if (!d.allow) throw refusal(caller, d);
     w.recompute();
     let set = index.get(key);
+    // A document read the same as another watcher of it holds is taken as that one's object,
+    // so that both share their deliveries from the start.
+    const other = target.kind === 'doc' && set?.values().next().value;
+    if (other instanceof DocWatch && w instanceof DocWatch) w.adopt(other);
     if (!set) index.set(key, (set = new Set()));
     set.add(w);
     w.publish();
     return w;
+  }
+
+  mask(mask: Mask, doc: StoredDoc): StoredDoc {
+    let byDoc = this.masked.get(mask);
+    if (!byDoc) this.masked.set(mask, (byDoc = new WeakMap()));
+    let out = byDoc.get(doc);
+    if (!out) byDoc.set(doc, (out = { path: doc.path, data: mask(doc.data) }));
+    return out;
   }
 
   /** How many watches are open (for tests and benchmarks). */
