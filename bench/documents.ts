@@ -372,6 +372,13 @@ export async function benchDocuments() {
     console.log(
       `  fan-out against the bare broadcast: ${against('from the issue', fan.fromIssue, bareFan.fromIssue)}; ${against('from the first delivery', fan.spread, bareFan.spread)} (goal ≤ 1.3; ${load()})`,
     );
+    const floor = (await reference.ask(
+      { type: 'writes', dir: dataDir, uids, batch, ms: PHASE_MS },
+      'writes',
+    )) as unknown as { alone: number; sending: number };
+    console.log(
+      `  reference, bare group commits of ${batch} with one bare ws send per write to one of ${users.length} clients, on one thread: ${floor.sending.toFixed(0)}/s, ${ratio(floor.sending, floor.alone)} of the same without sends (${floor.alone.toFixed(0)}/s); the store kept ${ratio(full.rate, alone.rate)} (${load()})`,
+    );
     await everyone({ cmd: 'close' });
   } finally {
     for (const w of workers) await w.terminate();

@@ -15,9 +15,18 @@ const { openWrites } = createRequire(import.meta.url)(
   openWrites(db: Database.Database, o: object): Writes;
 };
 
-/** Durable single-document writes per second, `batch` to a transaction, for `ms`. */
-export function bareGroupCommit(dir: string, uids: string[], batch: number, ms: number): number {
-  const db = new Database(path.join(dir, 'reference.sqlite'));
+/**
+ * Durable single-document writes per second, `batch` to a transaction, for `ms`; `committed`
+ * is called after each transaction with the writes' numbers.
+ */
+export function bareGroupCommit(
+  dir: string,
+  uids: string[],
+  batch: number,
+  ms: number,
+  committed: (first: number, count: number) => void = () => {},
+): number {
+  const db = new Database(path.join(dir, `reference-${process.pid}.sqlite`));
   db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
   const writes = openWrites(db, {
@@ -45,6 +54,7 @@ export function bareGroupCommit(dir: string, uids: string[], batch: number, ms: 
       });
     }
     writes.transaction(seq, changes, Buffer.concat(keys));
+    committed(seq - batch + 1, batch);
     count += batch;
   }
   const rate = count / ((performance.now() - start) / 1000);

@@ -1,8 +1,12 @@
 // The reference for fan-out: a bare `ws` server that sends one prepared buffer to every client,
 // in its own process like the cloud. Driven over IPC by bench/documents.ts.
 import { WebSocketServer, type WebSocket } from 'ws';
+import { bareGroupCommit } from './sqlite-reference';
 
-type Request = { type: 'broadcast'; payload: string } | { type: 'stop' };
+type Request =
+  | { type: 'broadcast'; payload: string }
+  | { type: 'writes'; dir: string; uids: string[]; batch: number; ms: number }
+  | { type: 'stop' };
 
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
 const clients = new Set<WebSocket>();
@@ -19,6 +23,22 @@ process.on('message', (m: Request) => {
     const bytes = Buffer.from(m.payload);
     for (const ws of clients) ws.send(bytes, { binary: false });
     return send({ type: 'sent', clients: clients.size });
+  }
+  if (m.type === 'writes') {
+    // Bare group commits, alone and then with one send per write to a random client (as a
+    // watcher of each written document would get): the floor of what watchers cost.
+    const alone = bareGroupCommit(m.dir, m.uids, m.batch, m.ms);
+    const list = [...clients];
+    const message = (s: number) =>
+      Buffer.from(
+        `{"type":"snapshot","id":1,"docs":[{"path":"users/u/newsFeed/probe","data":{"seq":${s},"message":"톡톡"}}],"changes":[]}`,
+      );
+    const sending = bareGroupCommit(m.dir, m.uids, m.batch, m.ms, (first, count) => {
+      for (let s = first; s < first + count; s++) {
+        list[Math.floor(Math.random() * list.length)]!.send(message(s), { binary: false });
+      }
+    });
+    return send({ type: 'writes', alone, sending });
   }
   server.close();
   for (const ws of clients) ws.terminate();
