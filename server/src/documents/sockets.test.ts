@@ -26,9 +26,13 @@ describe('heartbeat', () => {
 
   it('pings every socket once a period in small slices and drops the silent ones', () => {
     vi.useFakeTimers();
-    const server = new SocketServer({} as WatchHub, () => {
-      throw new Error('no sign-in here');
-    });
+    const server = new SocketServer(
+      {} as WatchHub,
+      () => {
+        throw new Error('no sign-in here');
+      },
+      30_000,
+    );
     const sockets = Array.from({ length: 1000 }, (_, i) => new FakeSocket(i % 10 !== 0));
     for (const s of sockets) server.accept(s as unknown as WebSocket);
     server.startHeartbeat(1000, 20);
