@@ -16,7 +16,8 @@ const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 export async function benchMessaging() {
-  const cloud = await startTestCloud();
+  // Past the per-sender push limit the function answers 429: the bench sends far more than a person would.
+  const cloud = await startTestCloud({ pushRateLimit: 1_000_000 });
   const socket = { ws: null as WebSocket | null };
   try {
     const [sender, target] = [await signUpUser(cloud.url), await signUpUser(cloud.url)];
