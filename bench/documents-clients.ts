@@ -12,8 +12,6 @@ interface Init {
 type Command =
   /** Opens every user's socket, to the cloud or (url) to the bare reference server. */
   | { cmd: 'connect'; url?: string }
-  /** Waits until every socket had its first shared snapshot. */
-  | { cmd: 'primeShared' }
   /** Opens sockets beyond the users' own and tells how each was answered. */
   | { cmd: 'extra'; count: number }
   | { cmd: 'watchOwn' }
@@ -168,9 +166,6 @@ parentPort!.on('message', (c: Command) => {
         await done;
         break;
       }
-      case 'primeShared':
-        await all(users.length);
-        break;
       case 'extra': {
         const answers: Array<string | number> = [];
         for (let i = 0; i < c.count; i += CONNECTING) {

@@ -8,6 +8,7 @@ import { startCloud } from '../server/src/http/app';
 import { need } from '../server/src/services';
 import { TokenSigner } from '../server/src/auth/tokens';
 import { Timestamp } from '#protocol/values';
+import type { WebSocket } from 'ws';
 import type { EngineWrite } from '../server/src/services';
 
 type Request =
@@ -17,10 +18,13 @@ type Request =
   | { type: 'writes'; uids: string[]; ms: number; concurrency: number }
   | { type: 'profile'; on: boolean }
   | { type: 'connections' }
+  | { type: 'broadcast'; payload: string }
   | { type: 'stop' };
 
 const cloud = await startCloud({ ...loadConfig(), host: '127.0.0.1', port: 0 });
 const send = (m: unknown) => process.send!(m);
+const wss = (cloud.app as unknown as { websocketServer: { clients: Set<WebSocket> } })
+  .websocketServer;
 const gc = (globalThis as { gc?: () => void }).gc;
 
 async function users(count: number) {
@@ -169,6 +173,12 @@ process.on('message', (m: Request) => {
       case 'profile':
         await profile(m.on);
         return send({ type: 'profile' });
+      case 'broadcast': {
+        // The reference for fan-out: the same bytes to the same sockets, straight through ws.
+        const bytes = Buffer.from(m.payload);
+        for (const ws of wss.clients) ws.send(bytes, { binary: false });
+        return send({ type: 'broadcast' });
+      }
       case 'connections':
         return send({
           type: 'connections',

@@ -293,41 +293,70 @@ export async function benchDocuments() {
     await setShared(0);
     await everyone({ cmd: 'watchShared', path: shared });
     /**
-     * Rounds of one message to every watcher: each delivery from the trigger's issue, and from
-     * the round's first delivery (the spread, which leaves out the commit before it).
+     * One message to every watcher: each delivery from the trigger's issue, and from the round's
+     * first delivery (the spread, which leaves out the commit before it).
      */
-    const fanOut = async (trigger: (s: number) => Promise<unknown>) => {
-      const fromIssue: number[] = [];
-      const spread: number[] = [];
-      for (let s = 1; s <= FAN_OUT_ROUNDS; s++) {
-        const at = now();
-        await trigger(s);
-        const arrivals: number[] = [];
-        const deadline = performance.now() + 5000;
-        while (arrivals.length < users.length && performance.now() < deadline) {
-          await new Promise((r) => setTimeout(r, 100));
-          const parts = await everyone({ cmd: 'collect' }, 'deliveries');
-          for (const p of parts) {
-            const d = p.deliveries as number[];
-            for (let i = 0; i < d.length; i += 3) if (d[i + 1] === s) arrivals.push(d[i + 2]!);
-          }
-        }
-        const first = Math.min(...arrivals);
-        for (const t of arrivals) {
-          fromIssue.push(t - at);
-          spread.push(t - first);
+    const fanRound = async (s: number, trigger: (s: number) => Promise<unknown>) => {
+      const at = now();
+      await trigger(s);
+      const arrivals: number[] = [];
+      const deadline = performance.now() + 5000;
+      while (arrivals.length < users.length && performance.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 100));
+        const parts = await everyone({ cmd: 'collect' }, 'deliveries');
+        for (const p of parts) {
+          const d = p.deliveries as number[];
+          for (let i = 0; i < d.length; i += 3) if (d[i + 1] === s) arrivals.push(d[i + 2]!);
         }
       }
-      return { fromIssue: fromIssue.sort((a, b) => a - b), spread: spread.sort((a, b) => a - b) };
+      const first = Math.min(...arrivals);
+      return { fromIssue: arrivals.map((t) => t - at), spread: arrivals.map((t) => t - first) };
+    };
+    const snapshot = (s: number) => {
+      const doc = { path: shared, data: { name: `probe-${s}` } };
+      return JSON.stringify({
+        type: 'snapshot',
+        id: 2,
+        docs: [doc],
+        changes: [{ type: 'modified', doc, oldIndex: 0, newIndex: 0 }],
+      });
+    };
+    // The reference goes to the same sockets from the same process, its rounds taken in turn
+    // with the writes', so that a busy spell of the machine falls on both alike.
+    const fan = { fromIssue: [] as number[], spread: [] as number[] };
+    const bareFan = { fromIssue: [] as number[], spread: [] as number[] };
+    const add = (to: typeof fan, r: typeof fan) => {
+      to.fromIssue.push(...r.fromIssue);
+      to.spread.push(...r.spread);
     };
     await ask({ type: 'profile', on: true }, 'profile');
-    const fan = await fanOut(setShared);
+    for (let s = 1; s <= FAN_OUT_ROUNDS; s++) {
+      add(fan, await fanRound(s, setShared));
+      add(
+        bareFan,
+        await fanRound(1000 + s, (x) =>
+          ask({ type: 'broadcast', payload: snapshot(x) }, 'broadcast'),
+        ),
+      );
+    }
     await ask({ type: 'profile', on: false }, 'profile');
+    for (const l of [fan.fromIssue, fan.spread, bareFan.fromIssue, bareFan.spread])
+      l.sort((a, b) => a - b);
     show(
       `fan-out of one HTTP write (from its issue) to ${users.length} watchers of the same document`,
       fan.fromIssue,
     );
     show('  from the first delivery of each write', fan.spread);
+    show(
+      `  reference, a bare ws broadcast of the same ${Buffer.byteLength(snapshot(1))} bytes to the same sockets (from its issue)`,
+      bareFan.fromIssue,
+    );
+    show('  from the first delivery of each broadcast', bareFan.spread);
+    const against = (what: string, x: number[], ref: number[]) =>
+      `${what} p50 ${ratio(percentile(x, 50), percentile(ref, 50))}×, p99 ${ratio(percentile(x, 99), percentile(ref, 99))}×`;
+    console.log(
+      `  fan-out against the bare broadcast: ${against('from the issue', fan.fromIssue, bareFan.fromIssue)}; ${against('from the first delivery', fan.spread, bareFan.spread)} (goal ≤ 1.3; ${load()})`,
+    );
     await limitPhase();
 
     const feed = (await ask(
@@ -346,32 +375,6 @@ export async function benchDocuments() {
     reference = child('ws-reference.ts');
     const refUrl = ((await reference.reply('ready')) as unknown as { url: string }).url;
     await everyone({ cmd: 'connect', url: refUrl });
-    const snapshot = (s: number) => {
-      const doc = { path: shared, data: { name: `probe-${s}` } };
-      return JSON.stringify({
-        type: 'snapshot',
-        id: 2,
-        docs: [doc],
-        changes: [{ type: 'modified', doc, oldIndex: 0, newIndex: 0 }],
-      });
-    };
-    const primed = everyone({ cmd: 'primeShared' });
-    await reference.ask({ type: 'broadcast', payload: snapshot(0) }, 'sent');
-    await primed;
-    const bareFan = await fanOut((s) =>
-      reference!.ask({ type: 'broadcast', payload: snapshot(s) }, 'sent'),
-    );
-    const bytes = Buffer.byteLength(snapshot(1));
-    show(
-      `  reference, a bare ws broadcast of the same ${bytes} bytes to ${users.length} clients (from its issue)`,
-      bareFan.fromIssue,
-    );
-    show('  from the first delivery of each broadcast', bareFan.spread);
-    const against = (what: string, x: number[], ref: number[]) =>
-      `${what} p50 ${ratio(percentile(x, 50), percentile(ref, 50))}×, p99 ${ratio(percentile(x, 99), percentile(ref, 99))}×`;
-    console.log(
-      `  fan-out against the bare broadcast: ${against('from the issue', fan.fromIssue, bareFan.fromIssue)}; ${against('from the first delivery', fan.spread, bareFan.spread)} (goal ≤ 1.3; ${load()})`,
-    );
     const floor = (await reference.ask(
       { type: 'writes', dir: dataDir, uids, batch, ms: PHASE_MS },
       'writes',

@@ -1,12 +1,10 @@
-// The reference for fan-out: a bare `ws` server that sends one prepared buffer to every client,
-// in its own process like the cloud. Driven over IPC by bench/documents.ts.
+// The floor for writes with watchers: bare group commits with a bare `ws` send per write, in a
+// process of its own like the cloud. Driven over IPC by bench/documents.ts.
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bareGroupCommit } from './sqlite-reference';
 
 type Request =
-  | { type: 'broadcast'; payload: string }
-  | { type: 'writes'; dir: string; uids: string[]; batch: number; ms: number }
-  | { type: 'stop' };
+  { type: 'writes'; dir: string; uids: string[]; batch: number; ms: number } | { type: 'stop' };
 
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
 const clients = new Set<WebSocket>();
@@ -19,11 +17,6 @@ server.on('connection', (ws) => {
 const send = (m: unknown) => process.send!(m);
 
 process.on('message', (m: Request) => {
-  if (m.type === 'broadcast') {
-    const bytes = Buffer.from(m.payload);
-    for (const ws of clients) ws.send(bytes, { binary: false });
-    return send({ type: 'sent', clients: clients.size });
-  }
   if (m.type === 'writes') {
     // Bare group commits, alone and then with one send per write to a random client (as a
     // watcher of each written document would get): the floor of what watchers cost.
