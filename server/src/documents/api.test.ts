@@ -367,17 +367,18 @@ describe('the app WebSocket', () => {
   it('sends watchers of the same change the same snapshot, each under its own watch id', async () => {
     const target = { kind: 'doc', path: `users/${ana.uid}` };
     await post('commit', { writes: [set(`users/${ana.uid}`, { name: '처음' })] });
-    const watchers = await Promise.all([connect(bo), connect(bo), connect(ana)]);
+    const watchers = await Promise.all([connect(bo), connect(bo), connect(bo), connect(ana)]);
+    const ids = [20, 21, 20, 22];
     for (const [i, s] of watchers.entries()) {
       await s.next('welcome');
-      s.send({ type: 'watch', id: 20 + i, target });
+      s.send({ type: 'watch', id: ids[i], target });
       await s.next('snapshot');
     }
     await post('commit', { writes: [set(`users/${ana.uid}`, { name: '한별 ✓', fmcToken: 't' })] });
     const got = await Promise.all(watchers.map((s) => s.next('snapshot')));
     const shown = { path: `users/${ana.uid}`, data: { name: '한별 ✓' } };
-    expect(got.slice(0, 2)).toEqual(
-      [20, 21].map((id) => ({
+    expect(got.slice(0, 3)).toEqual(
+      ids.slice(0, 3).map((id) => ({
         type: 'snapshot',
         id,
         docs: [shown],
@@ -385,7 +386,7 @@ describe('the app WebSocket', () => {
       })),
     );
     // The owner sees the whole document.
-    expect(got[2]!.docs[0]!.data).toEqual({ name: '한별 ✓', fmcToken: 't' });
+    expect(got[3]!.docs[0]!.data).toEqual({ name: '한별 ✓', fmcToken: 't' });
   });
 
   it('keeps a whole double a double in storage, queries and watches', async () => {

@@ -41,7 +41,10 @@ const decodeTarget = (t: WatchTargetWire): WatchTarget =>
  * The encoded `"docs":…,"changes":…}` of a delivery, by its changes array (see WatchSink); its
  * bytes are made once a second watcher gets the same delivery.
  */
-const tails = new WeakMap<DocChange[], { text: string; bytes: Buffer | null }>();
+const tails = new WeakMap<
+  DocChange[],
+  { text: string; bytes: Buffer | null; frames: Map<number, Buffer> }
+>();
 
 function snapshotBody(
   docs: StoredDoc[],
@@ -245,15 +248,24 @@ class Connection {
       // Most deliveries reach one watcher: encode the message whole, and keep its part after
       // the id for the next watcher of the same delivery, if one comes.
       const text = JSON.stringify({ type: 'snapshot', id, ...snapshotBody(docs, changes) });
-      tails.set(changes, { text: text.slice(text.indexOf(',"docs":') + 1), bytes: null });
+      tails.set(changes, {
+        text: text.slice(text.indexOf(',"docs":') + 1),
+        bytes: null,
+        frames: new Map(),
+      });
       this.socket.send(text);
       return;
     }
-    const head = `{"type":"snapshot","id":${id},`;
-    const bytes = (tail.bytes ??= Buffer.from(tail.text));
-    const frame = Buffer.allocUnsafe(head.length + bytes.length);
-    frame.write(head, 0, 'latin1');
-    bytes.copy(frame, head.length);
+    // Watchers of one delivery often use the same watch id: those share the whole frame.
+    let frame = tail.frames.get(id);
+    if (!frame) {
+      const head = `{"type":"snapshot","id":${id},`;
+      const bytes = (tail.bytes ??= Buffer.from(tail.text));
+      frame = Buffer.allocUnsafe(head.length + bytes.length);
+      frame.write(head, 0, 'latin1');
+      bytes.copy(frame, head.length);
+      tail.frames.set(id, frame);
+    }
     this.socket.send(frame, { binary: false });
   }
 
