@@ -64,17 +64,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   }
+  const publicUrl = env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null;
   return {
     host: env.HOST ?? '0.0.0.0',
     port,
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'client', 'dist')),
     publishedVersion: env.PUBLISHED_VERSION ?? readPackageVersion(),
-    storeUrl: env.STORE_URL ?? 'http://localhost:8080/',
+    // The app itself, where it is served, until a store listing exists.
+    storeUrl: env.STORE_URL || `${publicUrl ?? `http://localhost:${port}`}/`,
     logRequests: env.LOG_REQUESTS === '1',
     auth: loadAuthConfig(env),
     oauth: loadOAuthSettings(env),
-    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
+    publicUrl,
     storageMaxBytes: positiveInt(env, 'STORAGE_MAX_BYTES', DEFAULT_MAX_PICTURE_BYTES),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || null,
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+
+describe('cloud settings', () => {
+  it.each([
+    [{}, 'http://localhost:8080/'],
+    [{ PORT: '3000' }, 'http://localhost:3000/'],
+    [{ PORT: '3000', PUBLIC_URL: 'https://kinvale.example/' }, 'https://kinvale.example/'],
+    [{ PORT: '3000', STORE_URL: 'https://store.example/k' }, 'https://store.example/k'],
+    [{ PORT: '3000', STORE_URL: '' }, 'http://localhost:3000/'],
+  ])('with %o the update dialog leads to %s', (env, storeUrl) => {
+    expect(loadConfig(env).storeUrl).toBe(storeUrl);
+  });
+
+  it.each(['-1', '65536', 'eighty', '80.5'])('refuses PORT=%s', (port) => {
+    expect(() => loadConfig({ PORT: port })).toThrow(`PORT must be a port number, not "${port}"`);
+  });
+});
