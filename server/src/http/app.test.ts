@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { once } from 'node:events';
 import net from 'node:net';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { AUTH_PATHS } from '#protocol/auth';
 import { FUNCTION_PATHS } from '#protocol/functions';
 import { OAUTH_PATHS } from '#protocol/oauth';
@@ -11,13 +13,58 @@ import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { runScenario } from '../../test/scenario';
 import { signUpUser, type TestUser } from '../../test/session';
 
+const INDEX = '<!doctype html><title>Kinvale</title>' + '<!-- the shell -->'.repeat(50);
+const SCRIPT = 'console.log("the app");'.repeat(100);
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body as it came over the wire, still encoded. */
+  body: Buffer;
+}
+
+/** A request whose answer is read as sent: fetch would undo the encoding before we could see it. */
+function raw(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+const decode = (answer: RawAnswer) => {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(answer.body).toString();
+  if (encoding === 'gzip') return gunzipSync(answer.body).toString();
+  return answer.body.toString();
+};
+
 describe('cloud http shell', () => {
   let cloud: TestCloud;
   beforeAll(async () => {
     const appDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-app-'));
     mkdirSync(path.join(appDir, 'assets'));
-    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Kinvale</title>');
-    writeFileSync(path.join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    // The build writes a brotli and a gzip copy beside each text file (client/build/precompress.ts).
+    const files: Array<[string, string]> = [
+      ['index.html', INDEX],
+      ['assets/main-abc123.js', SCRIPT],
+    ];
+    for (const [name, text] of files) {
+      writeFileSync(path.join(appDir, name), text);
+      writeFileSync(path.join(appDir, name + '.br'), brotliCompressSync(text));
+      writeFileSync(path.join(appDir, name + '.gz'), gzipSync(text));
+    }
+    writeFileSync(path.join(appDir, 'sw.js'), 'self.skipWaiting();');
     cloud = await startTestCloud({
       appDir,
       publishedVersion: '1.2.3',
@@ -33,24 +80,89 @@ describe('cloud http shell', () => {
   });
 
   it.each([
-    ['/assets/main-abc123.js', 200, 'public, max-age=31536000, immutable'],
-    ['/', 200, 'no-cache'],
-    ['/home_page', 200, 'no-cache'],
-    ['/add?code=abc', 200, 'no-cache'],
-  ])('serves %s with status %i and cache-control %s', async (url, status, cache) => {
-    const res = await fetch(cloud.url + url, { headers: { accept: 'text/html' } });
-    expect(res.status).toBe(status);
-    expect(res.headers.get('cache-control')).toBe(cache);
+    // Health checks and curl send no Accept header at all.
+    ['/', {}, 'no-cache'],
+    ['/', { accept: 'text/html' }, 'no-cache'],
+    ['/', { accept: 'application/json' }, 'no-cache'],
+    ['/home_page', {}, 'no-cache'],
+    ['/signIn_page', { accept: '*/*' }, 'no-cache'],
+    ['/add?code=abc', { accept: 'text/html' }, 'no-cache'],
+    ['/index.html', {}, 'no-cache'],
+    ['/assets/main-abc123.js', {}, 'public, max-age=31536000, immutable'],
+    // A new worker must be seen at once, or the old shell outlives a release.
+    ['/sw.js', {}, 'no-cache'],
+  ])('serves %s (request headers %o) with cache-control %s', async (url, headers, cache) => {
+    const res = await raw(cloud.url + url, { headers });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
   });
 
-  it.each(['/api/nothing', '/v1/nothing', '/missing.png'])(
-    'answers %s with a JSON 404',
-    async (url) => {
-      const res = await fetch(cloud.url + url, { headers: { accept: 'text/html' } });
-      expect(res.status).toBe(404);
-      expect(((await res.json()) as { error: { code: string } }).error.code).toBe('not-found');
-    },
-  );
+  it('answers a HEAD of / as the app does, for load balancers', async () => {
+    const res = await raw(cloud.url + '/', { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+  });
+
+  it.each([
+    ['/', 'text/html', INDEX],
+    ['/home_page', 'text/html', INDEX],
+    ['/assets/main-abc123.js', 'application/javascript', SCRIPT],
+  ])('sends %s in the encoding the request accepts', async (url, type, text) => {
+    const cases: Array<[string | undefined, string | undefined]> = [
+      ['br, gzip, deflate', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['br;q=0.5, gzip;q=1', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ];
+    for (const [accept, encoding] of cases) {
+      const res = await raw(
+        cloud.url + url,
+        accept ? { headers: { 'accept-encoding': accept } } : {},
+      );
+      expect(res.status, `${accept}`).toBe(200);
+      expect(res.headers['content-encoding'], `${accept}`).toBe(encoding);
+      // A shared cache keeps one copy per encoding, and never hands one to a client that cannot read it.
+      expect(res.headers.vary, `${accept}`).toMatch(/accept-encoding/i);
+      expect(res.headers['content-type'], `${accept}`).toMatch(new RegExp(`^${type}`));
+      expect(decode(res), `${accept}`).toBe(text);
+    }
+  });
+
+  it('never compresses an API answer, which may carry secrets beside text a caller chose', async () => {
+    const answers = [
+      await raw(cloud.url + AUTH_PATHS.signUp, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' },
+        body: JSON.stringify({ email: 'compress@kinvale.test', password: 'secret-pass-1' }),
+      }),
+      await raw(cloud.url + '/version.json', { headers: { 'accept-encoding': 'br, gzip' } }),
+      await raw(cloud.url + '/api/nothing', { headers: { 'accept-encoding': 'br, gzip' } }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 404]);
+    for (const answer of answers) {
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(() => JSON.parse(answer.body.toString())).not.toThrow();
+    }
+    expect(JSON.parse(answers[0]!.body.toString())).toHaveProperty('idToken');
+  });
+
+  it.each([
+    ['GET', '/api/nothing', {}],
+    ['GET', '/api', { accept: 'text/html' }],
+    ['GET', '/v1/nothing', { accept: 'text/html' }],
+    ['GET', '/v1', {}],
+    ['GET', '/missing.png', { accept: 'text/html' }],
+    ['POST', '/', {}],
+    ['DELETE', '/home_page', {}],
+  ])('answers %s %s with a JSON 404', async (method, url, headers) => {
+    const res = await raw(cloud.url + url, { method, headers });
+    expect(res.status).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect((JSON.parse(res.body.toString()) as { error: { code: string } }).error.code).toBe(
+      'not-found',
+    );
+  });
 });
 
 describe('an oversized body', () => {

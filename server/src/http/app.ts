@@ -151,7 +151,17 @@ function dropBody(raw: IncomingMessage, max: number): Promise<boolean> {
   });
 }
 
-/** Serves the built app: hashed assets cached for a year, everything else revalidated, SPA fallback. */
+/** Paths that belong to the cloud's API: an unknown one is a JSON 404, never the app. */
+const API_ROOTS = ['/api', '/v1'];
+
+/**
+ * Serves the built app. Its files are sent pre-compressed (brotli or gzip, made at build time)
+ * when the request accepts it; nothing the API answers is compressed, so a secret in an answer
+ * can never be guessed from the compressed length of a reflected text. Hashed assets are cached
+ * for a year; index.html, the service worker and the other fixed names are revalidated each time.
+ * Every other GET of a page path answers the app, whatever the Accept header says, so `curl /` and
+ * health checks see it working.
+ */
 async function registerApp(app: FastifyInstance, appDir: string) {
   const hasApp = existsSync(path.join(appDir, 'index.html'));
   if (hasApp) {
@@ -159,6 +169,7 @@ async function registerApp(app: FastifyInstance, appDir: string) {
       root: appDir,
       wildcard: false,
       index: false,
+      preCompressed: true,
       setHeaders(reply, filePath) {
         const rel = path.relative(appDir, filePath);
         reply.header(
@@ -169,16 +180,12 @@ async function registerApp(app: FastifyInstance, appDir: string) {
     });
   }
   app.setNotFoundHandler((req, reply) => {
-    const wantsPage =
-      req.method === 'GET' &&
-      !req.url.startsWith('/api/') &&
-      !req.url.startsWith('/v1/') &&
-      !path.extname(req.url.split('?')[0] ?? '') &&
-      (req.headers.accept ?? '').includes('text/html');
-    if (wantsPage && hasApp) {
-      reply.header('cache-control', 'no-cache');
-      return reply.sendFile('index.html');
-    }
+    const pathname = req.url.split('?')[0] ?? '';
+    const isPage =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !API_ROOTS.some((r) => pathname === r || pathname.startsWith(r + '/')) &&
+      !path.extname(pathname);
+    if (isPage && hasApp) return reply.sendFile('index.html');
     return reply
       .status(404)
       .send({ error: { code: 'not-found', message: `No route ${req.method} ${req.url}` } });
