@@ -2,16 +2,47 @@ import { defaultClientConditions, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { fontFaces } from './build/font_faces.js';
+import { preloadFirstScreen } from './build/first_screen.js';
 import { precompress } from './build/precompress.js';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+/** The lettering inside the landing picture, drawn in Noto Sans KR bold. */
+const landingLettering = [
+  ...readFileSync(new URL('./src/assets/landing.svg', import.meta.url), 'utf8').matchAll(
+    /<text[^>]*>([^<]*)</g,
+  ),
+]
+  .map((m) => m[1])
+  .join('');
 const cloud = process.env.KINVALE_CLOUD ?? 'http://localhost:8080';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [react(), precompress()],
+  plugins: [
+    react(),
+    fontFaces({
+      // Roboto for Latin text only; Hangul comes from Noto Sans KR, in regular and bold (medium
+      // text falls back to regular).
+      stylesheets: [
+        '@fontsource/roboto/latin-400.css',
+        '@fontsource/roboto/latin-500.css',
+        '@fontsource/roboto/latin-700.css',
+        '@fontsource/noto-sans-kr/400.css',
+        '@fontsource/noto-sans-kr/700.css',
+      ],
+      // What the landing screen draws: its faces are declared inline and preloaded.
+      firstScreen: [
+        { family: 'Roboto', weight: 700, text: 'Sign UpLogin' },
+        { family: 'Roboto', weight: 400, text: 'Kinvale' },
+        { family: 'Noto Sans KR', weight: 700, text: landingLettering },
+      ],
+    }),
+    preloadFirstScreen(),
+    precompress(),
+  ],
   // rxjs's ES2015 build is smaller and needs no helper library.
   resolve: { conditions: ['es2015', ...defaultClientConditions] },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },

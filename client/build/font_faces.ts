@@ -1,0 +1,181 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+/** One `@font-face` rule of a bundled stylesheet, with the woff2 file it points at. */
+export interface FontFace {
+  family: string;
+  weight: number;
+  /** Code point ranges the face covers; none means every character. */
+  ranges: Array<[number, number]>;
+  /** The rule with its `src` reduced to the woff2 file, as `url(%URL%)`. */
+  rule: string;
+  /** Absolute path of the woff2 file. */
+  file: string;
+}
+
+/** Text the first screen draws in one face. */
+export interface FirstScreenText {
+  family: string;
+  weight: number;
+  text: string;
+}
+
+const URL_MARK = '%URL%';
+
+/**
+ * The `@font-face` rules of a bundled stylesheet (`@fontsource/…/400.css`). Only the woff2 source
+ * is kept: every browser the build targets reads it, and the woff copies would double the rules.
+ */
+export function readFontFaces(stylesheet: string): FontFace[] {
+  const css = readFileSync(stylesheet, 'utf8');
+  const faces: FontFace[] = [];
+  for (const [block] of css.matchAll(/@font-face\s*{[^}]*}/g)) {
+    const family = /font-family:\s*'([^']+)'/.exec(block)?.[1];
+    const weight = Number(/font-weight:\s*(\d+)/.exec(block)?.[1]);
+    const woff2 = /url\(([^)]+\.woff2)\)\s*format\('woff2'\)/.exec(block)?.[1];
+    if (!family || !weight || !woff2) throw new Error(`Unexpected @font-face in ${stylesheet}`);
+    const range = /unicode-range:\s*([^;]+);/.exec(block)?.[1];
+    faces.push({
+      family,
+      weight,
+      ranges: range ? parseRanges(range) : [],
+      rule: block
+        .replace(/src:[^;]+;/, `src: url(${URL_MARK}) format('woff2');`)
+        .replace(/\s*\n\s*/g, ''),
+      file: path.resolve(path.dirname(stylesheet), woff2),
+    });
+  }
+  return faces;
+}
+
+function parseRanges(text: string): Array<[number, number]> {
+  return text.split(',').map((part) => {
+    const [from, to] = part.trim().replace(/^U\+/i, '').split('-');
+    const start = parseInt(from!, 16);
+    return [start, to ? parseInt(to, 16) : start];
+  });
+}
+
+/** Whether the browser would fetch `face` to draw `text` (CSS unicode-range matching). */
+export function faceDraws(face: FontFace, text: string): boolean {
+  if (face.ranges.length === 0) return text.length > 0;
+  return [...text].some((ch) => {
+    const cp = ch.codePointAt(0)!;
+    return face.ranges.some(([from, to]) => cp >= from && cp <= to);
+  });
+}
+
+const HANGUL: [number, number] = [0xac00, 0xd7a3];
+const holdsHangul = (face: FontFace) =>
+  face.ranges.some(([from, to]) => from <= HANGUL[1] && to >= HANGUL[0]);
+
+/**
+ * The faces in the order they are declared. For a character that several faces cover, the
+ * browser takes the one declared last; the Hangul slices go last so that the spaces and
+ * punctuation between Hangul come from a slice the text needs anyway, not from one more file
+ * (the glyphs are the same font's).
+ */
+export function declarationOrder(faces: FontFace[]): FontFace[] {
+  return [...faces.filter((f) => !holdsHangul(f)), ...faces.filter(holdsHangul)];
+}
+
+/** The faces the browser fetches to draw the first screen's text, given faces in declaration order. */
+export function firstScreenFaces(faces: FontFace[], texts: FirstScreenText[]): FontFace[] {
+  const used = new Set<FontFace>();
+  for (const { family, weight, text } of texts) {
+    const candidates = faces.filter((f) => f.family === family && f.weight === weight).reverse();
+    for (const ch of new Set(text)) {
+      const face = candidates.find((f) => faceDraws(f, ch));
+      if (face) used.add(face);
+    }
+  }
+  return faces.filter((f) => used.has(f));
+}
+
+const shortHash = (data: string | Buffer) =>
+  createHash('sha256').update(data).digest('hex').slice(0, 10);
+
+/**
+ * The app's faces without a render-blocking stylesheet. The faces the first screen draws are
+ * declared inline in index.html and their files preloaded, so its text is drawn in them from the
+ * first paint; every other face (each a unicode-range slice that the browser fetches only when a
+ * page shows one of its characters) is declared by a stylesheet that loads without blocking.
+ */
+export function fontFaces(options: {
+  stylesheets: string[];
+  firstScreen: FirstScreenText[];
+}): Plugin {
+  const require = createRequire(import.meta.url);
+  let isBuild = false;
+  let base = '/';
+  let faces: FontFace[] = [];
+  let critical: FontFace[] = [];
+  const fileNames = new Map<FontFace, string>();
+  let restCss = { fileName: '', source: '' };
+
+  const load = () => {
+    faces = declarationOrder(options.stylesheets.flatMap((s) => readFontFaces(require.resolve(s))));
+    critical = firstScreenFaces(faces, options.firstScreen);
+  };
+  const url = (face: FontFace) =>
+    isBuild ? base + fileNames.get(face)! : `/@fs${face.file.split(path.sep).join('/')}`;
+  const css = (list: FontFace[]) =>
+    list.map((face) => face.rule.replace(URL_MARK, url(face))).join('\n');
+
+  return {
+    name: 'kinvale:font-faces',
+    configResolved(config) {
+      isBuild = config.command === 'build';
+      base = config.base;
+    },
+    buildStart() {
+      load();
+      if (!isBuild) return;
+      for (const face of faces) {
+        const source = readFileSync(face.file);
+        const name = path.basename(face.file, '.woff2');
+        const fileName = `assets/${name}-${shortHash(source)}.woff2`;
+        fileNames.set(face, fileName);
+        this.emitFile({ type: 'asset', fileName, source });
+      }
+      const source = css(faces.filter((face) => !critical.includes(face)));
+      restCss = { fileName: `assets/font-faces-${shortHash(source)}.css`, source };
+      this.emitFile({ type: 'asset', ...restCss });
+    },
+    configureServer(server) {
+      load();
+      server.middlewares.use('/@kinvale/font-faces.css', (_req, res) => {
+        res.setHeader('content-type', 'text/css');
+        res.end(css(faces));
+      });
+    },
+    transformIndexHtml() {
+      if (!isBuild) {
+        return [{ tag: 'link', attrs: { rel: 'stylesheet', href: '/@kinvale/font-faces.css' } }];
+      }
+      const tags: HtmlTagDescriptor[] = critical.map((face) => ({
+        tag: 'link',
+        attrs: { rel: 'preload', href: url(face), as: 'font', type: 'font/woff2', crossorigin: '' },
+        injectTo: 'head',
+      }));
+      tags.push({
+        tag: 'link',
+        // Fetched at once but applied only when loaded, so it never holds the first paint back.
+        // It stands before the first screen's rules so that they keep coming last in declaration
+        // order (see declarationOrder).
+        attrs: {
+          rel: 'stylesheet',
+          href: base + restCss.fileName,
+          media: 'print',
+          onload: "this.media='all'",
+        },
+        injectTo: 'head',
+      });
+      tags.push({ tag: 'style', children: css(critical), injectTo: 'head' });
+      return tags;
+    },
+  };
+}
