@@ -1,8 +1,9 @@
 import { defaultClientConditions, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { fontFaces } from './build/font_faces.js';
+import { fontFaces, shellFaces } from './build/font_faces.js';
 import { preloadFirstScreen } from './build/first_screen.js';
 import { precompress } from './build/precompress.js';
 
@@ -41,6 +42,19 @@ export default defineConfig({
       ],
     }),
     preloadFirstScreen(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      // Registered by the platform layer (platform/web/service_worker.ts); the manifest is ours.
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
+        manifestTransforms: [shellFaces(fileURLToPath(new URL('./dist', import.meta.url)))],
+      },
+    }),
     precompress(),
   ],
   // rxjs's ES2015 build is smaller and needs no helper library.

@@ -95,6 +95,23 @@ export function firstScreenFaces(faces: FontFace[], texts: FirstScreenText[]): F
   return faces.filter((f) => used.has(f));
 }
 
+/**
+ * A precache filter keeping, of the font files, the Latin faces every screen draws (Roboto) and
+ * the faces index.html preloads for the first screen; the worker keeps the other slices once a
+ * page has needed them.
+ */
+export function shellFaces(outDir: string) {
+  return async <T extends { url: string }>(entries: T[]) => {
+    const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const preloaded = new Set(
+      [...html.matchAll(/<link rel="preload" href="\/([^"]+\.woff2)"/g)].map((m) => m[1]),
+    );
+    const keep = (url: string) =>
+      !url.endsWith('.woff2') || preloaded.has(url) || url.startsWith('assets/roboto-');
+    return { manifest: entries.filter((e) => keep(e.url)) };
+  };
+}
+
 const shortHash = (data: string | Buffer) =>
   createHash('sha256').update(data).digest('hex').slice(0, 10);
 

@@ -1,0 +1,58 @@
+/// <reference lib="webworker" />
+/**
+ * The service worker: the app's background instance. It keeps the app shell (index.html, every
+ * script and stylesheet of the build, the icons and the landing screen's faces) so that Kinvale
+ * opens without a network, and it shows pushed notifications and hands opened ones to the app.
+ *
+ * A new build installs beside the running one and waits: it takes over once no window of the old
+ * build is open. Taking over at once (skipWaiting) would leave an open page of the old build
+ * loading screen chunks that the new precache no longer holds, and reloading the page for it would
+ * drop whatever the user was doing (a form, a call).
+ */
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { openNotifiedApp, showPushNotification } from '../platform/web/push_worker';
+
+declare const self: ServiceWorkerGlobalScope;
+
+/** Faces fetched on demand (unicode-range slices), kept once seen; emptied by each new build. */
+const FONT_CACHE = 'kinvale-fonts';
+
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+
+// Every page address opens the app shell; the cloud's own paths always go to the network.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    denylist: [/^\/api(\/|$)/, /^\/v1(\/|$)/, /^\/version\.json$/],
+  }),
+);
+
+registerRoute(
+  ({ request, sameOrigin }) => sameOrigin && request.destination === 'font',
+  async ({ request }) => {
+    const cache = await caches.open(FONT_CACHE);
+    const kept = await cache.match(request);
+    if (kept) return kept;
+    const answer = await fetch(request);
+    if (answer.ok) await cache.put(request, answer.clone());
+    return answer;
+  },
+);
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(caches.delete(FONT_CACHE).then(() => self.clients.claim()));
+});
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(showPushNotification(self, event.data?.text()));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openNotifiedApp(self, event.notification.data, self.registration.scope));
+});

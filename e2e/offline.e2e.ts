@@ -1,0 +1,87 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUpUser } from '../server/test/session';
+import { noBrowser, startJourney, type Journey } from './harness';
+
+/** The route of the page on top (the one shown). */
+const shownRoute = (page: Page) =>
+  page.locator('.nav-page:not([hidden])').last().getAttribute('data-route');
+
+const field = (page: Page, label: string) =>
+  page.locator('.nav-page:not([hidden]) label.form-row', { hasText: label }).locator('input');
+
+/** Waits until the service worker has installed the shell and controls the page. */
+async function shellInstalled(page: Page) {
+  await page.evaluate(`(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  })()`);
+}
+
+/** Faces the page asked for that could not be loaded (drawn in a fallback instead). */
+const failedFaces = (page: Page) =>
+  page.evaluate<string[]>(`document.fonts.ready.then(() =>
+    [...document.fonts].filter((f) => f.status === 'error').map((f) => f.family + ' ' + f.weight))`);
+
+describe.skipIf(noBrowser)('Kinvale without a network', () => {
+  let journey: Journey;
+  beforeAll(async () => {
+    journey = await startJourney();
+  });
+  afterAll(() => journey?.close());
+
+  it('opens the landing screen on a reload with the network gone', async () => {
+    const { context, page } = await journey.newMember();
+    await page.goto('/');
+    await page.getByText('Sign Up').waitFor();
+    await shellInstalled(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText('Sign Up').waitFor();
+    await expect.poll(() => shownRoute(page)).toBe('/randind_page');
+    expect(await failedFaces(page)).toEqual([]);
+    // The worker answers every page address with the shell, the one it was opened at too.
+    await page.goto('/signIn_page');
+    await page.getByText('Sign Up').waitFor();
+    await journey.screenshot(page, 'offline-landing');
+
+    // The cloud's own paths are never answered by the shell: offline they fail as the network does.
+    const answers = await page.evaluate<string[]>(`Promise.all(
+      ['/version.json', '/api/holidays', '/v1/auth/me'].map((url) =>
+        fetch(url).then((res) => url + ' ' + res.status, () => url + ' failed'),
+      ),
+    )`);
+    expect(answers).toEqual(['/version.json failed', '/api/holidays failed', '/v1/auth/me failed']);
+  });
+
+  it('opens the home screen of a signed-in user, with the network gone', async () => {
+    const email = `offline-${Date.now()}@kinvale.test`;
+    await signUpUser(journey.cloud.url, email);
+    const { context, page } = await journey.newMember();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await field(page, '이메일').fill(email);
+    await field(page, '비밀번호').fill('secret-pass-1');
+    await page.getByRole('button', { name: '로그인', exact: true }).click();
+    await expect.poll(() => shownRoute(page)).toBe('/home_page');
+    await shellInstalled(page);
+
+    await context.setOffline(true);
+    const logged: string[] = [];
+    page.on('console', (msg) => logged.push(msg.text()));
+    await page.reload();
+    await expect.poll(() => shownRoute(page)).toBe('/home_page');
+    await page.locator('.home-main').waitFor();
+    expect(await failedFaces(page)).toEqual([]);
+    expect(await page.locator('[data-route="/randind_page"]').count()).toBe(0);
+    await journey.screenshot(page, 'offline-home');
+    // The renewal of the session and the update check failed and said so; neither held start-up.
+    await expect
+      .poll(() => logged.some((l) => l.startsWith('auth session renewal failed')))
+      .toBe(true);
+  });
+});
