@@ -2,17 +2,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import { FIRST_SCREEN_MODULES, findModule } from '../client/build/first_screen';
+import { startTestCloud } from '../server/test/cloud';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'client', 'dist');
 const BUDGET_JS = 100 * 1024;
-
-/** What the landing screen needs: the entry, the start-up's own chunks, the landing route. */
-const LANDING_PATH = [
-  'index.html',
-  'src/platform/date_format_ko.ts',
-  'src/component/login/Landing.tsx',
-];
 
 interface ManifestChunk {
   file: string;
@@ -20,18 +16,13 @@ interface ManifestChunk {
   css?: string[];
 }
 
-/** Builds the app and prints the gzipped size of the JavaScript and CSS the landing screen loads. */
-export async function benchBundle() {
-  const build = spawnSync(
-    path.join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--config', 'client/vite.config.ts', '--logLevel', 'error'],
-    { cwd: root, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error('build failed');
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** The JavaScript and CSS the landing screen loads: the entry, then its lazy chunks. */
+function landingFiles(): Set<string> {
   const manifest = JSON.parse(
     readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8'),
   ) as Record<string, ManifestChunk>;
-
   const files = new Set<string>();
   const visit = (key: string) => {
     const chunk = manifest[key];
@@ -41,18 +32,79 @@ export async function benchBundle() {
     chunk.css?.forEach((css) => files.add(css));
     chunk.imports?.forEach(visit); // static imports load with the chunk
   };
-  LANDING_PATH.forEach(visit);
+  visit('index.html');
+  for (const name of FIRST_SCREEN_MODULES) visit(findModule(Object.keys(manifest), name));
+  return files;
+}
+
+/**
+ * What a first visit to the landing screen transfers, as the cloud serves it (brotli where the
+ * browser accepts it), by kind: the bodies as sent, without headers.
+ */
+async function landingTransfer(executablePath: string): Promise<Map<string, number>> {
+  const cloud = await startTestCloud({ appDir: dist });
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    await page.goto(cloud.url + '/');
+    await page.getByText('Sign Up').waitFor();
+    await page.evaluate('document.fonts.ready');
+    const entries = await page.evaluate<Array<{ name: string; type: string; bytes: number }>>(`[
+      { name: location.href, type: 'navigation', bytes: performance.getEntriesByType('navigation')[0].encodedBodySize },
+      ...performance.getEntriesByType('resource').map((e) => ({ name: e.name, type: e.initiatorType, bytes: e.encodedBodySize })),
+    ]`);
+    const byKind = new Map<string, number>();
+    for (const e of entries) {
+      const file = new URL(e.name).pathname;
+      const kind = /\.js$/.test(file)
+        ? 'JavaScript'
+        : /\.css$/.test(file)
+          ? 'CSS'
+          : /\.woff2$/.test(file)
+            ? 'fonts'
+            : e.type === 'navigation'
+              ? 'HTML'
+              : 'other (icons, manifest)';
+      byKind.set(kind, (byKind.get(kind) ?? 0) + e.bytes);
+    }
+    return byKind;
+  } finally {
+    await browser.close();
+    await cloud.dispose();
+  }
+}
+
+/**
+ * Builds the app and prints what the landing screen costs: the bytes a first visit transfers as
+ * served (compressed), and the gzipped size of its JavaScript against the budget.
+ */
+export async function benchBundle() {
+  const build = spawnSync(
+    path.join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--config', 'client/vite.config.ts', '--logLevel', 'error'],
+    { cwd: root, stdio: ['inherit', 'ignore', 'inherit'] },
+  );
+  if (build.status !== 0) throw new Error('build failed');
 
   let js = 0;
-  let css = 0;
-  for (const file of files) {
+  for (const file of landingFiles()) {
+    if (!file.endsWith('.js')) continue;
     const size = gzipSync(readFileSync(path.join(dist, file)), { level: 9 }).length;
-    if (file.endsWith('.js')) js += size;
-    else css += size;
-    console.log(`  ${file}: ${(size / 1024).toFixed(1)} KB gzipped`);
+    js += size;
+    console.log(`  ${file}: ${kb(size)} gzipped`);
   }
+
+  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  let transferred = 'not measured (no Chromium: set CHROMIUM_PATH)';
+  try {
+    const byKind = await landingTransfer(executablePath);
+    const total = [...byKind.values()].reduce((a, b) => a + b, 0);
+    transferred = `${kb(total)} (${[...byKind].map(([k, v]) => `${k} ${kb(v)}`).join(', ')})`;
+  } catch (err) {
+    if (!String(err).includes('Executable')) throw err;
+  }
+  console.log(`landing screen transferred, as served: ${transferred}`);
   console.log(
-    `landing screen JavaScript: ${(js / 1024).toFixed(1)} KB gzipped (budget ${BUDGET_JS / 1024} KB, ${((js / BUDGET_JS) * 100).toFixed(0)}% used)`,
+    `landing screen JavaScript: ${kb(js)} gzipped (budget ${BUDGET_JS / 1024} KB, ${((js / BUDGET_JS) * 100).toFixed(0)}% used)`,
   );
-  console.log(`landing screen CSS: ${(css / 1024).toFixed(1)} KB gzipped (font faces included)`);
 }

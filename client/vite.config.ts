@@ -49,6 +49,12 @@ export default defineConfig({
       // Registered by the platform layer (platform/web/service_worker.ts); the manifest is ours.
       injectRegister: false,
       manifest: false,
+      // The worker's own build reports only what goes wrong, like the app's under `npm test`.
+      integration: {
+        configureCustomSWViteBuild(config) {
+          config.logLevel = 'warn';
+        },
+      },
       injectManifest: {
         rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
