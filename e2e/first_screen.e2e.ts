@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { noBrowser, startJourney, type Journey } from './harness';
+
+describe.skipIf(noBrowser)('the first screen', () => {
+  let journey: Journey;
+  beforeAll(async () => {
+    journey = await startJourney();
+  });
+  afterAll(() => journey?.close());
+
+  it('draws in exactly the faces index.html preloads, and no font rule holds the first paint', async () => {
+    const { page } = await journey.newMember({ width: 360, height: 640 });
+    const fetched: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('.woff2')) fetched.push(new URL(req.url()).pathname);
+    });
+    await page.goto('/');
+    await page.getByText('Sign Up').waitFor();
+    await page.evaluate('document.fonts.ready');
+
+    const preloaded = await page.evaluate<string[]>(
+      `[...document.querySelectorAll('link[rel=preload][as=font]')].map((l) => new URL(l.href).pathname)`,
+    );
+    expect(preloaded.length).toBeGreaterThan(0);
+    expect([...new Set(fetched)].sort()).toEqual([...preloaded].sort());
+
+    // Stylesheets that apply from the start block the first paint: they declare no faces.
+    const blocking = await page.evaluate<string[]>(
+      `[...document.querySelectorAll('link[rel=stylesheet]')]
+        .filter((l) => !l.media || l.media === 'all')
+        .map((l) => l.href)
+        .filter((href) => !href.includes('font-faces'))`,
+    );
+    expect(blocking.length).toBeGreaterThan(0);
+    for (const href of blocking) {
+      const css = await (await fetch(href)).text();
+      expect(css, href).not.toContain('@font-face');
+    }
+  });
+
+  it('fetches a Hangul slice only once a screen shows one of its characters', async () => {
+    const { page } = await journey.newMember({ width: 360, height: 640 });
+    await page.goto('/');
+    await page.getByText('Sign Up').waitFor();
+    const fetched: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('.woff2')) fetched.push(new URL(req.url()).pathname);
+    });
+    await page.getByText('Login').click();
+    await page.getByText('로그인 정보를 입력해주세요').waitFor();
+    await page.evaluate('document.fonts.ready');
+    // The sign-in screen's Hangul needs slices the landing screen did not.
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched.every((f) => f.includes('noto-sans-kr-'))).toBe(true);
+    const failed = await page.evaluate<number>(
+      `[...document.fonts].filter((f) => f.status === 'error').length`,
+    );
+    expect(failed).toBe(0);
+  });
+});
