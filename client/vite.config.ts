@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { fontFaces, shellFaces } from './build/font_faces.js';
+import { fontFaces } from './build/font_faces.js';
 import { preloadFirstScreen } from './build/first_screen.js';
 import { precompress } from './build/precompress.js';
 
@@ -18,29 +18,30 @@ const landingLettering = [
 ]
   .map((m) => m[1])
   .join('');
+const fonts = fontFaces({
+  // Roboto for Latin text only; Hangul comes from Noto Sans KR, in regular and bold (medium
+  // text falls back to regular).
+  stylesheets: [
+    '@fontsource/roboto/latin-400.css',
+    '@fontsource/roboto/latin-500.css',
+    '@fontsource/roboto/latin-700.css',
+    '@fontsource/noto-sans-kr/400.css',
+    '@fontsource/noto-sans-kr/700.css',
+  ],
+  // What the landing screen draws: its faces are declared inline and preloaded.
+  firstScreen: [
+    { family: 'Roboto', weight: 700, text: 'Sign UpLogin' },
+    { family: 'Roboto', weight: 400, text: 'Kinvale' },
+    { family: 'Noto Sans KR', weight: 700, text: landingLettering },
+  ],
+});
 const cloud = process.env.KINVALE_CLOUD ?? 'http://localhost:8080';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     react(),
-    fontFaces({
-      // Roboto for Latin text only; Hangul comes from Noto Sans KR, in regular and bold (medium
-      // text falls back to regular).
-      stylesheets: [
-        '@fontsource/roboto/latin-400.css',
-        '@fontsource/roboto/latin-500.css',
-        '@fontsource/roboto/latin-700.css',
-        '@fontsource/noto-sans-kr/400.css',
-        '@fontsource/noto-sans-kr/700.css',
-      ],
-      // What the landing screen draws: its faces are declared inline and preloaded.
-      firstScreen: [
-        { family: 'Roboto', weight: 700, text: 'Sign UpLogin' },
-        { family: 'Roboto', weight: 400, text: 'Kinvale' },
-        { family: 'Noto Sans KR', weight: 700, text: landingLettering },
-      ],
-    }),
+    fonts,
     preloadFirstScreen(),
     VitePWA({
       strategies: 'injectManifest',
@@ -58,7 +59,14 @@ export default defineConfig({
       injectManifest: {
         rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
-        manifestTransforms: [shellFaces(fileURLToPath(new URL('./dist', import.meta.url)))],
+        // The other slices are kept by the worker once a page has needed them.
+        manifestTransforms: [
+          async <T extends { url: string }>(entries: T[]) => ({
+            manifest: entries.filter(
+              (e) => !e.url.endsWith('.woff2') || fonts.api.isShellFace(e.url),
+            ),
+          }),
+        ],
       },
     }),
     precompress(),

@@ -17,6 +17,15 @@ export interface FontFace {
 }
 
 /** Text the first screen draws in one face. */
+/** What the build's other steps ask of the faces, once the build has started. */
+export interface FontFacesApi {
+  /**
+   * Whether a built font file (`assets/….woff2`) belongs in the app shell: the Latin faces every
+   * screen draws, and the first screen's.
+   */
+  isShellFace(fileName: string): boolean;
+}
+
 export interface FirstScreenText {
   family: string;
   weight: number;
@@ -95,23 +104,6 @@ export function firstScreenFaces(faces: FontFace[], texts: FirstScreenText[]): F
   return faces.filter((f) => used.has(f));
 }
 
-/**
- * A precache filter keeping, of the font files, the Latin faces every screen draws (Roboto) and
- * the faces index.html preloads for the first screen; the worker keeps the other slices once a
- * page has needed them.
- */
-export function shellFaces(outDir: string) {
-  return async <T extends { url: string }>(entries: T[]) => {
-    const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-    const preloaded = new Set(
-      [...html.matchAll(/<link rel="preload" href="\/([^"]+\.woff2)"/g)].map((m) => m[1]),
-    );
-    const keep = (url: string) =>
-      !url.endsWith('.woff2') || preloaded.has(url) || url.startsWith('assets/roboto-');
-    return { manifest: entries.filter((e) => keep(e.url)) };
-  };
-}
-
 const shortHash = (data: string | Buffer) =>
   createHash('sha256').update(data).digest('hex').slice(0, 10);
 
@@ -124,7 +116,7 @@ const shortHash = (data: string | Buffer) =>
 export function fontFaces(options: {
   stylesheets: string[];
   firstScreen: FirstScreenText[];
-}): Plugin {
+}): Plugin & { api: FontFacesApi } {
   const require = createRequire(import.meta.url);
   let isBuild = false;
   let base = '/';
@@ -144,6 +136,12 @@ export function fontFaces(options: {
 
   return {
     name: 'kinvale:font-faces',
+    api: {
+      isShellFace(fileName) {
+        const face = faces.find((f) => fileNames.get(f) === fileName);
+        return !!face && (face.family === 'Roboto' || critical.includes(face));
+      },
+    },
     configResolved(config) {
       isBuild = config.command === 'build';
       base = config.base;
