@@ -1,5 +1,9 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDir } from '../client/build/precompress';
 import { signUpUser } from '../server/test/session';
 import { noBrowser, startJourney, type Journey } from './harness';
 
@@ -83,5 +87,71 @@ describe.skipIf(noBrowser)('Kinvale without a network', () => {
     await expect
       .poll(() => logged.some((l) => l.startsWith('auth session renewal failed')))
       .toBe(true);
+  });
+});
+
+describe.skipIf(noBrowser)('a new build of the app', () => {
+  const built = path.resolve(import.meta.dirname, '..', 'client', 'dist');
+  let appDir: string;
+  let journey: Journey;
+  beforeAll(async () => {
+    appDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-app-'));
+    cpSync(built, appDir, { recursive: true });
+    journey = await startJourney({ appDir });
+  });
+  afterAll(async () => {
+    await journey?.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  /** Publishes a build whose index.html differs, as a release does (its worker lists the new revision). */
+  function release(mark: string) {
+    const index = path.join(appDir, 'index.html');
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace(
+        '<title>',
+        `<meta name="build" content="${mark}" /><title>`,
+      ),
+    );
+    const sw = path.join(appDir, 'sw.js');
+    writeFileSync(
+      sw,
+      readFileSync(sw, 'utf8').replace(
+        /("revision":")[0-9a-f]+(","url":"index.html")/,
+        `$1${mark}$2`,
+      ),
+    );
+    precompressDir(appDir);
+  }
+
+  const buildMark = (page: Page) =>
+    page.evaluate<string | null>(`document.querySelector('meta[name=build]')?.content ?? null`);
+
+  it('keeps the open window on the old shell, whole, and opens the new one once it is closed', async () => {
+    const { context, page } = await journey.newMember();
+    await page.goto('/');
+    await page.getByText('Sign Up').waitFor();
+    await shellInstalled(page);
+
+    release('second');
+    // The new worker installs beside the old one and waits while a window of the old build is open.
+    await page.evaluate(`navigator.serviceWorker.getRegistration().then((r) => r.update())`);
+    await expect
+      .poll(() =>
+        page.evaluate<boolean>(
+          `navigator.serviceWorker.getRegistration().then((r) => !!r.waiting)`,
+        ),
+      )
+      .toBe(true);
+    await page.reload();
+    await page.getByText('Sign Up').waitFor();
+    expect(await buildMark(page)).toBeNull();
+
+    await page.close();
+    const next = await context.newPage();
+    await next.goto('/');
+    await next.getByText('Sign Up').waitFor();
+    await expect.poll(() => buildMark(next)).toBe('second');
   });
 });
