@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PushMessage } from '#protocol/wire';
+import { noBrowser, startJourney, type Journey } from './harness';
+
+describe.skipIf(noBrowser)('Web Push in the service worker', () => {
+  let journey: Journey;
+  beforeAll(async () => {
+    journey = await startJourney();
+  });
+  afterAll(() => journey?.close());
+
+  it('shows the notification of a pushed message, and nothing for a payload that is not ours', async () => {
+    const { context, page } = await journey.newMember();
+    await context.grantPermissions(['notifications'], { origin: journey.cloud.url });
+    await page.goto('/');
+    await page.getByText('Sign Up').waitFor();
+    await page.evaluate('navigator.serviceWorker.ready');
+
+    // The browser's push service is played by DevTools: it hands the worker a payload as a push
+    // service would.
+    const cdp = await context.newCDPSession(page);
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+        const reg = e.registrations.find((r) => !r.isDeleted);
+        if (reg) resolve(reg.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registration;
+    const push = (data: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: journey.cloud.url,
+        registrationId,
+        data,
+      });
+    const message: PushMessage = {
+      messageId: 'm-42',
+      data: { action: 'talktalk', id: 'mom' },
+      notification: { title: '엄마', body: '밥 먹었니?' },
+      sentAt: 1,
+    };
+    await push('not json');
+    await push(JSON.stringify(message));
+
+    const shown = () =>
+      page.evaluate<Array<{ title: string; body: string; tag: string; data: unknown }>>(
+        `navigator.serviceWorker.ready
+          .then((r) => r.getNotifications())
+          .then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data })))`,
+      );
+    await expect
+      .poll(shown)
+      .toEqual([{ title: '엄마', body: '밥 먹었니?', tag: 'm-42', data: message }]);
+  });
+});
