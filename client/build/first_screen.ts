@@ -2,12 +2,18 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /**
  * The lazily loaded modules the landing screen waits for before its first paint, beside the
- * entry: the date formats that start-up loads and the landing route's own chunk.
+ * entry, by file name: the date formats that start-up loads and the landing route's own chunk.
  */
-export const FIRST_SCREEN_MODULES = [
-  'src/platform/date_format_ko.ts',
-  'src/pages/login/Landing.tsx',
-];
+export const FIRST_SCREEN_MODULES = ['date_format_ko.ts', 'Landing.tsx'];
+
+/** The one path of `paths` whose file is called `name`; throws when there is none or several. */
+export function findModule(paths: Iterable<string>, name: string): string {
+  const found = [...paths].filter((p) => p === name || p.endsWith('/' + name));
+  if (found.length !== 1) {
+    throw new Error(`${name}: ${found.length} modules of the build are called so, not one`);
+  }
+  return found[0]!;
+}
 
 /**
  * Announces the first screen's lazy chunks in index.html, so they download beside the entry
@@ -15,13 +21,11 @@ export const FIRST_SCREEN_MODULES = [
  * applied once the chunk is imported.
  */
 export function preloadFirstScreen(modules: string[] = FIRST_SCREEN_MODULES): Plugin {
-  let root = '';
   let base = '/';
   return {
     name: 'kinvale:preload-first-screen',
     apply: 'build',
     configResolved(config) {
-      root = config.root;
       base = config.base;
     },
     transformIndexHtml: {
@@ -39,11 +43,10 @@ export function preloadFirstScreen(modules: string[] = FIRST_SCREEN_MODULES): Pl
           chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
           chunk.imports.forEach(visit);
         };
-        for (const id of modules) {
-          const chunk = chunks.find((c) => c.facadeModuleId === `${root}/${id}`);
-          if (!chunk) throw new Error(`${id} is not a chunk of the build`);
-          visit(chunk.fileName);
-        }
+        const facades = new Map(
+          chunks.flatMap((c) => (c.facadeModuleId ? [[c.facadeModuleId, c.fileName]] : [])),
+        );
+        for (const name of modules) visit(facades.get(findModule(facades.keys(), name))!);
         const tags: HtmlTagDescriptor[] = [];
         for (const file of scripts) {
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: base + file } });
