@@ -49,10 +49,18 @@ export function preloadFirstScreen(modules: string[] = FIRST_SCREEN_MODULES): Pl
         for (const name of modules) visit(facades.get(findModule(facades.keys(), name))!);
         const tags: HtmlTagDescriptor[] = [];
         for (const file of scripts) {
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: base + file } });
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: base + file },
+            injectTo: 'head',
+          });
         }
         for (const file of styles) {
-          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + file } });
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: base + file },
+            injectTo: 'head',
+          });
         }
         return tags;
       },
