@@ -48,10 +48,10 @@ describe.skipIf(noBrowser)('Kinvale without a network', () => {
     await page.getByText('Sign Up').waitFor();
     await expect.poll(() => shownRoute(page)).toBe('/randind_page');
     expect(await failedFaces(page)).toEqual([]);
-    // The worker answers every page address with the shell, the one it was opened at too.
-    await page.goto('/signIn_page');
-    await page.getByText('Sign Up').waitFor();
     await journey.screenshot(page, 'offline-landing');
+    // The worker answers every page address with the shell, not only the one it was opened at.
+    await page.goto('/signIn_page');
+    await expect.poll(() => shownRoute(page)).toBe('/signIn_page');
 
     // The cloud's own paths are never answered by the shell: offline they fail as the network does.
     const answers = await page.evaluate<string[]>(`Promise.all(
