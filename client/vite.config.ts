@@ -28,7 +28,7 @@ const fonts = fontFaces({
     '@fontsource/noto-sans-kr/400.css',
     '@fontsource/noto-sans-kr/700.css',
   ],
-  // What the landing screen draws: its faces are declared inline and preloaded.
+  // What the landing screen draws: its faces are declared inline in index.html.
   firstScreen: [
     { family: 'Roboto', weight: 700, text: 'Sign UpLogin' },
     { family: 'Roboto', weight: 400, text: 'Kinvale' },

@@ -8,7 +8,7 @@ describe.skipIf(noBrowser)('the first screen', () => {
   });
   afterAll(() => journey?.close());
 
-  it('draws in exactly the faces index.html preloads, and no font rule holds the first paint', async () => {
+  it('draws in exactly the faces index.html declares, and no font rule holds the first paint', async () => {
     const { page } = await journey.newMember({ width: 360, height: 640 });
     const fetched: string[] = [];
     page.on('request', (req) => {
@@ -18,11 +18,13 @@ describe.skipIf(noBrowser)('the first screen', () => {
     await page.getByText('Sign Up').waitFor();
     await page.evaluate('document.fonts.ready');
 
-    const preloaded = await page.evaluate<string[]>(
-      `[...document.querySelectorAll('link[rel=preload][as=font]')].map((l) => new URL(l.href).pathname)`,
+    // The faces index.html declares itself, for the first screen.
+    const declared = await page.evaluate<string[]>(
+      `[...document.querySelectorAll('head style')]
+        .flatMap((s) => [...s.textContent.matchAll(/url\\(([^)]+\\.woff2)\\)/g)].map((m) => m[1]))`,
     );
-    expect(preloaded.length).toBeGreaterThan(0);
-    expect([...new Set(fetched)].sort()).toEqual([...preloaded].sort());
+    expect(declared.length).toBeGreaterThan(0);
+    expect([...new Set(fetched)].sort()).toEqual([...declared].sort());
 
     // Stylesheets that apply from the start block the first paint: they declare no faces.
     const blocking = await page.evaluate<string[]>(

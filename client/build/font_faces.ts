@@ -109,9 +109,14 @@ const shortHash = (data: string | Buffer) =>
 
 /**
  * The app's faces without a render-blocking stylesheet. The faces the first screen draws are
- * declared inline in index.html and their files preloaded, so its text is drawn in them from the
- * first paint; every other face (each a unicode-range slice that the browser fetches only when a
- * page shows one of its characters) is declared by a stylesheet that loads without blocking.
+ * declared inline in index.html, so the browser asks for them at the first layout; every other
+ * face (each a unicode-range slice that the browser fetches only when a page shows one of its
+ * characters) is declared by a stylesheet that loads without blocking.
+ *
+ * The first screen's files are not preloaded: measured on a throttled phone profile, preloading
+ * them made the entry script share the network with some 90 KB of fonts and put the first paint
+ * 0.6 s later. The service worker keeps them, so only a first visit on a slow network draws the
+ * landing text in a fallback face for a moment (font-display: swap).
  */
 export function fontFaces(options: {
   stylesheets: string[];
@@ -171,11 +176,7 @@ export function fontFaces(options: {
       if (!isBuild) {
         return [{ tag: 'link', attrs: { rel: 'stylesheet', href: '/@kinvale/font-faces.css' } }];
       }
-      const tags: HtmlTagDescriptor[] = critical.map((face) => ({
-        tag: 'link',
-        attrs: { rel: 'preload', href: url(face), as: 'font', type: 'font/woff2', crossorigin: '' },
-        injectTo: 'head',
-      }));
+      const tags: HtmlTagDescriptor[] = [];
       tags.push({
         tag: 'link',
         // Fetched at once but applied only when loaded, so it never holds the first paint back.
