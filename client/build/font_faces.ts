@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+import type { Plugin } from 'vite';
 
 /** One `@font-face` rule of a bundled stylesheet, with the woff2 file it points at. */
 export interface FontFace {
@@ -33,6 +33,9 @@ export interface FirstScreenText {
 }
 
 const URL_MARK = '%URL%';
+/** The module whose default export is the address of the stylesheet of the other faces. */
+const VIRTUAL_ID = 'virtual:kinvale-font-faces';
+const DEV_STYLESHEET = '/@kinvale/font-faces.css';
 
 /**
  * The `@font-face` rules of a bundled stylesheet (`@fontsource/…/400.css`). Only the woff2 source
@@ -111,7 +114,8 @@ const shortHash = (data: string | Buffer) =>
  * The app's faces without a render-blocking stylesheet. The faces the first screen draws are
  * declared inline in index.html, so the browser asks for them at the first layout; every other
  * face (each a unicode-range slice that the browser fetches only when a page shows one of its
- * characters) is declared by a stylesheet that loads without blocking.
+ * characters) is declared by a stylesheet that the app adds once its first screen is up, from the
+ * address `virtual:kinvale-font-faces` exports.
  *
  * The first screen's files are not preloaded: measured on a throttled phone profile, preloading
  * them made the entry script share the network with some 90 KB of fonts and put the first paint
@@ -165,33 +169,24 @@ export function fontFaces(options: {
       restCss = { fileName: `assets/font-faces-${shortHash(source)}.css`, source };
       this.emitFile({ type: 'asset', ...restCss });
     },
+    resolveId(id) {
+      return id === VIRTUAL_ID ? '\0' + VIRTUAL_ID : null;
+    },
+    load(id) {
+      if (id !== '\0' + VIRTUAL_ID) return null;
+      const href = isBuild ? base + restCss.fileName : DEV_STYLESHEET;
+      return `export default ${JSON.stringify(href)};`;
+    },
     configureServer(server) {
       load();
-      server.middlewares.use('/@kinvale/font-faces.css', (_req, res) => {
+      server.middlewares.use(DEV_STYLESHEET, (_req, res) => {
         res.setHeader('content-type', 'text/css');
         res.end(css(faces));
       });
     },
     transformIndexHtml() {
-      if (!isBuild) {
-        return [{ tag: 'link', attrs: { rel: 'stylesheet', href: '/@kinvale/font-faces.css' } }];
-      }
-      const tags: HtmlTagDescriptor[] = [];
-      tags.push({
-        tag: 'link',
-        // Fetched at once but applied only when loaded, so it never holds the first paint back.
-        // It stands before the first screen's rules so that they keep coming last in declaration
-        // order (see declarationOrder).
-        attrs: {
-          rel: 'stylesheet',
-          href: base + restCss.fileName,
-          media: 'print',
-          onload: "this.media='all'",
-        },
-        injectTo: 'head',
-      });
-      tags.push({ tag: 'style', children: css(critical), injectTo: 'head' });
-      return tags;
+      if (!isBuild) return [];
+      return [{ tag: 'style', children: css(critical), injectTo: 'head' }];
     },
   };
 }
