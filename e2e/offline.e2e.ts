@@ -7,6 +7,9 @@ import { precompressDir } from '../client/build/precompress';
 import { signUpUser } from '../server/test/session';
 import { noBrowser, startJourney, type Journey } from './harness';
 
+/** A worker's install, a push and a notification take their time on a busy machine. */
+const WAIT = { timeout: 15_000 };
+
 /** The route of the page on top (the one shown). */
 const shownRoute = (page: Page) =>
   page.locator('.nav-page:not([hidden])').last().getAttribute('data-route');
@@ -46,12 +49,12 @@ describe.skipIf(noBrowser)('Kinvale without a network', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByText('Sign Up').waitFor();
-    await expect.poll(() => shownRoute(page)).toBe('/randind_page');
+    await expect.poll(() => shownRoute(page), WAIT).toBe('/randind_page');
     expect(await failedFaces(page)).toEqual([]);
     await journey.screenshot(page, 'offline-landing');
     // The worker answers every page address with the shell, not only the one it was opened at.
     await page.goto('/signIn_page');
-    await expect.poll(() => shownRoute(page)).toBe('/signIn_page');
+    await expect.poll(() => shownRoute(page), WAIT).toBe('/signIn_page');
 
     // The cloud's own paths are never answered by the shell: offline they fail as the network does.
     const answers = await page.evaluate<string[]>(`Promise.all(
@@ -71,21 +74,21 @@ describe.skipIf(noBrowser)('Kinvale without a network', () => {
     await field(page, '이메일').fill(email);
     await field(page, '비밀번호').fill('secret-pass-1');
     await page.getByRole('button', { name: '로그인', exact: true }).click();
-    await expect.poll(() => shownRoute(page)).toBe('/home_page');
+    await expect.poll(() => shownRoute(page), WAIT).toBe('/home_page');
     await shellInstalled(page);
 
     await context.setOffline(true);
     const logged: string[] = [];
     page.on('console', (msg) => logged.push(msg.text()));
     await page.reload();
-    await expect.poll(() => shownRoute(page)).toBe('/home_page');
+    await expect.poll(() => shownRoute(page), WAIT).toBe('/home_page');
     await page.locator('.home-main').waitFor();
     expect(await failedFaces(page)).toEqual([]);
     expect(await page.locator('[data-route="/randind_page"]').count()).toBe(0);
     await journey.screenshot(page, 'offline-home');
     // The renewal of the session and the update check failed and said so; neither held start-up.
     await expect
-      .poll(() => logged.some((l) => l.startsWith('auth session renewal failed')))
+      .poll(() => logged.some((l) => l.startsWith('auth session renewal failed')), WAIT)
       .toBe(true);
   });
 });
@@ -138,10 +141,12 @@ describe.skipIf(noBrowser)('a new build of the app', () => {
     // The new worker installs beside the old one and waits while a window of the old build is open.
     await page.evaluate(`navigator.serviceWorker.getRegistration().then((r) => r.update())`);
     await expect
-      .poll(() =>
-        page.evaluate<boolean>(
-          `navigator.serviceWorker.getRegistration().then((r) => !!r.waiting)`,
-        ),
+      .poll(
+        () =>
+          page.evaluate<boolean>(
+            `navigator.serviceWorker.getRegistration().then((r) => !!r.waiting)`,
+          ),
+        WAIT,
       )
       .toBe(true);
     await page.reload();
@@ -152,6 +157,6 @@ describe.skipIf(noBrowser)('a new build of the app', () => {
     const next = await context.newPage();
     await next.goto('/');
     await next.getByText('Sign Up').waitFor();
-    await expect.poll(() => buildMark(next)).toBe('second');
+    await expect.poll(() => buildMark(next), WAIT).toBe('second');
   });
 });

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '#protocol/wire';
 import { noBrowser, startJourney, type Journey } from './harness';
 
+/** A worker's install, a push and a notification take their time on a busy machine. */
+const WAIT = { timeout: 15_000 };
+
 describe.skipIf(noBrowser)('Web Push in the service worker', () => {
   let journey: Journey;
   beforeAll(async () => {
@@ -14,7 +17,14 @@ describe.skipIf(noBrowser)('Web Push in the service worker', () => {
     await context.grantPermissions(['notifications'], { origin: journey.cloud.url });
     await page.goto('/');
     await page.getByText('Sign Up').waitFor();
-    await page.evaluate('navigator.serviceWorker.ready');
+    // Pushes go to an activated worker: it has claimed the page by then.
+    await page.evaluate(`(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    })()`);
 
     // The browser's push service is played by DevTools: it hands the worker a payload as a push
     // service would.
@@ -49,7 +59,7 @@ describe.skipIf(noBrowser)('Web Push in the service worker', () => {
           .then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data })))`,
       );
     await expect
-      .poll(shown)
+      .poll(shown, WAIT)
       .toEqual([{ title: '엄마', body: '밥 먹었니?', tag: 'm-42', data: message }]);
   });
 });

@@ -6,8 +6,9 @@ import { registerServiceWorker } from '../platform/web/service_worker';
 import { main } from './start';
 
 /**
- * The faces of the other screens, once the first one is up, so that they never compete with it.
- * Put first in the head: the first screen's faces, inline, must stay last in declaration order.
+ * The faces of the other screens, once the first screen has been drawn, so that they never
+ * compete with it. Put first in the head: the first screen's faces, inline, must stay last in
+ * declaration order.
  */
 function addFontFaces(): void {
   const link = document.createElement('link');
@@ -16,8 +17,23 @@ function addFontFaces(): void {
   document.head.prepend(link);
 }
 
-void main(createWebPlatform(), document.getElementById('root')!).then(async ({ mounted }) => {
-  await mounted;
+/** Runs `action` once the page has drawn its first text or picture (or has loaded, if unknown). */
+function afterFirstContentfulPaint(action: () => void): void {
+  if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    window.addEventListener('load', action, { once: true });
+    return;
+  }
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntries().some((e) => e.name === 'first-contentful-paint')) return;
+    observer.disconnect();
+    action();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
+
+void main(createWebPlatform(), document.getElementById('root')!);
+// Neither the other faces nor the worker's copy of the shell compete with the first screen.
+afterFirstContentfulPaint(() => {
   addFontFaces();
+  registerServiceWorker();
 });
-registerServiceWorker();
