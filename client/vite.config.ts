@@ -1,7 +1,8 @@
 import { defaultClientConditions, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fontFaces } from './build/font_faces.js';
 import { preloadFirstScreen } from './build/first_screen.js';
@@ -18,6 +19,18 @@ const landingLettering = [
 ]
   .map((m) => m[1])
   .join('');
+/** Every Hangul character the app's own sources show, in any weight. */
+function appHangul(dir: string): string {
+  const chars = new Set<string>();
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !/\.(tsx?|svg)$/.test(entry.name) || entry.name.includes('.test.'))
+      continue;
+    for (const ch of readFileSync(path.join(entry.parentPath, entry.name), 'utf8')) {
+      if (ch >= '\uac00' && ch <= '\ud7a3') chars.add(ch);
+    }
+  }
+  return [...chars].join('');
+}
 const fonts = fontFaces({
   // Roboto for Latin text only; Hangul comes from Noto Sans KR, in regular and bold (medium
   // text falls back to regular).
@@ -34,6 +47,9 @@ const fonts = fontFaces({
     { family: 'Roboto', weight: 400, text: 'Kinvale' },
     { family: 'Noto Sans KR', weight: 700, text: landingLettering },
   ],
+  // The service worker keeps the slices of the app's own texts, so every screen keeps its faces
+  // offline; a name a user typed may still need a slice that is fetched when seen.
+  appText: appHangul(fileURLToPath(new URL('./src', import.meta.url))),
 });
 const cloud = process.env.KINVALE_CLOUD ?? 'http://localhost:8080';
 

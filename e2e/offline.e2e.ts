@@ -17,7 +17,10 @@ const shownRoute = (page: Page) =>
 const field = (page: Page, label: string) =>
   page.locator('.nav-page:not([hidden]) label.form-row', { hasText: label }).locator('input');
 
-/** Waits until the service worker has installed the shell and controls the page. */
+/**
+ * Waits until the service worker has installed the shell, controls the page and keeps every face
+ * the page has drawn so far.
+ */
 async function shellInstalled(page: Page) {
   await page.evaluate(`(async () => {
     await navigator.serviceWorker.ready;
@@ -26,6 +29,18 @@ async function shellInstalled(page: Page) {
       navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
     );
   })()`);
+  await expect
+    .poll(
+      () =>
+        page.evaluate<boolean>(`Promise.all(
+          performance.getEntriesByType('resource')
+            .map((e) => e.name)
+            .filter((url) => url.endsWith('.woff2'))
+            .map((url) => caches.match(url)),
+        ).then((kept) => kept.every(Boolean))`),
+      WAIT,
+    )
+    .toBe(true);
 }
 
 /** Faces the page asked for that could not be loaded (drawn in a fallback instead). */

@@ -21,7 +21,7 @@ export interface FontFace {
 export interface FontFacesApi {
   /**
    * Whether a built font file (`assets/….woff2`) belongs in the app shell: the Latin faces every
-   * screen draws, and the first screen's.
+   * screen draws, the first screen's, and the slices that draw the app's own texts.
    */
   isShellFace(fileName: string): boolean;
 }
@@ -125,18 +125,31 @@ const shortHash = (data: string | Buffer) =>
 export function fontFaces(options: {
   stylesheets: string[];
   firstScreen: FirstScreenText[];
+  /** Every text the app itself shows (its labels and messages), for the offline shell. */
+  appText: string;
 }): Plugin & { api: FontFacesApi } {
   const require = createRequire(import.meta.url);
   let isBuild = false;
   let base = '/';
   let faces: FontFace[] = [];
   let critical: FontFace[] = [];
+  let appTextFaces = new Set<FontFace>();
   const fileNames = new Map<FontFace, string>();
   let restCss = { fileName: '', source: '' };
 
   const load = () => {
     faces = declarationOrder(options.stylesheets.flatMap((s) => readFontFaces(require.resolve(s))));
     critical = firstScreenFaces(faces, options.firstScreen);
+    const weights = [...new Set(faces.map((f) => `${f.family}|${f.weight}`))];
+    appTextFaces = new Set(
+      firstScreenFaces(
+        faces,
+        weights.map((key) => {
+          const [family, weight] = key.split('|');
+          return { family: family!, weight: Number(weight), text: options.appText };
+        }),
+      ),
+    );
   };
   const url = (face: FontFace) =>
     isBuild ? base + fileNames.get(face)! : `/@fs${face.file.split(path.sep).join('/')}`;
@@ -148,7 +161,9 @@ export function fontFaces(options: {
     api: {
       isShellFace(fileName) {
         const face = faces.find((f) => fileNames.get(f) === fileName);
-        return !!face && (face.family === 'Roboto' || critical.includes(face));
+        if (!face) return false;
+        if (face.family === 'Roboto' || critical.includes(face)) return true;
+        return appTextFaces.has(face);
       },
     },
     configResolved(config) {

@@ -32,8 +32,10 @@ registerRoute(
   }),
 );
 
+// Font files by address, not by request kind: the page also hands over, by fetching them through
+// the worker, the faces it drew before the worker took over.
 registerRoute(
-  ({ request, sameOrigin }) => sameOrigin && request.destination === 'font',
+  ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.woff2'),
   async ({ request }) => {
     const cache = await caches.open(FONT_CACHE);
     const kept = await cache.match(request);
