@@ -97,6 +97,9 @@ export default defineConfig({
     // Read by bench/bundle.ts to find what the landing screen loads.
     manifest: true,
     target: 'es2022',
+    // Browsers without modulepreload only lose the head start; the polyfill would cost every
+    // first visit its bytes.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

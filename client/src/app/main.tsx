@@ -2,7 +2,6 @@
 // a stylesheet imported here would hold the first paint back.
 import fontFaces from 'virtual:kinvale-font-faces';
 import { createWebPlatform } from '../platform/Platform';
-import { registerServiceWorker } from '../platform/web/service_worker';
 import { main } from './start';
 
 /**
@@ -32,8 +31,9 @@ function afterFirstContentfulPaint(action: () => void): void {
 }
 
 void main(createWebPlatform(), document.getElementById('root')!);
-// Neither the other faces nor the worker's copy of the shell compete with the first screen.
+// Neither the other faces nor the worker's copy of the shell compete with the first screen; the
+// registration is a chunk of its own, loaded only then.
 afterFirstContentfulPaint(() => {
   addFontFaces();
-  registerServiceWorker();
+  void import('../platform/web/service_worker').then((m) => m.registerServiceWorker());
 });

@@ -1,5 +1,4 @@
-import { BehaviorSubject, distinctUntilChanged, fromEvent, map, merge, startWith } from 'rxjs';
-import type { Observable } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, Observable } from 'rxjs';
 
 /** Whether the device has a network, as the browser sees it. */
 export abstract class Connectivity {
@@ -10,11 +9,16 @@ export abstract class Connectivity {
 /** `navigator.onLine` and its online/offline events. */
 export class WebConnectivity extends Connectivity {
   online(): Observable<boolean> {
-    return merge(fromEvent(window, 'online'), fromEvent(window, 'offline')).pipe(
-      startWith(null),
-      map(() => navigator.onLine),
-      distinctUntilChanged(),
-    );
+    return new Observable<boolean>((subscriber) => {
+      const tell = () => subscriber.next(navigator.onLine);
+      tell();
+      window.addEventListener('online', tell);
+      window.addEventListener('offline', tell);
+      return () => {
+        window.removeEventListener('online', tell);
+        window.removeEventListener('offline', tell);
+      };
+    }).pipe(distinctUntilChanged());
   }
 }
 
