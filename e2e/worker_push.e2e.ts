@@ -17,14 +17,13 @@ describe.skipIf(noBrowser)('Web Push in the service worker', () => {
     await context.grantPermissions(['notifications'], { origin: journey.cloud.url });
     await page.goto('/');
     await page.getByText('Sign Up').waitFor();
-    // Pushes go to an activated worker: it has claimed the page by then.
-    await page.evaluate(`(async () => {
-      await navigator.serviceWorker.ready;
-      if (navigator.serviceWorker.controller) return;
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    })()`);
+    // Pushes go to an activated worker only.
+    await expect
+      .poll(
+        () => page.evaluate<string>(`navigator.serviceWorker.ready.then((r) => r.active.state)`),
+        WAIT,
+      )
+      .toBe('activated');
 
     // The browser's push service is played by DevTools: it hands the worker a payload as a push
     // service would.

@@ -33,8 +33,8 @@ export interface FirstScreenText {
 }
 
 const URL_MARK = '%URL%';
-/** The module whose default export is the address of the stylesheet of the other faces. */
-const VIRTUAL_ID = 'virtual:kinvale-font-faces';
+/** The meta element of index.html that gives the address of the stylesheet of the other faces. */
+const FONT_FACES_META = 'kinvale-font-faces';
 const DEV_STYLESHEET = '/@kinvale/font-faces.css';
 
 /**
@@ -115,7 +115,7 @@ const shortHash = (data: string | Buffer) =>
  * declared inline in index.html, so the browser asks for them at the first layout; every other
  * face (each a unicode-range slice that the browser fetches only when a page shows one of its
  * characters) is declared by a stylesheet that the app adds once its first screen is up, from the
- * address `virtual:kinvale-font-faces` exports.
+ * address in index.html's `kinvale-font-faces` meta element.
  *
  * The first screen's files are not preloaded: measured on a throttled phone profile, preloading
  * them made the entry script share the network with some 90 KB of fonts and put the first paint
@@ -184,14 +184,6 @@ export function fontFaces(options: {
       restCss = { fileName: `assets/font-faces-${shortHash(source)}.css`, source };
       this.emitFile({ type: 'asset', ...restCss });
     },
-    resolveId(id) {
-      return id === VIRTUAL_ID ? '\0' + VIRTUAL_ID : null;
-    },
-    load(id) {
-      if (id !== '\0' + VIRTUAL_ID) return null;
-      const href = isBuild ? base + restCss.fileName : DEV_STYLESHEET;
-      return `export default ${JSON.stringify(href)};`;
-    },
     configureServer(server) {
       load();
       server.middlewares.use(DEV_STYLESHEET, (_req, res) => {
@@ -200,8 +192,10 @@ export function fontFaces(options: {
       });
     },
     transformIndexHtml() {
-      if (!isBuild) return [];
-      return [{ tag: 'style', children: css(critical), injectTo: 'head' }];
+      const href = isBuild ? base + restCss.fileName : DEV_STYLESHEET;
+      const meta = { tag: 'meta', attrs: { name: FONT_FACES_META, content: href } };
+      if (!isBuild) return [meta];
+      return [meta, { tag: 'style', children: css(critical), injectTo: 'head' as const }];
     },
   };
 }

@@ -1,6 +1,5 @@
 // The font faces are declared by the build (client/build/font_faces.ts), not imported here:
 // a stylesheet imported here would hold the first paint back.
-import fontFaces from 'virtual:kinvale-font-faces';
 import { createWebPlatform } from '../platform/Platform';
 import { main } from './start';
 
@@ -10,9 +9,11 @@ import { main } from './start';
  * declaration order.
  */
 function addFontFaces(): void {
+  const href = document.querySelector<HTMLMetaElement>('meta[name="kinvale-font-faces"]')?.content;
+  if (!href) return;
   const link = document.createElement('link');
   link.rel = 'stylesheet';
-  link.href = fontFaces;
+  link.href = href;
   document.head.prepend(link);
 }
 
