@@ -3,20 +3,6 @@
 import { createWebPlatform } from '../platform/Platform';
 import { main } from './start';
 
-/**
- * The faces of the other screens, once the first screen has been drawn, so that they never
- * compete with it. Put first in the head: the first screen's faces, inline, must stay last in
- * declaration order.
- */
-function addFontFaces(): void {
-  const href = document.querySelector<HTMLMetaElement>('meta[name="kinvale-font-faces"]')?.content;
-  if (!href) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = href;
-  document.head.prepend(link);
-}
-
 /** Runs `action` once the page has drawn its first text or picture (or has loaded, if unknown). */
 function afterFirstContentfulPaint(action: () => void): void {
   if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
@@ -24,7 +10,7 @@ function afterFirstContentfulPaint(action: () => void): void {
     return;
   }
   const observer = new PerformanceObserver((list) => {
-    if (!list.getEntries().some((e) => e.name === 'first-contentful-paint')) return;
+    if (!list.getEntriesByName('first-contentful-paint').length) return;
     observer.disconnect();
     action();
   });
@@ -32,9 +18,5 @@ function afterFirstContentfulPaint(action: () => void): void {
 }
 
 void main(createWebPlatform(), document.getElementById('root')!);
-// Neither the other faces nor the worker's copy of the shell compete with the first screen; the
-// registration is a chunk of its own, loaded only then.
-afterFirstContentfulPaint(() => {
-  addFontFaces();
-  void import('../platform/web/service_worker').then((m) => m.registerServiceWorker());
-});
+// The other screens' faces and the worker's copy of the shell never compete with the first screen.
+afterFirstContentfulPaint(() => void import('./after_first_paint'));
