@@ -3,6 +3,8 @@ import { StartFailure } from '../component/common/StartFailure';
 import { ensureInjector } from '../di/injector';
 import { registry as appRegistry, type Registry } from '../di/Registry';
 import type { Platform } from '../platform/Platform';
+import { AppRoute } from '../utils/route/AppRoute';
+import { routeForAddress } from '../utils/route/history';
 import { Kinvale } from './Kinvale';
 
 export interface Started {
@@ -43,8 +45,12 @@ export async function main(
       failed(error);
       return;
     }
+    // The first screen's chunk comes with the date formats, so it is drawn without a pause.
+    const firstScreen = AppRoute.preload(
+      routeForAddress(window.location.pathname, platform.auth.currentUser !== null),
+    );
     // The entry point returns before the root view is mounted.
-    void dateFormats.then(() => {
+    void Promise.all([dateFormats, firstScreen]).then(() => {
       root.render(<Kinvale platform={platform} registry={registry} />);
       mount(root);
     }, failed);

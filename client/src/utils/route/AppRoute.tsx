@@ -1,18 +1,53 @@
-import { lazy, type ReactNode } from 'react';
+import { lazy, type ComponentType, type ReactNode } from 'react';
 import { registry as appRegistry, type Registry } from '../../di/Registry';
 import { SaveUserDataUseCase } from '../../link/user/SaveUserDataUseCase';
 import type { RouteSettings } from './StackNavigator';
 import { RouteNames } from './RouteNames';
 
-// Each screen is its own chunk, loaded when its route is first opened.
-const UpdateCheckPage = lazy(() => import('../../component/update_check/UpdateCheckPage'));
-const Landing = lazy(() => import('../../component/login/Landing'));
-const HomeMain = lazy(() => import('../../component/home/HomeMain'));
-const SignUp = lazy(() => import('../../component/login/SignUp'));
-const SignIn = lazy(() => import('../../component/login/SignIn'));
+type Screen = ComponentType & { preload(): Promise<unknown> };
+
+/**
+ * A screen in its own chunk, loaded when its route is first opened. A chunk loaded ahead with
+ * `preload` is drawn at once: a suspended first screen waits out React's reveal throttle.
+ */
+function screen(load: () => Promise<{ default: ComponentType }>): Screen {
+  let loaded: ComponentType | undefined;
+  const preload = () => load().then((m) => (loaded = m.default));
+  const Lazy = lazy(() => preload().then((c) => ({ default: c })));
+  const Screen = () => {
+    const Page = loaded ?? Lazy;
+    return <Page />;
+  };
+  return Object.assign(Screen, { preload });
+}
+
+const UpdateCheckPage = screen(() => import('../../component/update_check/UpdateCheckPage'));
+const Landing = screen(() => import('../../component/login/Landing'));
+const HomeMain = screen(() => import('../../component/home/HomeMain'));
+const SignUp = screen(() => import('../../component/login/SignUp'));
+const SignIn = screen(() => import('../../component/login/SignIn'));
+
+const screens: Readonly<Record<string, Screen>> = {
+  [RouteNames.updateCheck]: UpdateCheckPage,
+  [RouteNames.signUp]: SignUp,
+  [RouteNames.signIn]: SignIn,
+  [RouteNames.landing]: Landing,
+  [RouteNames.home]: HomeMain,
+};
 
 /** The route table: a route name (and its argument) to the page it shows. */
 export class AppRoute {
+  /** Loads the chunk of a route's screen ahead of its first opening; a failure is left to it. */
+  static preload(name: string): Promise<void> {
+    const page = screens[name];
+    return page
+      ? page.preload().then(
+          () => undefined,
+          () => undefined,
+        )
+      : Promise.resolve();
+  }
+
   /**
    * The page of a named route, or null when the name is not a route. Names are tried in table
    * order; `registry` is the root view's.
