@@ -2,10 +2,12 @@ import { catchError, first, firstValueFrom, map, of, timeout } from 'rxjs';
 import { FAMILY_REQUEST_MESSAGE } from '#protocol/family';
 import type { AuthService } from '../../platform/AuthService';
 import type { Clock } from '../../platform/Clock';
+import { DocumentStoreError } from '../../platform/DocumentStore';
 import { NewsFeedModel } from '../message/NewsFeedModel';
 import type { NewsFeedRepository } from '../message/NewsFeedRepository';
 import type { SendNotification } from '../message/SendNotification';
 import type { UserDataRepository } from '../user/UserDataRepository';
+import { FamliyRefusal, LOGIN_NEEDED } from './FamliyRefusal';
 import type { FamliyModel } from './FamliyModel';
 import type { FamliyRepository } from './FamliyRepository';
 import { FmaliyStatus } from './FmaliyStatus';
@@ -40,14 +42,14 @@ export class AddRequestFamliyImpl extends AddRequestFamliyUsecase {
 
   async addRequestFamliy(record: FamliyModel): Promise<void> {
     const other = record.id;
-    if (!(await this.famliy.existUser(other))) throw new Error(NOT_A_USER);
+    if (!(await this.famliy.existUser(other))) throw new FamliyRefusal(NOT_A_USER);
     const me = this.auth.currentUser?.uid;
-    if (!me) throw new Error('로그인이 필요합니다.');
-    if (other === me) throw new Error(NOT_YOURSELF);
-    if (await this.famliy.findOneFamliy(me, other)) throw new Error(ALREADY_REGISTERED);
+    if (!me) throw new FamliyRefusal(LOGIN_NEEDED);
+    if (other === me) throw new FamliyRefusal(NOT_YOURSELF);
+    if (await this.famliy.findOneFamliy(me, other)) throw new FamliyRefusal(ALREADY_REGISTERED);
     // A missing document is a sign-up that never reached its name: the same advice holds.
     const myName = (await this.users.findUserById(me))?.name ?? '';
-    if (myName === '') throw new Error(NAME_FIRST);
+    if (myName === '') throw new FamliyRefusal(NAME_FIRST);
 
     const mine = record.copyWith({ status: FmaliyStatus.sended });
     const theirs = record.copyWith({
@@ -78,7 +80,11 @@ export class AddRequestFamliyImpl extends AddRequestFamliyUsecase {
     try {
       await batch.commit();
     } catch (e) {
-      if (await this.otherSideWon(me, other)) throw new Error(ALREADY_REGISTERED);
+      // Only a refusal can mean that a crossing request got there first.
+      const refused = e instanceof DocumentStoreError && e.code === 'permission-denied';
+      if (refused && (await this.otherSideWon(me, other))) {
+        throw new FamliyRefusal(ALREADY_REGISTERED);
+      }
       console.log('add repository error');
       console.log(e);
       throw e;

@@ -1,10 +1,10 @@
 import type { AuthService } from '../../platform/AuthService';
 import type { UserDataRepository } from '../user/UserDataRepository';
+import { FamliyRefusal, LOGIN_NEEDED } from './FamliyRefusal';
 import type { FamliyModel } from './FamliyModel';
 import type { FamliyRepository } from './FamliyRepository';
 import { FmaliyStatus } from './FmaliyStatus';
 
-export const LOGIN_NEEDED = '로그인이 필요합니다.';
 export const USER_NOT_FOUND = '유저를 찾을 수 없습니다.';
 export const UNDER_THIRTEEN = '13세 미만은 관계를 해제할 수 없습니다.';
 export const NO_SUCH_FAMILY = '가족이 없습니다.';
@@ -60,13 +60,13 @@ export class ChangeFamliy extends ChangeFamliyUseCase {
 
   async delete(id: string): Promise<string> {
     const me = this.auth.currentUser?.uid;
-    if (!me) throw new Error(LOGIN_NEEDED);
+    if (!me) throw new FamliyRefusal(LOGIN_NEEDED);
     const user = await this.users.findUserById(me);
-    if (!user) throw new Error(USER_NOT_FOUND);
-    if (user.isAgeAboveThirteen !== true) throw new Error(UNDER_THIRTEEN);
+    if (!user) throw new FamliyRefusal(USER_NOT_FOUND);
+    if (user.isAgeAboveThirteen !== true) throw new FamliyRefusal(UNDER_THIRTEEN);
     const record = await this.famliy.findOneFamliy(me, id);
-    if (!record) throw new Error(NO_SUCH_FAMILY);
-    if (record.status !== FmaliyStatus.accepted) throw new Error(NOT_LINKED);
+    if (!record) throw new FamliyRefusal(NO_SUCH_FAMILY);
+    if (record.status !== FmaliyStatus.accepted) throw new FamliyRefusal(NOT_LINKED);
     const batch = this.famliy.batch();
     await this.famliy.deleteFamliyIn(batch, me, id);
     await this.famliy.deleteFamliyIn(batch, id, me);
