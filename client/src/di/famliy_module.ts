@@ -17,12 +17,19 @@ import { Clock } from '../platform/Clock';
 import { DocumentStore } from '../platform/DocumentStore';
 import { HttpClient } from '../platform/HttpClient';
 import { StorageService } from '../platform/StorageService';
+import { AddFamilyCubit } from '../pages/add_family/AddFamilyCubit';
+import { FindRequestFamilyCubit } from '../pages/add_family/FindRequestFamilyCubit';
+import { FamilyProfileCubit } from '../pages/my_link/FamilyProfileCubit';
+import { FamilyProfileLsitCubit } from '../pages/my_link/FamilyProfileLsitCubit';
 import type { Registry } from './Registry';
 
 /**
- * Family links and feeds: their repositories, one each for the process, then their use cases, a
- * new one per lookup (account deletion among them, as it unlinks the family first). Loaded apart
- * from the rest (`ensureFamliyModule`), since only signed-in screens use them.
+ * Family links and feeds: their repositories, one each for the process; their use cases, a new
+ * one per lookup (account deletion among them, as it unlinks the family first); the family
+ * controllers, the request form and the pending list kept for the process, the member list and
+ * the member on show new per lookup. Loaded apart from the rest (`ensureFamliyModule`) once a
+ * user is signed in, since only signed-in screens use them and the pending list watches the
+ * user's records from the start.
  */
 export function initFamliyModule(registry: Registry): void {
   const auth = registry.get(AuthService);
@@ -51,5 +58,22 @@ export function initFamliyModule(registry: Registry): void {
         auth,
         r.get(Clock),
       ),
+  );
+
+  registry.registerSingleton(
+    AddFamilyCubit,
+    new AddFamilyCubit(registry.get(AddRequestFamliyUsecase)),
+  );
+  registry.registerSingleton(
+    FindRequestFamilyCubit,
+    new FindRequestFamilyCubit(registry.get(FindFamliyRequstUseCase)),
+  );
+  registry.registerFactory(
+    FamilyProfileLsitCubit,
+    (r) => new FamilyProfileLsitCubit(r.get(FindFamliyUseCase)),
+  );
+  registry.registerFactory(
+    FamilyProfileCubit,
+    (r) => new FamilyProfileCubit(r.get(ChangeFamliyUseCase)),
   );
 }

@@ -34,8 +34,9 @@ export function ensureInjector(platform: Platform, registry: Registry = appRegis
 const famliyLoads = new WeakMap<Registry, Promise<void>>();
 
 /**
- * Registers the family repositories and use cases once per registry. They load as a chunk of
- * their own, so the landing screen does not carry them; signed-in screens await this first.
+ * Registers the family repositories, use cases and controllers once per registry, for the
+ * signed-in user. They load as a chunk of their own, so the landing screen does not carry them;
+ * signed-in screens await this first.
  */
 export function ensureFamliyModule(registry: Registry = appRegistry): Promise<void> {
   let load = famliyLoads.get(registry);

@@ -1,4 +1,4 @@
-import { map, type Observable } from 'rxjs';
+import { defer, map, type Observable } from 'rxjs';
 import { MAIN_FAMILY_FIELD, familyCollection, familyRecordPath } from '#protocol/family';
 import type { AuthService } from '../../platform/AuthService';
 import type { DocumentStore, WriteBatch } from '../../platform/DocumentStore';
@@ -78,11 +78,13 @@ export class FamliyRepositoryImpl extends FamliyRepository {
   }
 
   findFamliyRequst(): Observable<FamliyModel[]> {
-    return this.store
-      .collection(familyCollection(this.signedInUid()))
-      .where('state', 'in', [FmaliyStatus.sended, FmaliyStatus.recepied])
-      .snapshots()
-      .pipe(map((snap) => snap.docs.map((d) => FamliyModel.fromJson(d.data()))));
+    // Signed out, the stream fails towards its listener rather than here.
+    return defer(() =>
+      this.store
+        .collection(familyCollection(this.signedInUid()))
+        .where('state', 'in', [FmaliyStatus.sended, FmaliyStatus.recepied])
+        .snapshots(),
+    ).pipe(map((snap) => snap.docs.map((d) => FamliyModel.fromJson(d.data()))));
   }
 
   addFamliy(owner: string, record: FamliyModel): Promise<void> {
