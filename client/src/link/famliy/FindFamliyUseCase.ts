@@ -38,11 +38,11 @@ export class FindFamliy extends FindFamliyUseCase {
     }
   }
 
-  getMainFamliy(): Promise<string> {
+  async getMainFamliy(): Promise<string> {
     return this.famliy.getMainFamliy(this.me());
   }
 
-  updateMainFamliy(id: string): Promise<void> {
+  async updateMainFamliy(id: string): Promise<void> {
     return this.famliy.updateMainFamliy(this.me(), id);
   }
 }

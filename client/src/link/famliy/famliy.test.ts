@@ -381,14 +381,24 @@ describe('changing and releasing a link', () => {
     expect(await b.find.excuteTo(a.uid)).toMatchObject({ name: '민지', relation: '딸' });
   });
 
-  it('does not rename or re-relate a pending record', async () => {
-    const a = await app('민지');
-    const b = await app('아버지');
-    await a.request.addRequestFamliy(form(b.uid));
-    const before = await a.records();
+  it.each<[string, (a: App, b: App) => Promise<unknown>]>([
+    ['a pending record', (a, b) => a.request.addRequestFamliy(form(b.uid))],
+    [
+      'a released member',
+      async (a, b) => {
+        await a.request.addRequestFamliy(form(b.uid));
+        await b.requests.acceptRequestFamliy(a.uid, '딸');
+        await b.change.delete(a.uid);
+      },
+    ],
+  ])('does not rename or re-relate %s', async (_case, prepare) => {
+    const a = await app('민지', true);
+    const b = await app('아버지', true);
+    await prepare(a, b);
+    const before = { mine: await a.records(), theirs: await b.records() };
     await a.change.name({ id: b.uid, name: '우리 아빠' });
     await a.change.relation(b.uid, '아버지');
-    expect(await a.records()).toEqual(before);
+    expect({ mine: await a.records(), theirs: await b.records() }).toEqual(before);
   });
 
   it('sets a picture on a pending record', async () => {
