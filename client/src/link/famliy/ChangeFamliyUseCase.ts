@@ -1,4 +1,5 @@
 import type { AuthService } from '../../platform/AuthService';
+import type { UploadProgress } from '../../platform/StorageService';
 import type { UserDataRepository } from '../user/UserDataRepository';
 import { FamliyRefusal, LOGIN_NEEDED } from './FamliyRefusal';
 import type { FamliyModel } from './FamliyModel';
@@ -16,7 +17,11 @@ export abstract class ChangeFamliyUseCase {
   /** Changes the relation of the signed-in user's accepted record of `id`. */
   abstract relation(id: string, relation: string): Promise<void>;
   /** Sets the picture of the signed-in user's record of `id`; the new address, or "". */
-  abstract image(file: Blob, id: string): Promise<string>;
+  abstract image(
+    file: Blob,
+    id: string,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<string>;
   /** Releases an accepted link on both sides: "Success", or throws with the reason. */
   abstract delete(id: string): Promise<string>;
 }
@@ -47,12 +52,16 @@ export class ChangeFamliy extends ChangeFamliyUseCase {
     if (found) await this.famliy.updateFamliy(found.me, found.record.copyWith({ relation }));
   }
 
-  async image(file: Blob, id: string): Promise<string> {
+  async image(
+    file: Blob,
+    id: string,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<string> {
     const me = this.auth.currentUser?.uid;
     if (!me) return '';
     const record = await this.famliy.findOneFamliy(me, id);
     if (!record) return '';
-    const profile = await this.famliy.uploadImage(file, id);
+    const profile = await this.famliy.uploadImage(file, id, onProgress);
     if (profile === '') return '';
     await this.famliy.updateFamliy(me, record.copyWith({ profile }));
     return profile;

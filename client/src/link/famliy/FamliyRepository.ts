@@ -1,5 +1,6 @@
 import type { Observable } from 'rxjs';
 import type { WriteBatch } from '../../platform/DocumentStore';
+import type { UploadProgress } from '../../platform/StorageService';
 import type { FamliyModel } from './FamliyModel';
 
 /**
@@ -33,7 +34,11 @@ export abstract class FamliyRepository {
   /** Whether `users/{uid}` exists; false for a text that is no user id. */
   abstract existUser(uid: string): Promise<boolean>;
   /** Uploads the signed-in user's picture of `otherId`; its download address, or "". */
-  abstract uploadImage(file: Blob, otherId: string): Promise<string>;
+  abstract uploadImage(
+    file: Blob,
+    otherId: string,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<string>;
   /** `uid`'s main member, "" when none. */
   abstract getMainFamliy(uid: string): Promise<string>;
   abstract updateMainFamliy(uid: string, otherId: string): Promise<void>;

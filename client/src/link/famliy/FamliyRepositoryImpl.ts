@@ -2,7 +2,7 @@ import { defer, map, type Observable } from 'rxjs';
 import { MAIN_FAMILY_FIELD, familyCollection, familyRecordPath } from '#protocol/family';
 import type { AuthService } from '../../platform/AuthService';
 import type { DocumentStore, WriteBatch } from '../../platform/DocumentStore';
-import type { StorageService } from '../../platform/StorageService';
+import type { StorageService, UploadProgress } from '../../platform/StorageService';
 import { FamliyModel } from './FamliyModel';
 import { FamliyRepository } from './FamliyRepository';
 import { FmaliyStatus } from './FmaliyStatus';
@@ -124,10 +124,20 @@ export class FamliyRepositoryImpl extends FamliyRepository {
     }
   }
 
-  async uploadImage(file: Blob, otherId: string): Promise<string> {
+  async uploadImage(
+    file: Blob,
+    otherId: string,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<string> {
     try {
       const path = `image/${this.signedInUid()}/${otherId}`;
-      await this.storage.upload(path, file).done;
+      const task = this.storage.upload(path, file);
+      const watching = onProgress && task.progress.subscribe({ next: onProgress, error: () => {} });
+      try {
+        await task.done;
+      } finally {
+        watching?.unsubscribe();
+      }
       return await this.storage.getDownloadURL(path);
     } catch (e) {
       fail('updateFamliy error', e);

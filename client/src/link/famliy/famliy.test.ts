@@ -405,10 +405,14 @@ describe('changing and releasing a link', () => {
     const a = await app('민지');
     const b = await app('아버지');
     await a.request.addRequestFamliy(form(b.uid));
-    const bytes = new Uint8Array(64);
+    const bytes = new Uint8Array(64 * 1024);
     bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-    const url = await a.change.image(new Blob([bytes], { type: 'image/jpeg' }), b.uid);
+    const progress: number[] = [];
+    const url = await a.change.image(new Blob([bytes], { type: 'image/jpeg' }), b.uid, (p) =>
+      progress.push(p.bytesSent / p.totalBytes),
+    );
     expect(url).not.toBe('');
+    expect(progress.at(-1)).toBe(1);
     expect((await a.find.excuteTo(b.uid))?.profile).toBe(url);
     expect((await b.records())[0]?.profile).toBe('');
   });

@@ -1,5 +1,6 @@
 import type { ChangeFamliyUseCase } from '../../link/famliy/ChangeFamliyUseCase';
 import { FamliyRefusal } from '../../link/famliy/FamliyRefusal';
+import type { UploadProgress } from '../../platform/StorageService';
 import { Cubit } from '../../utils/cubit/Cubit';
 import { failureText } from '../add_family/family_messages';
 import { ProfileState } from './ProfileState';
@@ -16,8 +17,13 @@ export class FamilyProfileCubit extends Cubit<ProfileState> {
     super(ProfileState.placeholder);
   }
 
-  async setImage(file: Blob, id: string): Promise<void> {
-    await this.change.image(file, id);
+  /** `onProgress` hears the bytes sent, so the screen can show the upload going. */
+  async setImage(
+    file: Blob,
+    id: string,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<void> {
+    await this.change.image(file, id, onProgress);
   }
 
   async setName(name: string, id: string): Promise<void> {
