@@ -8,8 +8,15 @@ import { createMemoryPlatform } from '../platform/Platform';
 import { FirebaseDataSource } from '../link/user/FirebaseDataSource';
 import { MemoryAuthService } from '../platform/memory/MemoryAuthService';
 import { initCubitModuleInLogin, type SignedInController } from './cubit_module';
-import { ensureInjector, initInjector } from './injector';
+import { ensureFamliyModule, ensureInjector, initInjector } from './injector';
 import { Registry } from './Registry';
+import { AddRequestFamliyUsecase } from '../link/famliy/AddRequestFamliyUsecase';
+import { FamliyModel } from '../link/famliy/FamliyModel';
+import { FindFamliyRequstUseCase } from '../link/famliy/FindFamliyRequstUseCase';
+import { FindFamliyUseCase } from '../link/famliy/FindFamliyUseCase';
+import { DeleteUserUseCase } from '../link/user/DeleteUserUseCase';
+import { FindRequestFamilyCubit } from '../pages/add_family/FindRequestFamilyCubit';
+import { FamilyProfileLsitCubit } from '../pages/my_link/FamilyProfileLsitCubit';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -45,6 +52,41 @@ describe('initInjector', () => {
     ensureInjector(createMemoryPlatform(), registry);
     expect(registry.get(DocumentStore)).toBe(first.documents);
     expect(registry.get(LateFunctionService)).toBe(service);
+  });
+});
+
+describe('the family wiring', () => {
+  it('links two users and takes the deleted one out of the other’s family', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const auth = new MemoryAuthService();
+    const platform = createMemoryPlatform({ auth });
+    const registry = new Registry();
+    initInjector(platform, registry);
+    const signUp = async (email: string, name: string) => {
+      const { uid } = await auth.createUserWithEmailAndPassword(email, 'secret-123');
+      await platform.documents.doc(`users/${uid}`).set({ name });
+      return uid;
+    };
+    const mom = await signUp('mom@example.com', '엄마');
+    const son = await signUp('son@example.com', '아들');
+    expect(registry.isRegistered(FindFamliyUseCase)).toBe(false);
+    // Two screens asking at once load and register it once.
+    await Promise.all([ensureFamliyModule(registry), ensureFamliyModule(registry)]);
+    await registry
+      .get(AddRequestFamliyUsecase)
+      .addRequestFamliy(new FamliyModel({ id: mom, relation: '엄마', status: 'sended' }));
+    await auth.signInWithEmailAndPassword('mom@example.com', 'secret-123');
+    await registry.get(FindFamliyRequstUseCase).acceptRequestFamliy(son, '아들');
+    expect((await registry.get(FindFamliyUseCase).excute()).map((r) => r.id)).toEqual([son]);
+    expect(registry.get(FindRequestFamilyCubit)).toBe(registry.get(FindRequestFamilyCubit));
+    expect(registry.get(FamilyProfileLsitCubit)).not.toBe(registry.get(FamilyProfileLsitCubit));
+
+    expect(await registry.get(DeleteUserUseCase).excute()).toBe(true);
+    await auth.signInWithEmailAndPassword('son@example.com', 'secret-123');
+    await vi.waitFor(async () =>
+      expect(await registry.get(FindFamliyUseCase).excute()).toEqual([]),
+    );
+    expect((await platform.documents.doc(`users/${mom}`).get()).exists).toBe(false);
   });
 });
 

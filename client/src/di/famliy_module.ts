@@ -1,0 +1,79 @@
+import {
+  AddRequestFamliyImpl,
+  AddRequestFamliyUsecase,
+} from '../link/famliy/AddRequestFamliyUsecase';
+import { ChangeFamliy, ChangeFamliyUseCase } from '../link/famliy/ChangeFamliyUseCase';
+import { FamliyRepository } from '../link/famliy/FamliyRepository';
+import { FamliyRepositoryImpl } from '../link/famliy/FamliyRepositoryImpl';
+import { FindFamliyRequst, FindFamliyRequstUseCase } from '../link/famliy/FindFamliyRequstUseCase';
+import { FindFamliy, FindFamliyUseCase } from '../link/famliy/FindFamliyUseCase';
+import { FirestoreNewsFeedRepository } from '../link/message/FirestoreNewsFeedRepository';
+import { NewsFeedRepository } from '../link/message/NewsFeedRepository';
+import { SendNotification } from '../link/message/SendNotification';
+import { DeleteUserImpl, DeleteUserUseCase } from '../link/user/DeleteUserUseCase';
+import { UserDataRepository } from '../link/user/UserDataRepository';
+import { AuthService } from '../platform/AuthService';
+import { Clock } from '../platform/Clock';
+import { DocumentStore } from '../platform/DocumentStore';
+import { HttpClient } from '../platform/HttpClient';
+import { StorageService } from '../platform/StorageService';
+import { AddFamilyCubit } from '../pages/add_family/AddFamilyCubit';
+import { FindRequestFamilyCubit } from '../pages/add_family/FindRequestFamilyCubit';
+import { FamilyProfileCubit } from '../pages/my_link/FamilyProfileCubit';
+import { FamilyProfileLsitCubit } from '../pages/my_link/FamilyProfileLsitCubit';
+import type { Registry } from './Registry';
+
+/**
+ * Family links and feeds: their repositories, one each for the process; their use cases, a new
+ * one per lookup (account deletion among them, as it unlinks the family first); the family
+ * controllers, the request form and the pending list kept for the process, the member list and
+ * the member on show new per lookup. Loaded apart from the rest (`ensureFamliyModule`) once a
+ * user is signed in, since only signed-in screens use them and the pending list watches the
+ * user's records from the start.
+ */
+export function initFamliyModule(registry: Registry): void {
+  const auth = registry.get(AuthService);
+  const store = registry.get(DocumentStore);
+  const famliy = new FamliyRepositoryImpl(store, auth, registry.get(StorageService));
+  registry.registerSingleton(FamliyRepository, famliy);
+  registry.registerSingleton(NewsFeedRepository, new FirestoreNewsFeedRepository(store));
+
+  const users = () => registry.get(UserDataRepository);
+  registry.registerFactory(DeleteUserUseCase, () => new DeleteUserImpl(users(), famliy, auth));
+  registry.registerFactory(FindFamliyUseCase, () => new FindFamliy(famliy, auth));
+  registry.registerFactory(
+    FindFamliyRequstUseCase,
+    () => new FindFamliyRequst(famliy, users(), auth),
+  );
+  registry.registerFactory(ChangeFamliyUseCase, () => new ChangeFamliy(famliy, users(), auth));
+  registry.registerFactory(
+    AddRequestFamliyUsecase,
+    (r) =>
+      new AddRequestFamliyImpl(
+        famliy,
+        users(),
+        r.get(NewsFeedRepository),
+        // The backend functions are served by the same cloud as the app.
+        new SendNotification(r.get(HttpClient), auth, ''),
+        auth,
+        r.get(Clock),
+      ),
+  );
+
+  registry.registerSingleton(
+    AddFamilyCubit,
+    new AddFamilyCubit(registry.get(AddRequestFamliyUsecase)),
+  );
+  registry.registerSingleton(
+    FindRequestFamilyCubit,
+    new FindRequestFamilyCubit(registry.get(FindFamliyRequstUseCase)),
+  );
+  registry.registerFactory(
+    FamilyProfileLsitCubit,
+    (r) => new FamilyProfileLsitCubit(r.get(FindFamliyUseCase)),
+  );
+  registry.registerFactory(
+    FamilyProfileCubit,
+    (r) => new FamilyProfileCubit(r.get(ChangeFamliyUseCase)),
+  );
+}

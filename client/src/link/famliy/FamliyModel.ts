@@ -1,0 +1,61 @@
+import type { DocumentData, Value } from '#protocol/values';
+import { FmaliyStatus, fmaliyStatusFrom, type FmaliyStatusName } from './FmaliyStatus';
+
+const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
+
+export interface FamliyFields {
+  name?: string | null;
+  profile?: string | null;
+  relation?: string | null;
+  id?: string | null;
+  status?: FmaliyStatusName | null;
+}
+
+/** One side of a family link: how its owner sees the other user (`id`). */
+export class FamliyModel {
+  readonly name: string;
+  readonly profile: string;
+  readonly relation: string;
+  readonly id: string;
+  readonly status: FmaliyStatusName;
+
+  constructor(fields: FamliyFields = {}) {
+    this.name = fields.name ?? '';
+    this.profile = fields.profile ?? '';
+    this.relation = fields.relation ?? '';
+    this.id = fields.id ?? '';
+    this.status = fields.status ?? FmaliyStatus.none;
+  }
+
+  /** Throws when "state" holds a text that names no state. */
+  static fromJson(json: DocumentData): FamliyModel {
+    return new FamliyModel({
+      name: text(json.name),
+      profile: text(json.profile),
+      relation: text(json.relation),
+      id: text(json.id),
+      status: fmaliyStatusFrom(json.state),
+    });
+  }
+
+  toJson(): DocumentData {
+    return {
+      name: this.name,
+      profile: this.profile,
+      relation: this.relation,
+      id: this.id,
+      state: this.status,
+    };
+  }
+
+  /** An omitted or null field keeps its value. */
+  copyWith(fields: FamliyFields): FamliyModel {
+    return new FamliyModel({
+      name: fields.name ?? this.name,
+      profile: fields.profile ?? this.profile,
+      relation: fields.relation ?? this.relation,
+      id: fields.id ?? this.id,
+      status: fields.status ?? this.status,
+    });
+  }
+}

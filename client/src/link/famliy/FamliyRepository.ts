@@ -1,0 +1,46 @@
+import type { Observable } from 'rxjs';
+import type { WriteBatch } from '../../platform/DocumentStore';
+import type { UploadProgress } from '../../platform/StorageService';
+import type { FamliyModel } from './FamliyModel';
+
+/**
+ * The family records under `users/{owner}/famliy`, found by their "id" (the member they
+ * describe). The plain operations swallow their failures: they print a label and the error and
+ * return a neutral value. The `…In` operations put their writes into a batch, so that both sides
+ * of a link change together or not at all; they throw, and nothing is written until the batch
+ * commits.
+ */
+export abstract class FamliyRepository {
+  /** A batch for the `…In` operations; committing it throws the store's error. */
+  abstract batch(): WriteBatch;
+  /** `owner`'s record of `otherId`, or null (also on any failure). */
+  abstract findOneFamliy(owner: string, otherId: string): Promise<FamliyModel | null>;
+  /** `owner`'s record of `otherId` now and after every change; null while there is none. */
+  abstract watchOneFamliy(owner: string, otherId: string): Observable<FamliyModel | null>;
+  /** The signed-in user's accepted records. */
+  abstract findFamliy(): Promise<FamliyModel[]>;
+  /** The same as `findFamliy`, for account deletion. */
+  abstract findFamliyFuture(): Promise<FamliyModel[]>;
+  /** The signed-in user's pending records, sent or received, after every change. */
+  abstract findFamliyRequst(): Observable<FamliyModel[]>;
+  abstract addFamliy(owner: string, record: FamliyModel): Promise<void>;
+  abstract addFamliyIn(batch: WriteBatch, owner: string, record: FamliyModel): void;
+  /** Writes the record over every one of `owner`'s records with its id. */
+  abstract updateFamliy(owner: string, record: FamliyModel): Promise<void>;
+  abstract updateFamliyIn(batch: WriteBatch, owner: string, record: FamliyModel): Promise<void>;
+  /** Deletes every one of `owner`'s records of `otherId`. */
+  abstract deleteFamliy(owner: string, otherId: string): Promise<void>;
+  abstract deleteFamliyIn(batch: WriteBatch, owner: string, otherId: string): Promise<void>;
+  /** Whether `users/{uid}` exists; false for a text that is no user id. */
+  abstract existUser(uid: string): Promise<boolean>;
+  /** Uploads the signed-in user's picture of `otherId`; its download address, or "". */
+  abstract uploadImage(
+    file: Blob,
+    otherId: string,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<string>;
+  /** `uid`'s main member, "" when none. */
+  abstract getMainFamliy(uid: string): Promise<string>;
+  abstract updateMainFamliy(uid: string, otherId: string): Promise<void>;
+  abstract updateMainFamliyIn(batch: WriteBatch, uid: string, otherId: string): void;
+}

@@ -1,0 +1,480 @@
+import { randomUUID } from 'node:crypto';
+import { firstValueFrom, filter } from 'rxjs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { FAMILY_REQUEST_MESSAGE, familyCollection, familyRecordPath } from '#protocol/family';
+import { Timestamp, type DocumentData } from '#protocol/values';
+import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
+import { NodeXhr } from '../../../test/node-xhr';
+import { CloudAuthService } from '../../platform/cloud/CloudAuthService';
+import { CloudDocumentStore } from '../../platform/cloud/CloudDocumentStore';
+import { CloudStorageService } from '../../platform/cloud/CloudStorageService';
+import { MemorySessionStore } from '../../platform/cloud/SessionStore';
+import { FixedClock } from '../../platform/memory/FixedClock';
+import { MemoryMessagingService } from '../../platform/memory/MemoryMessagingService';
+import { FetchHttpClient } from '../../platform/web/FetchHttpClient';
+import { FirestoreNewsFeedRepository } from '../message/FirestoreNewsFeedRepository';
+import { NewsFeedModel } from '../message/NewsFeedModel';
+import { SendNotification } from '../message/SendNotification';
+import { FirestoreUserDataRepository } from '../user/FirestoreUserDataRepository';
+import {
+  ALREADY_REGISTERED,
+  AddRequestFamliyImpl,
+  NAME_FIRST,
+  NOT_A_USER,
+  NOT_YOURSELF,
+} from './AddRequestFamliyUsecase';
+import { ChangeFamliy, NOT_LINKED, NO_SUCH_FAMILY, UNDER_THIRTEEN } from './ChangeFamliyUseCase';
+import { FamliyModel } from './FamliyModel';
+import { FamliyRepositoryImpl } from './FamliyRepositoryImpl';
+import { FindFamliy } from './FindFamliyUseCase';
+import { FindFamliyRequst, NOT_FOUND_USER_ID } from './FindFamliyRequstUseCase';
+import { FmaliyStatus } from './FmaliyStatus';
+
+describe('FamliyModel', () => {
+  it.each<[string, DocumentData, Partial<FamliyModel>]>([
+    ['an empty record', {}, { name: '', profile: '', relation: '', id: '', status: 'none' }],
+    ['nulls', { name: null, id: null, state: null }, { name: '', id: '', status: 'none' }],
+    [
+      'a received request',
+      { name: '엄마', id: 'u1', relation: '', profile: '', state: 'recepied' },
+      { name: '엄마', id: 'u1', status: 'recepied' },
+    ],
+  ])('fromJson reads %s', (_, json, expected) => {
+    expect(FamliyModel.fromJson(json)).toMatchObject(expected);
+  });
+
+  it('refuses a state that names none of the four', () => {
+    expect(() => FamliyModel.fromJson({ state: 'FmaliyStatus.sended' })).toThrow();
+  });
+
+  it('writes the five keys with the bare state name, and copyWith keeps what it is not given', () => {
+    const m = new FamliyModel({ id: 'u2', relation: '딸', status: FmaliyStatus.sended });
+    expect(m.toJson()).toEqual({
+      name: '',
+      profile: '',
+      relation: '딸',
+      id: 'u2',
+      state: 'sended',
+    });
+    expect(m.copyWith({ name: '민지', relation: null }).toJson()).toEqual({
+      name: '민지',
+      profile: '',
+      relation: '딸',
+      id: 'u2',
+      state: 'sended',
+    });
+  });
+});
+
+/** One app instance against the cloud: its own session, socket, repositories and use cases. */
+async function appOf(cloud: TestCloud, name: string, isAgeAboveThirteen?: boolean) {
+  const auth = new CloudAuthService({ baseUrl: cloud.url, store: new MemorySessionStore() });
+  const { uid } = await auth.createUserWithEmailAndPassword(
+    `f-${randomUUID()}@kinvale.test`,
+    'secret-pass-1',
+  );
+  const tokenSource = () => auth.getIdToken();
+  const documents = new CloudDocumentStore({ baseUrl: cloud.url, tokenSource, WebSocket });
+  const storage = new CloudStorageService({
+    baseUrl: cloud.url,
+    tokenSource,
+    XMLHttpRequest: NodeXhr,
+  });
+  const famliy = new FamliyRepositoryImpl(documents, auth, storage);
+  const users = new FirestoreUserDataRepository(documents, auth, new MemoryMessagingService());
+  const pushes: Promise<string>[] = [];
+  // The real backend call; the test keeps its answers to look at them.
+  const notification = new (class extends SendNotification {
+    override excute(body: string, senderId: string, targetId: string) {
+      const answer = super.excute(body, senderId, targetId);
+      pushes.push(answer);
+      return answer;
+    }
+  })(new FetchHttpClient(), auth, cloud.url);
+  const clock = new FixedClock(new Date(2026, 2, 3, 10, 0));
+  const profile: DocumentData = { name };
+  if (isAgeAboveThirteen !== undefined) profile.isAgeAboveThirteen = isAgeAboveThirteen;
+  await documents.doc(`users/${uid}`).set(profile);
+  return {
+    uid,
+    auth,
+    documents,
+    famliy,
+    pushes,
+    clock,
+    request: new AddRequestFamliyImpl(
+      famliy,
+      users,
+      new FirestoreNewsFeedRepository(documents),
+      notification,
+      auth,
+      clock,
+    ),
+    requests: new FindFamliyRequst(famliy, users, auth),
+    find: new FindFamliy(famliy, auth),
+    change: new ChangeFamliy(famliy, users, auth),
+    /** My own records, as stored. */
+    async records(): Promise<DocumentData[]> {
+      return (await documents.collection(familyCollection(uid)).get()).docs.map((d) => d.data());
+    },
+    async feed(): Promise<DocumentData[]> {
+      return (await documents.collection(`users/${uid}/newsFeed`).get()).docs.map((d) => d.data());
+    },
+    async close() {
+      documents.close();
+      auth.dispose();
+    },
+  };
+}
+type App = Awaited<ReturnType<typeof appOf>>;
+
+const form = (id: string, relation = '아빠') =>
+  new FamliyModel({ id, relation, status: FmaliyStatus.sended });
+
+/** The message an operation failed with. */
+async function refusal(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+  throw new Error('expected a refusal');
+}
+
+let cloud: TestCloud;
+const apps: App[] = [];
+let log: ReturnType<typeof vi.spyOn>;
+const app = async (name: string, isAgeAboveThirteen?: boolean) => {
+  const made = await appOf(cloud, name, isAgeAboveThirteen);
+  apps.push(made);
+  return made;
+};
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud?.dispose());
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await Promise.all(apps.flatMap((a) => a.pushes));
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+  log.mockRestore();
+});
+
+/** A asked B for family with relation "아빠" for B; B accepted calling A "딸". */
+async function linked() {
+  const a = await app('민지', true);
+  const b = await app('아버지', true);
+  await a.request.addRequestFamliy(form(b.uid));
+  await b.requests.acceptRequestFamliy(a.uid, '딸');
+  return { a, b };
+}
+
+describe('a family request', () => {
+  it.each<[string, (me: App, other: App) => Promise<string>, string]>([
+    ['an unknown code', async () => 'no-such-user', NOT_A_USER],
+    ['an empty code', async () => '', NOT_A_USER],
+    ['a code that is a path', async (_me, other) => `${other.uid}/famliy/x`, NOT_A_USER],
+    ['a code with a control character', async () => 'a\u0000b', NOT_A_USER],
+    ['one’s own code', async (me) => me.uid, NOT_YOURSELF],
+    [
+      'a code already asked for',
+      async (me, other) => {
+        await me.request.addRequestFamliy(form(other.uid));
+        return other.uid;
+      },
+      ALREADY_REGISTERED,
+    ],
+    [
+      'the code of someone who asked first',
+      async (me, other) => {
+        await other.request.addRequestFamliy(form(me.uid));
+        return other.uid;
+      },
+      ALREADY_REGISTERED,
+    ],
+    [
+      'the code of an accepted member',
+      async (me, other) => {
+        await me.request.addRequestFamliy(form(other.uid));
+        await other.requests.acceptRequestFamliy(me.uid, '엄마');
+        return other.uid;
+      },
+      ALREADY_REGISTERED,
+    ],
+    [
+      'a good code while one’s own name is missing',
+      async (me, other) => {
+        await me.documents.doc(`users/${me.uid}`).set({ name: '' });
+        return other.uid;
+      },
+      NAME_FIRST,
+    ],
+    // The checks run in order: existence first, then one's own code, then the name.
+    [
+      'an unknown code while one’s own name is missing',
+      async (me) => {
+        await me.documents.doc(`users/${me.uid}`).set({ name: '' });
+        return 'no-such-user';
+      },
+      NOT_A_USER,
+    ],
+    [
+      'one’s own code while one’s own name is missing',
+      async (me) => {
+        await me.documents.doc(`users/${me.uid}`).set({ name: '' });
+        return me.uid;
+      },
+      NOT_YOURSELF,
+    ],
+  ])('to %s is refused and writes nothing', async (_case, prepare, message) => {
+    const me = await app('민지');
+    const other = await app('아버지');
+    const code = await prepare(me, other);
+    const before = { mine: await me.records(), theirs: await other.records() };
+    const feeds = { mine: await me.feed(), theirs: await other.feed() };
+    expect(await refusal(me.request.addRequestFamliy(form(code)))).toBe(message);
+    expect({ mine: await me.records(), theirs: await other.records() }).toEqual(before);
+    expect({ mine: await me.feed(), theirs: await other.feed() }).toEqual(feeds);
+  });
+
+  it('writes both records and both feed entries, and announces itself', async () => {
+    const a = await app('민지');
+    const b = await app('아버지');
+    await a.request.addRequestFamliy(form(b.uid, '아빠'));
+    expect(await a.records()).toEqual([
+      { name: '', profile: '', relation: '아빠', id: b.uid, state: 'sended' },
+    ]);
+    expect(await b.records()).toEqual([
+      { name: '민지', profile: '', relation: '', id: a.uid, state: 'recepied' },
+    ]);
+    const time = Timestamp.fromDate(a.clock.now());
+    const entry = { message: FAMILY_REQUEST_MESSAGE, time, address: '', isTocToc: true };
+    expect(await a.feed()).toEqual([
+      { ...entry, senderId: b.uid, senderName: '아빠', direct: true },
+    ]);
+    expect(await b.feed()).toEqual([
+      { ...entry, senderId: a.uid, senderName: '민지', direct: false },
+    ]);
+    expect(await Promise.all(a.pushes)).toEqual(['Success']);
+  });
+
+  it('shows up live in both pending lists', async () => {
+    const a = await app('민지');
+    const b = await app('아버지');
+    const pendingOf = (x: App) =>
+      firstValueFrom(x.requests.excute().pipe(filter((list) => list.length > 0)));
+    const [mine, theirs] = await Promise.all([
+      pendingOf(a),
+      pendingOf(b),
+      a.request.addRequestFamliy(form(b.uid)),
+    ]);
+    expect(mine.map((r) => [r.id, r.status])).toEqual([[b.uid, 'sended']]);
+    expect(theirs.map((r) => [r.id, r.status, r.name])).toEqual([[a.uid, 'recepied', '민지']]);
+  });
+
+  it('racing from both sides leaves one consistent pair', async () => {
+    const a = await app('민지');
+    const b = await app('아버지');
+    const outcomes = await Promise.allSettled([
+      a.request.addRequestFamliy(form(b.uid, '아빠')),
+      b.request.addRequestFamliy(form(a.uid, '딸')),
+    ]);
+    const refused = outcomes.filter((o) => o.status === 'rejected');
+    expect(refused).toHaveLength(1);
+    expect((refused[0] as PromiseRejectedResult).reason.message).toBe(ALREADY_REGISTERED);
+    const [asker, asked] = outcomes[0]!.status === 'fulfilled' ? [a, b] : [b, a];
+    expect((await asker.records()).map((r) => [r.id, r.state])).toEqual([[asked.uid, 'sended']]);
+    expect((await asked.records()).map((r) => [r.id, r.state])).toEqual([[asker.uid, 'recepied']]);
+    // The one request brought one entry to each feed.
+    expect((await a.feed()).length).toBe(1);
+    expect((await b.feed()).length).toBe(1);
+  });
+
+  it('leaves no one-sided pair when the other side’s write is refused', async () => {
+    const a = await app('민지');
+    const b = await app('아버지');
+    const batch = a.famliy.batch();
+    a.famliy.addFamliyIn(batch, a.uid, form(b.uid));
+    // Not the shape a request may give the other side: the cloud refuses this write.
+    a.famliy.addFamliyIn(
+      batch,
+      b.uid,
+      new FamliyModel({ id: a.uid, name: '민지', relation: '엄마', status: FmaliyStatus.accepted }),
+    );
+    await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await a.records()).toEqual([]);
+    expect(await b.records()).toEqual([]);
+  });
+});
+
+describe('accepting and refusing', () => {
+  it('links both sides, the accepter’s relation on the accepter’s side only', async () => {
+    const { a, b } = await linked();
+    expect(await a.records()).toEqual([
+      { name: '아버지', profile: '', relation: '아빠', id: b.uid, state: 'accepted' },
+    ]);
+    expect(await b.records()).toEqual([
+      { name: '민지', profile: '', relation: '딸', id: a.uid, state: 'accepted' },
+    ]);
+    expect((await a.find.excute()).map((r) => r.id)).toEqual([b.uid]);
+    expect((await b.find.excuteTo(a.uid))?.relation).toBe('딸');
+  });
+
+  it.each<[string, (a: App, b: App) => Promise<unknown>]>([
+    [
+      'withdrawn by the requester',
+      async (a, b) => {
+        await a.request.addRequestFamliy(form(b.uid));
+        await a.requests.deleteRequestFamliy(b.uid);
+      },
+    ],
+    ['never made', async () => undefined],
+  ])('of a request %s fails towards the caller and writes nothing', async (_case, prepare) => {
+    const a = await app('민지');
+    const b = await app('아버지');
+    await prepare(a, b);
+    expect(await refusal(b.requests.acceptRequestFamliy(a.uid, '딸'))).toBe(NOT_FOUND_USER_ID);
+    expect(await a.records()).toEqual([]);
+    expect(await b.records()).toEqual([]);
+    expect(log).toHaveBeenCalledWith('acceptRequestFamliy usecase');
+  });
+
+  it('by the requester is refused by the cloud, and both sides stay pending', async () => {
+    const a = await app('민지');
+    const b = await app('아버지');
+    await a.request.addRequestFamliy(form(b.uid));
+    await expect(a.requests.acceptRequestFamliy(b.uid, '아빠')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await a.records()).map((r) => r.state)).toEqual(['sended']);
+    expect((await b.records()).map((r) => r.state)).toEqual(['recepied']);
+  });
+
+  it.each<[string, (a: App, b: App) => string, string]>([
+    ['the requester', (a) => a.uid, ''],
+    ['someone else', () => 'someone-else', 'someone-else'],
+  ])(
+    'removes both records and resets "mainFamliy" when it named %s',
+    async (_case, main, after) => {
+      const a = await app('민지');
+      const b = await app('아버지');
+      await a.request.addRequestFamliy(form(b.uid));
+      await b.documents.doc(`users/${b.uid}`).update({ mainFamliy: main(a, b) });
+      await b.requests.deleteRequestFamliy(a.uid);
+      expect(await a.records()).toEqual([]);
+      expect(await b.records()).toEqual([]);
+      expect(await b.find.getMainFamliy()).toBe(after);
+    },
+  );
+});
+
+describe('changing and releasing a link', () => {
+  it('renames and re-relates on the owner’s record only', async () => {
+    const { a, b } = await linked();
+    await a.change.name({ id: b.uid, name: '우리 아빠' });
+    await a.change.relation(b.uid, '아버지');
+    expect(await a.find.excuteTo(b.uid)).toMatchObject({ name: '우리 아빠', relation: '아버지' });
+    expect(await b.find.excuteTo(a.uid)).toMatchObject({ name: '민지', relation: '딸' });
+  });
+
+  it.each<[string, (a: App, b: App) => Promise<unknown>]>([
+    ['a pending record', (a, b) => a.request.addRequestFamliy(form(b.uid))],
+    [
+      'a released member',
+      async (a, b) => {
+        await a.request.addRequestFamliy(form(b.uid));
+        await b.requests.acceptRequestFamliy(a.uid, '딸');
+        await b.change.delete(a.uid);
+      },
+    ],
+  ])('does not rename or re-relate %s', async (_case, prepare) => {
+    const a = await app('민지', true);
+    const b = await app('아버지', true);
+    await prepare(a, b);
+    const before = { mine: await a.records(), theirs: await b.records() };
+    await a.change.name({ id: b.uid, name: '우리 아빠' });
+    await a.change.relation(b.uid, '아버지');
+    expect({ mine: await a.records(), theirs: await b.records() }).toEqual(before);
+  });
+
+  it('sets a picture on a pending record', async () => {
+    const a = await app('민지');
+    const b = await app('아버지');
+    await a.request.addRequestFamliy(form(b.uid));
+    const bytes = new Uint8Array(64 * 1024);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    const progress: number[] = [];
+    const url = await a.change.image(new Blob([bytes], { type: 'image/jpeg' }), b.uid, (p) =>
+      progress.push(p.bytesSent / p.totalBytes),
+    );
+    expect(url).not.toBe('');
+    expect(progress.at(-1)).toBe(1);
+    expect((await a.find.excuteTo(b.uid))?.profile).toBe(url);
+    expect((await b.records())[0]?.profile).toBe('');
+  });
+
+  it.each<[string, boolean | undefined, (a: App, b: App) => Promise<unknown>, string]>([
+    ['an under-13', false, async () => undefined, UNDER_THIRTEEN],
+    ['a user whose age was never answered', undefined, async () => undefined, UNDER_THIRTEEN],
+    ['a user with no such member', true, async () => undefined, NO_SUCH_FAMILY],
+    [
+      'a user whose request is still pending',
+      true,
+      (a, b) => a.request.addRequestFamliy(form(b.uid)),
+      NOT_LINKED,
+    ],
+  ])('is refused to %s', async (_case, age, prepare, message) => {
+    const a = await app('민지', age);
+    const b = await app('아버지', true);
+    await prepare(a, b);
+    const before = { mine: await a.records(), theirs: await b.records() };
+    expect(await refusal(a.change.delete(b.uid))).toBe(message);
+    expect({ mine: await a.records(), theirs: await b.records() }).toEqual(before);
+  });
+
+  it('an under-13 cannot release an accepted link either', async () => {
+    const { a, b } = await linked();
+    await a.documents.doc(`users/${a.uid}`).update({ isAgeAboveThirteen: false });
+    expect(await refusal(a.change.delete(b.uid))).toBe(UNDER_THIRTEEN);
+    expect((await b.records()).map((r) => r.state)).toEqual(['accepted']);
+  });
+
+  it('removes both sides and leaves "mainFamliy" as it was', async () => {
+    const { a, b } = await linked();
+    await b.find.updateMainFamliy(a.uid);
+    expect(await b.change.delete(a.uid)).toBe('Success');
+    expect(await a.records()).toEqual([]);
+    expect(await b.records()).toEqual([]);
+    expect(await b.find.getMainFamliy()).toBe(a.uid);
+  });
+});
+
+describe('the news feed entry', () => {
+  it('keeps its seven keys in order, time a timestamp', () => {
+    const e = new NewsFeedModel({ senderId: 'u', time: new Date(2026, 0, 1) });
+    expect(Object.keys(e.toJson())).toEqual([
+      'senderId',
+      'senderName',
+      'message',
+      'direct',
+      'time',
+      'address',
+      'isTocToc',
+    ]);
+    expect(NewsFeedModel.fromJson(e.toJson())).toMatchObject({ direct: true, isTocToc: false });
+    expect(() => NewsFeedModel.fromJson({ senderId: 'u' })).toThrow();
+  });
+});
+
+// Paths of the records, so the layout the cloud's rules expect is what the app writes.
+it('keeps each record at the path of the member it describes', async () => {
+  const a = await app('민지');
+  const b = await app('아버지');
+  await a.request.addRequestFamliy(form(b.uid));
+  expect((await a.documents.doc(familyRecordPath(a.uid, b.uid)).get()).exists).toBe(true);
+  expect((await b.documents.doc(familyRecordPath(b.uid, a.uid)).get()).exists).toBe(true);
+});
