@@ -10,6 +10,7 @@ import { HttpClient } from './HttpClient';
 import { MessagingService } from './MessagingService';
 import { MemoryOrientation, Orientation, WebOrientation } from './Orientation';
 import { Preferences } from './Preferences';
+import { LazyStorageService } from './LazyStorageService';
 import { StorageService } from './StorageService';
 import { CloudUpdateCheck, UpdateCheck } from './UpdateCheck';
 import { MemoryUrlLauncher, UrlLauncher, WebUrlLauncher } from './UrlLauncher';
@@ -17,7 +18,6 @@ import { CloudAuthService } from './cloud/CloudAuthService';
 import { CloudConnection } from './cloud/CloudConnection';
 import { CloudDocumentStore } from './cloud/CloudDocumentStore';
 import { CloudMessagingService, type ServiceWorkerLike } from './cloud/CloudMessagingService';
-import { CloudStorageService } from './cloud/CloudStorageService';
 import { MemoryAppLinks } from './memory/MemoryAppLinks';
 import { MemoryAuthService } from './memory/MemoryAuthService';
 import { MemoryBoxStore } from './memory/MemoryBoxStore';
@@ -89,7 +89,10 @@ export function createWebPlatform(): Platform {
   return {
     documents: new CloudDocumentStore({ tokenSource: () => auth.getIdToken(), connection }),
     auth,
-    storage: new CloudStorageService({ tokenSource: () => auth.getIdToken() }),
+    storage: new LazyStorageService(async () => {
+      const { CloudStorageService } = await import('./cloud/CloudStorageService');
+      return new CloudStorageService({ tokenSource: () => auth.getIdToken() });
+    }),
     messaging: new CloudMessagingService({
       connection,
       tokenSource: () => auth.getIdToken(),
