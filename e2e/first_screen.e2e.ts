@@ -40,7 +40,7 @@ describe.skipIf(noBrowser)('the first screen', () => {
     }
   });
 
-  it('fetches a Hangul slice only once a screen shows one of its characters', async () => {
+  it('fetches whole slices only once a screen shows characters the first screen did not', async () => {
     const { page } = await journey.newMember({ width: 360, height: 640 });
     await page.goto('/');
     await page.getByText('Sign Up').waitFor();
@@ -51,9 +51,10 @@ describe.skipIf(noBrowser)('the first screen', () => {
     await page.getByText('Login').click();
     await page.getByText('로그인 정보를 입력해주세요').waitFor();
     await page.evaluate('document.fonts.ready');
-    // The sign-in screen's Hangul needs slices the landing screen did not.
-    expect(fetched.length).toBeGreaterThan(0);
-    expect(fetched.every((f) => f.includes('noto-sans-kr-'))).toBe(true);
+    // The sign-in screen's text needs characters the landing screen's cut-down faces lack:
+    // whole slices come for them, Hangul ones among them.
+    expect(fetched.some((f) => f.includes('noto-sans-kr-'))).toBe(true);
+    expect(fetched.filter((f) => f.includes('-first-'))).toEqual([]);
     const failed = await page.evaluate<number>(
       `[...document.fonts].filter((f) => f.status === 'error').length`,
     );

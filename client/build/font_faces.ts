@@ -107,6 +107,15 @@ export function firstScreenFaces(faces: FontFace[], texts: FirstScreenText[]): F
   return faces.filter((f) => used.has(f));
 }
 
+/** The characters of `text` that `face` covers, as an exact `unicode-range`. */
+export function exactRange(face: FontFace, text: string): string {
+  const points = [...new Set(text)]
+    .filter((ch) => faceDraws(face, ch))
+    .map((ch) => ch.codePointAt(0)!)
+    .sort((a, b) => a - b);
+  return points.map((cp) => 'U+' + cp.toString(16).toUpperCase()).join(', ');
+}
+
 const shortHash = (data: string | Buffer) =>
   createHash('sha256').update(data).digest('hex').slice(0, 10);
 
@@ -135,6 +144,9 @@ export function fontFaces(options: {
   let critical: FontFace[] = [];
   let appTextFaces = new Set<FontFace>();
   const fileNames = new Map<FontFace, string>();
+  /** The first screen's faces cut down to the characters it draws, as inline rules. */
+  let firstScreenCss = '';
+  const firstScreenFiles = new Set<string>();
   let restCss = { fileName: '', source: '' };
 
   const load = () => {
@@ -161,6 +173,7 @@ export function fontFaces(options: {
     api: {
       isShellFace(fileName) {
         const face = faces.find((f) => fileNames.get(f) === fileName);
+        if (firstScreenFiles.has(fileName)) return true;
         if (!face) return false;
         if (face.family === 'Roboto' || critical.includes(face)) return true;
         return appTextFaces.has(face);
@@ -170,9 +183,33 @@ export function fontFaces(options: {
       isBuild = config.command === 'build';
       base = config.base;
     },
-    buildStart() {
+    async buildStart() {
       load();
       if (!isBuild) return;
+      // Each face the first screen draws, cut down to its few characters: a few KB instead of
+      // some 90 KB, so the fonts no longer race the first paint. The full slices come with the
+      // other faces, declared before these, for every other character.
+      const { default: subsetFont } = await import('subset-font');
+      const rules: string[] = [];
+      for (const { family, weight, text } of options.firstScreen) {
+        for (const face of firstScreenFaces(faces, [{ family, weight, text }])) {
+          const chars = [...new Set(text)].filter((ch) => faceDraws(face, ch)).join('');
+          const source = await subsetFont(readFileSync(face.file), chars, {
+            targetFormat: 'woff2',
+          });
+          const name = path.basename(face.file, '.woff2');
+          const fileName = `assets/${name}-first-${shortHash(source)}.woff2`;
+          this.emitFile({ type: 'asset', fileName, source });
+          firstScreenFiles.add(fileName);
+          rules.push(
+            face.rule
+              .replace(URL_MARK, base + fileName)
+              .replace(/unicode-range:[^;]+;/, '')
+              .replace(/}$/, `unicode-range: ${exactRange(face, chars)};}`),
+          );
+        }
+      }
+      firstScreenCss = rules.join('\n');
       for (const face of faces) {
         const source = readFileSync(face.file);
         const name = path.basename(face.file, '.woff2');
@@ -180,7 +217,7 @@ export function fontFaces(options: {
         fileNames.set(face, fileName);
         this.emitFile({ type: 'asset', fileName, source });
       }
-      const source = css(faces.filter((face) => !critical.includes(face)));
+      const source = css(faces);
       restCss = { fileName: `assets/font-faces-${shortHash(source)}.css`, source };
       this.emitFile({ type: 'asset', ...restCss });
     },
@@ -195,7 +232,7 @@ export function fontFaces(options: {
       const href = isBuild ? base + restCss.fileName : DEV_STYLESHEET;
       const meta = { tag: 'meta', attrs: { name: FONT_FACES_META, content: href } };
       if (!isBuild) return [meta];
-      return [meta, { tag: 'style', children: css(critical), injectTo: 'head' as const }];
+      return [meta, { tag: 'style', children: firstScreenCss, injectTo: 'head' as const }];
     },
   };
 }
