@@ -1,4 +1,6 @@
-import { HomeIcon } from '../common/icons';
+import { HomeIcon, PlusIcon } from '../common/icons';
+import { NavigationService } from '../../utils/route/NavigationService';
+import { RouteNames } from '../../utils/route/RouteNames';
 import { sp } from '../../utils/units';
 import './home.css';
 
@@ -7,7 +9,7 @@ export interface HomeAppBarProps {
   onHome?: () => void;
 }
 
-/** The home screen's flat white bar: the name and the home button. */
+/** The home screen's flat white bar: the name, the home button and "+" to the family page. */
 export function HomeAppBar({ onHome }: HomeAppBarProps) {
   return (
     <header className="home-app-bar">
@@ -17,7 +19,15 @@ export function HomeAppBar({ onHome }: HomeAppBarProps) {
       <button type="button" className="home-app-bar__home" aria-label="홈" onClick={onHome}>
         <HomeIcon />
       </button>
-      <span className="home-app-bar__actions" />
+      <span className="home-app-bar__actions">
+        <button
+          type="button"
+          aria-label="가족 추가"
+          onClick={() => void NavigationService.instance.pushNamed(RouteNames.addFamily)}
+        >
+          <PlusIcon />
+        </button>
+      </span>
     </header>
   );
 }

@@ -4,19 +4,24 @@ import { SaveUserDataUseCase } from '../../link/user/SaveUserDataUseCase';
 import type { RouteSettings } from './StackNavigator';
 import { RouteNames } from './RouteNames';
 
-type Screen = ComponentType & { preload(): Promise<unknown> };
+interface Preloaded {
+  preload(): Promise<unknown>;
+}
+type Screen<P extends object = object> = ComponentType<P> & Preloaded;
 
 /**
  * A screen in its own chunk, loaded when its route is first opened. A chunk loaded ahead with
  * `preload` is drawn at once: a suspended first screen waits out React's reveal throttle.
  */
-function screen(load: () => Promise<{ default: ComponentType }>): Screen {
-  let loaded: ComponentType | undefined;
+function screen<P extends object = object>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+): Screen<P> {
+  let loaded: ComponentType<P> | undefined;
   const preload = () => load().then((m) => (loaded = m.default));
   const Lazy = lazy(() => preload().then((c) => ({ default: c })));
-  const Screen = () => {
-    const Page = loaded ?? Lazy;
-    return <Page />;
+  const Screen = (props: P) => {
+    const Page = (loaded ?? Lazy) as ComponentType<P>;
+    return <Page {...props} />;
   };
   return Object.assign(Screen, { preload });
 }
@@ -26,17 +31,33 @@ const Landing = screen(() => import('../../component/login/Landing'));
 const HomeMain = screen(() => import('../../component/home/HomeMain'));
 const SignUp = screen(() => import('../../component/login/SignUp'));
 const SignIn = screen(() => import('../../component/login/SignIn'));
+// What the family screens look up comes in a chunk of its own, handed in by the app (the route
+// table sits below the composition root); it is loaded with the screen, before it is drawn.
+let loadFamliyModule: () => Promise<unknown> = () => Promise.resolve();
+const AddFamily = screen(async () => {
+  const [page] = await Promise.all([
+    import('../../component/add_family/AddFamily'),
+    loadFamliyModule(),
+  ]);
+  return page;
+});
 
-const screens: Readonly<Record<string, Screen>> = {
+const screens: Readonly<Record<string, Preloaded>> = {
   [RouteNames.updateCheck]: UpdateCheckPage,
   [RouteNames.signUp]: SignUp,
   [RouteNames.signIn]: SignIn,
   [RouteNames.landing]: Landing,
   [RouteNames.home]: HomeMain,
+  [RouteNames.addFamily]: AddFamily,
 };
 
 /** The route table: a route name (and its argument) to the page it shows. */
 export class AppRoute {
+  /** Sets how the family module is loaded for the root view's registry. */
+  static setFamliyModuleLoader(load: () => Promise<unknown>): void {
+    loadFamliyModule = load;
+  }
+
   /** Loads the chunk of a route's screen ahead of its first opening; a failure is left to it. */
   static preload(name: string): Promise<void> {
     const page = screens[name];
@@ -64,7 +85,12 @@ export class AppRoute {
         return <SignUp />;
       case RouteNames.signIn:
         return <SignIn />;
-      // "/addFamily_page" (optional link code)
+      case RouteNames.addFamily:
+        return (
+          <AddFamily
+            code={typeof settings.arguments === 'string' ? settings.arguments : undefined}
+          />
+        );
       // "/myLink_page" (map with "listCubit" and "cubit")
       // "/addDday_page" (optional CalendarState)
       // "/mypage_page"

@@ -1,0 +1,63 @@
+import { useEffect, useState } from 'react';
+import { useRegistry } from '../../di/RegistryProvider';
+import { AddFamilyCubit, CUSTOM_RELATION } from '../../pages/add_family/AddFamilyCubit';
+import { AddComponentState } from '../../pages/login/NavigationState';
+import { SignUpNaviCubit } from '../../pages/login/SignUpNaviCubit';
+import { useCubit } from '../../utils/cubit/useCubit';
+import { sp } from '../../utils/units';
+import { LabelWithDropdown } from '../common/LabelWithDropdown';
+import { LabelWithTextfield } from '../common/LabelWithTextfield';
+import { TextController } from '../common/TextController';
+import { showAlert } from '../login/parts';
+import { showFreeRelationDialog } from './FreeRelationDialog';
+
+/** The request form: the relation, the other user's code and "요청". */
+export function AddComponent({ code }: { code?: string }) {
+  const registry = useRegistry();
+  const cubit = registry.get(AddFamilyCubit);
+  const form = useCubit(cubit);
+  // The field keeps what was typed, whatever the list below does; a link's code fills it once.
+  const [field] = useState(() => new TextController(code ?? form.id));
+  useEffect(() => {
+    if (code !== undefined) cubit.setId(code);
+  }, [cubit, code]);
+
+  const request = async () => {
+    const text = await cubit.addFamilyRequest();
+    void showAlert('알림', text);
+    field.clear();
+    // Within the sign-up flow the request step leads on to its completion, whatever the answer.
+    const navi = registry.get(SignUpNaviCubit);
+    if (navi.state instanceof AddComponentState) navi.nextPage();
+  };
+
+  return (
+    <div className="add-component">
+      <LabelWithDropdown
+        items={[...cubit.relations]}
+        label="추가유형"
+        labelSize={20}
+        value={form.relation}
+        onChange={(relation) => {
+          if (relation === CUSTOM_RELATION)
+            void showFreeRelationDialog((r) => cubit.setRelation(r));
+          else cubit.setRelation(relation);
+        }}
+      />
+      <LabelWithTextfield
+        label="고객번호입력"
+        hint="A00001"
+        controller={field}
+        onChange={(text) => cubit.setId(text)}
+      />
+      <button
+        type="button"
+        className="add-component__request"
+        style={{ fontSize: sp(18) }}
+        onClick={() => void request()}
+      >
+        요청
+      </button>
+    </div>
+  );
+}
