@@ -1,6 +1,6 @@
 /** What several journeys do the same way: find what the page shows, and make an account to start from. */
 import type { Page } from 'playwright-core';
-import { AUTH_PATHS } from '#protocol/auth';
+import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import type { Journey } from './harness';
 
 /** The route of the page on show (only the top page is not hidden). */
@@ -16,12 +16,57 @@ export async function onSignUpPage(page: Page, key: string) {
   await page.locator(`.signup-page[data-page="${key}"]:not(.signup-page--in)`).waitFor();
 }
 
-/** An e-mail account made through the cloud's own sign-up, for a journey that starts from it. */
-export async function createAccount(journey: Journey, email: string, password: string) {
+/**
+ * An e-mail account made through the cloud's own sign-up, for a journey that starts from it;
+ * answers its uid.
+ */
+export async function createAccount(
+  journey: Journey,
+  email: string,
+  password: string,
+): Promise<string> {
   const res = await fetch(journey.cloud.url + AUTH_PATHS.signUp, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
   if (res.status !== 200) throw new Error(`sign-up of ${email} answered ${res.status}`);
+  return ((await res.json()) as SessionAnswer).user.uid;
+}
+
+/** Signs in by e-mail from the landing screen and waits for home. */
+export async function signIn(page: Page, email: string, password: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await field(page, '이메일').fill(email);
+  await field(page, '비밀번호').fill(password);
+  await page.getByRole('button', { name: '로그인', exact: true }).click();
+  await page.locator('.nav-page:not([hidden])[data-route="/home_page"]').waitFor();
+}
+
+/**
+ * A member who finished signing up (an account and a user record with a name), signed in on a
+ * page of their own and on the home screen.
+ */
+export async function signedUpMember(journey: Journey, name: string, email: string) {
+  const password = 'Kinvale2024';
+  const uid = await createAccount(journey, email, password);
+  await journey.cloud.services.documents!.commit([
+    {
+      op: 'set',
+      path: `users/${uid}`,
+      data: {
+        email,
+        name,
+        isAgeAboveThirteen: true,
+        isTermsAccepted: true,
+        isPrivacyAccepted: true,
+        isMarketingAllowed: false,
+        fmcToken: '',
+      },
+    },
+  ]);
+  const member = await journey.newMember();
+  await signIn(member.page, email, password);
+  return { uid, ...member };
 }
