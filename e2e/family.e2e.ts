@@ -24,6 +24,7 @@ async function request(page: Page): Promise<string> {
 async function openFromHome(page: Page) {
   await page.getByRole('button', { name: '가족 추가' }).click();
   await expect.poll(() => shownRoute(page)).toBe(FAMILY_PAGE);
+  await onShow(page).getByText('추가 요청 list').waitFor();
 }
 
 describe.skipIf(noBrowser)('linking two members as family', () => {
@@ -105,5 +106,29 @@ describe.skipIf(noBrowser)('linking two members as family', () => {
     await expect.poll(() => shownRoute(a.page)).toBe(FAMILY_PAGE);
     await expect.poll(() => field(a.page, '고객번호입력').inputValue()).toBe(b.uid);
     expect(await request(a.page)).toContain('이미 등록된 사용자입니다.');
+  });
+
+  it('says why an acceptance failed when the requester withdrew meanwhile, and keeps the row', async () => {
+    const a = await signedUpMember(journey, '이도윤', 'doyun@kinvale.kr');
+    const c = await signedUpMember(journey, '최유나', 'yuna@kinvale.kr');
+    await openFromHome(a.page);
+    await field(a.page, '고객번호입력').fill(c.uid);
+    expect(await request(a.page)).toContain('가족요청을 보냈습니다.');
+
+    await openFromHome(c.page);
+    await expect.poll(() => rows(c.page).textContent()).toContain('이도윤');
+    // The requester's side is gone; the receiver's list has not heard of it.
+    const docs = journey.cloud.services.documents!;
+    await docs.commit([{ op: 'delete', path: familyRecordPath(a.uid, c.uid) }]);
+    await rows(c.page).getByRole('button', { name: '수락 하기' }).click();
+    await c.page.getByRole('dialog').getByRole('button', { name: '수락', exact: true }).click();
+    const failure = c.page.getByRole('dialog');
+    await expect.poll(() => failure.textContent()).toContain('수락 실패');
+    expect(await failure.textContent()).toContain('not found user id');
+    await failure.getByRole('button', { name: '확인' }).click();
+    await expect.poll(() => rows(c.page).textContent()).toContain('이도윤');
+    expect((await docs.get(familyRecordPath(c.uid, a.uid)))?.data).toMatchObject({
+      state: FmaliyStatus.recepied,
+    });
   });
 });
