@@ -60,4 +60,7 @@ export const FAMILY_REQUEST_MESSAGE = '가족요청을 보냈습니다.';
  * cloud writes it (no client may read or write there); a new request starts it afresh.
  */
 export const familyRequestNotePath = (owner: string, member: string) =>
-  `familyRequests/${owner}/from/${member}`;
+  `${familyRequestNotes(owner)}/from/${member}`;
+
+/** The document under which the cloud keeps its notes of requests made to `owner`. */
+export const familyRequestNotes = (owner: string) => `familyRequests/${owner}`;

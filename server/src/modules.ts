@@ -1,3 +1,4 @@
+import { accountDeletionModule } from './auth/deletion';
 import { authModule } from './auth/module';
 import { documentsModule } from './documents/module';
 import { familyPushModule, functionsModule } from './functions/module';
@@ -15,4 +16,5 @@ export const cloudModules: CloudModule[] = [
   messagingModule,
   functionsModule,
   familyPushModule,
+  accountDeletionModule,
 ];

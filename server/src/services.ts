@@ -47,6 +47,23 @@ export interface AccountAdmin {
   ): Promise<string>;
   /** A token the app exchanges for a session of this uid; valid for one hour. */
   createCustomToken(uid: string): Promise<string>;
+  /**
+   * Removes the account with its provider links and refresh tokens, and tells `AccountEvents`;
+   * its ID tokens are refused from then on. False when there was no such account.
+   */
+  deleteAccount(uid: string): Promise<boolean>;
+}
+
+/** Provided by storage/: picture files for the cloud's own functions. */
+export interface FileAdmin {
+  /** Removes every file in the folder (a path without its trailing "/"); resolves with how many. */
+  deleteFolder(folder: string): Promise<number>;
+}
+
+/** Provided by messaging/: device tokens for the cloud's own functions. */
+export interface DeviceAdmin {
+  /** Forgets every device token bound to the user; resolves with how many. */
+  forgetUser(uid: string): Promise<number>;
 }
 
 /** A write as the engine takes it (plain values). */
@@ -54,7 +71,13 @@ export type EngineWrite =
   | { op: 'set'; path: string; data: DocumentData }
   | { op: 'add'; collection: string; data: DocumentData }
   | { op: 'update'; path: string; data: DocumentData }
-  | { op: 'delete'; path: string };
+  | { op: 'delete'; path: string }
+  /**
+   * The cloud's own only: the document and every document in its sub-collections, any depth,
+   * as they stand when the commit is checked; `alsoFor` names further documents to delete for
+   * each one found (their counterparts elsewhere), so that nothing written meanwhile is missed.
+   */
+  | { op: 'deleteTree'; path: string; alsoFor?: (found: string) => string[] };
 
 /**
  * Provided by documents/: the store itself, with no access rules, for the cloud's own
@@ -104,6 +127,8 @@ export interface CloudServices {
   documents?: DocumentAdmin;
   sockets?: SocketHub;
   messaging?: Messenger;
+  files?: FileAdmin;
+  devices?: DeviceAdmin;
 }
 
 /** Reads a service a module needs; a missing one is a wiring fault of the cloud. */

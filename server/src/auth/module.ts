@@ -143,6 +143,7 @@ export const authModule: CloudModule = async (app, ctx) => {
     };
   }
 
+  const accountEvents = new LocalAccountEvents();
   const gate: AuthGate = {
     verifyIdToken,
     async callerOf(req) {
@@ -166,9 +167,13 @@ export const authModule: CloudModule = async (app, ctx) => {
       if (!store.exists(uid)) throw new CloudError('not-found', 'No account has this uid');
       return signer.customToken(uid);
     },
+    async deleteAccount(uid) {
+      const deleted = store.deleteAccount(uid);
+      if (deleted) accountEvents.deleted(uid);
+      return deleted;
+    },
   };
 
-  const accountEvents = new LocalAccountEvents();
   ctx.services.auth = gate;
   ctx.services.accounts = accounts;
   ctx.services.accountEvents = accountEvents;
@@ -287,11 +292,5 @@ export const authModule: CloudModule = async (app, ctx) => {
     const user = store.user(caller.uid);
     if (!user) throw unauthenticated('The account no longer exists');
     return { user };
-  });
-
-  app.post(AUTH_PATHS.delete, async (req) => {
-    const caller = await requireCaller(req);
-    if (store.deleteAccount(caller.uid)) accountEvents.deleted(caller.uid);
-    return {};
   });
 };

@@ -25,6 +25,8 @@ export interface DocumentEngine extends EngineReader {
   get(path: string): StoredDoc | null;
   /** Answers a query exactly as runQuery would over the collection's documents. */
   query(query: QuerySpec): StoredDoc[];
+  /** The paths of every stored document in the sub-collections of a document, at any depth. */
+  documentsUnder(path: string): string[];
   /**
    * Runs the reads against one committed state and tells which: the sequence number of the last
    * write it holds. Changes of writes numbered up to it are already in what was read.

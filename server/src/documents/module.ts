@@ -37,7 +37,7 @@ export const documentsModule: CloudModule = async (app, ctx) => {
     commit: (writes) =>
       store.commit(
         'admin',
-        writes.map((w) => (w.op === 'delete' ? w : { ...w, data: cloneValue(w.data) })),
+        writes.map((w) => ('data' in w ? { ...w, data: cloneValue(w.data) } : w)),
       ),
     stats: () => ({ ...engine.stats, ...store.backlog }),
   };

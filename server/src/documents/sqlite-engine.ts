@@ -39,7 +39,7 @@ export interface SqliteEngineOptions {
  */
 export class SqliteEngine implements DocumentEngine {
   private readonly db: Database.Database;
-  private readonly stmt: { get: Statement; scan: Statement; seq: Statement };
+  private readonly stmt: { get: Statement; scan: Statement; seq: Statement; under: Statement };
   private readonly queries = new Map<string, Statement>();
   private readonly snapshotTx: (read: () => unknown) => unknown;
   private readonly thread: WriterThread;
@@ -59,6 +59,8 @@ export class SqliteEngine implements DocumentEngine {
       get: p('SELECT data FROM docs WHERE parent = ? AND id = ?').pluck(),
       scan: p('SELECT id, data FROM docs WHERE parent = ?'),
       seq: p("SELECT value FROM meta WHERE name = 'seq'").pluck(),
+      // Parents from "{path}/" up to "{path}0" ("0" follows "/"): one range of the unique index.
+      under: p('SELECT parent, id FROM docs WHERE parent >= ? AND parent < ?'),
     };
     this.snapshotTx = this.db.transaction((read: () => unknown) => read());
     this.thread = new WriterThread({
@@ -148,6 +150,14 @@ export class SqliteEngine implements DocumentEngine {
     if (!compiled) return ['full scan with the plain evaluator'];
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${compiled.sql}`).all(...compiled.params);
     return (rows as Array<{ detail: string }>).map((r) => r.detail);
+  }
+
+  documentsUnder(path: string): string[] {
+    const rows = this.stmt.under.all(`${path}/`, `${path}0`) as Array<{
+      parent: string;
+      id: string;
+    }>;
+    return rows.map((r) => `${r.parent}/${r.id}`);
   }
 
   /** Every document of a collection, unordered. */

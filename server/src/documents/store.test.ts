@@ -28,6 +28,7 @@ beforeEach(() => {
   const counted: DocumentEngine = {
     get: (p) => engine.get(p),
     query: (q) => engine.query(q),
+    documentsUnder: (p) => engine.documentsUnder(p),
     snapshot: (read) => engine.snapshot(read),
     write: (changes) => {
       transactions++;
@@ -130,6 +131,66 @@ describe('document service', () => {
     expect(await settle([first, second])).toEqual(['ok', 'ok']);
     expect(transactions).toBe(2);
     expect(engine.get(`${feed}/a`)?.data).toEqual({ n: 1, m: 2 });
+  });
+
+  it('deletes a whole tree with what every earlier request wrote there, and nothing beside it', async () => {
+    await store.commit('admin', [
+      { op: 'set', path: 'users/u9', data: { name: 'n' } },
+      { op: 'set', path: 'users/u9/famliy/m1', data: { id: 'm1' } },
+      { op: 'set', path: 'users/u9/calendars/c/deep/d', data: {} },
+      { op: 'set', path: 'users/m1/famliy/u9', data: { id: 'u9' } },
+      { op: 'set', path: 'users/m1/famliy/other', data: { id: 'other' } },
+      // Namesakes: a uid that starts with the same characters, and the same id elsewhere.
+      { op: 'set', path: 'users/u90/newsFeed/a', data: {} },
+      { op: 'set', path: 'users/u9x/newsFeed/a', data: {} },
+    ]);
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    // Written by a transaction not answered yet, and by a request of the same turn.
+    const unanswered = store.commit('admin', [
+      { op: 'set', path: 'users/u9/newsFeed/a', data: {} },
+    ]);
+    await new Promise((r) => setImmediate(r));
+    hold = null;
+    const sameTurn = store.commit('admin', [
+      { op: 'set', path: 'users/u9/famliy/m2', data: { id: 'm2' } },
+      { op: 'set', path: 'users/m2/famliy/u9', data: { id: 'u9' } },
+    ]);
+    const found: string[] = [];
+    const tree = store.commit('admin', [
+      {
+        op: 'deleteTree',
+        path: 'users/u9',
+        alsoFor: (p) => {
+          found.push(p);
+          return p.startsWith('users/u9/famliy/') ? [`users/${p.split('/')[3]}/famliy/u9`] : [];
+        },
+      },
+    ]);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    expect(await settle([unanswered, sameTurn, tree])).toEqual(['ok', 'ok', 'ok']);
+    expect(found.sort()).toEqual([
+      'users/u9/calendars/c/deep/d',
+      'users/u9/famliy/m1',
+      'users/u9/famliy/m2',
+      'users/u9/newsFeed/a',
+    ]);
+    for (const gone of ['users/u9', ...found, 'users/m1/famliy/u9', 'users/m2/famliy/u9']) {
+      expect(engine.get(gone), gone).toBeNull();
+    }
+    expect(engine.documentsUnder('users/u9')).toEqual([]);
+    for (const kept of ['users/m1/famliy/other', 'users/u90/newsFeed/a', 'users/u9x/newsFeed/a']) {
+      expect(engine.get(kept), kept).not.toBeNull();
+    }
+  });
+
+  it('refuses a tree deletion from any caller but the cloud', async () => {
+    await store.commit('admin', [{ op: 'set', path: `${feed}/a`, data: {} }]);
+    await expect(
+      store.commit({ caller: u1 }, [{ op: 'deleteTree', path: 'users/u1' }]),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(engine.get(`${feed}/a`)).not.toBeNull();
   });
 
   it('fails the transactions that rest on a failed one, and forgets what they wrote', async () => {

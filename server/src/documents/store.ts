@@ -181,7 +181,10 @@ export class DocumentService {
       for (const w of writes) {
         if (w.op === 'add') collectionPath(w.collection);
         else documentPath(w.path);
-        if (w.op !== 'delete') checkSize(w.op === 'add' ? w.collection : w.path, w.data);
+        if (w.op === 'deleteTree' && actor !== 'admin') {
+          throw new CloudError('invalid-argument', 'Only the cloud deletes a whole tree');
+        }
+        if ('data' in w) checkSize(w.op === 'add' ? w.collection : w.path, w.data);
       }
     } catch (e) {
       return Promise.reject(e);
@@ -230,10 +233,19 @@ export class DocumentService {
       if (u) return u.data;
       return this.engine.get(path)?.data ?? null;
     };
+    /** Documents under a path as they stand for the request being checked. */
+    const under = (path: string, after: Map<string, DocumentData | null>): string[] => {
+      const prefix = `${path}/`;
+      const found = new Set(this.engine.documentsUnder(path));
+      for (const written of [this.unanswered.keys(), group.keys(), after.keys()]) {
+        for (const p of written) if (p.startsWith(prefix)) found.add(p);
+      }
+      return [...found];
+    };
     const accepted: Array<{ p: Pending; paths: string[] }> = [];
     for (const p of batch) {
       try {
-        const { paths, after } = this.apply(read, p);
+        const { paths, after } = this.apply(read, under, p);
         for (const [path, data] of after) group.set(path, data);
         accepted.push({ p, paths });
       } catch (err) {
@@ -295,6 +307,7 @@ export class DocumentService {
   /** One request's writes, checked against what is written before it; throws CloudError. */
   private apply(
     read: (path: string) => DocumentData | null,
+    under: (path: string, after: Map<string, DocumentData | null>) => string[],
     p: Pending,
   ): { paths: string[]; after: Map<string, DocumentData | null> } {
     const after = new Map<string, DocumentData | null>();
@@ -303,6 +316,20 @@ export class DocumentService {
       [];
     const paths: string[] = [];
     for (const w of p.writes) {
+      if (w.op === 'deleteTree') {
+        // Includes what earlier requests of this turn and unanswered transactions wrote there.
+        for (const below of under(w.path, after)) {
+          if (current(below) === null) continue;
+          after.set(below, null);
+          for (const other of w.alsoFor?.(below) ?? []) {
+            documentPath(other);
+            if (current(other) !== null) after.set(other, null);
+          }
+        }
+        after.set(w.path, null);
+        paths.push(w.path);
+        continue;
+      }
       const path = w.op === 'add' ? `${w.collection}/${newDocumentId()}` : w.path;
       const before = current(path);
       let next: DocumentData | null;

@@ -29,6 +29,7 @@ export class DeviceRegistry {
   private readonly dropSub: Database.Statement<[string]>;
   private readonly remove: Database.Statement<[string, string]>;
   private readonly releaseEndpoint: Database.Statement<[string, string]>;
+  private readonly removeUser: Database.Statement<[string]>;
 
   constructor(dataDir: string) {
     this.db = new Database(path.join(dataDir, 'messaging.sqlite'));
@@ -54,6 +55,7 @@ export class DeviceRegistry {
     this.one = this.db.prepare('SELECT token, uid, subscription FROM devices WHERE token = ?');
     this.dropSub = this.db.prepare('UPDATE devices SET subscription = NULL WHERE token = ?');
     this.remove = this.db.prepare('DELETE FROM devices WHERE token = ? AND uid = ?');
+    this.removeUser = this.db.prepare('DELETE FROM devices WHERE uid = ?');
     this.releaseEndpoint = this.db.prepare(
       `UPDATE devices SET subscription = NULL
        WHERE token != ? AND json_extract(subscription, '$.endpoint') = ?`,
@@ -80,6 +82,11 @@ export class DeviceRegistry {
   /** Forgets a token, only when it is bound to this user. */
   unregister(token: string, uid: string): boolean {
     return this.remove.run(token, uid).changes > 0;
+  }
+
+  /** Forgets every token bound to the user (a deleted account); answers how many. */
+  forgetUser(uid: string): number {
+    return this.removeUser.run(uid).changes;
   }
 
   get(token: string): Device | null {

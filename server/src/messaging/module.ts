@@ -36,6 +36,7 @@ export const messagingModule: CloudModule = (app, ctx) => {
   const sockets = need(ctx.services, 'sockets');
   const devices = new DeviceRegistry(ctx.config.dataDir);
   ctx.onClose(() => devices.close());
+  ctx.services.devices = { forgetUser: async (uid) => devices.forgetUser(uid) };
   const sender = new WebPushSender(loadVapidKeys(ctx.config), ctx.config.vapidSubject);
 
   sockets.onDevice((token, uid) => {

@@ -108,6 +108,16 @@ export class FileStore {
     return true;
   }
 
+  /** Removes every file whose path lies in the folder; answers how many went. */
+  deleteFolder(folder: string): number {
+    // "{folder}/" up to "{folder}0" ("0" follows "/"): the folder itself, not its namesakes.
+    const rows = this.db
+      .prepare<[string, string], Row>('SELECT * FROM files WHERE path >= ? AND path < ?')
+      .all(`${folder}/`, `${folder}0`);
+    for (const row of rows) this.delete(row.path);
+    return rows.length;
+  }
+
   close(): void {
     this.db.close();
   }

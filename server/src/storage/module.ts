@@ -27,6 +27,7 @@ export const storageModule: CloudModule = async (app, ctx) => {
   const auth = need(ctx.services, 'auth');
   const store = new FileStore(ctx.config.dataDir);
   ctx.onClose(() => store.close());
+  ctx.services.files = { deleteFolder: async (folder) => store.deleteFolder(folder) };
 
   const signedIn = async (req: FastifyRequest): Promise<Caller> => {
     const caller = await auth.callerOf(req);
