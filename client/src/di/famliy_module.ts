@@ -25,7 +25,7 @@ import type { Registry } from './Registry';
 
 /**
  * Family links and feeds: their repositories, one each for the process; their use cases, a new
- * one per lookup (account deletion among them, as it unlinks the family first); the family
+ * one per lookup (account deletion among them); the family
  * controllers, the request form and the pending list kept for the process, the member list and
  * the member on show new per lookup. Loaded apart from the rest (`ensureFamliyModule`) once a
  * user is signed in, since only signed-in screens use them and the pending list watches the
@@ -39,7 +39,7 @@ export function initFamliyModule(registry: Registry): void {
   registry.registerSingleton(NewsFeedRepository, new FirestoreNewsFeedRepository(store));
 
   const users = () => registry.get(UserDataRepository);
-  registry.registerFactory(DeleteUserUseCase, () => new DeleteUserImpl(users(), famliy, auth));
+  registry.registerFactory(DeleteUserUseCase, () => new DeleteUserImpl(auth));
   registry.registerFactory(FindFamliyUseCase, () => new FindFamliy(famliy, auth));
   registry.registerFactory(
     FindFamliyRequstUseCase,

@@ -7,7 +7,7 @@ import { MessagingService, type RemoteMessage } from '../../platform/MessagingSe
 import { FirestoreUserDataRepository } from './FirestoreUserDataRepository';
 import { AcceptedModel } from './AcceptedModel';
 import { UserModel } from './UserModel';
-import { DeleteUserImpl, type FamliyLinks } from './DeleteUserUseCase';
+import { DeleteUserImpl } from './DeleteUserUseCase';
 import { FindMeImpl } from './FindMeUseCase';
 import { SaveUserDataUseCaseImpl } from './SaveUserDataUseCase';
 
@@ -226,28 +226,19 @@ describe('FirestoreUserDataRepository over the in-memory store', () => {
       expect(read).not.toHaveBeenCalled();
     });
 
-    it('excute unlinks every family member and deletes the document', async () => {
+    it.each<[string, () => Promise<unknown>, boolean, string | null]>([
+      ['nobody is signed in', () => auth.signOut(), false, null],
+      ['the account deletion fails', async () => auth.failNextWith('network'), false, 'network'],
+      ['the account is deleted', async () => undefined, true, null],
+    ])('excute when %s', async (_case, prepare, done, printed) => {
       await repo.saveUserData(uid, accepted);
-      const famliy: FamliyLinks = {
-        findFamliyFuture: vi.fn(async () => [{ id: 'm1' }, { id: 'm2' }]),
-        deleteFamliy: vi.fn(async () => {}),
-      };
-      expect(await new DeleteUserImpl(repo, famliy, auth).excute()).toBe(true);
-      expect(famliy.deleteFamliy).toHaveBeenCalledWith('m1', uid);
-      expect(famliy.deleteFamliy).toHaveBeenCalledWith('m2', uid);
-      expect(await doc()).toBeUndefined();
-    });
-
-    it('excute with nobody signed in deletes nothing and answers false', async () => {
-      await repo.saveUserData(uid, accepted);
-      await auth.signOut();
-      const famliy: FamliyLinks = {
-        findFamliyFuture: vi.fn(async () => []),
-        deleteFamliy: vi.fn(async () => {}),
-      };
-      expect(await new DeleteUserImpl(repo, famliy, auth).excute()).toBe(false);
-      expect(famliy.findFamliyFuture).not.toHaveBeenCalled();
+      await prepare();
+      const signedIn = auth.currentUser !== null;
+      expect(await new DeleteUserImpl(auth).excute()).toBe(done);
+      // The account goes only when the cloud answered; the app deletes no document itself.
+      expect(auth.currentUser === null).toBe(done || !signedIn);
       expect(await doc()).toBeDefined();
+      if (printed) expect(log.mock.calls[0]?.[0]).toMatchObject({ code: printed });
     });
   });
 });
