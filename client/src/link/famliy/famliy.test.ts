@@ -2,7 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { firstValueFrom, filter } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { FAMILY_REQUEST_MESSAGE, familyCollection, familyRecordPath } from '#protocol/family';
+import { AUTH_PATHS } from '#protocol/auth';
+import {
+  FAMILY_REQUEST_MESSAGE,
+  familyCollection,
+  familyRecordPath,
+  familyRequestNotePath,
+} from '#protocol/family';
 import { Timestamp, type DocumentData } from '#protocol/values';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { NodeXhr } from '../../../test/node-xhr';
@@ -16,6 +22,7 @@ import { FetchHttpClient } from '../../platform/web/FetchHttpClient';
 import { FirestoreNewsFeedRepository } from '../message/FirestoreNewsFeedRepository';
 import { NewsFeedModel } from '../message/NewsFeedModel';
 import { SendNotification } from '../message/SendNotification';
+import { DeleteUserImpl } from '../user/DeleteUserUseCase';
 import { FirestoreUserDataRepository } from '../user/FirestoreUserDataRepository';
 import {
   ALREADY_REGISTERED,
@@ -69,7 +76,8 @@ describe('FamliyModel', () => {
 
 /** One app instance against the cloud: its own session, socket, repositories and use cases. */
 async function appOf(cloud: TestCloud, name: string, isAgeAboveThirteen?: boolean) {
-  const auth = new CloudAuthService({ baseUrl: cloud.url, store: new MemorySessionStore() });
+  const sessions = new MemorySessionStore();
+  const auth = new CloudAuthService({ baseUrl: cloud.url, store: sessions });
   const { uid } = await auth.createUserWithEmailAndPassword(
     `f-${randomUUID()}@kinvale.test`,
     'secret-pass-1',
@@ -99,6 +107,7 @@ async function appOf(cloud: TestCloud, name: string, isAgeAboveThirteen?: boolea
   return {
     uid,
     auth,
+    sessions,
     documents,
     famliy,
     pushes,
@@ -477,4 +486,109 @@ it('keeps each record at the path of the member it describes', async () => {
   await a.request.addRequestFamliy(form(b.uid));
   expect((await a.documents.doc(familyRecordPath(a.uid, b.uid)).get()).exists).toBe(true);
   expect((await b.documents.doc(familyRecordPath(b.uid, a.uid)).get()).exists).toBe(true);
+});
+
+describe('deleting an account', () => {
+  const call = (path: string, user: App, method = 'GET', body?: unknown) =>
+    user.auth.getIdToken().then((token) =>
+      fetch(cloud.url + path, {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      }),
+    );
+
+  it('removes everything of it from the cloud, live, and nothing of anyone else', async () => {
+    // A asked B, who accepted; C asked A, still pending. Feed entries come with the requests.
+    const { a, b } = await linked();
+    const c = await app('할머니', true);
+    await c.request.addRequestFamliy(form(a.uid, '손녀'));
+    const stranger = await app('이웃', true);
+    for (const user of [a, b, stranger]) {
+      await user.documents
+        .doc(`users/${user.uid}/calendars/c1`)
+        .set({ title: '생일', isShare: true });
+      await user.documents.doc(`users/${user.uid}/newsFeed/n1`).set({ message: '안녕' });
+    }
+    const jpeg = new Uint8Array(1024);
+    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+    const picture = await a.change.image(new Blob([jpeg], { type: 'image/jpeg' }), b.uid, () => {});
+    // Another user's picture, which must stay.
+    const stored = await fetch(`${cloud.url}/v1/storage/image/${stranger.uid}/p.jpg`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${await stranger.auth.getIdToken()}` },
+      body: jpeg,
+    });
+    const strangerPicture = ((await stored.json()) as { downloadURL: string }).downloadURL;
+    const device = `device-${randomUUID()}`;
+    expect((await call(`/v1/messaging/devices/${device}`, a, 'PUT', {})).status).toBe(200);
+    const admin = cloud.services.documents!;
+    const notes = [familyRequestNotePath(b.uid, a.uid), familyRequestNotePath(a.uid, c.uid)];
+    for (const note of notes) expect(await admin.get(note), note).not.toBeNull();
+    const refreshToken = (await a.sessions.load())!.refreshToken;
+    const idToken = await a.auth.getIdToken();
+    const othersBefore = {
+      b: { records: await b.records(), feed: await b.feed() },
+      c: { feed: await c.feed() },
+      stranger: { records: await stranger.records(), feed: await stranger.feed() },
+    };
+
+    // B's family list, watched as B's screens watch it.
+    const rows: string[][] = [];
+    const watch = b.documents
+      .collection(familyCollection(b.uid))
+      .snapshots()
+      .subscribe((s) => rows.push(s.docs.map((d) => d.id)));
+    await vi.waitFor(() => expect(rows.at(-1)).toEqual([a.uid]));
+
+    expect(await new DeleteUserImpl(a.auth).excute()).toBe(true);
+    await vi.waitFor(() => expect(rows.at(-1)).toEqual([]));
+    watch.unsubscribe();
+
+    // Nothing of A in the store: its document, every sub-collection, the members' records of A
+    // and the cloud's notes of the requests between them.
+    expect(await admin.get(`users/${a.uid}`)).toBeNull();
+    for (const sub of ['famliy', 'newsFeed', 'calendars']) {
+      const left = await admin.query({
+        collection: `users/${a.uid}/${sub}`,
+        where: [],
+        orderBy: [],
+      });
+      expect(left, sub).toEqual([]);
+    }
+    for (const path of [familyRecordPath(b.uid, a.uid), familyRecordPath(c.uid, a.uid), ...notes]) {
+      expect(await admin.get(path), path).toBeNull();
+    }
+    expect(await b.records()).toEqual([]);
+    expect(await c.records()).toEqual([]);
+    // Nothing else: the others' own data as it was, the stranger's picture still there.
+    expect({
+      b: { records: othersBefore.b.records.filter((r) => r.id !== a.uid), feed: await b.feed() },
+      c: { feed: await c.feed() },
+      stranger: { records: await stranger.records(), feed: await stranger.feed() },
+    }).toEqual({
+      ...othersBefore,
+      b: { records: [], feed: othersBefore.b.feed },
+    });
+    expect((await fetch(strangerPicture)).status).toBe(200);
+
+    // A's picture is gone, and its device token is bound to nobody any more.
+    expect((await fetch(picture)).status).toBe(404);
+    expect((await call(`/v1/messaging/devices/${device}`, stranger, 'DELETE')).status).toBe(200);
+
+    // A's ID and refresh tokens are refused.
+    const me = await fetch(cloud.url + AUTH_PATHS.me, {
+      headers: { authorization: `Bearer ${idToken}` },
+    });
+    expect(me.status).toBe(401);
+    const refreshed = await fetch(cloud.url + AUTH_PATHS.refresh, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    expect(refreshed.status).toBe(401);
+  });
 });
