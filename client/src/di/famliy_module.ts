@@ -11,7 +11,13 @@ import { FirestoreNewsFeedRepository } from '../link/message/FirestoreNewsFeedRe
 import { NewsFeedRepository } from '../link/message/NewsFeedRepository';
 import { SendNotification } from '../link/message/SendNotification';
 import { DeleteUserImpl, DeleteUserUseCase } from '../link/user/DeleteUserUseCase';
+import { FindMeUseCase } from '../link/user/FindMeUseCase';
+import { SaveUserDataUseCase } from '../link/user/SaveUserDataUseCase';
 import { UserDataRepository } from '../link/user/UserDataRepository';
+import { AppLinks } from '../platform/AppLinks';
+import { Clipboard } from '../platform/Clipboard';
+import { SocialSignIn } from '../platform/social/SocialSignIn';
+import { MyInfoCubit } from '../pages/my_page/MyInfoCubit';
 import { AuthService } from '../platform/AuthService';
 import { Clock } from '../platform/Clock';
 import { DocumentStore } from '../platform/DocumentStore';
@@ -75,5 +81,17 @@ export function initFamliyModule(registry: Registry): void {
   registry.registerFactory(
     FamilyProfileCubit,
     (r) => new FamilyProfileCubit(r.get(ChangeFamliyUseCase)),
+  );
+  // My page's controller: new per lookup, so every opening loads the record again.
+  registry.registerFactory(
+    MyInfoCubit,
+    (r) =>
+      new MyInfoCubit(r.get(FindMeUseCase), r.get(DeleteUserUseCase), r.get(SaveUserDataUseCase), {
+        auth,
+        social: r.get(SocialSignIn),
+        clipboard: r.get(Clipboard),
+        clock: r.get(Clock),
+        linkOrigin: r.get(AppLinks).origin,
+      }),
   );
 }

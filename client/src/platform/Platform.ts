@@ -2,6 +2,7 @@
 import { AppLinks } from './AppLinks';
 import { AuthService } from './AuthService';
 import { BoxStore } from './BoxStore';
+import { Clipboard, MemoryClipboard, WebClipboard } from './Clipboard';
 import { Clock } from './Clock';
 import { Connectivity, MemoryConnectivity, WebConnectivity } from './Connectivity';
 import { DateFormats, KoreanDateFormats } from './DateFormats';
@@ -54,6 +55,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   social: SocialSignIn;
   connectivity: Connectivity;
+  clipboard: Clipboard;
 }
 
 /** Each service with the abstract class it is registered under. */
@@ -73,6 +75,7 @@ export const platformKeys = {
   urlLauncher: UrlLauncher,
   social: SocialSignIn,
   connectivity: Connectivity,
+  clipboard: Clipboard,
 } as const satisfies { [K in keyof Platform]: abstract new (...args: never[]) => Platform[K] };
 
 /** The platform of the running app: the cloud over HTTP and WebSocket, and the browser's services. */
@@ -103,13 +106,15 @@ export function createWebPlatform(): Platform {
     http,
     preferences,
     boxStore: new IdbBoxStore(),
-    appLinks: new WebAppLinks(),
+    // Links handed out (the QR code) point at this app unless a setting names another address.
+    appLinks: new WebAppLinks(window, import.meta.env.VITE_LINK_ORIGIN || undefined),
     orientation: new WebOrientation(),
     dateFormats: new KoreanDateFormats(),
     updateCheck: new CloudUpdateCheck(http, __APP_VERSION__),
     urlLauncher: new WebUrlLauncher(),
     social: new PopupSocialSignIn(http),
     connectivity: new WebConnectivity(),
+    clipboard: new WebClipboard(),
   };
 }
 
@@ -135,6 +140,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     urlLauncher: new MemoryUrlLauncher(),
     social: new MemorySocialSignIn(),
     connectivity: new MemoryConnectivity(),
+    clipboard: new MemoryClipboard(),
     ...overrides,
   };
 }

@@ -5,7 +5,10 @@ export class MemoryAppLinks extends AppLinks {
   private readonly initial: URL | null;
   private readonly later = new Subject<URL>();
 
-  constructor(initialLink = '') {
+  constructor(
+    initialLink = '',
+    readonly origin = 'https://kinvale.app',
+  ) {
     super();
     this.initial = parseLink(initialLink);
   }

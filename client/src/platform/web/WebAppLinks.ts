@@ -16,8 +16,11 @@ export class WebAppLinks extends AppLinks {
   private readonly initial: URL | null;
   private readonly later = new Subject<URL>();
 
-  constructor(win: Window = window) {
+  readonly origin: string;
+
+  constructor(win: Window = window, origin?: string) {
     super();
+    this.origin = origin ?? win.location.origin;
     this.initial = parseLink(win.location.href);
     // Taken: out of the address, so that a reload does not follow the link again.
     if (this.initial?.pathname === '/add') win.history.replaceState(win.history.state, '', '/');

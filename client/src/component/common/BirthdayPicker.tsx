@@ -1,0 +1,58 @@
+import { useRef } from 'react';
+import { sp } from '../../utils/units';
+import { CircleTextButton } from './CircleTextButton';
+
+export interface BirthdayPickerProps {
+  /** What the date button shows. */
+  text: string;
+  /** The picker's date as "yyyy-MM-dd" ("" for none); the picker opens on it. */
+  value: string;
+  /** A date picked in the picker (a cleared picker reports nothing). */
+  onPick: (date: Date) => void;
+  isSolar: boolean;
+  onSolar: (isSolar: boolean) => void;
+}
+
+/** A birthday: the date (a tap opens the system date picker) and its solar/lunar marks. */
+export function BirthdayPicker({ text, value, onPick, isSolar, onSolar }: BirthdayPickerProps) {
+  const picker = useRef<HTMLInputElement>(null);
+  const openPicker = () => {
+    const input = picker.current;
+    if (!input) return;
+    try {
+      input.showPicker();
+    } catch {
+      input.focus();
+    }
+  };
+  const picked = (text: string) => {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+    if (m) onPick(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  };
+  return (
+    <>
+      <button
+        type="button"
+        className="my-info-date"
+        style={{ fontSize: sp(18) }}
+        onClick={openPicker}
+      >
+        {text}
+      </button>
+      <input
+        ref={picker}
+        type="date"
+        name="birthday"
+        className="my-info-date-input"
+        aria-label="생년월일 선택"
+        tabIndex={-1}
+        min="1900-01-01"
+        max="2101-01-01"
+        value={value}
+        onChange={(e) => picked(e.target.value)}
+      />
+      <CircleTextButton text="양" selected={isSolar} round onTap={() => onSolar(true)} />
+      <CircleTextButton text="음" selected={!isSolar} round onTap={() => onSolar(false)} />
+    </>
+  );
+}
