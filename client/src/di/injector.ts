@@ -1,4 +1,6 @@
 import { LateFunctionService } from '../app/LateFunctionService';
+import { MyInfoCubit } from '../pages/my_page/MyInfoCubit';
+import { MyInfoLoader } from '../pages/my_page/MyInfoLoader';
 import type { Platform } from '../platform/Platform';
 import { initCubitModule } from './cubit_module';
 import { initDataSourceModule } from './data_source_module';
@@ -17,6 +19,9 @@ export function initInjector(platform: Platform, registry: Registry = appRegistr
     initRepositoryModule(registry);
     initUsecaseModule(registry);
     initCubitModule(registry);
+    registry.registerSingleton(MyInfoLoader, {
+      load: () => ensureFamliyModule(registry).then(() => registry.get(MyInfoCubit)),
+    });
     initServiceModule(registry);
   } catch {
     // Contained on purpose: start-up goes on with what was registered.

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { LateFunctionService } from '../../app/LateFunctionService';
 import { HomeAppBar } from './HomeAppBar';
+import { MyPageEntry } from './MyPageEntry';
 import { OfflineNotice } from './OfflineNotice';
 import { useRegistry } from '../../di/RegistryProvider';
 import { UpdateCheckCubit } from '../../pages/update_check/UpdateCheckCubit';
@@ -24,6 +25,7 @@ export default function HomeMain() {
     <div className="home-main">
       <HomeAppBar />
       <OfflineNotice />
+      <MyPageEntry />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import googleArt from '../../assets/g-logo.svg';
 import kakaoArt from '../../assets/kakaotalk.svg';
 import naverArt from '../../assets/naver.svg';
 import { DefaultText } from '../common/DefaultText';
+import { PersonIcon } from '../common/icons';
 import './login.css';
 
 /** The white, black-bordered button of the sign-in and sign-up screens. */
@@ -94,15 +95,6 @@ export function showAlert(title: string, body: ReactNode): Promise<unknown> {
   return NavigationService.instance.showDialog(<Alert title={title} body={body} />, {
     name: 'alert',
   });
-}
-
-export function PersonIcon({ size }: { size: string }) {
-  return (
-    <svg viewBox="0 0 24 24" width={size} height={size} aria-label="사용자" role="img">
-      <circle cx="12" cy="8" r="4" fill="currentColor" />
-      <path d="M4 20c0-4 3.6-6.5 8-6.5s8 2.5 8 6.5z" fill="currentColor" />
-    </svg>
-  );
 }
 
 /** The top bar of both screens: a person icon as the title, no way back. */

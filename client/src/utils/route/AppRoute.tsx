@@ -41,6 +41,7 @@ const AddFamily = screen(async () => {
   ]);
   return page;
 });
+const MyPage = screen(() => import('../../component/my_page/MyPage'));
 
 const screens: Readonly<Record<string, Preloaded>> = {
   [RouteNames.updateCheck]: UpdateCheckPage,
@@ -49,6 +50,7 @@ const screens: Readonly<Record<string, Preloaded>> = {
   [RouteNames.landing]: Landing,
   [RouteNames.home]: HomeMain,
   [RouteNames.addFamily]: AddFamily,
+  [RouteNames.mypage]: MyPage,
 };
 
 /** The route table: a route name (and its argument) to the page it shows. */
@@ -93,7 +95,8 @@ export class AppRoute {
         );
       // "/myLink_page" (map with "listCubit" and "cubit")
       // "/addDday_page" (optional CalendarState)
-      // "/mypage_page"
+      case RouteNames.mypage:
+        return <MyPage />;
       // "/calender_page"
       case RouteNames.landing:
         return <Landing />;

@@ -1,0 +1,250 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { QRCodeSVG } from 'qrcode.react';
+import { useRegistry } from '../../di/RegistryProvider';
+import { USER_DELETED, type MyInfoCubit } from '../../pages/my_page/MyInfoCubit';
+import { MyInfoLoader } from '../../pages/my_page/MyInfoLoader';
+import { useCubit } from '../../utils/cubit/useCubit';
+import { NavigationService } from '../../utils/route/NavigationService';
+import { RouteNames } from '../../utils/route/RouteNames';
+import { sp, w } from '../../utils/units';
+import { CustomAppBar } from '../common/CustomAppBar';
+import { CustomTextField } from '../common/CustomTextField';
+import { DefaultText } from '../common/DefaultText';
+import { PersonIcon } from '../common/icons';
+import { LabelWithUnderline } from '../common/LabelWithUnderline';
+import { BirthdayComponent } from './BirthdayComponent';
+import { MyDialog } from './MyDialog';
+import './my_page.css';
+
+const nav = () => NavigationService.instance;
+const close = () => nav().goBack();
+const show = (element: ReactNode, name: string) => nav().showDialog(element, { name });
+
+function NameDialog({ cubit }: { cubit: MyInfoCubit }) {
+  const [name, setName] = useState('');
+  return (
+    <MyDialog
+      title="이름을 입력하세요"
+      actions={[
+        { label: '취소', onTap: close },
+        {
+          label: '확인',
+          onTap: () => {
+            cubit.saveName(name);
+            close();
+          },
+        },
+      ]}
+    >
+      <input
+        className="my-dialog__field"
+        aria-label="이름"
+        placeholder="이름"
+        autoFocus
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+      />
+    </MyDialog>
+  );
+}
+
+/** The user's own page: name, birthday, e-mail, the link code and its QR code, and leaving. */
+export default function MyPage() {
+  const registry = useRegistry();
+  const [cubit, setCubit] = useState<MyInfoCubit | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let made: MyInfoCubit | null = null;
+    let gone = false;
+    registry
+      .get(MyInfoLoader)
+      .load()
+      .then(
+        (c) => {
+          made = c;
+          if (gone) c.close();
+          else setCubit(c);
+        },
+        () => !gone && setFailed(true),
+      );
+    return () => {
+      gone = true;
+      made?.close();
+    };
+  }, [registry]);
+  return (
+    <div className="my-page">
+      <CustomAppBar title={<PersonIcon size={w(32)} label="내 정보" />} />
+      {cubit ? (
+        <MyInfoView cubit={cubit} />
+      ) : (
+        failed && (
+          <p className="my-page__failed" style={{ fontSize: sp(16) }}>
+            내 정보를 불러오지 못했습니다. 연결을 확인해주세요.
+          </p>
+        )
+      )}
+    </div>
+  );
+}
+
+function MyInfoView({ cubit }: { cubit: MyInfoCubit }) {
+  const state = useCubit(cubit);
+  const [notice, setNotice] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const snack = (text: string) => {
+    clearTimeout(timer.current);
+    setNotice(text);
+    timer.current = setTimeout(() => setNotice(null), 2500);
+  };
+
+  const openName = () => show(<NameDialog cubit={cubit} />, 'name_dialog');
+  const openBirthday = () =>
+    show(
+      <MyDialog
+        title="생년월일"
+        actions={[
+          { label: '취소', onTap: close },
+          {
+            label: '확인',
+            onTap: () => {
+              cubit.saveUserData();
+              close();
+            },
+          },
+        ]}
+      >
+        <BirthdayComponent cubit={cubit} />
+      </MyDialog>,
+      'birthday_dialog',
+    );
+  const openQr = () =>
+    show(
+      <MyDialog actions={[{ label: '닫기', onTap: close }]}>
+        <div className="my-dialog__qr">
+          <QRCodeSVG value={cubit.familyLink()} size={200} title="가족 추가 QR코드" />
+        </div>
+      </MyDialog>,
+      'qrcode_dialog',
+    );
+  const openCode = () =>
+    show(
+      <MyDialog
+        title="고객번호"
+        actions={[
+          {
+            label: '복사',
+            onTap: () => {
+              void cubit
+                .copyCode()
+                .then((copied) => snack(copied ? '복사되었습니다.' : '복사하지 못했습니다.'));
+              close();
+            },
+          },
+          {
+            label: 'Qr코드 확인',
+            onTap: () => {
+              close();
+              void openQr();
+            },
+          },
+        ]}
+      >
+        <input
+          className="my-dialog__field"
+          aria-label="고객번호"
+          placeholder={cubit.state.uid}
+          readOnly
+        />
+      </MyDialog>,
+      'customer_num_dialog',
+    );
+  const openDelete = () =>
+    show(
+      <MyDialog
+        title="회원탈퇴"
+        actions={[
+          { label: '취소', onTap: close },
+          {
+            label: '확인',
+            onTap: () => {
+              void cubit.deleteUser().then((answer) => {
+                if (answer === USER_DELETED) {
+                  void nav().pushNamedAndRemoveUntil(RouteNames.landing);
+                } else {
+                  void show(
+                    <MyDialog title="회원탈퇴 실패" actions={[{ label: '확인', onTap: close }]}>
+                      {answer}
+                    </MyDialog>,
+                    'delete_failed_dialog',
+                  );
+                }
+              });
+              close();
+            },
+          },
+        ]}
+      >
+        정말로 탈퇴하시겠습니까?
+      </MyDialog>,
+      'delete_dialog',
+    );
+
+  return (
+    <div className="my-page__body">
+      <div className="my-page__rows">
+        {state.name === '' ? (
+          <button type="button" className="my-page__enter" onClick={() => void openName()}>
+            <DefaultText text="이름 입력하기" fontSize={18} fontWeight={700} color="#1565c0" />
+          </button>
+        ) : (
+          <LabelWithUnderline label="이름" value={state.name} fontSize={18} />
+        )}
+        {state.birthday === null ? (
+          <button type="button" className="my-page__enter" onClick={() => void openBirthday()}>
+            <DefaultText text="생일 입력하기" fontSize={18} fontWeight={700} color="#1565c0" />
+          </button>
+        ) : (
+          <CustomTextField
+            label="생일"
+            value={state.birthday}
+            firstOption="양"
+            secondOption="음"
+            isFirst={state.isSolar}
+          />
+        )}
+        <LabelWithUnderline label="이메일 주소" value={state.email} fontSize={15} />
+        <button
+          type="button"
+          className="my-page__code"
+          aria-label="고객번호 보기"
+          onClick={() => void openCode()}
+        >
+          <LabelWithUnderline label="고객번호" value={state.uid} fontSize={13} />
+        </button>
+        <div className="my-page__age">
+          <CustomTextField
+            label="mode"
+            value=""
+            firstOption="성년"
+            secondOption="미성년"
+            isFirst={state.isAgeAboveThirteen}
+            useCirCle={false}
+            useUnderline={false}
+          />
+        </div>
+      </div>
+      <div className="my-page__leave">
+        <button type="button" className="my-page__enter" onClick={() => void openDelete()}>
+          <DefaultText text="회원탈퇴" fontSize={14} fontWeight={700} color="#757575" />
+        </button>
+      </div>
+      {notice && (
+        <div className="my-page__snack" role="status" style={{ fontSize: sp(14) }}>
+          {notice}
+        </div>
+      )}
+    </div>
+  );
+}
