@@ -1,5 +1,4 @@
 import { LateFunctionService } from '../app/LateFunctionService';
-import { MyInfoCubit } from '../pages/my_page/MyInfoCubit';
 import { MyInfoLoader } from '../pages/my_page/MyInfoLoader';
 import type { Platform } from '../platform/Platform';
 import { initCubitModule } from './cubit_module';
@@ -20,7 +19,11 @@ export function initInjector(platform: Platform, registry: Registry = appRegistr
     initUsecaseModule(registry);
     initCubitModule(registry);
     registry.registerSingleton(MyInfoLoader, {
-      load: () => ensureFamliyModule(registry).then(() => registry.get(MyInfoCubit)),
+      // The controller's code comes with the family chunk, not the landing screen's.
+      load: () =>
+        ensureFamliyModule(registry)
+          .then(() => import('../pages/my_page/MyInfoCubit'))
+          .then(({ MyInfoCubit }) => registry.get(MyInfoCubit)),
     });
     initServiceModule(registry);
   } catch {

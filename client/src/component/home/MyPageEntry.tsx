@@ -1,7 +1,7 @@
 import { NavigationService } from '../../utils/route/NavigationService';
 import { RouteNames } from '../../utils/route/RouteNames';
 import { sp } from '../../utils/units';
-import { PersonIcon } from '../common/icons';
+import { PersonIcon } from '../common/PersonIcon';
 
 /** Opens my page: the user's own record, link code and account. */
 export function MyPageEntry() {

@@ -6,7 +6,7 @@ import googleArt from '../../assets/g-logo.svg';
 import kakaoArt from '../../assets/kakaotalk.svg';
 import naverArt from '../../assets/naver.svg';
 import { DefaultText } from '../common/DefaultText';
-import { PersonIcon } from '../common/icons';
+import { PersonIcon } from '../common/PersonIcon';
 import './login.css';
 
 /** The white, black-bordered button of the sign-in and sign-up screens. */

@@ -10,7 +10,7 @@ import { sp, w } from '../../utils/units';
 import { CustomAppBar } from '../common/CustomAppBar';
 import { CustomTextField } from '../common/CustomTextField';
 import { DefaultText } from '../common/DefaultText';
-import { PersonIcon } from '../common/icons';
+import { PersonIcon } from '../common/PersonIcon';
 import { LabelWithUnderline } from '../common/LabelWithUnderline';
 import { BirthdayComponent } from './BirthdayComponent';
 import { MyDialog } from './MyDialog';
