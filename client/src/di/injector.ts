@@ -18,12 +18,10 @@ export function initInjector(platform: Platform, registry: Registry = appRegistr
     initRepositoryModule(registry);
     initUsecaseModule(registry);
     initCubitModule(registry);
+    // Its code, and the family modules', load when my page is first opened.
     registry.registerSingleton(MyInfoLoader, {
-      // The controller's code comes with the family chunk, not the landing screen's.
       load: () =>
-        ensureFamliyModule(registry)
-          .then(() => import('../pages/my_page/MyInfoCubit'))
-          .then(({ MyInfoCubit }) => registry.get(MyInfoCubit)),
+        import('./my_info_loader').then(({ loadMyInfoCubit }) => loadMyInfoCubit(registry)),
     });
     initServiceModule(registry);
   } catch {
@@ -37,22 +35,4 @@ export const injectorFilledMarker: RegistryKey<unknown> = LateFunctionService;
 /** Runs the composition root once per process: a second start-up keeps the first registrations. */
 export function ensureInjector(platform: Platform, registry: Registry = appRegistry): void {
   if (!registry.isRegistered(injectorFilledMarker)) initInjector(platform, registry);
-}
-
-const famliyLoads = new WeakMap<Registry, Promise<void>>();
-
-/**
- * Registers the family repositories, use cases and controllers once per registry, for the
- * signed-in user. They load as a chunk of their own, so the landing screen does not carry them;
- * signed-in screens await this first.
- */
-export function ensureFamliyModule(registry: Registry = appRegistry): Promise<void> {
-  let load = famliyLoads.get(registry);
-  if (!load) {
-    load = import('./famliy_module').then(({ initFamliyModule }) => initFamliyModule(registry));
-    // A failed load (a dropped connection) may be tried again.
-    load.catch(() => famliyLoads.delete(registry));
-    famliyLoads.set(registry, load);
-  }
-  return load;
 }

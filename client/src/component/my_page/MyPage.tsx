@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { QRCodeSVG } from 'qrcode.react';
 import { useRegistry } from '../../di/RegistryProvider';
-import { USER_DELETED, type MyInfoCubit } from '../../pages/my_page/MyInfoCubit';
+import type { MyInfoCubit } from '../../pages/my_page/MyInfoCubit';
 import { MyInfoLoader } from '../../pages/my_page/MyInfoLoader';
 import { useCubit } from '../../utils/cubit/useCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
@@ -170,7 +170,7 @@ function MyInfoView({ cubit }: { cubit: MyInfoCubit }) {
             label: '확인',
             onTap: () => {
               void cubit.deleteUser().then((answer) => {
-                if (answer === USER_DELETED) {
+                if (cubit.isDeleted(answer)) {
                   void nav().pushNamedAndRemoveUntil(RouteNames.landing);
                 } else {
                   void show(

@@ -91,6 +91,11 @@ export class MyInfoCubit extends Cubit<MyInfoState> {
     return this.services.clipboard.writeText(this.state.uid);
   }
 
+  /** Whether a `deleteUser` answer says the account is gone. */
+  isDeleted(answer: string): boolean {
+    return answer === USER_DELETED;
+  }
+
   async deleteUser(): Promise<string> {
     const { auth, social } = this.services;
     try {
