@@ -152,7 +152,7 @@ function MyInfoView({ cubit }: { cubit: MyInfoCubit }) {
         ]}
       >
         <input
-          className="my-dialog__field"
+          className="my-dialog__field my-dialog__field--code"
           aria-label="고객번호"
           placeholder={cubit.state.uid}
           readOnly
@@ -221,7 +221,7 @@ function MyInfoView({ cubit }: { cubit: MyInfoCubit }) {
           aria-label="고객번호 보기"
           onClick={() => void openCode()}
         >
-          <LabelWithUnderline label="고객번호" value={state.uid} fontSize={13} />
+          <LabelWithUnderline label="고객번호" value={state.uid} fontSize={11} />
         </button>
         <div className="my-page__age">
           <CustomTextField
