@@ -33,7 +33,7 @@ import type { Registry } from './Registry';
  * Family links and feeds: their repositories, one each for the process; their use cases, a new
  * one per lookup (account deletion among them); the family
  * controllers, the request form and the pending list kept for the process, the member list and
- * the member on show new per lookup. Loaded apart from the rest (`ensureFamliyModule`, famliy_loader.ts) once a
+ * the member on show new per lookup. Loaded apart from the rest (`ensureFamliyModule`) once a
  * user is signed in, since only signed-in screens use them and the pending list watches the
  * user's records from the start.
  */

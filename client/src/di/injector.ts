@@ -1,5 +1,4 @@
 import { LateFunctionService } from '../app/LateFunctionService';
-import { MyInfoLoader } from '../pages/my_page/MyInfoLoader';
 import type { Platform } from '../platform/Platform';
 import { initCubitModule } from './cubit_module';
 import { initDataSourceModule } from './data_source_module';
@@ -18,11 +17,6 @@ export function initInjector(platform: Platform, registry: Registry = appRegistr
     initRepositoryModule(registry);
     initUsecaseModule(registry);
     initCubitModule(registry);
-    // Its code, and the family modules', load when my page is first opened.
-    registry.registerSingleton(MyInfoLoader, {
-      load: () =>
-        import('./my_info_loader').then(({ loadMyInfoCubit }) => loadMyInfoCubit(registry)),
-    });
     initServiceModule(registry);
   } catch {
     // Contained on purpose: start-up goes on with what was registered.
@@ -35,4 +29,22 @@ export const injectorFilledMarker: RegistryKey<unknown> = LateFunctionService;
 /** Runs the composition root once per process: a second start-up keeps the first registrations. */
 export function ensureInjector(platform: Platform, registry: Registry = appRegistry): void {
   if (!registry.isRegistered(injectorFilledMarker)) initInjector(platform, registry);
+}
+
+const famliyLoads = new WeakMap<Registry, Promise<void>>();
+
+/**
+ * Registers the family repositories, use cases and controllers once per registry, for the
+ * signed-in user. They load as a chunk of their own, so the landing screen does not carry them;
+ * signed-in screens await this first.
+ */
+export function ensureFamliyModule(registry: Registry = appRegistry): Promise<void> {
+  let load = famliyLoads.get(registry);
+  if (!load) {
+    load = import('./famliy_module').then(({ initFamliyModule }) => initFamliyModule(registry));
+    // A failed load (a dropped connection) may be tried again.
+    load.catch(() => famliyLoads.delete(registry));
+    famliyLoads.set(registry, load);
+  }
+  return load;
 }

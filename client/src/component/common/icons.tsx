@@ -49,4 +49,3 @@ export const PlusIcon = (p: IconProps) => (
     />
   </Icon>
 );
-

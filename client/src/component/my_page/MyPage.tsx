@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { QRCodeSVG } from 'qrcode.react';
 import { useRegistry } from '../../di/RegistryProvider';
-import type { MyInfoCubit } from '../../pages/my_page/MyInfoCubit';
-import { MyInfoLoader } from '../../pages/my_page/MyInfoLoader';
+import { MyInfoCubit } from '../../pages/my_page/MyInfoCubit';
 import { useCubit } from '../../utils/cubit/useCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { RouteNames } from '../../utils/route/RouteNames';
@@ -51,39 +50,12 @@ function NameDialog({ cubit }: { cubit: MyInfoCubit }) {
 /** The user's own page: name, birthday, e-mail, the link code and its QR code, and leaving. */
 export default function MyPage() {
   const registry = useRegistry();
-  const [cubit, setCubit] = useState<MyInfoCubit | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let made: MyInfoCubit | null = null;
-    let gone = false;
-    registry
-      .get(MyInfoLoader)
-      .load()
-      .then(
-        (c) => {
-          made = c;
-          if (gone) c.close();
-          else setCubit(c);
-        },
-        () => !gone && setFailed(true),
-      );
-    return () => {
-      gone = true;
-      made?.close();
-    };
-  }, [registry]);
+  // A new controller per opening: it loads the record again.
+  const [cubit] = useState(() => registry.get(MyInfoCubit));
   return (
     <div className="my-page">
       <CustomAppBar title={<PersonIcon size={w(32)} label="내 정보" />} />
-      {cubit ? (
-        <MyInfoView cubit={cubit} />
-      ) : (
-        failed && (
-          <p className="my-page__failed" style={{ fontSize: sp(16) }}>
-            내 정보를 불러오지 못했습니다. 연결을 확인해주세요.
-          </p>
-        )
-      )}
+      <MyInfoView cubit={cubit} />
     </div>
   );
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAMILY_REQUEST_MESSAGE } from '#protocol/family';
-import { ensureFamliyModule } from '../../di/famliy_loader';
-import { initInjector } from '../../di/injector';
+import { ensureFamliyModule, initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
 import {
   ALREADY_REGISTERED,

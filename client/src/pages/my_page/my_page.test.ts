@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type DocumentData } from '#protocol/values';
-import { initInjector } from '../../di/injector';
+import { ensureFamliyModule, initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
 import { MemoryClipboard } from '../../platform/Clipboard';
 import { MemoryAccounts, MemoryAuthService } from '../../platform/memory/MemoryAuthService';
@@ -8,8 +8,7 @@ import { MemoryAppLinks } from '../../platform/memory/MemoryAppLinks';
 import { FixedClock } from '../../platform/memory/FixedClock';
 import { createMemoryPlatform, type Platform } from '../../platform/Platform';
 import { MemorySocialSignIn } from '../../platform/social/MemorySocialSignIn';
-import { USER_DELETE_FAILED, USER_DELETED, type MyInfoCubit } from './MyInfoCubit';
-import { MyInfoLoader } from './MyInfoLoader';
+import { MyInfoCubit, USER_DELETE_FAILED, USER_DELETED } from './MyInfoCubit';
 
 const PASSWORD = 'secret-123';
 let accounts: MemoryAccounts;
@@ -27,7 +26,8 @@ async function signUp(email: string, record: DocumentData): Promise<string> {
 const record = (uid: string) => platform.documents.doc(`users/${uid}`).get();
 
 async function openMyPage(): Promise<MyInfoCubit> {
-  const cubit = await registry.get(MyInfoLoader).load();
+  await ensureFamliyModule(registry);
+  const cubit = registry.get(MyInfoCubit);
   await cubit.loaded;
   return cubit;
 }
@@ -59,7 +59,8 @@ describe('MyInfoCubit loading', () => {
       isSolar: false,
       birthday: Timestamp.fromDate(new Date(1990, 2, 7)),
     });
-    const cubit = await registry.get(MyInfoLoader).load();
+    await ensureFamliyModule(registry);
+    const cubit = registry.get(MyInfoCubit);
     expect(cubit.state).toMatchObject({ uid: '', name: '', birthday: '', isSolar: true });
     await cubit.loaded;
     expect({ ...cubit.state }).toEqual({

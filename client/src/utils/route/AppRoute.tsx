@@ -41,7 +41,11 @@ const AddFamily = screen(async () => {
   ]);
   return page;
 });
-const MyPage = screen(() => import('../../component/my_page/MyPage'));
+
+const MyPage = screen(async () => {
+  const [page] = await Promise.all([import('../../component/my_page/MyPage'), loadFamliyModule()]);
+  return page;
+});
 
 const screens: Readonly<Record<string, Preloaded>> = {
   [RouteNames.updateCheck]: UpdateCheckPage,
