@@ -87,7 +87,7 @@ describe.skipIf(noBrowser)('my page', () => {
     await journey.screenshot(page, 'mypage-code-dialog');
     await dialog(page).getByRole('button', { name: '복사' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toBe('복사되었습니다.');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(user.uid);
+    expect(await page.evaluate<string>('navigator.clipboard.readText()')).toBe(user.uid);
     await journey.screenshot(page, 'mypage-copied');
 
     await page.getByRole('button', { name: '고객번호 보기' }).click();
@@ -102,7 +102,9 @@ describe.skipIf(noBrowser)('my page', () => {
     );
     const modules = (markup: string) =>
       [...markup.matchAll(/<path[^>]* d="([^"]+)"/g)].map((m) => m[1]);
-    expect(modules(await qr.evaluate((svg) => svg.outerHTML))).toEqual(modules(expected));
+    expect(
+      modules(await qr.evaluate((svg) => (svg as unknown as { outerHTML: string }).outerHTML)),
+    ).toEqual(modules(expected));
     await dialog(page).getByRole('button', { name: '닫기' }).click();
     expect(await dialog(page).count()).toBe(0);
 
