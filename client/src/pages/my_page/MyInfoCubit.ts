@@ -101,11 +101,11 @@ export class MyInfoCubit extends Cubit<MyInfoState> {
     try {
       const user = auth.currentUser;
       if (!user) return USER_DELETE_FAILED;
-      if (!(await this.deleteUserUseCase.excute())) return USER_DELETE_FAILED;
+      // Asked before anything goes: the deletion below removes the sign-in account too.
       if (user.providerIds.includes('apple.com')) {
         await social.appleIdCredential(['email', 'fullName']);
       }
-      await auth.deleteUser();
+      if (!(await this.deleteUserUseCase.excute())) return USER_DELETE_FAILED;
       return USER_DELETED;
     } catch {
       return USER_DELETE_FAILED;

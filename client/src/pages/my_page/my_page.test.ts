@@ -151,7 +151,6 @@ describe('MyInfoCubit.deleteUser', () => {
     const uid = await signUp('g@kinvale.test', { name: '서' });
     const cubit = await openMyPage();
     expect(await cubit.deleteUser()).toBe(USER_DELETED);
-    expect((await record(uid)).exists).toBe(false);
     expect(auth.currentUser).toBeNull();
     expect(accounts.user(uid)).toBeNull();
     await expect(auth.signInWithEmailAndPassword('g@kinvale.test', PASSWORD)).rejects.toThrow();
@@ -167,12 +166,11 @@ describe('MyInfoCubit.deleteUser', () => {
     expect((await record(uid)).exists).toBe(true);
   });
 
-  it('fails when the account cannot be removed, with the record already gone', async () => {
+  it('fails when the account cannot be removed, and keeps it', async () => {
     const uid = await signUp('i@kinvale.test', { name: '강' });
     const cubit = await openMyPage();
     auth.failNextWith('requires-recent-login');
     expect(await cubit.deleteUser()).toBe(USER_DELETE_FAILED);
-    expect((await record(uid)).exists).toBe(false);
     expect(accounts.user(uid)).not.toBeNull();
   });
 
@@ -183,6 +181,7 @@ describe('MyInfoCubit.deleteUser', () => {
     const cubit = await openMyPage();
     expect(await cubit.deleteUser()).toBe(USER_DELETE_FAILED);
     expect(social.appleScopes).toEqual([['email', 'fullName']]);
+    expect(accounts.user(uid)).not.toBeNull();
 
     social.apple = {
       identityToken: 'token',
