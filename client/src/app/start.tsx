@@ -1,6 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { StartFailure } from '../component/common/StartFailure';
-import { ensureInjector } from '../di/injector';
+import { ensureFamliyModule, ensureInjector } from '../di/injector';
 import { registry as appRegistry, type Registry } from '../di/Registry';
 import type { Platform } from '../platform/Platform';
 import { AppRoute } from '../utils/route/AppRoute';
@@ -40,6 +40,8 @@ export async function main(
       // The session kept from an earlier visit is restored before the registry is filled.
       await platform.auth.ready();
       ensureInjector(platform, registry);
+      // A reload on a signed-in screen preloads it below, before the root view is made.
+      AppRoute.setFamliyModuleLoader(() => ensureFamliyModule(registry));
       await platform.boxStore.init();
     } catch (error) {
       failed(error);
