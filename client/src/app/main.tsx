@@ -17,6 +17,11 @@ function afterFirstContentfulPaint(action: () => void): void {
   observer.observe({ type: 'paint', buffered: true });
 }
 
-void main(createWebPlatform(), document.getElementById('root')!);
+const platform = createWebPlatform();
+void main(platform, document.getElementById('root')!);
 // The other screens' faces and the worker's copy of the shell never compete with the first screen.
-afterFirstContentfulPaint(() => void import('./after_first_paint'));
+afterFirstContentfulPaint(() => {
+  void import('./after_first_paint');
+  // Loads the push adapter, which announces this instance so pushes find it; it logs its failures.
+  platform.messaging.getToken().catch(() => {});
+});

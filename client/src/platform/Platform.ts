@@ -11,6 +11,7 @@ import { HttpClient } from './HttpClient';
 import { MessagingService } from './MessagingService';
 import { MemoryOrientation, Orientation, WebOrientation } from './Orientation';
 import { Preferences } from './Preferences';
+import { LazyMessagingService } from './LazyMessagingService';
 import { LazyStorageService } from './LazyStorageService';
 import { StorageService } from './StorageService';
 import { CloudUpdateCheck, UpdateCheck } from './UpdateCheck';
@@ -18,7 +19,7 @@ import { MemoryUrlLauncher, UrlLauncher, WebUrlLauncher } from './UrlLauncher';
 import { CloudAuthService } from './cloud/CloudAuthService';
 import { CloudConnection } from './cloud/CloudConnection';
 import { CloudDocumentStore } from './cloud/CloudDocumentStore';
-import { CloudMessagingService, type ServiceWorkerLike } from './cloud/CloudMessagingService';
+import type { ServiceWorkerLike } from './cloud/CloudMessagingService';
 import { MemoryAppLinks } from './memory/MemoryAppLinks';
 import { MemoryAuthService } from './memory/MemoryAuthService';
 import { MemoryBoxStore } from './memory/MemoryBoxStore';
@@ -96,11 +97,15 @@ export function createWebPlatform(): Platform {
       const { CloudStorageService } = await import('./cloud/CloudStorageService');
       return new CloudStorageService({ tokenSource: () => auth.getIdToken() });
     }),
-    messaging: new CloudMessagingService({
-      connection,
-      tokenSource: () => auth.getIdToken(),
-      preferences,
-      serviceWorker: (globalThis.navigator?.serviceWorker as ServiceWorkerLike | undefined) ?? null,
+    messaging: new LazyMessagingService(async () => {
+      const { CloudMessagingService } = await import('./cloud/CloudMessagingService');
+      return new CloudMessagingService({
+        connection,
+        tokenSource: () => auth.getIdToken(),
+        preferences,
+        serviceWorker:
+          (globalThis.navigator?.serviceWorker as ServiceWorkerLike | undefined) ?? null,
+      });
     }),
     clock: new SystemClock(),
     http,
