@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useRegistry } from '../../di/RegistryProvider';
 import { AddFamilyCubit, CUSTOM_RELATION } from '../../pages/add_family/AddFamilyCubit';
-import { AddComponentState } from '../../pages/login/NavigationState';
+import { AddComponentState, AddMyInfoState } from '../../pages/login/NavigationState';
 import { SignUpNaviCubit } from '../../pages/login/SignUpNaviCubit';
 import { useCubit } from '../../utils/cubit/useCubit';
 import { sp } from '../../utils/units';
@@ -10,6 +10,8 @@ import { LabelWithTextfield } from '../common/LabelWithTextfield';
 import { TextController } from '../common/TextController';
 import { showAlert } from '../login/parts';
 import { showFreeRelationDialog } from './FreeRelationDialog';
+// Also shown in the sign-up flow, without the family page around it.
+import './add_family.css';
 
 /** The request form: the relation, the other user's code and "요청". */
 export function AddComponent({ code }: { code?: string }) {
@@ -26,9 +28,12 @@ export function AddComponent({ code }: { code?: string }) {
     const text = await cubit.addFamilyRequest();
     void showAlert('알림', text);
     field.clear();
-    // Within the sign-up flow the request step leads on to its completion, whatever the answer.
+    // Every request moves the sign-up flow on from its my-info step, then from this step to its
+    // completion, whatever the answer. Never further: going round would record the sign-up
+    // answers again over the signed-in user's own.
     const navi = registry.get(SignUpNaviCubit);
-    if (navi.state instanceof AddComponentState) navi.nextPage();
+    if (navi.state instanceof AddMyInfoState || navi.state instanceof AddComponentState)
+      navi.nextPage();
   };
 
   return (

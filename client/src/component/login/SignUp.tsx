@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import './sign_up_pages';
 import { Brand, LoginTopBar } from './parts';
 import { useRegistry } from '../../di/RegistryProvider';
@@ -17,7 +17,8 @@ function Page({ state, motion }: { state: NavigationState; motion: 'in' | 'out' 
       data-page={state.getKey()}
       aria-hidden={motion === 'out'}
     >
-      {Shown ? <Shown /> : null}
+      {/* A page in a chunk of its own (the request form) keeps the frame while it loads. */}
+      <Suspense fallback={null}>{Shown ? <Shown /> : null}</Suspense>
     </div>
   );
 }

@@ -7,6 +7,8 @@ import { MemoryAccounts, MemoryAuthService } from '../../platform/memory/MemoryA
 import { createMemoryPlatform } from '../../platform/Platform';
 import { MemorySocialSignIn } from '../../platform/social/MemorySocialSignIn';
 import { NavigationService } from '../../utils/route/NavigationService';
+import { AddMyInfoState, SignUpCompleteState } from '../../pages/login/NavigationState';
+import { SignUpNaviCubit } from '../../pages/login/SignUpNaviCubit';
 
 const nav = NavigationService.instance;
 const routes = () => nav.navigatorKey.current!.routes.map((r) => r.settings.name);
@@ -14,15 +16,17 @@ const routes = () => nav.navigatorKey.current!.routes.map((r) => r.settings.name
 let root: Root | undefined;
 let container: HTMLElement;
 
-async function open(route: string) {
+async function open(route: string, signedIn = false) {
   const accounts = new MemoryAccounts();
   accounts.createWithPassword('taken@kinvale.kr', 'Password1');
   const auth = new MemoryAuthService({ accounts });
+  if (signedIn) await auth.signInWithEmailAndPassword('taken@kinvale.kr', 'Password1');
   const social = new MemorySocialSignIn();
-  const started = await main(createMemoryPlatform({ auth, social }), container, new Registry());
+  const registry = new Registry();
+  const started = await main(createMemoryPlatform({ auth, social }), container, registry);
   root = await act(() => started.mounted);
   await act(() => void nav.pushNamed(route));
-  return { auth, social };
+  return { auth, social, registry };
 }
 
 /** The sign-up page sliding in (or standing), not the one sliding out. */
@@ -116,6 +120,40 @@ describe('sign-up screen', () => {
     await dialogSays('회원가입 실패');
     await page('signUpScreen');
     expect(routes()).toEqual(['/randind_page', '/signUp_page']);
+  });
+
+  it('the request step shows the family request form; a request leads to the completion page, which opens home', async () => {
+    const { registry } = await open('/signUp_page', true);
+    // The flow's state as a signed-in person past the my-info page finds it.
+    const navi = registry.get(SignUpNaviCubit);
+    act(() => navi.emit(new AddMyInfoState()));
+    act(() => navi.nextPage());
+
+    const form = await page('addComponent');
+    fireEvent.change(await form.findByPlaceholderText('A00001'), { target: { value: 'A99999' } });
+    fireEvent.click(button(form, '요청'));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('가입되지 않은 사용자입니다.');
+    await dialogSays('알림');
+
+    const done = await page('signUpComplete');
+    expect(done.getByText('사랑하는 가족이 수락하면 연결됩니다.')).toBeTruthy();
+    fireEvent.click(button(done, '시작하시죠'));
+    await waitFor(() => expect(routes()).toEqual(['/home_page']));
+
+    // A request from the family page never takes the finished flow round again: that would
+    // record the sign-up answers once more over the user's own.
+    await act(() => void nav.pushNamed('/addFamily_page'));
+    const family = within(
+      await waitFor(() => {
+        const form = container.querySelector<HTMLElement>('.add-family .add-component');
+        if (!form) throw new Error('the family page is not shown');
+        return form;
+      }),
+    );
+    fireEvent.click(button(family, '요청'));
+    await dialogSays('알림');
+    expect(navi.state).toBeInstanceOf(SignUpCompleteState);
   });
 
   it('a terms label opens its full text', async () => {

@@ -1,6 +1,7 @@
 import { lazy, type ComponentType, type ReactNode } from 'react';
 import { registry as appRegistry, type Registry } from '../../di/Registry';
 import { SaveUserDataUseCase } from '../../link/user/SaveUserDataUseCase';
+import { registerSignUpPage } from '../../pages/login/NavigationState';
 import type { RouteSettings } from './StackNavigator';
 import { RouteNames } from './RouteNames';
 
@@ -29,7 +30,6 @@ function screen<P extends object = object>(
 const UpdateCheckPage = screen(() => import('../../component/update_check/UpdateCheckPage'));
 const Landing = screen(() => import('../../component/login/Landing'));
 const HomeMain = screen(() => import('../../component/home/HomeMain'));
-const SignUp = screen(() => import('../../component/login/SignUp'));
 const SignIn = screen(() => import('../../component/login/SignIn'));
 // What the family screens look up comes in a chunk of its own, handed in by the app (the route
 // table sits below the composition root); it is loaded with the screen, before it is drawn.
@@ -44,6 +44,20 @@ const AddFamily = screen(async () => {
 
 const MyPage = screen(async () => {
   const [page] = await Promise.all([import('../../component/my_page/MyPage'), loadFamliyModule()]);
+  return page;
+});
+
+// The sign-up flow's request step is the family request form, with the family module behind it.
+const SignUpAddComponent = screen(async () => {
+  const [{ AddComponent }] = await Promise.all([
+    import('../../component/add_family/AddComponent'),
+    loadFamliyModule(),
+  ]);
+  return { default: () => <AddComponent /> };
+});
+const SignUp = screen(async () => {
+  const page = await import('../../component/login/SignUp');
+  registerSignUpPage('addComponent', SignUpAddComponent);
   return page;
 });
 
