@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { Subscription } from 'rxjs';
-import { ensureFamliyModule } from '../di/injector';
+import { ensureFamliyModule, ensureLoginModule } from '../di/injector';
 import { RegistryProvider } from '../di/RegistryProvider';
 import type { Registry } from '../di/Registry';
 import type { Platform } from '../platform/Platform';
@@ -55,7 +55,10 @@ interface RootState {
 
 function initRootState(platform: Platform, registry: Registry): RootState {
   const nav = NavigationService.instance;
-  AppRoute.setFamliyModuleLoader(() => ensureFamliyModule(registry));
+  AppRoute.setModuleLoaders(registry, {
+    famliy: () => ensureFamliyModule(registry),
+    login: () => ensureLoginModule(registry),
+  });
   const navigator = new StackNavigator(
     (s) => AppRoute.generateRoute(s, registry),
     (s) => <UnknownRoutePage name={s.name} onHome={() => openAddress(navigator, platform, '/')} />,

@@ -1,6 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { StartFailure } from '../component/common/StartFailure';
-import { ensureFamliyModule, ensureInjector } from '../di/injector';
+import { ensureFamliyModule, ensureInjector, ensureLoginModule } from '../di/injector';
 import { registry as appRegistry, type Registry } from '../di/Registry';
 import type { Platform } from '../platform/Platform';
 import { AppRoute } from '../utils/route/AppRoute';
@@ -41,7 +41,10 @@ export async function main(
       await platform.auth.ready();
       ensureInjector(platform, registry);
       // A reload on a signed-in screen preloads it below, before the root view is made.
-      AppRoute.setFamliyModuleLoader(() => ensureFamliyModule(registry));
+      AppRoute.setModuleLoaders(registry, {
+        famliy: () => ensureFamliyModule(registry),
+        login: () => ensureLoginModule(registry),
+      });
       await platform.boxStore.init();
     } catch (error) {
       failed(error);

@@ -1,47 +1,21 @@
-import { SaveUserDataUseCase } from '../link/user/SaveUserDataUseCase';
-import { SignUseCase } from '../link/user/SignUseCase';
-import { UpdateUser } from '../link/user/UpdateUser';
 import { ConnectivityCubit } from '../pages/home/ConnectivityCubit';
-import { SignInCubit } from '../pages/login/SignInCubit';
-import { SignUpCubit } from '../pages/login/SignUpCubit';
-import { SignUpNaviCubit } from '../pages/login/SignUpNaviCubit';
 import { UpdateCheckCubit } from '../pages/update_check/UpdateCheckCubit';
 import { AuthService } from '../platform/AuthService';
-import { Clock } from '../platform/Clock';
 import { Connectivity } from '../platform/Connectivity';
-import { SocialSignIn } from '../platform/social/SocialSignIn';
 import { UpdateCheck } from '../platform/UpdateCheck';
 import { UrlLauncher } from '../platform/UrlLauncher';
 import { registry as appRegistry, type Registry, type RegistryKey } from './Registry';
 
 /**
- * Controllers: the update check, a new one per lookup; then the sign-in and sign-up controllers,
- * one each for the process, so that the sign-up flow keeps its answers across its pages; the
- * connectivity controller, one for the process; then, when someone is signed in at start-up, the
+ * Controllers: the update check, a new one per lookup (the sign-in and sign-up controllers come
+ * with their screens); the connectivity controller, one for the process; then, when someone is signed in at start-up, the
  * signed-in controllers.
  */
 export function initCubitModule(registry: Registry): void {
   const auth = registry.get(AuthService);
-  const social = registry.get(SocialSignIn);
   registry.registerFactory(
     UpdateCheckCubit,
     (r) => new UpdateCheckCubit(r.get(UpdateCheck), r.get(UrlLauncher), r.get(AuthService)),
-  );
-  registry.registerSingleton(
-    SignUpCubit,
-    new SignUpCubit(
-      registry.get(SignUseCase),
-      registry.get(SaveUserDataUseCase),
-      registry.get(UpdateUser),
-      auth,
-      social,
-      registry.get(Clock),
-    ),
-  );
-  registry.registerSingleton(SignInCubit, new SignInCubit(registry.get(SignUseCase), social));
-  registry.registerSingleton(
-    SignUpNaviCubit,
-    new SignUpNaviCubit(() => registry.get(SignUpCubit), auth),
   );
   registry.registerSingleton(ConnectivityCubit, new ConnectivityCubit(registry.get(Connectivity)));
   if (auth.currentUser) initCubitModuleInLogin(registry);

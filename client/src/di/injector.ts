@@ -31,20 +31,33 @@ export function ensureInjector(platform: Platform, registry: Registry = appRegis
   if (!registry.isRegistered(injectorFilledMarker)) initInjector(platform, registry);
 }
 
-const famliyLoads = new WeakMap<Registry, Promise<void>>();
+/** A module of its own chunk, registered once per registry; a failed load may be tried again. */
+function chunkModule(
+  load: () => Promise<(registry: Registry) => void>,
+): (registry?: Registry) => Promise<void> {
+  const loads = new WeakMap<Registry, Promise<void>>();
+  return (registry = appRegistry) => {
+    let loaded = loads.get(registry);
+    if (!loaded) {
+      loaded = load().then((init) => init(registry));
+      // A failed load (a dropped connection) may be tried again.
+      loaded.catch(() => loads.delete(registry));
+      loads.set(registry, loaded);
+    }
+    return loaded;
+  };
+}
 
 /**
  * Registers the family repositories, use cases and controllers once per registry, for the
  * signed-in user. They load as a chunk of their own, so the landing screen does not carry them;
  * signed-in screens await this first.
  */
-export function ensureFamliyModule(registry: Registry = appRegistry): Promise<void> {
-  let load = famliyLoads.get(registry);
-  if (!load) {
-    load = import('./famliy_module').then(({ initFamliyModule }) => initFamliyModule(registry));
-    // A failed load (a dropped connection) may be tried again.
-    load.catch(() => famliyLoads.delete(registry));
-    famliyLoads.set(registry, load);
-  }
-  return load;
-}
+export const ensureFamliyModule = chunkModule(() =>
+  import('./famliy_module').then((m) => m.initFamliyModule),
+);
+
+/** Registers the sign-in and sign-up controllers once per registry, with their screens. */
+export const ensureLoginModule = chunkModule(() =>
+  import('./login_module').then((m) => m.initLoginModule),
+);

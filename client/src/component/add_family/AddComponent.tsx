@@ -30,7 +30,9 @@ export function AddComponent({ code }: { code?: string }) {
     field.clear();
     // Every request moves the sign-up flow on from its my-info step, then from this step to its
     // completion, whatever the answer. Never further: going round would record the sign-up
-    // answers again over the signed-in user's own.
+    // answers again over the signed-in user's own. Without the sign-up screen in this process
+    // there is no flow to move.
+    if (!registry.isRegistered(SignUpNaviCubit)) return;
     const navi = registry.get(SignUpNaviCubit);
     if (navi.state instanceof AddMyInfoState || navi.state instanceof AddComponentState)
       navi.nextPage();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initInjector } from '../../di/injector';
+import { initLoginModule } from '../../di/login_module';
 import { Registry } from '../../di/Registry';
 import { AcceptedModel } from '../../link/user/AcceptedModel';
 import { UserDataRepository } from '../../link/user/UserDataRepository';
@@ -92,6 +93,7 @@ function start() {
     return { status: 200, headers: {}, body: JSON.stringify({ firebase_token: token }) };
   });
   initInjector(createMemoryPlatform({ auth, documents, http, social }), registry);
+  initLoginModule(registry);
   const nav = new StackNavigator(
     (s) => s.name,
     () => 'unknown',

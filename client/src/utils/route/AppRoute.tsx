@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type ReactNode } from 'react';
+import { use, type ComponentType, type ReactNode } from 'react';
 import { registry as appRegistry, type Registry } from '../../di/Registry';
 import { SaveUserDataUseCase } from '../../link/user/SaveUserDataUseCase';
 import { registerSignUpPage } from '../../pages/login/NavigationState';
@@ -10,18 +10,48 @@ interface Preloaded {
 }
 type Screen<P extends object = object> = ComponentType<P> & Preloaded;
 
+// What the signed-in and the sign-in screens look up comes in chunks of their own, handed in by
+// the app (the route table sits below the composition root) for the root view's registry; a
+// screen's module is loaded with its chunk, before it is drawn.
+type ModuleLoader = () => Promise<unknown>;
+type ModuleName = 'famliy' | 'login';
+interface ModuleState {
+  load: ModuleLoader;
+  ready: boolean;
+}
+const modules: Record<ModuleName, ModuleState> = {
+  famliy: { load: () => Promise.resolve(), ready: true },
+  login: { load: () => Promise.resolve(), ready: true },
+};
+
+let modulesFor: Registry | undefined;
+
+function loadModule(state: ModuleState): Promise<unknown> {
+  return state.load().then(() => (state.ready = true));
+}
+
 /**
- * A screen in its own chunk, loaded when its route is first opened. A chunk loaded ahead with
- * `preload` is drawn at once: a suspended first screen waits out React's reveal throttle.
+ * A screen in its own chunk, loaded when its route is first opened, with the module it looks up
+ * (loaded again for a new registry). A chunk loaded ahead with `preload` is drawn at once: a
+ * suspended first screen waits out React's reveal throttle.
  */
 function screen<P extends object = object>(
   load: () => Promise<{ default: ComponentType<P> }>,
+  module?: ModuleName,
 ): Screen<P> {
   let loaded: ComponentType<P> | undefined;
-  const preload = () => load().then((m) => (loaded = m.default));
-  const Lazy = lazy(() => preload().then((c) => ({ default: c })));
+  let waiting: { for: ModuleState | null; done: Promise<unknown> } | undefined;
+  const preload = () => {
+    const state = module ? modules[module] : null;
+    return Promise.all([load().then((m) => (loaded = m.default)), state && loadModule(state)]);
+  };
   const Screen = (props: P) => {
-    const Page = (loaded ?? Lazy) as ComponentType<P>;
+    const state = module ? modules[module] : null;
+    if (!loaded || (state && !state.ready)) {
+      if (waiting?.for !== state) waiting = { for: state, done: preload() };
+      use(waiting.done);
+    }
+    const Page = loaded!;
     return <Page {...props} />;
   };
   return Object.assign(Screen, { preload });
@@ -30,36 +60,19 @@ function screen<P extends object = object>(
 const UpdateCheckPage = screen(() => import('../../component/update_check/UpdateCheckPage'));
 const Landing = screen(() => import('../../component/login/Landing'));
 const HomeMain = screen(() => import('../../component/home/HomeMain'));
-const SignIn = screen(() => import('../../component/login/SignIn'));
-// What the family screens look up comes in a chunk of its own, handed in by the app (the route
-// table sits below the composition root); it is loaded with the screen, before it is drawn.
-let loadFamliyModule: () => Promise<unknown> = () => Promise.resolve();
-const AddFamily = screen(async () => {
-  const [page] = await Promise.all([
-    import('../../component/add_family/AddFamily'),
-    loadFamliyModule(),
-  ]);
-  return page;
-});
-
-const MyPage = screen(async () => {
-  const [page] = await Promise.all([import('../../component/my_page/MyPage'), loadFamliyModule()]);
-  return page;
-});
-
+const SignIn = screen(() => import('../../component/login/SignIn'), 'login');
+const AddFamily = screen(() => import('../../component/add_family/AddFamily'), 'famliy');
+const MyPage = screen(() => import('../../component/my_page/MyPage'), 'famliy');
 // The sign-up flow's request step is the family request form, with the family module behind it.
 const SignUpAddComponent = screen(async () => {
-  const [{ AddComponent }] = await Promise.all([
-    import('../../component/add_family/AddComponent'),
-    loadFamliyModule(),
-  ]);
+  const { AddComponent } = await import('../../component/add_family/AddComponent');
   return { default: () => <AddComponent /> };
-});
+}, 'famliy');
 const SignUp = screen(async () => {
   const page = await import('../../component/login/SignUp');
   registerSignUpPage('addComponent', SignUpAddComponent);
   return page;
-});
+}, 'login');
 
 const screens: Readonly<Record<string, Preloaded>> = {
   [RouteNames.updateCheck]: UpdateCheckPage,
@@ -73,9 +86,16 @@ const screens: Readonly<Record<string, Preloaded>> = {
 
 /** The route table: a route name (and its argument) to the page it shows. */
 export class AppRoute {
-  /** Sets how the family module is loaded for the root view's registry. */
-  static setFamliyModuleLoader(load: () => Promise<unknown>): void {
-    loadFamliyModule = load;
+  /**
+   * Sets how the family and the sign-in modules are loaded for `registry`, the root view's; set
+   * again for the same registry, what was loaded stays loaded.
+   */
+  static setModuleLoaders(registry: Registry, loaders: Record<ModuleName, ModuleLoader>): void {
+    if (registry === modulesFor) return;
+    modulesFor = registry;
+    for (const name of Object.keys(loaders) as ModuleName[]) {
+      modules[name] = { load: loaders[name], ready: false };
+    }
   }
 
   /** Loads the chunk of a route's screen ahead of its first opening; a failure is left to it. */
