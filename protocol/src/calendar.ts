@@ -1,0 +1,44 @@
+/**
+ * Calendar records as stored under `users/{owner}/calendars`: their keys, repetitions and the
+ * calendar feed's paths. The app, the cloud's rules and the feed take these names from here.
+ */
+
+/** The sub-collection of a user's calendar records. */
+export const CALENDAR_COLLECTION = 'calendars';
+
+export const calendarCollection = (owner: string) => `users/${owner}/${CALENDAR_COLLECTION}`;
+
+/** Repetitions by their stored text; the order is the one every lookup by text walks. */
+export const REPEAT_TYPES = ['none', 'day', 'week', 'month', 'year'] as const;
+export type RepeatTypeName = (typeof REPEAT_TYPES)[number];
+
+/** The keys a record is written with, in order; the last two only for lunar records. */
+export const CALENDAR_FIELDS = [
+  'title',
+  'shotTitle',
+  'category',
+  'date',
+  'isSolar',
+  'isImportant',
+  'repeatType',
+  'isShare',
+  'isLeapMonth',
+  'lunarDay',
+] as const;
+
+/**
+ * The calendar feed: POST CALENDAR_FEED_PATH (signed in) with `{ timeZone }` turns it on or
+ * renews its address, which revokes the previous one; DELETE turns it off. GET
+ * CALENDAR_FEED_PATH + "/" + token + ".ics" serves the iCalendar file without sign-in.
+ */
+export const CALENDAR_FEED_PATH = '/api/calendarFeed';
+
+export interface CalendarFeedRequest {
+  /** IANA zone whose midnights the app stored the records' dates in. */
+  timeZone: string;
+}
+
+export interface CalendarFeedAnswer {
+  /** https address of the feed; the same with "webcal:" is what phone calendars subscribe to. */
+  url: string;
+}
