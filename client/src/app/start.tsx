@@ -1,11 +1,14 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { StartFailure } from '../component/common/StartFailure';
 import { ensureFamliyModule, ensureInjector, ensureLoginModule } from '../di/injector';
+import { HolidayAdapter } from '../link/schedule/HolidayAdapter';
 import { registry as appRegistry, type Registry } from '../di/Registry';
 import type { Platform } from '../platform/Platform';
 import { AppRoute } from '../utils/route/AppRoute';
 import { routeForAddress } from '../utils/route/history';
 import { Kinvale } from './Kinvale';
+
+const adapted = new WeakSet<object>();
 
 export interface Started {
   /** Resolves once the root view is mounted; after a failed start-up, once a retry succeeded. */
@@ -30,6 +33,11 @@ export async function main(
     console.log('start-up failed:', error);
     root.render(<StartFailure onRetry={() => void attempt()} />);
   };
+  // Record adapters come before any box is opened; a retried start-up keeps them.
+  if (!adapted.has(platform.boxStore)) {
+    platform.boxStore.registerAdapter(new HolidayAdapter());
+    adapted.add(platform.boxStore);
+  }
   const attempt = async (): Promise<void> => {
     // The date formats' chunk is requested first, so it arrives while the waited steps run.
     const dateFormats = platform.dateFormats.load();

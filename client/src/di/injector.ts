@@ -61,3 +61,8 @@ export const ensureFamliyModule = chunkModule(() =>
 export const ensureLoginModule = chunkModule(() =>
   import('./login_module').then((m) => m.initLoginModule),
 );
+
+/** Registers the calendar, holiday and D-day layer for the signed-in user, as its own chunk. */
+export const ensureCalendarModule = chunkModule(() =>
+  import('./schedule_module').then((m) => m.initScheduleModule),
+);

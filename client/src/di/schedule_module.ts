@@ -1,0 +1,64 @@
+import { AddCalendar, AddCalendarImpl } from '../link/schedule/AddCalendar';
+import { CalendarDataRepository } from '../link/schedule/CalendarDataRepository';
+import { FindCalendarImpl, FindCalendarUseCase } from '../link/schedule/FindCalendarUseCase';
+import {
+  FindCalendarToDateImpl,
+  FindCalendarToDateUseCase,
+} from '../link/schedule/FindCalendarToDateUseCase';
+import { FindDdayImpl, FindDdayUseCase } from '../link/schedule/FindDdayUseCase';
+import { FindHolidayImpl, FindHolidayUseCase } from '../link/schedule/FindHolidayUseCase';
+import { FirestoreCalendarDataRepository } from '../link/schedule/FirestoreCalendarDataRepository';
+import { HolidayRepository } from '../link/schedule/HolidayRepository';
+import { HolidayRepositoryImpl } from '../link/schedule/HolidayRepositoryImpl';
+import { SearchCalendarImpl, SearchCalendarUseCase } from '../link/schedule/SearchCalendarUseCase';
+import { CalendarCubit } from '../pages/d_day/CalendarCubit';
+import { DdayCubit } from '../pages/d_day/DdayCubit';
+import { AuthService } from '../platform/AuthService';
+import { BoxStore } from '../platform/BoxStore';
+import { Clock } from '../platform/Clock';
+import { DocumentStore } from '../platform/DocumentStore';
+import { HttpClient } from '../platform/HttpClient';
+import type { Registry } from './Registry';
+
+/**
+ * The schedule: the calendar and holiday repositories, one each for the process; their use
+ * cases, a new one per lookup; the calendar controller, new per lookup, and the D-day list, kept
+ * for the process. Loaded apart from the rest (`ensureCalendarModule`) once a user is signed in,
+ * since only signed-in screens use them and the D-day list reads the user's records at once.
+ */
+export function initScheduleModule(registry: Registry): void {
+  const clock = registry.get(Clock);
+  const calendars = new FirestoreCalendarDataRepository(
+    registry.get(DocumentStore),
+    registry.get(AuthService),
+    clock,
+  );
+  registry.registerSingleton(CalendarDataRepository, calendars);
+  const holidays = new HolidayRepositoryImpl(registry.get(BoxStore), clock);
+  registry.registerSingleton(HolidayRepository, holidays);
+
+  registry.registerFactory(FindDdayUseCase, () => new FindDdayImpl(calendars, clock));
+  registry.registerFactory(AddCalendar, () => new AddCalendarImpl(calendars));
+  registry.registerFactory(FindCalendarToDateUseCase, () => new FindCalendarToDateImpl(calendars));
+  registry.registerFactory(FindCalendarUseCase, () => new FindCalendarImpl(calendars));
+  registry.registerFactory(SearchCalendarUseCase, () => new SearchCalendarImpl());
+  // The holiday service is relayed by the cloud that serves the app.
+  registry.registerFactory(
+    FindHolidayUseCase,
+    (r) => new FindHolidayImpl(holidays, r.get(HttpClient), clock),
+  );
+
+  registry.registerFactory(CalendarCubit, (r) => {
+    r.get(SearchCalendarUseCase);
+    return new CalendarCubit(r.get(FindCalendarUseCase), r.get(FindHolidayUseCase), clock);
+  });
+  registry.registerSingleton(
+    DdayCubit,
+    new DdayCubit(
+      registry.get(AddCalendar),
+      registry.get(FindDdayUseCase),
+      registry.get(FindCalendarToDateUseCase),
+      clock,
+    ),
+  );
+}

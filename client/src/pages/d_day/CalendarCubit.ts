@@ -1,0 +1,181 @@
+import { lunarInYear } from '#protocol/lunar';
+import type { CalendarModel } from '../../link/schedule/CalendarModel';
+import type { FindCalendarUseCase } from '../../link/schedule/FindCalendarUseCase';
+import type { FindHolidayUseCase } from '../../link/schedule/FindHolidayUseCase';
+import { RepeatType } from '../../link/schedule/RepeatType';
+import { dateText, ddayLabel, localDate, ymdOf } from '../../link/schedule/dates';
+import { lunarYearDate, solarDateOf } from '../../link/schedule/occurrences';
+import type { Clock } from '../../platform/Clock';
+import { Cubit } from '../../utils/cubit/Cubit';
+import { CalendarState } from './CalendarState';
+import { addTo, twoLines, type DayMap } from './schedule_labels';
+
+const yearKey = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} year`;
+const monthKey = (d: Date) => `${d.getDate()} monthKey`;
+const weekKey = (d: Date) => `${d.getDay() || 7} weekday`;
+const DAY_KEY = '0';
+
+/**
+ * What the month calendar draws: the one-off events by day (the published state), the repeating
+ * events by the pattern they recur on, and the public holidays by day. A new one per screen.
+ */
+export class CalendarCubit extends Cubit<DayMap<CalendarState>> {
+  private readonly yearRepeatMap = new Map<string, CalendarState[]>();
+  private readonly monthRepeatMap = new Map<string, CalendarState[]>();
+  private readonly weekRepeatMap = new Map<string, CalendarState[]>();
+  private readonly dayRepeatMap = new Map<string, CalendarState[]>();
+  /** Holidays by day (the day's local midnight in ms), for the years asked for so far. */
+  readonly holidayMap: DayMap<CalendarState> = new Map();
+  private readonly holidayYears = new Set<number>();
+
+  constructor(
+    private readonly calendars: FindCalendarUseCase,
+    private readonly holidays: FindHolidayUseCase,
+    private readonly clock: Clock,
+  ) {
+    super(new Map());
+    void this.findList();
+    void this.findRepeat();
+    void this.findHoliday();
+  }
+
+  async findList(): Promise<void> {
+    const records = await this.calendars.findCalendar();
+    const states = records.map((r) => {
+      const date = dateText(r.isSolar ? r.date : solarDateOf(r));
+      return this.stateOf(r, date, r.isImportant);
+    });
+    if (!this.isClosed) this.emit(this._convertToMap(states));
+  }
+
+  async findRepeat(): Promise<void> {
+    for (const r of await this.calendars.findRepeatCalendar()) {
+      const date = dateText(r.isSolar ? r.date : solarDateOf(r));
+      const state = this.stateOf(r, date, r.isShare ? false : r.isImportant);
+      switch (r.repeatType) {
+        case RepeatType.year:
+          if (r.isSolar) this.repeatYearSolar(r);
+          else this.repeatYear(r);
+          break;
+        case RepeatType.month:
+          addTo(this.monthRepeatMap, monthKey(r.date), state);
+          break;
+        case RepeatType.week:
+          addTo(this.weekRepeatMap, weekKey(r.date), state);
+          break;
+        case RepeatType.day:
+          addTo(this.dayRepeatMap, DAY_KEY, state);
+          break;
+        case RepeatType.none:
+          break;
+      }
+    }
+  }
+
+  /** A yearly solar record in the ten years around this one; 29 February falls on 1 March. */
+  repeatYearSolar(record: CalendarModel): void {
+    this.repeatYears(
+      record,
+      (year) => new Date(year, record.date.getMonth(), record.date.getDate()),
+    );
+  }
+
+  /** A yearly lunar record in the ten lunar years around this one. */
+  repeatYear(record: CalendarModel): void {
+    this.repeatYears(record, (year) => lunarYearDate(record, year));
+  }
+
+  private repeatYears(record: CalendarModel, dateIn: (year: number) => Date): void {
+    const now = this.clock.today().getFullYear();
+    for (let year = now - 5; year <= now + 4; year++) {
+      const state = this.stateOf(record, dateText(dateIn(year)), record.isImportant);
+      addTo(this.yearRepeatMap, yearKey(state.parsedDate), state);
+    }
+  }
+
+  /**
+   * Loads the holidays of `year` (this year when omitted) into `holidayMap`, once per year. Asked
+   * for a year, it publishes the events again when they are in, so the shown month redraws.
+   */
+  async findHoliday(year?: number): Promise<void> {
+    const wanted = year ?? this.clock.now().getFullYear();
+    if (this.holidayYears.has(wanted)) return;
+    this.holidayYears.add(wanted);
+    try {
+      for (const h of await this.holidays.execute(wanted)) {
+        const date = dateText(h.date);
+        const state = new CalendarState({
+          title: h.name,
+          shortTitle: '',
+          date,
+          category: '',
+          isSolar: true,
+          isImportant: false,
+          dday: this._getDday(date),
+          repeatType: RepeatType.none,
+          isShare: false,
+          name: '',
+        });
+        addTo(this.holidayMap, state.parsedDate.getTime(), state);
+      }
+    } catch (e) {
+      // A later look at the year may ask again.
+      this.holidayYears.delete(wanted);
+      throw e;
+    }
+    if (year !== undefined && !this.isClosed) this.emit(new Map(this.state));
+  }
+
+  /** The short title, on two lines, of the repeating event shown on `day`, or "". */
+  getRepeatEvent(day: Date): string {
+    const first = this.repeatOn(day);
+    return first ? twoLines(first.shortTitle) : '';
+  }
+
+  /** Whether the repeating event shown on `day` is shared. */
+  getShareRepeatEvent(day: Date): boolean {
+    return this.repeatOn(day)?.isShare ?? false;
+  }
+
+  /** The first event of the first table that has the day: yearly, monthly, weekly, daily. */
+  private repeatOn(day: Date): CalendarState | undefined {
+    const list =
+      this.yearRepeatMap.get(yearKey(day)) ??
+      this.monthRepeatMap.get(monthKey(day)) ??
+      this.weekRepeatMap.get(weekKey(day)) ??
+      this.dayRepeatMap.get(DAY_KEY);
+    return list?.[0];
+  }
+
+  _getDday(text: string): string {
+    return ddayLabel(text, this.clock.today());
+  }
+
+  /** The solar date of a lunar date value. Throws LunarDateError outside the converter's range. */
+  converter(date: Date, isLeapMonth = false): Date {
+    const { year, month, day } = ymdOf(date);
+    return localDate(lunarInYear(year, month, day, isLeapMonth));
+  }
+
+  private stateOf(r: CalendarModel, date: string, isImportant: boolean): CalendarState {
+    return new CalendarState({
+      title: r.title,
+      shortTitle: r.shotTitle,
+      date,
+      category: r.category,
+      isSolar: r.isSolar,
+      isImportant,
+      dday: this._getDday(date),
+      repeatType: r.repeatType,
+      isShare: r.isShare,
+      name: r.name,
+      isLeapMonth: r.isLeapMonth,
+    });
+  }
+
+  private _convertToMap(states: CalendarState[]): DayMap<CalendarState> {
+    const map: DayMap<CalendarState> = new Map();
+    for (const s of states) addTo(map, s.parsedDate.getTime(), s);
+    return map;
+  }
+}

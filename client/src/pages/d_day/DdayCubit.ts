@@ -1,0 +1,110 @@
+import type { AddCalendar } from '../../link/schedule/AddCalendar';
+import { CalendarModel } from '../../link/schedule/CalendarModel';
+import type { FindCalendarToDateUseCase } from '../../link/schedule/FindCalendarToDateUseCase';
+import type { FindDdayUseCase } from '../../link/schedule/FindDdayUseCase';
+import { dateText, ddayLabel, localDate, parseDateText, ymdText } from '../../link/schedule/dates';
+import { lunarOf } from '../../link/schedule/occurrences';
+import type { Clock } from '../../platform/Clock';
+import { Cubit } from '../../utils/cubit/Cubit';
+import { CalendarState } from './CalendarState';
+import { twoLines } from './schedule_labels';
+
+/** The fixed categories of the pickers, "전체" (all) first. */
+export const DDAY_CATEGORIES = ['전체', '생일', '기념일', '이벤트'] as const;
+/** The picker entry that asks for a new category name. */
+export const ADD_CATEGORY = '분류추가';
+
+/**
+ * The signed-in user's D-day list: every upcoming occurrence of the own and the family's shared
+ * events, nearest first; and the changes the D-day screens make. One for the process.
+ */
+export class DdayCubit extends Cubit<CalendarState[]> {
+  constructor(
+    private readonly calendars: AddCalendar,
+    private readonly ddays: FindDdayUseCase,
+    private readonly toDate: FindCalendarToDateUseCase,
+    private readonly clock: Clock,
+  ) {
+    super([]);
+    void this.findList();
+  }
+
+  async findList(): Promise<void> {
+    const occurrences = await this.ddays.findCalendar();
+    const states = occurrences.map((o) => {
+      // A lunar event shows its lunar date; its D-day counts to the solar one.
+      const lunar = o.isSolar ? null : lunarOf(o.date);
+      return new CalendarState({
+        id: o.id,
+        title: o.title,
+        shortTitle: twoLines(o.shotTitle),
+        date: lunar ? ymdText(lunar) : dateText(o.date),
+        category: o.category,
+        isSolar: o.isSolar,
+        isImportant: o.isImportant,
+        dday: this._getDday(dateText(o.date)),
+        repeatType: o.repeatType,
+        isShare: o.isShare,
+        name: o.name,
+        originDate: o.originDate,
+        isLeapMonth: lunar?.isLeapMonth ?? false,
+      });
+    });
+    if (!this.isClosed) this.emit(states);
+  }
+
+  getCatrgoryList(): string[] {
+    return [...new Set([...DDAY_CATEGORIES, ...this.state.map((s) => s.category), ADD_CATEGORY])];
+  }
+
+  async addCalendar(state: CalendarState): Promise<void> {
+    await this.calendars.addCalendar(this.recordOf(state, '', state.shortTitle));
+    void this.findList();
+  }
+
+  async updateCalendar(state: CalendarState): Promise<void> {
+    await this.calendars.updateCalendar(
+      this.recordOf(state, state.id, state.shortTitle.replaceAll('\n', '')),
+    );
+    void this.findList();
+  }
+
+  async deleteCalendar(id: string): Promise<void> {
+    await this.calendars.deleteCalendar(id);
+    void this.findList();
+  }
+
+  /** The id of the user's own one-off record on `date`, or "". Failures reach the caller. */
+  async isCalendarTodate(date: Date): Promise<string> {
+    return (await this.toDate.findCalendarToDate(date))?.id ?? '';
+  }
+
+  /** The lunar date value of a solar date. Throws LunarDateError outside the converter's range. */
+  converter(date: Date): Date {
+    return localDate(lunarOf(date));
+  }
+
+  _getDday(text: string): string {
+    return ddayLabel(text, this.clock.today());
+  }
+
+  private recordOf(state: CalendarState, id: string, shotTitle: string): CalendarModel {
+    const ymd = parseDateText(state.date);
+    // A lunar day the solar month lacks (2/30) is kept beside the date.
+    const when = state.isSolar
+      ? { date: localDate(ymd), lunarDay: null }
+      : CalendarModel.lunarValue(ymd);
+    return new CalendarModel({
+      id,
+      title: state.title,
+      shotTitle,
+      category: state.category,
+      ...when,
+      isSolar: state.isSolar,
+      isImportant: state.isImportant,
+      repeatType: state.repeatType,
+      isShare: state.isShare,
+      isLeapMonth: state.isLeapMonth,
+    });
+  }
+}
