@@ -31,12 +31,18 @@ const reply = (res: ServerResponse, status: number, type: string, body: string) 
   res.end(body);
 };
 
+/** Holidays a fake service adds to a year's 삼일절, as [YYYYMMDD, name]; tests may change it. */
+export type ExtraHolidays = Map<string, Array<[string, string]>>;
+
 /**
  * The public-data holiday service: items for a year when the key is right, its XML error body
  * when not, and a 500 for the year 2099. Every answer repeats the query it got, as some gateways
  * do, so a leaked key would show.
  */
-export function startFakeHolidayService(serviceKey: string): Promise<FakeUpstream> {
+export function startFakeHolidayService(
+  serviceKey: string,
+  extra: ExtraHolidays = new Map(),
+): Promise<FakeUpstream> {
   return serve((url, _req, res) => {
     const echo = `<!-- ${url.search} -->`;
     const xml = (inner: string) => `<?xml version="1.0" encoding="UTF-8"?>${echo}${inner}`;
@@ -58,6 +64,13 @@ export function startFakeHolidayService(serviceKey: string): Promise<FakeUpstrea
     const year = url.searchParams.get('solYear') ?? '';
     if (year === '2099')
       return reply(res, 500, 'text/xml;charset=UTF-8', xml('<error>down</error>'));
+    const added = (extra.get(year) ?? [])
+      .map(
+        ([locdate, name]) =>
+          `<item><dateKind>01</dateKind><dateName>${name}</dateName><isHoliday>Y</isHoliday>` +
+          `<locdate>${locdate}</locdate><seq>1</seq></item>`,
+      )
+      .join('');
     reply(
       res,
       200,
@@ -65,9 +78,9 @@ export function startFakeHolidayService(serviceKey: string): Promise<FakeUpstrea
       xml(
         '<response><header><resultCode>00</resultCode><resultMsg>NORMAL SERVICE.</resultMsg></header>' +
           `<body><items><item><dateKind>01</dateKind><dateName>삼일절</dateName><isHoliday>Y</isHoliday>` +
-          `<locdate>${year}0301</locdate><seq>1</seq></item></items>` +
+          `<locdate>${year}0301</locdate><seq>1</seq></item>${added}</items>` +
           `<numOfRows>${url.searchParams.get('numOfRows') ?? '10'}</numOfRows><pageNo>1</pageNo>` +
-          '<totalCount>1</totalCount></body></response>',
+          `<totalCount>${1 + (extra.get(year)?.length ?? 0)}</totalCount></body></response>`,
       ),
     );
   });
