@@ -97,7 +97,10 @@ async function appOf(name: string) {
         records.map((r) => ({
           op: 'add' as const,
           collection: calendarCollection(uid),
-          data: r.date instanceof Date ? new CalendarModel(r as CalendarFields).toJson() : r,
+          data:
+            r.date instanceof Date
+              ? new CalendarModel(r as CalendarFields).toJson()
+              : (r as DocumentData),
         })),
       );
       return paths.map((p) => p.split('/').at(-1)!);
