@@ -1,4 +1,4 @@
-import { addDays, differenceInCalendarDays, format } from 'date-fns';
+import { addDays, differenceInCalendarDays } from 'date-fns';
 import type { Ymd } from '#protocol/lunar';
 
 /** The local midnight of (year, month, day), a day or month past its end rolling over. */
@@ -10,12 +10,12 @@ export const ymdOf = (date: Date): Ymd => ({
   day: date.getDate(),
 });
 
-/** "yyyy.MM.dd" of a local date. */
-export const dateText = (date: Date): string => format(date, 'yyyy.MM.dd');
-
 /** "yyyy.MM.dd" of a year, month and day as they are (a lunar 2/30 stays 02.30). */
 export const ymdText = ({ year, month, day }: Ymd): string =>
   `${String(year).padStart(4, '0')}.${String(month).padStart(2, '0')}.${String(day).padStart(2, '0')}`;
+
+/** "yyyy.MM.dd" of a local date. */
+export const dateText = (date: Date): string => ymdText(ymdOf(date));
 
 /** A "yyyy.MM.dd" (or "yyyy-MM-dd") text's three numbers; throws when it has not three. */
 export function parseDateText(text: string): Ymd {
