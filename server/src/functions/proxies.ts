@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { GEOCODE_PATH, HOLIDAY_PATH } from '#protocol/functions';
 import type { CloudConfig } from '../config';
 import { badRequest, CloudError } from '../errors';
+import { holidayXml, holidaysOf } from './holidays';
 
 const UPSTREAM_TIMEOUT_MS = 15_000;
 
@@ -37,6 +38,23 @@ const needKey = (key: string | null, what: string): string => {
   return key;
 };
 
+/** Without a service key, the cloud answers holiday requests in the service's format itself. */
+async function ownHolidays(
+  reply: FastifyReply,
+  query: { solYear: string; numOfRows?: string; pageNo?: string; solMonth?: string },
+) {
+  const all = await holidaysOf(Number(query.solYear));
+  const month = query.solMonth;
+  const entries = month ? all.filter((e) => e.locdate.slice(4, 6) === month) : all;
+  // The service's own defaults: ten rows, the first page.
+  const xml = holidayXml(
+    entries,
+    Number(query.numOfRows ?? 10) || 10,
+    Number(query.pageNo ?? 1) || 1,
+  );
+  return reply.header('content-type', 'text/xml;charset=UTF-8').send(xml);
+}
+
 /**
  * The holiday service and the reverse geocoder, reached through the cloud so their keys stay
  * on it. Upstream status and body pass through unchanged (less any echo of the key).
@@ -64,7 +82,8 @@ export function registerProxies(scope: FastifyInstance, config: CloudConfig) {
       },
     },
     async (req, reply) => {
-      const key = needKey(config.holidayServiceKey, 'holiday service');
+      if (!config.holidayServiceKey) return ownHolidays(reply, req.query);
+      const key = config.holidayServiceKey;
       const url = new URL(config.holidayServiceUrl + HOLIDAY_PATH);
       // The key goes first, as the service's own clients send it; a key the app sent is dropped.
       url.searchParams.set('serviceKey', key);

@@ -422,6 +422,22 @@ describe('holidays through the cloud', () => {
     expect((await repository.getHolidays(2024)).map((h) => h.name)).toEqual(['삼일절']);
   });
 
+  it("reads a keyless cloud's own list: the gazette's names on their local days", async () => {
+    const boxes = new MemoryBoxStore();
+    boxes.registerAdapter(new HolidayAdapter());
+    await boxes.init();
+    const clock = new FixedClock(WED_10_APRIL_2024);
+    const find = new FindHolidayImpl(
+      new HolidayRepositoryImpl(boxes, clock),
+      new FetchHttpClient(),
+      clock,
+      cloud.url,
+    );
+    const list = await find.execute();
+    expect(list).toHaveLength(19);
+    expect(list.find((h) => h.name === '추석')?.date).toEqual(day(2024, 9, 17));
+  });
+
   it('goes through the relay: the app never sends a key', async () => {
     const { find } = await device();
     await find.fetchHolidays(2030);
