@@ -29,9 +29,15 @@ export const CALENDAR_FIELDS = [
 /**
  * The calendar feed: POST CALENDAR_FEED_PATH (signed in) with `{ timeZone }` turns it on or
  * renews its address, which revokes the previous one; DELETE turns it off. GET
- * CALENDAR_FEED_PATH + "/" + token + ".ics" serves the iCalendar file without sign-in.
+ * CALENDAR_FEED_PATH + "/" + uid + "/" + token + ".ics" serves the iCalendar file without sign-in.
  */
 export const CALENDAR_FEED_PATH = '/api/calendarFeed';
+
+/**
+ * Where the cloud alone keeps a user's feed: `{ token, timeZone }`. No client reads or writes
+ * it; account deletion removes it.
+ */
+export const calendarFeedPath = (uid: string) => `calendarFeeds/${uid}`;
 
 export interface CalendarFeedRequest {
   /** IANA zone whose midnights the app stored the records' dates in. */

@@ -1,6 +1,7 @@
 import { accountDeletionModule } from './auth/deletion';
 import { authModule } from './auth/module';
 import { documentsModule } from './documents/module';
+import { calendarFeedModule } from './functions/calendar-feed';
 import { familyPushModule, functionsModule } from './functions/module';
 import type { CloudModule } from './cloud-module';
 import { messagingModule } from './messaging/module';
@@ -16,5 +17,6 @@ export const cloudModules: CloudModule[] = [
   messagingModule,
   functionsModule,
   familyPushModule,
+  calendarFeedModule,
   accountDeletionModule,
 ];

@@ -1,5 +1,6 @@
 import { AddCalendar, AddCalendarImpl } from '../link/schedule/AddCalendar';
 import { CalendarDataRepository } from '../link/schedule/CalendarDataRepository';
+import { CalendarFeedImpl, CalendarFeedUseCase } from '../link/schedule/CalendarFeedUseCase';
 import { FindCalendarImpl, FindCalendarUseCase } from '../link/schedule/FindCalendarUseCase';
 import {
   FindCalendarToDateImpl,
@@ -42,6 +43,10 @@ export function initScheduleModule(registry: Registry): void {
   registry.registerFactory(FindCalendarToDateUseCase, () => new FindCalendarToDateImpl(calendars));
   registry.registerFactory(FindCalendarUseCase, () => new FindCalendarImpl(calendars));
   registry.registerFactory(SearchCalendarUseCase, () => new SearchCalendarImpl());
+  registry.registerFactory(
+    CalendarFeedUseCase,
+    (r) => new CalendarFeedImpl(r.get(HttpClient), r.get(AuthService)),
+  );
   // The holiday service is relayed by the cloud that serves the app.
   registry.registerFactory(
     FindHolidayUseCase,

@@ -1,4 +1,5 @@
 import { AUTH_PATHS } from '#protocol/auth';
+import { calendarFeedPath } from '#protocol/calendar';
 import {
   familyCollection,
   familyRecordPath,
@@ -16,7 +17,8 @@ export const pictureFolder = (uid: string) => `image/${uid}`;
 /**
  * What goes in the one document transaction of an account deletion: the user's document with
  * everything under it; for each family record found there, the member's record of the user and
- * the cloud's note of what a request between them announced; the notes kept for the user.
+ * the cloud's note of what a request between them announced; the notes kept for the user; the
+ * user's calendar feed.
  */
 export function accountDocumentWrites(uid: string): EngineWrite[] {
   const own = familyCollection(uid);
@@ -31,6 +33,7 @@ export function accountDocumentWrites(uid: string): EngineWrite[] {
       },
     },
     { op: 'deleteTree', path: familyRequestNotes(uid) },
+    { op: 'deleteTree', path: calendarFeedPath(uid) },
   ];
 }
 

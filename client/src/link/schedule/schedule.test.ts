@@ -30,6 +30,7 @@ import { FirestoreNewsFeedRepository } from '../message/FirestoreNewsFeedReposit
 import { SendNotification } from '../message/SendNotification';
 import { FirestoreUserDataRepository } from '../user/FirestoreUserDataRepository';
 import { AddCalendarImpl } from './AddCalendar';
+import { CalendarFeedImpl } from './CalendarFeedUseCase';
 import { CalendarModel, type CalendarFields } from './CalendarModel';
 import { dateText } from './dates';
 import { FindDdayImpl } from './FindDdayUseCase';
@@ -443,5 +444,23 @@ describe('holidays through the cloud', () => {
     await find.fetchHolidays(2030);
     const path = service.requests.at(-1)!.url;
     expect(path.startsWith(`${HOLIDAY_PATH}?serviceKey=`)).toBe(true);
+  });
+});
+
+describe('the calendar feed', () => {
+  it('is turned on with a webcal address, renewed, and turned off', async () => {
+    const me = await appOf('나');
+    await me.store({ title: '소풍', date: day(2024, 5, 1) });
+    const feed = new CalendarFeedImpl(new FetchHttpClient(), me.auth, cloud.url, 'Asia/Seoul');
+    const first = await feed.renewFeed();
+    expect(first).toMatch(/^webcal:\/\//);
+    const https = (webcal: string) => webcal.replace(/^webcal:/, 'http:');
+    expect(await (await fetch(https(first))).text()).toContain('SUMMARY:소풍');
+    const second = await feed.renewFeed();
+    expect((await fetch(https(first))).status).toBe(404);
+    await feed.stopFeed();
+    expect((await fetch(https(second))).status).toBe(404);
+    await me.auth.signOut();
+    await expect(feed.renewFeed()).rejects.toThrow('No user is signed in');
   });
 });

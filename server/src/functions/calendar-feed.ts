@@ -1,0 +1,286 @@
+/**
+ * The calendar feed: a private address per user, serving an iCalendar file of the user's own
+ * records and the family's shared ones, for phone calendars to subscribe to. The address holds
+ * an unguessable token; renewing it revokes the old one.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  CALENDAR_FEED_PATH,
+  calendarCollection,
+  calendarFeedPath,
+  type CalendarFeedAnswer,
+  type CalendarFeedRequest,
+} from '#protocol/calendar';
+import { FmaliyStatus, familyCollection } from '#protocol/family';
+import { LunarDateError, lunarInYear, type Ymd } from '#protocol/lunar';
+import type { StoredDoc } from '#protocol/query';
+import { Timestamp } from '#protocol/values';
+import type { CloudModule } from '../cloud-module';
+import { badRequest, notFound, unauthenticated } from '../errors';
+import { need, type DocumentAdmin } from '../services';
+
+/** Lunar yearly events are written out for this many years, this one first. */
+export const FEED_YEARS = 10;
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+const zoneOk = (zone: string) => {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return zone.length <= 64;
+  } catch {
+    return false;
+  }
+};
+
+/** The year, month and day a timestamp has in `zone`. */
+function ymdIn(zone: string, t: Timestamp): Ymd {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(t.toDate());
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return { year: get('year'), month: get('month'), day: get('day') };
+}
+
+const DAY_MS = 86_400_000;
+const dayNumber = ({ year, month, day }: Ymd) => Date.UTC(year, month - 1, day) / DAY_MS;
+const ymdOfDay = (n: number): Ymd => {
+  const d = new Date(n * DAY_MS);
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+};
+const icsDate = (d: Ymd) =>
+  `${String(d.year).padStart(4, '0')}${String(d.month).padStart(2, '0')}${String(d.day).padStart(2, '0')}`;
+
+/** RFC 5545 text: backslash, semicolon, comma and line breaks escaped. */
+const icsText = (s: string) => s.replace(/[\\;,]/g, (c) => `\\${c}`).replace(/\r?\n/g, '\\n');
+
+/** Folds a content line at 75 octets, never inside a character. */
+function fold(line: string): string {
+  const out: string[] = [];
+  let current = '';
+  let bytes = 0;
+  for (const ch of line) {
+    const size = Buffer.byteLength(ch);
+    if (bytes + size > (out.length ? 74 : 75)) {
+      out.push(current);
+      current = '';
+      bytes = 0;
+    }
+    current += ch;
+    bytes += size;
+  }
+  out.push(current);
+  return out.join('\r\n ');
+}
+
+interface FeedEvent {
+  uid: string;
+  start: Ymd;
+  summary: string;
+  category: string;
+  rrule?: string;
+}
+
+const RRULES: Record<string, string> = {
+  day: 'FREQ=DAILY',
+  week: 'FREQ=WEEKLY',
+  // Months without the day are skipped, as the calendar shows them.
+  month: 'FREQ=MONTHLY',
+  year: 'FREQ=YEARLY',
+};
+
+/** The events of one stored record: one event, a repeating one, or ten dated occurrences. */
+function eventsOf(doc: StoredDoc, zone: string, owner: string, name: string, thisYear: number) {
+  const data = doc.data;
+  if (!(data.date instanceof Timestamp)) return [];
+  const text = (k: string) => (typeof data[k] === 'string' ? (data[k] as string) : '');
+  const title = text('title');
+  const base = {
+    summary: name ? `${title} (${name})` : title,
+    category: text('category'),
+  };
+  const uid = `${owner}-${doc.path.split('/').at(-1)}@kinvale`;
+  const stored = ymdIn(zone, data.date);
+  const repeat = text('repeatType') || 'none';
+  if (data.isSolar === false) {
+    const lunarDay = typeof data.lunarDay === 'number' ? data.lunarDay : stored.day;
+    const leap = data.isLeapMonth === true;
+    const convert = (year: number) => {
+      try {
+        return lunarInYear(year, stored.month, lunarDay, leap);
+      } catch (e) {
+        if (e instanceof LunarDateError) return null;
+        throw e;
+      }
+    };
+    if (repeat !== 'year') {
+      const start = convert(stored.year);
+      return start ? [{ uid, start, ...base }] : [];
+    }
+    // iCalendar cannot repeat by the lunar calendar: each year is written out.
+    return occurrences(uid, base, thisYear, convert);
+  }
+  if (repeat === 'year' && stored.month === 2 && stored.day === 29) {
+    // 29 February falls on 1 March in other years, as the app shows it.
+    return occurrences(uid, base, thisYear, (year) =>
+      ymdOfDay(dayNumber({ year, month: 2, day: 29 })),
+    );
+  }
+  const rrule = RRULES[repeat];
+  return [{ uid, start: stored, ...base, ...(rrule ? { rrule } : {}) }];
+}
+
+function occurrences(
+  uid: string,
+  base: { summary: string; category: string },
+  thisYear: number,
+  dateIn: (year: number) => Ymd | null,
+): FeedEvent[] {
+  const out: FeedEvent[] = [];
+  for (let year = thisYear; year < thisYear + FEED_YEARS; year++) {
+    const start = dateIn(year);
+    if (start) out.push({ uid: uid.replace('@', `-${year}@`), start, ...base });
+  }
+  return out;
+}
+
+/** The iCalendar file of the feed's events. */
+export function icsOf(events: FeedEvent[], zone: string, now: Date): string {
+  const stamp = now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Kinvale//Calendar//KO',
+    'CALSCALE:GREGORIAN',
+    'METHOD:PUBLISH',
+    'X-WR-CALNAME:Kinvale',
+    `X-WR-TIMEZONE:${zone}`,
+  ];
+  for (const e of events) {
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:${e.uid}`,
+      `DTSTAMP:${stamp}`,
+      `DTSTART;VALUE=DATE:${icsDate(e.start)}`,
+      `DTEND;VALUE=DATE:${icsDate(ymdOfDay(dayNumber(e.start) + 1))}`,
+      `SUMMARY:${icsText(e.summary)}`,
+      ...(e.category ? [`CATEGORIES:${icsText(e.category)}`] : []),
+      ...(e.rrule ? [`RRULE:${e.rrule}`] : []),
+      'END:VEVENT',
+    );
+  }
+  lines.push('END:VCALENDAR');
+  return lines.map(fold).join('\r\n') + '\r\n';
+}
+
+/** The user's own records and the shared records of every accepted member. */
+async function feedEvents(documents: DocumentAdmin, uid: string, zone: string, now: Date) {
+  const thisYear = Number(
+    new Intl.DateTimeFormat('en', { timeZone: zone, year: 'numeric' }).format(now),
+  );
+  const own = await documents.query({
+    collection: calendarCollection(uid),
+    where: [],
+    orderBy: [],
+  });
+  const members = await documents.query({
+    collection: familyCollection(uid),
+    where: [{ field: 'state', op: '==', value: FmaliyStatus.accepted }],
+    orderBy: [],
+  });
+  const shared = await Promise.all(
+    members.map(async (m) => {
+      const id = typeof m.data.id === 'string' ? m.data.id : '';
+      const name = typeof m.data.name === 'string' ? m.data.name : '';
+      if (!id || id.includes('/')) return [];
+      const docs = await documents.query({
+        collection: calendarCollection(id),
+        where: [{ field: 'isShare', op: '==', value: true }],
+        orderBy: [],
+      });
+      return docs.flatMap((d) => eventsOf(d, zone, id, name, thisYear));
+    }),
+  );
+  return [...own.flatMap((d) => eventsOf(d, zone, uid, '', thisYear)), ...shared.flat()];
+}
+
+const feedRequestShape = {
+  type: 'object',
+  required: ['timeZone'],
+  additionalProperties: false,
+  properties: { timeZone: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+export const calendarFeedModule: CloudModule = async (app, ctx) => {
+  const auth = need(ctx.services, 'auth');
+  const documents = need(ctx.services, 'documents');
+  const base = (req: FastifyRequest) => ctx.config.publicUrl ?? `${req.protocol}://${req.host}`;
+  const signedIn = async (req: FastifyRequest) => {
+    const caller = await auth.callerOf(req);
+    if (!caller) throw unauthenticated('Sign in to manage the calendar feed');
+    return caller.uid;
+  };
+
+  await app.register(async (scope: FastifyInstance) => {
+    await scope.register(rateLimit, { global: false });
+    const limited = { rateLimit: { max: ctx.config.proxyRateLimit, timeWindow: 60_000 } };
+
+    scope.post<{ Body: CalendarFeedRequest }>(
+      CALENDAR_FEED_PATH,
+      { schema: { body: feedRequestShape }, config: limited },
+      async (req): Promise<CalendarFeedAnswer> => {
+        const uid = await signedIn(req);
+        const { timeZone } = req.body;
+        if (!zoneOk(timeZone)) throw badRequest(`"${timeZone}" is not a time zone`);
+        const token = randomBytes(32).toString('base64url');
+        // One address per user: a new token replaces, and so revokes, the old one.
+        await documents.commit([
+          { op: 'set', path: calendarFeedPath(uid), data: { token, timeZone } },
+        ]);
+        return { url: `${base(req)}${CALENDAR_FEED_PATH}/${uid}/${token}.ics` };
+      },
+    );
+
+    scope.delete(CALENDAR_FEED_PATH, { config: limited }, async (req) => {
+      await documents.commit([{ op: 'delete', path: calendarFeedPath(await signedIn(req)) }]);
+      return {};
+    });
+
+    scope.get<{ Params: { uid: string; file: string } }>(
+      `${CALENDAR_FEED_PATH}/:uid/:file`,
+      { config: limited },
+      async (req, reply) => {
+        const { uid } = req.params;
+        const token = req.params.file.replace(/\.ics$/, '');
+        const feed =
+          TOKEN.test(token) && !uid.includes('/') && uid.length <= 128
+            ? await documents.get(calendarFeedPath(uid))
+            : null;
+        const held = feed?.data.token;
+        const zone = feed?.data.timeZone;
+        // Renewed, turned off or the account deleted: the old address serves nothing.
+        if (
+          typeof held !== 'string' ||
+          typeof zone !== 'string' ||
+          !timingSafeEqual(Buffer.from(held.padEnd(43)), Buffer.from(token.padEnd(43)))
+        ) {
+          throw notFound('No calendar feed at this address');
+        }
+        const now = new Date();
+        const ics = icsOf(await feedEvents(documents, uid, zone, now), zone, now);
+        return reply
+          .header('content-type', 'text/calendar; charset=utf-8')
+          .header('cache-control', 'private, max-age=300')
+          .send(ics);
+      },
+    );
+  });
+};
