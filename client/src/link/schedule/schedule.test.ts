@@ -112,6 +112,8 @@ type App = Awaited<ReturnType<typeof appOf>>;
 
 /** `a` asks `b` for family and `b` accepts: `b` calls `a` "엄마". */
 async function link(a: App, b: App) {
+  // The request's push prints its outcome, also after the request returned.
+  captureLog();
   await a.request.addRequestFamliy(
     new FamliyModel({ id: b.uid, relation: '딸', status: 'sended' }),
   );
