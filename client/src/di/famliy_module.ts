@@ -22,18 +22,20 @@ import { AuthService } from '../platform/AuthService';
 import { Clock } from '../platform/Clock';
 import { DocumentStore } from '../platform/DocumentStore';
 import { HttpClient } from '../platform/HttpClient';
+import { ImagePicker } from '../platform/ImagePicker';
 import { StorageService } from '../platform/StorageService';
 import { AddFamilyCubit } from '../pages/add_family/AddFamilyCubit';
 import { FindRequestFamilyCubit } from '../pages/add_family/FindRequestFamilyCubit';
 import { FamilyProfileCubit } from '../pages/my_link/FamilyProfileCubit';
 import { FamilyProfileLsitCubit } from '../pages/my_link/FamilyProfileLsitCubit';
+import { PictureUploadCubit } from '../pages/my_link/PictureUploadCubit';
 import type { Registry } from './Registry';
 
 /**
  * Family links and feeds: their repositories, one each for the process; their use cases, a new
  * one per lookup (account deletion among them); the family
- * controllers, the request form and the pending list kept for the process, the member list and
- * the member on show new per lookup. Loaded apart from the rest (`ensureFamliyModule`) once a
+ * controllers, the request form and the pending list kept for the process, the member list,
+ * the member on show and a picture's upload new per lookup. Loaded apart from the rest (`ensureFamliyModule`) once a
  * user is signed in, since only signed-in screens use them and the pending list watches the
  * user's records from the start.
  */
@@ -93,5 +95,9 @@ export function initFamliyModule(registry: Registry): void {
         clock: r.get(Clock),
         linkOrigin: r.get(AppLinks).origin,
       }),
+  );
+  registry.registerFactory(
+    PictureUploadCubit,
+    (r) => new PictureUploadCubit(r.get(ImagePicker), r.get(FamilyProfileCubit)),
   );
 }

@@ -8,6 +8,7 @@ import { Connectivity, MemoryConnectivity, WebConnectivity } from './Connectivit
 import { DateFormats, KoreanDateFormats } from './DateFormats';
 import { DocumentStore } from './DocumentStore';
 import { HttpClient } from './HttpClient';
+import { ImagePicker, MemoryImagePicker, WebImagePicker } from './ImagePicker';
 import { MessagingService } from './MessagingService';
 import { MemoryOrientation, Orientation, WebOrientation } from './Orientation';
 import { Preferences } from './Preferences';
@@ -57,6 +58,7 @@ export interface Platform {
   social: SocialSignIn;
   connectivity: Connectivity;
   clipboard: Clipboard;
+  imagePicker: ImagePicker;
 }
 
 /** Each service with the abstract class it is registered under. */
@@ -77,6 +79,7 @@ export const platformKeys = {
   social: SocialSignIn,
   connectivity: Connectivity,
   clipboard: Clipboard,
+  imagePicker: ImagePicker,
 } as const satisfies { [K in keyof Platform]: abstract new (...args: never[]) => Platform[K] };
 
 /** The platform of the running app: the cloud over HTTP and WebSocket, and the browser's services. */
@@ -120,6 +123,7 @@ export function createWebPlatform(): Platform {
     social: new PopupSocialSignIn(http),
     connectivity: new WebConnectivity(),
     clipboard: new WebClipboard(),
+    imagePicker: new WebImagePicker(),
   };
 }
 
@@ -146,6 +150,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     social: new MemorySocialSignIn(),
     connectivity: new MemoryConnectivity(),
     clipboard: new MemoryClipboard(),
+    imagePicker: new MemoryImagePicker(),
     ...overrides,
   };
 }

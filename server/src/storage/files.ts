@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ImageType } from './images';
+import type { ImageType } from '#protocol/images';
 
 export interface StoredFile {
   /** "image/{uid}/{name}" */

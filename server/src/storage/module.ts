@@ -3,7 +3,8 @@ import type { CloudModule } from '../cloud-module';
 import { badRequest, forbidden, notFound, unauthenticated } from '../errors';
 import { need, type Caller } from '../services';
 import { FileStore, type StoredFile } from './files';
-import { nameProblem, sniffImage } from './images';
+import { sniffImage } from '#protocol/images';
+import { nameProblem } from './names';
 
 interface FileParams {
   uid: string;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAMILY_REQUEST_MESSAGE } from '#protocol/family';
+import { DEFAULT_MAX_PICTURE_BYTES } from '#protocol/functions';
 import { ensureFamliyModule, initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
 import {
@@ -15,10 +16,14 @@ import {
 } from '../../link/famliy/FindFamliyRequstUseCase';
 import { FindFamliyUseCase } from '../../link/famliy/FindFamliyUseCase';
 import { DocumentStoreError } from '../../platform/DocumentStore';
+import type { MemoryImagePicker } from '../../platform/ImagePicker';
 import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
+import { MemoryStorageService } from '../../platform/memory/MemoryStorageService';
 import { createMemoryPlatform, type Platform } from '../../platform/Platform';
 import { FamilyProfileCubit } from '../my_link/FamilyProfileCubit';
 import { FamilyProfileLsitCubit } from '../my_link/FamilyProfileLsitCubit';
+import { PictureUploadCubit, PictureUploadState } from '../my_link/PictureUploadCubit';
+import { NOT_A_PICTURE, PICTURE_TOO_LARGE, UPLOAD_FAILED } from '../my_link/picture_rules';
 import { ProfileState } from '../my_link/ProfileState';
 import { AddFamilyCubit, CUSTOM_RELATION, REQUEST_FAILED, RELATIONS } from './AddFamilyCubit';
 import { AddFamilyState } from './AddFamilyState';
@@ -266,5 +271,83 @@ describe('FamilyProfileCubit', () => {
     const c = new FamilyProfileCubit(registry.get(ChangeFamliyUseCase));
     expect(c.state).toBe(ProfileState.placeholder);
     expect(await c.deleteFamily(mom)).toBe(UNDER_THIRTEEN);
+  });
+});
+
+describe('PictureUploadCubit', () => {
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const file = (bytes: ArrayLike<number>, size = bytes.length, type = 'image/png') => {
+    const body = new Uint8Array(size);
+    body.set(bytes);
+    return new File([body], 'picture', { type });
+  };
+  async function linked() {
+    const me = await signUp('나');
+    const mom = await signUp('엄마');
+    await request(me, mom);
+    await accept(mom, me);
+    await as(me);
+    return { me, mom };
+  }
+  const profileOf = async (me: string, mom: string) =>
+    (await platform.documents.doc(`users/${me}/famliy/${mom}`).get()).get('profile');
+
+  it.each<[string, File | null, string]>([
+    ['closed without a choice', null, ''],
+    [
+      'a text file named like a picture',
+      file(new TextEncoder().encode('hello'), 5, 'image/png'),
+      NOT_A_PICTURE,
+    ],
+    ['an empty file', file([], 0), NOT_A_PICTURE],
+    [
+      'a picture over the cloud’s limit',
+      file(PNG, DEFAULT_MAX_PICTURE_BYTES + 1),
+      PICTURE_TOO_LARGE,
+    ],
+  ])('sends nothing for %s and says why', async (_case, chosen, message) => {
+    const { me, mom } = await linked();
+    const picker = platform.imagePicker as MemoryImagePicker;
+    picker.choose(chosen);
+    const c = registry.get(PictureUploadCubit);
+    const states: PictureUploadState[] = [];
+    c.stream.subscribe((s) => states.push(s));
+    expect(await c.pickAndUpload(mom)).toBe(false);
+    expect(picker.opened).toBe(1);
+    expect(states.some((s) => s.uploading)).toBe(false);
+    expect(c.state.message).toBe(message);
+    expect(await profileOf(me, mom)).toBe('');
+  });
+
+  it('stores a chosen picture, telling how far the upload got', async () => {
+    platform.storage = new MemoryStorageService({
+      currentUid: () => auth.currentUser?.uid ?? null,
+      chunkBytes: 1000,
+    });
+    registry = new Registry();
+    initInjector(platform, registry);
+    await ensureFamliyModule(registry);
+    const { me, mom } = await linked();
+    (platform.imagePicker as MemoryImagePicker).choose(file(PNG, 4000));
+    const c = registry.get(PictureUploadCubit);
+    const states: PictureUploadState[] = [];
+    c.stream.subscribe((s) => states.push(s));
+    expect(await c.pickAndUpload(mom)).toBe(true);
+    const sent = states.filter((s) => s.uploading).map((s) => s.progress);
+    expect(sent).toEqual([0, 0.25, 0.5, 0.75, 1]);
+    expect(c.state).toBe(PictureUploadState.idle);
+    expect(await profileOf(me, mom)).toMatch(/^memory:\/\//);
+  });
+
+  it('says so when the picture could not be stored', async () => {
+    const me = await signUp('나');
+    await as(me);
+    (platform.imagePicker as MemoryImagePicker).choose(file(PNG, 100));
+    const c = registry.get(PictureUploadCubit);
+    // Nobody of that id is in the family: nothing to store the picture under.
+    expect(await c.pickAndUpload('stranger')).toBe(false);
+    expect(c.state.message).toBe(UPLOAD_FAILED);
+    c.clearMessage();
+    expect(c.state).toBe(PictureUploadState.idle);
   });
 });

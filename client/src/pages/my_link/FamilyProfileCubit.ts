@@ -17,13 +17,16 @@ export class FamilyProfileCubit extends Cubit<ProfileState> {
     super(ProfileState.placeholder);
   }
 
-  /** `onProgress` hears the bytes sent, so the screen can show the upload going. */
-  async setImage(
+  /**
+   * `onProgress` hears the bytes sent, so the screen can show the upload going. The new address,
+   * or "" when the picture was not stored, so the screen can say so.
+   */
+  setImage(
     file: Blob,
     id: string,
     onProgress?: (progress: UploadProgress) => void,
-  ): Promise<void> {
-    await this.change.image(file, id, onProgress);
+  ): Promise<string> {
+    return this.change.image(file, id, onProgress);
   }
 
   async setName(name: string, id: string): Promise<void> {

@@ -2,6 +2,7 @@ import type { FindFamliyUseCase } from '../../link/famliy/FindFamliyUseCase';
 import { Cubit } from '../../utils/cubit/Cubit';
 import { ProfileState } from './ProfileState';
 import { SliderController } from './SliderController';
+import { clampIndex } from './slider_rule';
 
 /** Moves the member at `index` to the front; the others keep their order. */
 function toFront(list: ProfileState[], index: number): ProfileState[] {
@@ -27,7 +28,7 @@ export class FamilyProfileLsitCubit extends Cubit<ProfileState[]> {
       records.map((r) => new ProfileState(r.relation, r.profile, r.name, r.id)),
     );
     // The member on show stays inside a list that shrank.
-    this.currentIndex = Math.max(0, Math.min(this.currentIndex, list.length - 1));
+    this.currentIndex = clampIndex(this.currentIndex, list.length);
     if (!this.isClosed) this.emit(list);
   }
 

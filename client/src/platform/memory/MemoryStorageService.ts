@@ -1,5 +1,6 @@
 /** Picture files in memory, with the cloud's rules: owner only, pictures only, fresh addresses. */
 import { Observable } from 'rxjs';
+import { sniffImage } from '#protocol/images';
 import {
   StorageError,
   StorageService,
@@ -12,21 +13,6 @@ interface MemoryFile {
   contentType: string;
   url: string;
 }
-
-const SIGNATURES: Array<[string, (b: Uint8Array) => boolean]> = [
-  ['image/jpeg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
-  [
-    'image/png',
-    (b) => [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((x, i) => b[i] === x),
-  ],
-  ['image/gif', (b) => String.fromCharCode(...b.subarray(0, 4)) === 'GIF8'],
-  [
-    'image/webp',
-    (b) =>
-      String.fromCharCode(...b.subarray(0, 4)) === 'RIFF' &&
-      String.fromCharCode(...b.subarray(8, 12)) === 'WEBP',
-  ],
-];
 
 export interface MemoryStorageOptions {
   /** The signed-in uid, asked on every upload; null when signed out. */
@@ -74,7 +60,7 @@ export class MemoryStorageService extends StorageService {
       if (file.size > this.maxBytes)
         throw new StorageError('payload-too-large', 'The picture is too large');
       const bytes = new Uint8Array(await file.arrayBuffer());
-      const type = SIGNATURES.find(([, test]) => test(bytes))?.[0];
+      const type = sniffImage(bytes);
       if (!type)
         throw new StorageError(
           'invalid-argument',
