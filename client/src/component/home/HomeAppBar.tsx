@@ -7,10 +7,12 @@ import './home.css';
 export interface HomeAppBarProps {
   /** The centre home button: back to the first family member. */
   onHome?: () => void;
+  /** The family page that "+" opened closed again: the member list may have changed. */
+  onFamilyPageClosed?: () => void;
 }
 
 /** The home screen's flat white bar: the name, the home button and "+" to the family page. */
-export function HomeAppBar({ onHome }: HomeAppBarProps) {
+export function HomeAppBar({ onHome, onFamilyPageClosed }: HomeAppBarProps) {
   return (
     <header className="home-app-bar">
       <span className="home-app-bar__title" style={{ fontSize: sp(20) }}>
@@ -23,7 +25,9 @@ export function HomeAppBar({ onHome }: HomeAppBarProps) {
         <button
           type="button"
           aria-label="가족 추가"
-          onClick={() => void NavigationService.instance.pushNamed(RouteNames.addFamily)}
+          onClick={() =>
+            void NavigationService.instance.pushNamed(RouteNames.addFamily).then(onFamilyPageClosed)
+          }
         >
           <PlusIcon />
         </button>

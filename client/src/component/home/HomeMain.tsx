@@ -1,30 +1,51 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { LateFunctionService } from '../../app/LateFunctionService';
 import { HomeAppBar } from './HomeAppBar';
+import { MainHomeTop } from './MainHomeTop';
 import { MyPageEntry } from './MyPageEntry';
 import { OfflineNotice } from './OfflineNotice';
 import { useRegistry } from '../../di/RegistryProvider';
+import { FamilyProfileCubit } from '../../pages/my_link/FamilyProfileCubit';
+import { FamilyProfileLsitCubit } from '../../pages/my_link/FamilyProfileLsitCubit';
 import { UpdateCheckCubit } from '../../pages/update_check/UpdateCheckCubit';
 import { showUpdateDialog } from '../update_check/UpdateDialog';
+import './home.css';
 
 /** The home screen of a signed-in user. */
 export default function HomeMain() {
   const registry = useRegistry();
+  // The screen's own family controllers, for as long as it lives.
+  const [family] = useState(() => ({
+    cubit: registry.get(FamilyProfileCubit),
+    listCubit: registry.get(FamilyProfileLsitCubit),
+  }));
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
+    void family.listCubit.findfamliy().catch((e) => console.log(e));
     // Deferred start-up actions (a deep link that came in early) run before anything else.
     registry.get(LateFunctionService).runLateFunctions();
     const updates = registry.get(UpdateCheckCubit);
     void updates.checkForUpdates().then((available) => {
       if (available) void showUpdateDialog(() => updates.openStore());
     });
-  }, [registry]);
+  }, [registry, family]);
+
+  const reload = () => void family.listCubit.findfamliy().catch((e) => console.log(e));
+  const home = () => {
+    const { cubit, listCubit } = family;
+    listCubit.currentIndex = 0;
+    const first = listCubit.state[0];
+    if (!first) return;
+    cubit.emit(first);
+    listCubit.sliderController.slideTo(0);
+  };
   return (
     <div className="home-main">
-      <HomeAppBar />
+      <HomeAppBar onHome={home} onFamilyPageClosed={reload} />
       <OfflineNotice />
+      <MainHomeTop cubit={family.cubit} listCubit={family.listCubit} />
       <MyPageEntry />
     </div>
   );

@@ -42,7 +42,7 @@ export function NetworkImageWiget({
     heroTransition(tag, 'open', () => {
       void NavigationService.instance.showDialog(
         <DetailImageScreen profile={profile} id={id} tag={tag} reload={reload} />,
-        { name: 'detailImage', fullScreen: true },
+        { name: 'detailImage' },
       );
     });
   return (

@@ -59,7 +59,7 @@ function screen<P extends object = object>(
 
 const UpdateCheckPage = screen(() => import('../../component/update_check/UpdateCheckPage'));
 const Landing = screen(() => import('../../component/login/Landing'));
-const HomeMain = screen(() => import('../../component/home/HomeMain'));
+const HomeMain = screen(() => import('../../component/home/HomeMain'), 'famliy');
 const SignIn = screen(() => import('../../component/login/SignIn'), 'login');
 const AddFamily = screen(() => import('../../component/add_family/AddFamily'), 'famliy');
 const MyPage = screen(() => import('../../component/my_page/MyPage'), 'famliy');

@@ -50,7 +50,7 @@ export class NavigationService {
   /** Shows a dialog route; `goBack(result)` closes it and answers the returned promise. */
   showDialog<T = unknown>(
     element: ReactNode,
-    options: { dismissible?: boolean; name?: string; fullScreen?: boolean } = {},
+    options: { dismissible?: boolean; name?: string } = {},
   ): Promise<T | undefined> {
     const nav = this.navigatorKey.current;
     return nav ? nav.showDialog<T>(element, options) : Promise.resolve(undefined);

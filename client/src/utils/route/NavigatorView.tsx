@@ -4,7 +4,7 @@ import './navigator.css';
 
 /**
  * Draws the stack: every page stays mounted so it keeps its state, only the top page is shown,
- * and the dialogs above it are drawn over it (a full-screen one as a page that covers it).
+ * and the dialogs above it are drawn over it.
  */
 export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
   const routes = useSyncExternalStore(
@@ -24,16 +24,6 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
         <Fragment key={route.key}>
           {route.kind === 'page' ? (
             <div className="nav-page" hidden={i !== topPage} data-route={route.settings.name}>
-              <Suspense fallback={null}>{route.element}</Suspense>
-            </div>
-          ) : route.fullScreen ? (
-            <div
-              className="nav-cover"
-              hidden={i < topPage}
-              data-route={route.settings.name}
-              role="dialog"
-              aria-modal="true"
-            >
               <Suspense fallback={null}>{route.element}</Suspense>
             </div>
           ) : (

@@ -16,8 +16,6 @@ export interface NavRoute {
   readonly element: ReactNode;
   /** Whether a tap outside a dialog or the browser's back button may close this route. */
   readonly dismissible: boolean;
-  /** A dialog drawn as a whole page over the one below, without a barrier. */
-  readonly fullScreen: boolean;
   /** Resolves with the result handed to `pop`, or undefined when the route is removed. */
   readonly popped: Promise<unknown>;
 }
@@ -102,19 +100,12 @@ export class StackNavigator {
     return entry.popped as Promise<T | undefined>;
   }
 
-  /**
-   * Shows `element` as a dialog route over the current page; a `fullScreen` one covers the page
-   * like a page of its own, yet keeps the page's address and is not opened again by forward.
-   */
+  /** Shows `element` as a dialog route over the current page. */
   showDialog<T = unknown>(
     element: ReactNode,
-    {
-      dismissible = true,
-      name = 'dialog',
-      fullScreen = false,
-    }: { dismissible?: boolean; name?: string; fullScreen?: boolean } = {},
+    { dismissible = true, name = 'dialog' }: { dismissible?: boolean; name?: string } = {},
   ): Promise<T | undefined> {
-    const entry = this.entry({ name }, 'dialog', element, dismissible, fullScreen);
+    const entry = this.entry({ name }, 'dialog', element, dismissible);
     this.update([...this.stack$.value, entry], true);
     return entry.popped as Promise<T | undefined>;
   }
@@ -146,7 +137,7 @@ export class StackNavigator {
   private page(name: string, args: unknown): Entry {
     const settings: RouteSettings = args === undefined ? { name } : { name, arguments: args };
     const element = this.generate(settings) ?? this.unknownRoute(settings);
-    return this.entry(settings, 'page', element, true, false);
+    return this.entry(settings, 'page', element, true);
   }
 
   private entry(
@@ -154,20 +145,10 @@ export class StackNavigator {
     kind: NavRoute['kind'],
     element: ReactNode,
     dismissible: boolean,
-    fullScreen: boolean,
   ): Entry {
     let complete!: (result: unknown) => void;
     const popped = new Promise<unknown>((resolve) => (complete = resolve));
-    return {
-      key: this.nextKey++,
-      settings,
-      kind,
-      element,
-      dismissible,
-      fullScreen,
-      popped,
-      complete,
-    };
+    return { key: this.nextKey++, settings, kind, element, dismissible, popped, complete };
   }
 
   private update(next: readonly Entry[], covered: boolean): void {
