@@ -1,4 +1,4 @@
-import { use, type ComponentType, type ReactNode } from 'react';
+import { lazy, type ComponentType, type ReactNode } from 'react';
 import { registry as appRegistry, type Registry } from '../../di/Registry';
 import { SaveUserDataUseCase } from '../../link/user/SaveUserDataUseCase';
 import { registerSignUpPage } from '../../pages/login/NavigationState';
@@ -40,18 +40,20 @@ function screen<P extends object = object>(
   module?: ModuleName,
 ): Screen<P> {
   let loaded: ComponentType<P> | undefined;
-  let waiting: { for: ModuleState | null; done: Promise<unknown> } | undefined;
+  // What a screen drawn before its chunk or module was there waits through; it keeps being drawn
+  // through it, so that the page is never made anew.
+  let waiting: { for: ModuleState | null; Page: ComponentType<P> } | undefined;
   const preload = () => {
     const state = module ? modules[module] : null;
     return Promise.all([load().then((m) => (loaded = m.default)), state && loadModule(state)]);
   };
   const Screen = (props: P) => {
     const state = module ? modules[module] : null;
-    if (!loaded || (state && !state.ready)) {
-      if (waiting?.for !== state) waiting = { for: state, done: preload() };
-      use(waiting.done);
+    if (waiting?.for !== state && (!loaded || (state && !state.ready))) {
+      const Page = lazy(() => preload().then(() => ({ default: loaded! })));
+      waiting = { for: state, Page };
     }
-    const Page = loaded!;
+    const Page = waiting?.for === state ? waiting.Page : loaded!;
     return <Page {...props} />;
   };
   return Object.assign(Screen, { preload });
