@@ -1,9 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { EffectCreative } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper';
 import 'swiper/css';
-import 'swiper/css/effect-creative';
 import type { FamilyProfileCubit } from '../../pages/my_link/FamilyProfileCubit';
 import type { FamilyProfileLsitCubit } from '../../pages/my_link/FamilyProfileLsitCubit';
 import type { ProfileState } from '../../pages/my_link/ProfileState';
@@ -12,6 +10,7 @@ import { useCubit } from '../../utils/cubit/useCubit';
 import { sp, w } from '../../utils/units';
 import { AddFamliyCircle } from './AddFamliyCircle';
 import { NetworkImageWiget } from './NetworkImageWiget';
+import { EffectStacked } from './stacked_effect';
 import './pictures.css';
 
 export interface ProfilePictureSliderProps {
@@ -22,16 +21,6 @@ export interface ProfilePictureSliderProps {
 /** The size of a picture, and of the place each takes in the carousel, in width units. */
 const PICTURE = 150;
 const ITEM = 170;
-
-/**
- * The stack of cards: the member on show in front, the next two behind it up and to the left,
- * each smaller, and the one before it leaving down and to the right, larger and fading.
- */
-const stacked = {
-  limitProgress: 2,
-  next: { translate: [w(-20), w(-20), 0], scale: 0.9 },
-  prev: { translate: [w(200), w(200), 0], scale: 1.5, opacity: 0 },
-};
 
 /**
  * The family's pictures on the home screen, main member first, with the name of the member on
@@ -96,9 +85,8 @@ export function ProfilePictureSlider({ cubit, listCubit }: ProfilePictureSliderP
         // A new order, or a redraw the list asked for, starts the carousel afresh.
         key={`${drawn}:${members.map((p) => p.id).join(',')}`}
         className="picture-slider__carousel"
-        modules={[EffectCreative]}
-        effect="creative"
-        creativeEffect={stacked}
+        modules={[EffectStacked]}
+        effect="stacked"
         direction="horizontal"
         loop
         speed={300}
