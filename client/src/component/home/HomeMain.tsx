@@ -19,6 +19,13 @@ export default function HomeMain() {
     cubit: registry.get(FamilyProfileCubit),
     listCubit: registry.get(FamilyProfileLsitCubit),
   }));
+  useEffect(
+    () => () => {
+      family.cubit.close();
+      family.listCubit.close();
+    },
+    [family],
+  );
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
