@@ -94,10 +94,10 @@ describe.skipIf(noBrowser)('the family pictures on the home screen', () => {
 
   it('with nobody linked, shows the plus circle over the request to add family', async () => {
     const { page } = me;
-    await slider(page).getByRole('button', { name: '가족 추가하기' }).waitFor();
+    await slider(page).getByRole('button', { name: '가족 요청하러 가기' }).waitFor();
     expect(await nameOnShow(page)).toBe('가족을\n추가해 주세요!');
     await journey.screenshot(page, 'slider-home-0');
-    await slider(page).getByRole('button', { name: '가족 추가하기' }).click();
+    await slider(page).getByRole('button', { name: '가족 요청하러 가기' }).click();
     await expect.poll(() => shownRoute(page)).toBe('/addFamily_page');
     await page.goBack();
     await expect.poll(() => shownRoute(page)).toBe('/home_page');

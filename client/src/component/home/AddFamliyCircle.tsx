@@ -15,7 +15,7 @@ export function AddFamliyCircle({ onReturn }: AddFamliyCircleProps) {
     <button
       type="button"
       className="add-famliy-circle"
-      aria-label="가족 추가하기"
+      aria-label="가족 요청하러 가기"
       style={{ width: w(150), height: w(150) }}
       onClick={() => void NavigationService.instance.pushNamed(RouteNames.addFamily).then(onReturn)}
     >
