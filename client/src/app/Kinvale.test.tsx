@@ -7,6 +7,7 @@ import { SaveUserDataUseCaseImpl } from '../link/user/SaveUserDataUseCase';
 import { MemoryAppLinks } from '../platform/memory/MemoryAppLinks';
 import { MemoryAccounts, MemoryAuthService } from '../platform/memory/MemoryAuthService';
 import { createMemoryPlatform, type Platform } from '../platform/Platform';
+import { AppRoute } from '../utils/route/AppRoute';
 import { NavigationService } from '../utils/route/NavigationService';
 import { LateFunctionService } from './LateFunctionService';
 import { main } from './start';
@@ -29,8 +30,12 @@ async function start({ signedIn = false, initialLink = '' } = {}) {
   return { links };
 }
 
-/** What a successful sign-in does: the home screen replaces everything. */
-const reachHome = () => act(() => void nav.pushNamedAndRemoveUntil('/home_page'));
+/** What a successful sign-in does: the home screen replaces everything, drawn once it loaded. */
+const reachHome = () =>
+  act(async () => {
+    void nav.pushNamedAndRemoveUntil('/home_page');
+    await AppRoute.preload('/home_page');
+  });
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
