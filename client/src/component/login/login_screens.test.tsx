@@ -6,6 +6,7 @@ import { Registry } from '../../di/Registry';
 import { MemoryAccounts, MemoryAuthService } from '../../platform/memory/MemoryAuthService';
 import { createMemoryPlatform } from '../../platform/Platform';
 import { MemorySocialSignIn } from '../../platform/social/MemorySocialSignIn';
+import { AppRoute } from '../../utils/route/AppRoute';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { AddMyInfoState, SignUpCompleteState } from '../../pages/login/NavigationState';
 import { SignUpNaviCubit } from '../../pages/login/SignUpNaviCubit';
@@ -25,7 +26,11 @@ async function open(route: string, signedIn = false) {
   const registry = new Registry();
   const started = await main(createMemoryPlatform({ auth, social }), container, registry);
   root = await act(() => started.mounted);
-  await act(() => void nav.pushNamed(route));
+  // Drawn once its chunk and the module it looks up are in.
+  await act(async () => {
+    void nav.pushNamed(route);
+    await AppRoute.preload(route);
+  });
   return { auth, social, registry };
 }
 
