@@ -4,12 +4,17 @@ import {
   compareValues,
   decodeData,
   decodeValue,
+  decodeWriteData,
   Double,
   encodeData,
   encodeValue,
+  encodeWriteData,
+  resolveServerTimestamps,
+  serverTimestamp,
   Timestamp,
   ValueFormatError,
   type Value,
+  type WriteData,
 } from './values';
 
 describe('value order', () => {
@@ -107,6 +112,36 @@ describe('wire form', () => {
     expect(() => decodeData([1])).toThrow(ValueFormatError);
     expect(() => decodeData('x')).toThrow(ValueFormatError);
     expect(() => decodeData({ $d: 3 })).toThrow(ValueFormatError);
+  });
+});
+
+describe('the commit-time stand-in', () => {
+  const wire = (data: WriteData) => JSON.parse(JSON.stringify(encodeWriteData(data))) as unknown;
+
+  it.each<[string, WriteData]>([
+    ['beside stored values', { time: serverTimestamp(), message: 'toc toc', n: new Double(2) }],
+    ['in a document whose field names start with "$"', { $time: serverTimestamp(), $map: 'x' }],
+    ['alone', { time: serverTimestamp() }],
+  ])('crosses the wire %s', (_name, data) => {
+    expect(decodeWriteData(wire(data))).toEqual(data);
+  });
+
+  it('becomes the commit time in every field that holds it, and nothing else changes', () => {
+    const at = new Timestamp(1_770_000_000, 5);
+    const data = { time: serverTimestamp(), also: serverTimestamp(), text: '{"$serverTimestamp":true}' };
+    expect(resolveServerTimestamps(data, at)).toEqual({ time: at, also: at, text: data.text });
+    const plain = { a: 1 };
+    expect(resolveServerTimestamps(plain, at)).toBe(plain);
+  });
+
+  it.each<[string, unknown, (w: unknown) => unknown]>([
+    ['in a nested map', { a: { time: { $serverTimestamp: true } } }, decodeWriteData],
+    ['in a list', { a: [{ $serverTimestamp: true }] }, decodeWriteData],
+    ['with another value', { time: { $serverTimestamp: 1 } }, decodeWriteData],
+    ['as a stored value', { time: { $serverTimestamp: true } }, decodeData],
+    ['as a filter value', { $serverTimestamp: true }, decodeValue],
+  ])('is refused %s', (_name, w, decode) => {
+    expect(() => decode(w)).toThrow(ValueFormatError);
   });
 });
 

@@ -64,6 +64,24 @@ export class Timestamp {
   }
 }
 
+/**
+ * In data being written, stands for the time at which the cloud commits the write: what is
+ * stored is that commit's `Timestamp`, the same for every field and document of one commit, so
+ * no client's clock decides it. Only a top-level field of `set`, `add` or `update` data may hold
+ * it; it is never stored, read back or compared.
+ */
+export class ServerTimestamp {
+  static readonly instance = new ServerTimestamp();
+  private constructor() {}
+
+  toString(): string {
+    return 'ServerTimestamp';
+  }
+}
+
+/** The commit-time stand-in (see `ServerTimestamp`). */
+export const serverTimestamp = (): ServerTimestamp => ServerTimestamp.instance;
+
 export type Value =
   null | boolean | number | Double | string | Timestamp | Value[] | { [key: string]: Value };
 
@@ -81,6 +99,22 @@ export function isMapValue(v: Value | undefined): v is { [key: string]: Value } 
 /** The number a numeric value holds, integer or double. */
 const numberOf = (v: Value): number => (v instanceof Double ? v.value : (v as number));
 export type DocumentData = { [field: string]: Value };
+
+/** Data as it is written: stored values, and `ServerTimestamp` in top-level fields. */
+export type WriteData = { [field: string]: Value | ServerTimestamp };
+
+/** Whether any field of the data stands for the commit time. */
+export function hasServerTimestamp(data: WriteData): boolean {
+  return Object.values(data).some((v) => v instanceof ServerTimestamp);
+}
+
+/** The data as stored by a commit at `commitTime`: the same object when nothing stands for it. */
+export function resolveServerTimestamps(data: WriteData, commitTime: Timestamp): DocumentData {
+  if (!hasServerTimestamp(data)) return data as DocumentData;
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = v instanceof ServerTimestamp ? commitTime : v;
+  return out;
+}
 
 /** Firestore's order of types: null, booleans, numbers, timestamps, texts, lists, maps. */
 export const enum TypeOrder {
@@ -193,6 +227,15 @@ export function cloneValue<T extends Value>(v: T): T {
   return out as T;
 }
 
+/** A deep copy of written data; the commit-time stand-in stays itself. */
+export function cloneWriteData(data: WriteData): WriteData {
+  const out: WriteData = {};
+  for (const [k, v] of Object.entries(data)) {
+    out[k] = v instanceof ServerTimestamp ? v : cloneValue(v);
+  }
+  return out;
+}
+
 /**
  * The wire form of a value (plain JSON): texts, truth values, null and integers as themselves;
  * doubles as JSON numbers with a fraction, or {"$d": …} when whole or not finite; timestamps as
@@ -234,6 +277,20 @@ export function encodeData(data: DocumentData): WireData {
   return encodeValue(data) as WireData;
 }
 
+/** The wire form of `ServerTimestamp`, a tag like the others. */
+const SERVER_TIMESTAMP_TAG = '$serverTimestamp';
+
+/** Written data on the wire: as `encodeData`, with `{"$serverTimestamp": true}` for the stand-in. */
+export function encodeWriteData(data: WriteData): WireData {
+  const out: { [k: string]: WireValue } = {};
+  let escape = false;
+  for (const [k, x] of Object.entries(data)) {
+    if (k.startsWith('$')) escape = true;
+    out[k] = x instanceof ServerTimestamp ? { [SERVER_TIMESTAMP_TAG]: true } : encodeValue(x);
+  }
+  return (escape ? { $map: out } : out) as WireData;
+}
+
 /** Thrown for a wire value that is not in the wire form. */
 export class ValueFormatError extends Error {
   override name = 'ValueFormatError';
@@ -271,6 +328,11 @@ export function decodeValue(w: unknown, depth = 0): Value {
       if (typeof body === 'number' && Number.isFinite(body)) return Double.of(body);
       throw new ValueFormatError('Bad double');
     }
+    if (tag === SERVER_TIMESTAMP_TAG) {
+      throw new ValueFormatError(
+        'A server timestamp stands only for a top-level field of written data',
+      );
+    }
     if (tag === '$map') {
       if (body === null || typeof body !== 'object' || Array.isArray(body)) {
         throw new ValueFormatError('Bad map');
@@ -298,6 +360,39 @@ export function decodeData(w: unknown): DocumentData {
   const v = decodeValue(w);
   if (!isMapValue(v)) throw new ValueFormatError('Document data must be a map');
   return v;
+}
+
+/** Written data from the wire (see `encodeWriteData`). Throws ValueFormatError. */
+export function decodeWriteData(w: unknown): WriteData {
+  if (w === null || typeof w !== 'object' || Array.isArray(w)) {
+    throw new ValueFormatError('Document data must be a map');
+  }
+  let fields = w as { [k: string]: unknown };
+  const keys = Object.keys(fields);
+  if (keys.length === 1 && keys[0]!.startsWith('$')) {
+    const body = fields[keys[0]!];
+    if (keys[0] !== '$map' || body === null || typeof body !== 'object' || Array.isArray(body)) {
+      throw new ValueFormatError('Document data must be a map');
+    }
+    fields = body as { [k: string]: unknown };
+  } else if (keys.some((k) => k.startsWith('$'))) {
+    throw new ValueFormatError(`Map keys starting with "$" must be escaped`);
+  }
+  const out: WriteData = {};
+  for (const [k, x] of Object.entries(fields)) {
+    out[k] = isServerTimestampWire(x) ? ServerTimestamp.instance : decodeValue(x, 1);
+  }
+  return out;
+}
+
+function isServerTimestampWire(x: unknown): boolean {
+  if (x === null || typeof x !== 'object' || Array.isArray(x)) return false;
+  const keys = Object.keys(x);
+  return (
+    keys.length === 1 &&
+    keys[0] === SERVER_TIMESTAMP_TAG &&
+    (x as { [k: string]: unknown })[SERVER_TIMESTAMP_TAG] === true
+  );
 }
 
 /** Reads a field of a document by a dotted path ("a.b"); undefined when it is missing. */

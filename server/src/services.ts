@@ -4,7 +4,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import type { QuerySpec, StoredDoc } from '#protocol/query';
-import type { DocumentData } from '#protocol/values';
+import type { WriteData } from '#protocol/values';
 import type { ServerMessage } from '#protocol/wire';
 
 /** The signed-in caller, from a verified ID token. */
@@ -66,11 +66,11 @@ export interface DeviceAdmin {
   forgetUser(uid: string): Promise<number>;
 }
 
-/** A write as the engine takes it (plain values). */
+/** A write as the store takes it: plain values, and `ServerTimestamp` for the commit time. */
 export type EngineWrite =
-  | { op: 'set'; path: string; data: DocumentData }
-  | { op: 'add'; collection: string; data: DocumentData }
-  | { op: 'update'; path: string; data: DocumentData }
+  | { op: 'set'; path: string; data: WriteData }
+  | { op: 'add'; collection: string; data: WriteData }
+  | { op: 'update'; path: string; data: WriteData }
   | { op: 'delete'; path: string }
   /**
    * The cloud's own only: the document and every document in its sub-collections, any depth,

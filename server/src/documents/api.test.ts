@@ -96,6 +96,64 @@ describe('document routes', () => {
     ]);
   });
 
+  it('stores the commit time where a write holds {"$serverTimestamp": true}', async () => {
+    const stamp = { $serverTimestamp: true };
+    const feed = feedOf(ana);
+    const before = Date.now();
+    const r = await post('commit', {
+      writes: [
+        { op: 'add', collection: feed, data: { message: 'a', time: stamp } },
+        { op: 'set', path: `${feed}/stamped`, data: { message: 'b', time: stamp, at: stamp } },
+        { op: 'update', path: `${feed}/stamped`, data: { seen: stamp } },
+      ],
+    });
+    const after = Date.now();
+    expect(r.status).toBe(200);
+    const [added] = r.json.paths as string[];
+    const a = (await getDoc(added!))!;
+    const b = (await getDoc(`${feed}/stamped`))!;
+    const time = a.time as Timestamp;
+    expect(time).toBeInstanceOf(Timestamp);
+    expect(time.toMillis()).toBeGreaterThanOrEqual(before);
+    expect(time.toMillis()).toBeLessThanOrEqual(after);
+    // One commit, one time, in every write and field of it.
+    expect(b).toEqual({ message: 'b', time, at: time, seen: time });
+
+    const later = await post('commit', {
+      writes: [{ op: 'add', collection: feed, data: { time: stamp } }],
+    });
+    const next = (await getDoc((later.json.paths as string[])[0]!))!.time as Timestamp;
+    expect(next.toMillis()).toBeGreaterThanOrEqual(time.toMillis());
+  });
+
+  const misplaced = (data: unknown) => ({
+    writes: [set(`${feedOf(ana)}/n`, {}), { op: 'set', path: `${feedOf(ana)}/m`, data }],
+  });
+  it.each<[string, () => [string, unknown]]>([
+    ['inside a map', () => ['commit', misplaced({ a: { time: { $serverTimestamp: true } } })]],
+    ['inside a list', () => ['commit', misplaced({ a: [{ $serverTimestamp: true }] })]],
+    [
+      'as a filter value',
+      () => [
+        'query',
+        {
+          query: {
+            collection: feedOf(ana),
+            where: [{ field: 'time', op: '>=', value: { $serverTimestamp: true } }],
+            orderBy: [],
+          },
+        },
+      ],
+    ],
+  ])('refuses the commit-time stand-in %s, writing nothing', async (_name, call) => {
+    const [route, body] = call();
+    const r = await post(route, body);
+    expect([r.status, r.code]).toEqual([400, 'invalid-argument']);
+    expect((r.json.error as { message: string }).message).toContain('top-level field');
+    expect(await getDoc(`${feedOf(ana)}/n`)).toBeNull();
+    expect(await getDoc(`${feedOf(ana)}/m`)).toBeNull();
+  });
+
   it('commits a batch all or nothing', async () => {
     const mine = `${feedOf(ana)}/batch`;
     const cases: Array<[string, Write, number, string]> = [

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import websocket from '@fastify/websocket';
 import type { CloudModule } from '../cloud-module';
-import { cloneValue } from '#protocol/values';
+import { cloneWriteData } from '#protocol/values';
 import { CLOSE_TRY_AGAIN_LATER } from '#protocol/wire';
 import { need } from '../services';
 import { registerDocumentRoutes } from './routes';
@@ -37,7 +37,7 @@ export const documentsModule: CloudModule = async (app, ctx) => {
     commit: (writes) =>
       store.commit(
         'admin',
-        writes.map((w) => ('data' in w ? { ...w, data: cloneValue(w.data) } : w)),
+        writes.map((w) => ('data' in w ? { ...w, data: cloneWriteData(w.data) } : w)),
       ),
     stats: () => ({ ...engine.stats, ...store.backlog }),
   };

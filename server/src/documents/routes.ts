@@ -3,10 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { QuerySpec, StoredDoc } from '#protocol/query';
 import {
   ValueFormatError,
-  decodeData,
   decodeValue,
+  decodeWriteData,
   encodeData,
-  type DocumentData,
+  type WriteData,
 } from '#protocol/values';
 import type {
   CommitRequest,
@@ -59,7 +59,7 @@ export function decodeQuery(q: WireQuery): QuerySpec {
 
 /** A write of a checked commit body (each op has its keys), its data decoded. */
 function decodeWrite(w: Write, i: number): EngineWrite {
-  const data = (d: unknown): DocumentData => decoding(`Write ${i}`, () => decodeData(d));
+  const data = (d: unknown): WriteData => decoding(`Write ${i}`, () => decodeWriteData(d));
   switch (w.op) {
     case 'set':
     case 'update':

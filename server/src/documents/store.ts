@@ -11,7 +11,14 @@ import {
   newDocumentId,
 } from '#protocol/paths';
 import { QueryError, normalizeQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
-import { encodeData, type DocumentData } from '#protocol/values';
+import {
+  Timestamp,
+  encodeData,
+  hasServerTimestamp,
+  resolveServerTimestamps,
+  type DocumentData,
+  type WriteData,
+} from '#protocol/values';
 import { MAX_WRITES } from '#protocol/shapes';
 import type { Caller, EngineWrite } from '../services';
 import type { DocumentEngine, StoredChange } from './engine';
@@ -96,6 +103,13 @@ function checkSize(path: string, data: DocumentData) {
       `Document "${path}" is larger than ${MAX_DOCUMENT_BYTES} bytes`,
     );
   }
+}
+
+/** The data as this commit stores it, measured when the commit time went into it. */
+function stamped(path: string, data: WriteData, commitTime: Timestamp): DocumentData {
+  const stored = resolveServerTimestamps(data, commitTime);
+  if (stored !== data) checkSize(path, stored);
+  return stored;
 }
 
 const unavailable = () => new CloudError('unavailable', 'The store could not save the writes');
@@ -184,7 +198,10 @@ export class DocumentService {
         if (w.op === 'deleteTree' && actor !== 'admin') {
           throw new CloudError('invalid-argument', 'Only the cloud deletes a whole tree');
         }
-        if ('data' in w) checkSize(w.op === 'add' ? w.collection : w.path, w.data);
+        // Data with a commit-time stand-in is measured once the time is in it.
+        if ('data' in w && !hasServerTimestamp(w.data)) {
+          checkSize(w.op === 'add' ? w.collection : w.path, w.data as DocumentData);
+        }
       }
     } catch (e) {
       return Promise.reject(e);
@@ -243,9 +260,11 @@ export class DocumentService {
       return [...found];
     };
     const accepted: Array<{ p: Pending; paths: string[] }> = [];
+    // One transaction, one commit time, for every write that stands for it.
+    const commitTime = Timestamp.now();
     for (const p of batch) {
       try {
-        const { paths, after } = this.apply(read, under, p);
+        const { paths, after } = this.apply(read, under, p, commitTime);
         for (const [path, data] of after) group.set(path, data);
         accepted.push({ p, paths });
       } catch (err) {
@@ -309,6 +328,7 @@ export class DocumentService {
     read: (path: string) => DocumentData | null,
     under: (path: string, after: Map<string, DocumentData | null>) => string[],
     p: Pending,
+    commitTime: Timestamp,
   ): { paths: string[]; after: Map<string, DocumentData | null> } {
     const after = new Map<string, DocumentData | null>();
     const current = (path: string) => (after.has(path) ? (after.get(path) ?? null) : read(path));
@@ -336,11 +356,11 @@ export class DocumentService {
       switch (w.op) {
         case 'set':
         case 'add':
-          next = w.data;
+          next = stamped(path, w.data, commitTime);
           break;
         case 'update':
           if (!before) throw new CloudError('not-found', `No document to update at "${path}"`);
-          next = { ...before, ...w.data };
+          next = { ...before, ...resolveServerTimestamps(w.data, commitTime) };
           checkSize(path, next);
           break;
         case 'delete':
