@@ -128,7 +128,11 @@ describe('the commit-time stand-in', () => {
 
   it('becomes the commit time in every field that holds it, and nothing else changes', () => {
     const at = new Timestamp(1_770_000_000, 5);
-    const data = { time: serverTimestamp(), also: serverTimestamp(), text: '{"$serverTimestamp":true}' };
+    const data = {
+      time: serverTimestamp(),
+      also: serverTimestamp(),
+      text: '{"$serverTimestamp":true}',
+    };
     expect(resolveServerTimestamps(data, at)).toEqual({ time: at, also: at, text: data.text });
     const plain = { a: 1 };
     expect(resolveServerTimestamps(plain, at)).toBe(plain);

@@ -18,10 +18,29 @@ import {
   type QuerySpec,
   type StoredDoc,
 } from '#protocol/query';
-import { cloneValue, getField, Timestamp, type DocumentData, type Value } from '#protocol/values';
+import {
+  cloneValue,
+  cloneWriteData,
+  getField,
+  serverTimestamp,
+  ServerTimestamp,
+  Timestamp,
+  type DocumentData,
+  type Value,
+  type WriteData,
+} from '#protocol/values';
 
-export { Timestamp };
-export type { DocumentData, Value, ChangeType, Direction, FilterOp, QuerySpec, StoredDoc };
+export { serverTimestamp, ServerTimestamp, Timestamp };
+export type {
+  DocumentData,
+  WriteData,
+  Value,
+  ChangeType,
+  Direction,
+  FilterOp,
+  QuerySpec,
+  StoredDoc,
+};
 
 /** A failed store call; `code` comes from the cloud's error catalogue. */
 export class DocumentStoreError extends Error {
@@ -34,11 +53,14 @@ export class DocumentStoreError extends Error {
   }
 }
 
-/** One write of a batch, with plain values. */
+/**
+ * One write of a batch, with plain values; a top-level `serverTimestamp()` is stored as the
+ * time the store commits the write.
+ */
 export type StoreWrite =
-  | { op: 'set'; path: string; data: DocumentData }
-  | { op: 'add'; collection: string; data: DocumentData }
-  | { op: 'update'; path: string; data: DocumentData }
+  | { op: 'set'; path: string; data: WriteData }
+  | { op: 'add'; collection: string; data: WriteData }
+  | { op: 'update'; path: string; data: WriteData }
   | { op: 'delete'; path: string };
 
 /** A watched query's delivery: the full result and what changed since the last one. */
@@ -196,7 +218,7 @@ export class CollectionReference extends Query {
   }
 
   /** Adds a document under an id the store chooses. */
-  async add(data: DocumentData): Promise<DocumentReference> {
+  async add(data: WriteData): Promise<DocumentReference> {
     const [path] = await this.store.commit([{ op: 'add', collection: this.path, data }]);
     return new DocumentReference(this.store, path!);
   }
@@ -225,12 +247,12 @@ export class DocumentReference {
     return new DocumentSnapshot(this, d?.data);
   }
 
-  async set(data: DocumentData): Promise<void> {
+  async set(data: WriteData): Promise<void> {
     await this.store.commit([{ op: 'set', path: this.path, data }]);
   }
 
   /** Replaces the named fields; fails with "not-found" when the document does not exist. */
-  async update(data: DocumentData): Promise<void> {
+  async update(data: WriteData): Promise<void> {
     await this.store.commit([{ op: 'update', path: this.path, data }]);
   }
 
@@ -253,13 +275,13 @@ export class WriteBatch {
 
   constructor(private readonly store: DocumentStore) {}
 
-  set(ref: DocumentReference, data: DocumentData): this {
-    this.writes.push({ op: 'set', path: ref.path, data: cloneValue(data) });
+  set(ref: DocumentReference, data: WriteData): this {
+    this.writes.push({ op: 'set', path: ref.path, data: cloneWriteData(data) });
     return this;
   }
 
-  update(ref: DocumentReference, data: DocumentData): this {
-    this.writes.push({ op: 'update', path: ref.path, data: cloneValue(data) });
+  update(ref: DocumentReference, data: WriteData): this {
+    this.writes.push({ op: 'update', path: ref.path, data: cloneWriteData(data) });
     return this;
   }
 

@@ -133,12 +133,14 @@ export function createWebPlatform(): Platform {
  */
 export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platform {
   const auth = overrides.auth ?? new MemoryAuthService();
+  const clock = overrides.clock ?? new FixedClock();
   return {
-    documents: new MemoryDocumentStore(),
+    // The store's commit time is the platform's clock, as the cloud's is its own.
+    documents: new MemoryDocumentStore(() => clock.now()),
     auth,
     storage: new MemoryStorageService({ currentUid: () => auth.currentUser?.uid ?? null }),
     messaging: new MemoryMessagingService(),
-    clock: new FixedClock(),
+    clock,
     http: new MemoryHttpClient(),
     preferences: new MemoryPreferences(),
     boxStore: new MemoryBoxStore(),

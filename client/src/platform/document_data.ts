@@ -1,22 +1,30 @@
 /** Checks of document data before it reaches any store, so every store refuses the same things. */
 import { MAX_DOCUMENT_BYTES } from '#protocol/paths';
-import { cloneValue, encodeData, Timestamp, type DocumentData, type Value } from '#protocol/values';
+import {
+  cloneWriteData,
+  encodeWriteData,
+  ServerTimestamp,
+  Timestamp,
+  type Value,
+  type WriteData,
+} from '#protocol/values';
 import { DocumentStoreError } from './DocumentStore';
 
 /**
  * A deep copy of the data. Throws DocumentStoreError "invalid-argument" for anything that is not
- * a stored value (undefined, a Date, a class instance) or a document over the size limit.
+ * a stored value (undefined, a Date, a class instance) or a document over the size limit; the
+ * commit-time stand-in is taken in top-level fields only.
  */
-export function checkedData(data: DocumentData): DocumentData {
+export function checkedData<T extends WriteData>(data: T): T {
   if (!isPlainMap(data)) {
     throw new DocumentStoreError('invalid-argument', 'Document data must be a map');
   }
-  checkValue(data, 0);
-  const bytes = new TextEncoder().encode(JSON.stringify(encodeData(data))).length;
+  for (const v of Object.values(data)) if (!(v instanceof ServerTimestamp)) checkValue(v, 1);
+  const bytes = new TextEncoder().encode(JSON.stringify(encodeWriteData(data))).length;
   if (bytes > MAX_DOCUMENT_BYTES) {
     throw new DocumentStoreError('invalid-argument', 'Document is larger than 1 MiB');
   }
-  return cloneValue(data);
+  return cloneWriteData(data) as T;
 }
 
 /** Throws DocumentStoreError "invalid-argument" for a value that cannot be stored. */
@@ -33,6 +41,12 @@ export function checkValue(v: unknown, depth = 0): asserts v is Value {
   if (isPlainMap(v)) {
     for (const x of Object.values(v)) checkValue(x, depth + 1);
     return;
+  }
+  if (v instanceof ServerTimestamp) {
+    throw new DocumentStoreError(
+      'invalid-argument',
+      'A server timestamp stands only for a top-level field of written data',
+    );
   }
   const kind = typeof v === 'object' ? (v.constructor?.name ?? 'object') : typeof v;
   throw new DocumentStoreError('invalid-argument', `Unsupported value: ${kind}`);

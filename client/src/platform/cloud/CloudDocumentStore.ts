@@ -17,7 +17,7 @@ import {
 import {
   cloneValue,
   decodeData,
-  encodeData,
+  encodeWriteData,
   encodeValue,
   ValueFormatError,
 } from '#protocol/values';
@@ -289,10 +289,10 @@ function encodeWrite(w: StoreWrite): Write {
     case 'set':
     case 'update':
       checkDocumentPath(w.path);
-      return { op: w.op, path: w.path, data: encodeData(checkedData(w.data)) };
+      return { op: w.op, path: w.path, data: encodeWriteData(checkedData(w.data)) };
     case 'add':
       checkCollectionPath(w.collection);
-      return { op: 'add', collection: w.collection, data: encodeData(checkedData(w.data)) };
+      return { op: 'add', collection: w.collection, data: encodeWriteData(checkedData(w.data)) };
     case 'delete':
       checkDocumentPath(w.path);
       return { op: 'delete', path: w.path };

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { QuerySpec } from '#protocol/query';
 import {
   DocumentStoreError,
+  serverTimestamp,
   Timestamp,
   type DocumentData,
   type QueryDelivery,
@@ -75,6 +76,30 @@ describe('MemoryDocumentStore writes', () => {
     expect((await user.get()).exists).toBe(false);
     expect((await user.collection('newsFeed').get()).size).toBe(1);
     await expect(user.delete()).resolves.toBeUndefined();
+  });
+
+  it('stores its clock’s time for serverTimestamp(), one time per commit', async () => {
+    let now = new Date(2026, 0, 1, 23, 59);
+    const store = new MemoryDocumentStore(() => now);
+    const batch = store.batch();
+    batch.set(store.doc('users/a/newsFeed/1'), { time: serverTimestamp(), message: 'a' });
+    batch.set(store.doc('users/b/newsFeed/1'), { time: serverTimestamp() });
+    await batch.commit();
+    const at = Timestamp.fromDate(now);
+    expect((await store.doc('users/a/newsFeed/1').get()).data()).toEqual({
+      time: at,
+      message: 'a',
+    });
+    expect((await store.doc('users/b/newsFeed/1').get()).get('time')).toEqual(at);
+    now = new Date(2026, 0, 2, 0, 1);
+    await store.doc('users/a/newsFeed/1').update({ time: serverTimestamp() });
+    expect((await store.doc('users/a/newsFeed/1').get()).get('time')).toEqual(
+      Timestamp.fromDate(now),
+    );
+    const nested = store
+      .doc('users/a')
+      .set({ a: { t: serverTimestamp() } } as unknown as DocumentData);
+    expect((await rejection(nested)).code).toBe('invalid-argument');
   });
 
   it('fails an update of a missing document with not-found', async () => {

@@ -15,7 +15,13 @@ import {
   type QuerySpec,
   type StoredDoc,
 } from '#protocol/query';
-import { cloneValue, type DocumentData } from '#protocol/values';
+import {
+  cloneValue,
+  resolveServerTimestamps,
+  Timestamp,
+  type DocumentData,
+  type WriteData,
+} from '#protocol/values';
 import {
   DocumentStore,
   DocumentStoreError,
@@ -34,6 +40,11 @@ export class MemoryDocumentStore extends DocumentStore {
   private readonly watchers = new Set<Watcher>();
   private readonly failures: Array<ErrorCode | 'network'> = [];
   private pending: Promise<void> | null = null;
+
+  /** `now` is the store's own clock: the commit time of `serverTimestamp()` fields. */
+  constructor(private readonly now: () => Date = () => new Date()) {
+    super();
+  }
 
   /** Makes the next one-shot call (get, query or commit) fail with this code, once per call. */
   failNext(code: ErrorCode | 'network' = 'unavailable'): void {
@@ -61,24 +72,27 @@ export class MemoryDocumentStore extends DocumentStore {
     // Stage every write on a copy of the touched documents; nothing is applied unless all succeed.
     const staged = new Map<string, DocumentData | null>();
     const current = (p: string) => (staged.has(p) ? staged.get(p)! : (this.docs.get(p) ?? null));
+    const commitTime = Timestamp.fromDate(this.now());
+    const stored = (w: { data: WriteData }) =>
+      resolveServerTimestamps(checkedData(w.data), commitTime);
     const paths = writes.map((w) => {
       switch (w.op) {
         case 'set': {
           guard(() => checkDocumentPath(w.path));
-          staged.set(w.path, checkedData(w.data));
+          staged.set(w.path, stored(w));
           return w.path;
         }
         case 'add': {
           guard(() => checkCollectionPath(w.collection));
           const path = `${w.collection}/${newDocumentId()}`;
-          staged.set(path, checkedData(w.data));
+          staged.set(path, stored(w));
           return path;
         }
         case 'update': {
           guard(() => checkDocumentPath(w.path));
           const before = current(w.path);
           if (!before) throw new DocumentStoreError('not-found', `No document at "${w.path}"`);
-          staged.set(w.path, checkedData({ ...before, ...checkedData(w.data) }));
+          staged.set(w.path, checkedData({ ...before, ...stored(w) }));
           return w.path;
         }
         case 'delete': {
