@@ -7,6 +7,8 @@ import { FamliyRepository } from '../link/famliy/FamliyRepository';
 import { FamliyRepositoryImpl } from '../link/famliy/FamliyRepositoryImpl';
 import { FindFamliyRequst, FindFamliyRequstUseCase } from '../link/famliy/FindFamliyRequstUseCase';
 import { FindFamliy, FindFamliyUseCase } from '../link/famliy/FindFamliyUseCase';
+import { AddNewsFeed, AddNewsFeedImpl } from '../link/message/AddNewsFeed';
+import { FindNewsFeedImpl, FindNewsFeedUseCase } from '../link/message/FindNewsFeedUseCase';
 import { FirestoreNewsFeedRepository } from '../link/message/FirestoreNewsFeedRepository';
 import { NewsFeedRepository } from '../link/message/NewsFeedRepository';
 import { SendNotification } from '../link/message/SendNotification';
@@ -23,19 +25,22 @@ import { Clock } from '../platform/Clock';
 import { DocumentStore } from '../platform/DocumentStore';
 import { HttpClient } from '../platform/HttpClient';
 import { ImagePicker } from '../platform/ImagePicker';
+import { LocationService } from '../platform/LocationService';
 import { StorageService } from '../platform/StorageService';
 import { AddFamilyCubit } from '../pages/add_family/AddFamilyCubit';
 import { FindRequestFamilyCubit } from '../pages/add_family/FindRequestFamilyCubit';
 import { FamilyProfileCubit } from '../pages/my_link/FamilyProfileCubit';
 import { FamilyProfileLsitCubit } from '../pages/my_link/FamilyProfileLsitCubit';
 import { PictureUploadCubit } from '../pages/my_link/PictureUploadCubit';
+import { NewsFeedCubit } from '../pages/home/NewsFeedCubit';
 import type { Registry } from './Registry';
 
 /**
  * Family links and feeds: their repositories, one each for the process; their use cases, a new
  * one per lookup (account deletion among them); the family
  * controllers, the request form and the pending list kept for the process, the member list,
- * the member on show and a picture's upload new per lookup. Loaded apart from the rest (`ensureFamliyModule`) once a
+ * the member on show and a picture's upload new per lookup; the feed controller, kept for
+ * the process. Loaded apart from the rest (`ensureFamliyModule`) once a
  * user is signed in, since only signed-in screens use them and the pending list watches the
  * user's records from the start.
  */
@@ -44,7 +49,7 @@ export function initFamliyModule(registry: Registry): void {
   const store = registry.get(DocumentStore);
   const famliy = new FamliyRepositoryImpl(store, auth, registry.get(StorageService));
   registry.registerSingleton(FamliyRepository, famliy);
-  registry.registerSingleton(NewsFeedRepository, new FirestoreNewsFeedRepository(store));
+  registry.registerSingleton(NewsFeedRepository, new FirestoreNewsFeedRepository(store, auth));
 
   const users = () => registry.get(UserDataRepository);
   registry.registerFactory(DeleteUserUseCase, () => new DeleteUserImpl(auth));
@@ -68,6 +73,22 @@ export function initFamliyModule(registry: Registry): void {
       ),
   );
 
+  registry.registerFactory(
+    FindNewsFeedUseCase,
+    (r) => new FindNewsFeedImpl(r.get(NewsFeedRepository)),
+  );
+  registry.registerFactory(
+    AddNewsFeed,
+    (r) =>
+      new AddNewsFeedImpl(
+        r.get(NewsFeedRepository),
+        famliy,
+        users(),
+        new SendNotification(r.get(HttpClient), auth, ''),
+        auth,
+      ),
+  );
+
   registry.registerSingleton(
     AddFamilyCubit,
     new AddFamilyCubit(registry.get(AddRequestFamliyUsecase)),
@@ -83,6 +104,15 @@ export function initFamliyModule(registry: Registry): void {
   registry.registerFactory(
     FamilyProfileCubit,
     (r) => new FamilyProfileCubit(r.get(ChangeFamliyUseCase)),
+  );
+  // The feed is watched from the moment the signed-in modules load, for the process.
+  registry.registerSingleton(
+    NewsFeedCubit,
+    new NewsFeedCubit(registry.get(FindNewsFeedUseCase), registry.get(AddNewsFeed), {
+      location: registry.get(LocationService),
+      http: registry.get(HttpClient),
+      clock: registry.get(Clock),
+    }),
   );
   // My page's controller: new per lookup, so every opening loads the record again.
   registry.registerFactory(

@@ -9,6 +9,7 @@ import { DateFormats, KoreanDateFormats } from './DateFormats';
 import { DocumentStore } from './DocumentStore';
 import { HttpClient } from './HttpClient';
 import { ImagePicker, MemoryImagePicker, WebImagePicker } from './ImagePicker';
+import { LocationService } from './LocationService';
 import { MessagingService } from './MessagingService';
 import { MemoryOrientation, Orientation, WebOrientation } from './Orientation';
 import { Preferences } from './Preferences';
@@ -27,6 +28,7 @@ import { MemoryBoxStore } from './memory/MemoryBoxStore';
 import { FixedClock } from './memory/FixedClock';
 import { MemoryDocumentStore } from './memory/MemoryDocumentStore';
 import { MemoryHttpClient } from './memory/MemoryHttpClient';
+import { MemoryLocationService } from './memory/MemoryLocationService';
 import { MemoryMessagingService } from './memory/MemoryMessagingService';
 import { MemoryPreferences } from './memory/MemoryPreferences';
 import { MemoryStorageService } from './memory/MemoryStorageService';
@@ -39,6 +41,7 @@ import { IdbSessionStore } from './web/IdbSessionStore';
 import { IdbBoxStore } from './web/IdbBoxStore';
 import { SystemClock } from './web/SystemClock';
 import { FetchHttpClient } from './web/FetchHttpClient';
+import { WebLocationService } from './web/WebLocationService';
 import { IdbPreferences } from './web/IdbPreferences';
 
 export interface Platform {
@@ -59,6 +62,7 @@ export interface Platform {
   connectivity: Connectivity;
   clipboard: Clipboard;
   imagePicker: ImagePicker;
+  location: LocationService;
 }
 
 /** Each service with the abstract class it is registered under. */
@@ -80,6 +84,7 @@ export const platformKeys = {
   connectivity: Connectivity,
   clipboard: Clipboard,
   imagePicker: ImagePicker,
+  location: LocationService,
 } as const satisfies { [K in keyof Platform]: abstract new (...args: never[]) => Platform[K] };
 
 /** The platform of the running app: the cloud over HTTP and WebSocket, and the browser's services. */
@@ -124,6 +129,7 @@ export function createWebPlatform(): Platform {
     connectivity: new WebConnectivity(),
     clipboard: new WebClipboard(),
     imagePicker: new WebImagePicker(),
+    location: new WebLocationService(),
   };
 }
 
@@ -153,6 +159,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     connectivity: new MemoryConnectivity(),
     clipboard: new MemoryClipboard(),
     imagePicker: new MemoryImagePicker(),
+    location: new MemoryLocationService(),
     ...overrides,
   };
 }

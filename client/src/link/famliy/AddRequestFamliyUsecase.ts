@@ -72,11 +72,7 @@ export class AddRequestFamliyImpl extends AddRequestFamliyUsecase {
     this.famliy.addFamliyIn(batch, me, mine);
     this.famliy.addFamliyIn(batch, other, theirs);
     this.feed.addNewsFeedModelIn(batch, me, entry);
-    this.feed.addNewsFeedModelIn(
-      batch,
-      other,
-      entry.copyWith({ senderId: me, senderName: myName, direct: false }),
-    );
+    this.feed.addNewsFeedModelIn(batch, other, entry.receiverCopy(me, myName));
     try {
       await batch.commit();
     } catch (e) {

@@ -115,7 +115,7 @@ async function appOf(cloud: TestCloud, name: string, isAgeAboveThirteen?: boolea
     request: new AddRequestFamliyImpl(
       famliy,
       users,
-      new FirestoreNewsFeedRepository(documents),
+      new FirestoreNewsFeedRepository(documents, auth),
       notification,
       auth,
       clock,
@@ -260,7 +260,10 @@ describe('a family request', () => {
     expect(await b.records()).toEqual([
       { name: '민지', profile: '', relation: '', id: a.uid, state: 'recepied' },
     ]);
-    const time = Timestamp.fromDate(a.clock.now());
+    // The cloud's commit time, one for both copies, not the phone's clock.
+    const time = (await a.feed())[0]?.time;
+    expect(time).toBeInstanceOf(Timestamp);
+    expect(time).not.toEqual(Timestamp.fromDate(a.clock.now()));
     const entry = { message: FAMILY_REQUEST_MESSAGE, time, address: '', isTocToc: true };
     expect(await a.feed()).toEqual([
       { ...entry, senderId: b.uid, senderName: '아빠', direct: true },

@@ -1,19 +1,81 @@
-import type { DocumentStore, WriteBatch } from '../../platform/DocumentStore';
-import type { NewsFeedModel } from './NewsFeedModel';
+import { EMPTY, catchError, distinctUntilChanged, map, of, switchMap, type Observable } from 'rxjs';
+import type { AuthService } from '../../platform/AuthService';
+import {
+  serverTimestamp,
+  type DocumentStore,
+  type WriteBatch,
+  type WriteData,
+} from '../../platform/DocumentStore';
+import { NewsFeedModel } from './NewsFeedModel';
 import { NewsFeedRepository } from './NewsFeedRepository';
 
 const feed = (owner: string) => `users/${owner}/newsFeed`;
+/** Field of `users/{uid}` holding the user's DuvUvi text. */
+const DUV_UVI_FIELD = 'tocToc';
+const NEWEST = 10;
+
+/** The entry as stored: its "time" is the commit's, so no phone's clock decides the order. */
+const stored = (entry: NewsFeedModel): WriteData => ({
+  ...entry.toJson(),
+  time: serverTimestamp(),
+});
 
 export class FirestoreNewsFeedRepository extends NewsFeedRepository {
-  constructor(private readonly store: DocumentStore) {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly auth: AuthService,
+  ) {
     super();
   }
 
+  private signedInUid(): string {
+    const user = this.auth.currentUser;
+    if (!user) throw new Error('No user is signed in');
+    return user.uid;
+  }
+
+  batch(): WriteBatch {
+    return this.store.batch();
+  }
+
   async addNewsFeedModel(owner: string, entry: NewsFeedModel): Promise<void> {
-    await this.store.collection(feed(owner)).add(entry.toJson());
+    await this.store.collection(feed(owner)).add(stored(entry));
   }
 
   addNewsFeedModelIn(batch: WriteBatch, owner: string, entry: NewsFeedModel): void {
-    batch.set(this.store.collection(feed(owner)).doc(), entry.toJson());
+    batch.set(this.store.collection(feed(owner)).doc(), stored(entry));
+  }
+
+  getNewsFeedForUser(): Observable<NewsFeedModel[]> {
+    return this.auth.userChanges().pipe(
+      map((user) => user?.uid ?? null),
+      distinctUntilChanged(),
+      switchMap((uid) =>
+        uid === null
+          ? of([])
+          : this.store
+              .collection(feed(uid))
+              .orderBy('time', 'desc')
+              .limit(NEWEST)
+              .snapshots()
+              .pipe(
+                map((snap) => snap.docs.map((d) => NewsFeedModel.fromJson(d.data()))),
+                catchError((e: unknown) => {
+                  console.log('getNewsFeedForUser error');
+                  console.log(e);
+                  return EMPTY;
+                }),
+              ),
+      ),
+    );
+  }
+
+  async getDuvUvi(): Promise<string | null> {
+    const text = (await this.store.doc(`users/${this.signedInUid()}`).get()).get(DUV_UVI_FIELD);
+    return typeof text === 'string' ? text : null;
+  }
+
+  async setDuvUvi(text: string): Promise<void> {
+    await this.store.doc(`users/${this.signedInUid()}`).update({ [DUV_UVI_FIELD]: text });
   }
 }

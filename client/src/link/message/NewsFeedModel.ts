@@ -59,6 +59,14 @@ export class NewsFeedModel {
     };
   }
 
+  /**
+   * The other party's copy of an exchange whose owner's copy this is: sent by `owner`, named
+   * `receiverName` (what the other party calls the owner), the direction turned round.
+   */
+  receiverCopy(owner: string, receiverName: string): NewsFeedModel {
+    return this.copyWith({ senderId: owner, senderName: receiverName, direct: !this.direct });
+  }
+
   /** Time, address and isTocToc are always carried over. */
   copyWith(
     fields: Partial<Pick<NewsFeedModel, 'senderId' | 'senderName' | 'message' | 'direct'>>,

@@ -1,0 +1,207 @@
+import type { Subscription } from 'rxjs';
+import { GEOCODE_PATH } from '#protocol/functions';
+import { TOC_TOC, type AddNewsFeed } from '../../link/message/AddNewsFeed';
+import type { FindNewsFeedUseCase } from '../../link/message/FindNewsFeedUseCase';
+import { NewsFeedModel } from '../../link/message/NewsFeedModel';
+import type { Clock } from '../../platform/Clock';
+import type { HttpClient } from '../../platform/HttpClient';
+import { LocationError, type LocationService, type Position } from '../../platform/LocationService';
+import { Cubit } from '../../utils/cubit/Cubit';
+import { failureText } from '../add_family/family_messages';
+import { NewsFeedState } from './NewsFeedState';
+
+export const LOCATION_SERVICE_DISABLED = '위치 서비스가 비활성화되어 있습니다.';
+export const LOCATION_PERMISSION_DENIED = '위치 권한이 거부되었습니다.';
+export const LOCATION_PERMISSION_DENIED_FOREVER =
+  '위치 권한이 영구적으로 거부되었습니다. 설정에서 변경해주세요.';
+/** Shown when sending failed for a reason that has no message for the user. */
+export const SEND_FAILED = '보내지 못했습니다.\n잠시 후 다시 시도해주세요.';
+
+/**
+ * The current position. Throws an Error with the message to show when the device has no
+ * location, the user refused it (now or for good), or no position came in time.
+ */
+export async function _determinePosition(location: LocationService): Promise<Position> {
+  if (!(await location.isLocationServiceEnabled())) throw new Error(LOCATION_SERVICE_DISABLED);
+  let permission = await location.checkPermission();
+  if (permission === 'denied') {
+    permission = await location.requestPermission();
+    if (permission === 'denied') throw new Error(LOCATION_PERMISSION_DENIED);
+  }
+  if (permission === 'deniedForever') throw new Error(LOCATION_PERMISSION_DENIED_FOREVER);
+  try {
+    return await location.getCurrentPosition();
+  } catch (e) {
+    // Refused after the check (the user changed it meanwhile); else no position to be had.
+    if (e instanceof LocationError && e.code === 'denied') {
+      throw new Error(LOCATION_PERMISSION_DENIED);
+    }
+    throw new Error(LOCATION_SERVICE_DISABLED);
+  }
+}
+
+/** The coordinates as written into entries and asked of the geocoder: "37.5665, 126.978". */
+export const coordinatesText = ({ latitude, longitude }: Position) => `${latitude}, ${longitude}`;
+
+interface GeocodeAnswer {
+  status?: string;
+  error_message?: string;
+  results?: Array<{
+    address_components?: Array<{ long_name?: string; types?: string[] }>;
+  }>;
+}
+
+/** The district of the first result: its "sublocality_level_2", else its "sublocality_level_1". */
+function districtOf(answer: GeocodeAnswer): string {
+  if (answer.status !== 'OK') {
+    throw new Error(
+      `geocoder answered ${answer.status ?? 'nothing'} ${answer.error_message ?? ''}`,
+    );
+  }
+  const first = answer.results?.[0];
+  if (!first) throw new Error('no result');
+  const components = first.address_components ?? [];
+  const named = (type: string) =>
+    components.filter((c) => c.types?.includes(type) && typeof c.long_name === 'string');
+  const taken = named('sublocality_level_2');
+  const chosen = (taken.length ? taken : named('sublocality_level_1'))[0]?.long_name;
+  if (!chosen) throw new Error('no sublocality in the first result');
+  return chosen;
+}
+
+/**
+ * The district or neighbourhood name of a position, in Korean, through the cloud's geocoding
+ * proxy at `base`; on any failure, "Error: " and what failed (printed).
+ */
+export async function _getAddressFromLatLng(
+  position: Position,
+  http: HttpClient,
+  base = '',
+): Promise<string> {
+  try {
+    const query = new URLSearchParams({ latlng: coordinatesText(position), language: 'ko' });
+    const res = await http.get(`${base}${GEOCODE_PATH}?${query}`);
+    if (res.status !== 200) throw new Error(`geocoding answered ${res.status}: ${res.body}`);
+    return districtOf(JSON.parse(res.body) as GeocodeAnswer);
+  } catch (e) {
+    console.log(e);
+    return `Error: ${e instanceof Error ? e.message : String(e)}`;
+  }
+}
+
+/** A place name for a position the geocoder could not name: its rounded coordinates. */
+export function roughPlace({ latitude, longitude }: Position): string {
+  const round = (x: number) => String(Number(x.toFixed(3)));
+  return `위도 ${round(latitude)}, 경도 ${round(longitude)}`;
+}
+
+export interface NewsFeedServices {
+  location: LocationService;
+  http: HttpClient;
+  clock: Clock;
+  /** Base address of the cloud's geocoding proxy; "" for the cloud that served the app. */
+  geocodeBase?: string;
+}
+
+/**
+ * The user's ten newest feed entries with their day labels, newest first, and the home screen's
+ * actions that write entries. Kept for the process: it watches the feed from the start.
+ */
+export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
+  private subscription: Subscription | null = null;
+
+  constructor(
+    private readonly find: FindNewsFeedUseCase,
+    private readonly add: AddNewsFeed,
+    private readonly services: NewsFeedServices,
+  ) {
+    super([]);
+    this.findList();
+  }
+
+  findList(): void {
+    this.subscription?.unsubscribe();
+    this.subscription = this.find.findNewsFeed().subscribe({
+      next: (entries) => {
+        const now = this.services.clock.now();
+        this.emit(entries.map((e) => NewsFeedState.of(e, now)));
+      },
+      error: (e) => console.log(e),
+    });
+  }
+
+  /**
+   * Nudges member `id`, whom the user calls `name`, with the stored DuvUvi text. "" when sent
+   * (the entry is shown at once) or when it failed quietly; else the message to show.
+   */
+  async addTockTock(name: string, id: string): Promise<string> {
+    const entry = new NewsFeedModel({
+      senderId: id,
+      senderName: name,
+      message: '',
+      direct: true,
+      time: this.services.clock.now(),
+      address: '',
+      isTocToc: true,
+    });
+    try {
+      this.show(await this.add.addTockTock(entry), true);
+      return '';
+    } catch (e) {
+      return failureText(e, SEND_FAILED);
+    }
+  }
+
+  setDuvUvi(text: string): Promise<void> {
+    return this.add.setDuvUvi(text);
+  }
+
+  async findDuvUvi(): Promise<string> {
+    return (await this.find.findDuvUvi()) ?? TOC_TOC;
+  }
+
+  /**
+   * Shares the current position with member `id`, named by its district, or by its rounded
+   * coordinates when the geocoder cannot say. "" when shared (the entry is shown at once) or
+   * when it failed quietly; else the message to show (printed too).
+   */
+  async addLocation(name: string, id: string): Promise<string> {
+    const { location, http, clock, geocodeBase } = this.services;
+    let position: Position;
+    try {
+      position = await _determinePosition(location);
+    } catch (e) {
+      const message = failureText(e, LOCATION_SERVICE_DISABLED);
+      console.log(message);
+      return message;
+    }
+    let place = await _getAddressFromLatLng(position, http, geocodeBase);
+    if (place.startsWith('Error: ')) place = roughPlace(position);
+    const entry = new NewsFeedModel({
+      senderId: id,
+      senderName: name,
+      message: place,
+      direct: true,
+      time: clock.now(),
+      address: coordinatesText(position),
+    });
+    try {
+      this.show(await this.add.addLocation(entry), undefined);
+      return '';
+    } catch (e) {
+      return failureText(e, SEND_FAILED);
+    }
+  }
+
+  override close(): void {
+    this.subscription?.unsubscribe();
+    super.close();
+  }
+
+  /** Puts the entry just written in front, until the watched feed delivers it. */
+  private show(entry: NewsFeedModel | null, isTocToc: boolean | undefined): void {
+    if (!entry || this.isClosed) return;
+    const state = NewsFeedState.of(entry, this.services.clock.now(), isTocToc);
+    this.emit([state, ...this.state]);
+  }
+}
