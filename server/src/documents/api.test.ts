@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Double, Timestamp, decodeData, encodeData, type DocumentData } from '#protocol/values';
+import {
+  Double,
+  Timestamp,
+  compareValues,
+  decodeData,
+  encodeData,
+  type DocumentData,
+} from '#protocol/values';
 import {
   CLOSE_UNSUPPORTED_PROTOCOL,
   PROTOCOL_VERSION,
@@ -123,7 +130,8 @@ describe('document routes', () => {
       writes: [{ op: 'add', collection: feed, data: { time: stamp } }],
     });
     const next = (await getDoc((later.json.paths as string[])[0]!))!.time as Timestamp;
-    expect(next.toMillis()).toBeGreaterThanOrEqual(time.toMillis());
+    // Later commits are later, even within one millisecond.
+    expect(compareValues(next, time)).toBe(1);
   });
 
   const misplaced = (data: unknown) => ({

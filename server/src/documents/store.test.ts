@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import { SqliteEngine } from './sqlite-engine';
 import { DocumentService } from './store';
 import { appRules } from './rules';
 import { captureLog } from '../../test/console';
+import { serverTimestamp, type Timestamp } from '#protocol/values';
 
 const u1: Caller = { uid: 'u1', email: null, providerIds: [] };
 const feed = 'users/u1/newsFeed';
@@ -51,6 +52,29 @@ const settle = (ps: Array<Promise<unknown>>) =>
   );
 
 describe('document service', () => {
+  it('gives each transaction a later commit time than the last, even when the clock stands or steps back', async () => {
+    const stamp = serverTimestamp();
+    const times: Timestamp[] = [];
+    const clock = vi.spyOn(Date, 'now');
+    try {
+      for (const ms of [5_000, 5_000, 4_000, 6_000]) {
+        clock.mockReturnValue(ms);
+        const [p] = await store.commit({ caller: u1 }, [
+          { op: 'add', collection: feed, data: { time: stamp } },
+        ]);
+        times.push(engine.get(p!)!.data['time'] as Timestamp);
+      }
+    } finally {
+      clock.mockRestore();
+    }
+    expect(times.map(String)).toEqual([
+      'Timestamp(5, 0)',
+      'Timestamp(5, 1000)',
+      'Timestamp(5, 2000)',
+      'Timestamp(6, 0)',
+    ]);
+  });
+
   it('commits requests of one tick in one transaction, each on its own', async () => {
     const results = await settle([
       store.commit({ caller: u1 }, [{ op: 'set', path: `${feed}/a`, data: { n: 1 } }]),
