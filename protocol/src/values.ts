@@ -103,6 +103,16 @@ export type DocumentData = { [field: string]: Value };
 /** Data as it is written: stored values, and `ServerTimestamp` in top-level fields. */
 export type WriteData = { [field: string]: Value | ServerTimestamp };
 
+/**
+ * The time of a commit made at `now` after one made at `last`: `now`, or a microsecond after
+ * `last` when the clock has not moved on (or stepped back), so commit times order the commits.
+ */
+export function nextCommitTime(now: Timestamp, last: Timestamp | null): Timestamp {
+  if (!last || compareValues(now, last) > 0) return now;
+  const nanos = last.nanoseconds + 1000;
+  return new Timestamp(last.seconds + Math.floor(nanos / 1e9), nanos % 1e9);
+}
+
 /** Whether any field of the data stands for the commit time. */
 export function hasServerTimestamp(data: WriteData): boolean {
   return Object.values(data).some((v) => v instanceof ServerTimestamp);

@@ -13,9 +13,9 @@ import {
 import { QueryError, normalizeQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
 import {
   Timestamp,
-  compareValues,
   encodeData,
   hasServerTimestamp,
+  nextCommitTime,
   resolveServerTimestamps,
   type DocumentData,
   type WriteData,
@@ -263,7 +263,8 @@ export class DocumentService {
     };
     const accepted: Array<{ p: Pending; paths: string[] }> = [];
     // One transaction, one commit time, for every write that stands for it.
-    const commitTime = this.nextCommitTime();
+    const commitTime = nextCommitTime(Timestamp.now(), this.lastCommitTime);
+    this.lastCommitTime = commitTime;
     for (const p of batch) {
       try {
         const { paths, after } = this.apply(read, under, p, commitTime);
@@ -317,22 +318,6 @@ export class DocumentService {
       if (this.closed) this.flush();
       else this.schedule();
     });
-  }
-
-  /**
-   * Now, but later than every earlier transaction's time even within one millisecond or when
-   * the system clock steps back, so that commit times order the commits.
-   */
-  private nextCommitTime(): Timestamp {
-    const now = Timestamp.now();
-    const last = this.lastCommitTime;
-    let next = now;
-    if (last && compareValues(now, last) <= 0) {
-      const nanos = last.nanoseconds + 1000;
-      next = new Timestamp(last.seconds + Math.floor(nanos / 1e9), nanos % 1e9);
-    }
-    this.lastCommitTime = next;
-    return next;
   }
 
   private answered(changes: CommittedChange[], no: number) {

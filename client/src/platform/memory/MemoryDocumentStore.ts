@@ -17,6 +17,7 @@ import {
 } from '#protocol/query';
 import {
   cloneValue,
+  nextCommitTime,
   resolveServerTimestamps,
   Timestamp,
   type DocumentData,
@@ -40,8 +41,12 @@ export class MemoryDocumentStore extends DocumentStore {
   private readonly watchers = new Set<Watcher>();
   private readonly failures: Array<ErrorCode | 'network'> = [];
   private pending: Promise<void> | null = null;
+  private lastCommitTime: Timestamp | null = null;
 
-  /** `now` is the store's own clock: the commit time of `serverTimestamp()` fields. */
+  /**
+   * `now` is the store's own clock: `serverTimestamp()` fields get it, or, like the cloud's, a
+   * time just after the last commit's when it has not moved on.
+   */
   constructor(private readonly now: () => Date = () => new Date()) {
     super();
   }
@@ -72,7 +77,7 @@ export class MemoryDocumentStore extends DocumentStore {
     // Stage every write on a copy of the touched documents; nothing is applied unless all succeed.
     const staged = new Map<string, DocumentData | null>();
     const current = (p: string) => (staged.has(p) ? staged.get(p)! : (this.docs.get(p) ?? null));
-    const commitTime = Timestamp.fromDate(this.now());
+    const commitTime = nextCommitTime(Timestamp.fromDate(this.now()), this.lastCommitTime);
     const stored = (w: { data: WriteData }) =>
       resolveServerTimestamps(checkedData(w.data), commitTime);
     const paths = writes.map((w) => {
@@ -104,6 +109,7 @@ export class MemoryDocumentStore extends DocumentStore {
           throw new DocumentStoreError('invalid-argument', 'Unknown write');
       }
     });
+    this.lastCommitTime = commitTime;
     for (const [p, d] of staged) {
       if (d) this.docs.set(p, d);
       else this.docs.delete(p);
