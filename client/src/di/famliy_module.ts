@@ -22,6 +22,7 @@ import { SocialSignIn } from '../platform/social/SocialSignIn';
 import { MyInfoCubit } from '../pages/my_page/MyInfoCubit';
 import { AuthService } from '../platform/AuthService';
 import { Clock } from '../platform/Clock';
+import { DateFormats } from '../platform/DateFormats';
 import { DocumentStore } from '../platform/DocumentStore';
 import { HttpClient } from '../platform/HttpClient';
 import { ImagePicker } from '../platform/ImagePicker';
@@ -33,6 +34,7 @@ import { FamilyProfileCubit } from '../pages/my_link/FamilyProfileCubit';
 import { FamilyProfileLsitCubit } from '../pages/my_link/FamilyProfileLsitCubit';
 import { PictureUploadCubit } from '../pages/my_link/PictureUploadCubit';
 import { NewsFeedCubit } from '../pages/home/NewsFeedCubit';
+import { LocationCubit } from '../pages/location/LocationCubit';
 import type { Registry } from './Registry';
 
 /**
@@ -112,8 +114,11 @@ export function initFamliyModule(registry: Registry): void {
       location: registry.get(LocationService),
       http: registry.get(HttpClient),
       clock: registry.get(Clock),
+      dateFormats: registry.get(DateFormats),
     }),
   );
+  // The location page's controller: new per opening.
+  registry.registerFactory(LocationCubit, (r) => new LocationCubit(r.get(LocationService)));
   // My page's controller: new per lookup, so every opening loads the record again.
   registry.registerFactory(
     MyInfoCubit,

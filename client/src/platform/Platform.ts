@@ -14,6 +14,7 @@ import { MessagingService } from './MessagingService';
 import { MemoryOrientation, Orientation, WebOrientation } from './Orientation';
 import { Preferences } from './Preferences';
 import { LazyMessagingService } from './LazyMessagingService';
+import { LazyLocationService } from './LazyLocationService';
 import { LazyStorageService } from './LazyStorageService';
 import { StorageService } from './StorageService';
 import { CloudUpdateCheck, UpdateCheck } from './UpdateCheck';
@@ -41,7 +42,6 @@ import { IdbSessionStore } from './web/IdbSessionStore';
 import { IdbBoxStore } from './web/IdbBoxStore';
 import { SystemClock } from './web/SystemClock';
 import { FetchHttpClient } from './web/FetchHttpClient';
-import { WebLocationService } from './web/WebLocationService';
 import { IdbPreferences } from './web/IdbPreferences';
 
 export interface Platform {
@@ -129,7 +129,10 @@ export function createWebPlatform(): Platform {
     connectivity: new WebConnectivity(),
     clipboard: new WebClipboard(),
     imagePicker: new WebImagePicker(),
-    location: new WebLocationService(),
+    location: new LazyLocationService(async () => {
+      const { WebLocationService } = await import('./web/WebLocationService');
+      return new WebLocationService();
+    }),
   };
 }
 

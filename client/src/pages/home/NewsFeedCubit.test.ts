@@ -12,6 +12,7 @@ import { FamliyModel } from '../../link/famliy/FamliyModel';
 import { FindFamliyRequstUseCase } from '../../link/famliy/FindFamliyRequstUseCase';
 import { TOC_TOC } from '../../link/message/AddNewsFeed';
 import type { HttpRequest, HttpResponse } from '../../platform/HttpClient';
+import { KoreanDateFormats } from '../../platform/DateFormats';
 import { LocationError, type LocationPermission } from '../../platform/LocationService';
 import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
 import { FixedClock } from '../../platform/memory/FixedClock';
@@ -55,8 +56,10 @@ describe('the day label', () => {
     ['on New Year’s Day, for 30 December', at(2026, 1, 1, 0, 5), at(2025, 12, 30, 23, 59), '12.30'],
     ['for a day after today', at(2026, 1, 1, 9), at(2026, 1, 2, 9), '01.02'],
     ['for the same date a year before', at(2026, 3, 7), at(2025, 3, 7), '03.07'],
-  ])('is right %s', (_case, now, time, label) => {
-    expect(dateLabel(time, now)).toBe(label);
+  ])('is right %s', async (_case, now, time, label) => {
+    const formats = new KoreanDateFormats();
+    await formats.load();
+    expect(dateLabel(time, now, (d, p) => formats.format(d, p))).toBe(label);
   });
 });
 
@@ -230,6 +233,7 @@ describe('NewsFeedCubit', () => {
       r.url.startsWith(GEOCODE_PATH) ? ok(seoulCityHall) : answer(200, {}),
     );
     platform = createMemoryPlatform({ auth, clock, location, http });
+    await platform.dateFormats.load();
     registry = new Registry();
     initInjector(platform, registry);
     await ensureFamliyModule(registry);

@@ -4,6 +4,7 @@ import { TOC_TOC, type AddNewsFeed } from '../../link/message/AddNewsFeed';
 import type { FindNewsFeedUseCase } from '../../link/message/FindNewsFeedUseCase';
 import { NewsFeedModel } from '../../link/message/NewsFeedModel';
 import type { Clock } from '../../platform/Clock';
+import type { DateFormats } from '../../platform/DateFormats';
 import type { HttpClient } from '../../platform/HttpClient';
 import { LocationError, type LocationService, type Position } from '../../platform/LocationService';
 import { Cubit } from '../../utils/cubit/Cubit';
@@ -99,6 +100,8 @@ export interface NewsFeedServices {
   location: LocationService;
   http: HttpClient;
   clock: Clock;
+  /** Loaded before the first screen, as the app loads them. */
+  dateFormats: DateFormats;
   /** Base address of the cloud's geocoding proxy; "" for the cloud that served the app. */
   geocodeBase?: string;
 }
@@ -109,6 +112,8 @@ export interface NewsFeedServices {
  */
 export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
   private subscription: Subscription | null = null;
+  private readonly format = (date: Date, pattern: string) =>
+    this.services.dateFormats.format(date, pattern);
 
   constructor(
     private readonly find: FindNewsFeedUseCase,
@@ -124,7 +129,7 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
     this.subscription = this.find.findNewsFeed().subscribe({
       next: (entries) => {
         const now = this.services.clock.now();
-        this.emit(entries.map((e) => NewsFeedState.of(e, now)));
+        this.emit(entries.map((e) => NewsFeedState.of(e, now, this.format)));
       },
       error: (e) => console.log(e),
     });
@@ -201,7 +206,7 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
   /** Puts the entry just written in front, until the watched feed delivers it. */
   private show(entry: NewsFeedModel | null, isTocToc: boolean | undefined): void {
     if (!entry || this.isClosed) return;
-    const state = NewsFeedState.of(entry, this.services.clock.now(), isTocToc);
+    const state = NewsFeedState.of(entry, this.services.clock.now(), this.format, isTocToc);
     this.emit([state, ...this.state]);
   }
 }

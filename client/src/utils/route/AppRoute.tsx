@@ -65,6 +65,8 @@ const HomeMain = screen(() => import('../../component/home/HomeMain'), 'famliy')
 const SignIn = screen(() => import('../../component/login/SignIn'), 'login');
 const AddFamily = screen(() => import('../../component/add_family/AddFamily'), 'famliy');
 const MyPage = screen(() => import('../../component/my_page/MyPage'), 'famliy');
+// The map and its library load with this page alone.
+const Location = screen(() => import('../../component/location/Location'), 'famliy');
 // The sign-up flow's request step is the family request form, with the family module behind it.
 const SignUpAddComponent = screen(async () => {
   const { AddComponent } = await import('../../component/add_family/AddComponent');
@@ -84,7 +86,16 @@ const screens: Readonly<Record<string, Preloaded>> = {
   [RouteNames.home]: HomeMain,
   [RouteNames.addFamily]: AddFamily,
   [RouteNames.mypage]: MyPage,
+  [RouteNames.location]: Location,
 };
+
+/** A text of a route's map argument; "" when the argument or the key is missing or no text. */
+function textArgument(settings: RouteSettings, key: string): string {
+  const args = settings.arguments;
+  const value =
+    typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
+  return typeof value === 'string' ? value : '';
+}
 
 /** The route table: a route name (and its argument) to the page it shows. */
 export class AppRoute {
@@ -122,7 +133,13 @@ export class AppRoute {
     switch (settings.name) {
       case RouteNames.updateCheck:
         return <UpdateCheckPage />;
-      // "/location_page" (map with "name" and "address")
+      case RouteNames.location:
+        return (
+          <Location
+            name={textArgument(settings, 'name')}
+            address={textArgument(settings, 'address')}
+          />
+        );
       case RouteNames.signUp:
         return <SignUp />;
       case RouteNames.signIn:
