@@ -194,14 +194,19 @@ async function signUp(name: string): Promise<string> {
   return uid;
 }
 const as = (uid: string) => auth.signInWithEmailAndPassword(emails.get(uid)!, 'secret-123');
-/** A asks B, calling B "아빠"; B accepts; A is signed in after. */
-async function linked() {
+/** A asks B, calling B "아빠"; A is signed in. */
+async function requested() {
   const a = await signUp('민지');
   const b = await signUp('아버지');
   await as(a);
   await registry
     .get(AddRequestFamliyUsecase)
     .addRequestFamliy(new FamliyModel({ id: b, relation: '아빠' }));
+  return { a, b };
+}
+/** As `requested`, and B accepts; A is signed in after. */
+async function linked() {
+  const { a, b } = await requested();
   await as(b);
   await registry.get(FindFamliyRequstUseCase).acceptRequestFamliy(a, '딸');
   await as(a);
@@ -293,12 +298,7 @@ describe('NewsFeedCubit', () => {
   });
 
   it('leaves the list as it was and says why when the member has not accepted', async () => {
-    const a = await signUp('민지');
-    const b = await signUp('아버지');
-    await as(a);
-    await registry
-      .get(AddRequestFamliyUsecase)
-      .addRequestFamliy(new FamliyModel({ id: b, relation: '아빠' }));
+    const { b } = await requested();
     const cubit = registry.get(NewsFeedCubit);
     const before = await rows(cubit, 1);
     const pushed = pushes().length;
