@@ -86,7 +86,7 @@ async function appOf(name: string) {
     request: new AddRequestFamliyImpl(
       famliy,
       users,
-      new FirestoreNewsFeedRepository(documents),
+      new FirestoreNewsFeedRepository(documents, auth),
       new SendNotification(pushes, auth, ''),
       auth,
       clock,
