@@ -1,11 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { filter, firstValueFrom } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import WebSocket from 'ws';
 import { FAMILY_REQUEST_MESSAGE } from '#protocol/family';
 import { Timestamp, type DocumentData } from '#protocol/values';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
-import { captureLog } from '../../../../server/test/console';
 import { CloudAuthService } from '../../platform/cloud/CloudAuthService';
 import { CloudDocumentStore } from '../../platform/cloud/CloudDocumentStore';
 import { MemorySessionStore } from '../../platform/cloud/SessionStore';
@@ -97,12 +106,18 @@ const app = async (name: string, pushBase?: string) => {
   return made;
 };
 
+let log: MockInstance<typeof console.log>;
 beforeAll(async () => {
   cloud = await startTestCloud();
 });
 afterAll(() => cloud?.dispose());
+beforeEach(() => {
+  // Pushes print their outcome; the tests look at the answers instead.
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()));
+  log.mockRestore();
 });
 
 /** A asked B, calling B "아빠"; B accepted, so B's record names A by A's account name. */
@@ -175,6 +190,7 @@ describe('a DuvUvi nudge', () => {
       ]);
       expect(a.pushes.at(-1)).toMatchObject({ body: message, target: b.uid });
       expect(await a.pushes.at(-1)!.answer).toBe('Success');
+      expect(log).toHaveBeenCalledWith('FCM Success');
     },
   );
 
@@ -208,7 +224,6 @@ describe('a DuvUvi nudge', () => {
     const b = await app('아버지');
     await link(a, b);
     const pushed = a.pushes.length;
-    const log = captureLog();
     // A reads B's record of A as accepted; B releases the link before A's batch goes.
     a.famliy.meanwhile = () => b.change.delete(a.uid);
     expect(await refusal(a.add.addTockTock(nudge(b, '아빠')))).toBe(NOT_LINKED);
