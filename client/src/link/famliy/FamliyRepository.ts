@@ -19,6 +19,8 @@ export abstract class FamliyRepository {
   abstract watchOneFamliy(owner: string, otherId: string): Observable<FamliyModel | null>;
   /** The signed-in user's accepted records. */
   abstract findFamliy(): Promise<FamliyModel[]>;
+  /** The signed-in user's accepted records now and after every change (a release, a deletion). */
+  abstract watchFamliy(): Observable<FamliyModel[]>;
   /** The same as `findFamliy`, for account deletion. */
   abstract findFamliyFuture(): Promise<FamliyModel[]>;
   /** The signed-in user's pending records, sent or received, after every change. */

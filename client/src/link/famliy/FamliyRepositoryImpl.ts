@@ -73,6 +73,13 @@ export class FamliyRepositoryImpl extends FamliyRepository {
     return snap.docs.map((d) => FamliyModel.fromJson(d.data()));
   }
 
+  watchFamliy(): Observable<FamliyModel[]> {
+    // Signed out, the stream fails towards its listener rather than here.
+    return defer(() => this.accepted().snapshots()).pipe(
+      map((snap) => snap.docs.map((d) => FamliyModel.fromJson(d.data()))),
+    );
+  }
+
   findFamliyFuture(): Promise<FamliyModel[]> {
     return this.findFamliy();
   }

@@ -1,3 +1,4 @@
+import type { Observable } from 'rxjs';
 import type { AuthService } from '../../platform/AuthService';
 import type { FamliyModel } from './FamliyModel';
 import type { FamliyRepository } from './FamliyRepository';
@@ -5,6 +6,8 @@ import type { FamliyRepository } from './FamliyRepository';
 export abstract class FindFamliyUseCase {
   /** The signed-in user's accepted records. */
   abstract excute(): Promise<FamliyModel[]>;
+  /** The signed-in user's accepted records after every change, so a list can follow the store. */
+  abstract watchFamliy(): Observable<FamliyModel[]>;
   /** The signed-in user's record of `id`; null when none or on any failure. */
   abstract excuteTo(id: string): Promise<FamliyModel | null>;
   /** The signed-in user's main member, "" when none. */
@@ -28,6 +31,10 @@ export class FindFamliy extends FindFamliyUseCase {
 
   excute(): Promise<FamliyModel[]> {
     return this.famliy.findFamliy();
+  }
+
+  watchFamliy(): Observable<FamliyModel[]> {
+    return this.famliy.watchFamliy();
   }
 
   async excuteTo(id: string): Promise<FamliyModel | null> {

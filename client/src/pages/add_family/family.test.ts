@@ -14,7 +14,7 @@ import {
   FindFamliyRequstUseCase,
   NOT_FOUND_USER_ID,
 } from '../../link/famliy/FindFamliyRequstUseCase';
-import { FindFamliyUseCase } from '../../link/famliy/FindFamliyUseCase';
+import { FindFamliy, FindFamliyUseCase } from '../../link/famliy/FindFamliyUseCase';
 import { DocumentStoreError } from '../../platform/DocumentStore';
 import type { MemoryImagePicker } from '../../platform/ImagePicker';
 import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
@@ -246,6 +246,41 @@ describe('FamilyProfileLsitCubit', () => {
     expect(c.mainName).toBe(c.state[0]!.name);
     expect(c.state.every((p) => !before.includes(p))).toBe(true);
     expect(await registry.get(FindFamliyUseCase).getMainFamliy()).toBe(stored[1]);
+  });
+
+  it('follows the store: a member who releases the link leaves the list without a reload', async () => {
+    const { me, stored } = await family('엄마', '아빠');
+    const c = await cubit();
+    await as(stored[0]!);
+    expect(await new FamilyProfileCubit(registry.get(ChangeFamliyUseCase)).deleteFamily(me)).toBe(
+      'success',
+    );
+    await as(me);
+    await vi.waitFor(() => expect(c.state.map((p) => p.id)).toEqual([stored[1]]));
+
+    // Closed, it hears nothing more.
+    c.close();
+    await platform.documents.doc(`users/${me}/famliy/${stored[1]}`).delete();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(c.state.map((p) => p.id)).toEqual([stored[1]]);
+  });
+
+  it('never lets an older read answering late bring a removed member back', async () => {
+    const { me, stored } = await family('엄마', '아빠');
+    const c = await cubit();
+    // A reload whose read is slow: it answers with both members, after the store lost one.
+    const before = await registry.get(FindFamliyUseCase).excute();
+    let answer!: () => void;
+    const slow = vi
+      .spyOn(FindFamliy.prototype, 'excute')
+      .mockImplementationOnce(() => new Promise((r) => (answer = () => r(before))));
+    const reload = c.findfamliy();
+    await vi.waitFor(() => expect(slow).toHaveBeenCalled());
+    await platform.documents.doc(`users/${me}/famliy/${stored[0]}`).delete();
+    answer();
+    await reload;
+    await vi.waitFor(() => expect(c.state.map((p) => p.id)).toEqual([stored[1]]));
+    c.close();
   });
 
   it('keeps the member on show inside a list that shrank', async () => {
