@@ -12,7 +12,9 @@ if (!chromiumPath && process.env.CI === 'true') {
 /** Journeys are skipped, never failed, on a machine without Chromium (outside CI). */
 export const noBrowser = !chromiumPath;
 
-export const screenshotDir = path.join(root, 'test-results', 'screenshots');
+/** Where journeys save their screenshots; SCREENSHOT_DIR puts them elsewhere, to look at them. */
+export const screenshotDir =
+  process.env.SCREENSHOT_DIR ?? path.join(root, 'test-results', 'screenshots');
 
 export interface Journey {
   cloud: TestCloud;

@@ -49,3 +49,13 @@ export const PlusIcon = (p: IconProps) => (
     />
   </Icon>
 );
+
+/** A filled heart, drawn in the current text colour. */
+export const HeartIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path
+      d="M12 21s-7.5-4.6-9.6-9.3C.9 8.2 3 4.5 6.6 4.5c2.1 0 3.6 1.2 5.4 3.2 1.8-2 3.3-3.2 5.4-3.2 3.6 0 5.7 3.7 4.2 7.2C19.5 16.4 12 21 12 21z"
+      fill="currentColor"
+    />
+  </Icon>
+);

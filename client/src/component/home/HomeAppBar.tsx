@@ -1,4 +1,4 @@
-import { HomeIcon, PlusIcon } from '../common/icons';
+import { HeartIcon, HomeIcon, PlusIcon } from '../common/icons';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { RouteNames } from '../../utils/route/RouteNames';
 import { sp } from '../../utils/units';
@@ -9,10 +9,15 @@ export interface HomeAppBarProps {
   onHome?: () => void;
   /** The family page that "+" opened closed again: the member list may have changed. */
   onFamilyPageClosed?: () => void;
+  /** The heart: the relation page. */
+  onRelations?: () => void;
 }
 
-/** The home screen's flat white bar: the name, the home button and "+" to the family page. */
-export function HomeAppBar({ onHome, onFamilyPageClosed }: HomeAppBarProps) {
+/**
+ * The home screen's flat white bar: the name, the home button, the heart to the relation page
+ * and "+" to the family page.
+ */
+export function HomeAppBar({ onHome, onFamilyPageClosed, onRelations }: HomeAppBarProps) {
   return (
     <header className="home-app-bar">
       <span className="home-app-bar__title" style={{ fontSize: sp(20) }}>
@@ -22,6 +27,14 @@ export function HomeAppBar({ onHome, onFamilyPageClosed }: HomeAppBarProps) {
         <HomeIcon />
       </button>
       <span className="home-app-bar__actions">
+        <button
+          type="button"
+          className="home-app-bar__heart"
+          aria-label="가족 관계"
+          onClick={onRelations}
+        >
+          <HeartIcon />
+        </button>
         <button
           type="button"
           aria-label="가족 추가"

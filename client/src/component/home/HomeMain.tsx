@@ -8,6 +8,8 @@ import { useRegistry } from '../../di/RegistryProvider';
 import { FamilyProfileCubit } from '../../pages/my_link/FamilyProfileCubit';
 import { FamilyProfileLsitCubit } from '../../pages/my_link/FamilyProfileLsitCubit';
 import { UpdateCheckCubit } from '../../pages/update_check/UpdateCheckCubit';
+import { NavigationService } from '../../utils/route/NavigationService';
+import { RouteNames } from '../../utils/route/RouteNames';
 import { showUpdateDialog } from '../update_check/UpdateDialog';
 import './home.css';
 
@@ -39,7 +41,11 @@ export default function HomeMain() {
     });
   }, [registry, family]);
 
-  const reload = () => void family.listCubit.findfamliy().catch((e) => console.log(e));
+  const reload = () => {
+    if (!family.listCubit.isClosed) void family.listCubit.findfamliy().catch((e) => console.log(e));
+  };
+  const relations = () =>
+    void NavigationService.instance.pushNamed(RouteNames.myLink, { args: family }).then(reload);
   const home = () => {
     const { cubit, listCubit } = family;
     listCubit.currentIndex = 0;
@@ -50,7 +56,7 @@ export default function HomeMain() {
   };
   return (
     <div className="home-main">
-      <HomeAppBar onHome={home} onFamilyPageClosed={reload} />
+      <HomeAppBar onHome={home} onFamilyPageClosed={reload} onRelations={relations} />
       <OfflineNotice />
       <MainHomeTop cubit={family.cubit} listCubit={family.listCubit} />
       <MyPageEntry />

@@ -2,6 +2,7 @@ import { lazy, type ComponentType, type ReactNode } from 'react';
 import { registry as appRegistry, type Registry } from '../../di/Registry';
 import { SaveUserDataUseCase } from '../../link/user/SaveUserDataUseCase';
 import { registerSignUpPage } from '../../pages/login/NavigationState';
+import type { MyLinkProps as MyLinkArgs } from '../../component/my_link/MyLink';
 import type { RouteSettings } from './StackNavigator';
 import { RouteNames } from './RouteNames';
 
@@ -67,6 +68,7 @@ const AddFamily = screen(() => import('../../component/add_family/AddFamily'), '
 const MyPage = screen(() => import('../../component/my_page/MyPage'), 'famliy');
 // The map and its library load with this page alone.
 const Location = screen(() => import('../../component/location/Location'), 'famliy');
+const MyLink = screen(() => import('../../component/my_link/MyLink'), 'famliy');
 // The sign-up flow's request step is the family request form, with the family module behind it.
 const SignUpAddComponent = screen(async () => {
   const { AddComponent } = await import('../../component/add_family/AddComponent');
@@ -87,6 +89,7 @@ const screens: Readonly<Record<string, Preloaded>> = {
   [RouteNames.addFamily]: AddFamily,
   [RouteNames.mypage]: MyPage,
   [RouteNames.location]: Location,
+  [RouteNames.myLink]: MyLink,
 };
 
 /** A text of a route's map argument; "" when the argument or the key is missing or no text. */
@@ -150,7 +153,11 @@ export class AppRoute {
             code={typeof settings.arguments === 'string' ? settings.arguments : undefined}
           />
         );
-      // "/myLink_page" (map with "listCubit" and "cubit")
+      case RouteNames.myLink: {
+        // Both controllers are needed; the page reloads the member list as it opens.
+        const args = settings.arguments as Partial<MyLinkArgs> | undefined;
+        return args?.listCubit && args.cubit ? <MyLink {...(args as MyLinkArgs)} /> : null;
+      }
       // "/addDday_page" (optional CalendarState)
       case RouteNames.mypage:
         return <MyPage />;
