@@ -129,6 +129,8 @@ describe.skipIf(noBrowser)('the relation page', () => {
     await link(journey, a, '아빠', b, '딸');
     await link(journey, a, '동생', c, '언니');
 
+    await a.page.locator('.image-circle').first().waitFor();
+    await journey.screenshot(a.page, 'relation-home-heart');
     await openRelations(a.page);
     await openRelations(b.page);
     await expect
