@@ -23,13 +23,18 @@ export function HomeAppBar({ onHome, onFamilyPageClosed, onRelations }: HomeAppB
       <span className="home-app-bar__title" style={{ fontSize: sp(20) }}>
         Kinvale
       </span>
-      <button type="button" className="home-app-bar__home" aria-label="홈" onClick={onHome}>
+      <button
+        type="button"
+        className="app-bar-icon home-app-bar__home"
+        aria-label="홈"
+        onClick={onHome}
+      >
         <HomeIcon />
       </button>
       <span className="home-app-bar__actions">
         <button
           type="button"
-          className="home-app-bar__heart"
+          className="app-bar-icon home-app-bar__heart"
           aria-label="가족 관계"
           onClick={onRelations}
         >
@@ -37,6 +42,7 @@ export function HomeAppBar({ onHome, onFamilyPageClosed, onRelations }: HomeAppB
         </button>
         <button
           type="button"
+          className="app-bar-icon"
           aria-label="가족 추가"
           onClick={() =>
             void NavigationService.instance.pushNamed(RouteNames.addFamily).then(onFamilyPageClosed)

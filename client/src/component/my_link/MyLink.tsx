@@ -73,7 +73,7 @@ export default function MyLink({ listCubit, cubit }: MyLinkProps) {
     <button
       key="add"
       type="button"
-      className="my-link__add"
+      className="app-bar-icon"
       aria-label="가족 추가"
       onClick={() => void NavigationService.instance.pushNamed(RouteNames.addFamily)}
     >

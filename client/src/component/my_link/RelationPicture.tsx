@@ -50,7 +50,7 @@ export function RelationPicture({ member, cubit, reload }: RelationPictureProps)
       {member.profile === '' ? (
         <button
           type="button"
-          className="relation-picture__pick"
+          className="network-image"
           aria-label={`${member.name} 사진 고르기`}
           disabled={uploading}
           onClick={choose}
