@@ -13,6 +13,7 @@ describe('stackPosition', () => {
     ['two members: the other one waits behind', 1, 2, -1],
     ['two members: the other one, ahead', -1, 2, -1],
     ['three members: the card that left, at the back', 1, 3, -2],
+    ['a carousel laid out on a hidden page, which has no width', NaN, 4, 0],
   ])('%s', (_case, progress, count, expected) => {
     expect(stackPosition(progress, count)).toBeCloseTo(expected);
   });

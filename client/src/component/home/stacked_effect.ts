@@ -24,6 +24,8 @@ const POSITIONS = [
  * leaving waits behind the one on show, and the one that left goes to the back.
  */
 export function stackPosition(progress: number, count: number): number {
+  // A carousel laid out while its page is hidden has no width, and its progress no number.
+  if (!Number.isFinite(progress)) return 0;
   const from = count - 1;
   return ((((progress + from) % count) + count) % count) - from;
 }
