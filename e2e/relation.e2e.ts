@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import { familyRecord, familyRecordPath, FmaliyStatus, MAIN_FAMILY_FIELD } from '#protocol/family';
@@ -25,8 +25,13 @@ const mainButton = (page: Page) => onShow(page).locator('.my-link__main');
 
 type Member = Awaited<ReturnType<typeof signedUpMember>> & { name: string };
 
+/** What the members' pages threw: a throw while drawing takes the whole app down. */
+const pageErrors: string[] = [];
+
 async function member(journey: Journey, name: string, email: string): Promise<Member> {
-  return { ...(await signedUpMember(journey, name, email)), name };
+  const m = await signedUpMember(journey, name, email);
+  m.page.on('pageerror', (e) => pageErrors.push(`${name}: ${e.message}`));
+  return { ...m, name };
 }
 
 /** An accepted link, each side with the relation its owner gave the other. */
@@ -117,6 +122,9 @@ describe.skipIf(noBrowser)('the relation page', () => {
     journey = await startJourney();
   });
   afterAll(() => journey?.close());
+  afterEach(() => {
+    expect(pageErrors.splice(0)).toEqual([]);
+  });
 
   const record = async (owner: Member, other: Member) =>
     (await journey.cloud.services.documents!.get(familyRecordPath(owner.uid, other.uid)))?.data ??
