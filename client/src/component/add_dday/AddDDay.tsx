@@ -1,5 +1,4 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { format } from 'date-fns';
 import { useRegistry } from '../../di/RegistryProvider';
 import { CalendarState } from '../../pages/d_day/CalendarState';
 import { DdayCubit, LUNAR_REPEATS_YEARLY, LUNAR_YEARS } from '../../pages/d_day/DdayCubit';
@@ -12,6 +11,8 @@ import { EventSelector } from './EventSelector';
 import { REPEAT_LABELS, RepeatSelector } from './RepeatSelector';
 
 const pad = (n: number) => String(n).padStart(2, '0');
+const ymd = (year: number, month: number, day: number) => `${year}.${pad(month)}.${pad(day)}`;
+const dateText = (d: Date) => ymd(d.getFullYear(), d.getMonth() + 1, d.getDate());
 /** A "yyyy.MM.dd" text read as a local date, as the date check takes it. */
 function localDateOf(text: string): Date {
   const [y, m, d] = text.split('.').map(Number);
@@ -41,7 +42,7 @@ export function AddDDay({ entry }: { entry?: CalendarState }) {
         id: '',
         title: '',
         shortTitle: '',
-        date: format(cubit.today(), 'yyyy.MM.dd'),
+        date: dateText(cubit.today()),
         isSolar: true,
         category: '이벤트',
         dday: '',
@@ -117,7 +118,7 @@ export function AddDDay({ entry }: { entry?: CalendarState }) {
           lunar={{ years: LUNAR_YEARS, monthsOf: (year) => cubit.lunarMonths(year) }}
           onDate={(d) =>
             change({
-              date: `${d.year}.${pad(d.month)}.${pad(d.day)}`,
+              date: ymd(d.year, d.month, d.day),
               isLeapMonth: d.isLeapMonth,
             })
           }

@@ -1,7 +1,6 @@
 import { NavigationService } from '../../utils/route/NavigationService';
 import { RouteNames } from '../../utils/route/RouteNames';
 import { sp } from '../../utils/units';
-import { CalendarMonthIcon } from '../common/schedule_icons';
 
 /** Open the family's calendar and the D-day list. */
 export function ScheduleEntries() {
@@ -14,7 +13,6 @@ export function ScheduleEntries() {
         style={{ fontSize: sp(15) }}
         onClick={open(RouteNames.calender)}
       >
-        <CalendarMonthIcon size="20px" />
         달력
       </button>
       <button
