@@ -105,6 +105,10 @@ describe.skipIf(noBrowser)('the family schedule', () => {
     await expect.poll(() => shownRoute(a.page)).toBe('/addDday_page');
     await onShow(a.page).getByText('등록').waitFor();
     await shot(a.page, 'add-new');
+    await onShow(a.page).getByRole('button', { name: '등록' }).click();
+    await dialogSays(a.page, '모든 정보가 입력되지 않았습니다');
+    await shot(a.page, 'add-missing');
+    await closeWith(a.page, '확인');
 
     // The title dialog refuses an empty title and a short title of other than four characters.
     await onShow(a.page).getByRole('button', { name: 'D-day 입력' }).click();
@@ -177,6 +181,14 @@ describe.skipIf(noBrowser)('the family schedule', () => {
     await dialog(a.page).getByLabel('이벤트 제목').fill('병원 예약');
     await dialog(a.page).getByLabel('4글자').fill('병원예약');
     await closeWith(a.page, '확인');
+    // 30 January read as a lunar date: the first lunar month of 2024 has 29 days.
+    await onShow(a.page).getByLabel('양력 날짜').fill('2024-01-30');
+    await onShow(a.page).getByRole('button', { name: '음', exact: true }).click();
+    await onShow(a.page).getByRole('button', { name: '등록' }).click();
+    await dialogSays(a.page, '음력 2024년 1월 30일은 없는 날짜입니다');
+    await shot(a.page, 'add-no-such-day');
+    await closeWith(a.page, '확인');
+    await onShow(a.page).getByRole('button', { name: '양', exact: true }).click();
     await onShow(a.page).getByLabel('양력 날짜').fill('2024-03-05');
     await expect
       .poll(() => onShow(a.page).getByRole('button', { name: '날짜 선택' }).textContent())
@@ -237,12 +249,48 @@ describe.skipIf(noBrowser)('the family schedule', () => {
       ]),
     );
 
+    // A's calendar: the own visit in a black frame, the own shared birthday in a green one.
+    await onShow(a.page).getByRole('button', { name: '뒤로' }).click();
+    await expect.poll(() => shownRoute(a.page)).toBe('/home_page');
+    await onShow(a.page).getByRole('button', { name: '달력', exact: true }).click();
+    await expect.poll(() => shownRoute(a.page)).toBe('/calender_page');
+    await dragBy(a.page, onShow(a.page).locator('.month-calendar__grid'), -150, 'touch');
+    await expect
+      .poll(() => onShow(a.page).locator('.month-calendar__header').textContent())
+      .toBe('2024년 3월');
+    const own = (ymd: string) => day(a.page, ymd).locator('.month-calendar__badge');
+    await expect.poll(() => own('2024-3-5').getAttribute('data-shared')).toBe('false');
+    expect(await own('2024-3-24').getAttribute('data-shared')).toBe('true');
+
+    // The calendar feed: an address to subscribe to, whose iCalendar file holds both events;
+    // a new address revokes the old one.
+    await onShow(a.page).getByRole('button', { name: '구독' }).click();
+    await dialogSays(a.page, '캘린더 구독');
+    await closeWith(a.page, '주소 만들기');
+    const address = dialog(a.page).getByLabel('구독 주소');
+    await expect.poll(() => address.inputValue()).toMatch(/^webcal:\/\//);
+    await shot(a.page, 'calendar-feed');
+    const feedUrl = (await address.inputValue()).replace(/^webcal:/, 'http:');
+    const ics = await (await fetch(feedUrl)).text();
+    expect(ics).toContain('BEGIN:VCALENDAR');
+    expect(ics).toContain('SUMMARY:할머니 생신');
+    expect(ics).toContain('DTSTART;VALUE=DATE:20240305');
+    await closeWith(a.page, '새 주소 만들기');
+    await expect.poll(() => address.inputValue()).not.toBe(feedUrl.replace(/^http:/, 'webcal:'));
+    expect((await fetch(feedUrl)).status).toBe(404);
+    await closeWith(a.page, '닫기');
+    await onShow(a.page).getByRole('button', { name: '뒤로' }).click();
+    await onShow(a.page).getByRole('button', { name: 'D-day', exact: true }).click();
+    await expect.poll(() => shownRoute(a.page)).toBe('/dday_page');
+    await expect.poll(() => entries(a.page).count()).toBe(2);
+
     // B's calendar: February first; a swipe by mouse turns to March, with 삼일절 and A's birthday.
     await b.page.getByRole('button', { name: '달력', exact: true }).click();
     await expect.poll(() => shownRoute(b.page)).toBe('/calender_page');
     const header = onShow(b.page).locator('.month-calendar__header');
     await expect.poll(() => header.textContent()).toBe('2024년 2월');
     expect(await day(b.page, '2024-2-20').getAttribute('data-kind')).toBe('today');
+    await shot(b.page, 'calendar-february');
     expect(await onShow(b.page).locator('.month-calendar__weekday').allTextContents()).toEqual([
       '일',
       '월',
@@ -284,6 +332,9 @@ describe.skipIf(noBrowser)('the family schedule', () => {
     expect(await shared.getAttribute('data-open')).toBe('false');
     expect(await shared.getByRole('button').count()).toBe(0);
     await shot(b.page, 'dday-family');
+    // The calendar was removed from the stack: back leads home.
+    await onShow(b.page).getByRole('button', { name: '뒤로' }).click();
+    await expect.poll(() => shownRoute(b.page)).toBe('/home_page');
 
     // A edits the visit: a touch slide opens the actions, the form starts from the entry.
     const visit = entry(a.page, '병원 예약');
@@ -298,6 +349,7 @@ describe.skipIf(noBrowser)('the family schedule', () => {
     expect(await edit.getByRole('button', { name: 'D-day 입력' }).textContent()).toBe(
       '병원 예약 / 병원예약',
     );
+    await shot(a.page, 'add-edit');
     await edit.getByRole('button', { name: 'D-day 입력' }).click();
     await dialog(a.page).getByLabel('이벤트 제목').fill('치과 예약');
     await dialog(a.page).getByLabel('4글자').fill('치과예약');

@@ -3,10 +3,11 @@ import { useRegistry } from '../../di/RegistryProvider';
 import { CalendarCubit } from '../../pages/d_day/CalendarCubit';
 import { twoLines } from '../../pages/d_day/schedule_labels';
 import { useCubit } from '../../utils/cubit/useCubit';
-import { w } from '../../utils/units';
+import { sp, w } from '../../utils/units';
 import { CustomAppBar } from '../common/CustomAppBar';
 import { CalendarMonthIcon } from '../common/schedule_icons';
 import { MonthCalendar, type DayEvent } from './MonthCalendar';
+import { showCalendarFeedDialog } from './CalendarFeedDialog';
 import { showMonthPicker } from './MonthPickerDialog';
 import { moveMonth, yearsShown } from './month_grid';
 import { SlideButtonWithInput } from './SlideButtonWithInput';
@@ -56,6 +57,17 @@ export default function CalendarPage() {
             <CalendarMonthIcon size={w(32)} />
           </span>
         }
+        actions={[
+          <button
+            key="feed"
+            type="button"
+            className="calendar-page__feed"
+            style={{ fontSize: sp(15) }}
+            onClick={() => void showCalendarFeedDialog()}
+          >
+            구독
+          </button>,
+        ]}
       />
       <div className="calendar-page__body">
         <MonthCalendar
