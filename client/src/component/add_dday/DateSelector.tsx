@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { CircleTextButton } from '../common/CircleTextButton';
+import { openDatePicker, pickedDate } from '../common/date_input';
 import { sp } from '../../utils/units';
 import { showLunarDatePicker, type LunarDatePickerProps, type PickedDate } from './LunarDatePicker';
 
@@ -59,13 +60,7 @@ export function DateSelector({
       void showLunarDatePicker({ ...lunar, initial: shown }).then((d) => d && picked(d));
       return;
     }
-    const input = picker.current;
-    if (!input) return;
-    try {
-      input.showPicker();
-    } catch {
-      input.focus();
-    }
+    openDatePicker(picker.current);
   };
   const mark = (solar: boolean) => {
     setSolar(solar);
@@ -88,15 +83,15 @@ export function DateSelector({
       <input
         ref={picker}
         type="date"
-        className="date-selector__input"
+        className="my-info-date-input"
         aria-label="양력 날짜"
         tabIndex={-1}
         min="1900-01-01"
         max="2101-01-01"
         value={inputValue(shown)}
         onChange={(e) => {
-          const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(e.target.value);
-          if (m) picked({ year: +m[1]!, month: +m[2]!, day: +m[3]!, isLeapMonth: false });
+          const d = pickedDate(e.target.value);
+          if (d) picked({ ...d, isLeapMonth: false });
         }}
       />
       <CircleTextButton text="음" selected={!isSolar} round onTap={() => mark(false)} />

@@ -1,24 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { Root } from 'react-dom/client';
 import { calendarCollection } from '#protocol/calendar';
 import { Timestamp, type DocumentData } from '#protocol/values';
-import { main } from '../../app/start';
 import { ensureCalendarModule } from '../../di/injector';
-import { Registry } from '../../di/Registry';
+import type { Registry } from '../../di/Registry';
 import { CalendarModel, type CalendarFields } from '../../link/schedule/CalendarModel';
-import { FixedClock } from '../../platform/memory/FixedClock';
-import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
-import { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
-import { createMemoryPlatform } from '../../platform/Platform';
+import type { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
 import { DdayCubit } from '../../pages/d_day/DdayCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
+import { signedInApp, type SignedInApp } from '../../../test/signed_in_app';
 
 const nav = NavigationService.instance;
 const routes = () => nav.navigatorKey.current!.routes.map((r) => r.settings.name);
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 
-let root: Root | undefined;
+let app: SignedInApp;
 let container: HTMLElement;
 let documents: MemoryDocumentStore;
 let registry: Registry;
@@ -26,24 +22,12 @@ let uid: string;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  container = document.body.appendChild(document.createElement('div'));
-  const auth = new MemoryAuthService();
-  uid = (await auth.createUserWithEmailAndPassword('me@kinvale.kr', 'Password1')).uid;
-  documents = new MemoryDocumentStore();
-  registry = new Registry();
   // Wednesday 10 April 2024.
-  const platform = createMemoryPlatform({
-    auth,
-    documents,
-    clock: new FixedClock(new Date(2024, 3, 10, 9)),
-  });
-  const started = await main(platform, container, registry);
-  root = await act(() => started.mounted);
+  app = await signedInApp(new Date(2024, 3, 10, 9));
+  ({ container, documents, registry, uid } = app);
 });
 afterEach(() => {
-  act(() => root?.unmount());
-  root = undefined;
-  container.remove();
+  app.close();
   vi.restoreAllMocks();
 });
 

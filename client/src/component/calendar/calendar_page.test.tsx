@@ -1,20 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { Root } from 'react-dom/client';
 import { calendarCollection } from '#protocol/calendar';
 import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import { HOLIDAY_PATH } from '#protocol/functions';
-import { main } from '../../app/start';
-import { Registry } from '../../di/Registry';
 import { CalendarModel, type CalendarFields } from '../../link/schedule/CalendarModel';
-import { FixedClock } from '../../platform/memory/FixedClock';
-import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
-import { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
+import type { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
 import { MemoryHttpClient } from '../../platform/memory/MemoryHttpClient';
-import { createMemoryPlatform } from '../../platform/Platform';
 import { AppRoute } from '../../utils/route/AppRoute';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { RouteNames } from '../../utils/route/RouteNames';
+import { signedInApp, type SignedInApp } from '../../../test/signed_in_app';
 
 const nav = NavigationService.instance;
 const routes = () => nav.navigatorKey.current!.routes.map((r) => r.settings.name);
@@ -27,17 +22,13 @@ const holidayXml = (year: string) =>
   (year === '2024' ? '<item><dateName>설날</dateName><locdate>20240210</locdate></item>' : '') +
   '</items></body></response>';
 
-let root: Root | undefined;
+let app: SignedInApp;
 let container: HTMLElement;
 let documents: MemoryDocumentStore;
 let uid: string;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  container = document.body.appendChild(document.createElement('div'));
-  const auth = new MemoryAuthService();
-  uid = (await auth.createUserWithEmailAndPassword('me@kinvale.kr', 'Password1')).uid;
-  documents = new MemoryDocumentStore();
   const http = new MemoryHttpClient((req) => {
     const url = new URL(req.url, 'http://app');
     return url.pathname === HOLIDAY_PATH
@@ -45,23 +36,15 @@ beforeEach(async () => {
       : { status: 404, headers: {}, body: '' };
   });
   // Saturday 30 December 2023.
-  const platform = createMemoryPlatform({
-    auth,
-    documents,
-    http,
-    clock: new FixedClock(new Date(2023, 11, 30, 9)),
-  });
-  const started = await main(platform, container, new Registry());
-  root = await act(() => started.mounted);
+  app = await signedInApp(new Date(2023, 11, 30, 9), { http });
+  ({ container, documents, uid } = app);
   // The screens come ready: this file is about what they draw, not how their chunks arrive.
   for (const route of [RouteNames.calender, RouteNames.dday, RouteNames.home]) {
     await AppRoute.preload(route);
   }
 });
 afterEach(() => {
-  act(() => root?.unmount());
-  root = undefined;
-  container.remove();
+  app.close();
   vi.restoreAllMocks();
 });
 

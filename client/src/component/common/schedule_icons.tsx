@@ -1,22 +1,5 @@
 // Line icons of the calendar and D-day screens, drawn in the current text colour.
-import type { SVGProps } from 'react';
-
-type IconProps = SVGProps<SVGSVGElement> & { size?: string };
-
-function Icon({ size = '24px', children, ...rest }: IconProps) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-      {...rest}
-    >
-      {children}
-    </svg>
-  );
-}
+import { Icon, type IconProps } from './icons';
 
 /** A month page: the calendar's mark. */
 export const CalendarMonthIcon = (p: IconProps) => (
