@@ -7,7 +7,9 @@ import type { Registry } from '../../di/Registry';
 import { CalendarModel, type CalendarFields } from '../../link/schedule/CalendarModel';
 import type { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
 import { DdayCubit } from '../../pages/d_day/DdayCubit';
+import { AppRoute } from '../../utils/route/AppRoute';
 import { NavigationService } from '../../utils/route/NavigationService';
+import { RouteNames } from '../../utils/route/RouteNames';
 import { signedInApp, type SignedInApp } from '../../../test/signed_in_app';
 
 const nav = NavigationService.instance;
@@ -46,7 +48,11 @@ async function openForm(title?: string) {
   const cubit = registry.get(DdayCubit);
   await act(() => cubit.findList());
   const entry = title === undefined ? undefined : cubit.state.find((s) => s.title === title);
-  await act(() => void nav.pushNamed('/addDday_page', { args: entry }));
+  // Drawn once its chunk and the module it looks up are in.
+  await act(async () => {
+    void nav.pushNamed(RouteNames.addDday, { args: entry });
+    await AppRoute.preload(RouteNames.addDday);
+  });
   const form = await waitFor(() => {
     const found = container.querySelector<HTMLElement>('.add-dday');
     if (!found) throw new Error('the form is not drawn');

@@ -38,10 +38,9 @@ beforeEach(async () => {
   // Saturday 30 December 2023.
   app = await signedInApp(new Date(2023, 11, 30, 9), { http });
   ({ container, documents, uid } = app);
-  // The screens come ready: this file is about what they draw, not how their chunks arrive.
-  for (const route of [RouteNames.calender, RouteNames.dday, RouteNames.home]) {
-    await AppRoute.preload(route);
-  }
+  // The D-day list comes ready: this file is about what the screens draw, not how their chunks
+  // arrive.
+  await AppRoute.preload(RouteNames.dday);
 });
 afterEach(() => {
   app.close();
@@ -62,7 +61,11 @@ const badge = (ymd: string) => {
 const header = () => container.querySelector<HTMLElement>('.month-calendar__header')!;
 
 async function openCalendar() {
-  await act(() => void nav.pushNamed('/calender_page'));
+  // Drawn once its chunk and the module it looks up are in.
+  await act(async () => {
+    void nav.pushNamed(RouteNames.calender);
+    await AppRoute.preload(RouteNames.calender);
+  });
   await waitFor(() => expect(header().textContent).toBe('2023년 12월'));
 }
 
