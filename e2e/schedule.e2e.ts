@@ -96,6 +96,7 @@ describe.skipIf(noBrowser)('the family schedule', () => {
     ]);
     for (const p of [a.page, b.page]) await p.clock.setFixedTime(TODAY);
 
+    await shot(a.page, 'home');
     // A's empty list, then the add screen.
     await onShow(a.page).getByRole('button', { name: 'D-day', exact: true }).click();
     await expect.poll(() => shownRoute(a.page)).toBe('/dday_page');
