@@ -5,13 +5,23 @@ import { twoLines } from '../../pages/d_day/schedule_labels';
 import { useCubit } from '../../utils/cubit/useCubit';
 import { sp, w } from '../../utils/units';
 import { CustomAppBar } from '../common/CustomAppBar';
-import { CalendarMonthIcon } from '../common/schedule_icons';
+import { Icon, type IconProps } from '../common/icons';
 import { MonthCalendar, type DayEvent } from './MonthCalendar';
 import { showCalendarFeedDialog } from './CalendarFeedDialog';
 import { showMonthPicker } from './MonthPickerDialog';
 import { moveMonth, yearsShown } from './month_grid';
 import { SlideButtonWithInput } from './SlideButtonWithInput';
 import './calendar.css';
+
+/** A month page: the calendar's mark. */
+const CalendarMonthIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path
+      d="M19 4h-1V2h-2v2H8V2H6v2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2zm0 16H5V10h14v10zm0-12H5V6h14v2zM7 12h2v2H7zm4 0h2v2h-2zm4 0h2v2h-2zm-8 4h2v2H7zm4 0h2v2h-2zm4 0h2v2h-2z"
+      fill="currentColor"
+    />
+  </Icon>
+);
 
 /** The family's month: each day's number, holiday colour and first event. */
 export default function CalendarPage() {

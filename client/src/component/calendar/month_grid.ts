@@ -1,41 +1,45 @@
 import {
+  addDays,
   addMonths,
   differenceInCalendarMonths,
   eachDayOfInterval,
   endOfMonth,
-  endOfWeek,
-  format,
   isAfter,
   isBefore,
   startOfMonth,
-  startOfWeek,
 } from 'date-fns';
-import { ko } from 'date-fns/locale/ko';
 
 /** The calendar's first and last selectable days; it never moves outside their months. */
 export const FIRST_DAY = new Date(2010, 9, 16);
 export const LAST_DAY = new Date(2030, 2, 14);
 
-const SUNDAY = { weekStartsOn: 0 } as const;
-
 /** The weeks drawn for the month of `day`, Sunday first, padded with the neighbouring months. */
 export function monthWeeks(day: Date): Date[][] {
+  // Sunday is day 0. (date-fns' week helpers would share a chunk with the landing screen's date
+  // formats.)
+  const first = startOfMonth(day);
+  const last = endOfMonth(day);
   const days = eachDayOfInterval({
-    start: startOfWeek(startOfMonth(day), SUNDAY),
-    end: endOfWeek(endOfMonth(day), SUNDAY),
+    start: addDays(first, -first.getDay()),
+    end: addDays(last, 6 - last.getDay()),
   });
   const weeks: Date[][] = [];
   for (let i = 0; i < days.length; i += 7) weeks.push(days.slice(i, i + 7));
   return weeks;
 }
 
+// Names in the ko-KR locale of the browser's own data: date-fns' formatting and locale would
+// split the landing screen's date formats into one more chunk.
+const weekday = new Intl.DateTimeFormat('ko-KR', { weekday: 'narrow' });
+const month = new Intl.DateTimeFormat('ko-KR', { year: 'numeric', month: 'long' });
+
 /** The weekday names, Sunday first: "일", "월" … "토". */
 export const weekdayNames: readonly string[] = monthWeeks(new Date(2024, 0, 1))[1]!.map((d) =>
-  format(d, 'EEEEE', { locale: ko }),
+  weekday.format(d),
 );
 
 /** "2024년 4월" */
-export const monthTitle = (day: Date): string => format(day, 'yyyy년 LLLL', { locale: ko });
+export const monthTitle = (day: Date): string => month.format(day);
 
 /** `day` kept within the selectable days. */
 export function clampDay(day: Date): Date {

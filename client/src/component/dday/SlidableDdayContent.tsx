@@ -5,8 +5,26 @@ import { DdayCubit } from '../../pages/d_day/DdayCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { RouteNames } from '../../utils/route/RouteNames';
 import { w } from '../../utils/units';
-import { DeleteIcon, EditIcon } from '../common/schedule_icons';
+import { Icon, type IconProps } from '../common/icons';
 import { DdayContent } from './DdayContent';
+
+const EditIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path
+      d="M3 17.25V21h3.75L17.8 9.94l-3.75-3.75L3 17.25zM20.7 7.04a1 1 0 0 0 0-1.41l-2.33-2.33a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.82-1.84z"
+      fill="currentColor"
+    />
+  </Icon>
+);
+
+const DeleteIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path
+      d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z"
+      fill="currentColor"
+    />
+  </Icon>
+);
 
 /** How far (in pixels) a drag reaches; past half of it the actions open. */
 const REACH = 100;
