@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { Subscription } from 'rxjs';
-import { ensureFamliyModule, ensureLoginModule } from '../di/injector';
+import { ensureCalendarModule, ensureFamliyModule, ensureLoginModule } from '../di/injector';
 import { RegistryProvider } from '../di/RegistryProvider';
 import type { Registry } from '../di/Registry';
 import type { Platform } from '../platform/Platform';
@@ -58,6 +58,7 @@ function initRootState(platform: Platform, registry: Registry): RootState {
   AppRoute.setModuleLoaders(registry, {
     famliy: () => ensureFamliyModule(registry),
     login: () => ensureLoginModule(registry),
+    calendar: () => ensureCalendarModule(registry),
   });
   const navigator = new StackNavigator(
     (s) => AppRoute.generateRoute(s, registry),

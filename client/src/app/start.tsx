@@ -1,6 +1,11 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { StartFailure } from '../component/common/StartFailure';
-import { ensureFamliyModule, ensureInjector, ensureLoginModule } from '../di/injector';
+import {
+  ensureCalendarModule,
+  ensureFamliyModule,
+  ensureInjector,
+  ensureLoginModule,
+} from '../di/injector';
 import { HolidayAdapter } from '../link/schedule/HolidayAdapter';
 import { registry as appRegistry, type Registry } from '../di/Registry';
 import type { Platform } from '../platform/Platform';
@@ -52,6 +57,7 @@ export async function main(
       AppRoute.setModuleLoaders(registry, {
         famliy: () => ensureFamliyModule(registry),
         login: () => ensureLoginModule(registry),
+        calendar: () => ensureCalendarModule(registry),
       });
       await platform.boxStore.init();
     } catch (error) {

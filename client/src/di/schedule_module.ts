@@ -13,9 +13,11 @@ import { HolidayRepository } from '../link/schedule/HolidayRepository';
 import { HolidayRepositoryImpl } from '../link/schedule/HolidayRepositoryImpl';
 import { SearchCalendarImpl, SearchCalendarUseCase } from '../link/schedule/SearchCalendarUseCase';
 import { CalendarCubit } from '../pages/d_day/CalendarCubit';
+import { CalendarFeedCubit } from '../pages/d_day/CalendarFeedCubit';
 import { DdayCubit } from '../pages/d_day/DdayCubit';
 import { AuthService } from '../platform/AuthService';
 import { BoxStore } from '../platform/BoxStore';
+import { Clipboard } from '../platform/Clipboard';
 import { Clock } from '../platform/Clock';
 import { DocumentStore } from '../platform/DocumentStore';
 import { HttpClient } from '../platform/HttpClient';
@@ -57,6 +59,10 @@ export function initScheduleModule(registry: Registry): void {
     r.get(SearchCalendarUseCase);
     return new CalendarCubit(r.get(FindCalendarUseCase), r.get(FindHolidayUseCase), clock);
   });
+  registry.registerFactory(
+    CalendarFeedCubit,
+    (r) => new CalendarFeedCubit(r.get(CalendarFeedUseCase), r.get(Clipboard)),
+  );
   registry.registerSingleton(
     DdayCubit,
     new DdayCubit(

@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import { sp } from '../../utils/units';
 import { CircleTextButton } from './CircleTextButton';
+import { openDatePicker, pickedDate } from './date_input';
 
 export interface BirthdayPickerProps {
   /** What the date button shows. */
@@ -16,18 +17,10 @@ export interface BirthdayPickerProps {
 /** A birthday: the date (a tap opens the system date picker) and its solar/lunar marks. */
 export function BirthdayPicker({ text, value, onPick, isSolar, onSolar }: BirthdayPickerProps) {
   const picker = useRef<HTMLInputElement>(null);
-  const openPicker = () => {
-    const input = picker.current;
-    if (!input) return;
-    try {
-      input.showPicker();
-    } catch {
-      input.focus();
-    }
-  };
+  const openPicker = () => openDatePicker(picker.current);
   const picked = (text: string) => {
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-    if (m) onPick(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+    const d = pickedDate(text);
+    if (d) onPick(new Date(d.year, d.month - 1, d.day));
   };
   return (
     <>

@@ -1,9 +1,10 @@
 // Small line icons drawn in the current text colour.
 import type { SVGProps } from 'react';
 
-type IconProps = SVGProps<SVGSVGElement> & { size?: string };
+export type IconProps = SVGProps<SVGSVGElement> & { size?: string };
 
-function Icon({ size = '24px', children, ...rest }: IconProps) {
+/** A 24 × 24 icon of `size`, hidden from assistive technology. */
+export function Icon({ size = '24px', children, ...rest }: IconProps) {
   return (
     <svg
       viewBox="0 0 24 24"

@@ -4,6 +4,7 @@ import { HomeAppBar } from './HomeAppBar';
 import { MainHomeTop } from './MainHomeTop';
 import { MyPageEntry } from './MyPageEntry';
 import { OfflineNotice } from './OfflineNotice';
+import { ScheduleEntries } from './ScheduleEntries';
 import { useRegistry } from '../../di/RegistryProvider';
 import { FamilyProfileCubit } from '../../pages/my_link/FamilyProfileCubit';
 import { FamilyProfileLsitCubit } from '../../pages/my_link/FamilyProfileLsitCubit';
@@ -60,6 +61,7 @@ export default function HomeMain() {
       <OfflineNotice />
       <MainHomeTop cubit={family.cubit} listCubit={family.listCubit} />
       <MyPageEntry />
+      <ScheduleEntries />
     </div>
   );
 }

@@ -27,6 +27,11 @@ export class CalendarCubit extends Cubit<DayMap<CalendarState>> {
   /** Holidays by day (the day's local midnight in ms), for the years asked for so far. */
   readonly holidayMap: DayMap<CalendarState> = new Map();
   private readonly holidayYears = new Set<number>();
+  /**
+   * Settles once the three first loads have, failed or not: the repeat and holiday tables publish
+   * nothing, so a screen draws its cells again then.
+   */
+  readonly loaded: Promise<void>;
 
   constructor(
     private readonly calendars: FindCalendarUseCase,
@@ -34,9 +39,14 @@ export class CalendarCubit extends Cubit<DayMap<CalendarState>> {
     private readonly clock: Clock,
   ) {
     super(new Map());
-    void this.findList();
-    void this.findRepeat();
-    void this.findHoliday();
+    this.loaded = Promise.allSettled([this.findList(), this.findRepeat(), this.findHoliday()]).then(
+      () => undefined,
+    );
+  }
+
+  /** Today at local midnight, by the app's clock. */
+  today(): Date {
+    return this.clock.today();
   }
 
   async findList(): Promise<void> {

@@ -1,9 +1,11 @@
+import { LUNAR_RANGE, leapMonthOf, lunarMonthDays, lunarToSolar } from '#protocol/lunar';
 import type { AddCalendar } from '../../link/schedule/AddCalendar';
 import { CalendarModel } from '../../link/schedule/CalendarModel';
 import type { FindCalendarToDateUseCase } from '../../link/schedule/FindCalendarToDateUseCase';
 import type { FindDdayUseCase } from '../../link/schedule/FindDdayUseCase';
 import { dateText, ddayLabel, localDate, parseDateText, ymdText } from '../../link/schedule/dates';
 import { lunarOf } from '../../link/schedule/occurrences';
+import { RepeatType } from '../../link/schedule/RepeatType';
 import type { Clock } from '../../platform/Clock';
 import { Cubit } from '../../utils/cubit/Cubit';
 import { CalendarState } from './CalendarState';
@@ -13,6 +15,19 @@ import { twoLines } from './schedule_labels';
 export const DDAY_CATEGORIES = ['전체', '생일', '기념일', '이벤트'] as const;
 /** The picker entry that asks for a new category name. */
 export const ADD_CATEGORY = '분류추가';
+/** A lunar date repeats yearly or not at all. */
+export const LUNAR_REPEATS_YEARLY = '음력은 연반복 가능합니다';
+
+/** One month of a lunar year, as a lunar date picker offers it. */
+export interface LunarMonth {
+  month: number;
+  isLeapMonth: boolean;
+  /** 29 or 30 */
+  days: number;
+}
+
+/** The lunar years a lunar date picker offers: as far as the converter reaches, from 1900. */
+export const LUNAR_YEARS = { first: 1900, last: LUNAR_RANGE.lunar.last.year } as const;
 
 /**
  * The signed-in user's D-day list: every upcoming occurrence of the own and the family's shared
@@ -82,6 +97,50 @@ export class DdayCubit extends Cubit<CalendarState[]> {
   /** The lunar date value of a solar date. Throws LunarDateError outside the converter's range. */
   converter(date: Date): Date {
     return localDate(lunarOf(date));
+  }
+
+  /** Today at local midnight, by the app's clock. */
+  today(): Date {
+    return this.clock.today();
+  }
+
+  /**
+   * The months of lunar year `year` in their order, a leap month (윤달) after the ordinary one of
+   * its number; empty outside the converter's range.
+   */
+  lunarMonths(year: number): LunarMonth[] {
+    const leap = leapMonthOf(year);
+    const months: LunarMonth[] = [];
+    for (let month = 1; month <= 12; month++) {
+      months.push({ month, isLeapMonth: false, days: lunarMonthDays(year, month) });
+      if (month === leap)
+        months.push({ month, isLeapMonth: true, days: lunarMonthDays(year, month, true) });
+    }
+    return months.filter((m) => m.days > 0);
+  }
+
+  /**
+   * Why the date of `state` cannot be registered, in Korean, or "": a day its calendar lacks, a
+   * lunar date the converter cannot reach, or a lunar date repeating other than yearly.
+   */
+  dateProblem(state: CalendarState): string {
+    const ymd = parseDateText(state.date);
+    const { year, month, day } = ymd;
+    if (state.isSolar) {
+      const d = localDate(ymd);
+      if (d.getFullYear() !== year || d.getMonth() + 1 !== month || d.getDate() !== day) {
+        return `양력 ${year}년 ${month}월 ${day}일은 없는 날짜입니다`;
+      }
+      return '';
+    }
+    try {
+      lunarToSolar({ ...ymd, isLeapMonth: state.isLeapMonth });
+    } catch (e) {
+      return e instanceof Error ? e.message : String(e);
+    }
+    return state.repeatType === RepeatType.none || state.repeatType === RepeatType.year
+      ? ''
+      : LUNAR_REPEATS_YEARLY;
   }
 
   _getDday(text: string): string {

@@ -1,6 +1,7 @@
 import { lazy, type ComponentType, type ReactNode } from 'react';
 import { registry as appRegistry, type Registry } from '../../di/Registry';
 import { SaveUserDataUseCase } from '../../link/user/SaveUserDataUseCase';
+import type { CalendarState } from '../../pages/d_day/CalendarState';
 import { registerSignUpPage } from '../../pages/login/NavigationState';
 import type { MyLinkProps as MyLinkArgs } from '../../component/my_link/MyLink';
 import type { RouteSettings } from './StackNavigator';
@@ -15,7 +16,7 @@ type Screen<P extends object = object> = ComponentType<P> & Preloaded;
 // the app (the route table sits below the composition root) for the root view's registry; a
 // screen's module is loaded with its chunk, before it is drawn.
 type ModuleLoader = () => Promise<unknown>;
-type ModuleName = 'famliy' | 'login';
+type ModuleName = 'famliy' | 'login' | 'calendar';
 interface ModuleState {
   load: ModuleLoader;
   ready: boolean;
@@ -23,6 +24,7 @@ interface ModuleState {
 const modules: Record<ModuleName, ModuleState> = {
   famliy: { load: () => Promise.resolve(), ready: true },
   login: { load: () => Promise.resolve(), ready: true },
+  calendar: { load: () => Promise.resolve(), ready: true },
 };
 
 let modulesFor: Registry | undefined;
@@ -69,6 +71,9 @@ const MyPage = screen(() => import('../../component/my_page/MyPage'), 'famliy');
 // The map and its library load with this page alone.
 const Location = screen(() => import('../../component/location/Location'), 'famliy');
 const MyLink = screen(() => import('../../component/my_link/MyLink'), 'famliy');
+const CalendarPage = screen(() => import('../../component/calendar/CalendarPage'), 'calendar');
+const Dday = screen(() => import('../../component/dday/Dday'), 'calendar');
+const AddDdayPage = screen(() => import('../../component/add_dday/AddDdayPage'), 'calendar');
 // The sign-up flow's request step is the family request form, with the family module behind it.
 const SignUpAddComponent = screen(async () => {
   const { AddComponent } = await import('../../component/add_family/AddComponent');
@@ -90,6 +95,9 @@ const screens: Readonly<Record<string, Preloaded>> = {
   [RouteNames.mypage]: MyPage,
   [RouteNames.location]: Location,
   [RouteNames.myLink]: MyLink,
+  [RouteNames.calender]: CalendarPage,
+  [RouteNames.dday]: Dday,
+  [RouteNames.addDday]: AddDdayPage,
 };
 
 /** A text of a route's map argument; "" when the argument or the key is missing or no text. */
@@ -103,7 +111,7 @@ function textArgument(settings: RouteSettings, key: string): string {
 /** The route table: a route name (and its argument) to the page it shows. */
 export class AppRoute {
   /**
-   * Sets how the family and the sign-in modules are loaded for `registry`, the root view's; set
+   * Sets how the family, the sign-in and the calendar modules are loaded for `registry`, the root view's; set
    * again for the same registry, what was loaded stays loaded.
    */
   static setModuleLoaders(registry: Registry, loaders: Record<ModuleName, ModuleLoader>): void {
@@ -158,10 +166,13 @@ export class AppRoute {
         const args = settings.arguments as Partial<MyLinkArgs> | undefined;
         return args?.listCubit && args.cubit ? <MyLink {...(args as MyLinkArgs)} /> : null;
       }
-      // "/addDday_page" (optional CalendarState)
+      case RouteNames.addDday:
+        // The entry to edit, or nothing for a new one.
+        return <AddDdayPage entry={settings.arguments as CalendarState | undefined} />;
       case RouteNames.mypage:
         return <MyPage />;
-      // "/calender_page"
+      case RouteNames.calender:
+        return <CalendarPage />;
       case RouteNames.landing:
         return <Landing />;
       case RouteNames.home:
@@ -170,7 +181,8 @@ export class AppRoute {
           void registry.get(SaveUserDataUseCase).fcmtokenReset();
         }
         return <HomeMain />;
-      // "/dday_page"
+      case RouteNames.dday:
+        return <Dday />;
       // "/calling_page" (map with "body" and "cubit")
       // "/webrtc_page" (map with "body" and "cubit")
       default:

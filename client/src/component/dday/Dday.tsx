@@ -1,0 +1,79 @@
+import { useEffect, useState } from 'react';
+import { useRegistry } from '../../di/RegistryProvider';
+import { DdayCubit } from '../../pages/d_day/DdayCubit';
+import { useCubit } from '../../utils/cubit/useCubit';
+import { NavigationService } from '../../utils/route/NavigationService';
+import { RouteNames } from '../../utils/route/RouteNames';
+import { sp } from '../../utils/units';
+import { CustomAppBar } from '../common/CustomAppBar';
+import { PlusIcon } from '../common/icons';
+import { DdayAppBar } from './DdayAppBar';
+import { DdayTitle } from './DdayTitle';
+import { showListContent } from './ListContent';
+import { SlidableDdayContent } from './SlidableDdayContent';
+import './dday.css';
+
+const ALL = '전체';
+
+/** The upcoming D-days, the user's and the family's shared ones, nearest first. */
+export default function Dday() {
+  const registry = useRegistry();
+  const [cubit] = useState(() => registry.get(DdayCubit));
+  // The list is kept for the whole run; an opening reads it again, for what the family changed.
+  useEffect(() => void cubit.findList(), [cubit]);
+  const list = useCubit(cubit);
+  const [category, setCategory] = useState(ALL);
+
+  const chooseCategory = () =>
+    void showListContent(cubit.getCatrgoryList().slice(0, -1), 'category_dialog').then((name) => {
+      if (name !== undefined) setCategory(name);
+    });
+  const shown = category === ALL ? list : list.filter((s) => s.category === category);
+  const first = list[0];
+
+  return (
+    <div className="dday-page">
+      <CustomAppBar
+        title={<DdayAppBar />}
+        actions={[
+          <button
+            key="add"
+            type="button"
+            className="dday-page__add"
+            aria-label="D-day 추가"
+            onClick={() => void NavigationService.instance.pushNamed(RouteNames.addDday)}
+          >
+            <PlusIcon size={sp(40)} />
+          </button>,
+        ]}
+      />
+      {first === undefined ? (
+        <p className="dday-page__empty" style={{ fontSize: sp(18) }}>
+          등록된 D-day가 없습니다.
+        </p>
+      ) : (
+        <div className="dday-page__body">
+          <DdayTitle
+            dday={first.dday}
+            title={first.title}
+            date={first.date}
+            name={first.name ?? ''}
+          />
+          <button
+            type="button"
+            className="dday-page__category"
+            style={{ fontSize: sp(18) }}
+            onClick={chooseCategory}
+          >
+            분류𝖵
+          </button>
+          <div className="dday-page__list">
+            {shown.map((state, i) => (
+              <SlidableDdayContent key={`${state.id}:${state.date}:${i}`} state={state} />
+            ))}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
