@@ -23,7 +23,10 @@ export abstract class FamliyRepository {
   abstract watchFamliy(): Observable<FamliyModel[]>;
   /** The same as `findFamliy`, for account deletion. */
   abstract findFamliyFuture(): Promise<FamliyModel[]>;
-  /** The signed-in user's pending records, sent or received, after every change. */
+  /**
+   * The signed-in user's pending records, sent or received, after every change; follows a change
+   * of the signed-in user, empty while nobody is.
+   */
   abstract findFamliyRequst(): Observable<FamliyModel[]>;
   abstract addFamliy(owner: string, record: FamliyModel): Promise<void>;
   abstract addFamliyIn(batch: WriteBatch, owner: string, record: FamliyModel): void;

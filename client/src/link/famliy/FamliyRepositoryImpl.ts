@@ -1,4 +1,13 @@
-import { defer, map, type Observable } from 'rxjs';
+import {
+  EMPTY,
+  catchError,
+  defer,
+  distinctUntilChanged,
+  map,
+  of,
+  switchMap,
+  type Observable,
+} from 'rxjs';
 import { MAIN_FAMILY_FIELD, familyCollection, familyRecordPath } from '#protocol/family';
 import type { AuthService } from '../../platform/AuthService';
 import type { DocumentStore, WriteBatch } from '../../platform/DocumentStore';
@@ -85,13 +94,28 @@ export class FamliyRepositoryImpl extends FamliyRepository {
   }
 
   findFamliyRequst(): Observable<FamliyModel[]> {
-    // Signed out, the stream fails towards its listener rather than here.
-    return defer(() =>
-      this.store
-        .collection(familyCollection(this.signedInUid()))
-        .where('state', 'in', [FmaliyStatus.sended, FmaliyStatus.recepied])
-        .snapshots(),
-    ).pipe(map((snap) => snap.docs.map((d) => FamliyModel.fromJson(d.data()))));
+    // Follows the signed-in user: the pending list is kept for the process, and another account
+    // may sign in after a deletion. Signed out, nothing is pending.
+    return this.auth.userChanges().pipe(
+      map((user) => user?.uid ?? null),
+      distinctUntilChanged(),
+      switchMap((uid) =>
+        uid === null
+          ? of([])
+          : this.store
+              .collection(familyCollection(uid))
+              .where('state', 'in', [FmaliyStatus.sended, FmaliyStatus.recepied])
+              .snapshots()
+              .pipe(
+                map((snap) => snap.docs.map((d) => FamliyModel.fromJson(d.data()))),
+                // A refused watch (the account just deleted) ends this user's list only.
+                catchError((e: unknown) => {
+                  console.log(e);
+                  return EMPTY;
+                }),
+              ),
+      ),
+    );
   }
 
   addFamliy(owner: string, record: FamliyModel): Promise<void> {

@@ -13,6 +13,7 @@ import { Timestamp, type DocumentData } from '#protocol/values';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { NodeXhr } from '../../../test/node-xhr';
 import { CloudAuthService } from '../../platform/cloud/CloudAuthService';
+import { CloudConnection } from '../../platform/cloud/CloudConnection';
 import { CloudDocumentStore } from '../../platform/cloud/CloudDocumentStore';
 import { CloudStorageService } from '../../platform/cloud/CloudStorageService';
 import { MemorySessionStore } from '../../platform/cloud/SessionStore';
@@ -83,7 +84,14 @@ async function appOf(cloud: TestCloud, name: string, isAgeAboveThirteen?: boolea
     'secret-pass-1',
   );
   const tokenSource = () => auth.getIdToken();
-  const documents = new CloudDocumentStore({ baseUrl: cloud.url, tokenSource, WebSocket });
+  // One socket that hears of sign-in changes, as the app's platform builds it.
+  const connection = new CloudConnection({
+    baseUrl: cloud.url,
+    tokenSource,
+    authChanges: auth.userChanges(),
+    WebSocket,
+  });
+  const documents = new CloudDocumentStore({ baseUrl: cloud.url, tokenSource, connection });
   const storage = new CloudStorageService({
     baseUrl: cloud.url,
     tokenSource,
@@ -132,6 +140,7 @@ async function appOf(cloud: TestCloud, name: string, isAgeAboveThirteen?: boolea
     },
     async close() {
       documents.close();
+      connection.dispose();
       auth.dispose();
     },
   };
@@ -286,6 +295,29 @@ describe('a family request', () => {
     ]);
     expect(mine.map((r) => [r.id, r.status])).toEqual([[b.uid, 'sended']]);
     expect(theirs.map((r) => [r.id, r.status, r.name])).toEqual([[a.uid, 'recepied', '민지']]);
+  });
+
+  it('the pending list follows a new sign-in in the same app', async () => {
+    const a = await app('민지');
+    const b = await app('아버지');
+    await a.request.addRequestFamliy(form(b.uid));
+    const seen: string[][] = [];
+    const sub = a.requests
+      .excute()
+      .subscribe((list) => seen.push(list.map((r) => `${r.id} ${r.status}`)));
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${b.uid} sended`]));
+
+    // The account goes, and someone else signs up in the same tab.
+    await a.auth.signOut();
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([]));
+    const { uid } = await a.auth.createUserWithEmailAndPassword(
+      `f-${randomUUID()}@kinvale.test`,
+      'secret-pass-1',
+    );
+    await a.documents.doc(`users/${uid}`).set({ name: '새가족' });
+    await b.request.addRequestFamliy(form(uid));
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${b.uid} recepied`]));
+    sub.unsubscribe();
   });
 
   it('racing from both sides leaves one consistent pair', async () => {

@@ -108,6 +108,8 @@ export class CloudConnection {
   /** The ID token the cloud last heard from this connection. */
   private sentToken: string | null = null;
   private tokenCheck: Promise<void> | null = null;
+  /** Messages waiting for the sign-in check under way; null while none is. */
+  private held: ClientMessage[] | null = null;
   private lastId = 0;
 
   private readonly incoming = new Subject<ServerMessage>();
@@ -142,6 +144,9 @@ export class CloudConnection {
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 2 * this.pingIntervalMs;
     this.authChanges = options.authChanges;
     this.renewBeforeMs = options.renewBeforeMs ?? 60_000;
+    // Heard from the start, before any repository that opens a watch on the same change, so a
+    // watch for a new user waits for the cloud to hear of that user.
+    this.authSub = this.authChanges?.subscribe(() => void this.refreshAuth()) ?? null;
   }
 
   get state(): ConnectionState {
@@ -156,7 +161,6 @@ export class CloudConnection {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.authSub = this.authChanges?.subscribe(() => void this.refreshAuth()) ?? null;
     globalThis.addEventListener?.('online', this.online);
     this.open();
   }
@@ -166,9 +170,17 @@ export class CloudConnection {
     return ++this.lastId;
   }
 
-  /** Sends when welcomed; returns false (and drops the message) otherwise. */
+  /**
+   * Sends when welcomed; returns false (and drops the message) otherwise. While a check of the
+   * sign-in is under way, other messages wait for it, so a watch opened for a new user is judged
+   * as that user, not the one before.
+   */
   send(message: ClientMessage): boolean {
     if (!this.isOpen || !this.socket || this.socket.readyState !== OPEN) return false;
+    if (this.held && message.type !== 'auth') {
+      this.held.push(message);
+      return true;
+    }
     this.socket.send(JSON.stringify(message));
     return true;
   }
@@ -186,10 +198,15 @@ export class CloudConnection {
   /** Tells the cloud about a new ID token (after sign-in, refresh or sign-out) when it changed. */
   refreshAuth(): Promise<void> {
     // Checks run one after another, so a change made during a check is seen by the next one.
+    this.held ??= [];
     const next = (this.tokenCheck ?? Promise.resolve()).then(() => this.checkToken());
     this.tokenCheck = next;
     void next.finally(() => {
-      if (this.tokenCheck === next) this.tokenCheck = null;
+      if (this.tokenCheck !== next) return;
+      this.tokenCheck = null;
+      const held = this.held ?? [];
+      this.held = null;
+      for (const m of held) this.send(m);
     });
     return next;
   }
@@ -281,6 +298,8 @@ export class CloudConnection {
     if (socket !== this.socket) return;
     detach(socket);
     this.socket = null;
+    // What waited is not sent on a new socket: its watches are opened again on the welcome.
+    if (this.held) this.held = [];
     this.clearTimers();
     if (!this.started) return;
     if (code === CLOSE_UNSUPPORTED_PROTOCOL) {
