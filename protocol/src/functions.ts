@@ -43,6 +43,22 @@ export interface SendCallRequest {
   disableVideo: 'true' | 'false';
 }
 
+/**
+ * GET, signed in: the ICE servers of a call's peer connection: the STUN addresses and, where the
+ * cloud has a relay, TURN addresses with a credential valid for a short while.
+ */
+export const ICE_SERVERS_PATH = '/api/iceServers';
+
+export interface IceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface IceServersAnswer {
+  iceServers: IceServer[];
+}
+
 /** The data part of the push messages the functions deliver. */
 export type PushData =
   | { action: 'talktalk'; id: string }

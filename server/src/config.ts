@@ -55,6 +55,16 @@ export interface CloudConfig {
    * open-file limit, read at start, leaving descriptors for everything else.
    */
   maxConnections: number;
+  /** STUN addresses given to every call's peer connection. */
+  stunUrls: string[];
+  /** TURN relay addresses; with `turnSecret`, callers get short-lived credentials for them. */
+  turnUrls: string[];
+  /** The relay's shared secret (coturn's "static-auth-secret"); none: no relay is offered. */
+  turnSecret: string | null;
+  /** How long a relay credential handed to a caller stays valid, in seconds. */
+  turnTtlSeconds: number;
+  /** A room no call watches is removed once it is this old (ms). */
+  roomIdleMs: number;
 }
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -92,7 +102,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     pushRateLimit: positiveInt(env, 'PUSH_RATE_LIMIT', 30),
     socketTokenGraceSeconds: count(env, 'SOCKET_TOKEN_GRACE', 30),
     maxConnections: positiveInt(env, 'MAX_CONNECTIONS', defaultMaxConnections()),
+    stunUrls: env.STUN_URLS === undefined ? DEFAULT_STUN_URLS : urlList(env.STUN_URLS),
+    turnUrls: urlList(env.TURN_URLS),
+    turnSecret: env.TURN_SECRET || null,
+    turnTtlSeconds: positiveInt(env, 'TURN_TTL', 3600),
+    roomIdleMs: positiveInt(env, 'ROOM_IDLE_SECONDS', 180) * 1000,
   };
+}
+
+/** Two public STUN servers, until a deployment names its own. */
+const DEFAULT_STUN_URLS = ['stun:stun1.l.google.com:19302', 'stun:stun2.l.google.com:19302'];
+
+/** A comma-separated list of addresses; empty when unset. */
+function urlList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean);
 }
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

@@ -2,6 +2,7 @@ import { accountDeletionModule } from './auth/deletion';
 import { authModule } from './auth/module';
 import { documentsModule } from './documents/module';
 import { calendarFeedModule } from './functions/calendar-feed';
+import { callsModule } from './functions/calls';
 import { familyPushModule, functionsModule } from './functions/module';
 import type { CloudModule } from './cloud-module';
 import { messagingModule } from './messaging/module';
@@ -17,6 +18,7 @@ export const cloudModules: CloudModule[] = [
   messagingModule,
   functionsModule,
   familyPushModule,
+  callsModule,
   calendarFeedModule,
   accountDeletionModule,
 ];

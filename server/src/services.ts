@@ -4,7 +4,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import type { QuerySpec, StoredDoc } from '#protocol/query';
-import type { WriteData } from '#protocol/values';
+import type { DocumentData, WriteData } from '#protocol/values';
 import type { ServerMessage } from '#protocol/wire';
 
 /** The signed-in caller, from a verified ID token. */
@@ -93,6 +93,10 @@ export interface DocumentAdmin {
    * waiting for a transaction and transactions not answered yet.
    */
   stats(): { transactions: number; writerMs: number; queued: number; inFlight: number };
+  /** Called after every commit with the paths it changed and their data (null: deleted). */
+  onCommit(listener: (changes: Array<{ path: string; data: DocumentData | null }>) => void): void;
+  /** Whether a watch of this process is open on the document or on a collection below it. */
+  isWatched(path: string): boolean;
 }
 
 /** Provided by documents/ (it owns the app's one WebSocket): sending to connected app instances. */

@@ -1,4 +1,4 @@
-import { LateFunctionService } from '../app/LateFunctionService';
+import { WebrtcInteractor, WebrtcInteractorMaker } from '../link/streming/WebrtcInteractor';
 import type { Platform } from '../platform/Platform';
 import { initCubitModule } from './cubit_module';
 import { initDataSourceModule } from './data_source_module';
@@ -18,13 +18,15 @@ export function initInjector(platform: Platform, registry: Registry = appRegistr
     initUsecaseModule(registry);
     initCubitModule(registry);
     initServiceModule(registry);
+    // Last: the marker. Interactors are made by the call layer's chunk once it is loaded.
+    registry.registerFactory(WebrtcInteractor, (r) => r.get(WebrtcInteractorMaker).make());
   } catch {
     // Contained on purpose: start-up goes on with what was registered.
   }
 }
 
 // Registered last: once it is there, the registry is filled.
-export const injectorFilledMarker: RegistryKey<unknown> = LateFunctionService;
+export const injectorFilledMarker: RegistryKey<unknown> = WebrtcInteractor;
 
 /** Runs the composition root once per process: a second start-up keeps the first registrations. */
 export function ensureInjector(platform: Platform, registry: Registry = appRegistry): void {
@@ -65,4 +67,9 @@ export const ensureLoginModule = chunkModule(() =>
 /** Registers the calendar, holiday and D-day layer for the signed-in user, as its own chunk. */
 export const ensureCalendarModule = chunkModule(() =>
   import('./schedule_module').then((m) => m.initScheduleModule),
+);
+
+/** Registers the call layer (rooms, interactors, call controllers) for the signed-in user. */
+export const ensureStremingModule = chunkModule(() =>
+  import('./streming_module').then((m) => m.initStremingModule),
 );

@@ -40,6 +40,8 @@ export const documentsModule: CloudModule = async (app, ctx) => {
         writes.map((w) => ('data' in w ? { ...w, data: cloneWriteData(w.data) } : w)),
       ),
     stats: () => ({ ...engine.stats, ...store.backlog }),
+    onCommit: (listener) => store.onCommit((changes) => listener(changes)),
+    isWatched: (p) => hub.isWatched(p),
   };
   ctx.services.sockets = sockets;
   sockets.startHeartbeat(HEARTBEAT_MS);

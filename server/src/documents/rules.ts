@@ -7,6 +7,7 @@
  * finds it with one read by path. Rooms carry who may use them: "caller", written by the
  * creator as its own uid, and "callee", written only by the cloud's call function.
  */
+import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD } from '#protocol/rooms';
 import {
   Timestamp,
   isMapValue,
@@ -68,10 +69,7 @@ export interface WriteCheck {
   after: DocumentData | null;
 }
 
-/** Field of a room naming the user who created it; must be the creator's uid. */
-export const ROOM_CALLER_FIELD = 'caller';
-/** Field of a room naming the announced callee; written only by the cloud (it bypasses rules). */
-export const ROOM_CALLEE_FIELD = 'callee';
+export { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD };
 
 const ALLOW: Decision = { allow: true };
 const deny = (reason: string): Decision => ({ allow: false, reason });

@@ -287,6 +287,16 @@ export class WatchHub {
     return out;
   }
 
+  /** Whether a watch is open on the document or on a collection anywhere below it. */
+  isWatched(path: string): boolean {
+    if (this.byDoc.get(path)?.size) return true;
+    const below = `${path}/`;
+    for (const [collection, set] of this.byCollection) {
+      if (set.size && collection.startsWith(below)) return true;
+    }
+    return false;
+  }
+
   /** How many watches are open (for tests and benchmarks). */
   get size(): number {
     let n = 0;

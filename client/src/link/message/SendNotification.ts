@@ -1,6 +1,7 @@
 import { FUNCTION_PATHS, type SendNotificationRequest } from '#protocol/functions';
 import type { AuthService } from '../../platform/AuthService';
 import type { HttpClient } from '../../platform/HttpClient';
+import { postFunction } from './post_function';
 
 /** Asks the backend to push a message to a family member's device. */
 export class SendNotification {
@@ -12,14 +13,7 @@ export class SendNotification {
   ) {}
 
   /** "Success", "Faliure", or the message of a transport error; never throws. */
-  async excute(body: string, senderId: string, targetId: string): Promise<string> {
-    let token: string | null;
-    try {
-      token = await this.auth.getIdToken();
-    } catch (e) {
-      console.log(`error ${String(e)}`);
-      return 'Faliure';
-    }
+  excute(body: string, senderId: string, targetId: string): Promise<string> {
     const request: SendNotificationRequest = {
       targetId,
       title: 'Kinvale',
@@ -27,21 +21,11 @@ export class SendNotification {
       id: senderId,
       action: 'talktalk',
     };
-    let res;
-    try {
-      res = await this.http.postJson(
-        `${this.backendBase}${FUNCTION_PATHS.sendNotification}`,
-        request,
-        token ? { Authorization: `Bearer ${token}` } : {},
-      );
-    } catch (e) {
-      return e instanceof Error ? e.message : String(e);
-    }
-    if (res.status === 200) {
-      console.log('FCM Success');
-      return 'Success';
-    }
-    console.log(res.body);
-    return 'Faliure';
+    return postFunction(
+      this.http,
+      this.auth,
+      `${this.backendBase}${FUNCTION_PATHS.sendNotification}`,
+      request,
+    );
   }
 }

@@ -1,0 +1,325 @@
+import type { Subscription } from 'rxjs';
+import { Logger } from '../../app/Logger';
+import type { WebrtcInteractor } from '../../link/streming/WebrtcInteractor';
+import { Cubit } from '../../utils/cubit/Cubit';
+import {
+  PlatformException,
+  type AudioService,
+  type CallComponent,
+  type IceCandidate,
+  type MediaConstraints,
+  type SessionDescription,
+  type SpeakerChannel,
+  type WebrtcEngine,
+} from '../../platform/Webrtc';
+import { CallingBeep } from './CallingBeep';
+import { WebrtcState } from './WebrtcState';
+
+/** How long an outgoing call rings before it gives up. */
+export const ANSWER_TIMEOUT_MS = 40_000;
+
+/** The phone services a call uses. */
+export interface CallDevices {
+  webrtc: WebrtcEngine;
+  speaker: SpeakerChannel;
+  audio: AudioService;
+  callComponent: CallComponent;
+}
+
+/** The camera and microphone a call opens: audio only for a voice call. */
+export function mediaConstraints(disableVideo: boolean): MediaConstraints {
+  if (disableVideo) return { audio: true };
+  return {
+    audio: true,
+    video: {
+      mandatory: { minWidth: '640', minHeight: '480', minFrameRate: '30' },
+      facingMode: 'user',
+    },
+  };
+}
+
+const isRejected = (d: SessionDescription) => d.sdp === 'reject' && d.type === 'reject';
+
+/**
+ * One call from one side: the caller creates and announces a room, the callee joins one. It owns
+ * the connection, both streams, the room's subscriptions and the ring-back tone, and releases them
+ * in a fixed order when the call ends; then it is closed and serves no other call.
+ */
+export class WebrtcCubit extends Cubit<WebrtcState> {
+  /** Set by the call screen once it has started the call; the no-answer timer reads it. */
+  callStarted = false;
+  /** This call's id in the phone's call screen. */
+  callId = '';
+  answerTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly callingBeep: CallingBeep;
+  subscriptions: Subscription[] = [];
+  private hangingUp: Promise<void> | null = null;
+
+  constructor(
+    readonly interactor: WebrtcInteractor,
+    private readonly devices: CallDevices,
+  ) {
+    super(new WebrtcState());
+    this.callingBeep = new CallingBeep(devices.audio);
+  }
+
+  /** Nothing is published once the call has ended; late handlers find it closed. */
+  private publish(next: WebrtcState): void {
+    if (!this.isClosed) this.emit(next);
+  }
+
+  private get ended(): boolean {
+    return this.hangingUp !== null || this.isClosed;
+  }
+
+  /** Opens camera and microphone; throws when they are refused. */
+  async enableUserMediaStream(disableVideo: boolean): Promise<void> {
+    const stream = await this.devices.webrtc.getUserMedia(mediaConstraints(disableVideo));
+    this.publish(this.state.copyWith({ localStream: stream, currentUserShown: true }));
+  }
+
+  private async _createPeerConnection(): Promise<void> {
+    const iceServers = await this.interactor.getIceServers();
+    const pc = await this.devices.webrtc.createPeerConnection({ iceServers }, {});
+    Logger.printGreen('Peer Connection created', 'createRoom', 115);
+    this.publish(this.state.copyWith({ peerConnection: pc }));
+  }
+
+  private _registerPeerConnectionListeners(roomId: string): void {
+    const pc = this.state.peerConnection;
+    if (!pc) return;
+    pc.onIceCandidate = (candidate) => {
+      Logger.printCyan(
+        `ICE candidate received: ${candidate.candidate ?? ''}`,
+        'joinRoom(onIceCandidate)',
+        190,
+      );
+      this.interactor.addCandidateToRoom(candidate, roomId).catch((e: unknown) => console.log(e));
+    };
+    pc.onAddStream = (stream) => {
+      Logger.printBlue('Remote stream added', '_registerPeerConnectionListeners', 200);
+      this.publish(this.state.copyWith({ remoteStream: stream, companionShown: true }));
+    };
+    pc.onTrack = (event) => {
+      Logger.printCyan('Track is added to the connection', 'joinRoom(onTrack)', 210);
+      const first = event.streams[0];
+      if (!first) return;
+      for (const track of first.getTracks()) this.state.remoteStream?.addTrack(track);
+    };
+  }
+
+  private addLocalTracks(): Promise<void[]> {
+    const { localStream, peerConnection } = this.state;
+    if (!localStream || !peerConnection) return Promise.resolve([]);
+    return Promise.all(localStream.getTracks().map((t) => peerConnection.addTrack(t, localStream)));
+  }
+
+  private give(candidates: IceCandidate[]): void {
+    const pc = this.state.peerConnection;
+    if (!pc) return;
+    for (const c of candidates) pc.addCandidate(c).catch((e: unknown) => console.log(e));
+  }
+
+  /** The caller's side: a room with the offer, announced to `targetId`, ringing until answered. */
+  async createRoom(targetId: string, disableVideo: boolean): Promise<void> {
+    if (!targetId) {
+      // Nobody to call: no room; what was opened for the call is released.
+      console.log('createRoom: no target');
+      await this.hangUp();
+      return;
+    }
+    await this.callingBeep.play();
+    await this._createPeerConnection();
+    await this.addLocalTracks();
+    const pc = this.state.peerConnection!;
+    const offer = await pc.createOffer();
+    const roomId = await this.interactor.createRoom(offer);
+    if (this.ended) {
+      // Ended while the room was being written: it must not stay behind.
+      await this.interactor.deleteRoom(roomId);
+      return;
+    }
+    this._registerPeerConnectionListeners(roomId);
+    await pc.setLocalDescription(offer);
+    void this.interactor.pushFCM(targetId, roomId, disableVideo).then((result) => {
+      if (result !== 'success') void this.hangUp();
+    });
+    await this.devices.callComponent.setCallConnected(this.callId);
+    Logger.printGreen(`Room ${roomId} created with offer`, 'createRoom', 39);
+    void this.setSpeakerphone(!disableVideo);
+    this.publish(this.state.copyWith({ roomId }));
+    if (this.ended) return;
+    this.answerTimer = setTimeout(() => {
+      if (!this.state.asnwer && this.callStarted) void this.hangUp();
+    }, ANSWER_TIMEOUT_MS);
+    this.subscriptions.push(
+      this.interactor.getRoomDataStream(roomId).subscribe((d) => void this.callerRoom(d)),
+      this.interactor
+        .getCandidatesAddedToRoomStream(false, roomId)
+        .subscribe((list) => this.callerCandidates(list)),
+    );
+  }
+
+  private callerCandidates(list: IceCandidate[]): void {
+    console.log('getCandidatesAddedToRoomStream');
+    console.log(list);
+    if (!this.state.asnwer) {
+      this.publish(
+        this.state.copyWith({ iceCandidates: [...(this.state.iceCandidates ?? []), ...list] }),
+      );
+      return;
+    }
+    this.give(list);
+  }
+
+  private async callerRoom(delivery: SessionDescription | null): Promise<void> {
+    if (this.ended) return;
+    if (!delivery) {
+      // The room without an answer, or gone: only a connected call ends on it.
+      if (this.state.remoteStream) await this.hangUp();
+      return;
+    }
+    if (isRejected(delivery)) {
+      await this.hangUp();
+      return;
+    }
+    await this.state.peerConnection?.setRemoteDescription(delivery);
+    await this.callingBeep.stop();
+    this.publish(this.state.copyWith({ asnwer: delivery }));
+    const pending = this.state.iceCandidates;
+    if (!pending) {
+      console.log('iceCandidates is null');
+      return;
+    }
+    this.give(pending);
+    this.publish(this.state.copyWith({ iceCandidates: [] }));
+  }
+
+  /** The callee's side: false when the room has no offer any more, and nothing is opened. */
+  async joinRoom(roomId: string, disableVideo: boolean): Promise<boolean> {
+    const offer = await this.interactor.getRoomOfferIfExists(roomId);
+    if (!offer) return false;
+    await this.enableUserMediaStream(disableVideo);
+    await this._createPeerConnection();
+    this._registerPeerConnectionListeners(roomId);
+    await this.addLocalTracks();
+    const pc = this.state.peerConnection!;
+    await pc.setRemoteDescription(offer);
+    const answer = await pc.createAnswer();
+    Logger.printYellow('Answer (Session Description Protocol package) created', 'joinRoom', 82);
+    this.publish(this.state.copyWith({ roomId }));
+    await pc.setLocalDescription(answer);
+    await this.interactor.setAnswer(answer, roomId);
+    void this.setSpeakerphone(!disableVideo);
+    if (this.ended) return true;
+    this.subscriptions.push(
+      this.interactor
+        .getCandidatesAddedToRoomStream(true, roomId)
+        .subscribe((list) => this.give(list)),
+      this.interactor.getRoomDataStream(roomId).subscribe((d) => {
+        // The caller deleted the room.
+        if (!d) void this.hangUp();
+      }),
+    );
+    return true;
+  }
+
+  /** The callee declines; never fails. */
+  async rejectCall(roomId: string): Promise<void> {
+    try {
+      if (await this.interactor.getRoomOfferIfExists(roomId)) {
+        await this.interactor.rejectCall(roomId);
+      }
+    } catch (e) {
+      console.log(e);
+    }
+  }
+
+  async setSpeakerphone(on: boolean): Promise<void> {
+    try {
+      await this.devices.speaker.setSpeakerphoneOn(on);
+    } catch (e) {
+      if (!(e instanceof PlatformException)) throw e;
+      console.log(`Failed to set speakerphone: '${e.message}'.`);
+    }
+  }
+
+  private switchTracks(kind: 'audio' | 'video', enabled: boolean): void {
+    const stream = this.state.localStream;
+    const tracks = kind === 'audio' ? stream?.getAudioTracks() : stream?.getVideoTracks();
+    for (const t of tracks ?? []) t.enabled = enabled;
+  }
+
+  disableAudio(): void {
+    if (this.state.audioDisabled) return;
+    this.switchTracks('audio', false);
+    this.publish(this.state.copyWith({ audioDisabled: true }));
+  }
+
+  enableAudio(): void {
+    if (!this.state.audioDisabled) return;
+    this.switchTracks('audio', true);
+    this.publish(this.state.copyWith({ audioDisabled: false }));
+  }
+
+  disableVideo(): void {
+    if (this.state.videoDisabled) return;
+    this.switchTracks('video', false);
+    this.publish(this.state.copyWith({ videoDisabled: true }));
+  }
+
+  enableVideo(): void {
+    if (!this.state.videoDisabled) return;
+    this.switchTracks('video', true);
+    this.publish(this.state.copyWith({ videoDisabled: false }));
+  }
+
+  screenReRender(): void {
+    this.publish(this.state.copyWith());
+  }
+
+  /** Ends the call on this side and on the phone's call screen; a second call does nothing more. */
+  hangUp(): Promise<void> {
+    this.hangingUp ??= (async () => {
+      await this.endCall();
+      await this.devices.callComponent.endCall(this.callId);
+    })();
+    return this.hangingUp;
+  }
+
+  /** Releases everything of the call in its fixed order, then closes the controller. */
+  async endCall(): Promise<void> {
+    const { localStream, remoteStream, peerConnection, roomId } = this.state;
+    for (const track of localStream?.getTracks() ?? []) {
+      track.stop();
+      console.log('remove localStream');
+    }
+    if (remoteStream) {
+      for (const track of remoteStream.getTracks()) track.stop();
+      console.log('remove remoteStream');
+    }
+    if (peerConnection) {
+      await peerConnection.close();
+      await peerConnection.dispose();
+      console.log('remove peerConnection');
+    }
+    for (const subscription of this.subscriptions) {
+      subscription.unsubscribe();
+      console.log('remove subscriptions');
+    }
+    if (roomId) {
+      // Both sides delete it; the deletion is what tells the other side the call ended.
+      // A failed deletion leaves the room to the cloud's cleanup; the call still ends here.
+      await this.interactor.deleteRoom(roomId).catch((e: unknown) => console.log(e));
+      console.log('remove room');
+    }
+    await this.callingBeep.stop();
+    this.subscriptions = [];
+    await localStream?.dispose();
+    await remoteStream?.dispose();
+    if (this.answerTimer) clearTimeout(this.answerTimer);
+    this.answerTimer = null;
+    this.publish(this.state.copyWith({ clearAll: true }));
+    this.close();
+  }
+}

@@ -1,0 +1,207 @@
+import {
+  AudioService,
+  CallComponent,
+  PlatformException,
+  SpeakerChannel,
+  WebrtcEngine,
+  type AudioPlayer,
+  type IceCandidate,
+  type MediaConstraints,
+  type MediaStreamHandle,
+  type MediaTrack,
+  type PeerConfiguration,
+  type PeerConnection,
+  type SessionDescription,
+  type TrackEvent,
+} from '../Webrtc';
+
+/** What the in-memory call services did, in order, for tests to read. */
+export type CallLog = string[];
+
+export class MemoryTrack implements MediaTrack {
+  enabled = true;
+  stopped = false;
+  constructor(
+    readonly kind: 'audio' | 'video',
+    private readonly log: CallLog,
+  ) {}
+
+  stop(): void {
+    this.stopped = true;
+    this.log.push(`stop ${this.kind} track`);
+  }
+}
+
+let streams = 0;
+
+export class MemoryMediaStream implements MediaStreamHandle {
+  readonly id = `stream-${++streams}`;
+  readonly tracks: MediaTrack[];
+  disposed = false;
+  constructor(
+    tracks: MediaTrack[],
+    private readonly log: CallLog,
+  ) {
+    this.tracks = [...tracks];
+  }
+
+  getTracks(): MediaTrack[] {
+    return [...this.tracks];
+  }
+  getAudioTracks(): MediaTrack[] {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks(): MediaTrack[] {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+  addTrack(track: MediaTrack): void {
+    if (!this.tracks.includes(track)) this.tracks.push(track);
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.log.push(`dispose ${this.id}`);
+  }
+}
+
+export class MemoryPeerConnection implements PeerConnection {
+  onIceCandidate: ((candidate: IceCandidate) => void) | null = null;
+  onAddStream: ((stream: MediaStreamHandle) => void) | null = null;
+  onTrack: ((event: TrackEvent) => void) | null = null;
+  readonly tracks: MediaTrack[] = [];
+  readonly candidates: IceCandidate[] = [];
+  localDescription: SessionDescription | null = null;
+  remoteDescription: SessionDescription | null = null;
+  closed = false;
+  disposed = false;
+
+  constructor(
+    readonly configuration: PeerConfiguration,
+    private readonly engine: MemoryWebrtcEngine,
+    private readonly n: number,
+  ) {}
+
+  async addTrack(track: MediaTrack): Promise<void> {
+    this.tracks.push(track);
+  }
+  async createOffer(): Promise<SessionDescription> {
+    return { type: 'offer', sdp: `offer-${this.n}` };
+  }
+  async createAnswer(): Promise<SessionDescription> {
+    return { type: 'answer', sdp: `answer-${this.n}` };
+  }
+  async setLocalDescription(description: SessionDescription): Promise<void> {
+    this.localDescription = description;
+    // Gathering starts with the local description, and its finds arrive afterwards.
+    const found = this.engine.candidatesToFind.map((c) => ({ ...c }));
+    setTimeout(() => found.forEach((c) => this.onIceCandidate?.(c)), 0);
+  }
+  async setRemoteDescription(description: SessionDescription): Promise<void> {
+    this.remoteDescription = description;
+  }
+  async addCandidate(candidate: IceCandidate): Promise<void> {
+    this.candidates.push(candidate);
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+    this.engine.log.push('close peerConnection');
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.engine.log.push('dispose peerConnection');
+  }
+
+  /** The other side's media arrive: a stream, then its tracks. */
+  receiveRemote(stream: MemoryMediaStream): void {
+    this.onAddStream?.(stream);
+    for (const track of stream.getTracks()) this.onTrack?.({ track, streams: [stream] });
+  }
+}
+
+/** An engine in memory: media open at once (or are refused), connections record what they get. */
+export class MemoryWebrtcEngine extends WebrtcEngine {
+  readonly log: CallLog = [];
+  readonly connections: MemoryPeerConnection[] = [];
+  readonly constraints: MediaConstraints[] = [];
+  /** Candidates every connection finds once its local description is set. */
+  candidatesToFind: IceCandidate[] = [];
+  /** When set, opening the media fails with it (the user refused the camera). */
+  refuseMedia: Error | null = null;
+
+  async createPeerConnection(configuration: PeerConfiguration): Promise<PeerConnection> {
+    const pc = new MemoryPeerConnection(configuration, this, this.connections.length + 1);
+    this.connections.push(pc);
+    return pc;
+  }
+
+  async getUserMedia(constraints: MediaConstraints): Promise<MediaStreamHandle> {
+    this.constraints.push(constraints);
+    if (this.refuseMedia) throw this.refuseMedia;
+    return this.stream(constraints['video'] ? ['audio', 'video'] : ['audio']);
+  }
+
+  /** A stream with tracks of these kinds, logging into this engine. */
+  stream(kinds: Array<'audio' | 'video'>): MemoryMediaStream {
+    return new MemoryMediaStream(
+      kinds.map((k) => new MemoryTrack(k, this.log)),
+      this.log,
+    );
+  }
+}
+
+export class MemorySpeakerChannel extends SpeakerChannel {
+  readonly calls: boolean[] = [];
+  /** When set, the channel fails with it. */
+  failure: Error | null = null;
+
+  async setSpeakerphoneOn(on: boolean): Promise<void> {
+    this.calls.push(on);
+    if (this.failure) throw this.failure;
+  }
+}
+
+export class MemoryAudioPlayer implements AudioPlayer {
+  loop = false;
+  playing: string | null = null;
+  released = false;
+  constructor(private readonly log: CallLog) {}
+
+  setLoop(loop: boolean): void {
+    this.loop = loop;
+  }
+  async play(asset: string): Promise<void> {
+    if (this.released) throw new PlatformException('The player was released');
+    this.playing = asset;
+    this.log.push(`play ${asset}`);
+  }
+  async release(): Promise<void> {
+    this.playing = null;
+    this.released = true;
+    this.log.push('release player');
+  }
+}
+
+export class MemoryAudioService extends AudioService {
+  readonly players: MemoryAudioPlayer[] = [];
+  constructor(private readonly log: CallLog = []) {
+    super();
+  }
+
+  createPlayer(): MemoryAudioPlayer {
+    const player = new MemoryAudioPlayer(this.log);
+    this.players.push(player);
+    return player;
+  }
+}
+
+export class MemoryCallComponent extends CallComponent {
+  constructor(private readonly log: CallLog = []) {
+    super();
+  }
+
+  async setCallConnected(callId: string): Promise<void> {
+    this.log.push(`connected ${callId}`);
+  }
+  async endCall(callId: string): Promise<void> {
+    this.log.push(`end ${callId}`);
+  }
+}

@@ -1,0 +1,196 @@
+import {
+  AudioService,
+  CallComponent,
+  PlatformException,
+  SpeakerChannel,
+  WebrtcEngine,
+  type AudioPlayer,
+  type IceCandidate,
+  type MediaConstraints,
+  type MediaStreamHandle,
+  type MediaTrack,
+  type PeerConfiguration,
+  type PeerConnection,
+  type SessionDescription,
+  type TrackEvent,
+} from '../Webrtc';
+
+class WebTrack implements MediaTrack {
+  constructor(readonly native: MediaStreamTrack) {}
+  get kind(): 'audio' | 'video' {
+    return this.native.kind === 'video' ? 'video' : 'audio';
+  }
+  get enabled(): boolean {
+    return this.native.enabled;
+  }
+  set enabled(on: boolean) {
+    this.native.enabled = on;
+  }
+  stop(): void {
+    this.native.stop();
+  }
+}
+
+/** A browser stream; `native` is what a <video> element shows. */
+export class WebMediaStream implements MediaStreamHandle {
+  constructor(readonly native: MediaStream) {}
+  get id(): string {
+    return this.native.id;
+  }
+  getTracks(): MediaTrack[] {
+    return this.native.getTracks().map((t) => new WebTrack(t));
+  }
+  getAudioTracks(): MediaTrack[] {
+    return this.native.getAudioTracks().map((t) => new WebTrack(t));
+  }
+  getVideoTracks(): MediaTrack[] {
+    return this.native.getVideoTracks().map((t) => new WebTrack(t));
+  }
+  addTrack(track: MediaTrack): void {
+    if (track instanceof WebTrack) this.native.addTrack(track.native);
+  }
+  async dispose(): Promise<void> {
+    // A browser stream holds nothing once its tracks are stopped.
+  }
+}
+
+const description = (d: SessionDescription): RTCSessionDescriptionInit => ({
+  type: (d.type ?? undefined) as RTCSdpType,
+  sdp: d.sdp ?? undefined,
+});
+
+class WebPeerConnection implements PeerConnection {
+  onIceCandidate: ((candidate: IceCandidate) => void) | null = null;
+  onAddStream: ((stream: MediaStreamHandle) => void) | null = null;
+  onTrack: ((event: TrackEvent) => void) | null = null;
+  private readonly streams = new Map<string, WebMediaStream>();
+
+  constructor(private readonly pc: RTCPeerConnection) {
+    pc.onicecandidate = (e) => {
+      if (e.candidate) {
+        const { candidate, sdpMid, sdpMLineIndex } = e.candidate;
+        this.onIceCandidate?.({ candidate, sdpMid, sdpMLineIndex });
+      }
+    };
+    // The browser reports tracks only; a stream seen for the first time counts as added.
+    pc.ontrack = (e) => {
+      const streams = e.streams.map((native) => {
+        let stream = this.streams.get(native.id);
+        if (!stream) {
+          stream = new WebMediaStream(native);
+          this.streams.set(native.id, stream);
+          this.onAddStream?.(stream);
+        }
+        return stream;
+      });
+      this.onTrack?.({ track: new WebTrack(e.track), streams });
+    };
+  }
+
+  async addTrack(track: MediaTrack, stream: MediaStreamHandle): Promise<void> {
+    if (track instanceof WebTrack && stream instanceof WebMediaStream) {
+      this.pc.addTrack(track.native, stream.native);
+    }
+  }
+  async createOffer(): Promise<SessionDescription> {
+    const { sdp, type } = await this.pc.createOffer();
+    return { sdp, type };
+  }
+  async createAnswer(): Promise<SessionDescription> {
+    const { sdp, type } = await this.pc.createAnswer();
+    return { sdp, type };
+  }
+  setLocalDescription(d: SessionDescription): Promise<void> {
+    return this.pc.setLocalDescription(description(d));
+  }
+  setRemoteDescription(d: SessionDescription): Promise<void> {
+    return this.pc.setRemoteDescription(description(d));
+  }
+  addCandidate(c: IceCandidate): Promise<void> {
+    return this.pc.addIceCandidate({
+      candidate: c.candidate ?? undefined,
+      sdpMid: c.sdpMid ?? null,
+      sdpMLineIndex: c.sdpMLineIndex ?? null,
+    });
+  }
+  async close(): Promise<void> {
+    this.pc.close();
+  }
+  async dispose(): Promise<void> {
+    this.pc.onicecandidate = null;
+    this.pc.ontrack = null;
+  }
+}
+
+/**
+ * The browser's media wishes from the controller's: its "mandatory" minimums become ideals, so
+ * that a camera short of them still opens instead of refusing the call.
+ */
+export function browserConstraints(c: MediaConstraints): MediaStreamConstraints {
+  const video = c['video'];
+  if (!video || typeof video !== 'object') return { audio: Boolean(c['audio']), video: false };
+  const v = video as { mandatory?: Record<string, string>; facingMode?: string };
+  const m = v.mandatory ?? {};
+  const ideal = (key: string) => (m[key] === undefined ? undefined : { ideal: Number(m[key]) });
+  return {
+    audio: Boolean(c['audio']),
+    video: {
+      width: ideal('minWidth'),
+      height: ideal('minHeight'),
+      frameRate: ideal('minFrameRate'),
+      facingMode: v.facingMode,
+    },
+  };
+}
+
+export class WebWebrtcEngine extends WebrtcEngine {
+  async createPeerConnection(configuration: PeerConfiguration): Promise<PeerConnection> {
+    return new WebPeerConnection(new RTCPeerConnection(configuration));
+  }
+  async getUserMedia(constraints: MediaConstraints): Promise<MediaStreamHandle> {
+    return new WebMediaStream(
+      await navigator.mediaDevices.getUserMedia(browserConstraints(constraints)),
+    );
+  }
+}
+
+/**
+ * A browser has no earpiece to switch to; where it can choose an output at all (setSinkId), the
+ * call plays on the default one.
+ */
+export class WebSpeakerChannel extends SpeakerChannel {
+  async setSpeakerphoneOn(): Promise<void> {
+    if (!('setSinkId' in HTMLMediaElement.prototype)) {
+      throw new PlatformException('This browser cannot choose the audio output');
+    }
+  }
+}
+
+class WebAudioPlayer implements AudioPlayer {
+  private readonly audio = new Audio();
+  setLoop(loop: boolean): void {
+    this.audio.loop = loop;
+  }
+  play(asset: string, volume: number): Promise<void> {
+    this.audio.src = new URL(asset, document.baseURI).href;
+    this.audio.volume = volume;
+    return this.audio.play();
+  }
+  async release(): Promise<void> {
+    this.audio.pause();
+    this.audio.removeAttribute('src');
+    this.audio.load();
+  }
+}
+
+export class WebAudioService extends AudioService {
+  createPlayer(): AudioPlayer {
+    return new WebAudioPlayer();
+  }
+}
+
+/** The page's call screen comes with the call screens; until then a call only ends here. */
+export class PageCallComponent extends CallComponent {
+  async setCallConnected(): Promise<void> {}
+  async endCall(): Promise<void> {}
+}

@@ -1,0 +1,13 @@
+/**
+ * The signalling rooms of calls: `rooms/{roomId}` with the offer and the answer, and the ICE
+ * candidates of both sides under it. A room also names who may use it: "caller", written by its
+ * creator as the own uid, and "callee", written only by the cloud's call function.
+ */
+export const ROOMS_COLLECTION = 'rooms';
+/** Field of a room naming the user who created it; must be the creator's uid. */
+export const ROOM_CALLER_FIELD = 'caller';
+/** Field of a room naming the announced callee; written only by the cloud (it bypasses rules). */
+export const ROOM_CALLEE_FIELD = 'callee';
+
+export const roomPath = (roomId: string) => `${ROOMS_COLLECTION}/${roomId}`;
+export const candidatesCollection = (roomId: string) => `${roomPath(roomId)}/candidates`;
