@@ -1,0 +1,135 @@
+import { createHmac } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ICE_SERVERS_PATH } from '#protocol/functions';
+import { ROOM_CALLER_FIELD, candidatesCollection, roomPath } from '#protocol/rooms';
+import { PROTOCOL_VERSION } from '#protocol/wire';
+import { need } from '../services';
+import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { request } from '../../test/scenario';
+import { signUpUser, type TestUser } from '../../test/session';
+import { openSocket, type TestSocket } from '../../test/ws-client';
+import { turnCredential } from './calls';
+
+const SECRET = 'relay-shared-secret';
+const TURN = ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'];
+
+describe('ICE servers for a call', () => {
+  const clouds: TestCloud[] = [];
+  afterAll(() => Promise.all(clouds.map((c) => c.dispose())));
+  const cloudWith = async (settings: Parameters<typeof startTestCloud>[0]) => {
+    const cloud = await startTestCloud(settings);
+    clouds.push(cloud);
+    return { cloud, user: await signUpUser(cloud.url) };
+  };
+
+  it.each([
+    ['no relay set up', { turnUrls: [], turnSecret: SECRET }],
+    ['relay addresses without a secret', { turnUrls: TURN, turnSecret: null }],
+  ])('gives the STUN addresses alone with %s', async (_n, settings) => {
+    const { cloud, user } = await cloudWith({ stunUrls: ['stun:127.0.0.1:3478'], ...settings });
+    const res = await request(cloud.app, { caller: user, method: 'GET', url: ICE_SERVERS_PATH });
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({ iceServers: [{ urls: ['stun:127.0.0.1:3478'] }] });
+  });
+
+  it('gives a signed-in caller a relay credential of their own that expires, never the secret', async () => {
+    const { cloud, user } = await cloudWith({
+      turnUrls: TURN,
+      turnSecret: SECRET,
+      turnTtlSeconds: 600,
+    });
+    expect((await request(cloud.app, { method: 'GET', url: ICE_SERVERS_PATH })).status).toBe(401);
+    const before = Math.floor(Date.now() / 1000);
+    const res = await request(cloud.app, { caller: user, method: 'GET', url: ICE_SERVERS_PATH });
+    expect(res.text).not.toContain(SECRET);
+    const relay = (res.json.iceServers as Array<Record<string, unknown>>)[1]!;
+    expect(relay.urls).toEqual(TURN);
+    const [expiry, uid] = String(relay.username).split(':');
+    expect(uid).toBe(user.uid);
+    expect(Number(expiry) - before).toBeGreaterThanOrEqual(600);
+    expect(Number(expiry) - before).toBeLessThanOrEqual(601);
+    // What the relay computes from its own copy of the secret.
+    expect(relay.credential).toBe(
+      createHmac('sha1', SECRET).update(String(relay.username)).digest('base64'),
+    );
+  });
+
+  it('writes the username as expiry and uid, the credential as base64 HMAC-SHA1', () => {
+    // A fixed case: expiry 1000 + 60 seconds.
+    expect(turnCredential('s3cret', 'u1', 1_000_000, 60)).toEqual({
+      username: '1060:u1',
+      credential: createHmac('sha1', 's3cret').update('1060:u1').digest('base64'),
+    });
+  });
+});
+
+describe('rooms do not pile up', () => {
+  let cloud: TestCloud;
+  let caller: TestUser;
+  let socket: TestSocket;
+  const admin = () => need(cloud.services, 'documents');
+  const candidates = async (roomId: string) =>
+    admin().query({ collection: candidatesCollection(roomId), where: [], orderBy: [] });
+  let rooms = 0;
+  const newRoom = async () => {
+    const id = `room${++rooms}`;
+    await admin().commit([
+      {
+        op: 'set',
+        path: roomPath(id),
+        data: { offer: { sdp: 'v=0', type: 'offer' }, [ROOM_CALLER_FIELD]: caller.uid },
+      },
+      ...[1, 2].map((n) => ({
+        op: 'add' as const,
+        collection: candidatesCollection(id),
+        data: { candidate: `c${n}`, sdpMid: '0', sdpMLineIndex: 0, uid: caller.uid },
+      })),
+    ]);
+    return id;
+  };
+
+  beforeAll(async () => {
+    // Short enough to see the cleanup run; long enough that a watched room would have gone.
+    cloud = await startTestCloud({ roomIdleMs: 200 });
+    caller = await signUpUser(cloud.url);
+    socket = await openSocket(cloud.url);
+    socket.send({ type: 'hello', protocol: PROTOCOL_VERSION, token: caller.idToken });
+    await socket.next('welcome');
+  });
+  afterAll(async () => {
+    socket.close();
+    await cloud.dispose();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("deletes a room's candidates with the room", async () => {
+    const roomId = await newRoom();
+    expect(await candidates(roomId)).toHaveLength(2);
+    const res = await request(cloud.app, {
+      caller,
+      url: '/v1/documents/commit',
+      body: { writes: [{ op: 'delete', path: roomPath(roomId) }] },
+    });
+    expect(res.status).toBe(200);
+    await vi.waitFor(async () => expect(await candidates(roomId)).toEqual([]));
+  });
+
+  it('removes an old room that no side watches and keeps one a call still watches', async () => {
+    const [watched, left] = [await newRoom(), await newRoom()];
+    socket.send({ type: 'watch', id: 7, target: { kind: 'doc', path: roomPath(watched) } });
+    await socket.next('snapshot', (m) => m.id === 7);
+    await vi.waitFor(async () => expect(await admin().get(roomPath(left))).toBeNull(), {
+      timeout: 5000,
+    });
+    expect(await candidates(left)).toEqual([]);
+    // By now the watched room is as old as the one removed, and more sweeps have passed.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await admin().get(roomPath(watched))).not.toBeNull();
+    expect(await candidates(watched)).toHaveLength(2);
+
+    socket.send({ type: 'unwatch', id: 7 });
+    await vi.waitFor(async () => expect(await admin().get(roomPath(watched))).toBeNull(), {
+      timeout: 5000,
+    });
+  });
+});
