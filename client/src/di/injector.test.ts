@@ -8,7 +8,12 @@ import { createMemoryPlatform } from '../platform/Platform';
 import { FirebaseDataSource } from '../link/user/FirebaseDataSource';
 import { MemoryAuthService } from '../platform/memory/MemoryAuthService';
 import { initCubitModuleInLogin, type SignedInController } from './cubit_module';
-import { ensureFamliyModule, ensureInjector, initInjector } from './injector';
+import { ensureFamliyModule, ensureInjector, ensureStremingModule, initInjector } from './injector';
+import { WebrtcInteractor } from '../link/streming/WebrtcInteractor';
+import { RoomRepositoryInt } from '../link/streming/RoomRepositoryInt';
+import { WebrtcCubit } from '../pages/webrtc/WebrtcCubit';
+import { WebrtcEngine } from '../platform/Webrtc';
+import { MemoryWebrtcEngine } from '../platform/memory/MemoryWebrtc';
 import { Registry } from './Registry';
 import { AddRequestFamliyUsecase } from '../link/famliy/AddRequestFamliyUsecase';
 import { FamliyModel } from '../link/famliy/FamliyModel';
@@ -42,6 +47,24 @@ describe('initInjector', () => {
     expect(() => registry.get(LateFunctionService)).toThrow('not registered');
     expect(log).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
+  });
+
+  it('makes the call layer once its chunk is in: a new interactor and a new call controller per lookup', async () => {
+    const registry = new Registry();
+    initInjector(createMemoryPlatform(), registry);
+    // The marker is there from the start; what it makes comes with the chunk.
+    expect(registry.isRegistered(WebrtcInteractor)).toBe(true);
+    expect(() => registry.get(WebrtcInteractor)).toThrow('not registered');
+    const engine = new MemoryWebrtcEngine();
+    registry.registerSingleton(WebrtcEngine, engine);
+    await ensureStremingModule(registry);
+    expect(registry.get(RoomRepositoryInt)).toBe(registry.get(RoomRepositoryInt));
+    expect(registry.get(WebrtcInteractor)).not.toBe(registry.get(WebrtcInteractor));
+    const [a, b] = [registry.get(WebrtcCubit), registry.get(WebrtcCubit)];
+    expect(a).not.toBe(b);
+    expect(a.interactor).not.toBe(b.interactor);
+    await a.enableUserMediaStream(true);
+    expect(engine.constraints).toEqual([{ audio: true }]);
   });
 
   it('runs once per process: a second start-up keeps the first registrations', () => {

@@ -166,20 +166,27 @@ export class WebSpeakerChannel extends SpeakerChannel {
   }
 }
 
+/** Makes its element on first play: controllers are made in the service worker too, for a decline. */
 class WebAudioPlayer implements AudioPlayer {
-  private readonly audio = new Audio();
+  private audio: HTMLAudioElement | null = null;
+  private loop = false;
   setLoop(loop: boolean): void {
-    this.audio.loop = loop;
+    this.loop = loop;
+    if (this.audio) this.audio.loop = loop;
   }
   play(asset: string, volume: number): Promise<void> {
-    this.audio.src = new URL(asset, document.baseURI).href;
-    this.audio.volume = volume;
-    return this.audio.play();
+    const audio = (this.audio ??= new Audio());
+    audio.loop = this.loop;
+    audio.src = new URL(asset, document.baseURI).href;
+    audio.volume = volume;
+    return audio.play();
   }
   async release(): Promise<void> {
-    this.audio.pause();
-    this.audio.removeAttribute('src');
-    this.audio.load();
+    const audio = this.audio;
+    if (!audio) return;
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
   }
 }
 

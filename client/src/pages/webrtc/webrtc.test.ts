@@ -1,0 +1,313 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { FUNCTION_PATHS, ICE_SERVERS_PATH } from '#protocol/functions';
+import { roomPath } from '#protocol/rooms';
+import { RemoteDataSource } from '../../link/streming/RemoteDataSource';
+import { RoomRepository } from '../../link/streming/RoomRepository';
+import { WebrtcInteractorImpl } from '../../link/streming/WebrtcInteractorImpl';
+import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
+import { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
+import { MemoryHttpClient } from '../../platform/memory/MemoryHttpClient';
+import {
+  MemoryAudioService,
+  MemoryCallComponent,
+  MemoryPeerConnection,
+  MemorySpeakerChannel,
+  MemoryWebrtcEngine,
+} from '../../platform/memory/MemoryWebrtc';
+import { PlatformException } from '../../platform/Webrtc';
+import { ANSWER_TIMEOUT_MS, WebrtcCubit } from './WebrtcCubit';
+import { WebrtcState } from './WebrtcState';
+
+const STUN = [{ urls: ['stun:127.0.0.1:3478'] }];
+
+/** One phone over the in-memory platform, sharing the document store with the other one. */
+async function phone(store: MemoryDocumentStore, name: string, sendCallStatus = 200) {
+  const auth = new MemoryAuthService();
+  const { uid } = await auth.createUserWithEmailAndPassword(`${name}@kinvale.test`, 'secret-1');
+  const http = new MemoryHttpClient(({ url }) => {
+    if (url.endsWith(ICE_SERVERS_PATH)) {
+      return { status: 200, headers: {}, body: JSON.stringify({ iceServers: STUN }) };
+    }
+    if (url.endsWith(FUNCTION_PATHS.sendCall))
+      return { status: sendCallStatus, headers: {}, body: '{}' };
+    return { status: 404, headers: {}, body: '' };
+  });
+  const engine = new MemoryWebrtcEngine();
+  engine.candidatesToFind = [{ candidate: `candidate of ${name}`, sdpMid: '0', sdpMLineIndex: 0 }];
+  const speaker = new MemorySpeakerChannel();
+  const audio = new MemoryAudioService(engine.log);
+  const interactor = new WebrtcInteractorImpl(
+    new RoomRepository(new RemoteDataSource(store, auth)),
+    auth,
+    http,
+  );
+  const cubit = new WebrtcCubit(interactor, {
+    webrtc: engine,
+    speaker,
+    audio,
+    callComponent: new MemoryCallComponent(engine.log),
+  });
+  cubit.callId = `call-${name}`;
+  const pc = () => cubit.state.peerConnection as MemoryPeerConnection;
+  return { uid, http, engine, speaker, audio, cubit, pc };
+}
+
+/** Lets the store's deliveries and the engine's finds run. */
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+describe('WebrtcState', () => {
+  it('keeps what copyWith is not given, cannot reset a field, and clears everything with clearAll', () => {
+    const s = new WebrtcState().copyWith({ roomId: 'r1', audioDisabled: true });
+    expect(s.copyWith({ roomId: null })).toMatchObject({ roomId: 'r1', audioDisabled: true });
+    expect(s.copyWith({ videoDisabled: true }).clearAll).toBe(false);
+    expect(s.copyWith()).not.toBe(s);
+    expect(s.copyWith({ roomId: 'r2', clearAll: true })).toMatchObject({
+      roomId: null,
+      audioDisabled: false,
+      clearAll: true,
+    });
+  });
+});
+
+describe('WebrtcCubit over the in-memory platform', () => {
+  let store: MemoryDocumentStore;
+  let log: MockInstance<typeof console.log>;
+  const printed = (prefix: string) =>
+    log.mock.calls.map(([l]) => String(l)).filter((l) => l.startsWith(prefix));
+
+  beforeEach(() => {
+    store = new MemoryDocumentStore();
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    // What a test's calls still find and print comes in before the console is given back.
+    await settle();
+    vi.restoreAllMocks();
+  });
+
+  /** A caller ringing the callee, who has not answered yet. */
+  async function ringing(disableVideo = false) {
+    const [a, b] = [await phone(store, 'ana'), await phone(store, 'bo')];
+    await a.cubit.enableUserMediaStream(disableVideo);
+    a.cubit.callStarted = true;
+    await a.cubit.createRoom(b.uid, disableVideo);
+    return { a, b, roomId: a.cubit.state.roomId! };
+  }
+
+  it('connects a video call: the callee answers, early candidates wait for the answer, media flow', async () => {
+    const { a, b, roomId } = await ringing();
+    expect(a.engine.constraints).toEqual([
+      {
+        audio: true,
+        video: {
+          mandatory: { minWidth: '640', minHeight: '480', minFrameRate: '30' },
+          facingMode: 'user',
+        },
+      },
+    ]);
+    expect(a.pc().configuration).toEqual({ iceServers: STUN });
+    expect(a.audio.players[0]).toMatchObject({ loop: true, playing: 'sounds/dialing.mp3' });
+    expect(a.engine.log).toContain('connected call-ana');
+    const announced = JSON.parse(
+      a.http.requests.find((r) => r.url.endsWith(FUNCTION_PATHS.sendCall))!.body!,
+    );
+    expect(announced).toMatchObject({ targetId: b.uid, roomId, disableVideo: 'false' });
+
+    expect(await b.cubit.joinRoom(roomId, false)).toBe(true);
+    await settle();
+    expect(b.pc().remoteDescription).toEqual(a.pc().localDescription);
+    // The callee's candidate was written before the answer; it is applied once the answer is set.
+    expect(a.cubit.state.asnwer).toEqual(b.pc().localDescription);
+    expect(a.pc().remoteDescription).toEqual(b.pc().localDescription);
+    expect(a.pc().candidates.map((c) => c.candidate)).toEqual(['candidate of bo']);
+    expect(a.cubit.state.iceCandidates).toEqual([]);
+    expect(b.pc().candidates.map((c) => c.candidate)).toEqual(['candidate of ana']);
+    expect(a.audio.players[0]!.released).toBe(true);
+    expect([a.speaker.calls, b.speaker.calls]).toEqual([[true], [true]]);
+
+    a.pc().receiveRemote(b.engine.stream(['audio', 'video']));
+    expect(a.cubit.state).toMatchObject({ companionShown: true, currentUserShown: true });
+    expect(a.cubit.state.remoteStream!.getTracks()).toHaveLength(2);
+  });
+
+  it('tears down in its fixed order', async () => {
+    const { a, b, roomId } = await ringing();
+    await b.cubit.joinRoom(roomId, false);
+    await settle();
+    // The caller has no remote stream yet, so it does not end with the room and prints nothing.
+    b.pc().receiveRemote(a.engine.stream(['audio', 'video']));
+    const states: WebrtcState[] = [];
+    b.cubit.stream.subscribe((s) => states.push(s));
+    log.mockClear();
+    const from = b.engine.log.length;
+    const localId = b.cubit.state.localStream!.id;
+    const pc = b.pc();
+
+    await b.cubit.hangUp();
+    expect(printed('remove ')).toEqual([
+      'remove localStream',
+      'remove localStream',
+      'remove remoteStream',
+      'remove peerConnection',
+      'remove subscriptions',
+      'remove subscriptions',
+      'remove room',
+    ]);
+    // The platform's side of the same steps (the remote stream is the caller's engine's).
+    expect(b.engine.log.slice(from)).toEqual([
+      'stop audio track',
+      'stop video track',
+      'close peerConnection',
+      'dispose peerConnection',
+      'release player',
+      `dispose ${localId}`,
+      'end call-bo',
+    ]);
+    expect(states.at(-1)).toMatchObject({ clearAll: true, localStream: null, remoteStream: null });
+    expect(b.cubit.isClosed).toBe(true);
+    expect(pc.closed && pc.disposed).toBe(true);
+    expect(await store.getDocument(roomPath(roomId))).toBeNull();
+    expect(a.cubit.isClosed).toBe(false);
+  });
+
+  it.each([
+    ['the callee', 'b'],
+    ['the caller', 'a'],
+  ] as const)('ends the other side of a connected call when %s ends it', async (_n, ender) => {
+    const { a, b, roomId } = await ringing();
+    await b.cubit.joinRoom(roomId, false);
+    await settle();
+    a.pc().receiveRemote(b.engine.stream(['audio', 'video']));
+    b.pc().receiveRemote(a.engine.stream(['audio', 'video']));
+    const [ends, other] = ender === 'a' ? [a, b] : [b, a];
+    await ends.cubit.hangUp();
+    await vi.waitFor(() => expect(other.cubit.isClosed).toBe(true));
+    expect(other.engine.log.at(-1)).toBe(`end ${other.cubit.callId}`);
+  });
+
+  it('ends the caller when the callee declines, and deletes the room', async () => {
+    const { a, b, roomId } = await ringing();
+    await b.cubit.rejectCall(roomId);
+    await vi.waitFor(() => expect(a.cubit.isClosed).toBe(true));
+    expect(await store.getDocument(roomPath(roomId))).toBeNull();
+    // The callee opened nothing to decline.
+    expect(b.engine.constraints).toEqual([]);
+  });
+
+  it('lets a callee join only a room that still has its offer', async () => {
+    const { a, b, roomId } = await ringing();
+    await a.cubit.hangUp();
+    expect(await b.cubit.joinRoom(roomId, false)).toBe(false);
+    expect([b.engine.constraints, b.engine.connections]).toEqual([[], []]);
+    // Declining a room that is gone is quiet too.
+    await expect(b.cubit.rejectCall(roomId)).resolves.toBeUndefined();
+  });
+
+  it('gives up after 40 seconds unanswered, but not once an answer came', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const run = async () => {
+      const call = ringing();
+      await vi.advanceTimersByTimeAsync(10);
+      return call;
+    };
+    const unanswered = await run();
+    await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 100);
+    expect(unanswered.a.cubit.isClosed).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(unanswered.a.cubit.isClosed).toBe(true);
+    expect(await store.getDocument(roomPath(unanswered.roomId))).toBeNull();
+
+    const late = await run();
+    await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1000);
+    await late.b.cubit.joinRoom(late.roomId, false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(late.a.cubit.state.asnwer).not.toBeNull();
+    expect(late.a.cubit.isClosed).toBe(false);
+  });
+
+  it('creates no room for an empty target, and releases what it opened', async () => {
+    const a = await phone(store, 'ana');
+    await a.cubit.enableUserMediaStream(false);
+    const tracks = a.cubit.state.localStream!.getTracks();
+    await a.cubit.createRoom('', false);
+    expect(await store.runQuery({ collection: 'rooms', where: [], orderBy: [] })).toEqual([]);
+    expect(tracks.every((t) => (t as { stopped?: boolean }).stopped)).toBe(true);
+    expect(a.http.requests).toEqual([]);
+    expect(a.cubit.isClosed).toBe(true);
+  });
+
+  it('turns an announcement that throws into "error"', async () => {
+    const a = await phone(store, 'ana');
+    a.http.handle(() => ({ status: 200, headers: {}, body: '' }));
+    const signedOut = new WebrtcInteractorImpl(
+      new RoomRepository(new RemoteDataSource(store, new MemoryAuthService())),
+      new MemoryAuthService(),
+      a.http,
+    );
+    expect(await signedOut.pushFCM('bo', 'r1', false)).toBe('error');
+    expect(await a.cubit.interactor.pushFCM('bo', 'r1', false)).toBe('success');
+  });
+
+  it('does nothing on a second hangUp', async () => {
+    const { a } = await ringing();
+    await Promise.all([a.cubit.hangUp(), a.cubit.hangUp()]);
+    await a.cubit.hangUp();
+    expect(printed('remove room')).toHaveLength(1);
+    expect(a.engine.log.filter((l) => l === 'end call-ana')).toHaveLength(1);
+  });
+
+  it('ends a call whose announcement could not be sent, not one the cloud refused', async () => {
+    const [a, b] = [await phone(store, 'ana', 403), await phone(store, 'bo')];
+    a.cubit.callStarted = true;
+    await a.cubit.createRoom(b.uid, true);
+    await settle();
+    expect(a.cubit.isClosed).toBe(false);
+
+    const c = await phone(store, 'cy');
+    vi.spyOn(c.cubit.interactor, 'pushFCM').mockResolvedValue('error');
+    await c.cubit.createRoom(b.uid, true);
+    await vi.waitFor(() => expect(c.cubit.isClosed).toBe(true));
+  });
+
+  it('opens no camera for a voice call and keeps its audio on the earpiece', async () => {
+    const { a, b, roomId } = await ringing(true);
+    expect(a.engine.constraints).toEqual([{ audio: true }]);
+    await b.cubit.joinRoom(roomId, true);
+    expect(b.engine.constraints).toEqual([{ audio: true }]);
+    expect([a.speaker.calls, b.speaker.calls]).toEqual([[false], [false]]);
+    expect(b.cubit.state.videoDisabled).toBe(false);
+  });
+
+  it('switches the own tracks only when the flag changes, and prints a speaker the device lacks', async () => {
+    const a = await phone(store, 'ana');
+    await a.cubit.enableUserMediaStream(false);
+    const states: WebrtcState[] = [];
+    a.cubit.stream.subscribe((s) => states.push(s));
+    a.cubit.disableAudio();
+    a.cubit.disableAudio();
+    expect(states).toHaveLength(1);
+    expect(a.cubit.state.localStream!.getAudioTracks()[0]!.enabled).toBe(false);
+    a.cubit.enableAudio();
+    a.cubit.disableVideo();
+    expect(a.cubit.state.localStream!.getVideoTracks()[0]!.enabled).toBe(false);
+    expect(states.map((s) => [s.audioDisabled, s.videoDisabled])).toEqual([
+      [true, false],
+      [false, false],
+      [false, true],
+    ]);
+
+    a.speaker.failure = new PlatformException('no output choice');
+    await a.cubit.setSpeakerphone(true);
+    expect(log).toHaveBeenCalledWith("Failed to set speakerphone: 'no output choice'.");
+    a.speaker.failure = new Error('broken');
+    await expect(a.cubit.setSpeakerphone(true)).rejects.toThrow('broken');
+  });
+
+  it('stops the join where the camera is refused', async () => {
+    const { b, roomId } = await ringing();
+    b.engine.refuseMedia = new Error('NotAllowedError');
+    await expect(b.cubit.joinRoom(roomId, false)).rejects.toThrow('NotAllowedError');
+    expect(b.engine.connections).toEqual([]);
+  });
+});
