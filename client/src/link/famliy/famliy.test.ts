@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { firstValueFrom, filter } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { AUTH_PATHS } from '#protocol/auth';
 import {
   FAMILY_REQUEST_MESSAGE,
@@ -11,12 +10,9 @@ import {
 } from '#protocol/family';
 import { Timestamp, type DocumentData } from '#protocol/values';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
+import { cloudSession } from '../../../test/cloud_session';
 import { NodeXhr } from '../../../test/node-xhr';
-import { CloudAuthService } from '../../platform/cloud/CloudAuthService';
-import { CloudConnection } from '../../platform/cloud/CloudConnection';
-import { CloudDocumentStore } from '../../platform/cloud/CloudDocumentStore';
 import { CloudStorageService } from '../../platform/cloud/CloudStorageService';
-import { MemorySessionStore } from '../../platform/cloud/SessionStore';
 import { FixedClock } from '../../platform/memory/FixedClock';
 import { MemoryMessagingService } from '../../platform/memory/MemoryMessagingService';
 import { FetchHttpClient } from '../../platform/web/FetchHttpClient';
@@ -77,21 +73,7 @@ describe('FamliyModel', () => {
 
 /** One app instance against the cloud: its own session, socket, repositories and use cases. */
 async function appOf(cloud: TestCloud, name: string, isAgeAboveThirteen?: boolean) {
-  const sessions = new MemorySessionStore();
-  const auth = new CloudAuthService({ baseUrl: cloud.url, store: sessions });
-  const { uid } = await auth.createUserWithEmailAndPassword(
-    `f-${randomUUID()}@kinvale.test`,
-    'secret-pass-1',
-  );
-  const tokenSource = () => auth.getIdToken();
-  // One socket that hears of sign-in changes, as the app's platform builds it.
-  const connection = new CloudConnection({
-    baseUrl: cloud.url,
-    tokenSource,
-    authChanges: auth.userChanges(),
-    WebSocket,
-  });
-  const documents = new CloudDocumentStore({ baseUrl: cloud.url, tokenSource, connection });
+  const { uid, auth, sessions, tokenSource, documents, close } = await cloudSession(cloud, 'f');
   const storage = new CloudStorageService({
     baseUrl: cloud.url,
     tokenSource,
@@ -139,9 +121,7 @@ async function appOf(cloud: TestCloud, name: string, isAgeAboveThirteen?: boolea
       return (await documents.collection(`users/${uid}/newsFeed`).get()).docs.map((d) => d.data());
     },
     async close() {
-      documents.close();
-      connection.dispose();
-      auth.dispose();
+      close();
     },
   };
 }

@@ -1,22 +1,11 @@
-import type { Observable } from 'rxjs';
-import type { IceCandidate, IceServer, SessionDescription } from '../../platform/Webrtc';
+import type { IceServer } from '../../platform/Webrtc';
+import { RoomRepositoryInt } from './RoomRepositoryInt';
 
 /**
- * What a call does with its room, its announcement and its ICE servers. Only this key is part
- * of the app's first screens: the implementation comes with the call layer's own chunk.
+ * What a call does: the room operations, its announcement and its ICE servers. Only this key is
+ * part of the app's first screens: the implementation comes with the call layer's own chunk.
  */
-export abstract class WebrtcInteractor {
-  abstract createRoom(offer: SessionDescription): Promise<string>;
-  abstract getRoomOfferIfExists(roomId: string): Promise<SessionDescription | null>;
-  abstract setAnswer(answer: SessionDescription, roomId: string): Promise<void>;
-  abstract rejectCall(roomId: string): Promise<void>;
-  abstract addCandidateToRoom(candidate: IceCandidate, roomId: string): Promise<void>;
-  abstract getCandidatesAddedToRoomStream(
-    includeAllChanges: boolean,
-    roomId: string,
-  ): Observable<IceCandidate[]>;
-  abstract getRoomDataStream(roomId: string): Observable<SessionDescription | null>;
-  abstract deleteRoom(roomId: string): Promise<void>;
+export abstract class WebrtcInteractor extends RoomRepositoryInt {
   /** Announces the call to the callee: "success" once sent (whatever the answer), else "error". */
   abstract pushFCM(targetId: string, roomId: string, disableVideo: boolean): Promise<string>;
   /** The STUN and relay servers of a new connection; none when the cloud cannot be asked. */

@@ -1,50 +1,22 @@
-import type { Observable } from 'rxjs';
 import { ICE_SERVERS_PATH, type IceServersAnswer } from '#protocol/functions';
 import type { AuthService } from '../../platform/AuthService';
 import type { HttpClient } from '../../platform/HttpClient';
-import type { IceCandidate, IceServer, SessionDescription } from '../../platform/Webrtc';
+import type { IceServer } from '../../platform/Webrtc';
 import { FCMController } from './FCMController';
 import type { RoomRepositoryInt } from './RoomRepositoryInt';
-import { WebrtcInteractor } from './WebrtcInteractor';
+import { RoomForwarding } from './RoomForwarding';
+import type { WebrtcInteractor } from './WebrtcInteractor';
 
 /** The room operations forwarded to the repository, plus the call's announcement. */
-export class WebrtcInteractorImpl extends WebrtcInteractor {
+export class WebrtcInteractorImpl extends RoomForwarding implements WebrtcInteractor {
   constructor(
-    private readonly rooms: RoomRepositoryInt,
+    rooms: RoomRepositoryInt,
     private readonly auth: AuthService,
     private readonly http: HttpClient,
     /** Base address of the backend functions; "" for the cloud that served the app. */
     private readonly backendBase = '',
   ) {
-    super();
-  }
-
-  createRoom(offer: SessionDescription): Promise<string> {
-    return this.rooms.createRoom(offer);
-  }
-  getRoomOfferIfExists(roomId: string): Promise<SessionDescription | null> {
-    return this.rooms.getRoomOfferIfExists(roomId);
-  }
-  setAnswer(answer: SessionDescription, roomId: string): Promise<void> {
-    return this.rooms.setAnswer(answer, roomId);
-  }
-  rejectCall(roomId: string): Promise<void> {
-    return this.rooms.rejectCall(roomId);
-  }
-  addCandidateToRoom(candidate: IceCandidate, roomId: string): Promise<void> {
-    return this.rooms.addCandidateToRoom(candidate, roomId);
-  }
-  getCandidatesAddedToRoomStream(
-    includeAllChanges: boolean,
-    roomId: string,
-  ): Observable<IceCandidate[]> {
-    return this.rooms.getCandidatesAddedToRoomStream(includeAllChanges, roomId);
-  }
-  getRoomDataStream(roomId: string): Observable<SessionDescription | null> {
-    return this.rooms.getRoomDataStream(roomId);
-  }
-  deleteRoom(roomId: string): Promise<void> {
-    return this.rooms.deleteRoom(roomId);
+    super(rooms);
   }
 
   async pushFCM(targetId: string, roomId: string, disableVideo: boolean): Promise<string> {

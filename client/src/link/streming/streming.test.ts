@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
 import {
   afterAll,
@@ -11,16 +10,12 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import WebSocket from 'ws';
 import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
 import { FUNCTION_PATHS } from '#protocol/functions';
 import { candidatesCollection, roomPath } from '#protocol/rooms';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { need } from '../../../../server/src/services';
-import { CloudAuthService } from '../../platform/cloud/CloudAuthService';
-import { CloudConnection } from '../../platform/cloud/CloudConnection';
-import { CloudDocumentStore } from '../../platform/cloud/CloudDocumentStore';
-import { MemorySessionStore } from '../../platform/cloud/SessionStore';
+import { cloudSession } from '../../../test/cloud_session';
 import type { HttpRequest, HttpResponse } from '../../platform/HttpClient';
 import { FetchHttpClient } from '../../platform/web/FetchHttpClient';
 import type { IceCandidate } from '../../platform/Webrtc';
@@ -40,19 +35,7 @@ class RecordingHttp extends FetchHttpClient {
 
 /** One app instance against the cloud: its session, socket, rooms and interactor. */
 async function appOf(cloud: TestCloud) {
-  const auth = new CloudAuthService({ baseUrl: cloud.url, store: new MemorySessionStore() });
-  const { uid } = await auth.createUserWithEmailAndPassword(
-    `r-${randomUUID()}@kinvale.test`,
-    'secret-pass-1',
-  );
-  const tokenSource = () => auth.getIdToken();
-  const connection = new CloudConnection({
-    baseUrl: cloud.url,
-    tokenSource,
-    authChanges: auth.userChanges(),
-    WebSocket,
-  });
-  const documents = new CloudDocumentStore({ baseUrl: cloud.url, tokenSource, connection });
+  const { uid, auth, documents, close } = await cloudSession(cloud, 'r');
   const http = new RecordingHttp();
   const interactor = new WebrtcInteractorImpl(
     new RoomRepository(new RemoteDataSource(documents, auth)),
@@ -60,16 +43,7 @@ async function appOf(cloud: TestCloud) {
     http,
     cloud.url,
   );
-  return {
-    uid,
-    http,
-    interactor,
-    close() {
-      documents.close();
-      connection.dispose();
-      auth.dispose();
-    },
-  };
+  return { uid, http, interactor, close };
 }
 type App = Awaited<ReturnType<typeof appOf>>;
 

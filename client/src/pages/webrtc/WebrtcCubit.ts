@@ -244,34 +244,30 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
     }
   }
 
-  private switchTracks(kind: 'audio' | 'video', enabled: boolean): void {
+  /** Switches the own tracks of a kind, only when its flag changes; the other side is not told. */
+  private setDisabled(kind: 'audio' | 'video', disabled: boolean): void {
+    const flag = kind === 'audio' ? 'audioDisabled' : 'videoDisabled';
+    if (this.state[flag] === disabled) return;
     const stream = this.state.localStream;
     const tracks = kind === 'audio' ? stream?.getAudioTracks() : stream?.getVideoTracks();
-    for (const t of tracks ?? []) t.enabled = enabled;
+    for (const t of tracks ?? []) t.enabled = !disabled;
+    this.publish(this.state.copyWith({ [flag]: disabled }));
   }
 
   disableAudio(): void {
-    if (this.state.audioDisabled) return;
-    this.switchTracks('audio', false);
-    this.publish(this.state.copyWith({ audioDisabled: true }));
+    this.setDisabled('audio', true);
   }
 
   enableAudio(): void {
-    if (!this.state.audioDisabled) return;
-    this.switchTracks('audio', true);
-    this.publish(this.state.copyWith({ audioDisabled: false }));
+    this.setDisabled('audio', false);
   }
 
   disableVideo(): void {
-    if (this.state.videoDisabled) return;
-    this.switchTracks('video', false);
-    this.publish(this.state.copyWith({ videoDisabled: true }));
+    this.setDisabled('video', true);
   }
 
   enableVideo(): void {
-    if (!this.state.videoDisabled) return;
-    this.switchTracks('video', true);
-    this.publish(this.state.copyWith({ videoDisabled: false }));
+    this.setDisabled('video', false);
   }
 
   screenReRender(): void {
