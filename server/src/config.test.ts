@@ -15,4 +15,18 @@ describe('cloud settings', () => {
   it.each(['-1', '65536', 'eighty', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => loadConfig({ PORT: port })).toThrow(`PORT must be a port number, not "${port}"`);
   });
+
+  it.each([
+    [{}, ['stun:stun1.l.google.com:19302', 'stun:stun2.l.google.com:19302'], [], null],
+    [{ STUN_URLS: '' }, [], [], null],
+    [
+      { STUN_URLS: 'stun:a:3478', TURN_URLS: ' turn:a:3478 , turns:a:5349 ', TURN_SECRET: 's' },
+      ['stun:a:3478'],
+      ['turn:a:3478', 'turns:a:5349'],
+      's',
+    ],
+    [{ TURN_URLS: 'turn:a:3478', TURN_SECRET: '' }, expect.any(Array), ['turn:a:3478'], null],
+  ])('with %o calls get STUN %o, relays %o, secret %o', (env, stun, turn, secret) => {
+    expect(loadConfig(env)).toMatchObject({ stunUrls: stun, turnUrls: turn, turnSecret: secret });
+  });
 });
