@@ -38,6 +38,9 @@ export function mediaConstraints(disableVideo: boolean): MediaConstraints {
   };
 }
 
+/** The cloud ends a candidate watch once the room is gone; the room's own stream ends the call. */
+const candidatesEnded = (e: unknown) => console.log('getCandidatesAddedToRoomStream', e);
+
 const isRejected = (d: SessionDescription) => d.sdp === 'reject' && d.type === 'reject';
 
 /**
@@ -156,7 +159,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
       this.interactor.getRoomDataStream(roomId).subscribe((d) => void this.callerRoom(d)),
       this.interactor
         .getCandidatesAddedToRoomStream(false, roomId)
-        .subscribe((list) => this.callerCandidates(list)),
+        .subscribe({ next: (list) => this.callerCandidates(list), error: candidatesEnded }),
     );
   }
 
@@ -215,7 +218,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
     this.subscriptions.push(
       this.interactor
         .getCandidatesAddedToRoomStream(true, roomId)
-        .subscribe((list) => this.give(list)),
+        .subscribe({ next: (list) => this.give(list), error: candidatesEnded }),
       this.interactor.getRoomDataStream(roomId).subscribe((d) => {
         // The caller deleted the room.
         if (!d) void this.hangUp();

@@ -1,3 +1,4 @@
+import { throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { FUNCTION_PATHS, ICE_SERVERS_PATH } from '#protocol/functions';
 import { roomPath } from '#protocol/rooms';
@@ -302,6 +303,17 @@ describe('WebrtcCubit over the in-memory platform', () => {
     expect(log).toHaveBeenCalledWith("Failed to set speakerphone: 'no output choice'.");
     a.speaker.failure = new Error('broken');
     await expect(a.cubit.setSpeakerphone(true)).rejects.toThrow('broken');
+  });
+
+  it('prints a candidate watch the cloud ended and goes on with the call', async () => {
+    const { a, b, roomId } = await ringing();
+    vi.spyOn(b.cubit.interactor, 'getCandidatesAddedToRoomStream').mockReturnValue(
+      throwError(() => new Error('permission-denied')),
+    );
+    expect(await b.cubit.joinRoom(roomId, false)).toBe(true);
+    expect(log).toHaveBeenCalledWith('getCandidatesAddedToRoomStream', expect.any(Error));
+    await settle();
+    expect(a.cubit.state.asnwer).not.toBeNull();
   });
 
   it('stops the join where the camera is refused', async () => {
