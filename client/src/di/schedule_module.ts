@@ -15,6 +15,7 @@ import { SearchCalendarImpl, SearchCalendarUseCase } from '../link/schedule/Sear
 import { CalendarCubit } from '../pages/d_day/CalendarCubit';
 import { CalendarFeedCubit } from '../pages/d_day/CalendarFeedCubit';
 import { DdayCubit } from '../pages/d_day/DdayCubit';
+import { TodayEventCubit } from '../pages/home/TodayEventCubit';
 import { AuthService } from '../platform/AuthService';
 import { BoxStore } from '../platform/BoxStore';
 import { Clipboard } from '../platform/Clipboard';
@@ -25,8 +26,8 @@ import type { Registry } from './Registry';
 
 /**
  * The schedule: the calendar and holiday repositories, one each for the process; their use
- * cases, a new one per lookup; the calendar controller, new per lookup, and the D-day list, kept
- * for the process. Loaded apart from the rest (`ensureCalendarModule`) once a user is signed in,
+ * cases, a new one per lookup; the calendar controller and home's D-day sentences, new per
+ * lookup, and the D-day list, kept for the process. Loaded apart from the rest (`ensureCalendarModule`) once a user is signed in,
  * since only signed-in screens use them and the D-day list reads the user's records at once.
  */
 export function initScheduleModule(registry: Registry): void {
@@ -62,6 +63,11 @@ export function initScheduleModule(registry: Registry): void {
   registry.registerFactory(
     CalendarFeedCubit,
     (r) => new CalendarFeedCubit(r.get(CalendarFeedUseCase), r.get(Clipboard)),
+  );
+  // Home asks for a new one each time it draws; it reads once and does not watch.
+  registry.registerFactory(
+    TodayEventCubit,
+    (r) => new TodayEventCubit(r.get(FindDdayUseCase), clock),
   );
   registry.registerSingleton(
     DdayCubit,

@@ -1,0 +1,4 @@
+/** One sentence about an upcoming D-day. */
+export class TodayEventState {
+  constructor(readonly text: string) {}
+}
