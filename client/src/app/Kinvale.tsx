@@ -59,6 +59,7 @@ function initRootState(platform: Platform, registry: Registry): RootState {
     famliy: () => ensureFamliyModule(registry),
     login: () => ensureLoginModule(registry),
     calendar: () => ensureCalendarModule(registry),
+    home: () => Promise.all([ensureFamliyModule(registry), ensureCalendarModule(registry)]),
   });
   const navigator = new StackNavigator(
     (s) => AppRoute.generateRoute(s, registry),

@@ -58,6 +58,7 @@ export async function main(
         famliy: () => ensureFamliyModule(registry),
         login: () => ensureLoginModule(registry),
         calendar: () => ensureCalendarModule(registry),
+        home: () => Promise.all([ensureFamliyModule(registry), ensureCalendarModule(registry)]),
       });
       await platform.boxStore.init();
     } catch (error) {

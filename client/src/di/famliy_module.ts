@@ -33,7 +33,9 @@ import { FindRequestFamilyCubit } from '../pages/add_family/FindRequestFamilyCub
 import { FamilyProfileCubit } from '../pages/my_link/FamilyProfileCubit';
 import { FamilyProfileLsitCubit } from '../pages/my_link/FamilyProfileLsitCubit';
 import { PictureUploadCubit } from '../pages/my_link/PictureUploadCubit';
+import { FeedNotifier } from '../pages/home/FeedNotifier';
 import { NewsFeedCubit } from '../pages/home/NewsFeedCubit';
+import { MessagingService } from '../platform/MessagingService';
 import { LocationCubit } from '../pages/location/LocationCubit';
 import type { Registry } from './Registry';
 
@@ -117,6 +119,7 @@ export function initFamliyModule(registry: Registry): void {
       dateFormats: registry.get(DateFormats),
     }),
   );
+  registry.registerSingleton(FeedNotifier, new FeedNotifier(registry.get(MessagingService)));
   // The location page's controller: new per opening.
   registry.registerFactory(LocationCubit, (r) => new LocationCubit(r.get(LocationService)));
   // My page's controller: new per lookup, so every opening loads the record again.

@@ -45,6 +45,10 @@ export class LazyMessagingService extends MessagingService {
     return this.real.then((s) => s.requestPermission());
   }
 
+  showNotification(message: RemoteMessage): Promise<boolean> {
+    return this.real.then((s) => s.showNotification(message));
+  }
+
   setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
     return this.real.then((s) => s.setForegroundPresentationOptions(options));
   }

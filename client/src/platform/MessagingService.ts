@@ -26,5 +26,10 @@ export abstract class MessagingService {
   /** Messages whose notification was opened while the app was running. */
   abstract openedMessages(): Observable<RemoteMessage>;
   abstract requestPermission(): Promise<boolean>;
+  /**
+   * Shows a foreground message's notification as the background handler shows it, so that
+   * opening it comes back through `openedMessages`; false when notifications are not allowed.
+   */
+  abstract showNotification(message: RemoteMessage): Promise<boolean>;
   abstract setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
 }

@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { LateFunctionService } from '../../app/LateFunctionService';
 import { HomeAppBar } from './HomeAppBar';
+import { MainHomeBottom } from './MainHomeBottom';
 import { MainHomeTop } from './MainHomeTop';
-import { MyPageEntry } from './MyPageEntry';
 import { OfflineNotice } from './OfflineNotice';
-import { ScheduleEntries } from './ScheduleEntries';
+import { TodayEvents } from './TodayEvents';
 import { useRegistry } from '../../di/RegistryProvider';
+import { FeedNotifier } from '../../pages/home/FeedNotifier';
+import { TodayEventCubit } from '../../pages/home/TodayEventCubit';
 import { FamilyProfileCubit } from '../../pages/my_link/FamilyProfileCubit';
 import { FamilyProfileLsitCubit } from '../../pages/my_link/FamilyProfileLsitCubit';
 import { UpdateCheckCubit } from '../../pages/update_check/UpdateCheckCubit';
@@ -22,6 +24,8 @@ export default function HomeMain() {
     cubit: registry.get(FamilyProfileCubit),
     listCubit: registry.get(FamilyProfileLsitCubit),
   }));
+  // Today's events of this drawing of home; read again on return from the D-day list.
+  const [events, setEvents] = useState(() => registry.get(TodayEventCubit));
   useEffect(
     () => () => {
       family.cubit.close();
@@ -29,6 +33,7 @@ export default function HomeMain() {
     },
     [family],
   );
+  useEffect(() => () => events.close(), [events]);
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
@@ -41,6 +46,13 @@ export default function HomeMain() {
       if (available) void showUpdateDialog(() => updates.openStore());
     });
   }, [registry, family]);
+  // An opened notification of a nudge or a location brings the user back here.
+  useEffect(() => {
+    const sub = registry.get(FeedNotifier).opened.subscribe(() => {
+      void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.home);
+    });
+    return () => sub.unsubscribe();
+  }, [registry]);
 
   const reload = () => {
     if (!family.listCubit.isClosed) void family.listCubit.findfamliy().catch((e) => console.log(e));
@@ -59,9 +71,13 @@ export default function HomeMain() {
     <div className="home-main">
       <HomeAppBar onHome={home} onFamilyPageClosed={reload} onRelations={relations} />
       <OfflineNotice />
-      <MainHomeTop cubit={family.cubit} listCubit={family.listCubit} />
-      <MyPageEntry />
-      <ScheduleEntries />
+      <MainHomeTop
+        onEventsChanged={() => setEvents(registry.get(TodayEventCubit))}
+        cubit={family.cubit}
+        listCubit={family.listCubit}
+      />
+      <TodayEvents cubit={events} />
+      <MainHomeBottom />
     </div>
   );
 }

@@ -33,6 +33,9 @@ class TokenMessaging extends MessagingService {
   async requestPermission() {
     return true;
   }
+  async showNotification() {
+    return false;
+  }
   async setForegroundPresentationOptions() {}
 }
 

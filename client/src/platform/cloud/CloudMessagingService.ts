@@ -77,6 +77,10 @@ export interface ServiceWorkerLike {
         applicationServerKey: string;
       }): Promise<PushSubscriptionLike>;
     };
+    showNotification?(
+      title: string,
+      options: { body: string; tag: string; data: PushMessage },
+    ): Promise<void>;
   }>;
   addEventListener(type: 'message', listener: (ev: { data: unknown }) => void): void;
 }
@@ -226,6 +230,31 @@ export class CloudMessagingService extends MessagingService {
       };
       await this.registerDevice();
     }
+    return true;
+  }
+
+  async showNotification(message: RemoteMessage): Promise<boolean> {
+    const n = message.notification;
+    if (!n || globalThis.Notification?.permission !== 'granted') return false;
+    // The tag is the message's: the service worker's own copy of a Web Push replaces this one.
+    const options = { body: n.body, tag: message.messageId };
+    const reg = await this.options.serviceWorker?.ready;
+    if (reg?.showNotification) {
+      const data: PushMessage = {
+        messageId: message.messageId,
+        data: { ...message.data },
+        notification: { ...n },
+        sentAt: message.sentTime,
+      };
+      // Its opening comes back from the service worker, as a background one's does.
+      await reg.showNotification(n.title, { ...options, data });
+      return true;
+    }
+    const shown = new globalThis.Notification(n.title, options);
+    shown.onclick = () => {
+      globalThis.focus?.();
+      this.opened.next(message);
+    };
     return true;
   }
 

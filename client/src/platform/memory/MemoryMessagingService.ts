@@ -15,6 +15,8 @@ export class MemoryMessagingService extends MessagingService {
   private count = 0;
   permission: boolean;
   presentation: PresentationOptions | null = null;
+  /** The notifications shown, in order. */
+  readonly shown: RemoteMessage[] = [];
 
   constructor(
     options: { launchMessage?: RemoteMessage; permission?: boolean; token?: string } = {},
@@ -49,6 +51,12 @@ export class MemoryMessagingService extends MessagingService {
 
   async requestPermission(): Promise<boolean> {
     return this.permission;
+  }
+
+  async showNotification(message: RemoteMessage): Promise<boolean> {
+    if (!this.permission) return false;
+    this.shown.push(message);
+    return true;
   }
 
   async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {

@@ -16,7 +16,7 @@ type Screen<P extends object = object> = ComponentType<P> & Preloaded;
 // the app (the route table sits below the composition root) for the root view's registry; a
 // screen's module is loaded with its chunk, before it is drawn.
 type ModuleLoader = () => Promise<unknown>;
-type ModuleName = 'famliy' | 'login' | 'calendar';
+type ModuleName = 'famliy' | 'login' | 'calendar' | 'home';
 interface ModuleState {
   load: ModuleLoader;
   ready: boolean;
@@ -25,6 +25,7 @@ const modules: Record<ModuleName, ModuleState> = {
   famliy: { load: () => Promise.resolve(), ready: true },
   login: { load: () => Promise.resolve(), ready: true },
   calendar: { load: () => Promise.resolve(), ready: true },
+  home: { load: () => Promise.resolve(), ready: true },
 };
 
 let modulesFor: Registry | undefined;
@@ -64,7 +65,8 @@ function screen<P extends object = object>(
 
 const UpdateCheckPage = screen(() => import('../../component/update_check/UpdateCheckPage'));
 const Landing = screen(() => import('../../component/login/Landing'));
-const HomeMain = screen(() => import('../../component/home/HomeMain'), 'famliy');
+// Home tells of the D-days too, so it needs the calendar module beside the family one.
+const HomeMain = screen(() => import('../../component/home/HomeMain'), 'home');
 const SignIn = screen(() => import('../../component/login/SignIn'), 'login');
 const AddFamily = screen(() => import('../../component/add_family/AddFamily'), 'famliy');
 const MyPage = screen(() => import('../../component/my_page/MyPage'), 'famliy');
@@ -111,7 +113,7 @@ function textArgument(settings: RouteSettings, key: string): string {
 /** The route table: a route name (and its argument) to the page it shows. */
 export class AppRoute {
   /**
-   * Sets how the family, the sign-in and the calendar modules are loaded for `registry`, the root view's; set
+   * Sets how the family, the sign-in, the calendar and home's modules are loaded for `registry`, the root view's; set
    * again for the same registry, what was loaded stays loaded.
    */
   static setModuleLoaders(registry: Registry, loaders: Record<ModuleName, ModuleLoader>): void {

@@ -1,0 +1,100 @@
+import { useRef, useState } from 'react';
+import type { NewsFeedCubit } from '../../pages/home/NewsFeedCubit';
+import { duvUviText } from '../../pages/home/duv_uvi';
+import { NavigationService } from '../../utils/route/NavigationService';
+import { sp, w } from '../../utils/units';
+import { showHomeNotice } from './HomeNotice';
+
+export interface SettingsDuvUviProps {
+  /** The member's name, as the user calls them. */
+  name: string;
+  /** The user's DuvUvi text. */
+  text: string;
+  id: string;
+  cubit: NewsFeedCubit;
+  /** Called as the nudge is sent (asking for notifications, for the answer). */
+  onSend?: () => void;
+}
+
+/** The DuvUvi panel: the user's short text, changed here and sent to the member on show. */
+export function SettingsDuvUvi({ name, text, id, cubit, onSend }: SettingsDuvUviProps) {
+  const opened = duvUviText(text);
+  const [current, setCurrent] = useState(opened);
+  const [editing, setEditing] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+
+  const edit = () => {
+    if (!editing) {
+      setCurrent('');
+      setEditing(true);
+      // The field is drawn by this change; focus it once it is there.
+      requestAnimationFrame(() => field.current?.focus());
+      return;
+    }
+    if (current === '') setCurrent(opened);
+    setEditing(false);
+    field.current?.blur();
+  };
+  const send = async () => {
+    const message = duvUviText(current);
+    onSend?.();
+    await cubit.setDuvUvi(message);
+    void cubit.addTockTock(name, id).then((failure) => {
+      if (failure) void showHomeNotice(failure);
+    });
+    NavigationService.instance.goBack();
+  };
+
+  return (
+    <div className="duv-uvi dialog-surface" data-mode={editing ? 'edit' : 'view'}>
+      <p className="duv-uvi__prompt" style={{ fontSize: sp(16), padding: `${w(20)} ${w(16)} 0` }}>
+        {'전하고 싶은 메세지를 \n8글자 이하로 적어보세요.'}
+      </p>
+      <div className="duv-uvi__text" style={{ fontSize: sp(22), margin: `${w(16)} ${w(20)}` }}>
+        {editing ? (
+          <input
+            ref={field}
+            className="duv-uvi__field"
+            aria-label="메세지"
+            value={current}
+            // A Hangul syllable is cut only once it is composed.
+            onChange={(e) =>
+              setCurrent(
+                (e.nativeEvent as InputEvent).isComposing
+                  ? e.target.value
+                  : duvUviText(e.target.value),
+              )
+            }
+            onCompositionEnd={(e) => setCurrent(duvUviText(e.currentTarget.value))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') e.preventDefault();
+            }}
+          />
+        ) : (
+          <span className="duv-uvi__shown">{current}</span>
+        )}
+      </div>
+      <div className="duv-uvi__actions">
+        <button
+          type="button"
+          style={{ fontSize: sp(15) }}
+          onClick={() => NavigationService.instance.goBack()}
+        >
+          취소
+        </button>
+        <button type="button" style={{ fontSize: sp(15) }} onClick={edit}>
+          수정
+        </button>
+        <button type="button" style={{ fontSize: sp(15) }} onClick={() => void send()}>
+          보내기
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function showSettingsDuvUvi(props: SettingsDuvUviProps): Promise<unknown> {
+  return NavigationService.instance.showDialog(<SettingsDuvUvi {...props} />, {
+    name: 'duv_uvi_dialog',
+  });
+}

@@ -1,0 +1,42 @@
+import { filter, type Observable, type Subscription } from 'rxjs';
+import type { MessagingService, RemoteMessage } from '../../platform/MessagingService';
+
+/** The push action of a nudge or a shared location. */
+export const FEED_ACTION = 'talktalk';
+
+const isFeed = (m: RemoteMessage) => m.data.action === FEED_ACTION;
+
+/**
+ * Shows a nudge or a location that arrives while the app is open as a notification (the feed
+ * itself follows the store). Kept for the process, from sign-in on.
+ */
+export class FeedNotifier {
+  /** Opened notifications of nudges and locations, from this instance or the background one. */
+  readonly opened: Observable<RemoteMessage>;
+  private readonly subscription: Subscription;
+  private asked = false;
+
+  constructor(private readonly messaging: MessagingService) {
+    this.subscription = messaging
+      .messages()
+      .pipe(filter(isFeed))
+      .subscribe((m) => {
+        messaging.showNotification(m).catch((e: unknown) => console.log(e));
+      });
+    this.opened = messaging.openedMessages().pipe(filter(isFeed));
+  }
+
+  /**
+   * Asks once for notifications: when the user starts an exchange, whose answer is what they
+   * would be told of; asking on first load would come out of the blue.
+   */
+  askPermission(): void {
+    if (this.asked) return;
+    this.asked = true;
+    this.messaging.requestPermission().catch((e: unknown) => console.log(e));
+  }
+
+  close(): void {
+    this.subscription.unsubscribe();
+  }
+}
