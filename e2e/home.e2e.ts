@@ -59,12 +59,20 @@ const style = (target: ReturnType<Page['locator']>, property: string) =>
     property,
   );
 
-/** The notifications the page's service worker shows now: their bodies. */
-const notifications = (page: Page) =>
-  page.evaluate<string[]>(`(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    return (await reg.getNotifications()).map((n) => n.body);
-  })()`);
+/**
+ * Keeps the bodies of the notifications the page asks its service worker to show: a headless
+ * browser has nowhere to keep them shown, so its list of shown ones may already be empty.
+ */
+const NOTIFICATION_LOG = `
+  (() => {
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    window.__notified = [];
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      window.__notified.push(options && options.body);
+      return show.call(this, title, options);
+    };
+  })();`;
+const notifications = (page: Page) => page.evaluate<string[]>('window.__notified ?? []');
 
 async function shot(journey: Journey, page: Page, name: string) {
   mkdirSync(SHOTS, { recursive: true });
@@ -100,6 +108,7 @@ describe.skipIf(noBrowser)('home', () => {
     await a.context.grantPermissions(['geolocation', 'notifications']);
     await a.context.setGeolocation(PLACE);
     await b.context.grantPermissions(['notifications']);
+    await b.page.addInitScript(NOTIFICATION_LOG);
     // Nothing leaves the machine: the map's tiles are refused.
     await b.context.route(
       (url) => url.origin !== new URL(journey.cloud.url).origin,
@@ -149,6 +158,7 @@ describe.skipIf(noBrowser)('home', () => {
         colour: PURPLE,
       });
     expect((await firstRow(a.page)).arrow).toBe('보냄');
+    await expect.poll(() => notifications(b.page), WAIT).toContain('toc toc');
 
     // B edits the text: "수정" twice leaves it, a ninth letter is cut, then "보고싶어".
     panel = await openDuvUvi(b.page);

@@ -156,6 +156,19 @@ describe('CloudConnection', () => {
     expect(server.received[1]![0]).toMatchObject({ type: 'hello', deviceToken: 'device-2' });
   });
 
+  it('opens the new socket for a new device token at once, without waiting out a retry', async () => {
+    // Pushes sent while it waited would reach no socket of this device.
+    const { server, conn, welcomes } = await setup({ initialDelayMs: 60_000, maxDelayMs: 60_000 });
+    const states: string[] = [];
+    conn.state$.subscribe((s) => states.push(s));
+    conn.start();
+    await vi.waitFor(() => expect(welcomes).toHaveLength(1));
+    conn.setDeviceToken('device-2');
+    await vi.waitFor(() => expect(welcomes).toHaveLength(2));
+    expect(server.received.at(-1)![0]).toMatchObject({ type: 'hello', deviceToken: 'device-2' });
+    expect(states).not.toContain('waiting');
+  });
+
   it('tries again when the cloud does not welcome it', async () => {
     const { server, conn, welcomes } = await setup({ handshakeTimeoutMs: 20 });
     server.welcomeFrom = 1;

@@ -14,6 +14,9 @@ import {
   type ServerMessage,
 } from '#protocol/wire';
 
+/** Our own close of a socket whose hello lacks the new device token. */
+const CLOSE_DEVICE_TOKEN_CHANGED = 4000;
+
 /** The part of the WebSocket API the connection uses (the browser's and the `ws` package's). */
 export interface SocketLike {
   readonly readyState: number;
@@ -192,7 +195,12 @@ export class CloudConnection {
   setDeviceToken(token: string | null): void {
     if (token === this.deviceToken) return;
     this.deviceToken = token;
-    if (this.socket && this.state !== 'waiting') this.socket.close(4000, 'device token changed');
+    const s = this.socket;
+    if (s && this.state !== 'waiting') {
+      // Reopened at once: messages sent while waiting for a retry would reach no one.
+      this.closed(s, CLOSE_DEVICE_TOKEN_CHANGED);
+      s.close(CLOSE_DEVICE_TOKEN_CHANGED, 'device token changed');
+    }
   }
 
   /** Tells the cloud about a new ID token (after sign-in, refresh or sign-out) when it changed. */
@@ -306,7 +314,7 @@ export class CloudConnection {
       this.stateSubject.next('unsupported');
       return;
     }
-    if (code === CLOSE_TOKEN_EXPIRED) {
+    if (code === CLOSE_TOKEN_EXPIRED || code === CLOSE_DEVICE_TOKEN_CHANGED) {
       // Nothing is wrong with the link: say hello again at once, with a fresh token.
       this.attempt = 0;
       this.open();
