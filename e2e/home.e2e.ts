@@ -209,7 +209,20 @@ describe.skipIf(noBrowser)('home', () => {
     await expect.poll(() => map.locator('.custom-app-bar__title').textContent()).toBe('청운동');
     expect(await map.locator('.leaflet-marker-icon').count()).toBe(1);
     expect((await map.locator('.leaflet-container').boundingBox())!.width).toBeGreaterThan(0);
-    await b.page.getByRole('button', { name: '뒤로' }).click();
+    // Opening the notification of the place (the service worker tells the page) leads home.
+    const opened = {
+      // What the service worker posts to the page for an opened notification.
+      type: 'kinvale-notification-opened',
+      message: {
+        messageId: 'opened-1',
+        data: { action: 'talktalk', id: a.uid },
+        notification: { title: 'Kinvale', body: '청운동' },
+        sentAt: 1,
+      },
+    };
+    await b.page.evaluate(
+      `navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: ${JSON.stringify(opened)} }))`,
+    );
     await expect.poll(() => shownRoute(b.page)).toBe('/home_page');
     expect(pageErrors).toEqual([]);
   });
