@@ -3,6 +3,7 @@
 import { benchBundle } from './bundle';
 import { benchDocuments } from './documents';
 import { benchMessaging } from './messaging';
+import { benchNudges } from './nudges';
 import { benchRules } from './rules';
 
 const benches: Array<[string, () => Promise<void>]> = [
@@ -10,6 +11,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['access rules', benchRules],
   ['documents and live queries', benchDocuments],
   ['push delivery', benchMessaging],
+  ['nudges between two browsers', benchNudges],
 ];
 
 const only = process.argv[2];
