@@ -61,3 +61,13 @@ export function newDocumentId(): string {
   }
   return id + newDocumentId().slice(0, 20 - id.length);
 }
+
+/** The path one segment up: a document's collection, a subcollection's document ("" at the top). */
+export function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}
+
+export function idOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}

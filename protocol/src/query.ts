@@ -2,6 +2,7 @@
  * Queries on one collection, and the one evaluator both the app's in-memory store and the
  * cloud's watch hub use, so that every store answers a query the same way.
  */
+import { parentOf } from './paths';
 import {
   compareStrings,
   compareValues,
@@ -126,15 +127,6 @@ export function runQuery(docs: Iterable<StoredDoc>, q: QuerySpec): StoredDoc[] {
   for (const d of docs) if (matchesQuery(d, q, order)) out.push(d);
   out.sort(comparator(order));
   return q.limit === undefined ? out : out.slice(0, q.limit);
-}
-
-export function parentOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? '' : path.slice(0, i);
-}
-
-export function idOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 export type ChangeType = 'added' | 'modified' | 'removed';

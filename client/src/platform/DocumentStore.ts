@@ -6,18 +6,23 @@
 import type { Observable } from 'rxjs';
 import { map } from 'rxjs';
 import type { ErrorCode } from '#protocol/errors';
-import { checkCollectionPath, checkDocumentPath, newDocumentId } from '#protocol/paths';
 import {
+  checkCollectionPath,
+  checkDocumentPath,
   idOf,
+  newDocumentId,
   parentOf,
-  type ChangeType,
-  type DocChange,
-  type Direction,
-  type Filter,
-  type FilterOp,
-  type QuerySpec,
-  type StoredDoc,
+} from '#protocol/paths';
+import type {
+  ChangeType,
+  DocChange,
+  Direction,
+  Filter,
+  FilterOp,
+  QuerySpec,
+  StoredDoc,
 } from '#protocol/query';
+// Not '#protocol/values': its wire codec would come into the first screen's script with it.
 import {
   cloneValue,
   cloneWriteData,
@@ -28,7 +33,7 @@ import {
   type DocumentData,
   type Value,
   type WriteData,
-} from '#protocol/values';
+} from '#protocol/value_types';
 
 export { serverTimestamp, ServerTimestamp, Timestamp };
 export type {

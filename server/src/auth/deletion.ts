@@ -6,7 +6,7 @@ import {
   familyRequestNotePath,
   familyRequestNotes,
 } from '#protocol/family';
-import { idOf, parentOf } from '#protocol/query';
+import { idOf, parentOf } from '#protocol/paths';
 import type { CloudModule } from '../cloud-module';
 import { unauthenticated } from '../errors';
 import { need, type EngineWrite } from '../services';

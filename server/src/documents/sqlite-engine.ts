@@ -1,12 +1,6 @@
 import Database from 'better-sqlite3';
-import {
-  idOf,
-  normalizeQuery,
-  parentOf,
-  runQuery,
-  type QuerySpec,
-  type StoredDoc,
-} from '#protocol/query';
+import { idOf, parentOf } from '#protocol/paths';
+import { normalizeQuery, runQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
 import { decodeData, encodeData, type DocumentData } from '#protocol/values';
 import { DocCache } from './doc-cache';
 import type { DocumentEngine, EngineReader, StoredChange } from './engine';

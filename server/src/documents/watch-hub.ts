@@ -9,12 +9,12 @@ import {
   diffResults,
   matchesQuery,
   normalizeQuery,
-  parentOf,
   type DocChange,
   type OrderBy,
   type QuerySpec,
   type StoredDoc,
 } from '#protocol/query';
+import { parentOf } from '#protocol/paths';
 import { encodeData } from '#protocol/values';
 import type { CloudError } from '../errors';
 import type { Caller } from '../services';

@@ -1,4 +1,4 @@
-import { Timestamp, type DocumentData, type Value } from '#protocol/values';
+import { Timestamp, type DocumentData, type Value } from '#protocol/value_types';
 
 function bool(v: Value | undefined, fallback: boolean): boolean {
   return typeof v === 'boolean' ? v : fallback;
