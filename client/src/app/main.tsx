@@ -1,6 +1,6 @@
 // The font faces are declared by the build (client/build/font_faces.ts), not imported here:
 // a stylesheet imported here would hold the first paint back.
-import { createWebPlatform } from '../platform/Platform';
+import { createWebPlatform } from '../platform/web_platform';
 import { main } from './start';
 
 /** Runs `action` once the page has drawn its first text or picture (or has loaded, if unknown). */

@@ -1,5 +1,6 @@
 import { FirebaseDataSource } from '../link/user/FirebaseDataSource';
-import { platformKeys, type Platform } from '../platform/Platform';
+import type { Platform } from '../platform/Platform';
+import { platformKeys } from '../platform/platform_keys';
 import { initCubitModuleInLogin } from './cubit_module';
 import type { Registry } from './Registry';
 
