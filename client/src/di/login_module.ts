@@ -1,20 +1,40 @@
+import { AuthRepository, FirebaseAuthRepository } from '../link/user/AuthRepository';
+import { FirebaseDataSource } from '../link/user/FirebaseDataSource';
 import { SaveUserDataUseCase } from '../link/user/SaveUserDataUseCase';
-import { SignUseCase } from '../link/user/SignUseCase';
+import { SignUseCase, SignUseCaseImpl } from '../link/user/SignUseCase';
 import { UpdateUser } from '../link/user/UpdateUser';
+import { UserDataRepository } from '../link/user/UserDataRepository';
 import { SignInCubit } from '../pages/login/SignInCubit';
 import { SignUpCubit } from '../pages/login/SignUpCubit';
 import { SignUpNaviCubit } from '../pages/login/SignUpNaviCubit';
 import { AuthService } from '../platform/AuthService';
 import { Clock } from '../platform/Clock';
+import { HttpClient } from '../platform/HttpClient';
 import { SocialSignIn } from '../platform/social/SocialSignIn';
+import { initCubitModuleInLogin } from './cubit_module';
 import type { Registry } from './Registry';
 
 /**
- * The sign-in and sign-up controllers and the sign-up flow's page controller, one each for the
- * process, so that the flow keeps its answers and its page across its pages and visits. Loaded apart from the rest (`ensureLoginModule`) with
- * the sign-in and sign-up screens: the landing screen needs neither.
+ * Sign-in's data layer (the data source, its repository, a new use case per lookup), then the
+ * sign-in and sign-up controllers and the sign-up flow's page controller, one each for the
+ * process, so that the flow keeps its answers and its page across its pages and visits. Loaded
+ * apart from the rest (`ensureLoginModule`) with the sign-in and sign-up screens: the landing
+ * screen needs none of it.
  */
 export function initLoginModule(registry: Registry): void {
+  // The backend functions are served by the same cloud as the app.
+  const source = new FirebaseDataSource(
+    registry.get(AuthService),
+    registry.get(HttpClient),
+    '',
+    () => initCubitModuleInLogin(registry),
+  );
+  registry.registerSingleton(FirebaseDataSource, source);
+  registry.registerSingleton(AuthRepository, new FirebaseAuthRepository(source));
+  registry.registerFactory(
+    SignUseCase,
+    (r) => new SignUseCaseImpl(r.get(AuthRepository), r.get(UserDataRepository)),
+  );
   const social = registry.get(SocialSignIn);
   registry.registerSingleton(
     SignUpCubit,

@@ -1,5 +1,3 @@
-import { AuthRepository } from '../link/user/AuthRepository';
-import { SignUseCase, SignUseCaseImpl } from '../link/user/SignUseCase';
 import { FindMeImpl, FindMeUseCase } from '../link/user/FindMeUseCase';
 import { SaveUserDataUseCase, SaveUserDataUseCaseImpl } from '../link/user/SaveUserDataUseCase';
 import { UpdateUser, UpdateUserImpl } from '../link/user/UpdateUser';
@@ -10,7 +8,6 @@ import type { Registry } from './Registry';
 /** Use cases, a new one per lookup. */
 export function initUsecaseModule(registry: Registry): void {
   const users = () => registry.get(UserDataRepository);
-  registry.registerFactory(SignUseCase, (r) => new SignUseCaseImpl(r.get(AuthRepository), users()));
   registry.registerFactory(
     SaveUserDataUseCase,
     (r) => new SaveUserDataUseCaseImpl(users(), r.get(AuthService)),
