@@ -1,4 +1,4 @@
-import type { DocumentData, Value } from '#protocol/values';
+import type { DocumentData, Value } from '#protocol/value_types';
 import { FmaliyStatus, fmaliyStatusFrom, type FmaliyStatusName } from './FmaliyStatus';
 
 const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');

@@ -1,4 +1,4 @@
-import { Timestamp, type DocumentData, type Value } from '#protocol/values';
+import { Timestamp, type DocumentData, type Value } from '#protocol/value_types';
 
 const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
 

@@ -1,6 +1,6 @@
 import { getDaysInMonth } from 'date-fns';
 import type { LunarYmd, Ymd } from '#protocol/lunar';
-import { Timestamp, type DocumentData, type Value } from '#protocol/values';
+import { Timestamp, type DocumentData, type Value } from '#protocol/value_types';
 import { RepeatType, repeatTypeFrom } from './RepeatType';
 
 const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');

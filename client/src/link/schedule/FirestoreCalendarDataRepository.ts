@@ -1,6 +1,6 @@
 import { calendarCollection } from '#protocol/calendar';
 import { familyCollection } from '#protocol/family';
-import { Timestamp } from '#protocol/values';
+import { Timestamp } from '#protocol/value_types';
 import type { AuthService } from '../../platform/AuthService';
 import type { Clock } from '../../platform/Clock';
 import type { DocumentStore, Query, QuerySnapshot } from '../../platform/DocumentStore';

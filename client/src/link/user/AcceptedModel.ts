@@ -1,4 +1,4 @@
-import type { DocumentData } from '#protocol/values';
+import type { DocumentData } from '#protocol/value_types';
 
 export interface AcceptedFields {
   isTermsAccepted: boolean;
