@@ -7,7 +7,7 @@ import { FIRST_SCREEN_MODULES, findModule } from '../client/build/first_screen';
 import { startTestCloud } from '../server/test/cloud';
 
 const root = path.resolve(import.meta.dirname, '..');
-const dist = path.join(root, 'client', 'dist');
+export const dist = path.join(root, 'client', 'dist');
 const BUDGET_JS = 100 * 1024;
 
 interface ManifestChunk {
@@ -74,17 +74,22 @@ async function landingTransfer(executablePath: string): Promise<Map<string, numb
   }
 }
 
-/**
- * Builds the app and prints what the landing screen costs: the bytes a first visit transfers as
- * served (compressed), and the gzipped size of its JavaScript against the budget.
- */
-export async function benchBundle() {
+/** Builds the app into `dist`, as `npm run build` does; throws when the build fails. */
+export function buildApp(): void {
   const build = spawnSync(
     path.join(root, 'node_modules', '.bin', 'vite'),
     ['build', '--config', 'client/vite.config.ts', '--logLevel', 'error'],
     { cwd: root, stdio: ['inherit', 'ignore', 'inherit'] },
   );
   if (build.status !== 0) throw new Error('build failed');
+}
+
+/**
+ * Builds the app and prints what the landing screen costs: the bytes a first visit transfers as
+ * served (compressed), and the gzipped size of its JavaScript against the budget.
+ */
+export async function benchBundle() {
+  buildApp();
 
   let js = 0;
   for (const file of landingFiles()) {

@@ -2,12 +2,14 @@
 // `npm run bench -- documents` runs only those whose name holds the word.
 import { benchBundle } from './bundle';
 import { benchDocuments } from './documents';
+import { benchFirstScreen } from './first_screen';
 import { benchMessaging } from './messaging';
 import { benchNudges } from './nudges';
 import { benchRules } from './rules';
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['app bundle', benchBundle],
+  ['first screen timings', benchFirstScreen],
   ['access rules', benchRules],
   ['documents and live queries', benchDocuments],
   ['push delivery', benchMessaging],

@@ -8,6 +8,9 @@ export interface TestUser {
   headers: Record<string, string>;
 }
 
+/** The password of the accounts `signUpUser` makes. */
+export const TEST_PASSWORD = 'secret-pass-1';
+
 /** Signs a new e-mail account up on the cloud at `url`. */
 export async function signUpUser(
   url: string,
@@ -16,7 +19,7 @@ export async function signUpUser(
   const res = await fetch(url + AUTH_PATHS.signUp, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret-pass-1' }),
+    body: JSON.stringify({ email, password: TEST_PASSWORD }),
   });
   if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
   const session = (await res.json()) as SessionAnswer;
