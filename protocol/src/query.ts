@@ -13,6 +13,9 @@ import {
   type Value,
 } from './values';
 
+// Path helpers, also exported here for the callers that take them with the queries.
+export { idOf, parentOf } from './paths';
+
 export type FilterOp = '==' | '!=' | 'in' | '>=';
 export type Direction = 'asc' | 'desc';
 

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { ICE_SERVERS_PATH, type IceServer, type IceServersAnswer } from '#protocol/functions';
-import { idOf, parentOf } from '#protocol/query';
+import { idOf, parentOf } from '#protocol/paths';
 import { ROOMS_COLLECTION, candidatesCollection } from '#protocol/rooms';
 import type { CloudModule } from '../cloud-module';
 import type { CloudConfig } from '../config';
