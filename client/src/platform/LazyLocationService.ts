@@ -1,3 +1,4 @@
+import { loadOnce } from './load_once';
 import { LocationService, type LocationPermission, type Position } from './LocationService';
 
 /**
@@ -5,33 +6,26 @@ import { LocationService, type LocationPermission, type Position } from './Locat
  * stays out of the first screen's script. A failed load is tried again on the next call.
  */
 export class LazyLocationService extends LocationService {
-  private service: Promise<LocationService> | undefined;
+  private readonly real: () => Promise<LocationService>;
 
-  constructor(private readonly load: () => Promise<LocationService>) {
+  constructor(load: () => Promise<LocationService>) {
     super();
-  }
-
-  private get real(): Promise<LocationService> {
-    if (!this.service) {
-      this.service = this.load();
-      this.service.catch(() => (this.service = undefined));
-    }
-    return this.service;
+    this.real = loadOnce(load);
   }
 
   isLocationServiceEnabled(): Promise<boolean> {
-    return this.real.then((s) => s.isLocationServiceEnabled());
+    return this.real().then((s) => s.isLocationServiceEnabled());
   }
 
   checkPermission(): Promise<LocationPermission> {
-    return this.real.then((s) => s.checkPermission());
+    return this.real().then((s) => s.checkPermission());
   }
 
   requestPermission(): Promise<LocationPermission> {
-    return this.real.then((s) => s.requestPermission());
+    return this.real().then((s) => s.requestPermission());
   }
 
   getCurrentPosition(): Promise<Position> {
-    return this.real.then((s) => s.getCurrentPosition());
+    return this.real().then((s) => s.getCurrentPosition());
   }
 }
