@@ -141,7 +141,7 @@ export async function benchNudges() {
       const ms = quantile(app, q);
       const ref = quantile(bare, q);
       console.log(
-        `  ${name} ${ms.toFixed(1)} ms  (a bare socket watching the same feed: ${ref.toFixed(1)} ms; the app's share ${(ms - ref).toFixed(1)} ms)`,
+        `  ${name} ${ms.toFixed(1)} ms  (a bare socket watching B's feed has the entry at ${ref.toFixed(1)} ms: A's send and the cloud; B's drawing takes the other ${(ms - ref).toFixed(1)} ms)`,
       );
     }
     console.log('  goal: p99 ≤ 50 ms on loopback');
