@@ -1,13 +1,4 @@
-import {
-  EMPTY,
-  catchError,
-  defer,
-  distinctUntilChanged,
-  map,
-  of,
-  switchMap,
-  type Observable,
-} from 'rxjs';
+import { EMPTY, catchError, defer, map, type Observable } from 'rxjs';
 import { MAIN_FAMILY_FIELD, familyCollection, familyRecordPath } from '#protocol/family';
 import type { AuthService } from '../../platform/AuthService';
 import type { DocumentStore, WriteBatch } from '../../platform/DocumentStore';
@@ -15,6 +6,7 @@ import type { StorageService, UploadProgress } from '../../platform/StorageServi
 import { FamliyModel } from './FamliyModel';
 import { FamliyRepository } from './FamliyRepository';
 import { FmaliyStatus } from './FmaliyStatus';
+import { forSignedInUser, signedInUid } from '../signed_in';
 
 function fail(label: string, error: unknown) {
   console.log(label);
@@ -31,9 +23,7 @@ export class FamliyRepositoryImpl extends FamliyRepository {
   }
 
   private signedInUid(): string {
-    const user = this.auth.currentUser;
-    if (!user) throw new Error('No user is signed in');
-    return user.uid;
+    return signedInUid(this.auth);
   }
 
   private matches(owner: string, otherId: string) {
@@ -96,25 +86,19 @@ export class FamliyRepositoryImpl extends FamliyRepository {
   findFamliyRequst(): Observable<FamliyModel[]> {
     // Follows the signed-in user: the pending list is kept for the process, and another account
     // may sign in after a deletion. Signed out, nothing is pending.
-    return this.auth.userChanges().pipe(
-      map((user) => user?.uid ?? null),
-      distinctUntilChanged(),
-      switchMap((uid) =>
-        uid === null
-          ? of([])
-          : this.store
-              .collection(familyCollection(uid))
-              .where('state', 'in', [FmaliyStatus.sended, FmaliyStatus.recepied])
-              .snapshots()
-              .pipe(
-                map((snap) => snap.docs.map((d) => FamliyModel.fromJson(d.data()))),
-                // A refused watch (the account just deleted) ends this user's list only.
-                catchError((e: unknown) => {
-                  console.log(e);
-                  return EMPTY;
-                }),
-              ),
-      ),
+    return forSignedInUser<FamliyModel[]>(this.auth, [], (uid) =>
+      this.store
+        .collection(familyCollection(uid))
+        .where('state', 'in', [FmaliyStatus.sended, FmaliyStatus.recepied])
+        .snapshots()
+        .pipe(
+          map((snap) => snap.docs.map((d) => FamliyModel.fromJson(d.data()))),
+          // A refused watch (the account just deleted) ends this user's list only.
+          catchError((e: unknown) => {
+            console.log(e);
+            return EMPTY;
+          }),
+        ),
     );
   }
 

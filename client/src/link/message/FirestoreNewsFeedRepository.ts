@@ -1,4 +1,4 @@
-import { EMPTY, catchError, distinctUntilChanged, map, of, switchMap, type Observable } from 'rxjs';
+import { EMPTY, catchError, map, type Observable } from 'rxjs';
 import type { AuthService } from '../../platform/AuthService';
 import {
   serverTimestamp,
@@ -8,6 +8,7 @@ import {
 } from '../../platform/DocumentStore';
 import { NewsFeedModel } from './NewsFeedModel';
 import { NewsFeedRepository } from './NewsFeedRepository';
+import { forSignedInUser, signedInUid } from '../signed_in';
 
 const feed = (owner: string) => `users/${owner}/newsFeed`;
 /** Field of `users/{uid}` holding the user's DuvUvi text. */
@@ -29,9 +30,7 @@ export class FirestoreNewsFeedRepository extends NewsFeedRepository {
   }
 
   private signedInUid(): string {
-    const user = this.auth.currentUser;
-    if (!user) throw new Error('No user is signed in');
-    return user.uid;
+    return signedInUid(this.auth);
   }
 
   batch(): WriteBatch {
@@ -47,26 +46,20 @@ export class FirestoreNewsFeedRepository extends NewsFeedRepository {
   }
 
   getNewsFeedForUser(): Observable<NewsFeedModel[]> {
-    return this.auth.userChanges().pipe(
-      map((user) => user?.uid ?? null),
-      distinctUntilChanged(),
-      switchMap((uid) =>
-        uid === null
-          ? of([])
-          : this.store
-              .collection(feed(uid))
-              .orderBy('time', 'desc')
-              .limit(NEWEST)
-              .snapshots()
-              .pipe(
-                map((snap) => snap.docs.map((d) => NewsFeedModel.fromJson(d.data()))),
-                catchError((e: unknown) => {
-                  console.log('getNewsFeedForUser error');
-                  console.log(e);
-                  return EMPTY;
-                }),
-              ),
-      ),
+    return forSignedInUser<NewsFeedModel[]>(this.auth, [], (uid) =>
+      this.store
+        .collection(feed(uid))
+        .orderBy('time', 'desc')
+        .limit(NEWEST)
+        .snapshots()
+        .pipe(
+          map((snap) => snap.docs.map((d) => NewsFeedModel.fromJson(d.data()))),
+          catchError((e: unknown) => {
+            console.log('getNewsFeedForUser error');
+            console.log(e);
+            return EMPTY;
+          }),
+        ),
     );
   }
 

@@ -11,6 +11,7 @@ import { CalendarDataRepository } from './CalendarDataRepository';
 import { CalendarModel } from './CalendarModel';
 import { lunarOf } from './occurrences';
 import { RepeatType } from './RepeatType';
+import { signedInUid } from '../signed_in';
 
 const LIMIT = 50;
 
@@ -27,9 +28,7 @@ export class FirestoreCalendarDataRepository extends CalendarDataRepository {
   }
 
   private uid(): string {
-    const user = this.auth.currentUser;
-    if (!user) throw new Error('No user is signed in');
-    return user.uid;
+    return signedInUid(this.auth);
   }
 
   private calendars(owner: string): Query {

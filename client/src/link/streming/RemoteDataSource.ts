@@ -8,6 +8,7 @@ import {
 import type { AuthService } from '../../platform/AuthService';
 import type { DocumentData, DocumentSnapshot, DocumentStore } from '../../platform/DocumentStore';
 import type { IceCandidate, SessionDescription } from '../../platform/Webrtc';
+import { signedInUid } from '../signed_in';
 
 /** The pair a declined call reads as; never given to the WebRTC engine. */
 export const REJECTED: SessionDescription = { sdp: 'reject', type: 'reject' };
@@ -37,12 +38,6 @@ function answerOf(snap: DocumentSnapshot): SessionDescription | null {
   return { sdp: text(a['sdp']), type: text(a['type']) };
 }
 
-function uidOf(auth: AuthService): string {
-  const user = auth.currentUser;
-  if (!user) throw new Error('No user is signed in');
-  return user.uid;
-}
-
 /**
  * The call rooms in the document store. The room operations pass the store's failures on; the
  * room stream never fails.
@@ -57,7 +52,7 @@ export class RemoteDataSource {
   async createRoom(offer: SessionDescription): Promise<string> {
     const ref = await this.store.collection(ROOMS_COLLECTION).add({
       offer: { sdp: offer.sdp ?? null, type: offer.type ?? null },
-      [ROOM_CALLER_FIELD]: uidOf(this.auth),
+      [ROOM_CALLER_FIELD]: signedInUid(this.auth),
     });
     return ref.id;
   }
@@ -89,7 +84,7 @@ export class RemoteDataSource {
       candidate: candidate.candidate ?? null,
       sdpMid: candidate.sdpMid ?? null,
       sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-      uid: uidOf(this.auth),
+      uid: signedInUid(this.auth),
     });
   }
 
@@ -100,7 +95,7 @@ export class RemoteDataSource {
   ): Observable<IceCandidate[]> {
     return this.store
       .collection(candidatesCollection(roomId))
-      .where('uid', '!=', uidOf(this.auth))
+      .where('uid', '!=', signedInUid(this.auth))
       .snapshots()
       .pipe(
         map((snap) =>

@@ -4,6 +4,7 @@ import type { MessagingService } from '../../platform/MessagingService';
 import type { AcceptedModel } from './AcceptedModel';
 import { UserModel } from './UserModel';
 import { UserDataRepository } from './UserDataRepository';
+import { signedInUid } from '../signed_in';
 
 const DEVICE = 'android';
 
@@ -26,9 +27,7 @@ export class FirestoreUserDataRepository extends UserDataRepository {
   }
 
   private signedInUid(): string {
-    const user = this.auth.currentUser;
-    if (!user) throw new Error('No user is signed in');
-    return user.uid;
+    return signedInUid(this.auth);
   }
 
   async findUserById(uid: string): Promise<UserModel | null> {

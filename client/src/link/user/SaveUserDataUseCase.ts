@@ -2,6 +2,7 @@ import type { AuthService } from '../../platform/AuthService';
 import type { AcceptedModel } from './AcceptedModel';
 import { UserModel } from './UserModel';
 import type { UserDataRepository } from './UserDataRepository';
+import { signedInUid } from '../signed_in';
 
 /** An ISO-8601 date or date-time; a date alone is that day's local midnight. */
 function parseDateText(text: string): Date {
@@ -18,12 +19,6 @@ function parseDateText(text: string): Date {
     throw new Error(`Invalid date format: ${text}`);
   }
   return date;
-}
-
-function currentUid(auth: AuthService): string {
-  const user = auth.currentUser;
-  if (!user) throw new Error('No user is signed in');
-  return user.uid;
 }
 
 export abstract class SaveUserDataUseCase {
@@ -48,12 +43,12 @@ export class SaveUserDataUseCaseImpl extends SaveUserDataUseCase {
   }
 
   async saveName(name: string): Promise<void> {
-    await this.repository.updateUser(currentUid(this.auth), new UserModel({ name }));
+    await this.repository.updateUser(signedInUid(this.auth), new UserModel({ name }));
   }
 
   async saveBirthday(dateText: string, isSolar: boolean): Promise<void> {
     const birthday = parseDateText(dateText);
-    await this.repository.updateUser(currentUid(this.auth), new UserModel({ birthday, isSolar }));
+    await this.repository.updateUser(signedInUid(this.auth), new UserModel({ birthday, isSolar }));
   }
 
   fcmtokenReset(): Promise<void> {
