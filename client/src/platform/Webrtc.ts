@@ -3,6 +3,7 @@
  * microphone, and their tracks. Kept to the operations and events the controller relies on, so
  * an in-memory engine can stand in for the browser's in tests.
  */
+import type { Observable } from 'rxjs';
 
 /** A session description; the pair "reject"/"reject" stands for a declined call. */
 export interface SessionDescription {
@@ -100,9 +101,91 @@ export abstract class AudioService {
   abstract createPlayer(): AudioPlayer;
 }
 
-/** The phone's call screen, as far as a running call uses it. */
+/**
+ * The call component's description of one call, as it shows it and as its events carry it back
+ * (the call screens read "id", "type", "avatar", "nameCaller" and "extra").
+ */
+export interface CallKitParams {
+  /** A random UUID; the call's id in the component and in the call controller. */
+  id: string;
+  nameCaller: string;
+  appName?: string;
+  /** Address of the other party's picture, "" for none. */
+  avatar: string;
+  handle: string;
+  /** 0 for a voice call, 1 for a video call. */
+  type: number;
+  /** How long an incoming call rings before it times out, in milliseconds. */
+  duration?: number;
+  textAccept?: string;
+  textDecline?: string;
+  missedCallNotification?: {
+    showNotification: boolean;
+    subtitle: string;
+    showCallbackButton: boolean;
+    callbackText: string;
+  };
+  extra: Record<string, unknown>;
+  headers?: Record<string, unknown>;
+  android?: Record<string, unknown>;
+  ios?: Record<string, unknown>;
+}
+
+/** What the call component reports of a call. */
+export type CallEventKind =
+  | 'incoming' // an incoming call is shown and rings
+  | 'start' // an outgoing call the app asked for has started
+  | 'accept'
+  | 'decline'
+  | 'ended'
+  | 'timeout' // an incoming call rang out
+  | 'callback' // the missed-call notification's call-back button
+  | 'connected';
+
+export interface CallEvent {
+  event: CallEventKind;
+  body: CallKitParams;
+}
+
+/**
+ * The phone's call screen: shows and rings incoming calls, keeps the list of active calls, and
+ * reports what the user does with them.
+ */
 export abstract class CallComponent {
+  abstract showCallkitIncoming(params: CallKitParams): Promise<void>;
+  abstract startCall(params: CallKitParams): Promise<void>;
   abstract setCallConnected(callId: string): Promise<void>;
   /** Ends the call on screen; the component then reports it ended. */
   abstract endCall(callId: string): Promise<void>;
+  abstract activeCalls(): Promise<CallKitParams[]>;
+  /** Every event of every call, for as long as the subscriber stays. */
+  abstract events(): Observable<CallEvent>;
+}
+
+/** Keeps the screen on while a call runs. */
+export abstract class ScreenWakeLock {
+  abstract enable(): Promise<void>;
+  abstract disable(): Promise<void>;
+}
+
+/** A notification the app posts itself; a new one with the same id replaces the old one. */
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  importance: 'max' | 'high' | 'default' | 'low';
+  priority: 'high' | 'default' | 'low';
+  ticker: string;
+  payload: string;
+}
+
+export abstract class LocalNotificationService {
+  /** Asks to post notifications; false when the user or the browser refuses. */
+  abstract requestPermission(): Promise<boolean>;
+  /** Sets the service up; `onTap` is called with the payload of a tapped notification. */
+  abstract initialize(icon: string, onTap: (payload: string) => void): Promise<void>;
+  abstract show(notification: LocalNotification): Promise<void>;
 }

@@ -1,10 +1,17 @@
+import { Subject, type Observable } from 'rxjs';
 import {
   AudioService,
   CallComponent,
+  LocalNotificationService,
   PlatformException,
+  ScreenWakeLock,
   SpeakerChannel,
   WebrtcEngine,
   type AudioPlayer,
+  type CallEvent,
+  type CallEventKind,
+  type CallKitParams,
+  type LocalNotification,
   type IceCandidate,
   type MediaConstraints,
   type MediaStreamHandle,
@@ -193,15 +200,89 @@ export class MemoryAudioService extends AudioService {
   }
 }
 
+/**
+ * The call screen in memory: it keeps the active calls and reports events as a phone's would;
+ * a test plays the user with `accept`, `decline` and `timeOut`.
+ */
 export class MemoryCallComponent extends CallComponent {
+  readonly active = new Map<string, CallKitParams>();
+  private readonly stream = new Subject<CallEvent>();
+
   constructor(private readonly log: CallLog = []) {
     super();
   }
 
+  private report(event: CallEventKind, body: CallKitParams): void {
+    this.stream.next({ event, body });
+  }
+
+  async showCallkitIncoming(params: CallKitParams): Promise<void> {
+    this.log.push(`incoming ${params.id}`);
+    this.active.set(params.id, params);
+    this.report('incoming', params);
+  }
+  async startCall(params: CallKitParams): Promise<void> {
+    this.log.push(`start ${params.id}`);
+    this.active.set(params.id, params);
+    this.report('start', params);
+  }
   async setCallConnected(callId: string): Promise<void> {
     this.log.push(`connected ${callId}`);
   }
   async endCall(callId: string): Promise<void> {
     this.log.push(`end ${callId}`);
+    const call = this.active.get(callId);
+    if (!call) return;
+    this.active.delete(callId);
+    this.report('ended', call);
+  }
+  async activeCalls(): Promise<CallKitParams[]> {
+    return [...this.active.values()];
+  }
+  events(): Observable<CallEvent> {
+    return this.stream.asObservable();
+  }
+
+  /** The user answers the ringing call. */
+  accept(callId: string): void {
+    const call = this.active.get(callId);
+    if (call) this.report('accept', call);
+  }
+  /** The user declines it; it leaves the screen. */
+  decline(callId: string): void {
+    const call = this.active.get(callId);
+    if (!call) return;
+    this.active.delete(callId);
+    this.report('decline', call);
+  }
+  /** It rang out. */
+  timeOut(callId: string): void {
+    const call = this.active.get(callId);
+    if (!call) return;
+    this.active.delete(callId);
+    this.report('timeout', call);
+  }
+}
+
+export class MemoryWakeLock extends ScreenWakeLock {
+  on = false;
+  async enable(): Promise<void> {
+    this.on = true;
+  }
+  async disable(): Promise<void> {
+    this.on = false;
+  }
+}
+
+export class MemoryLocalNotifications extends LocalNotificationService {
+  /** What is visible, by id: a later one with the same id replaces the earlier. */
+  readonly shown = new Map<number, LocalNotification>();
+  granted = true;
+  async requestPermission(): Promise<boolean> {
+    return this.granted;
+  }
+  async initialize(): Promise<void> {}
+  async show(notification: LocalNotification): Promise<void> {
+    this.shown.set(notification.id, notification);
   }
 }

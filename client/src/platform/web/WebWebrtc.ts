@@ -1,6 +1,6 @@
+import { MemoryCallComponent } from '../memory/MemoryWebrtc';
 import {
   AudioService,
-  CallComponent,
   PlatformException,
   SpeakerChannel,
   WebrtcEngine,
@@ -197,7 +197,5 @@ export class WebAudioService extends AudioService {
 }
 
 /** The page's call screen comes with the call screens; until then a call only ends here. */
-export class PageCallComponent extends CallComponent {
-  async setCallConnected(): Promise<void> {}
-  async endCall(): Promise<void> {}
-}
+/** Until the page's own call screen is drawn: keeps the calls and reports their events. */
+export class PageCallComponent extends MemoryCallComponent {}
