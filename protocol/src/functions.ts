@@ -45,7 +45,8 @@ export interface SendCallRequest {
 
 /**
  * GET, signed in: the ICE servers of a call's peer connection: the STUN addresses and, where the
- * cloud has a relay, TURN addresses with a credential valid for a short while.
+ * cloud has a relay, TURN addresses with a credential valid for a short while; and whether calls
+ * must go through the relay.
  */
 export const ICE_SERVERS_PATH = '/api/iceServers';
 
@@ -55,8 +56,12 @@ export interface IceServer {
   credential?: string;
 }
 
+/** "relay": the connection uses relayed candidates only; "all": any path that works. */
+export type IceTransportPolicy = 'all' | 'relay';
+
 export interface IceServersAnswer {
   iceServers: IceServer[];
+  iceTransportPolicy: IceTransportPolicy;
 }
 
 /** The data part of the push messages the functions deliver. */

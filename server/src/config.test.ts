@@ -29,4 +29,19 @@ describe('cloud settings', () => {
   ])('with %o calls get STUN %o, relays %o, secret %o', (env, stun, turn, secret) => {
     expect(loadConfig(env)).toMatchObject({ stunUrls: stun, turnUrls: turn, turnSecret: secret });
   });
+
+  it.each([
+    [{}, 'all'],
+    [{ ICE_TRANSPORT_POLICY: '' }, 'all'],
+    [{ ICE_TRANSPORT_POLICY: 'all' }, 'all'],
+    [{ ICE_TRANSPORT_POLICY: 'relay' }, 'relay'],
+  ])('with %o calls take the paths %s', (env, policy) => {
+    expect(loadConfig(env).iceTransportPolicy).toBe(policy);
+  });
+
+  it('refuses a transport policy it does not know, rather than calling directly', () => {
+    expect(() => loadConfig({ ICE_TRANSPORT_POLICY: 'Relay' })).toThrow(
+      'ICE_TRANSPORT_POLICY must be "all" or "relay", not "Relay"',
+    );
+  });
 });

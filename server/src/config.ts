@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_MAX_PICTURE_BYTES } from '#protocol/functions';
+import { DEFAULT_MAX_PICTURE_BYTES, type IceTransportPolicy } from '#protocol/functions';
 import { count, loadAuthConfig, type AuthConfig } from './auth/config';
 import { defaultMaxConnections } from './connection-limit';
 import { loadOAuthSettings, type OAuthSettings } from './oauth/settings';
@@ -63,6 +63,8 @@ export interface CloudConfig {
   turnSecret: string | null;
   /** How long a relay credential handed to a caller stays valid, in seconds. */
   turnTtlSeconds: number;
+  /** "relay" makes every call go through the relay (never a direct path); "all" by default. */
+  iceTransportPolicy: IceTransportPolicy;
   /** A room no call watches is removed once it is this old (ms). */
   roomIdleMs: number;
 }
@@ -106,6 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     turnUrls: urlList(env.TURN_URLS),
     turnSecret: env.TURN_SECRET || null,
     turnTtlSeconds: positiveInt(env, 'TURN_TTL', 3600),
+    iceTransportPolicy: transportPolicy(env.ICE_TRANSPORT_POLICY),
     roomIdleMs: positiveInt(env, 'ROOM_IDLE_SECONDS', 180) * 1000,
   };
 }
@@ -119,6 +122,12 @@ function urlList(raw: string | undefined): string[] {
     .split(',')
     .map((u) => u.trim())
     .filter(Boolean);
+}
+
+function transportPolicy(raw: string | undefined): IceTransportPolicy {
+  if (raw === undefined || raw === '' || raw === 'all') return 'all';
+  if (raw === 'relay') return 'relay';
+  throw new Error(`ICE_TRANSPORT_POLICY must be "all" or "relay", not "${raw}"`);
 }
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

@@ -29,7 +29,10 @@ describe('ICE servers for a call', () => {
     const { cloud, user } = await cloudWith({ stunUrls: ['stun:127.0.0.1:3478'], ...settings });
     const res = await request(cloud.app, { caller: user, method: 'GET', url: ICE_SERVERS_PATH });
     expect(res.status).toBe(200);
-    expect(res.json).toEqual({ iceServers: [{ urls: ['stun:127.0.0.1:3478'] }] });
+    expect(res.json).toEqual({
+      iceServers: [{ urls: ['stun:127.0.0.1:3478'] }],
+      iceTransportPolicy: 'all',
+    });
   });
 
   it('gives a signed-in caller a relay credential of their own that expires, never the secret', async () => {
@@ -37,11 +40,13 @@ describe('ICE servers for a call', () => {
       turnUrls: TURN,
       turnSecret: SECRET,
       turnTtlSeconds: 600,
+      iceTransportPolicy: 'relay',
     });
     expect((await request(cloud.app, { method: 'GET', url: ICE_SERVERS_PATH })).status).toBe(401);
     const before = Math.floor(Date.now() / 1000);
     const res = await request(cloud.app, { caller: user, method: 'GET', url: ICE_SERVERS_PATH });
     expect(res.text).not.toContain(SECRET);
+    expect(res.json.iceTransportPolicy).toBe('relay');
     const relay = (res.json.iceServers as Array<Record<string, unknown>>)[1]!;
     expect(relay.urls).toEqual(TURN);
     const [expiry, uid] = String(relay.username).split(':');

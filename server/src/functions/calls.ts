@@ -88,7 +88,7 @@ export function keepRoomsTidy(
   return { sweep, stop: () => clearInterval(timer) };
 }
 
-/** The ICE servers route, and the tidying of rooms. */
+/** The ICE servers route (with the operator's transport policy), and the tidying of rooms. */
 export const callsModule: CloudModule = (app, ctx) => {
   const auth = need(ctx.services, 'auth');
   const tidy = keepRoomsTidy(need(ctx.services, 'documents'), ctx.config.roomIdleMs);
@@ -97,6 +97,9 @@ export const callsModule: CloudModule = (app, ctx) => {
   app.get(ICE_SERVERS_PATH, async (req): Promise<IceServersAnswer> => {
     const caller = await auth.callerOf(req);
     if (!caller) throw unauthenticated('Sign in to make calls');
-    return { iceServers: iceServersFor(ctx.config, caller.uid, Date.now()) };
+    return {
+      iceServers: iceServersFor(ctx.config, caller.uid, Date.now()),
+      iceTransportPolicy: ctx.config.iceTransportPolicy,
+    };
   });
 };

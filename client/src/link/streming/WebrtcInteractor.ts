@@ -1,4 +1,4 @@
-import type { IceServer } from '../../platform/Webrtc';
+import type { IceServer, PeerConfiguration } from '../../platform/Webrtc';
 import { RoomRepositoryInt } from './RoomRepositoryInt';
 
 /**
@@ -10,6 +10,8 @@ export abstract class WebrtcInteractor extends RoomRepositoryInt {
   abstract pushFCM(targetId: string, roomId: string, disableVideo: boolean): Promise<string>;
   /** The STUN and relay servers of a new connection; none when the cloud cannot be asked. */
   abstract getIceServers(): Promise<IceServer[]>;
+  /** A new connection's configuration: its ICE servers and, where the cloud says so, relay only. */
+  abstract getPeerConfiguration(): Promise<PeerConfiguration>;
 }
 
 /** Makes interactors; registered by the call layer's chunk when it loads. */

@@ -1,7 +1,7 @@
 import { ICE_SERVERS_PATH, type IceServersAnswer } from '#protocol/functions';
 import type { AuthService } from '../../platform/AuthService';
 import type { HttpClient } from '../../platform/HttpClient';
-import type { IceServer } from '../../platform/Webrtc';
+import type { IceServer, PeerConfiguration } from '../../platform/Webrtc';
 import { FCMController } from './FCMController';
 import type { RoomRepositoryInt } from './RoomRepositoryInt';
 import { RoomForwarding } from './RoomForwarding';
@@ -38,6 +38,10 @@ export class WebrtcInteractorImpl extends RoomForwarding implements WebrtcIntera
   }
 
   async getIceServers(): Promise<IceServer[]> {
+    return (await this.getPeerConfiguration()).iceServers;
+  }
+
+  async getPeerConfiguration(): Promise<PeerConfiguration> {
     try {
       const token = await this.auth.getIdToken();
       const res = await this.http.get(
@@ -45,11 +49,13 @@ export class WebrtcInteractorImpl extends RoomForwarding implements WebrtcIntera
         token ? { Authorization: `Bearer ${token}` } : {},
       );
       if (res.status !== 200) throw new Error(`ICE servers: status ${res.status}`);
-      return (JSON.parse(res.body) as IceServersAnswer).iceServers;
+      const { iceServers, iceTransportPolicy } = JSON.parse(res.body) as IceServersAnswer;
+      const known = iceTransportPolicy === 'relay' || iceTransportPolicy === 'all';
+      return { iceServers, ...(known ? { iceTransportPolicy } : {}) };
     } catch (e) {
       // Without them a call still connects where both sides reach each other directly.
       console.log('getIceServers', e);
-      return [];
+      return { iceServers: [] };
     }
   }
 }

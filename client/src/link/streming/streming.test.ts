@@ -176,8 +176,12 @@ describe('the rooms of calls, against the cloud', () => {
     expect(log.mock.calls.some(([l]) => String(l).startsWith('Error parsing data: '))).toBe(true);
   });
 
-  it('hands out the STUN addresses from the cloud', async () => {
+  it('hands out the STUN addresses and the transport policy from the cloud', async () => {
     expect(await caller.interactor.getIceServers()).toEqual([{ urls: cloud.config.stunUrls }]);
+    expect(await caller.interactor.getPeerConfiguration()).toEqual({
+      iceServers: [{ urls: cloud.config.stunUrls }],
+      iceTransportPolicy: 'all',
+    });
     expect(
       await admin().query({ collection: candidatesCollection('none'), where: [], orderBy: [] }),
     ).toEqual([]);

@@ -82,8 +82,8 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
   }
 
   private async _createPeerConnection(): Promise<void> {
-    const iceServers = await this.interactor.getIceServers();
-    const pc = await this.devices.webrtc.createPeerConnection({ iceServers }, {});
+    const configuration = await this.interactor.getPeerConfiguration();
+    const pc = await this.devices.webrtc.createPeerConnection(configuration, {});
     Logger.printGreen('Peer Connection created', 'createRoom', 115);
     this.publish(this.state.copyWith({ peerConnection: pc }));
   }
