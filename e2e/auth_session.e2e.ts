@@ -1,42 +1,13 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noBrowser, startJourney, type Journey } from './harness';
-
-const platform = path.resolve(import.meta.dirname, '..', 'client', 'src', 'platform');
+import { bundleForPage } from './page_bundle';
 
 /** The cloud AuthService and the IndexedDB session store, bundled for a plain page. */
-async function bundleAuth(): Promise<string> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-auth-bundle-'));
-  try {
-    const entry = path.join(dir, 'entry.ts');
-    writeFileSync(
-      entry,
-      [
-        `import { CloudAuthService } from ${JSON.stringify(path.join(platform, 'cloud', 'CloudAuthService'))};`,
-        `import { IdbSessionStore } from ${JSON.stringify(path.join(platform, 'web', 'IdbSessionStore'))};`,
-        'Object.assign(globalThis, { kinvale: { CloudAuthService, IdbSessionStore } });',
-      ].join('\n'),
-    );
-    const out = (await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: path.resolve(platform, '..', '..', '..'),
-      build: {
-        write: false,
-        minify: false,
-        lib: { entry, formats: ['iife'], name: 'kinvaleAuthBundle', fileName: 'auth' },
-      },
-    })) as Rollup.RollupOutput[];
-    const chunk = out[0]?.output.find((o) => o.type === 'chunk');
-    if (!chunk || chunk.type !== 'chunk') throw new Error('No bundle');
-    return chunk.code;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+const bundleAuth = () =>
+  bundleForPage([
+    'client/src/platform/cloud/CloudAuthService',
+    'client/src/platform/web/IdbSessionStore',
+  ]);
 
 describe.skipIf(noBrowser)('the signed-in session in the browser', () => {
   let journey: Journey;

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { startTestCloud, type TestCloud } from '../server/test/cloud';
 import type { CloudConfig } from '../server/src/config';
+import { FAKE_MEDIA_ARGS, MEDIA_PERMISSIONS } from './calls';
 
 const root = path.resolve(import.meta.dirname, '..');
 export const chromiumPath = process.env.CHROMIUM_PATH;
@@ -19,10 +20,14 @@ export const screenshotDir =
 export interface Journey {
   cloud: TestCloud;
   browser: Browser;
-  /** A fresh browser profile (one family member) with a phone-sized page. */
+  /**
+   * A fresh browser profile (one family member) with a phone-sized page; `media` grants it the
+   * (fake) camera and microphone.
+   */
   newMember(opts?: {
     width?: number;
     height?: number;
+    media?: boolean;
   }): Promise<{ context: BrowserContext; page: Page }>;
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -45,15 +50,14 @@ export async function startJourney(overrides: Partial<CloudConfig> = {}): Promis
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      ...FAKE_MEDIA_ARGS,
     ],
   });
   const contexts: BrowserContext[] = [];
   return {
     cloud,
     browser,
-    async newMember({ width = 360, height = 640 } = {}) {
+    async newMember({ width = 360, height = 640, media = false } = {}) {
       const context = await browser.newContext({
         baseURL: cloud.url,
         viewport: { width, height },
@@ -61,6 +65,7 @@ export async function startJourney(overrides: Partial<CloudConfig> = {}): Promis
         locale: 'ko-KR',
         timezoneId: 'Asia/Seoul',
         hasTouch: true,
+        ...(media ? { permissions: MEDIA_PERMISSIONS } : {}),
       });
       contexts.push(context);
       const page = await context.newPage();

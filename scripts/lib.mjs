@@ -62,16 +62,29 @@ export function ensureBuild() {
   }
 }
 
-/** The Chromium to drive: CHROMIUM_PATH, else the first browser on PATH. */
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH) {
-    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
-  }
+/** The first of these programs on PATH. */
+function onPath(names) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const name of names) {
       const full = path.join(dir, name);
       if (dir && existsSync(full)) return full;
     }
   }
   return undefined;
+}
+
+/** The Chromium to drive: CHROMIUM_PATH, else the first browser on PATH. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) {
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
+  }
+  return onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
+}
+
+/** coturn's server, for the journey of a call through a relay. */
+export function findTurnServer() {
+  if (process.env.TURNSERVER_PATH) {
+    return existsSync(process.env.TURNSERVER_PATH) ? process.env.TURNSERVER_PATH : undefined;
+  }
+  return onPath(['turnserver']);
 }

@@ -1,6 +1,6 @@
 // `npm test`: install what is missing, then type check, lint, format check, and every test
 // (unit, component, integration against a real cloud, browser journeys in Chromium).
-import { ensureDeps, ensureBuild, findChromium, run, root } from './lib.mjs';
+import { ensureDeps, ensureBuild, findChromium, findTurnServer, run, root } from './lib.mjs';
 import path from 'node:path';
 
 ensureDeps();
@@ -37,8 +37,22 @@ if (chromium) {
     '\nNo Chromium found (set CHROMIUM_PATH or put chromium on PATH): browser journeys are skipped.',
   );
 }
+const turnServer = findTurnServer();
+if (chromium && !turnServer) {
+  if (process.env.CI === 'true') {
+    console.error('\nNo coturn (turnserver on PATH): the call through a relay cannot run in CI.');
+    process.exit(1);
+  }
+  console.log(
+    "\nNo coturn (install Debian's coturn, or set TURNSERVER_PATH): the call through a relay is skipped.",
+  );
+}
 console.log('\n— tests');
 const status = run(bin('vitest'), ['run', '--reporter=dot'], {
-  env: { ...process.env, ...(chromium ? { CHROMIUM_PATH: chromium } : {}) },
+  env: {
+    ...process.env,
+    ...(chromium ? { CHROMIUM_PATH: chromium } : {}),
+    ...(turnServer ? { TURNSERVER_PATH: turnServer } : {}),
+  },
 });
 process.exit(status);
