@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in one run, each printing its figures.
 // `npm run bench -- documents` runs only those whose name holds the word.
 import { benchBundle } from './bundle';
+import { benchCalls } from './calls';
 import { benchDocuments } from './documents';
 import { benchFirstScreen } from './first_screen';
 import { benchMessaging } from './messaging';
@@ -14,6 +15,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['documents and live queries', benchDocuments],
   ['push delivery', benchMessaging],
   ['nudges between two browsers', benchNudges],
+  ['calls: setup through our own signalling', benchCalls],
 ];
 
 const only = process.argv[2];

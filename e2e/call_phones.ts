@@ -11,7 +11,7 @@ export interface PagePhone {
   phone: {
     uid: string;
     nextCall(): Promise<string>;
-    call(targetId: string, disableVideo: boolean): Promise<string>;
+    call(targetId: string, disableVideo: boolean): Promise<{ roomId: string; startedAt: number }>;
     answer(roomId: string, disableVideo: boolean): Promise<void>;
     connected(): Promise<number>;
     selectedPair(): Promise<{ policy?: string; local?: string; remote?: string }>;
@@ -21,7 +21,10 @@ export interface PagePhone {
   kinvale: {
     now(): number;
     openPhone(email: string, password: string): Promise<PagePhone['phone']>;
+    bareCall(): Promise<{ connected: number; frame: number }>;
   };
+  /** What a page started and the test collects later. */
+  pending?: Promise<unknown>;
 }
 
 /** The calling phone's script, bundled once for every page. */

@@ -39,14 +39,18 @@ describe.skipIf(skipped)(
       ];
       const [, bUid] = await callPhones(journey.cloud, bundle, [a.page, b.page]);
 
-      const announced = b.page.evaluate(() =>
-        (globalThis as unknown as PagePhone).phone.nextCall(),
-      );
-      const roomId = await a.page.evaluate(
+      // B listens for the announcement before A calls.
+      await b.page.evaluate(() => {
+        const g = globalThis as unknown as PagePhone;
+        g.pending = g.phone.nextCall();
+      });
+      const { roomId } = await a.page.evaluate(
         (target) => (globalThis as unknown as PagePhone).phone.call(target, false),
         bUid,
       );
-      expect(await announced).toBe(roomId);
+      expect(await b.page.evaluate(() => (globalThis as unknown as PagePhone).pending)).toBe(
+        roomId,
+      );
       await b.page.evaluate(
         (room) => (globalThis as unknown as PagePhone).phone.answer(room, false),
         roomId,

@@ -89,8 +89,11 @@ export interface Phone {
   cubit: WebrtcCubit | null;
   /** The next call announced to this phone (its room), over the socket. */
   nextCall(): Promise<string>;
-  /** Opens the camera (unless voice) and calls `targetId`; resolves with the room. */
-  call(targetId: string, disableVideo: boolean): Promise<string>;
+  /**
+   * Opens the camera (unless voice) and calls `targetId`; resolves with the room and when its
+   * creation started (`now()`, camera and microphone open by then).
+   */
+  call(targetId: string, disableVideo: boolean): Promise<{ roomId: string; startedAt: number }>;
   answer(roomId: string, disableVideo: boolean): Promise<void>;
   /** Resolves once the call's connection is "connected"; answers when, in `now()` ms. */
   connected(): Promise<number>;
@@ -132,8 +135,9 @@ export async function openPhone(email: string, password: string): Promise<Phone>
       const cubit = fresh();
       await cubit.enableUserMediaStream(disableVideo);
       cubit.callStarted = true;
+      const startedAt = now();
       await cubit.createRoom(targetId, disableVideo);
-      return cubit.state.roomId ?? '';
+      return { roomId: cubit.state.roomId ?? '', startedAt };
     },
     async answer(roomId, disableVideo) {
       if (!(await fresh().joinRoom(roomId, disableVideo))) throw new Error('No offer in the room');
@@ -169,4 +173,39 @@ export async function openPhone(email: string, password: string): Promise<Phone>
     return phone.cubit;
   };
   return phone;
+}
+
+/**
+ * The reference: two connections in this page handing each other their descriptions and
+ * candidates directly (no cloud, no servers), the camera already open; ms from the start to the
+ * offerer's "connected" and to the answerer's first decoded frame.
+ */
+export async function bareCall(): Promise<{ connected: number; frame: number }> {
+  const media = await navigator.mediaDevices.getUserMedia({
+    audio: true,
+    video: { width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 30 } },
+  });
+  const started = now();
+  const [a, b] = [new RTCPeerConnection(), new RTCPeerConnection()];
+  a.onicecandidate = (e) => void (e.candidate && b.addIceCandidate(e.candidate));
+  b.onicecandidate = (e) => void (e.candidate && a.addIceCandidate(e.candidate));
+  const frame = new Promise<number>((resolve) => {
+    b.ontrack = (e) => {
+      if (e.track.kind === 'video') void show(e.streams[0]!, 'bare-remote').then(resolve);
+    };
+  });
+  const up = connected(a).then(now);
+  for (const track of media.getTracks()) a.addTrack(track, media);
+  const offer = await a.createOffer();
+  await a.setLocalDescription(offer);
+  await b.setRemoteDescription(offer);
+  const answer = await b.createAnswer();
+  await b.setLocalDescription(answer);
+  await a.setRemoteDescription(answer);
+  const result = { connected: (await up) - started, frame: (await frame) - started };
+  a.close();
+  b.close();
+  for (const track of media.getTracks()) track.stop();
+  for (const v of document.querySelectorAll('video')) v.remove();
+  return result;
 }
