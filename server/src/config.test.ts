@@ -34,14 +34,20 @@ describe('cloud settings', () => {
     [{}, 'all'],
     [{ ICE_TRANSPORT_POLICY: '' }, 'all'],
     [{ ICE_TRANSPORT_POLICY: 'all' }, 'all'],
-    [{ ICE_TRANSPORT_POLICY: 'relay' }, 'relay'],
+    [{ ICE_TRANSPORT_POLICY: 'relay', TURN_URLS: 'turn:a:3478', TURN_SECRET: 's' }, 'relay'],
   ])('with %o calls take the paths %s', (env, policy) => {
     expect(loadConfig(env).iceTransportPolicy).toBe(policy);
   });
 
-  it('refuses a transport policy it does not know, rather than calling directly', () => {
-    expect(() => loadConfig({ ICE_TRANSPORT_POLICY: 'Relay' })).toThrow(
+  it.each([
+    [
+      { ICE_TRANSPORT_POLICY: 'Relay' },
       'ICE_TRANSPORT_POLICY must be "all" or "relay", not "Relay"',
-    );
+    ],
+    [{ ICE_TRANSPORT_POLICY: 'relay' }, 'ICE_TRANSPORT_POLICY=relay needs a relay'],
+    [{ ICE_TRANSPORT_POLICY: 'relay', TURN_URLS: 'turn:a:3478' }, 'needs a relay'],
+    [{ ICE_TRANSPORT_POLICY: 'relay', TURN_SECRET: 's' }, 'needs a relay'],
+  ])('refuses to start with %o: %s', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 });

@@ -108,7 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     turnUrls: urlList(env.TURN_URLS),
     turnSecret: env.TURN_SECRET || null,
     turnTtlSeconds: positiveInt(env, 'TURN_TTL', 3600),
-    iceTransportPolicy: transportPolicy(env.ICE_TRANSPORT_POLICY),
+    iceTransportPolicy: transportPolicy(env),
     roomIdleMs: positiveInt(env, 'ROOM_IDLE_SECONDS', 180) * 1000,
   };
 }
@@ -124,10 +124,17 @@ function urlList(raw: string | undefined): string[] {
     .filter(Boolean);
 }
 
-function transportPolicy(raw: string | undefined): IceTransportPolicy {
+function transportPolicy(env: NodeJS.ProcessEnv): IceTransportPolicy {
+  const raw = env.ICE_TRANSPORT_POLICY;
   if (raw === undefined || raw === '' || raw === 'all') return 'all';
-  if (raw === 'relay') return 'relay';
-  throw new Error(`ICE_TRANSPORT_POLICY must be "all" or "relay", not "${raw}"`);
+  if (raw !== 'relay') {
+    throw new Error(`ICE_TRANSPORT_POLICY must be "all" or "relay", not "${raw}"`);
+  }
+  // Relay only with no relay offered: no call could ever connect.
+  if (!urlList(env.TURN_URLS).length || !env.TURN_SECRET) {
+    throw new Error('ICE_TRANSPORT_POLICY=relay needs a relay: set TURN_URLS and TURN_SECRET');
+  }
+  return 'relay';
 }
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
