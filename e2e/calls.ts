@@ -152,9 +152,15 @@ export async function startTurnServer(): Promise<TurnServer> {
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
+  // A test run that dies before its clean-up still takes the relay with it.
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let running = true;
-  void exited.then(() => (running = false));
+  void exited.then(() => {
+    running = false;
+    process.off('exit', orphaned);
+  });
 
   const stop = async () => {
     if (running) {
