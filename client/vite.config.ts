@@ -74,7 +74,8 @@ export default defineConfig({
       },
       injectManifest: {
         rollupFormat: 'iife',
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
+        // The call sounds are a few kilobytes each: kept too, so a call rings offline.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2,mp3}'],
         // The other slices are kept by the worker once a page has needed them.
         manifestTransforms: [
           async <T extends { url: string }>(entries: T[]) => ({
