@@ -7,13 +7,19 @@ import { WebrtcCubit } from '../pages/webrtc/WebrtcCubit';
 import { AuthService } from '../platform/AuthService';
 import { DocumentStore } from '../platform/DocumentStore';
 import { HttpClient } from '../platform/HttpClient';
-import { AudioService, CallComponent, SpeakerChannel, WebrtcEngine } from '../platform/Webrtc';
+import { MessagingService } from '../platform/MessagingService';
 import {
-  PageCallComponent,
-  WebAudioService,
-  WebSpeakerChannel,
-  WebWebrtcEngine,
-} from '../platform/web/WebWebrtc';
+  AudioService,
+  CallComponent,
+  LocalNotificationService,
+  ScreenWakeLock,
+  SpeakerChannel,
+  WebrtcEngine,
+} from '../platform/Webrtc';
+import { PageCallComponent } from '../platform/web/PageCallComponent';
+import { WebLocalNotifications } from '../platform/web/WebLocalNotifications';
+import { WebScreenWakeLock } from '../platform/web/WebScreenWakeLock';
+import { WebAudioService, WebSpeakerChannel, WebWebrtcEngine } from '../platform/web/WebWebrtc';
 import type { Registry, RegistryKey } from './Registry';
 
 /** The browser's call services, each unless the registry has one already (a test's). */
@@ -22,7 +28,9 @@ function registerCallDevices(registry: Registry): void {
     [WebrtcEngine, () => new WebWebrtcEngine()],
     [SpeakerChannel, () => new WebSpeakerChannel()],
     [AudioService, () => new WebAudioService()],
-    [CallComponent, () => new PageCallComponent()],
+    [CallComponent, () => new PageCallComponent(registry.get(AudioService))],
+    [ScreenWakeLock, () => new WebScreenWakeLock()],
+    [LocalNotificationService, () => new WebLocalNotifications(registry.get(MessagingService))],
   ];
   for (const [key, make] of web) {
     if (!registry.isRegistered(key)) registry.registerSingleton(key, make());

@@ -1,4 +1,3 @@
-import { MemoryCallComponent } from '../memory/MemoryWebrtc';
 import {
   AudioService,
   PlatformException,
@@ -195,7 +194,3 @@ export class WebAudioService extends AudioService {
     return new WebAudioPlayer();
   }
 }
-
-/** The page's call screen comes with the call screens; until then a call only ends here. */
-/** Until the page's own call screen is drawn: keeps the calls and reports their events. */
-export class PageCallComponent extends MemoryCallComponent {}

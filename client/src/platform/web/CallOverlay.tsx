@@ -1,0 +1,131 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { CallKitParams } from '../Webrtc';
+import './call_overlay.css';
+
+/** What the picture circle says when there is no picture: a short name whole, else initials. */
+export function nameInCircle(name: string): string {
+  const chars = Array.from(name.trim());
+  if (chars.length <= 3) return chars.join('');
+  const words = name.trim().split(/\s+/);
+  if (words.length > 1)
+    return words
+      .map((w) => Array.from(w)[0])
+      .join('')
+      .slice(0, 2);
+  return chars.slice(0, 2).join('');
+}
+
+const HANDSET =
+  'M6.2 2.8h3.1c.5 0 .9.3 1 .8l1 4.1c.1.4-.1.9-.4 1.1L9 10.3a13 13 0 0 0 4.7 4.7l1.5-1.9c.3-.3.7-.5 1.1-.4l4.1 1c.5.1.8.5.8 1v3.1c0 1.2-1 2.2-2.2 2.2C10.1 20 4 13.9 4 5c0-1.2 1-2.2 2.2-2.2z';
+
+function Handset({ down = false }: { down?: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={HANDSET} transform={down ? 'rotate(135 12 12)' : undefined} />
+    </svg>
+  );
+}
+
+function Camera() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <rect x="2" y="6" width="13.5" height="12" rx="2.5" />
+      <path d="M17 10.2l5-3v9.6l-5-3z" />
+    </svg>
+  );
+}
+
+export interface CallOverlayProps {
+  call: CallKitParams;
+  onAccept(): void;
+  onDecline(): void;
+}
+
+/**
+ * The incoming-call screen: who calls and how, with a red decline and a green accept. The focus
+ * starts on accept and stays inside while it is shown; Escape declines, as closing a dialog does.
+ */
+export function CallOverlay({ call, onAccept, onDecline }: CallOverlayProps) {
+  const accept = useRef<HTMLButtonElement>(null);
+  const decline = useRef<HTMLButtonElement>(null);
+  const [pictureFailed, setPictureFailed] = useState(false);
+  const video = call.type !== 0;
+  const kind = video ? '영상 통화' : '음성 통화';
+  const picture = call.avatar && !pictureFailed ? call.avatar : '';
+
+  useEffect(() => {
+    const before = document.activeElement;
+    accept.current?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, [call.id]);
+  useEffect(() => setPictureFailed(false), [call.avatar]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      onDecline();
+    } else if (e.key === 'Tab') {
+      // Two buttons: Tab and Shift+Tab move between them only.
+      e.preventDefault();
+      const next = document.activeElement === accept.current ? decline : accept;
+      next.current?.focus();
+    }
+  };
+
+  return (
+    <div
+      className={`call-overlay call-overlay--${video ? 'video' : 'voice'}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label="수신 전화"
+      aria-describedby={`call-overlay-caller-${call.id}`}
+      onKeyDown={onKeyDown}
+    >
+      {call.appName ? <p className="call-overlay__app">{call.appName}</p> : null}
+      <div className="call-overlay__caller" id={`call-overlay-caller-${call.id}`}>
+        <div className="call-overlay__picture">
+          {picture ? (
+            <img src={picture} alt="" onError={() => setPictureFailed(true)} />
+          ) : (
+            <span
+              className="call-overlay__initials"
+              data-length={Array.from(nameInCircle(call.nameCaller)).length}
+              aria-hidden="true"
+            >
+              {nameInCircle(call.nameCaller)}
+            </span>
+          )}
+        </div>
+        <h2 className="call-overlay__name">{call.nameCaller}</h2>
+        <p className="call-overlay__kind">
+          {video ? <Camera /> : <Handset />}
+          <span>{kind}</span>
+        </p>
+      </div>
+      <div className="call-overlay__actions">
+        <button
+          ref={decline}
+          type="button"
+          className="call-overlay__button call-overlay__button--decline"
+          onClick={onDecline}
+        >
+          <span className="call-overlay__icon">
+            <Handset down />
+          </span>
+          <span className="call-overlay__label">{call.textDecline || '거절'}</span>
+        </button>
+        <button
+          ref={accept}
+          type="button"
+          className="call-overlay__button call-overlay__button--accept"
+          onClick={onAccept}
+        >
+          <span className="call-overlay__icon">{video ? <Camera /> : <Handset />}</span>
+          <span className="call-overlay__label">{call.textAccept || '통화'}</span>
+        </button>
+      </div>
+    </div>
+  );
+}
