@@ -43,9 +43,11 @@ export interface CallOverlayProps {
 
 /**
  * The incoming-call screen: who calls and how, with a red decline and a green accept. The focus
- * starts on accept and stays inside while it is shown; Escape declines, as closing a dialog does.
+ * moves to the dialog (a screen reader says who calls) and stays inside it: Tab goes to accept,
+ * then decline; Escape declines, as closing a dialog does.
  */
 export function CallOverlay({ call, onAccept, onDecline }: CallOverlayProps) {
+  const dialog = useRef<HTMLDivElement>(null);
   const accept = useRef<HTMLButtonElement>(null);
   const decline = useRef<HTMLButtonElement>(null);
   const [pictureFailed, setPictureFailed] = useState(false);
@@ -55,7 +57,7 @@ export function CallOverlay({ call, onAccept, onDecline }: CallOverlayProps) {
 
   useEffect(() => {
     const before = document.activeElement;
-    accept.current?.focus();
+    dialog.current?.focus();
     return () => {
       if (before instanceof HTMLElement && before.isConnected) before.focus();
     };
@@ -76,6 +78,8 @@ export function CallOverlay({ call, onAccept, onDecline }: CallOverlayProps) {
 
   return (
     <div
+      ref={dialog}
+      tabIndex={-1}
       className={`call-overlay call-overlay--${video ? 'video' : 'voice'}`}
       role="dialog"
       aria-modal="true"
