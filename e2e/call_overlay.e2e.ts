@@ -254,13 +254,18 @@ describe.skipIf(noBrowser)('the incoming-call overlay', () => {
 
   it('fits a phone screen: video and voice, with and without a picture', async () => {
     const { page } = await open();
+    const phone = { width: 360, height: 640 };
+    const long = '사랑하는 우리 외할아버지 박서준';
     const cases = [
-      ['video-picture', call('v1')],
-      ['voice-picture', call('v2', { type: 0, nameCaller: '사랑하는 우리 할아버지' })],
-      ['video-name', call('v3', { avatar: '' })],
-      ['voice-name', call('v4', { avatar: '', type: 0, nameCaller: '엄마' })],
+      ['video-picture', call('v1'), phone],
+      ['voice-picture', call('v2', { type: 0, nameCaller: long }), phone],
+      ['video-name', call('v3', { avatar: '' }), phone],
+      ['voice-name', call('v4', { avatar: '', type: 0, nameCaller: '엄마' }), phone],
+      // Turned sideways, the tightest height.
+      ['video-picture-landscape', call('v5', { nameCaller: long }), { width: 640, height: 360 }],
     ] as const;
-    for (const [name, params] of cases) {
+    for (const [name, params, size] of cases) {
+      await page.setViewportSize(size);
       await page.evaluate((p) => calls.show(p), params);
       const dialog = overlay(page);
       await dialog.waitFor();
