@@ -10,6 +10,54 @@ import { noBrowser, startJourney, type Journey } from './harness';
 const root = path.resolve(import.meta.dirname, '..');
 const web = path.join(root, 'client', 'src', 'platform', 'web');
 
+/**
+ * The page's side, bundled with the component: it mounts one, records its events and the audio
+ * elements that play (refusing to play when told, as a browser does before any gesture), and
+ * measures the overlay.
+ */
+const PAGE_SIDE = `
+const sounds = [];
+let refuse = false;
+const play = HTMLMediaElement.prototype.play;
+HTMLMediaElement.prototype.play = function () {
+  if (!sounds.includes(this)) sounds.push(this);
+  if (refuse) return Promise.reject(new DOMException('No gesture yet', 'NotAllowedError'));
+  return play.call(this);
+};
+const component = new PageCallComponent(new WebAudioService());
+const events = [];
+component.events().subscribe((e) => events.push(e.event + ' ' + e.body.id));
+const dialog = () => document.querySelector('.call-overlay');
+globalThis.calls = {
+  events,
+  refuseSound: () => void (refuse = true),
+  active: async () => (await component.activeCalls()).map((c) => c.id),
+  show: (params) => component.showCallkitIncoming(params),
+  end: (id) => component.endCall(id),
+  connected: (id) => component.setCallConnected(id),
+  sounds: () =>
+    sounds.map((a) => ({
+      src: a.getAttribute('src') ?? '',
+      loop: a.loop,
+      playing: !a.paused && a.currentTime > 0,
+    })),
+  settled: () => Promise.all(dialog().getAnimations().map((a) => a.finished)).then(() => {}),
+  fits: () => {
+    const el = dialog();
+    const box = (q) => el.querySelector(q).getBoundingClientRect();
+    const name = el.querySelector('.call-overlay__name');
+    const buttons = [...el.querySelectorAll('button')].map((b) => b.getBoundingClientRect());
+    return {
+      inside: [box('.call-overlay__picture'), box('.call-overlay__name'), ...buttons].every(
+        (r) => r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight,
+      ),
+      nameWhole: name.scrollWidth <= name.clientWidth,
+      bigTargets: buttons.every((r) => r.width >= 48 && r.height >= 48),
+    };
+  },
+};
+`;
+
 /** The page's call component and the browser's audio service, bundled for a page to mount. */
 async function bundleOverlay(): Promise<{ js: string; css: string }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-overlay-bundle-'));
@@ -20,7 +68,7 @@ async function bundleOverlay(): Promise<{ js: string; css: string }> {
       [
         `import { PageCallComponent } from ${JSON.stringify(path.join(web, 'PageCallComponent'))};`,
         `import { WebAudioService } from ${JSON.stringify(path.join(web, 'WebWebrtc'))};`,
-        'Object.assign(globalThis, { kinvaleCalls: { PageCallComponent, WebAudioService } });',
+        PAGE_SIDE,
       ].join('\n'),
     );
     const out = (await build({
@@ -81,6 +129,12 @@ interface PageCalls {
   connected(id: string): Promise<void>;
   /** The app's audio elements: what they play, whether they loop, and whether they run. */
   sounds(): Array<{ src: string; loop: boolean; playing: boolean }>;
+  /** From now on the browser refuses to play sound. */
+  refuseSound(): void;
+  /** Resolves once the overlay's own fade-in is done (the rings round the picture go on). */
+  settled(): Promise<void>;
+  /** Whether the overlay's parts lie inside the screen, the name whole, the buttons big. */
+  fits(): { inside: boolean; nameWhole: boolean; bigTargets: boolean };
 }
 declare const calls: PageCalls;
 
@@ -99,49 +153,13 @@ describe.skipIf(noBrowser)('the incoming-call overlay', () => {
     const { page } = await journey.newMember();
     const printed: string[] = [];
     page.on('console', (m) => printed.push(m.text()));
-    await page.addInitScript((refuse: boolean) => {
-      const elements: HTMLMediaElement[] = [];
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        if (!elements.includes(this)) elements.push(this);
-        if (refuse) return Promise.reject(new DOMException('No gesture yet', 'NotAllowedError'));
-        return play.call(this);
-      };
-      Object.assign(globalThis, { kinvaleSounds: elements });
-    }, options.refuseSound ?? false);
     await page.goto('/');
     await page.locator('.kv-frame').waitFor();
     // Sound may play once the user has touched the page.
     await page.mouse.click(2, 2);
     await page.addStyleTag({ content: bundle.css });
     await page.addScriptTag({ content: bundle.js });
-    await page.evaluate(() => {
-      type Bundle = {
-        PageCallComponent: typeof import('../client/src/platform/web/PageCallComponent').PageCallComponent;
-        WebAudioService: typeof import('../client/src/platform/web/WebWebrtc').WebAudioService;
-      };
-      const g = globalThis as unknown as {
-        kinvaleCalls: Bundle;
-        kinvaleSounds: HTMLMediaElement[];
-        calls: PageCalls;
-      };
-      const component = new g.kinvaleCalls.PageCallComponent(new g.kinvaleCalls.WebAudioService());
-      const events: string[] = [];
-      component.events().subscribe((e) => events.push(`${e.event} ${e.body.id}`));
-      g.calls = {
-        events,
-        active: async () => (await component.activeCalls()).map((c) => c.id),
-        show: (params) => component.showCallkitIncoming(params),
-        end: (id) => component.endCall(id),
-        connected: (id) => component.setCallConnected(id),
-        sounds: () =>
-          g.kinvaleSounds.map((a) => ({
-            src: a.getAttribute('src') ?? '',
-            loop: a.loop,
-            playing: !a.paused && a.currentTime > 0,
-          })),
-      };
-    });
+    if (options.refuseSound) await page.evaluate(() => calls.refuseSound());
     return { page, printed };
   }
 
@@ -270,21 +288,9 @@ describe.skipIf(noBrowser)('the incoming-call overlay', () => {
       const dialog = overlay(page);
       await dialog.waitFor();
       await page.evaluate('document.fonts.ready');
-      // Its own fade-in done (the rings round the picture go on).
-      await dialog.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+      await page.evaluate(() => calls.settled());
       // Nothing of the overlay reaches past the screen, and the name is drawn whole.
-      const fits = await dialog.evaluate((el) => {
-        const box = (q: string) => el.querySelector(q)!.getBoundingClientRect();
-        const name = el.querySelector('.call-overlay__name')!;
-        const buttons = [...el.querySelectorAll('button')].map((b) => b.getBoundingClientRect());
-        return {
-          inside: [box('.call-overlay__picture'), box('.call-overlay__name'), ...buttons].every(
-            (r) => r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight,
-          ),
-          nameWhole: name.scrollWidth <= name.clientWidth,
-          bigTargets: buttons.every((r) => r.width >= 48 && r.height >= 48),
-        };
-      });
+      const fits = await page.evaluate(() => calls.fits());
       expect(fits, name).toEqual({ inside: true, nameWhole: true, bigTargets: true });
       await journey.screenshot(page, `call-overlay-${name}`);
       await page.evaluate((id) => calls.end(id), params.id);
