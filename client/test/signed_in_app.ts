@@ -5,22 +5,7 @@ import { Registry } from '../src/di/Registry';
 import { FixedClock } from '../src/platform/memory/FixedClock';
 import { MemoryAuthService } from '../src/platform/memory/MemoryAuthService';
 import { MemoryDocumentStore } from '../src/platform/memory/MemoryDocumentStore';
-import {
-  MemoryAudioService,
-  MemoryCallComponent,
-  MemoryLocalNotifications,
-  MemorySpeakerChannel,
-  MemoryWakeLock,
-  MemoryWebrtcEngine,
-} from '../src/platform/memory/MemoryWebrtc';
-import {
-  AudioService,
-  CallComponent,
-  LocalNotificationService,
-  ScreenWakeLock,
-  SpeakerChannel,
-  WebrtcEngine,
-} from '../src/platform/Webrtc';
+import { memoryCallDevices } from '../src/platform/memory/MemoryWebrtc';
 import { createMemoryPlatform, type Platform } from '../src/platform/Platform';
 
 export interface SignedInApp {
@@ -46,12 +31,7 @@ export async function signedInApp(
   const documents = new MemoryDocumentStore();
   const registry = new Registry();
   // The call layer's devices in memory; the call chunk keeps what it finds registered.
-  registry.registerSingleton(WebrtcEngine, new MemoryWebrtcEngine());
-  registry.registerSingleton(SpeakerChannel, new MemorySpeakerChannel());
-  registry.registerSingleton(AudioService, new MemoryAudioService());
-  registry.registerSingleton(CallComponent, new MemoryCallComponent());
-  registry.registerSingleton(ScreenWakeLock, new MemoryWakeLock());
-  registry.registerSingleton(LocalNotificationService, new MemoryLocalNotifications());
+  for (const [key, device] of memoryCallDevices()) registry.registerSingleton(key, device);
   const platform = createMemoryPlatform({
     auth,
     documents,

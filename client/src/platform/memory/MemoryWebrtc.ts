@@ -286,3 +286,15 @@ export class MemoryLocalNotifications extends LocalNotificationService {
     this.shown.set(notification.id, notification);
   }
 }
+
+/** Every call device in memory, each under the key the call layer asks for, for an app test. */
+export function memoryCallDevices(): Array<[abstract new (...args: never[]) => unknown, unknown]> {
+  return [
+    [WebrtcEngine, new MemoryWebrtcEngine()],
+    [SpeakerChannel, new MemorySpeakerChannel()],
+    [AudioService, new MemoryAudioService()],
+    [CallComponent, new MemoryCallComponent()],
+    [ScreenWakeLock, new MemoryWakeLock()],
+    [LocalNotificationService, new MemoryLocalNotifications()],
+  ];
+}

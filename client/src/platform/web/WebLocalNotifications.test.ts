@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '#protocol/wire';
-import { CloudConnection } from '../cloud/CloudConnection';
-import { CloudMessagingService } from '../cloud/CloudMessagingService';
-import { MemoryPreferences } from '../memory/MemoryPreferences';
+import { offlineMessaging } from '../../../test/offline_messaging';
 import type { LocalNotification } from '../Webrtc';
 import { openNotifiedApp, type PushWorkerScope } from './push_worker';
 import { WebLocalNotifications } from './WebLocalNotifications';
@@ -24,15 +22,7 @@ const missed = (body: string, payload = ''): LocalNotification => ({
 function page() {
   const shown: Array<{ title: string; body: string; tag: string; data: PushMessage }> = [];
   let listener: ((ev: { data: unknown }) => void) | null = null;
-  const messaging = new CloudMessagingService({
-    connection: new CloudConnection({
-      baseUrl: 'http://127.0.0.1:9',
-      tokenSource: async () => null,
-      WebSocket: class {} as never,
-    }),
-    tokenSource: async () => null,
-    preferences: new MemoryPreferences(),
-    baseUrl: 'http://127.0.0.1:9',
+  const messaging = offlineMessaging({
     launchUrl: 'http://127.0.0.1:9/',
     serviceWorker: {
       ready: Promise.resolve({

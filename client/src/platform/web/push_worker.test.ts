@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PushMessage } from '#protocol/wire';
-import { MemoryPreferences } from '../memory/MemoryPreferences';
-import { CloudConnection } from '../cloud/CloudConnection';
-import {
-  CloudMessagingService,
-  NOTIFICATION_OPENED,
-  type NotificationOpenedEvent,
-} from '../cloud/CloudMessagingService';
+import { offlineMessaging } from '../../../test/offline_messaging';
+import { NOTIFICATION_OPENED, type NotificationOpenedEvent } from '../cloud/CloudMessagingService';
 import { openNotifiedApp, showPushNotification, type PushWorkerScope } from './push_worker';
 
 const call: PushMessage = {
@@ -64,18 +59,7 @@ describe('push handling in the service worker', () => {
     const w = worker(0);
     await openNotifiedApp(w.scope, call, 'https://kinvale.test/home_page');
     expect(w.opened).toHaveLength(1);
-    const app = new CloudMessagingService({
-      connection: new CloudConnection({
-        baseUrl: 'http://127.0.0.1:9',
-        tokenSource: async () => null,
-        WebSocket: class {} as never,
-      }),
-      tokenSource: async () => null,
-      preferences: new MemoryPreferences(),
-      baseUrl: 'http://127.0.0.1:9',
-      launchUrl: w.opened[0]!,
-      replaceUrl: () => {},
-    });
+    const app = offlineMessaging({ launchUrl: w.opened[0]!, replaceUrl: () => {} });
     expect(await app.getInitialMessage()).toEqual({
       messageId: 'm-9',
       data: call.data,
