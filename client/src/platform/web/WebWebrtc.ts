@@ -176,7 +176,8 @@ class WebAudioPlayer implements AudioPlayer {
   play(asset: string, volume: number): Promise<void> {
     const audio = (this.audio ??= new Audio());
     audio.loop = this.loop;
-    audio.src = new URL(asset, document.baseURI).href;
+    // The app's assets lie under its base, whatever the page's address (a route) is.
+    audio.src = new URL(asset, new URL(import.meta.env.BASE_URL, location.href)).href;
     audio.volume = volume;
     return audio.play();
   }
