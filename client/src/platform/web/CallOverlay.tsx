@@ -2,17 +2,24 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { CallKitParams } from '../Webrtc';
 import './call_overlay.css';
 
-/** What the picture circle says when there is no picture: a short name whole, else initials. */
+/**
+ * What the picture circle says when there is no picture: a short name whole; of a longer Korean
+ * one its last word (the name or what the family calls them), cut to two letters if still long;
+ * of a longer name in Latin letters its initials.
+ */
 export function nameInCircle(name: string): string {
-  const chars = Array.from(name.trim());
-  if (chars.length <= 3) return chars.join('');
-  const words = name.trim().split(/\s+/);
-  if (words.length > 1)
-    return words
-      .map((w) => Array.from(w)[0])
-      .join('')
-      .slice(0, 2);
-  return chars.slice(0, 2).join('');
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  const whole = words.join(' ');
+  if (Array.from(whole).length <= 3) return whole;
+  if (/[\uac00-\ud7a3]/.test(whole)) {
+    const last = Array.from(words.at(-1)!);
+    return last.slice(0, last.length <= 3 ? 3 : 2).join('');
+  }
+  if (words.length === 1) return Array.from(whole).slice(0, 2).join('');
+  return words
+    .slice(0, 2)
+    .map((w) => Array.from(w)[0]!.toUpperCase())
+    .join('');
 }
 
 const HANDSET =
@@ -31,6 +38,15 @@ function Camera() {
     <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <rect x="2" y="6" width="13.5" height="12" rx="2.5" />
       <path d="M17 10.2l5-3v9.6l-5-3z" />
+    </svg>
+  );
+}
+
+function Person() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle cx="12" cy="8" r="4.5" />
+      <path d="M3.5 21c.6-4.4 4.1-7 8.5-7s7.9 2.6 8.5 7z" />
     </svg>
   );
 }
@@ -54,6 +70,7 @@ export function CallOverlay({ call, onAccept, onDecline }: CallOverlayProps) {
   const video = call.type !== 0;
   const kind = video ? '영상 통화' : '음성 통화';
   const picture = call.avatar && !pictureFailed ? call.avatar : '';
+  const initials = nameInCircle(call.nameCaller);
 
   useEffect(() => {
     const before = document.activeElement;
@@ -95,10 +112,10 @@ export function CallOverlay({ call, onAccept, onDecline }: CallOverlayProps) {
           ) : (
             <span
               className="call-overlay__initials"
-              data-length={Array.from(nameInCircle(call.nameCaller)).length}
+              data-length={Array.from(initials).length}
               aria-hidden="true"
             >
-              {nameInCircle(call.nameCaller)}
+              {initials || <Person />}
             </span>
           )}
         </div>
