@@ -79,7 +79,6 @@ export function CallOverlay({ call, onAccept, onDecline }: CallOverlayProps) {
       if (before instanceof HTMLElement && before.isConnected) before.focus();
     };
   }, [call.id]);
-  useEffect(() => setPictureFailed(false), [call.avatar]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key === 'Escape') {

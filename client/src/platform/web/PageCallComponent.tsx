@@ -1,4 +1,3 @@
-import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { Subject, type Observable } from 'rxjs';
 import {
@@ -113,17 +112,15 @@ export class PageCallComponent extends CallComponent {
     }
     if (!call && !this.root) return;
     const root = (this.root ??= createRoot(this.host()));
-    flushSync(() =>
-      root.render(
-        call ? (
-          <CallOverlay
-            key={call.id}
-            call={call}
-            onAccept={() => this.answer(call.id, 'accept')}
-            onDecline={() => this.answer(call.id, 'decline')}
-          />
-        ) : null,
-      ),
+    root.render(
+      call ? (
+        <CallOverlay
+          key={call.id}
+          call={call}
+          onAccept={() => this.answer(call.id, 'accept')}
+          onDecline={() => this.answer(call.id, 'decline')}
+        />
+      ) : null,
     );
   }
 
