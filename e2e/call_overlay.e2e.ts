@@ -40,7 +40,20 @@ globalThis.calls = {
       src: a.getAttribute('src') ?? '',
       loop: a.loop,
       playing: !a.paused && a.currentTime > 0,
+      seconds: a.duration,
     })),
+  play: async (asset) => {
+    const player = new WebAudioService().createPlayer();
+    player.setLoop(true);
+    await player.play(asset, 1);
+  },
+  worker: async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  },
   settled: () => Promise.all(dialog().getAnimations().map((a) => a.finished)).then(() => {}),
   fits: () => {
     const el = dialog();
@@ -128,7 +141,11 @@ interface PageCalls {
   end(id: string): Promise<void>;
   connected(id: string): Promise<void>;
   /** The app's audio elements: what they play, whether they loop, and whether they run. */
-  sounds(): Array<{ src: string; loop: boolean; playing: boolean }>;
+  sounds(): Array<{ src: string; loop: boolean; playing: boolean; seconds: number }>;
+  /** Plays an asset of the app on a looping player of its own. */
+  play(asset: string): Promise<void>;
+  /** Resolves once the service worker controls the page. */
+  worker(): Promise<void>;
   /** From now on the browser refuses to play sound. */
   refuseSound(): void;
   /** Resolves once the overlay's own fade-in is done (the rings round the picture go on). */
@@ -268,6 +285,25 @@ describe.skipIf(noBrowser)('the incoming-call overlay', () => {
     await expect(dialog.getByText('음성 통화').isVisible()).resolves.toBe(true);
     await expect.poll(() => printed.some((t) => t.startsWith('ringtone not played:'))).toBe(true);
     await expect(events(page)).resolves.toEqual(['incoming c']);
+  });
+
+  it('plays both call sounds from the worker with the network gone, a few seconds each, looping', async () => {
+    const { page } = await open();
+    await page.evaluate(() => calls.worker());
+    await page.context().setOffline(true);
+    await page.evaluate(() => calls.play('sounds/dialing.mp3'));
+    await page.evaluate(() => calls.play('sounds/ringtone.mp3'));
+    await expect.poll(() => page.evaluate(() => calls.sounds().every((s) => s.playing))).toBe(true);
+    const sounds = await page.evaluate(() => calls.sounds());
+    expect(sounds.map((s) => s.src.replace(/^.*\/sounds\//, ''))).toEqual([
+      'dialing.mp3',
+      'ringtone.mp3',
+    ]);
+    for (const s of sounds) {
+      expect(s.loop).toBe(true);
+      expect(s.seconds).toBeGreaterThan(2);
+      expect(s.seconds).toBeLessThan(8);
+    }
   });
 
   it('fits a phone screen: video and voice, with and without a picture', async () => {
