@@ -306,7 +306,7 @@ describe.skipIf(noBrowser)('the incoming-call overlay', () => {
     }
   });
 
-  it('fits a phone screen: video and voice, with and without a picture', async () => {
+  it('fits a phone screen: video and voice, with and without a picture; sideways and wide too', async () => {
     const { page } = await open();
     const phone = { width: 360, height: 640 };
     const long = '사랑하는 우리 외할아버지 박서준';
@@ -317,6 +317,7 @@ describe.skipIf(noBrowser)('the incoming-call overlay', () => {
       ['voice-name', call('v4', { avatar: '', type: 0, nameCaller: '엄마' }), phone],
       // Turned sideways, the tightest height.
       ['video-picture-landscape', call('v5', { nameCaller: long }), { width: 640, height: 360 }],
+      ['voice-name-desktop', call('v6', { avatar: '', type: 0 }), { width: 1280, height: 800 }],
     ] as const;
     for (const [name, params, size] of cases) {
       await page.setViewportSize(size);
