@@ -12,7 +12,15 @@ import { ensureFamliyModule, ensureInjector, ensureStremingModule, initInjector 
 import { WebrtcInteractor } from '../link/streming/WebrtcInteractor';
 import { RoomRepositoryInt } from '../link/streming/RoomRepositoryInt';
 import { WebrtcCubit } from '../pages/webrtc/WebrtcCubit';
-import { WebrtcEngine } from '../platform/Webrtc';
+import {
+  CallComponent,
+  LocalNotificationService,
+  ScreenWakeLock,
+  WebrtcEngine,
+} from '../platform/Webrtc';
+import { PageCallComponent } from '../platform/web/PageCallComponent';
+import { WebLocalNotifications } from '../platform/web/WebLocalNotifications';
+import { WebScreenWakeLock } from '../platform/web/WebScreenWakeLock';
 import { MemoryWebrtcEngine } from '../platform/memory/MemoryWebrtc';
 import { Registry } from './Registry';
 import { AddRequestFamliyUsecase } from '../link/famliy/AddRequestFamliyUsecase';
@@ -65,6 +73,10 @@ describe('initInjector', () => {
     expect(a.interactor).not.toBe(b.interactor);
     await a.enableUserMediaStream(true);
     expect(engine.constraints).toEqual([{ audio: true }]);
+    // The browser's call screen, wake lock and notifications, where the test brought none.
+    expect(registry.get(CallComponent)).toBeInstanceOf(PageCallComponent);
+    expect(registry.get(ScreenWakeLock)).toBeInstanceOf(WebScreenWakeLock);
+    expect(registry.get(LocalNotificationService)).toBeInstanceOf(WebLocalNotifications);
   });
 
   it('runs once per process: a second start-up keeps the first registrations', () => {
