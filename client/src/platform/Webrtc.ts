@@ -44,6 +44,8 @@ export interface MediaStreamHandle {
   getAudioTracks(): MediaTrack[];
   getVideoTracks(): MediaTrack[];
   addTrack(track: MediaTrack): void;
+  /** What a <video> or <audio> element plays; null where the stream is no browser's (in memory). */
+  toMediaStream(): MediaStream | null;
   /** Releases the stream; its tracks are stopped already where the caller wanted that. */
   dispose(): Promise<void>;
 }
@@ -75,6 +77,16 @@ export abstract class WebrtcEngine {
   ): Promise<PeerConnection>;
   /** Opens camera and microphone; throws when the user or the device refuses them. */
   abstract getUserMedia(constraints: MediaConstraints): Promise<MediaStreamHandle>;
+  /** How many cameras the device has; 0 where it cannot tell. */
+  abstract cameraCount(): Promise<number>;
+  /**
+   * Moves the stream's video to the device's next camera, in the stream and in what `connection`
+   * sends. Throws when that camera cannot be opened; the old one then stays.
+   */
+  abstract switchCamera(
+    stream: MediaStreamHandle,
+    connection: PeerConnection | null,
+  ): Promise<void>;
 }
 
 /** A failure the platform reports with a message of its own (a missing audio output). */
@@ -86,6 +98,16 @@ export class PlatformException extends Error {
 export abstract class SpeakerChannel {
   /** Throws PlatformException where the device cannot choose its output. */
   abstract setSpeakerphoneOn(on: boolean): Promise<void>;
+  /** The outputs a call's sound can be sent to; empty where the browser cannot choose one. */
+  abstract audioOutputs(): Promise<AudioOutput[]>;
+  /** Plays what `element` plays on the output `id`; throws where that output is gone. */
+  abstract setAudioOutput(element: HTMLMediaElement, id: string): Promise<void>;
+}
+
+export interface AudioOutput {
+  id: string;
+  /** The device's own name, "" before the user allowed the media. */
+  label: string;
 }
 
 /** One audio player of the app's own sounds. */

@@ -7,6 +7,7 @@ import {
   ScreenWakeLock,
   SpeakerChannel,
   WebrtcEngine,
+  type AudioOutput,
   type AudioPlayer,
   type CallEvent,
   type CallEventKind,
@@ -63,6 +64,10 @@ export class MemoryMediaStream implements MediaStreamHandle {
   }
   addTrack(track: MediaTrack): void {
     if (!this.tracks.includes(track)) this.tracks.push(track);
+  }
+  /** Plays nothing: there are no media in memory. */
+  toMediaStream(): null {
+    return null;
   }
   async dispose(): Promise<void> {
     this.disposed = true;
@@ -146,6 +151,27 @@ export class MemoryWebrtcEngine extends WebrtcEngine {
     return this.stream(constraints['video'] ? ['audio', 'video'] : ['audio']);
   }
 
+  /** How many cameras the device has. */
+  cameras = 1;
+
+  async cameraCount(): Promise<number> {
+    return this.cameras;
+  }
+
+  /** Gives the stream a new video track, as the next camera's, and sends that one instead. */
+  async switchCamera(stream: MediaStreamHandle, connection: PeerConnection | null): Promise<void> {
+    const old = stream.getVideoTracks()[0];
+    if (!old || this.cameras < 2 || !(stream instanceof MemoryMediaStream)) return;
+    const fresh = new MemoryTrack('video', this.log);
+    fresh.enabled = old.enabled;
+    stream.tracks.splice(stream.tracks.indexOf(old), 1, fresh);
+    if (connection instanceof MemoryPeerConnection) {
+      connection.tracks.splice(connection.tracks.indexOf(old), 1, fresh);
+    }
+    old.stop();
+    this.log.push('switch camera');
+  }
+
   /** A stream with tracks of these kinds, logging into this engine. */
   stream(kinds: Array<'audio' | 'video'>): MemoryMediaStream {
     return new MemoryMediaStream(
@@ -160,9 +186,21 @@ export class MemorySpeakerChannel extends SpeakerChannel {
   /** When set, the channel fails with it. */
   failure: Error | null = null;
 
+  /** The outputs to choose from; none by default, as in a browser that cannot choose. */
+  outputs: AudioOutput[] = [];
+  /** The output chosen for each element. */
+  readonly routed = new Map<HTMLMediaElement, string>();
+
   async setSpeakerphoneOn(on: boolean): Promise<void> {
     this.calls.push(on);
     if (this.failure) throw this.failure;
+  }
+  async audioOutputs(): Promise<AudioOutput[]> {
+    return [...this.outputs];
+  }
+  async setAudioOutput(element: HTMLMediaElement, id: string): Promise<void> {
+    if (!this.outputs.some((o) => o.id === id)) throw new PlatformException(`No output ${id}`);
+    this.routed.set(element, id);
   }
 }
 

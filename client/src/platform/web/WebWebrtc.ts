@@ -3,6 +3,7 @@ import {
   PlatformException,
   SpeakerChannel,
   WebrtcEngine,
+  type AudioOutput,
   type AudioPlayer,
   type IceCandidate,
   type MediaConstraints,
@@ -47,6 +48,9 @@ export class WebMediaStream implements MediaStreamHandle {
   }
   addTrack(track: MediaTrack): void {
     if (track instanceof WebTrack) this.native.addTrack(track.native);
+  }
+  toMediaStream(): MediaStream {
+    return this.native;
   }
   async dispose(): Promise<void> {
     // A browser stream holds nothing once its tracks are stopped.
@@ -112,6 +116,11 @@ class WebPeerConnection implements PeerConnection {
       sdpMLineIndex: c.sdpMLineIndex ?? null,
     });
   }
+  /** Sends `fresh` wherever `old` was sent. */
+  async replaceTrack(old: MediaStreamTrack, fresh: MediaStreamTrack): Promise<void> {
+    const senders = this.pc.getSenders().filter((s) => s.track === old);
+    await Promise.all(senders.map((s) => s.replaceTrack(fresh)));
+  }
   async close(): Promise<void> {
     this.pc.close();
   }
@@ -151,7 +160,43 @@ export class WebWebrtcEngine extends WebrtcEngine {
       await navigator.mediaDevices.getUserMedia(browserConstraints(constraints)),
     );
   }
+  async cameraCount(): Promise<number> {
+    return (await cameras()).length;
+  }
+  async switchCamera(stream: MediaStreamHandle, connection: PeerConnection | null): Promise<void> {
+    if (!(stream instanceof WebMediaStream)) return;
+    const old = stream.native.getVideoTracks()[0];
+    if (!old) return;
+    const all = await cameras();
+    const current = all.findIndex((c) => c.deviceId === old.getSettings().deviceId);
+    const next = all[(current + 1) % all.length];
+    if (!next || all.length < 2) return;
+    const open = async () =>
+      (
+        await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: next.deviceId } } })
+      ).getVideoTracks()[0]!;
+    let fresh: MediaStreamTrack;
+    try {
+      fresh = await open();
+    } catch {
+      // Some phones open one camera at a time.
+      old.stop();
+      fresh = await open();
+    }
+    fresh.enabled = old.enabled;
+    if (connection instanceof WebPeerConnection) await connection.replaceTrack(old, fresh);
+    stream.native.removeTrack(old);
+    stream.native.addTrack(fresh);
+    old.stop();
+  }
 }
+
+const cameras = async () =>
+  (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+
+type SinkElement = HTMLMediaElement & { setSinkId(id: string): Promise<void> };
+const canChooseOutput = () =>
+  typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype;
 
 /**
  * A browser has no earpiece to switch to; where it can choose an output at all (setSinkId), the
@@ -159,9 +204,21 @@ export class WebWebrtcEngine extends WebrtcEngine {
  */
 export class WebSpeakerChannel extends SpeakerChannel {
   async setSpeakerphoneOn(): Promise<void> {
-    if (!('setSinkId' in HTMLMediaElement.prototype)) {
+    if (!canChooseOutput()) {
       throw new PlatformException('This browser cannot choose the audio output');
     }
+  }
+  async audioOutputs(): Promise<AudioOutput[]> {
+    if (!canChooseOutput()) return [];
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices
+      .filter((d) => d.kind === 'audiooutput')
+      .map((d) => ({ id: d.deviceId, label: d.label }));
+  }
+  async setAudioOutput(element: HTMLMediaElement, id: string): Promise<void> {
+    if (!canChooseOutput())
+      throw new PlatformException('This browser cannot choose the audio output');
+    await (element as SinkElement).setSinkId(id);
   }
 }
 
