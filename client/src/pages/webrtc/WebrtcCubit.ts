@@ -4,6 +4,7 @@ import type { WebrtcInteractor } from '../../link/streming/WebrtcInteractor';
 import { Cubit } from '../../utils/cubit/Cubit';
 import {
   PlatformException,
+  type AudioOutput,
   type AudioService,
   type CallComponent,
   type IceCandidate,
@@ -17,6 +18,12 @@ import { WebrtcState } from './WebrtcState';
 
 /** How long an outgoing call rings before it gives up. */
 export const ANSWER_TIMEOUT_MS = 40_000;
+
+/**
+ * Why a call ended where the user should be told: camera or microphone refused, the callee
+ * declined (or is busy), nobody answered, or the call could not be set up.
+ */
+export type CallEndReason = 'mediaRefused' | 'rejected' | 'noAnswer' | 'failed';
 
 /** The phone services a call uses. */
 export interface CallDevices {
@@ -56,6 +63,8 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
   answerTimer: ReturnType<typeof setTimeout> | null = null;
   readonly callingBeep: CallingBeep;
   subscriptions: Subscription[] = [];
+  /** Why the call ended, where the user should be told; null for an ordinary end. */
+  endReason: CallEndReason | null = null;
   private hangingUp: Promise<void> | null = null;
 
   constructor(
@@ -145,7 +154,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
     this._registerPeerConnectionListeners(roomId);
     await pc.setLocalDescription(offer);
     void this.interactor.pushFCM(targetId, roomId, disableVideo).then((result) => {
-      if (result !== 'success') void this.hangUp();
+      if (result !== 'success') void this.endWith('failed');
     });
     await this.devices.callComponent.setCallConnected(this.callId);
     Logger.printGreen(`Room ${roomId} created with offer`, 'createRoom', 39);
@@ -153,7 +162,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
     this.publish(this.state.copyWith({ roomId }));
     if (this.ended) return;
     this.answerTimer = setTimeout(() => {
-      if (!this.state.asnwer && this.callStarted) void this.hangUp();
+      if (!this.state.asnwer && this.callStarted) void this.endWith('noAnswer');
     }, ANSWER_TIMEOUT_MS);
     this.subscriptions.push(
       this.interactor.getRoomDataStream(roomId).subscribe((d) => void this.callerRoom(d)),
@@ -183,7 +192,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
       return;
     }
     if (isRejected(delivery)) {
-      await this.hangUp();
+      await this.endWith('rejected');
       return;
     }
     await this.state.peerConnection?.setRemoteDescription(delivery);
@@ -275,6 +284,40 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
 
   screenReRender(): void {
     this.publish(this.state.copyWith());
+  }
+
+  /** The device's cameras; the screen offers a switch where there are two. */
+  cameraCount(): Promise<number> {
+    return this.devices.webrtc.cameraCount().catch((e: unknown) => (console.log(e), 0));
+  }
+
+  /** Moves the own video to the next camera; a camera that cannot be opened is printed. */
+  async switchCamera(): Promise<void> {
+    const { localStream, peerConnection } = this.state;
+    if (!localStream) return;
+    try {
+      await this.devices.webrtc.switchCamera(localStream, peerConnection);
+    } catch (e) {
+      console.log(e);
+      return;
+    }
+    this.publish(this.state.copyWith());
+  }
+
+  /** Where the call's sound can go; empty where the device cannot choose. */
+  audioOutputs(): Promise<AudioOutput[]> {
+    return this.devices.speaker.audioOutputs().catch((e: unknown) => (console.log(e), []));
+  }
+
+  /** Plays what `element` plays on output `id`; a failure is printed. */
+  async setAudioOutput(element: HTMLMediaElement, id: string): Promise<void> {
+    await this.devices.speaker.setAudioOutput(element, id).catch((e: unknown) => console.log(e));
+  }
+
+  /** Ends the call and keeps why, for the screen to tell; an ending call keeps its first reason. */
+  endWith(reason: CallEndReason): Promise<void> {
+    if (!this.ended) this.endReason = reason;
+    return this.hangUp();
   }
 
   /** Ends the call on this side and on the phone's call screen; a second call does nothing more. */

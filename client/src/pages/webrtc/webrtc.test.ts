@@ -167,6 +167,8 @@ describe('WebrtcCubit over the in-memory platform', () => {
     ]);
     expect(states.at(-1)).toMatchObject({ clearAll: true, localStream: null, remoteStream: null });
     expect(b.cubit.isClosed).toBe(true);
+    // An ordinary end has nothing to tell.
+    expect(b.cubit.endReason).toBeNull();
     expect(pc.closed && pc.disposed).toBe(true);
     expect(await store.getDocument(roomPath(roomId))).toBeNull();
     expect(a.cubit.isClosed).toBe(false);
@@ -191,6 +193,7 @@ describe('WebrtcCubit over the in-memory platform', () => {
     const { a, b, roomId } = await ringing();
     await b.cubit.rejectCall(roomId);
     await vi.waitFor(() => expect(a.cubit.isClosed).toBe(true));
+    expect(a.cubit.endReason).toBe('rejected');
     expect(await store.getDocument(roomPath(roomId))).toBeNull();
     // The callee opened nothing to decline.
     expect(b.engine.constraints).toEqual([]);
@@ -217,6 +220,7 @@ describe('WebrtcCubit over the in-memory platform', () => {
     expect(unanswered.a.cubit.isClosed).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
     expect(unanswered.a.cubit.isClosed).toBe(true);
+    expect(unanswered.a.cubit.endReason).toBe('noAnswer');
     expect(await store.getDocument(roomPath(unanswered.roomId))).toBeNull();
 
     const late = await run();
@@ -225,6 +229,7 @@ describe('WebrtcCubit over the in-memory platform', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(late.a.cubit.state.asnwer).not.toBeNull();
     expect(late.a.cubit.isClosed).toBe(false);
+    expect(late.a.cubit.endReason).toBeNull();
   });
 
   it('creates no room for an empty target, and releases what it opened', async () => {
@@ -269,6 +274,45 @@ describe('WebrtcCubit over the in-memory platform', () => {
     vi.spyOn(c.cubit.interactor, 'pushFCM').mockResolvedValue('error');
     await c.cubit.createRoom(b.uid, true);
     await vi.waitFor(() => expect(c.cubit.isClosed).toBe(true));
+    expect([a.cubit.endReason, c.cubit.endReason]).toEqual([null, 'failed']);
+  });
+
+  it('keeps the first reason of an end, and none of an end that was already under way', async () => {
+    const { a } = await ringing();
+    const ending = a.cubit.endWith('mediaRefused');
+    await a.cubit.endWith('rejected');
+    await ending;
+    expect(a.cubit.endReason).toBe('mediaRefused');
+    const { a: other } = await ringing();
+    const hanging = other.cubit.hangUp();
+    await other.cubit.endWith('noAnswer');
+    await hanging;
+    expect(other.cubit.endReason).toBeNull();
+  });
+
+  it('switches to the next camera in the stream and in what is sent, and routes the sound', async () => {
+    const { a } = await ringing();
+    const old = a.cubit.state.localStream!.getVideoTracks()[0]!;
+    a.cubit.disableVideo();
+    expect(await a.cubit.cameraCount()).toBe(1);
+    await a.cubit.switchCamera();
+    expect(a.cubit.state.localStream!.getVideoTracks()[0]).toBe(old);
+
+    a.engine.cameras = 2;
+    await a.cubit.switchCamera();
+    const fresh = a.cubit.state.localStream!.getVideoTracks()[0]!;
+    expect(fresh).not.toBe(old);
+    expect([(old as { stopped?: boolean }).stopped, fresh.enabled]).toEqual([true, false]);
+    expect(a.pc().tracks).toContain(fresh);
+    expect(a.pc().tracks).not.toContain(old);
+
+    expect(await a.cubit.audioOutputs()).toEqual([]);
+    a.speaker.outputs = [{ id: 'default', label: '' }];
+    const element = {} as HTMLMediaElement;
+    await a.cubit.setAudioOutput(element, 'default');
+    await a.cubit.setAudioOutput(element, 'gone');
+    expect(a.speaker.routed.get(element)).toBe('default');
+    expect(log).toHaveBeenCalledWith(expect.objectContaining({ message: 'No output gone' }));
   });
 
   it('opens no camera for a voice call and keeps its audio on the earpiece', async () => {
