@@ -1,6 +1,11 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { Subscription } from 'rxjs';
-import { ensureCalendarModule, ensureFamliyModule, ensureLoginModule } from '../di/injector';
+import {
+  ensureCalendarModule,
+  ensureFamliyModule,
+  ensureLoginModule,
+  ensureStremingModule,
+} from '../di/injector';
 import { RegistryProvider } from '../di/RegistryProvider';
 import type { Registry } from '../di/Registry';
 import type { Platform } from '../platform/Platform';
@@ -60,6 +65,7 @@ function initRootState(platform: Platform, registry: Registry): RootState {
     login: () => ensureLoginModule(registry),
     calendar: () => ensureCalendarModule(registry),
     home: () => Promise.all([ensureFamliyModule(registry), ensureCalendarModule(registry)]),
+    streming: () => ensureStremingModule(registry),
   });
   const navigator = new StackNavigator(
     (s) => AppRoute.generateRoute(s, registry),

@@ -5,6 +5,7 @@ import {
   ensureFamliyModule,
   ensureInjector,
   ensureLoginModule,
+  ensureStremingModule,
 } from '../di/injector';
 import { HolidayAdapter } from '../link/schedule/HolidayAdapter';
 import { registry as appRegistry, type Registry } from '../di/Registry';
@@ -59,6 +60,7 @@ export async function main(
         login: () => ensureLoginModule(registry),
         calendar: () => ensureCalendarModule(registry),
         home: () => Promise.all([ensureFamliyModule(registry), ensureCalendarModule(registry)]),
+        streming: () => ensureStremingModule(registry),
       });
       await platform.boxStore.init();
     } catch (error) {

@@ -1,9 +1,11 @@
-import { lazy, type ComponentType, type ReactNode } from 'react';
+import { lazy, useEffect, type ComponentType, type ReactNode } from 'react';
 import { registry as appRegistry, type Registry } from '../../di/Registry';
 import { SaveUserDataUseCase } from '../../link/user/SaveUserDataUseCase';
 import type { CalendarState } from '../../pages/d_day/CalendarState';
 import { registerSignUpPage } from '../../pages/login/NavigationState';
 import type { MyLinkProps as MyLinkArgs } from '../../component/my_link/MyLink';
+import type { CallScreenProps } from '../../component/webrtc/CallScreen';
+import { NavigationService } from './NavigationService';
 import type { RouteSettings } from './StackNavigator';
 import { RouteNames } from './RouteNames';
 
@@ -16,7 +18,7 @@ type Screen<P extends object = object> = ComponentType<P> & Preloaded;
 // the app (the route table sits below the composition root) for the root view's registry; a
 // screen's module is loaded with its chunk, before it is drawn.
 type ModuleLoader = () => Promise<unknown>;
-type ModuleName = 'famliy' | 'login' | 'calendar' | 'home';
+type ModuleName = 'famliy' | 'login' | 'calendar' | 'home' | 'streming';
 interface ModuleState {
   load: ModuleLoader;
   ready: boolean;
@@ -26,6 +28,7 @@ const modules: Record<ModuleName, ModuleState> = {
   login: { load: () => Promise.resolve(), ready: true },
   calendar: { load: () => Promise.resolve(), ready: true },
   home: { load: () => Promise.resolve(), ready: true },
+  streming: { load: () => Promise.resolve(), ready: true },
 };
 
 let modulesFor: Registry | undefined;
@@ -77,6 +80,9 @@ const CalendarPage = screen(() => import('../../component/calendar/CalendarPage'
 const Dday = screen(() => import('../../component/dday/Dday'), 'calendar');
 const AddDdayPage = screen(() => import('../../component/add_dday/AddDdayPage'), 'calendar');
 // The sign-up flow's request step is the family request form, with the family module behind it.
+// The call screens come with the call layer's chunk.
+const CallingPage = screen(() => import('../../component/webrtc/CallingPage'), 'streming');
+const WebrtcPage = screen(() => import('../../component/webrtc/WebrtcPage'), 'streming');
 const SignUpAddComponent = screen(async () => {
   const { AddComponent } = await import('../../component/add_family/AddComponent');
   return { default: () => <AddComponent /> };
@@ -100,7 +106,23 @@ const screens: Readonly<Record<string, Preloaded>> = {
   [RouteNames.calender]: CalendarPage,
   [RouteNames.dday]: Dday,
   [RouteNames.addDday]: AddDdayPage,
+  [RouteNames.calling]: CallingPage,
+  [RouteNames.webrtc]: WebrtcPage,
 };
+
+/** A call screen opened without its call (a typed address, a page kept from an ended call). */
+function HomeInstead() {
+  useEffect(() => {
+    void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.home);
+  }, []);
+  return null;
+}
+
+/** The call and its controller of a call screen's route, or null when either is missing. */
+function callArguments(settings: RouteSettings): CallScreenProps | null {
+  const args = settings.arguments as Partial<CallScreenProps> | undefined;
+  return args?.cubit && args.body ? { cubit: args.cubit, body: args.body } : null;
+}
 
 /** A text of a route's map argument; "" when the argument or the key is missing or no text. */
 function textArgument(settings: RouteSettings, key: string): string {
@@ -113,7 +135,7 @@ function textArgument(settings: RouteSettings, key: string): string {
 /** The route table: a route name (and its argument) to the page it shows. */
 export class AppRoute {
   /**
-   * Sets how the family, the sign-in, the calendar and home's modules are loaded for `registry`, the root view's; set
+   * Sets how the family, the sign-in, the calendar, home's and the call modules are loaded for `registry`, the root view's; set
    * again for the same registry, what was loaded stays loaded.
    */
   static setModuleLoaders(registry: Registry, loaders: Record<ModuleName, ModuleLoader>): void {
@@ -185,8 +207,14 @@ export class AppRoute {
         return <HomeMain />;
       case RouteNames.dday:
         return <Dday />;
-      // "/calling_page" (map with "body" and "cubit")
-      // "/webrtc_page" (map with "body" and "cubit")
+      case RouteNames.calling: {
+        const args = callArguments(settings);
+        return args ? <CallingPage {...args} /> : <HomeInstead />;
+      }
+      case RouteNames.webrtc: {
+        const args = callArguments(settings);
+        return args ? <WebrtcPage {...args} /> : <HomeInstead />;
+      }
       default:
         return null;
     }
