@@ -28,6 +28,8 @@ export interface Journey {
     width?: number;
     height?: number;
     media?: boolean;
+    /** Another server than the cloud (a test page's). */
+    baseURL?: string;
   }): Promise<{ context: BrowserContext; page: Page }>;
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -57,9 +59,9 @@ export async function startJourney(overrides: Partial<CloudConfig> = {}): Promis
   return {
     cloud,
     browser,
-    async newMember({ width = 360, height = 640, media = false } = {}) {
+    async newMember({ width = 360, height = 640, media = false, baseURL = cloud.url } = {}) {
       const context = await browser.newContext({
-        baseURL: cloud.url,
+        baseURL,
         viewport: { width, height },
         deviceScaleFactor: 1,
         locale: 'ko-KR',
