@@ -162,6 +162,8 @@ describe.skipIf(noBrowser)('call screens', () => {
       .filter({ hasText: '상대방이 전화를 받을 수 없습니다.' })
       .waitFor();
     expect(await api(page, 'rooms')).toBe(0);
+    await page.waitForTimeout(400); // the message's slide-in
+    await journey.screenshot(page, 'call-refused-message');
   });
 
   it('a call screen opened without its call leads home', async () => {

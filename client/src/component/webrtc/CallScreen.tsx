@@ -299,7 +299,7 @@ function _endCallButton(screen: CallScreenState): ReactNode {
       className="call-button--end"
       onClick={() => void screen._cubit.hangUp()}
     >
-      <CallEndIcon size={w(30)} />
+      <CallEndIcon size={w(34)} />
     </RoundButton>
   );
 }
