@@ -238,6 +238,22 @@ const TimeText = ({ text, headline }: { text: string; headline?: boolean }) => (
   </span>
 );
 
+/** The top of the voice and the conversation layouts: the fading icon, then name and time. */
+function NameAndTime({ screen, light }: { screen: CallScreenState; light: boolean }) {
+  return (
+    <div className={`call-top${light ? ' call-top--light' : ''}`}>
+      {screen.phase === 'dialing' ? (
+        <FadingPhone screen={screen} size={48} />
+      ) : (
+        <>
+          <PeerName name={screen.peerName} />
+          <TimeText text={screen.timeText} />
+        </>
+      )}
+    </div>
+  );
+}
+
 function RoundButton(props: {
   label: string;
   className: string;
@@ -351,16 +367,7 @@ function _audioOnly(screen: CallScreenState, state: WebrtcState): ReactNode {
     <>
       {/* The other party is heard through this; the layout shows no video. */}
       <audio className="call-audio--remote" ref={screen.bindRemote} autoPlay />
-      <div className="call-top">
-        {screen.phase === 'dialing' ? (
-          <FadingPhone screen={screen} size={48} />
-        ) : (
-          <>
-            <PeerName name={screen.peerName} />
-            <TimeText text={screen.timeText} />
-          </>
-        )}
-      </div>
+      <NameAndTime screen={screen} light={false} />
       <div className="call-center">
         <ImageCircleWiget
           profile={screen.peerAvatar}
@@ -424,16 +431,7 @@ function _fullConversation(
         playsInline
         onResize={onVideoSize}
       />
-      <div className="call-top call-top--light">
-        {screen.phase === 'dialing' ? (
-          <FadingPhone screen={screen} size={48} />
-        ) : (
-          <>
-            <PeerName name={screen.peerName} />
-            <TimeText text={screen.timeText} />
-          </>
-        )}
-      </div>
+      <NameAndTime screen={screen} light />
       <video
         className="call-video call-video--local call-preview call-video--mirror"
         style={{ width: w(PREVIEW_WIDTH), height: w(PREVIEW_WIDTH * ratio) }}

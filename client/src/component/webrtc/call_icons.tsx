@@ -1,14 +1,8 @@
 // The call screens' filled icons, in the current text colour.
 import { Icon, type IconProps } from '../common/icons';
+import { HANDSET, VideoIcon } from '../home/home_icons';
 
-const HANDSET =
-  'M6.6 10.8a15.2 15.2 0 0 0 6.6 6.6l2.2-2.2c.3-.3.7-.4 1-.2 1.1.4 2.3.6 3.6.6.6 0 1 .4 1 1V20c0 .6-.4 1-1 1A17 17 0 0 1 3 4c0-.6.4-1 1-1h3.5c.6 0 1 .4 1 1 0 1.3.2 2.5.6 3.6.1.3 0 .7-.2 1z';
-
-export const PhoneIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <path d={HANDSET} fill="currentColor" />
-  </Icon>
-);
+export { VideoIcon as VideocamIcon };
 
 /** The handset with the sound waves of a call in progress. */
 export const PhoneInTalkIcon = (p: IconProps) => (
@@ -31,12 +25,6 @@ export const CallEndIcon = (p: IconProps) => (
       d="M12 9c-2.6 0-5.1.5-7.4 1.5-.7.3-1.1 1-1.1 1.7v2.3c0 .6.5 1 1.1.9l2.9-.5c.5-.1.9-.5.9-1v-1.8a13 13 0 0 1 7.2 0v1.8c0 .5.4.9.9 1l2.9.5c.6.1 1.1-.3 1.1-.9v-2.3c0-.7-.4-1.4-1.1-1.7A18.6 18.6 0 0 0 12 9z"
       fill="currentColor"
     />
-  </Icon>
-);
-
-export const VideocamIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <path d="M3 6.5h12v11H3zM15 10.5l6-3.5v10l-6-3.5z" fill="currentColor" />
   </Icon>
 );
 
