@@ -76,6 +76,11 @@ describe.skipIf(noBrowser)('call screens', () => {
     expect(await page.locator('video').count()).toBe(0);
     await journey.screenshot(page, 'call-voice-connected');
 
+    // Chromium's fake devices include several outputs: the sound moves to the next one.
+    const speaker = screen(page).getByRole('button', { name: /^소리 출력 바꾸기/ });
+    await speaker.click();
+    await expect.poll(() => api(page, 'sinkId', 'audio.call-audio--remote'), WAIT).not.toBe('');
+
     // The microphone's two looks, and back.
     const mic = screen(page).getByRole('button', { name: '마이크 끄기' });
     await mic.click();
@@ -101,6 +106,8 @@ describe.skipIf(noBrowser)('call screens', () => {
     await top.locator('.call-fading--on').waitFor();
     expect(await labels(buttons(page))).toEqual(['카메라 끄기', '마이크 끄기', '통화 종료']);
     await journey.screenshot(page, 'call-caller-waiting-video');
+    // One fake camera: nothing to switch to.
+    expect(await screen(page).getByRole('button', { name: '카메라 전환' }).count()).toBe(0);
     // Ringing, the clock does not run.
     await page.waitForTimeout(1200);
     expect(await screen(page).locator('.call-time').count()).toBe(0);

@@ -149,6 +149,10 @@ async function start() {
       sub.unsubscribe();
       return n;
     },
+    /** The output the element plays on ("" for the default). */
+    sinkId: (selector: string) =>
+      (document.querySelector(selector) as (HTMLMediaElement & { sinkId?: string }) | null)
+        ?.sinkId ?? null,
     /** Whether the element's media are playing: frames decoded (video) or a stream given (audio). */
     playing(selector: string) {
       const e = document.querySelector<HTMLMediaElement>(selector);
