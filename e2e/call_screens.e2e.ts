@@ -173,6 +173,20 @@ describe.skipIf(noBrowser)('call screens', () => {
     await journey.screenshot(page, 'call-refused-message');
   });
 
+  it('a call whose other side vanished (a closed tab) ends once its connection fails', async () => {
+    const page = await open();
+    await api(page, 'call', 1, '엄마');
+    await api(page, 'answer');
+    await screen(page).locator('.call-time', { hasText: '0:01' }).waitFor(WAIT);
+    await api(page, 'peerVanishes');
+    // The browser gives a silent connection up after some seconds.
+    await expect.poll(() => shownRoute(page), { timeout: 60_000 }).toBe('/home_page');
+    await page
+      .getByRole('status')
+      .filter({ hasText: '연결이 끊어져 통화가 종료되었습니다.' })
+      .waitFor();
+  });
+
   it('a call screen opened without its call leads home', async () => {
     const page = await open();
     for (const route of ['/webrtc_page', '/calling_page']) {

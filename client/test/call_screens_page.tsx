@@ -138,6 +138,8 @@ async function start() {
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     },
     peerHangUp: () => peer!.hangUp(),
+    /** The peer's tab is gone: its connection closes, its room stays. */
+    peerVanishes: () => peer!.state.peerConnection!.close(),
     /** The rooms that exist now. */
     rooms: async () =>
       (await documents.runQuery({ collection: 'rooms', where: [], orderBy: [] })).length,

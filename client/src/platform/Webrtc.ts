@@ -59,6 +59,8 @@ export interface PeerConnection {
   onIceCandidate: ((candidate: IceCandidate) => void) | null;
   onAddStream: ((stream: MediaStreamHandle) => void) | null;
   onTrack: ((event: TrackEvent) => void) | null;
+  /** The connection was lost for good (the other side vanished without ending the call). */
+  onConnectionFailed: (() => void) | null;
   addTrack(track: MediaTrack, stream: MediaStreamHandle): Promise<void>;
   createOffer(): Promise<SessionDescription>;
   createAnswer(): Promise<SessionDescription>;

@@ -21,9 +21,10 @@ export const ANSWER_TIMEOUT_MS = 40_000;
 
 /**
  * Why a call ended where the user should be told: camera or microphone refused, the callee
- * declined (or is busy), nobody answered, or the call could not be set up.
+ * declined (or is busy), nobody answered, the call could not be set up, or its connection was
+ * lost.
  */
-export type CallEndReason = 'mediaRefused' | 'rejected' | 'noAnswer' | 'failed';
+export type CallEndReason = 'mediaRefused' | 'rejected' | 'noAnswer' | 'failed' | 'lost';
 
 /** The phone services a call uses. */
 export interface CallDevices {
@@ -112,6 +113,8 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
       Logger.printBlue('Remote stream added', '_registerPeerConnectionListeners', 200);
       this.publish(this.state.copyWith({ remoteStream: stream, companionShown: true }));
     };
+    // A side that vanished (a closed tab, a lost network) never deletes the room.
+    pc.onConnectionFailed = () => void this.endWith(this.state.remoteStream ? 'lost' : 'failed');
     pc.onTrack = (event) => {
       Logger.printCyan('Track is added to the connection', 'joinRoom(onTrack)', 210);
       const first = event.streams[0];

@@ -38,5 +38,7 @@ export function endReasonText(reason: CallEndReason, audioOnly: boolean): string
       return '상대방이 응답하지 않습니다.';
     case 'failed':
       return '통화를 연결하지 못했습니다. 잠시 후 다시 걸어 주세요.';
+    case 'lost':
+      return '연결이 끊어져 통화가 종료되었습니다.';
   }
 }

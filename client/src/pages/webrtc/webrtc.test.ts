@@ -189,6 +189,21 @@ describe('WebrtcCubit over the in-memory platform', () => {
     expect(other.engine.log.at(-1)).toBe(`end ${other.cubit.callId}`);
   });
 
+  it.each([
+    ['the caller', 'a', false, 'failed'],
+    ['the callee', 'b', false, 'failed'],
+    ['the caller, with the media flowing', 'a', true, 'lost'],
+  ] as const)('ends %s when its connection fails, and tells why', async (_n, side, media, why) => {
+    const { a, b, roomId } = await ringing();
+    await b.cubit.joinRoom(roomId, false);
+    await settle();
+    const ends = side === 'a' ? a : b;
+    if (media) ends.pc().receiveRemote(a.engine.stream(['audio', 'video']));
+    ends.pc().fail();
+    await vi.waitFor(() => expect(ends.cubit.isClosed).toBe(true));
+    expect(ends.cubit.endReason).toBe(why);
+  });
+
   it('ends the caller when the callee declines, and deletes the room', async () => {
     const { a, b, roomId } = await ringing();
     await b.cubit.rejectCall(roomId);

@@ -79,6 +79,7 @@ export class MemoryPeerConnection implements PeerConnection {
   onIceCandidate: ((candidate: IceCandidate) => void) | null = null;
   onAddStream: ((stream: MediaStreamHandle) => void) | null = null;
   onTrack: ((event: TrackEvent) => void) | null = null;
+  onConnectionFailed: (() => void) | null = null;
   readonly tracks: MediaTrack[] = [];
   readonly candidates: IceCandidate[] = [];
   localDescription: SessionDescription | null = null;
@@ -120,6 +121,11 @@ export class MemoryPeerConnection implements PeerConnection {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.engine.log.push('dispose peerConnection');
+  }
+
+  /** The other side is gone without a word: the connection fails. */
+  fail(): void {
+    this.onConnectionFailed?.();
   }
 
   /** The other side's media arrive: a stream, then its tracks. */

@@ -66,6 +66,7 @@ class WebPeerConnection implements PeerConnection {
   onIceCandidate: ((candidate: IceCandidate) => void) | null = null;
   onAddStream: ((stream: MediaStreamHandle) => void) | null = null;
   onTrack: ((event: TrackEvent) => void) | null = null;
+  onConnectionFailed: (() => void) | null = null;
   private readonly streams = new Map<string, WebMediaStream>();
 
   constructor(private readonly pc: RTCPeerConnection) {
@@ -74,6 +75,9 @@ class WebPeerConnection implements PeerConnection {
         const { candidate, sdpMid, sdpMLineIndex } = e.candidate;
         this.onIceCandidate?.({ candidate, sdpMid, sdpMLineIndex });
       }
+    };
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'failed') this.onConnectionFailed?.();
     };
     // The browser reports tracks only; a stream seen for the first time counts as added.
     pc.ontrack = (e) => {
@@ -127,6 +131,7 @@ class WebPeerConnection implements PeerConnection {
   async dispose(): Promise<void> {
     this.pc.onicecandidate = null;
     this.pc.ontrack = null;
+    this.pc.onconnectionstatechange = null;
   }
 }
 
