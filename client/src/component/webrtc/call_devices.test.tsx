@@ -1,20 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { FUNCTION_PATHS, ICE_SERVERS_PATH } from '#protocol/functions';
-import { RemoteDataSource } from '../../link/streming/RemoteDataSource';
-import { RoomRepository } from '../../link/streming/RoomRepository';
-import { WebrtcInteractorImpl } from '../../link/streming/WebrtcInteractorImpl';
-import { WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
-import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
+import { phone } from '../../../test/call_phone';
 import { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
-import { MemoryHttpClient } from '../../platform/memory/MemoryHttpClient';
-import {
-  MemoryAudioService,
-  MemoryCallComponent,
-  MemorySpeakerChannel,
-  MemoryWebrtcEngine,
-} from '../../platform/memory/MemoryWebrtc';
 import WebrtcPage from './WebrtcPage';
 
 beforeEach(() => {
@@ -25,29 +13,9 @@ afterEach(() => {
 });
 
 async function caller(cameras: number, outputs: number) {
-  const auth = new MemoryAuthService();
-  await auth.createUserWithEmailAndPassword('me@kinvale.kr', 'Password1');
-  const http = new MemoryHttpClient(({ url }) =>
-    url.endsWith(ICE_SERVERS_PATH) || url.endsWith(FUNCTION_PATHS.sendCall)
-      ? { status: 200, headers: {}, body: '{"iceServers":[]}' }
-      : { status: 404, headers: {}, body: '' },
-  );
-  const engine = new MemoryWebrtcEngine();
+  const { cubit, engine, speaker } = await phone(new MemoryDocumentStore(), 'me');
   engine.cameras = cameras;
-  const speaker = new MemorySpeakerChannel();
   speaker.outputs = Array.from({ length: outputs }, (_, i) => ({ id: `out-${i}`, label: '' }));
-  const store = new MemoryDocumentStore();
-  const interactor = new WebrtcInteractorImpl(
-    new RoomRepository(new RemoteDataSource(store, auth)),
-    auth,
-    http,
-  );
-  const cubit = new WebrtcCubit(interactor, {
-    webrtc: engine,
-    speaker,
-    audio: new MemoryAudioService(),
-    callComponent: new MemoryCallComponent(),
-  });
   const body = { id: 'c1', nameCaller: '', avatar: '', handle: '', type: 1, extra: {} };
   render(<WebrtcPage cubit={cubit} body={{ ...body, extra: { userName: '엄마', userId: 'b' } }} />);
   await screen.findByText('엄마');

@@ -1,57 +1,16 @@
 import { throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { FUNCTION_PATHS, ICE_SERVERS_PATH } from '#protocol/functions';
+import { FUNCTION_PATHS } from '#protocol/functions';
 import { roomPath } from '#protocol/rooms';
 import { RemoteDataSource } from '../../link/streming/RemoteDataSource';
 import { RoomRepository } from '../../link/streming/RoomRepository';
 import { WebrtcInteractorImpl } from '../../link/streming/WebrtcInteractorImpl';
 import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
 import { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
-import { MemoryHttpClient } from '../../platform/memory/MemoryHttpClient';
-import {
-  MemoryAudioService,
-  MemoryCallComponent,
-  MemoryPeerConnection,
-  MemorySpeakerChannel,
-  MemoryWebrtcEngine,
-} from '../../platform/memory/MemoryWebrtc';
 import { PlatformException } from '../../platform/Webrtc';
-import { ANSWER_TIMEOUT_MS, WebrtcCubit } from './WebrtcCubit';
+import { phone, STUN } from '../../../test/call_phone';
+import { ANSWER_TIMEOUT_MS } from './WebrtcCubit';
 import { WebrtcState } from './WebrtcState';
-
-const STUN = [{ urls: ['stun:127.0.0.1:3478'] }];
-
-/** One phone over the in-memory platform, sharing the document store with the other one. */
-async function phone(store: MemoryDocumentStore, name: string, sendCallStatus = 200) {
-  const auth = new MemoryAuthService();
-  const { uid } = await auth.createUserWithEmailAndPassword(`${name}@kinvale.test`, 'secret-1');
-  const http = new MemoryHttpClient(({ url }) => {
-    if (url.endsWith(ICE_SERVERS_PATH)) {
-      return { status: 200, headers: {}, body: JSON.stringify({ iceServers: STUN }) };
-    }
-    if (url.endsWith(FUNCTION_PATHS.sendCall))
-      return { status: sendCallStatus, headers: {}, body: '{}' };
-    return { status: 404, headers: {}, body: '' };
-  });
-  const engine = new MemoryWebrtcEngine();
-  engine.candidatesToFind = [{ candidate: `candidate of ${name}`, sdpMid: '0', sdpMLineIndex: 0 }];
-  const speaker = new MemorySpeakerChannel();
-  const audio = new MemoryAudioService(engine.log);
-  const interactor = new WebrtcInteractorImpl(
-    new RoomRepository(new RemoteDataSource(store, auth)),
-    auth,
-    http,
-  );
-  const cubit = new WebrtcCubit(interactor, {
-    webrtc: engine,
-    speaker,
-    audio,
-    callComponent: new MemoryCallComponent(engine.log),
-  });
-  cubit.callId = `call-${name}`;
-  const pc = () => cubit.state.peerConnection as MemoryPeerConnection;
-  return { uid, http, engine, speaker, audio, cubit, pc };
-}
 
 /** Lets the store's deliveries and the engine's finds run. */
 const settle = () => new Promise((r) => setTimeout(r, 5));
