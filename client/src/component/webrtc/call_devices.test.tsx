@@ -16,8 +16,8 @@ async function caller(cameras: number, outputs: number) {
   const { cubit, engine, speaker } = await phone(new MemoryDocumentStore(), 'me');
   engine.cameras = cameras;
   speaker.outputs = Array.from({ length: outputs }, (_, i) => ({ id: `out-${i}`, label: '' }));
-  const body = { id: 'c1', nameCaller: '', avatar: '', handle: '', type: 1, extra: {} };
-  render(<WebrtcPage cubit={cubit} body={{ ...body, extra: { userName: '엄마', userId: 'b' } }} />);
+  const body = { id: 'c1', avatar: '', type: 1, extra: { userName: '엄마', userId: 'b' } };
+  render(<WebrtcPage cubit={cubit} body={body} />);
   await screen.findByText('엄마');
   return { cubit, engine, speaker };
 }
