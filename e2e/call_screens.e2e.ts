@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { videoIsDecoding } from './calls';
 import { startDevPages, type DevPages } from './dev_pages';
 import { noBrowser, startJourney, type Journey } from './harness';
 import { shownRoute } from './helpers';
@@ -50,15 +51,14 @@ describe.skipIf(noBrowser)('call screens', () => {
   });
 
   async function open() {
-    const { page } = await journey.newMember({ baseURL: pages.url });
+    const { page } = await journey.newMember({ baseURL: pages.url, media: true });
     await page.goto('/test/call_screens.html');
     await page.locator('.nav-page:not([hidden])[data-route="/home_page"]').waitFor(WAIT);
     return page;
   }
   const screen = (page: Page) => page.locator('.call-screen');
   const buttons = (page: Page) => screen(page).locator('.call-buttons button');
-  const waitPlaying = (page: Page, selector: string) =>
-    expect.poll(() => api(page, 'playing', selector), WAIT).toBe(true);
+  const decoding = (page: Page, selector: string) => videoIsDecoding(page.locator(selector));
 
   it('voice call: the name circle, only microphone and end, the other heard and no video', async () => {
     const page = await open();
@@ -72,7 +72,7 @@ describe.skipIf(noBrowser)('call screens', () => {
     await api(page, 'answer');
     await screen(page).locator('.call-time', { hasText: '0:01' }).waitFor(WAIT);
     expect(await screen(page).locator('.call-peer-name').textContent()).toBe('엄마');
-    await waitPlaying(page, 'audio.call-audio--remote');
+    await expect.poll(() => api(page, 'playing', 'audio.call-audio--remote'), WAIT).toBe(true);
     expect(await page.locator('video').count()).toBe(0);
     await journey.screenshot(page, 'call-voice-connected');
 
@@ -100,7 +100,7 @@ describe.skipIf(noBrowser)('call screens', () => {
     const page = await open();
     await api(page, 'call', 1, '엄마');
     await screen(page).and(page.locator('.call-screen--video')).waitFor(WAIT);
-    await waitPlaying(page, 'video.call-video--local');
+    await decoding(page, 'video.call-video--local');
     const top = screen(page).locator('.call-top');
     expect(await top.locator('.call-peer-name').textContent()).toBe('엄마');
     await top.locator('.call-fading--on').waitFor();
@@ -113,11 +113,11 @@ describe.skipIf(noBrowser)('call screens', () => {
     expect(await screen(page).locator('.call-time').count()).toBe(0);
 
     await api(page, 'answer');
-    await waitPlaying(page, 'video.call-video--remote');
+    await decoding(page, 'video.call-video--remote');
     await screen(page).locator('.call-time', { hasText: '0:01' }).waitFor(WAIT);
     await page.locator('.call-screen--conversation').waitFor();
     expect(await screen(page).locator('.call-peer-name').textContent()).toBe('엄마');
-    await waitPlaying(page, 'video.call-preview');
+    await decoding(page, 'video.call-preview');
     await journey.screenshot(page, 'call-conversation');
 
     const camera = screen(page).getByRole('button', { name: '카메라 끄기' });
@@ -138,7 +138,7 @@ describe.skipIf(noBrowser)('call screens', () => {
     await screen(page).waitFor(WAIT);
     expect(await screen(page).getAttribute('data-phase')).toBe('connected');
     await screen(page).locator('.call-time', { hasText: '0:01' }).waitFor(WAIT);
-    await waitPlaying(page, 'video.call-video--remote');
+    await decoding(page, 'video.call-video--remote');
     expect(await screen(page).locator('.call-peer-name').textContent()).toBe('아빠');
     // The conversation layout asks for its redraws; a redraw a frame would be some sixty.
     expect(await api(page, 'statesIn', 1000)).toBeLessThan(10);

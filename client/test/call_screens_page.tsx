@@ -155,11 +155,10 @@ async function start() {
     sinkId: (selector: string) =>
       (document.querySelector(selector) as (HTMLMediaElement & { sinkId?: string }) | null)
         ?.sinkId ?? null,
-    /** Whether the element's media are playing: frames decoded (video) or a stream given (audio). */
+    /** Whether the audio element plays a stream. */
     playing(selector: string) {
       const e = document.querySelector<HTMLMediaElement>(selector);
-      if (!e || !e.srcObject) return false;
-      return e instanceof HTMLVideoElement ? e.videoWidth > 0 && e.readyState >= 2 : !e.paused;
+      return Boolean(e?.srcObject) && !e!.paused;
     },
   };
 }
