@@ -103,7 +103,12 @@ export abstract class SpeakerChannel {
   /** The outputs a call's sound can be sent to; empty where the browser cannot choose one. */
   abstract audioOutputs(): Promise<AudioOutput[]>;
   /** Plays what `element` plays on the output `id`; throws where that output is gone. */
-  abstract setAudioOutput(element: HTMLMediaElement, id: string): Promise<void>;
+  abstract setAudioOutput(element: MediaOutputElement, id: string): Promise<void>;
+}
+
+/** What plays a call's sound: an <audio> or <video> element. */
+export interface MediaOutputElement {
+  srcObject: unknown;
 }
 
 export interface AudioOutput {

@@ -15,6 +15,7 @@ import {
   type LocalNotification,
   type IceCandidate,
   type MediaConstraints,
+  type MediaOutputElement,
   type MediaStreamHandle,
   type MediaTrack,
   type PeerConfiguration,
@@ -195,7 +196,7 @@ export class MemorySpeakerChannel extends SpeakerChannel {
   /** The outputs to choose from; none by default, as in a browser that cannot choose. */
   outputs: AudioOutput[] = [];
   /** The output chosen for each element. */
-  readonly routed = new Map<HTMLMediaElement, string>();
+  readonly routed = new Map<MediaOutputElement, string>();
 
   async setSpeakerphoneOn(on: boolean): Promise<void> {
     this.calls.push(on);
@@ -204,7 +205,7 @@ export class MemorySpeakerChannel extends SpeakerChannel {
   async audioOutputs(): Promise<AudioOutput[]> {
     return [...this.outputs];
   }
-  async setAudioOutput(element: HTMLMediaElement, id: string): Promise<void> {
+  async setAudioOutput(element: MediaOutputElement, id: string): Promise<void> {
     if (!this.outputs.some((o) => o.id === id)) throw new PlatformException(`No output ${id}`);
     this.routed.set(element, id);
   }

@@ -7,6 +7,7 @@ import {
   type AudioPlayer,
   type IceCandidate,
   type MediaConstraints,
+  type MediaOutputElement,
   type MediaStreamHandle,
   type MediaTrack,
   type PeerConfiguration,
@@ -220,7 +221,7 @@ export class WebSpeakerChannel extends SpeakerChannel {
       .filter((d) => d.kind === 'audiooutput')
       .map((d) => ({ id: d.deviceId, label: d.label }));
   }
-  async setAudioOutput(element: HTMLMediaElement, id: string): Promise<void> {
+  async setAudioOutput(element: MediaOutputElement, id: string): Promise<void> {
     if (!canChooseOutput())
       throw new PlatformException('This browser cannot choose the audio output');
     await (element as SinkElement).setSinkId(id);
