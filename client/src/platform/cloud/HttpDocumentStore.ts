@@ -1,0 +1,182 @@
+/**
+ * The document store's one-shot calls over the cloud's HTTP API: reads, queries and commits.
+ * Watches need the app's WebSocket (CloudDocumentStore); this store alone serves where no socket
+ * is kept, such as the service worker woken for one push.
+ */
+import { Observable } from 'rxjs';
+import { isErrorCode, type ErrorBody, type ErrorCode } from '#protocol/errors';
+import { checkCollectionPath, checkDocumentPath, PathError } from '#protocol/paths';
+import { normalizeQuery, QueryError, type QuerySpec, type StoredDoc } from '#protocol/query';
+import { decodeData, encodeWriteData, encodeValue, ValueFormatError } from '#protocol/values';
+import type {
+  CommitRequest,
+  CommitResponse,
+  GetResponse,
+  QueryResponse,
+  WireDoc,
+  WireQuery,
+  Write,
+} from '#protocol/wire';
+import { checkedData } from '../document_data';
+import {
+  DocumentStore,
+  DocumentStoreError,
+  type QueryDelivery,
+  type StoreWrite,
+} from '../DocumentStore';
+import type { TokenSource } from './CloudConnection';
+
+export interface HttpDocumentStoreOptions {
+  /** The cloud's address; the page's (or the worker's) origin by default. */
+  baseUrl?: string;
+  tokenSource: TokenSource;
+  fetch?: typeof fetch;
+}
+
+export class HttpDocumentStore extends DocumentStore {
+  private readonly baseUrl: string;
+  private readonly tokenSource: TokenSource;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(options: HttpDocumentStoreOptions) {
+    super();
+    this.baseUrl = options.baseUrl ?? globalThis.location?.origin ?? '';
+    this.tokenSource = options.tokenSource;
+    this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  }
+
+  async getDocument(path: string): Promise<StoredDoc | null> {
+    guard(() => checkDocumentPath(path));
+    const res = await this.post<GetResponse>('/v1/documents/get', { path });
+    return guard(() => (res.doc ? decodeDoc(res.doc) : null));
+  }
+
+  async runQuery(query: QuerySpec): Promise<StoredDoc[]> {
+    const wire = guard(() => encodeQuery(query));
+    const res = await this.post<QueryResponse>('/v1/documents/query', { query: wire });
+    return guard(() => res.docs.map(decodeDoc));
+  }
+
+  async commit(writes: StoreWrite[]): Promise<string[]> {
+    const body: CommitRequest = { writes: writes.map((w) => guard(() => encodeWrite(w))) };
+    const res = await this.post<CommitResponse>('/v1/documents/commit', body);
+    return res.paths;
+  }
+
+  watchDocument(_path: string): Observable<StoredDoc | null> {
+    return noWatches();
+  }
+
+  watchQuery(_query: QuerySpec): Observable<QueryDelivery> {
+    return noWatches();
+  }
+
+  private async post<T>(route: string, body: unknown): Promise<T> {
+    let res: Response;
+    try {
+      const token = await this.tokenSource();
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (token) headers.authorization = `Bearer ${token}`;
+      res = await this.fetchImpl(`${this.baseUrl}${route}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
+    } catch (e) {
+      throw new DocumentStoreError('network', `The cloud cannot be reached: ${String(e)}`);
+    }
+    let parsed: unknown;
+    try {
+      parsed = await res.json();
+    } catch {
+      parsed = undefined;
+    }
+    if (!res.ok) throw errorFromAnswer(res.status, parsed);
+    if (parsed === undefined) {
+      throw new DocumentStoreError('internal', `The cloud answered ${route} without a body`);
+    }
+    return parsed as T;
+  }
+}
+
+function noWatches<T>(): Observable<T> {
+  return new Observable<T>((sub) =>
+    sub.error(new DocumentStoreError('unavailable', 'Watches need the app’s connection')),
+  );
+}
+
+function errorFromAnswer(status: number, body: unknown): DocumentStoreError {
+  const err = (body as Partial<ErrorBody> | undefined)?.error;
+  if (err && isErrorCode(err.code)) {
+    return new DocumentStoreError(err.code, String(err.message ?? err.code));
+  }
+  return new DocumentStoreError(codeForStatus(status), `The cloud answered ${status}`);
+}
+
+function codeForStatus(status: number): ErrorCode {
+  if (status === 502 || status === 503 || status === 504) return 'unavailable';
+  const known: Partial<Record<number, ErrorCode>> = {
+    400: 'bad-request',
+    401: 'unauthenticated',
+    403: 'permission-denied',
+    404: 'not-found',
+    409: 'already-exists',
+    412: 'failed-precondition',
+    413: 'payload-too-large',
+    426: 'unsupported-protocol',
+    429: 'rate-limited',
+  };
+  return known[status] ?? 'internal';
+}
+
+export function guard<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    throw asStoreError(e);
+  }
+}
+
+export function asStoreError(e: unknown): DocumentStoreError {
+  if (e instanceof DocumentStoreError) return e;
+  if (e instanceof PathError || e instanceof QueryError) {
+    return new DocumentStoreError('invalid-argument', e.message);
+  }
+  if (e instanceof ValueFormatError) {
+    return new DocumentStoreError('internal', `The cloud sent a malformed value: ${e.message}`);
+  }
+  return new DocumentStoreError('internal', String(e));
+}
+
+export function encodeQuery(q: QuerySpec): WireQuery {
+  checkCollectionPath(q.collection);
+  normalizeQuery(q);
+  for (const f of q.where) checkedData({ value: f.value });
+  const wire: WireQuery = {
+    collection: q.collection,
+    where: q.where.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
+    orderBy: q.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
+  };
+  if (q.limit !== undefined) wire.limit = q.limit;
+  return wire;
+}
+
+function encodeWrite(w: StoreWrite): Write {
+  switch (w.op) {
+    case 'set':
+    case 'update':
+      checkDocumentPath(w.path);
+      return { op: w.op, path: w.path, data: encodeWriteData(checkedData(w.data)) };
+    case 'add':
+      checkCollectionPath(w.collection);
+      return { op: 'add', collection: w.collection, data: encodeWriteData(checkedData(w.data)) };
+    case 'delete':
+      checkDocumentPath(w.path);
+      return { op: 'delete', path: w.path };
+  }
+}
+
+export function decodeDoc(d: WireDoc): StoredDoc {
+  if (typeof d?.path !== 'string') throw new ValueFormatError('A document without a path');
+  return { path: d.path, data: decodeData(d.data) };
+}
