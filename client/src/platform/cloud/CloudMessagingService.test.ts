@@ -15,6 +15,7 @@ import {
   DEVICE_TOKEN_KEY,
   launchUrlFor,
   NOTIFICATION_OPENED,
+  PUSH_FORWARDED,
   type ServiceWorkerLike,
 } from './CloudMessagingService';
 
@@ -207,11 +208,36 @@ describe('cloud messaging adapter', () => {
     const opened = firstValueFrom(messaging.openedMessages().pipe(take(1), toArray()));
     serviceWorker.postToPage({ type: 'something-else', message: {} });
     serviceWorker.postToPage({ type: NOTIFICATION_OPENED, message: { messageId: 'bad' } });
+    // A handed-over push is a received message, not an opened one.
+    serviceWorker.postToPage({
+      type: PUSH_FORWARDED,
+      message: { messageId: 'm-1', data: { action: 'incomingCall' }, sentAt: 4 },
+    });
     serviceWorker.postToPage({
       type: NOTIFICATION_OPENED,
       message: { messageId: 'm-2', data: { action: 'talktalk' }, sentAt: 5 },
     });
     expect(await opened).toEqual([{ messageId: 'm-2', data: { action: 'talktalk' }, sentTime: 5 }]);
+  });
+
+  it('delivers a push the service worker hands over like one from the socket, once', async () => {
+    const { connection, messaging, serviceWorker } = app();
+    await online(connection);
+    const got = firstValueFrom(messaging.messages().pipe(take(2), toArray()));
+    const call: PushMessage = {
+      messageId: 'm-3',
+      data: { action: 'incomingCall', roomId: 'r3', id: 'caller', disableVideo: 'false' },
+      notification: { title: 'Kinvale', body: '전화가 왔습니다.' },
+      sentAt: 9,
+    };
+    serviceWorker.postToPage({ type: PUSH_FORWARDED, message: call });
+    serviceWorker.postToPage({ type: PUSH_FORWARDED, message: call });
+    serviceWorker.postToPage({ type: PUSH_FORWARDED, message: { messageId: 'no data' } });
+    await vi.waitFor(async () => expect(await send({ n: 'socket' })).toBe(1));
+    expect(await got).toEqual([
+      { messageId: 'm-3', data: call.data, notification: call.notification, sentTime: 9 },
+      expect.objectContaining({ data: { n: 'socket' } }),
+    ]);
   });
 });
 

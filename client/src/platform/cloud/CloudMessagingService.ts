@@ -3,9 +3,10 @@
  * (the service worker reads it there too) and announced in the WebSocket hello, which binds it
  * to whoever is signed in. Messages arrive over that socket while the app runs; when it does
  * not, the service worker is woken by Web Push, shows the notification, and hands an opened one
- * to the page (postMessage) or to a new window (the launch address).
+ * to the page (postMessage) or to a new window (the launch address). A call woken by Web Push
+ * while a window is open is handed to that window as it came, and arrives here as a message.
  */
-import { Observable, Subject, distinct, map } from 'rxjs';
+import { Observable, Subject, distinct, map, merge } from 'rxjs';
 import { MESSAGING_DEVICES_PREFIX, VAPID_KEY_PATH } from '#protocol/functions';
 import type { PushMessage } from '#protocol/wire';
 import {
@@ -23,8 +24,16 @@ export const NOTIFICATION_OPENED = 'kinvale-notification-opened';
 /** Query key of the launch address carrying the message whose notification opened the app. */
 export const LAUNCH_MESSAGE_PARAM = 'kinvalePush';
 
+/** Type of the service worker's postMessage of a Web Push message for the page to handle. */
+export const PUSH_FORWARDED = 'kinvale-push-forwarded';
+
 export interface NotificationOpenedEvent {
   type: typeof NOTIFICATION_OPENED;
+  message: PushMessage;
+}
+
+export interface PushForwardedEvent {
+  type: typeof PUSH_FORWARDED;
   message: PushMessage;
 }
 
@@ -115,6 +124,7 @@ export class CloudMessagingService extends MessagingService {
   private readonly fetchImpl: typeof fetch;
   private readonly refreshes = new Subject<string>();
   private readonly opened = new Subject<RemoteMessage>();
+  private readonly forwarded = new Subject<PushMessage>();
   private token: Promise<string> | null = null;
   private subscription: { endpoint: string; keys: { p256dh: string; auth: string } } | null = null;
   private initial: RemoteMessage | null | undefined;
@@ -135,10 +145,12 @@ export class CloudMessagingService extends MessagingService {
     // Announced from the start, so pushes find this instance before anyone asks for the token.
     this.getToken().catch((err: unknown) => console.log('device token unavailable', err));
     options.serviceWorker?.addEventListener('message', (ev) => {
-      const d = ev.data as Partial<NotificationOpenedEvent> | null;
-      if (d?.type !== NOTIFICATION_OPENED) return;
+      const d = ev.data as Partial<NotificationOpenedEvent | PushForwardedEvent> | null;
+      if (d?.type !== NOTIFICATION_OPENED && d?.type !== PUSH_FORWARDED) return;
       const message = pushMessageFrom(d.message);
-      if (message) this.opened.next(toRemoteMessage(message));
+      if (!message) return;
+      if (d.type === PUSH_FORWARDED) this.forwarded.next(message);
+      else this.opened.next(toRemoteMessage(message));
     });
   }
 
@@ -172,7 +184,7 @@ export class CloudMessagingService extends MessagingService {
 
   messages(): Observable<RemoteMessage> {
     // A message may come twice (over the socket and from the service worker); deliver it once.
-    return this.options.connection.pushMessages$.pipe(
+    return merge(this.options.connection.pushMessages$, this.forwarded).pipe(
       distinct((m) => m.messageId),
       map(toRemoteMessage),
     );
