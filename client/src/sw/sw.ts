@@ -3,6 +3,7 @@
  * The service worker: the app's background instance. It keeps the app shell (index.html, every
  * script and stylesheet of the build, the icons and the landing screen's faces) so that Kinvale
  * opens without a network, and it shows pushed notifications and hands opened ones to the app.
+ * Calls woken by Web Push take their own path (call_worker.ts).
  *
  * A new build installs beside the running one and waits: it takes over once no window of the old
  * build is open. Taking over at once (skipWaiting) would leave an open page of the old build
@@ -15,7 +16,15 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { openNotifiedApp, showPushNotification } from '../platform/web/push_worker';
+import { IdbPreferences } from '../platform/web/IdbPreferences';
+import { IdbSessionStore } from '../platform/web/IdbSessionStore';
+import {
+  openNotifiedApp,
+  pushMessageOfPayload,
+  showPushNotification,
+} from '../platform/web/push_worker';
+import { CallWorker } from './call_worker';
+import { openWorkerServices } from './worker_services';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -50,11 +59,27 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(caches.delete(FONT_CACHE).then(() => self.clients.claim()));
 });
 
+const calls = new CallWorker(self, {
+  services: () => openWorkerServices({ sessions: new IdbSessionStore() }),
+  preferences: new IdbPreferences(),
+});
+
 self.addEventListener('push', (event) => {
-  event.waitUntil(showPushNotification(self, event.data?.text()));
+  const payload = event.data?.text();
+  const message = pushMessageOfPayload(payload);
+  event.waitUntil(
+    message?.data.action === 'incomingCall'
+      ? calls.onPush(message)
+      : showPushNotification(self, payload),
+  );
 });
 
 self.addEventListener('notificationclick', (event) => {
+  const { data } = event.notification;
   event.notification.close();
-  event.waitUntil(openNotifiedApp(self, event.notification.data, self.registration.scope));
+  event.waitUntil(
+    calls.onNotificationClick(data, event.action).then(async (wasCall) => {
+      if (!wasCall) await openNotifiedApp(self, data, self.registration.scope);
+    }),
+  );
 });

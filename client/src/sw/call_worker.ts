@@ -1,0 +1,315 @@
+/**
+ * Calls in the service worker. A call pushed by Web Push goes to an open window of the app,
+ * whose own handler rings; with none open the worker checks the call as the page would and
+ * rings it as a notification with accept and decline. An accepted call is parked in the
+ * preferences for the home screen to pick up; a declined one is rejected in its room.
+ */
+import type { PushMessage } from '#protocol/wire';
+import type { AuthService } from '../platform/AuthService';
+import type { Preferences } from '../platform/Preferences';
+import { PUSH_FORWARDED, type PushForwardedEvent } from '../platform/cloud/CloudMessagingService';
+import type { FindFamliyUseCase } from '../link/famliy/FindFamliyUseCase';
+import { FmaliyStatus } from '../link/famliy/FmaliyStatus';
+import { NewsFeedModel } from '../link/message/NewsFeedModel';
+import type { NewsFeedRepository } from '../link/message/NewsFeedRepository';
+import type { RoomRepositoryInt } from '../link/streming/RoomRepositoryInt';
+
+/** How long a call rings before it counts as missed. */
+export const RING_MS = 30_000;
+/** The address the app opens at to pick a parked call up. */
+export const HOME_PATH = '/home_page';
+/** Rooms whose call this worker already handled, newest last, so a replayed push rings no more. */
+export const HANDLED_ROOMS_KEY = 'kinvale.callRooms';
+const HANDLED_ROOMS_KEPT = 20;
+/** The tag of the app's own simple notification (id 0): a new one replaces the last. */
+export const SIMPLE_NOTIFICATION_TAG = 'kinvale-simple-0';
+
+export const ACCEPT_ACTION = 'accept';
+export const DECLINE_ACTION = 'decline';
+
+/** A call as it rings, carried in its notification's data. */
+export interface RingingCall {
+  roomId: string;
+  /** The caller's uid. */
+  userId: string;
+  /** What the callee's family record calls the caller. */
+  userName: string;
+  /** A new UUID per call: its id in the call screens. */
+  callId: string;
+  /** 0 voice, 1 video. */
+  type: 0 | 1;
+}
+
+export interface CallNotificationOptions {
+  body: string;
+  tag: string;
+  requireInteraction?: boolean;
+  actions?: Array<{ action: string; title: string }>;
+  data?: unknown;
+}
+
+/** What of a service worker's global scope the call path uses. */
+export interface CallWorkerScope {
+  registration: {
+    scope: string;
+    showNotification(title: string, options: CallNotificationOptions): Promise<void>;
+    getNotifications(filter?: { tag?: string }): Promise<ReadonlyArray<{ close(): void }>>;
+  };
+  clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<
+      ReadonlyArray<{
+        focused?: boolean;
+        visibilityState?: string;
+        focus?: () => Promise<unknown>;
+        navigate?: (url: string) => Promise<unknown>;
+        postMessage(message: PushForwardedEvent): void;
+      }>
+    >;
+    openWindow(url: string): Promise<unknown>;
+  };
+}
+
+/** The signed-in user and the repositories the checks and the answers use. */
+export interface CallWorkerServices {
+  auth: AuthService;
+  rooms: Pick<RoomRepositoryInt, 'getRoomOfferIfExists' | 'rejectCall'>;
+  famliy: Pick<FindFamliyUseCase, 'excuteTo'>;
+  feed: Pick<NewsFeedRepository, 'addNewsFeedModel'>;
+  /** Lets go of what the services hold (the session's renewal timer). */
+  close(): void;
+}
+
+export interface CallWorkerOptions {
+  /** Services for the user signed in now, read afresh each time (the page may sign out). */
+  services: () => Promise<CallWorkerServices>;
+  preferences: Preferences;
+  newCallId?: () => string;
+  now?: () => Date;
+  ringMs?: number;
+}
+
+/** What became of a pushed call; `shown` once it rang in a notification. */
+export type CallPushOutcome =
+  | 'forwarded'
+  | 'malformed'
+  | 'replayed'
+  | 'signed-out'
+  | 'no-room'
+  | 'not-family'
+  /** The checks could not be run (the session or the cloud out of reach). */
+  | 'failed'
+  | 'shown';
+
+export interface CallPush {
+  roomId: string;
+  callerId: string;
+  disableVideo: boolean;
+}
+
+/** The call a push's data announce; null for anything but a well-formed call. */
+export function callPushOf(data: Record<string, string>): CallPush | null {
+  const { action, roomId, id, disableVideo } = data;
+  if (action !== 'incomingCall' || !roomId || !id) return null;
+  if (disableVideo !== 'true' && disableVideo !== 'false') return null;
+  return { roomId, callerId: id, disableVideo: disableVideo === 'true' };
+}
+
+/** The call a notification's data carry; null for another notification. */
+export function ringingCallOf(data: unknown): RingingCall | null {
+  const call = (data as { kinvaleCall?: Partial<RingingCall> } | null)?.kinvaleCall;
+  if (!call || typeof call !== 'object') return null;
+  const { roomId, userId, userName, callId, type } = call;
+  if (typeof roomId !== 'string' || typeof userId !== 'string') return null;
+  if (typeof userName !== 'string' || typeof callId !== 'string') return null;
+  if (type !== 0 && type !== 1) return null;
+  return { roomId, userId, userName, callId, type };
+}
+
+export const callTag = (roomId: string) => `call-${roomId}`;
+
+export class CallWorker {
+  private readonly newCallId: () => string;
+  private readonly now: () => Date;
+  private readonly ringMs: number;
+  /** Calls ringing in this instance of the worker, by room: each ends its ring when answered. */
+  private readonly ringing = new Map<string, () => void>();
+
+  constructor(
+    private readonly scope: CallWorkerScope,
+    private readonly options: CallWorkerOptions,
+  ) {
+    this.newCallId = options.newCallId ?? (() => crypto.randomUUID());
+    this.now = options.now ?? (() => new Date());
+    this.ringMs = options.ringMs ?? RING_MS;
+  }
+
+  /** Handles a pushed call; a shown call is answered or has rung out when this resolves. */
+  async onPush(message: PushMessage): Promise<CallPushOutcome> {
+    const checked = await this.check(message);
+    if (typeof checked === 'string') return checked;
+    await this.ring(checked);
+    return 'shown';
+  }
+
+  /**
+   * The user answered a call's notification (a tap on its body accepts); false when the
+   * notification is not a call's.
+   */
+  async onNotificationClick(data: unknown, action: string): Promise<boolean> {
+    const call = ringingCallOf(data);
+    if (!call) return false;
+    this.ringing.get(call.roomId)?.();
+    if (action === DECLINE_ACTION) await this.decline(call);
+    else await this.accept(call);
+    return true;
+  }
+
+  private async check(message: PushMessage): Promise<RingingCall | CallPushOutcome> {
+    const windows = await this.scope.clients.matchAll({
+      type: 'window',
+      includeUncontrolled: true,
+    });
+    // The page rings itself; more than one open window rings once, in the one the user sees.
+    const page =
+      windows.find((w) => w.focused) ??
+      windows.find((w) => w.visibilityState === 'visible') ??
+      windows[0];
+    if (page) {
+      page.postMessage({ type: PUSH_FORWARDED, message });
+      return 'forwarded';
+    }
+    const push = callPushOf(message.data);
+    if (!push) return 'malformed';
+    if (this.ringing.has(push.roomId) || (await this.handledRooms()).includes(push.roomId)) {
+      return 'replayed';
+    }
+    return this.withServices<RingingCall | CallPushOutcome>(async ({ auth, rooms, famliy }) => {
+      if (!auth.currentUser) return 'signed-out';
+      const offer = await rooms.getRoomOfferIfExists(push.roomId).catch(() => null);
+      if (!offer) return 'no-room';
+      const record = await famliy.excuteTo(push.callerId);
+      if (record?.status !== FmaliyStatus.accepted) return 'not-family';
+      return {
+        roomId: push.roomId,
+        userId: push.callerId,
+        userName: record.name,
+        callId: this.newCallId(),
+        type: push.disableVideo ? 0 : 1,
+      };
+    }).catch((e: unknown): CallPushOutcome => {
+      console.log('incoming call not checked:', e);
+      return 'failed';
+    });
+  }
+
+  /** Shows the call and waits until it is answered or rings out. */
+  private async ring(call: RingingCall): Promise<void> {
+    await this.markHandled(call.roomId);
+    let answered!: () => void;
+    const answer = new Promise<void>((resolve) => (answered = resolve));
+    this.ringing.set(call.roomId, answered);
+    await this.scope.registration.showNotification(call.userName, {
+      body: call.type === 0 ? '음성 통화' : '영상 통화',
+      tag: callTag(call.roomId),
+      requireInteraction: true,
+      actions: [
+        { action: ACCEPT_ACTION, title: '통화' },
+        { action: DECLINE_ACTION, title: '거절' },
+      ],
+      data: { kinvaleCall: call },
+    });
+    // The push event is kept open while the call rings, which keeps the worker alive for it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const rangOut = await Promise.race([
+      answer.then(() => false),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), this.ringMs))),
+    ]);
+    clearTimeout(timer);
+    this.ringing.delete(call.roomId);
+    if (rangOut) await this.ringOut(call);
+  }
+
+  private async ringOut(call: RingingCall): Promise<void> {
+    const shown = await this.scope.registration.getNotifications({ tag: callTag(call.roomId) });
+    for (const n of shown) n.close();
+    await this.scope.registration.showNotification('Kinvale', {
+      body: `부재중통화: ${call.userName}`,
+      tag: SIMPLE_NOTIFICATION_TAG,
+    });
+    await this.withServices((s) => this.logCall(s, call, '부재중통화'));
+  }
+
+  /** Parks the call for the home screen, then brings the app up there. */
+  private async accept(call: RingingCall): Promise<void> {
+    const prefs = this.options.preferences;
+    await prefs.set('roomId', call.roomId);
+    await prefs.set('callId', call.callId);
+    await prefs.set('userId', call.userId);
+    await prefs.set('targetName', call.userName);
+    await prefs.set('callType', call.type);
+    const home = new URL(HOME_PATH, this.scope.registration.scope).toString();
+    const windows = await this.scope.clients.matchAll({
+      type: 'window',
+      includeUncontrolled: true,
+    });
+    const open = windows[0];
+    if (open) {
+      await open.focus?.();
+      // Home picks a parked call up when it starts, so the open window starts it afresh; a
+      // window the worker does not control cannot be sent anywhere and a new one opens.
+      try {
+        if (open.navigate) {
+          await open.navigate(home);
+          return;
+        }
+      } catch (e) {
+        console.log('the open window could not go home:', e);
+      }
+    }
+    await this.scope.clients.openWindow(home);
+  }
+
+  private async decline(call: RingingCall): Promise<void> {
+    await this.withServices(async (s) => {
+      await this.logCall(s, call, '통화거절');
+      await s.rooms
+        .rejectCall(call.roomId)
+        .catch((e: unknown) => console.log('rejectCall failed:', e));
+    });
+  }
+
+  /** The call's entry in the signed-in user's own feed; a failure is printed. */
+  private async logCall(s: CallWorkerServices, call: RingingCall, message: string) {
+    const me = s.auth.currentUser?.uid;
+    if (!me) return;
+    const entry = new NewsFeedModel({
+      senderId: call.userId,
+      senderName: call.userName,
+      message,
+      direct: true,
+      time: this.now(),
+    });
+    await s.feed
+      .addNewsFeedModel(me, entry)
+      .catch((e: unknown) => console.log('addNewsFeed failed:', e));
+  }
+
+  private async withServices<T>(task: (s: CallWorkerServices) => Promise<T>): Promise<T> {
+    const services = await this.options.services();
+    try {
+      return await task(services);
+    } finally {
+      services.close();
+    }
+  }
+
+  private async handledRooms(): Promise<string[]> {
+    const kept = await this.options.preferences.get(HANDLED_ROOMS_KEY);
+    return Array.isArray(kept) ? kept : [];
+  }
+
+  private async markHandled(roomId: string): Promise<void> {
+    const rooms = [...(await this.handledRooms()), roomId].slice(-HANDLED_ROOMS_KEPT);
+    await this.options.preferences.set(HANDLED_ROOMS_KEY, rooms);
+  }
+}
