@@ -4,9 +4,10 @@ import { FirestoreNewsFeedRepository } from '../link/message/FirestoreNewsFeedRe
 import { RemoteDataSource } from '../link/streming/RemoteDataSource';
 import { RoomRepository } from '../link/streming/RoomRepository';
 import { CloudAuthService } from '../platform/cloud/CloudAuthService';
-import { CloudStorageService } from '../platform/cloud/CloudStorageService';
 import { HttpDocumentStore } from '../platform/cloud/HttpDocumentStore';
 import type { SessionStore } from '../platform/cloud/SessionStore';
+import { LazyStorageService } from '../platform/LazyStorageService';
+import { StorageError } from '../platform/StorageService';
 import type { CallWorkerServices } from './call_worker';
 
 export interface WorkerServicesOptions {
@@ -30,11 +31,11 @@ export async function openWorkerServices(
   await auth.ready();
   const tokenSource = () => auth.getIdToken();
   const store = new HttpDocumentStore({ baseUrl, tokenSource, fetch });
-  const famliy = new FamliyRepositoryImpl(
-    store,
-    auth,
-    new CloudStorageService({ baseUrl, tokenSource, fetch }),
+  // Pictures are uploaded from screens only (and a worker has no XMLHttpRequest for it).
+  const noPictures = new LazyStorageService(() =>
+    Promise.reject(new StorageError('unavailable', 'No picture files from the service worker')),
   );
+  const famliy = new FamliyRepositoryImpl(store, auth, noPictures);
   return {
     auth,
     rooms: new RoomRepository(new RemoteDataSource(store, auth)),

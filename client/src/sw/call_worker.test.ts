@@ -1,0 +1,295 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
+import { ROOM_CALLEE_FIELD, roomPath } from '#protocol/rooms';
+import type { PushMessage } from '#protocol/wire';
+import { startTestCloud, type TestCloud } from '../../../server/test/cloud';
+import { need } from '../../../server/src/services';
+import { cloudSession } from '../../test/cloud_session';
+import { RemoteDataSource } from '../link/streming/RemoteDataSource';
+import { PUSH_FORWARDED, type PushForwardedEvent } from '../platform/cloud/CloudMessagingService';
+import { MemorySessionStore } from '../platform/cloud/SessionStore';
+import { MemoryPreferences } from '../platform/memory/MemoryPreferences';
+import {
+  CallWorker,
+  HANDLED_ROOMS_KEY,
+  type CallNotificationOptions,
+  type CallPushOutcome,
+  type CallWorkerScope,
+} from './call_worker';
+import { openWorkerServices } from './worker_services';
+
+type Session = Awaited<ReturnType<typeof cloudSession>>;
+
+const SCOPE = 'https://kinvale.test/';
+const offer = { sdp: 'v=0 offer', type: 'offer' };
+
+/** A service worker's scope as far as calls go: what it shows, posts, focuses and opens. */
+function fakeScope(windows: Array<{ focused?: boolean; controlled?: boolean }> = []) {
+  const shown: Array<{ title: string; closed: boolean } & CallNotificationOptions> = [];
+  const posted: Array<{ window: number; message: PushForwardedEvent }> = [];
+  const opened: string[] = [];
+  const navigated: Array<{ window: number; url: string }> = [];
+  const focused: number[] = [];
+  const scope: CallWorkerScope = {
+    registration: {
+      scope: SCOPE,
+      showNotification: async (title, options) => {
+        // A notification with the tag of a shown one replaces it.
+        for (const n of shown) if (n.tag === options.tag) n.closed = true;
+        shown.push({ title, ...options, closed: false });
+      },
+      getNotifications: async (filter) =>
+        shown
+          .filter((n) => !n.closed && (!filter?.tag || n.tag === filter.tag))
+          .map((n) => ({ close: () => void (n.closed = true) })),
+    },
+    clients: {
+      matchAll: async () =>
+        windows.map((w, i) => ({
+          focused: w.focused ?? false,
+          visibilityState: 'hidden',
+          focus: async () => void focused.push(i),
+          navigate: async (url: string) => {
+            if (!w.controlled) throw new TypeError('This client is not controlled');
+            navigated.push({ window: i, url });
+          },
+          postMessage: (message: PushForwardedEvent) => posted.push({ window: i, message }),
+        })),
+      openWindow: async (url) => void opened.push(url),
+    },
+  };
+  const visible = () => shown.filter((n) => !n.closed);
+  return { scope, shown, visible, posted, opened, navigated, focused };
+}
+
+describe('calls in the service worker, against the cloud', () => {
+  let cloud: TestCloud;
+  let caller: Session;
+  let callee: Session;
+  let pending: Session;
+  let stranger: Session;
+  const admin = () => need(cloud.services, 'documents');
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    caller = await cloudSession(cloud, 'c');
+    pending = await cloudSession(cloud, 'p');
+    stranger = await cloudSession(cloud, 's');
+  });
+  // A callee of its own per case, so that each feed holds only the case's entries.
+  beforeEach(async () => {
+    callee = await cloudSession(cloud, 'e');
+    await admin().commit([
+      {
+        op: 'set',
+        path: familyRecordPath(callee.uid, caller.uid),
+        data: { ...familyRecord(caller.uid, FmaliyStatus.accepted, '엄마') },
+      },
+      {
+        op: 'set',
+        path: familyRecordPath(callee.uid, pending.uid),
+        data: { ...familyRecord(pending.uid, FmaliyStatus.recepied, '삼촌') },
+      },
+    ]);
+  });
+  afterEach(() => callee?.close());
+  afterAll(async () => {
+    for (const s of [caller, pending, stranger]) s?.close();
+    await cloud?.dispose();
+  });
+
+  /** A room of `from`'s announced to the callee, as the call function leaves it. */
+  const roomOf = async (from: Session) => {
+    const roomId = await new RemoteDataSource(from.documents, from.auth).createRoom(offer);
+    await admin().commit([
+      { op: 'update', path: roomPath(roomId), data: { [ROOM_CALLEE_FIELD]: callee.uid } },
+    ]);
+    return roomId;
+  };
+  const push = (roomId: string, from: string, disableVideo = 'false'): PushMessage => ({
+    messageId: `m-${roomId}`,
+    data: { action: 'incomingCall', roomId, id: from, disableVideo },
+    notification: { title: 'Kinvale', body: '전화가 왔습니다.' },
+    sentAt: 1,
+  });
+  /** The worker of the callee's browser: the page's kept session, its preferences. */
+  const workerOf = (
+    scope: CallWorkerScope,
+    options: { sessions?: MemorySessionStore; ringMs?: number } = {},
+  ) => {
+    const preferences = new MemoryPreferences();
+    const worker = new CallWorker(scope, {
+      services: () =>
+        openWorkerServices({ baseUrl: cloud.url, sessions: options.sessions ?? callee.sessions }),
+      preferences,
+      newCallId: () => 'call-uuid',
+      ringMs: options.ringMs ?? 60_000,
+    });
+    return { worker, preferences };
+  };
+  const feedOf = async (uid: string) =>
+    (await admin().query({ collection: `users/${uid}/newsFeed`, where: [], orderBy: [] })).map(
+      (d) => d.data,
+    );
+
+  it('hands a call to an open window, the one in front, and shows nothing', async () => {
+    const w = fakeScope([{}, { focused: true }]);
+    const message = push('r-any', caller.uid);
+    expect(await workerOf(w.scope).worker.onPush(message)).toBe('forwarded');
+    expect(w.posted).toEqual([{ window: 1, message: { type: PUSH_FORWARDED, message } }]);
+    expect(w.shown).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<PushMessage>, CallPushOutcome, MemorySessionStore?]>([
+    ['a body without a room', async () => push('', caller.uid), 'malformed'],
+    ['a body whose video flag is no flag', async () => push('r1', caller.uid, 'yes'), 'malformed'],
+    [
+      'a signed-out browser',
+      async () => push(await roomOf(caller), caller.uid),
+      'signed-out',
+      new MemorySessionStore(),
+    ],
+    [
+      'a room that is gone',
+      async () => {
+        const roomId = await roomOf(caller);
+        await admin().commit([{ op: 'delete', path: roomPath(roomId) }]);
+        return push(roomId, caller.uid);
+      },
+      'no-room',
+    ],
+    [
+      'a caller who is no member',
+      async () => push(await roomOf(stranger), stranger.uid),
+      'not-family',
+    ],
+    [
+      'a member whose link is pending',
+      async () => push(await roomOf(pending), pending.uid),
+      'not-family',
+    ],
+  ])('shows nothing for %s', async (_n, make, outcome, sessions) => {
+    const w = fakeScope();
+    const { worker } = workerOf(w.scope, { sessions });
+    expect(await worker.onPush(await make())).toBe(outcome);
+    expect(w.shown).toEqual([]);
+  });
+
+  it('rings a member’s call; accepting parks it for home and opens the app there', async () => {
+    const w = fakeScope();
+    const { worker, preferences } = workerOf(w.scope);
+    const roomId = await roomOf(caller);
+    const ringing = worker.onPush(push(roomId, caller.uid, 'true'));
+    await vi.waitFor(() => expect(w.visible()).toHaveLength(1));
+    const call = { roomId, userId: caller.uid, userName: '엄마', callId: 'call-uuid', type: 0 };
+    expect(w.shown[0]).toEqual({
+      title: '엄마',
+      body: '음성 통화',
+      tag: `call-${roomId}`,
+      requireInteraction: true,
+      actions: [
+        { action: 'accept', title: '통화' },
+        { action: 'decline', title: '거절' },
+      ],
+      data: { kinvaleCall: call },
+      closed: false,
+    });
+
+    // The same push again (a replay) rings no second time, in this worker or a fresh one.
+    expect(await worker.onPush(push(roomId, caller.uid, 'true'))).toBe('replayed');
+    const fresh = new CallWorker(w.scope, {
+      services: () => openWorkerServices({ baseUrl: cloud.url, sessions: callee.sessions }),
+      preferences,
+    });
+    expect(await fresh.onPush(push(roomId, caller.uid, 'true'))).toBe('replayed');
+
+    expect(await worker.onNotificationClick(w.shown[0]!.data, 'accept')).toBe(true);
+    expect(await ringing).toBe('shown');
+    const parked = Object.fromEntries(
+      await Promise.all(
+        ['roomId', 'callId', 'userId', 'targetName', 'callType'].map(
+          async (k) => [k, await preferences.get(k)] as const,
+        ),
+      ),
+    );
+    expect(parked).toEqual({
+      roomId,
+      callId: 'call-uuid',
+      userId: caller.uid,
+      targetName: '엄마',
+      callType: 0,
+    });
+    expect(await preferences.get(HANDLED_ROOMS_KEY)).toEqual([roomId]);
+    expect(w.opened).toEqual([`${SCOPE}home_page`]);
+    // No missed call follows an answered one.
+    expect(w.shown).toHaveLength(1);
+    expect(await feedOf(callee.uid)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a window the worker controls goes home',
+      { controlled: true },
+      [],
+      [{ window: 0, url: `${SCOPE}home_page` }],
+    ],
+    [
+      'beside a window it does not control, a new one opens',
+      { controlled: false },
+      [`${SCOPE}home_page`],
+      [],
+    ],
+  ])('accepting with a tap on the body: %s', async (_n, window, opened, navigated) => {
+    const w = fakeScope([window]);
+    const { worker, preferences } = workerOf(w.scope);
+    const call = { roomId: 'r-tap', userId: caller.uid, userName: '엄마', callId: 'c1', type: 1 };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await worker.onNotificationClick({ kinvaleCall: call }, '')).toBe(true);
+    expect(log.mock.calls.map((c) => c[0])).toEqual(
+      window.controlled ? [] : ['the open window could not go home:'],
+    );
+    log.mockRestore();
+    expect(await preferences.get('callType')).toBe(1);
+    expect(w.focused).toEqual([0]);
+    expect(w.opened).toEqual(opened);
+    expect(w.navigated).toEqual(navigated);
+  });
+
+  it('declining rejects the call in its room and logs it in the feed', async () => {
+    const w = fakeScope();
+    const { worker, preferences } = workerOf(w.scope);
+    const roomId = await roomOf(caller);
+    const ringing = worker.onPush(push(roomId, caller.uid));
+    await vi.waitFor(() => expect(w.visible()).toHaveLength(1));
+    expect(w.shown[0]).toMatchObject({ body: '영상 통화' });
+    await worker.onNotificationClick(w.shown[0]!.data, 'decline');
+    expect(await ringing).toBe('shown');
+    expect((await admin().get(roomPath(roomId)))!.data['answer']).toBe('reject');
+    expect(await feedOf(callee.uid)).toEqual([
+      expect.objectContaining({
+        senderId: caller.uid,
+        senderName: '엄마',
+        message: '통화거절',
+        direct: true,
+      }),
+    ]);
+    expect(await preferences.keys()).toEqual([HANDLED_ROOMS_KEY]);
+    expect(w.opened).toEqual([]);
+  });
+
+  it('a call nobody answers rings out into a missed call, in the feed and as a notice', async () => {
+    const w = fakeScope();
+    const { worker } = workerOf(w.scope, { ringMs: 50 });
+    const roomId = await roomOf(caller);
+    expect(await worker.onPush(push(roomId, caller.uid))).toBe('shown');
+    expect(w.visible()).toEqual([
+      expect.objectContaining({ title: 'Kinvale', body: '부재중통화: 엄마' }),
+    ]);
+    expect(w.shown[0]!.closed).toBe(true);
+    expect(await feedOf(callee.uid)).toEqual([
+      expect.objectContaining({ senderId: caller.uid, message: '부재중통화', direct: true }),
+    ]);
+    // The room stays as the caller left it: only the caller's own timer ends the call there.
+    expect((await admin().get(roomPath(roomId)))!.data['answer']).toBeUndefined();
+  });
+});
