@@ -86,6 +86,8 @@ export interface CallWorkerOptions {
   newCallId?: () => string;
   now?: () => Date;
   ringMs?: number;
+  /** Told what the checks decided for each pushed call, before a shown one rings. */
+  onChecked?: (message: PushMessage, outcome: CallPushOutcome) => void;
 }
 
 /** What became of a pushed call; `shown` once it rang in a notification. */
@@ -146,6 +148,7 @@ export class CallWorker {
   /** Handles a pushed call; a shown call is answered or has rung out when this resolves. */
   async onPush(message: PushMessage): Promise<CallPushOutcome> {
     const checked = await this.check(message);
+    this.options.onChecked?.(message, typeof checked === 'string' ? checked : 'shown');
     if (typeof checked === 'string') return checked;
     await this.ring(checked);
     return 'shown';

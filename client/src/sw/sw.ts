@@ -23,7 +23,7 @@ import {
   pushMessageOfPayload,
   showPushNotification,
 } from '../platform/web/push_worker';
-import { CallWorker } from './call_worker';
+import { CallWorker, type CallPushOutcome } from './call_worker';
 import { openWorkerServices } from './worker_services';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -59,9 +59,28 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(caches.delete(FONT_CACHE).then(() => self.clients.claim()));
 });
 
+/** What the checks decided for the latest pushed calls, newest last. */
+const checkedCalls: Array<{ roomId: string | undefined; outcome: CallPushOutcome }> = [];
 const calls = new CallWorker(self, {
   services: () => openWorkerServices({ sessions: new IdbSessionStore() }),
   preferences: new IdbPreferences(),
+  onChecked: (message, outcome) => {
+    checkedCalls.push({ roomId: message.data.roomId, outcome });
+    checkedCalls.splice(0, checkedCalls.length - 20);
+  },
+});
+// For the browser journeys, through DevTools (no page can reach the worker's globals): what
+// became of each pushed call, and a call notification's answer, which DevTools cannot click.
+Object.assign(self, {
+  kinvaleCalls: {
+    checked: checkedCalls,
+    async answer(tag: string, action: string): Promise<boolean> {
+      const [shown] = await self.registration.getNotifications({ tag });
+      if (!shown) return false;
+      shown.close();
+      return calls.onNotificationClick(shown.data, action);
+    },
+  },
 });
 
 self.addEventListener('push', (event) => {

@@ -1,0 +1,177 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Worker } from 'playwright-core';
+import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
+import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD, roomPath } from '#protocol/rooms';
+import type { PushMessage } from '#protocol/wire';
+import { noBrowser, startJourney, type Journey } from './harness';
+import { createAccount, signedUpMember } from './helpers';
+
+/** A worker's install, a push and a notification take their time on a busy machine. */
+const WAIT = { timeout: 15_000 };
+
+/** The app's service worker in this profile, as it runs now (a stopped one is started again). */
+async function serviceWorkerOf(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers().at(-1) ?? context.waitForEvent('serviceworker');
+}
+
+describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () => {
+  let journey: Journey;
+  beforeAll(async () => {
+    journey = await startJourney();
+  });
+  afterAll(() => journey?.close());
+
+  it('rings only a member’s call while no page is open; accepting parks it and opens home', async () => {
+    const admin = journey.cloud.services.documents!;
+    const callee = await signedUpMember(journey, '영희', `callee-${randomUUID()}@kinvale.test`);
+    const { context, page } = callee;
+    await context.grantPermissions(['notifications'], { origin: journey.cloud.url });
+    await expect
+      .poll(
+        () => page.evaluate<string>(`navigator.serviceWorker.ready.then((r) => r.active.state)`),
+        WAIT,
+      )
+      .toBe('activated');
+
+    const [mom, uncle, stranger] = await Promise.all(
+      ['mom', 'uncle', 'stranger'].map((n) =>
+        createAccount(journey, `${n}-${randomUUID()}@kinvale.test`, 'Kinvale2024'),
+      ),
+    );
+    await admin.commit([
+      {
+        op: 'set',
+        path: familyRecordPath(callee.uid, mom!),
+        data: { ...familyRecord(mom!, FmaliyStatus.accepted, '엄마') },
+      },
+      {
+        op: 'set',
+        path: familyRecordPath(callee.uid, uncle!),
+        data: { ...familyRecord(uncle!, FmaliyStatus.recepied, '삼촌') },
+      },
+    ]);
+    // Rooms as a caller and the call function leave them.
+    const roomOf = async (caller: string) => {
+      const roomId = `room-${randomUUID()}`;
+      await admin.commit([
+        {
+          op: 'set',
+          path: roomPath(roomId),
+          data: {
+            offer: { sdp: 'v=0 offer', type: 'offer' },
+            [ROOM_CALLER_FIELD]: caller,
+            [ROOM_CALLEE_FIELD]: callee.uid,
+          },
+        },
+      ]);
+      return roomId;
+    };
+
+    // DevTools plays the push service, from a page of no origin of ours: once the app's page is
+    // closed, no window of Kinvale is open.
+    const blank = await context.newPage();
+    const cdp = await context.newCDPSession(blank);
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+        const reg = e.registrations.find((r) => !r.isDeleted);
+        if (reg) resolve(reg.registrationId);
+      }),
+    );
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registration;
+    await page.close();
+    const push = (roomId: string, from: string, disableVideo = 'false') => {
+      const message: PushMessage = {
+        messageId: randomUUID(),
+        data: { action: 'incomingCall', roomId, id: from, disableVideo },
+        notification: { title: 'Kinvale', body: '전화가 왔습니다.' },
+        sentAt: Date.now(),
+      };
+      return cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: journey.cloud.url,
+        registrationId,
+        data: JSON.stringify(message),
+      });
+    };
+    const inWorker = async <T>(expression: string) =>
+      (await serviceWorkerOf(context)).evaluate<T>(expression);
+    const checked = (roomId: string) =>
+      inWorker<Array<{ roomId: string; outcome: string }>>(`self.kinvaleCalls.checked`).then(
+        (list) => list.find((c) => c.roomId === roomId)?.outcome,
+      );
+    const shown = () =>
+      inWorker<unknown[]>(
+        `self.registration.getNotifications().then((list) => list.map((n) => ({
+          title: n.title, body: n.body, tag: n.tag, requireInteraction: n.requireInteraction,
+          actions: n.actions.map((a) => ({ action: a.action, title: a.title })), data: n.data,
+        })))`,
+      );
+
+    const gone = await roomOf(mom!);
+    await admin.commit([{ op: 'delete', path: roomPath(gone) }]);
+    const quiet: Array<[string, string, string]> = [
+      [await roomOf(stranger!), stranger!, 'not-family'],
+      [await roomOf(uncle!), uncle!, 'not-family'],
+      [gone, mom!, 'no-room'],
+    ];
+    for (const [roomId, from, outcome] of quiet) {
+      await push(roomId, from);
+      await expect.poll(() => checked(roomId), WAIT).toBe(outcome);
+      expect(await shown()).toEqual([]);
+    }
+
+    const roomId = await roomOf(mom!);
+    await push(roomId, mom!);
+    await expect.poll(() => checked(roomId), WAIT).toBe('shown');
+    const [notification] = (await shown()) as Array<{ data: { kinvaleCall: { callId: string } } }>;
+    expect(notification).toEqual({
+      title: '엄마',
+      body: '영상 통화',
+      tag: `call-${roomId}`,
+      requireInteraction: true,
+      actions: [
+        { action: 'accept', title: '통화' },
+        { action: 'decline', title: '거절' },
+      ],
+      data: {
+        kinvaleCall: { roomId, userId: mom, userName: '엄마', callId: expect.any(String), type: 1 },
+      },
+    });
+
+    // DevTools cannot click a notification's button: the journey answers through the worker's
+    // own handler, the one its click event runs. Only a click lets a worker open a window, so
+    // the journey opens the address the worker asks for.
+    await inWorker(
+      `self.clients.openWindow = (url) => ((self.kinvaleOpened = url), Promise.resolve(null))`,
+    );
+    const tag = JSON.stringify(`call-${roomId}`);
+    expect(await inWorker(`self.kinvaleCalls.answer(${tag}, 'accept')`)).toBe(true);
+    const address = await inWorker<string>(`self.kinvaleOpened`);
+    expect(address).toBe(`${journey.cloud.url}/home_page`);
+    const app = await context.newPage();
+    await app.goto(address);
+    await app.locator('.nav-page:not([hidden])[data-route="/home_page"]').waitFor();
+    const parked = await inWorker(
+      `new Promise((resolve, reject) => {
+        const open = indexedDB.open('kinvale');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('preferences').objectStore('preferences');
+          const keys = ['roomId', 'callId', 'userId', 'targetName', 'callType'];
+          const values = {};
+          keys.forEach((k) => (store.get(k).onsuccess = (e) => (values[k] = e.target.result)));
+          store.transaction.oncomplete = () => resolve(values);
+        };
+      })`,
+    );
+    expect(parked).toEqual({
+      roomId,
+      callId: notification!.data.kinvaleCall.callId,
+      userId: mom,
+      targetName: '엄마',
+      callType: 1,
+    });
+    expect(await shown()).toEqual([]);
+  });
+});
