@@ -1,5 +1,5 @@
 /** What several journeys do the same way: find what the page shows, and make an account to start from. */
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import type { Journey } from './harness';
 
@@ -69,4 +69,24 @@ export async function signedUpMember(journey: Journey, name: string, email: stri
   const member = await journey.newMember();
   await signIn(member.page, email, password);
   return { uid, ...member };
+}
+
+/**
+ * DevTools as the browser's push service: a function that hands the app's service worker in
+ * this profile a payload, as a push service would. `page` only carries the DevTools session; it
+ * need not be one of the app's.
+ */
+export async function devtoolsPush(context: BrowserContext, page: Page, origin: string) {
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+      const reg = e.registrations.find((r) => !r.isDeleted);
+      if (reg) resolve(reg.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  return async (data: string) => {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+  };
 }

@@ -1,11 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Worker } from 'playwright-core';
-import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
+import {
+  FmaliyStatus,
+  familyRecord,
+  familyRecordPath,
+  type FmaliyStatusName,
+} from '#protocol/family';
 import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD, roomPath } from '#protocol/rooms';
 import type { PushMessage } from '#protocol/wire';
 import { noBrowser, startJourney, type Journey } from './harness';
-import { createAccount, signedUpMember } from './helpers';
+import { createAccount, devtoolsPush, signedUpMember } from './helpers';
 
 /** A worker's install, a push and a notification take their time on a busy machine. */
 const WAIT = { timeout: 15_000 };
@@ -39,18 +44,17 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
         createAccount(journey, `${n}-${randomUUID()}@kinvale.test`, 'Kinvale2024'),
       ),
     );
-    await admin.commit([
-      {
+    const records: Array<[string, FmaliyStatusName, string]> = [
+      [mom!, FmaliyStatus.accepted, '엄마'],
+      [uncle!, FmaliyStatus.recepied, '삼촌'],
+    ];
+    await admin.commit(
+      records.map(([id, state, name]) => ({
         op: 'set',
-        path: familyRecordPath(callee.uid, mom!),
-        data: { ...familyRecord(mom!, FmaliyStatus.accepted, '엄마') },
-      },
-      {
-        op: 'set',
-        path: familyRecordPath(callee.uid, uncle!),
-        data: { ...familyRecord(uncle!, FmaliyStatus.recepied, '삼촌') },
-      },
-    ]);
+        path: familyRecordPath(callee.uid, id),
+        data: { ...familyRecord(id, state, name) },
+      })),
+    );
     // Rooms as a caller and the call function leave them.
     const roomOf = async (caller: string) => {
       const roomId = `room-${randomUUID()}`;
@@ -68,31 +72,18 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
       return roomId;
     };
 
-    // DevTools plays the push service, from a page of no origin of ours: once the app's page is
-    // closed, no window of Kinvale is open.
-    const blank = await context.newPage();
-    const cdp = await context.newCDPSession(blank);
-    const registration = new Promise<string>((resolve) =>
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-        const reg = e.registrations.find((r) => !r.isDeleted);
-        if (reg) resolve(reg.registrationId);
-      }),
-    );
-    await cdp.send('ServiceWorker.enable');
-    const registrationId = await registration;
+    // DevTools plays the push service, from a blank page: once the app's page is closed, no
+    // window of Kinvale is open.
+    const push = await devtoolsPush(context, await context.newPage(), journey.cloud.url);
     await page.close();
-    const push = (roomId: string, from: string, disableVideo = 'false') => {
+    const call = (roomId: string, from: string) => {
       const message: PushMessage = {
         messageId: randomUUID(),
-        data: { action: 'incomingCall', roomId, id: from, disableVideo },
+        data: { action: 'incomingCall', roomId, id: from, disableVideo: 'false' },
         notification: { title: 'Kinvale', body: '전화가 왔습니다.' },
         sentAt: Date.now(),
       };
-      return cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: journey.cloud.url,
-        registrationId,
-        data: JSON.stringify(message),
-      });
+      return push(JSON.stringify(message));
     };
     const inWorker = async <T>(expression: string) =>
       (await serviceWorkerOf(context)).evaluate<T>(expression);
@@ -116,13 +107,13 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
       [gone, mom!, 'no-room'],
     ];
     for (const [roomId, from, outcome] of quiet) {
-      await push(roomId, from);
+      await call(roomId, from);
       await expect.poll(() => checked(roomId), WAIT).toBe(outcome);
       expect(await shown()).toEqual([]);
     }
 
     const roomId = await roomOf(mom!);
-    await push(roomId, mom!);
+    await call(roomId, mom!);
     await expect.poll(() => checked(roomId), WAIT).toBe('shown');
     const [notification] = (await shown()) as Array<{ data: { kinvaleCall: { callId: string } } }>;
     expect(notification).toEqual({

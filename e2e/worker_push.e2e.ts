@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '#protocol/wire';
 import { noBrowser, startJourney, type Journey } from './harness';
+import { devtoolsPush } from './helpers';
 
 /** A worker's install, a push and a notification take their time on a busy machine. */
 const WAIT = { timeout: 15_000 };
@@ -27,21 +28,7 @@ describe.skipIf(noBrowser)('Web Push in the service worker', () => {
 
     // The browser's push service is played by DevTools: it hands the worker a payload as a push
     // service would.
-    const cdp = await context.newCDPSession(page);
-    const registration = new Promise<string>((resolve) =>
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-        const reg = e.registrations.find((r) => !r.isDeleted);
-        if (reg) resolve(reg.registrationId);
-      }),
-    );
-    await cdp.send('ServiceWorker.enable');
-    const registrationId = await registration;
-    const push = (data: string) =>
-      cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: journey.cloud.url,
-        registrationId,
-        data,
-      });
+    const push = await devtoolsPush(context, page, journey.cloud.url);
     const message: PushMessage = {
       messageId: 'm-42',
       data: { action: 'talktalk', id: 'mom' },

@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
+import {
+  FmaliyStatus,
+  familyRecord,
+  familyRecordPath,
+  type FmaliyStatusName,
+} from '#protocol/family';
 import { ROOM_CALLEE_FIELD, roomPath } from '#protocol/rooms';
 import type { PushMessage } from '#protocol/wire';
 import { startTestCloud, type TestCloud } from '../../../server/test/cloud';
@@ -79,18 +84,17 @@ describe('calls in the service worker, against the cloud', () => {
   // A callee of its own per case, so that each feed holds only the case's entries.
   beforeEach(async () => {
     callee = await cloudSession(cloud, 'e');
-    await admin().commit([
-      {
+    const records: Array<[string, FmaliyStatusName, string]> = [
+      [caller.uid, FmaliyStatus.accepted, '엄마'],
+      [pending.uid, FmaliyStatus.recepied, '삼촌'],
+    ];
+    await admin().commit(
+      records.map(([id, state, name]) => ({
         op: 'set',
-        path: familyRecordPath(callee.uid, caller.uid),
-        data: { ...familyRecord(caller.uid, FmaliyStatus.accepted, '엄마') },
-      },
-      {
-        op: 'set',
-        path: familyRecordPath(callee.uid, pending.uid),
-        data: { ...familyRecord(pending.uid, FmaliyStatus.recepied, '삼촌') },
-      },
-    ]);
+        path: familyRecordPath(callee.uid, id),
+        data: { ...familyRecord(id, state, name) },
+      })),
+    );
   });
   afterEach(() => callee?.close());
   afterAll(async () => {
