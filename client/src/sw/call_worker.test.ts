@@ -119,7 +119,7 @@ describe('calls in the service worker, against the cloud', () => {
   /** The worker of the callee's browser: the page's kept session, its preferences. */
   const workerOf = (
     scope: CallWorkerScope,
-    options: { sessions?: MemorySessionStore; ringMs?: number } = {},
+    options: { sessions?: MemorySessionStore; ringMs?: number; pollMs?: number } = {},
   ) => {
     const preferences = new MemoryPreferences();
     const worker = new CallWorker(scope, {
@@ -128,6 +128,7 @@ describe('calls in the service worker, against the cloud', () => {
       preferences,
       newCallId: () => 'call-uuid',
       ringMs: options.ringMs ?? 60_000,
+      pollMs: options.pollMs ?? 60_000,
     });
     return { worker, preferences };
   };
@@ -183,7 +184,9 @@ describe('calls in the service worker, against the cloud', () => {
     const w = fakeScope();
     const { worker, preferences } = workerOf(w.scope);
     const roomId = await roomOf(caller);
+    // The same push twice at once (a duplicate delivery) rings once.
     const ringing = worker.onPush(push(roomId, caller.uid, 'true'));
+    expect(await worker.onPush(push(roomId, caller.uid, 'true'))).toBe('replayed');
     await vi.waitFor(() => expect(w.visible()).toHaveLength(1));
     const call = { roomId, userId: caller.uid, userName: '엄마', callId: 'call-uuid', type: 0 };
     expect(w.shown[0]).toEqual({
@@ -199,8 +202,7 @@ describe('calls in the service worker, against the cloud', () => {
       closed: false,
     });
 
-    // The same push again (a replay) rings no second time, in this worker or a fresh one.
-    expect(await worker.onPush(push(roomId, caller.uid, 'true'))).toBe('replayed');
+    // Replayed later, it rings no second time, in a fresh instance of the worker either.
     const fresh = new CallWorker(w.scope, {
       services: () => openWorkerServices({ baseUrl: cloud.url, sessions: callee.sessions }),
       preferences,
@@ -281,11 +283,17 @@ describe('calls in the service worker, against the cloud', () => {
     expect(w.opened).toEqual([]);
   });
 
-  it('a call nobody answers rings out into a missed call, in the feed and as a notice', async () => {
+  it.each([
+    ['rings its time out', { ringMs: 50 }, false],
+    ['is given up by its caller (the room goes)', { pollMs: 20 }, true],
+  ])('a call that %s is missed, in the feed and as a notice', async (_n, timing, giveUp) => {
     const w = fakeScope();
-    const { worker } = workerOf(w.scope, { ringMs: 50 });
+    const { worker } = workerOf(w.scope, timing);
     const roomId = await roomOf(caller);
-    expect(await worker.onPush(push(roomId, caller.uid))).toBe('shown');
+    const ringing = worker.onPush(push(roomId, caller.uid));
+    await vi.waitFor(() => expect(w.shown).toHaveLength(1));
+    if (giveUp) await admin().commit([{ op: 'delete', path: roomPath(roomId) }]);
+    expect(await ringing).toBe('shown');
     expect(w.visible()).toEqual([
       expect.objectContaining({ title: 'Kinvale', body: '부재중통화: 엄마' }),
     ]);
@@ -293,7 +301,7 @@ describe('calls in the service worker, against the cloud', () => {
     expect(await feedOf(callee.uid)).toEqual([
       expect.objectContaining({ senderId: caller.uid, message: '부재중통화', direct: true }),
     ]);
-    // The room stays as the caller left it: only the caller's own timer ends the call there.
-    expect((await admin().get(roomPath(roomId)))!.data['answer']).toBeUndefined();
+    // A room that rang out stays as the caller left it: the caller's own timer ends the call.
+    expect((await admin().get(roomPath(roomId)))?.data['answer']).toBeUndefined();
   });
 });

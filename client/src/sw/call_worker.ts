@@ -16,6 +16,7 @@ import type { RoomRepositoryInt } from '../link/streming/RoomRepositoryInt';
 
 /** How long a call rings before it counts as missed. */
 export const RING_MS = 30_000;
+const POLL_MS = 3_000;
 /** The address the app opens at to pick a parked call up. */
 export const HOME_PATH = '/home_page';
 /** Rooms whose call this worker already handled, newest last, so a replayed push rings no more. */
@@ -86,6 +87,8 @@ export interface CallWorkerOptions {
   newCallId?: () => string;
   now?: () => Date;
   ringMs?: number;
+  /** How often a ringing call looks whether the caller is still there. */
+  pollMs?: number;
   /** Told what the checks decided for each pushed call, before a shown one rings. */
   onChecked?: (message: PushMessage, outcome: CallPushOutcome) => void;
 }
@@ -133,6 +136,9 @@ export class CallWorker {
   private readonly newCallId: () => string;
   private readonly now: () => Date;
   private readonly ringMs: number;
+  private readonly pollMs: number;
+  /** Rooms whose call is being checked or rings in this instance of the worker. */
+  private readonly claimed = new Set<string>();
   /** Calls ringing in this instance of the worker, by room: each ends its ring when answered. */
   private readonly ringing = new Map<string, () => void>();
 
@@ -143,6 +149,7 @@ export class CallWorker {
     this.newCallId = options.newCallId ?? (() => crypto.randomUUID());
     this.now = options.now ?? (() => new Date());
     this.ringMs = options.ringMs ?? RING_MS;
+    this.pollMs = options.pollMs ?? POLL_MS;
   }
 
   /** Handles a pushed call; a shown call is answered or has rung out when this resolves. */
@@ -150,7 +157,11 @@ export class CallWorker {
     const checked = await this.check(message);
     this.options.onChecked?.(message, typeof checked === 'string' ? checked : 'shown');
     if (typeof checked === 'string') return checked;
-    await this.ring(checked);
+    try {
+      await this.ring(checked.call, checked.services);
+    } finally {
+      checked.services.close();
+    }
     return 'shown';
   }
 
@@ -167,7 +178,9 @@ export class CallWorker {
     return true;
   }
 
-  private async check(message: PushMessage): Promise<RingingCall | CallPushOutcome> {
+  private async check(
+    message: PushMessage,
+  ): Promise<{ call: RingingCall; services: CallWorkerServices } | CallPushOutcome> {
     const windows = await this.scope.clients.matchAll({
       type: 'window',
       includeUncontrolled: true,
@@ -183,34 +196,60 @@ export class CallWorker {
     }
     const push = callPushOf(message.data);
     if (!push) return 'malformed';
-    if (this.ringing.has(push.roomId) || (await this.handledRooms()).includes(push.roomId)) {
-      return 'replayed';
-    }
-    return this.withServices<RingingCall | CallPushOutcome>(async ({ auth, rooms, famliy }) => {
-      if (!auth.currentUser) return 'signed-out';
-      const offer = await rooms.getRoomOfferIfExists(push.roomId).catch(() => null);
-      if (!offer) return 'no-room';
-      const record = await famliy.excuteTo(push.callerId);
-      if (record?.status !== FmaliyStatus.accepted) return 'not-family';
-      return {
-        roomId: push.roomId,
-        userId: push.callerId,
-        userName: record.name,
-        callId: this.newCallId(),
-        type: push.disableVideo ? 0 : 1,
-      };
-    }).catch((e: unknown): CallPushOutcome => {
-      console.log('incoming call not checked:', e);
-      return 'failed';
-    });
+    // Claimed before anything is awaited: the same push delivered twice at once rings once.
+    if (this.claimed.has(push.roomId)) return 'replayed';
+    this.claimed.add(push.roomId);
+    const outcome = await this.checkPush(push);
+    if (typeof outcome === 'string') this.claimed.delete(push.roomId);
+    return outcome;
   }
 
-  /** Shows the call and waits until it is answered or rings out. */
-  private async ring(call: RingingCall): Promise<void> {
-    await this.markHandled(call.roomId);
+  private async checkPush(
+    push: CallPush,
+  ): Promise<{ call: RingingCall; services: CallWorkerServices } | CallPushOutcome> {
+    if ((await this.handledRooms()).includes(push.roomId)) return 'replayed';
+    let services: CallWorkerServices;
+    try {
+      services = await this.options.services();
+    } catch (e) {
+      console.log('incoming call not checked:', e);
+      return 'failed';
+    }
+    const failed = (outcome: CallPushOutcome) => {
+      services.close();
+      return outcome;
+    };
+    const { auth, famliy } = services;
+    if (!auth.currentUser) return failed('signed-out');
+    if (!(await this.roomOpen(services, push.roomId))) return failed('no-room');
+    const record = await famliy.excuteTo(push.callerId);
+    if (record?.status !== FmaliyStatus.accepted) return failed('not-family');
+    const call: RingingCall = {
+      roomId: push.roomId,
+      userId: push.callerId,
+      userName: record.name,
+      callId: this.newCallId(),
+      type: push.disableVideo ? 0 : 1,
+    };
+    await this.markHandled(push.roomId);
+    return { call, services };
+  }
+
+  /** Whether the room still holds the caller's offer (the caller has not given up). */
+  private async roomOpen(services: CallWorkerServices, roomId: string): Promise<boolean> {
+    return (await services.rooms.getRoomOfferIfExists(roomId).catch(() => null)) !== null;
+  }
+
+  /**
+   * Shows the call and waits until it is answered, or rings out: after its time, or earlier
+   * when the caller gives up (the room is gone).
+   */
+  private async ring(call: RingingCall, services: CallWorkerServices): Promise<void> {
     let answered!: () => void;
     const answer = new Promise<void>((resolve) => (answered = resolve));
     this.ringing.set(call.roomId, answered);
+    let isAnswered = false;
+    void answer.then(() => (isAnswered = true));
     await this.scope.registration.showNotification(call.userName, {
       body: call.type === 0 ? '음성 통화' : '영상 통화',
       tag: callTag(call.roomId),
@@ -221,25 +260,34 @@ export class CallWorker {
       ],
       data: { kinvaleCall: call },
     });
-    // The push event is kept open while the call rings, which keeps the worker alive for it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const rangOut = await Promise.race([
-      answer.then(() => false),
-      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), this.ringMs))),
-    ]);
-    clearTimeout(timer);
+    // The push event stays open while the call rings, which keeps the worker alive for it.
+    const deadline = Date.now() + this.ringMs;
+    let rangOut = false;
+    for (;;) {
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        rangOut = true;
+        break;
+      }
+      await until(answer, Math.min(left, this.pollMs));
+      if (isAnswered) break;
+      if (Date.now() < deadline && !(await this.roomOpen(services, call.roomId))) {
+        rangOut = !isAnswered;
+        break;
+      }
+    }
     this.ringing.delete(call.roomId);
-    if (rangOut) await this.ringOut(call);
+    if (rangOut) await this.ringOut(call, services);
   }
 
-  private async ringOut(call: RingingCall): Promise<void> {
+  private async ringOut(call: RingingCall, services: CallWorkerServices): Promise<void> {
     const shown = await this.scope.registration.getNotifications({ tag: callTag(call.roomId) });
     for (const n of shown) n.close();
     await this.scope.registration.showNotification('Kinvale', {
       body: `부재중통화: ${call.userName}`,
       tag: SIMPLE_NOTIFICATION_TAG,
     });
-    await this.withServices((s) => this.logCall(s, call, '부재중통화'));
+    await this.logCall(services, call, '부재중통화');
   }
 
   /** Parks the call for the home screen, then brings the app up there. */
@@ -315,4 +363,13 @@ export class CallWorker {
     const rooms = [...(await this.handledRooms()), roomId].slice(-HANDLED_ROOMS_KEPT);
     await this.options.preferences.set(HANDLED_ROOMS_KEY, rooms);
   }
+}
+
+/** Resolves after `ms`, or as soon as `done` settles. */
+function until(done: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    done,
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]).finally(() => clearTimeout(timer));
 }
