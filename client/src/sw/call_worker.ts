@@ -215,24 +215,33 @@ export class CallWorker {
       console.log('incoming call not checked:', e);
       return 'failed';
     }
-    const failed = (outcome: CallPushOutcome) => {
+    try {
+      const outcome = await this.checkCall(push, services);
+      if (typeof outcome === 'string') services.close();
+      return typeof outcome === 'string' ? outcome : { call: outcome, services };
+    } catch (e) {
       services.close();
-      return outcome;
-    };
-    const { auth, famliy } = services;
-    if (!auth.currentUser) return failed('signed-out');
-    if (!(await this.roomOpen(services, push.roomId))) return failed('no-room');
-    const record = await famliy.excuteTo(push.callerId);
-    if (record?.status !== FmaliyStatus.accepted) return failed('not-family');
-    const call: RingingCall = {
+      throw e;
+    }
+  }
+
+  /** The page's checks, in its order: signed in, the room still open, an accepted member. */
+  private async checkCall(
+    push: CallPush,
+    services: CallWorkerServices,
+  ): Promise<RingingCall | CallPushOutcome> {
+    if (!services.auth.currentUser) return 'signed-out';
+    if (!(await this.roomOpen(services, push.roomId))) return 'no-room';
+    const record = await services.famliy.excuteTo(push.callerId);
+    if (record?.status !== FmaliyStatus.accepted) return 'not-family';
+    await this.markHandled(push.roomId);
+    return {
       roomId: push.roomId,
       userId: push.callerId,
       userName: record.name,
       callId: this.newCallId(),
       type: push.disableVideo ? 0 : 1,
     };
-    await this.markHandled(push.roomId);
-    return { call, services };
   }
 
   /** Whether the room still holds the caller's offer (the caller has not given up). */
