@@ -75,7 +75,6 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
     // DevTools plays the push service, from a blank page: once the app's page is closed, no
     // window of Kinvale is open.
     const push = await devtoolsPush(context, await context.newPage(), journey.cloud.url);
-    await page.close();
     const call = (roomId: string, from: string) => {
       const message: PushMessage = {
         messageId: randomUUID(),
@@ -98,6 +97,13 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
           actions: n.actions.map((a) => ({ action: a.action, title: a.title })), data: n.data,
         })))`,
       );
+
+    // While the app's page is open, the page rings (its own handler) and the worker shows nothing.
+    const whileOpen = await roomOf(mom!);
+    await call(whileOpen, mom!);
+    await expect.poll(() => checked(whileOpen), WAIT).toBe('forwarded');
+    expect(await shown()).toEqual([]);
+    await page.close();
 
     const gone = await roomOf(mom!);
     await admin.commit([{ op: 'delete', path: roomPath(gone) }]);
