@@ -261,6 +261,19 @@ describe('calls in the service worker, against the cloud', () => {
     expect(w.navigated).toEqual(navigated);
   });
 
+  it('declines a second call in its room while one rings, and shows nothing of it', async () => {
+    const w = fakeScope();
+    const { worker } = workerOf(w.scope);
+    const ringing = worker.onPush(push(await roomOf(caller), caller.uid));
+    await vi.waitFor(() => expect(w.shown).toHaveLength(1));
+    const second = await roomOf(caller);
+    expect(await worker.onPush(push(second, caller.uid))).toBe('busy');
+    expect((await admin().get(roomPath(second)))!.data['answer']).toBe('reject');
+    expect(w.shown).toHaveLength(1);
+    await worker.onNotificationClick(w.shown[0]!.data, 'accept');
+    expect(await ringing).toBe('shown');
+  });
+
   it('declining rejects the call in its room and logs it in the feed', async () => {
     const w = fakeScope();
     const { worker, preferences } = workerOf(w.scope);
@@ -295,7 +308,7 @@ describe('calls in the service worker, against the cloud', () => {
     if (giveUp) await admin().commit([{ op: 'delete', path: roomPath(roomId) }]);
     expect(await ringing).toBe('shown');
     expect(w.visible()).toEqual([
-      expect.objectContaining({ title: 'Kinvale', body: '부재중통화: 엄마' }),
+      expect.objectContaining({ title: 'Kinvale', body: '부재중통화: 엄마', tag: '0' }),
     ]);
     expect(w.shown[0]!.closed).toBe(true);
     expect(await feedOf(callee.uid)).toEqual([

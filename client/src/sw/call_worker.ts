@@ -22,8 +22,11 @@ export const HOME_PATH = '/home_page';
 /** Rooms whose call this worker already handled, newest last, so a replayed push rings no more. */
 export const HANDLED_ROOMS_KEY = 'kinvale.callRooms';
 const HANDLED_ROOMS_KEPT = 20;
-/** The tag of the app's own simple notification (id 0): a new one replaces the last. */
-export const SIMPLE_NOTIFICATION_TAG = 'kinvale-simple-0';
+/**
+ * The app's own simple notification (id 0), as the page posts it: its id is the tag, so a new
+ * one replaces the last, and it carries a message like a pushed one's, so a tap opens the app.
+ */
+export const SIMPLE_NOTIFICATION_ID = '0';
 
 export const ACCEPT_ACTION = 'accept';
 export const DECLINE_ACTION = 'decline';
@@ -101,6 +104,8 @@ export type CallPushOutcome =
   | 'signed-out'
   | 'no-room'
   | 'not-family'
+  /** Another call rings already: this one is declined in its room, as a busy page declines it. */
+  | 'busy'
   /** The checks could not be run (the session or the cloud out of reach). */
   | 'failed'
   | 'shown';
@@ -235,6 +240,12 @@ export class CallWorker {
     const record = await services.famliy.excuteTo(push.callerId);
     if (record?.status !== FmaliyStatus.accepted) return 'not-family';
     await this.markHandled(push.roomId);
+    if (this.ringing.size > 0) {
+      await services.rooms
+        .rejectCall(push.roomId)
+        .catch((e: unknown) => console.log('rejectCall failed:', e));
+      return 'busy';
+    }
     return {
       roomId: push.roomId,
       userId: push.callerId,
@@ -292,9 +303,16 @@ export class CallWorker {
   private async ringOut(call: RingingCall, services: CallWorkerServices): Promise<void> {
     const shown = await this.scope.registration.getNotifications({ tag: callTag(call.roomId) });
     for (const n of shown) n.close();
-    await this.scope.registration.showNotification('Kinvale', {
-      body: `부재중통화: ${call.userName}`,
-      tag: SIMPLE_NOTIFICATION_TAG,
+    const notification = { title: 'Kinvale', body: `부재중통화: ${call.userName}` };
+    await this.scope.registration.showNotification(notification.title, {
+      body: notification.body,
+      tag: SIMPLE_NOTIFICATION_ID,
+      data: {
+        messageId: SIMPLE_NOTIFICATION_ID,
+        data: {},
+        notification,
+        sentAt: this.now().getTime(),
+      } satisfies PushMessage,
     });
     await this.logCall(services, call, '부재중통화');
   }
