@@ -6,7 +6,7 @@
  * to the page (postMessage) or to a new window (the launch address). A call woken by Web Push
  * while a window is open is handed to that window as it came, and arrives here as a message.
  */
-import { Observable, Subject, distinct, map, merge } from 'rxjs';
+import { Observable, Subject, distinct, map } from 'rxjs';
 import { MESSAGING_DEVICES_PREFIX, VAPID_KEY_PATH } from '#protocol/functions';
 import type { PushMessage } from '#protocol/wire';
 import {
@@ -184,7 +184,17 @@ export class CloudMessagingService extends MessagingService {
 
   messages(): Observable<RemoteMessage> {
     // A message may come twice (over the socket and from the service worker); deliver it once.
-    return merge(this.options.connection.pushMessages$, this.forwarded).pipe(
+    // Both sources by hand: rxjs's merge would move a chunk of its own into the first script.
+    const received = new Observable<PushMessage>((sub) => {
+      const each = { next: (m: PushMessage) => sub.next(m), error: (e: unknown) => sub.error(e) };
+      const socket = this.options.connection.pushMessages$.subscribe(each);
+      const handed = this.forwarded.subscribe(each);
+      return () => {
+        socket.unsubscribe();
+        handed.unsubscribe();
+      };
+    });
+    return received.pipe(
       distinct((m) => m.messageId),
       map(toRemoteMessage),
     );
