@@ -121,7 +121,10 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
     const roomId = await roomOf(mom!);
     await call(roomId, mom!);
     await expect.poll(() => checked(roomId), WAIT).toBe('shown');
-    const [notification] = (await shown()) as Array<{ data: { kinvaleCall: { callId: string } } }>;
+    // The only notification: the quiet pushes before it left none, not even the browser's own.
+    const list = (await shown()) as Array<{ data: { kinvaleCall: { callId: string } } }>;
+    const notification = list[0];
+    expect(list).toHaveLength(1);
     expect(notification).toEqual({
       title: '엄마',
       body: '영상 통화',
