@@ -27,7 +27,7 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
   });
   afterAll(() => journey?.close());
 
-  it('rings only a member’s call while no page is open; accepting parks it and opens home', async () => {
+  it('rings only a member’s call while no page is open; declining rejects it, accepting parks it and opens home', async () => {
     const admin = journey.cloud.services.documents!;
     const callee = await signedUpMember(journey, '영희', `callee-${randomUUID()}@kinvale.test`);
     const { context, page } = callee;
@@ -75,10 +75,10 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
     // DevTools plays the push service, from a blank page: once the app's page is closed, no
     // window of Kinvale is open.
     const push = await devtoolsPush(context, await context.newPage(), journey.cloud.url);
-    const call = (roomId: string, from: string) => {
+    const call = (roomId: string, from: string, disableVideo = 'false') => {
       const message: PushMessage = {
         messageId: randomUUID(),
-        data: { action: 'incomingCall', roomId, id: from, disableVideo: 'false' },
+        data: { action: 'incomingCall', roomId, id: from, disableVideo },
         notification: { title: 'Kinvale', body: '전화가 왔습니다.' },
         sentAt: Date.now(),
       };
@@ -118,6 +118,35 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
       expect(await shown()).toEqual([]);
     }
 
+    // DevTools cannot click a notification's button: the journey answers through the worker's
+    // own handler, the one its click event runs.
+    const answer = (roomId: string, action: string) =>
+      inWorker(`self.kinvaleCalls.answer(${JSON.stringify(`call-${roomId}`)}, '${action}')`);
+
+    // A voice call declined: rejected in its room, logged in the callee's feed.
+    const declined = await roomOf(mom!);
+    await call(declined, mom!, 'true');
+    await expect.poll(() => checked(declined), WAIT).toBe('shown');
+    expect(await shown()).toEqual([
+      expect.objectContaining({ title: '엄마', body: '음성 통화', tag: `call-${declined}` }),
+    ]);
+    expect(await answer(declined, 'decline')).toBe(true);
+    expect((await admin.get(roomPath(declined)))?.data['answer']).toBe('reject');
+    const feed = await admin.query({
+      collection: `users/${callee.uid}/newsFeed`,
+      where: [],
+      orderBy: [],
+    });
+    expect(feed.map((d) => d.data)).toEqual([
+      expect.objectContaining({
+        senderId: mom,
+        senderName: '엄마',
+        message: '통화거절',
+        direct: true,
+      }),
+    ]);
+    expect(await shown()).toEqual([]);
+
     const roomId = await roomOf(mom!);
     await call(roomId, mom!);
     await expect.poll(() => checked(roomId), WAIT).toBe('shown');
@@ -139,14 +168,11 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
       },
     });
 
-    // DevTools cannot click a notification's button: the journey answers through the worker's
-    // own handler, the one its click event runs. Only a click lets a worker open a window, so
-    // the journey opens the address the worker asks for.
+    // Only a click lets a worker open a window, so the journey opens the address it asks for.
     await inWorker(
       `self.clients.openWindow = (url) => ((self.kinvaleOpened = url), Promise.resolve(null))`,
     );
-    const tag = JSON.stringify(`call-${roomId}`);
-    expect(await inWorker(`self.kinvaleCalls.answer(${tag}, 'accept')`)).toBe(true);
+    expect(await answer(roomId, 'accept')).toBe(true);
     const address = await inWorker<string>(`self.kinvaleOpened`);
     expect(address).toBe(`${journey.cloud.url}/home_page`);
     const app = await context.newPage();
