@@ -93,7 +93,7 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
     const shown = () =>
       inWorker<unknown[]>(
         `self.registration.getNotifications().then((list) => list.map((n) => ({
-          title: n.title, body: n.body, tag: n.tag, requireInteraction: n.requireInteraction,
+          title: n.title, body: n.body, tag: n.tag, icon: n.icon, requireInteraction: n.requireInteraction,
           actions: n.actions.map((a) => ({ action: a.action, title: a.title })), data: n.data,
         })))`,
       );
@@ -158,13 +158,21 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
       title: '엄마',
       body: '영상 통화',
       tag: `call-${roomId}`,
+      icon: `${journey.cloud.url}/icon-192.png`,
       requireInteraction: true,
       actions: [
         { action: 'accept', title: '통화' },
         { action: 'decline', title: '거절' },
       ],
       data: {
-        kinvaleCall: { roomId, userId: mom, userName: '엄마', callId: expect.any(String), type: 1 },
+        kinvaleCall: {
+          roomId,
+          userId: mom,
+          userName: '엄마',
+          callId: expect.any(String),
+          type: 1,
+          avatar: '',
+        },
       },
     });
 

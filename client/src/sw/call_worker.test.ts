@@ -27,6 +27,7 @@ type Session = Awaited<ReturnType<typeof cloudSession>>;
 
 const SCOPE = 'https://kinvale.test/';
 const offer = { sdp: 'v=0 offer', type: 'offer' };
+const MOM_PICTURE = 'https://kinvale.test/v1/storage/download/mom';
 
 /** A service worker's scope as far as calls go: what it shows, posts, focuses and opens. */
 function fakeScope(windows: Array<{ focused?: boolean; controlled?: boolean }> = []) {
@@ -84,15 +85,15 @@ describe('calls in the service worker, against the cloud', () => {
   // A callee of its own per case, so that each feed holds only the case's entries.
   beforeEach(async () => {
     callee = await cloudSession(cloud, 'e');
-    const records: Array<[string, FmaliyStatusName, string]> = [
-      [caller.uid, FmaliyStatus.accepted, '엄마'],
+    const records: Array<[string, FmaliyStatusName, string, string?]> = [
+      [caller.uid, FmaliyStatus.accepted, '엄마', MOM_PICTURE],
       [pending.uid, FmaliyStatus.recepied, '삼촌'],
     ];
     await admin().commit(
-      records.map(([id, state, name]) => ({
+      records.map(([id, state, name, picture]) => ({
         op: 'set',
         path: familyRecordPath(callee.uid, id),
-        data: { ...familyRecord(id, state, name) },
+        data: { ...familyRecord(id, state, name, '', picture) },
       })),
     );
   });
@@ -188,11 +189,19 @@ describe('calls in the service worker, against the cloud', () => {
     const ringing = worker.onPush(push(roomId, caller.uid, 'true'));
     expect(await worker.onPush(push(roomId, caller.uid, 'true'))).toBe('replayed');
     await vi.waitFor(() => expect(w.visible()).toHaveLength(1));
-    const call = { roomId, userId: caller.uid, userName: '엄마', callId: 'call-uuid', type: 0 };
+    const call = {
+      roomId,
+      userId: caller.uid,
+      userName: '엄마',
+      callId: 'call-uuid',
+      type: 0,
+      avatar: MOM_PICTURE,
+    };
     expect(w.shown[0]).toEqual({
       title: '엄마',
       body: '음성 통화',
       tag: `call-${roomId}`,
+      icon: MOM_PICTURE,
       requireInteraction: true,
       actions: [
         { action: 'accept', title: '통화' },
@@ -248,7 +257,14 @@ describe('calls in the service worker, against the cloud', () => {
   ])('accepting with a tap on the body: %s', async (_n, window, opened, navigated) => {
     const w = fakeScope([window]);
     const { worker, preferences } = workerOf(w.scope);
-    const call = { roomId: 'r-tap', userId: caller.uid, userName: '엄마', callId: 'c1', type: 1 };
+    const call = {
+      roomId: 'r-tap',
+      userId: caller.uid,
+      userName: '엄마',
+      callId: 'c1',
+      type: 1,
+      avatar: '',
+    };
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await worker.onNotificationClick({ kinvaleCall: call }, '')).toBe(true);
     expect(log.mock.calls.map((c) => c[0])).toEqual(

@@ -28,6 +28,9 @@ const HANDLED_ROOMS_KEPT = 20;
  */
 export const SIMPLE_NOTIFICATION_ID = '0';
 
+/** The picture of a call from a member without one: the app's icon. */
+const APP_ICON = '/icon-192.png';
+
 export const ACCEPT_ACTION = 'accept';
 export const DECLINE_ACTION = 'decline';
 
@@ -42,11 +45,14 @@ export interface RingingCall {
   callId: string;
   /** 0 voice, 1 video. */
   type: 0 | 1;
+  /** The caller's picture as the callee's family record has it, "" for none. */
+  avatar: string;
 }
 
 export interface CallNotificationOptions {
   body: string;
   tag: string;
+  icon?: string;
   requireInteraction?: boolean;
   actions?: Array<{ action: string; title: string }>;
   data?: unknown;
@@ -128,11 +134,18 @@ export function callPushOf(data: Record<string, string>): CallPush | null {
 export function ringingCallOf(data: unknown): RingingCall | null {
   const call = (data as { kinvaleCall?: Partial<RingingCall> } | null)?.kinvaleCall;
   if (!call || typeof call !== 'object') return null;
-  const { roomId, userId, userName, callId, type } = call;
+  const { roomId, userId, userName, callId, type, avatar } = call;
   if (typeof roomId !== 'string' || typeof userId !== 'string') return null;
   if (typeof userName !== 'string' || typeof callId !== 'string') return null;
   if (type !== 0 && type !== 1) return null;
-  return { roomId, userId, userName, callId, type };
+  return {
+    roomId,
+    userId,
+    userName,
+    callId,
+    type,
+    avatar: typeof avatar === 'string' ? avatar : '',
+  };
 }
 
 export const callTag = (roomId: string) => `call-${roomId}`;
@@ -252,6 +265,7 @@ export class CallWorker {
       userName: record.name,
       callId: this.newCallId(),
       type: push.disableVideo ? 0 : 1,
+      avatar: record.profile,
     };
   }
 
@@ -273,6 +287,7 @@ export class CallWorker {
     await this.scope.registration.showNotification(call.userName, {
       body: call.type === 0 ? '음성 통화' : '영상 통화',
       tag: callTag(call.roomId),
+      icon: call.avatar || APP_ICON,
       requireInteraction: true,
       actions: [
         { action: ACCEPT_ACTION, title: '통화' },
