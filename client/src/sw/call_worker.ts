@@ -346,15 +346,13 @@ export class CallWorker {
       includeUncontrolled: true,
     });
     const open = windows[0];
-    if (open) {
-      await open.focus?.();
+    if (open?.navigate) {
       // Home picks a parked call up when it starts, so the open window starts it afresh; a
       // window the worker does not control cannot be sent anywhere and a new one opens.
       try {
-        if (open.navigate) {
-          await open.navigate(home);
-          return;
-        }
+        await open.focus?.();
+        await open.navigate(home);
+        return;
       } catch (e) {
         console.log('the open window could not go home:', e);
       }
