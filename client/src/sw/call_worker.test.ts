@@ -14,6 +14,7 @@ import { RemoteDataSource } from '../link/streming/RemoteDataSource';
 import { PUSH_FORWARDED, type PushForwardedEvent } from '../platform/cloud/CloudMessagingService';
 import { MemorySessionStore } from '../platform/cloud/SessionStore';
 import { MemoryPreferences } from '../platform/memory/MemoryPreferences';
+import { LOCAL_PAYLOAD_KEY } from '../platform/web/WebLocalNotifications';
 import {
   CallWorker,
   HANDLED_ROOMS_KEY,
@@ -324,7 +325,13 @@ describe('calls in the service worker, against the cloud', () => {
     if (giveUp) await admin().commit([{ op: 'delete', path: roomPath(roomId) }]);
     expect(await ringing).toBe('shown');
     expect(w.visible()).toEqual([
-      expect.objectContaining({ title: 'Kinvale', body: '부재중통화: 엄마', tag: '0' }),
+      expect.objectContaining({
+        title: 'Kinvale',
+        body: '부재중통화: 엄마',
+        tag: '0',
+        // The page's own simple notification, as its tap comes back to the page.
+        data: expect.objectContaining({ messageId: '0', data: { [LOCAL_PAYLOAD_KEY]: '' } }),
+      }),
     ]);
     expect(w.shown[0]!.closed).toBe(true);
     expect(await feedOf(callee.uid)).toEqual([

@@ -8,6 +8,7 @@ import type { PushMessage } from '#protocol/wire';
 import type { AuthService } from '../platform/AuthService';
 import type { Preferences } from '../platform/Preferences';
 import { PUSH_FORWARDED, type PushForwardedEvent } from '../platform/cloud/CloudMessagingService';
+import { LOCAL_PAYLOAD_KEY } from '../platform/web/WebLocalNotifications';
 import type { FindFamliyUseCase } from '../link/famliy/FindFamliyUseCase';
 import { FmaliyStatus } from '../link/famliy/FmaliyStatus';
 import { NewsFeedModel } from '../link/message/NewsFeedModel';
@@ -23,8 +24,9 @@ export const HOME_PATH = '/home_page';
 export const HANDLED_ROOMS_KEY = 'kinvale.callRooms';
 const HANDLED_ROOMS_KEPT = 20;
 /**
- * The app's own simple notification (id 0), as the page posts it: its id is the tag, so a new
- * one replaces the last, and it carries a message like a pushed one's, so a tap opens the app.
+ * The app's own simple notification (id 0), as the page posts it (WebLocalNotifications): its
+ * id is the tag, so a new one replaces the last, and it carries a message like a pushed one's,
+ * so a tap opens the app.
  */
 export const SIMPLE_NOTIFICATION_ID = '0';
 
@@ -324,7 +326,8 @@ export class CallWorker {
       tag: SIMPLE_NOTIFICATION_ID,
       data: {
         messageId: SIMPLE_NOTIFICATION_ID,
-        data: {},
+        // Its payload is "", as the page's simple notifications carry.
+        data: { [LOCAL_PAYLOAD_KEY]: '' },
         notification,
         sentAt: this.now().getTime(),
       } satisfies PushMessage,
