@@ -104,6 +104,8 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
     await expect.poll(() => checked(whileOpen), WAIT).toBe('forwarded');
     expect(await shown()).toEqual([]);
     await page.close();
+    const windows = `self.clients.matchAll({ type: 'window', includeUncontrolled: true })`;
+    await expect.poll(() => inWorker<number>(`${windows}.then((l) => l.length)`), WAIT).toBe(0);
 
     const gone = await roomOf(mom!);
     await admin.commit([{ op: 'delete', path: roomPath(gone) }]);
@@ -127,9 +129,11 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
     const declined = await roomOf(mom!);
     await call(declined, mom!, 'true');
     await expect.poll(() => checked(declined), WAIT).toBe('shown');
-    expect(await shown()).toEqual([
-      expect.objectContaining({ title: '엄마', body: '음성 통화', tag: `call-${declined}` }),
-    ]);
+    await expect
+      .poll(shown, WAIT)
+      .toEqual([
+        expect.objectContaining({ title: '엄마', body: '음성 통화', tag: `call-${declined}` }),
+      ]);
     expect(await answer(declined, 'decline')).toBe(true);
     expect((await admin.get(roomPath(declined)))?.data['answer']).toBe('reject');
     const feed = await admin.query({
@@ -150,6 +154,7 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
     const roomId = await roomOf(mom!);
     await call(roomId, mom!);
     await expect.poll(() => checked(roomId), WAIT).toBe('shown');
+    await expect.poll(() => shown().then((l) => l.length), WAIT).toBe(1);
     // The only notification: the quiet pushes before it left none, not even the browser's own.
     const list = (await shown()) as Array<{ data: { kinvaleCall: { callId: string } } }>;
     const notification = list[0];
