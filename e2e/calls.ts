@@ -121,9 +121,20 @@ function answersStun(port: number, ms: number): Promise<boolean> {
  * Its log is kept and shown only when it fails to start.
  */
 export async function startTurnServer(): Promise<TurnServer> {
+  // The port is free when picked but another process may take it (or its TCP twin) before
+  // coturn binds it: a few picks then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startTurnServerOn(await freeUdpPort());
+    } catch (e) {
+      if (attempt === 3 || !String(e).includes('in use')) throw e;
+    }
+  }
+}
+
+async function startTurnServerOn(port: number): Promise<TurnServer> {
   if (!turnServerPath) throw new Error('No coturn: set TURNSERVER_PATH');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-turn-'));
-  const port = await freeUdpPort();
   const secret = randomBytes(18).toString('base64url');
   const child = spawn(
     turnServerPath,
@@ -138,6 +149,8 @@ export async function startTurnServer(): Promise<TurnServer> {
       '--no-tls',
       '--no-dtls',
       '--allow-loopback-peers',
+      // No second listener on the next port for NAT behaviour discovery.
+      '--no-rfc5780',
       '--no-cli',
       '--log-file=stdout',
       '--simple-log',
