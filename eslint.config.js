@@ -3,12 +3,13 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// The app's layers, bottom up. A folder imports only from the folders below it; di/ wires them
+// The app's layers, bottom up (utils/call: the call component's requests and events, and push
+// handling, above the controllers they drive). A folder imports only from the folders below it; di/ wires them
 // all and is imported by app/ alone. The few files in `shared` depend on no layer (the route
 // names, the navigation service and its navigator, the deferred actions, the logger, the registry
 // and its provider), so every layer above the platform may use them; they themselves import only
 // from each other.
-const layers = ['platform', 'link', 'pages', 'component', 'utils/route', 'app'];
+const layers = ['platform', 'link', 'pages', 'utils/call', 'component', 'utils/route', 'app'];
 const shared = [
   'utils/route/RouteNames',
   'utils/route/NavigationService',

@@ -12,6 +12,7 @@ import { registry as appRegistry, type Registry } from '../di/Registry';
 import type { Platform } from '../platform/Platform';
 import { AppRoute } from '../utils/route/AppRoute';
 import { routeForAddress } from '../utils/route/history';
+import { startCalls } from './calls';
 import { Kinvale } from './Kinvale';
 
 const adapted = new WeakSet<object>();
@@ -54,6 +55,7 @@ export async function main(
       // The session kept from an earlier visit is restored before the registry is filled.
       await platform.auth.ready();
       ensureInjector(platform, registry);
+      startCalls(platform, registry);
       // A reload on a signed-in screen preloads it below, before the root view is made.
       AppRoute.setModuleLoaders(registry, {
         famliy: () => ensureFamliyModule(registry),

@@ -20,6 +20,7 @@ import { PageCallComponent } from '../platform/web/PageCallComponent';
 import { WebLocalNotifications } from '../platform/web/WebLocalNotifications';
 import { WebScreenWakeLock } from '../platform/web/WebScreenWakeLock';
 import { WebAudioService, WebSpeakerChannel, WebWebrtcEngine } from '../platform/web/WebWebrtc';
+import { LocalPushNotifications } from '../utils/call/LocalPushNotifications';
 import type { Registry, RegistryKey } from './Registry';
 
 /** The browser's call services, each unless the registry has one already (a test's). */
@@ -55,6 +56,10 @@ export function initStremingModule(registry: Registry): void {
   registry.registerSingleton(WebrtcInteractorMaker, {
     make: () => new WebrtcInteractorImpl(rooms, auth, http, ''),
   });
+  registry.registerSingleton(
+    LocalPushNotifications,
+    new LocalPushNotifications(registry.get(LocalNotificationService)),
+  );
   registry.registerFactory(
     WebrtcCubit,
     (r) =>

@@ -7,6 +7,7 @@ import { OfflineNotice } from './OfflineNotice';
 import { TodayEvents } from './TodayEvents';
 import { useRegistry } from '../../di/RegistryProvider';
 import { FeedNotifier } from '../../pages/home/FeedNotifier';
+import { HomeCalls } from '../../pages/home/HomeCalls';
 import { TodayEventCubit } from '../../pages/home/TodayEventCubit';
 import { FamilyProfileCubit } from '../../pages/my_link/FamilyProfileCubit';
 import { FamilyProfileLsitCubit } from '../../pages/my_link/FamilyProfileLsitCubit';
@@ -41,6 +42,11 @@ export default function HomeMain() {
     void family.listCubit.findfamliy().catch((e) => console.log(e));
     // Deferred start-up actions (a deep link that came in early) run before anything else.
     registry.get(LateFunctionService).runLateFunctions();
+    // A call accepted while no page was open is picked up here.
+    registry
+      .get(HomeCalls)
+      .resumeCall()
+      .catch((e: unknown) => console.log(e));
     const updates = registry.get(UpdateCheckCubit);
     void updates.checkForUpdates().then((available) => {
       if (available) void showUpdateDialog(() => updates.openStore());

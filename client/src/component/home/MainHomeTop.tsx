@@ -1,5 +1,6 @@
 import { useRegistry } from '../../di/RegistryProvider';
 import { FeedNotifier } from '../../pages/home/FeedNotifier';
+import { HomeCalls } from '../../pages/home/HomeCalls';
 import { NewsFeedCubit } from '../../pages/home/NewsFeedCubit';
 import type { FamilyProfileCubit } from '../../pages/my_link/FamilyProfileCubit';
 import type { FamilyProfileLsitCubit } from '../../pages/my_link/FamilyProfileLsitCubit';
@@ -46,7 +47,7 @@ export function MainHomeTop({ onEventsChanged, cubit, listCubit }: MainHomeTopPr
   const call = withMember(() => {
     // Read again: the slider may have moved since.
     const { name, id } = cubit.state;
-    if (name && id) void showCallPanel(name);
+    if (name && id) void showCallPanel({ name, id, calls: registry.get(HomeCalls) });
     else void showHomeNotice(TRY_AGAIN_SOON);
   });
   const share = withMember(async (name, id) => {

@@ -1,0 +1,80 @@
+import type { Registry } from '../../di/Registry';
+import { HomeCalls } from '../../pages/home/HomeCalls';
+import { Preferences } from '../../platform/Preferences';
+import { CallComponent, ScreenWakeLock, type CallKitParams } from '../../platform/Webrtc';
+import { callController, finishJoin, PARKED_CALL_KEYS } from './call_events';
+import { startCall } from './call_requests';
+import { KinvaleCallParams } from './KinvaleCallParams';
+
+interface ParkedCall {
+  roomId: string;
+  callId: string;
+  userId: string;
+  targetName: string;
+  callType: number;
+}
+
+/**
+ * The call screen's "body" of a parked call the page's call component never saw (the service
+ * worker rang and parked it), made from what was parked.
+ */
+function parkedBody(call: ParkedCall): CallKitParams {
+  return {
+    id: call.callId,
+    nameCaller: call.targetName,
+    avatar: '',
+    handle: '',
+    type: call.callType,
+    extra: {
+      userName: call.targetName,
+      roomId: call.roomId,
+      userId: call.userId,
+      incommingCall: true,
+    },
+  };
+}
+
+export class HomeCallsImpl extends HomeCalls {
+  constructor(private readonly registry: Registry) {
+    super();
+  }
+
+  call(name: string, id: string, disableVideo: boolean): Promise<void> {
+    return startCall(KinvaleCallParams.outgoing(name, id, disableVideo), this.registry);
+  }
+
+  async resumeCall(): Promise<void> {
+    const preferences = this.registry.get(Preferences);
+    const roomId = await preferences.getString('roomId');
+    if (!roomId) return;
+    const [callId, userId, targetName, callType, active] = await Promise.all([
+      preferences.getString('callId'),
+      preferences.getString('userId'),
+      preferences.getString('targetName'),
+      preferences.getNumber('callType'),
+      this.registry.get(CallComponent).activeCalls(),
+    ]);
+    const call: ParkedCall = {
+      roomId,
+      // The controller needs a call id; a call parked without one gets a new one.
+      callId: callId || crypto.randomUUID(),
+      userId: userId ?? '',
+      targetName: targetName ?? '',
+      callType: callType ?? 1,
+    };
+    // Kept on for the call, as for one accepted here.
+    await this.registry.get(ScreenWakeLock).enable();
+    const cubit = callController(this.registry, call.callId);
+    const joining = cubit.joinRoom(roomId, call.callType === 0);
+    // Removed while the join runs: a failed join must not be picked up again at the next start.
+    await Promise.all(PARKED_CALL_KEYS.map((key) => preferences.remove(key)));
+    const other = { senderId: call.userId, senderName: call.targetName };
+    await finishJoin(
+      this.registry,
+      cubit,
+      joining,
+      other,
+      async () => active[0] ?? parkedBody(call),
+    );
+  }
+}

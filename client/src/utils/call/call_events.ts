@@ -1,0 +1,174 @@
+/** What the app does with the call component's events: join, decline, ring out, start, end. */
+import type { Subscription } from 'rxjs';
+import { registry as appRegistry, type Registry } from '../../di/Registry';
+import { AddNewsFeed } from '../../link/message/AddNewsFeed';
+import { NewsFeedModel } from '../../link/message/NewsFeedModel';
+import { WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
+import { Clock } from '../../platform/Clock';
+import { Preferences } from '../../platform/Preferences';
+import { CallComponent, ScreenWakeLock, type CallEvent } from '../../platform/Webrtc';
+import { NavigationService } from '../route/NavigationService';
+import { RouteNames } from '../route/RouteNames';
+import { extraText } from './KinvaleCallParams';
+import { LocalPushNotifications } from './LocalPushNotifications';
+
+export const CALL_MESSAGE = '통화';
+export const MISSED_CALL_MESSAGE = '부재중통화';
+export const DECLINED_CALL_MESSAGE = '통화거절';
+
+/** The keys of a call accepted by a background instance, for home to pick up. */
+export const PARKED_CALL_KEYS = ['roomId', 'callId', 'userId', 'targetName', 'callType'] as const;
+
+/** The call controllers of this instance's calls, so a second incoming call finds it busy. */
+const running = new WeakMap<Registry, Set<WebrtcCubit>>();
+
+/** A new controller for a call of this instance; it counts as running until it is closed. */
+export function callController(registry: Registry, callId: string): WebrtcCubit {
+  const cubit = registry.get(WebrtcCubit);
+  cubit.callId = callId;
+  let calls = running.get(registry);
+  if (!calls) running.set(registry, (calls = new Set()));
+  calls.add(cubit);
+  return cubit;
+}
+
+/** Whether a call controller of this instance still holds a call. */
+export function hasRunningCall(registry: Registry): boolean {
+  const calls = running.get(registry);
+  for (const cubit of calls ?? []) {
+    if (cubit.isClosed) calls!.delete(cubit);
+  }
+  return (calls?.size ?? 0) > 0;
+}
+
+/** A call entry in the signed-in user's own feed, not waited for (failures are printed there). */
+export function addCallEntry(
+  registry: Registry,
+  other: { senderId: string; senderName: string },
+  message: string,
+  direct: boolean,
+): void {
+  const entry = new NewsFeedModel({ ...other, message, direct, time: registry.get(Clock).now() });
+  void registry.get(AddNewsFeed).addNewsFeed(entry);
+}
+
+const otherParty = (event: CallEvent) => ({
+  senderId: extraText(event.body, 'userId'),
+  senderName: extraText(event.body, 'userName'),
+});
+
+/**
+ * Joins `roomId` with a new controller; once joined, logs the call and opens the call screen with
+ * `body`, otherwise logs a missed call and stays. Not waited for by its callers.
+ */
+export async function joinAndShow(
+  registry: Registry,
+  call: { roomId: string; callId: string; disableVideo: boolean },
+  other: { senderId: string; senderName: string },
+  body: () => Promise<CallEvent['body']>,
+): Promise<void> {
+  const cubit = callController(registry, call.callId);
+  const joining = cubit.joinRoom(call.roomId, call.disableVideo);
+  return finishJoin(registry, cubit, joining, other, body);
+}
+
+/** The second half of a join: its feed entry and, when joined, the call screen. */
+export async function finishJoin(
+  registry: Registry,
+  cubit: WebrtcCubit,
+  joining: Promise<boolean>,
+  other: { senderId: string; senderName: string },
+  body: () => Promise<CallEvent['body']>,
+): Promise<void> {
+  const joined = await joining;
+  addCallEntry(registry, other, joined ? CALL_MESSAGE : MISSED_CALL_MESSAGE, true);
+  if (!joined) return;
+  await NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.calling, {
+    args: { body: await body(), cubit },
+  });
+}
+
+/**
+ * The user accepted an incoming call: in a background instance it is parked for home; here it is
+ * joined and shown.
+ */
+export async function joinCall(
+  event: CallEvent,
+  isBeckground: boolean,
+  registry: Registry = appRegistry,
+): Promise<void> {
+  await registry.get(ScreenWakeLock).enable();
+  const roomId = extraText(event.body, 'roomId');
+  const { id, type } = event.body;
+  const other = otherParty(event);
+  if (isBeckground) {
+    const preferences = registry.get(Preferences);
+    await preferences.set('roomId', roomId);
+    await preferences.set('callId', id);
+    await preferences.set('userId', other.senderId);
+    await preferences.set('targetName', other.senderName);
+    await preferences.set('callType', type);
+    return;
+  }
+  const call = { roomId, callId: id, disableVideo: type === 0 };
+  void joinAndShow(registry, call, other, async () => event.body).catch((e: unknown) =>
+    console.log(e),
+  );
+}
+
+/** The component confirmed an outgoing call the app asked for: the caller's screen starts it. */
+export async function startCall(event: CallEvent, registry: Registry = appRegistry): Promise<void> {
+  await registry.get(ScreenWakeLock).enable();
+  const cubit = callController(registry, event.body.id);
+  addCallEntry(registry, otherParty(event), CALL_MESSAGE, false);
+  await NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.webrtc, {
+    args: { body: event.body, cubit },
+  });
+}
+
+async function onCallEvent(event: CallEvent, isBeckground: boolean, registry: Registry) {
+  switch (event.event) {
+    case 'start':
+      return startCall(event, registry);
+    case 'accept':
+      return joinCall(event, isBeckground, registry);
+    case 'decline':
+      addCallEntry(registry, otherParty(event), DECLINED_CALL_MESSAGE, true);
+      return registry.get(WebrtcCubit).rejectCall(extraText(event.body, 'roomId'));
+    case 'ended':
+      await registry.get(ScreenWakeLock).disable();
+      await NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.home);
+      return;
+    case 'timeout': {
+      const shown = registry
+        .get(LocalPushNotifications)
+        .showSimpleNotification(`${MISSED_CALL_MESSAGE}: ${extraText(event.body, 'userName')}`);
+      addCallEntry(registry, otherParty(event), MISSED_CALL_MESSAGE, true);
+      return shown;
+    }
+    default:
+      return;
+  }
+}
+
+const subscribed = new WeakMap<Registry, Subscription>();
+
+/**
+ * Follows the call component's events for the life of this app instance; a second call for the
+ * same registry keeps the first subscription.
+ */
+export function callKitSetting(
+  { isBeckground = false }: { isBeckground?: boolean } = {},
+  registry: Registry = appRegistry,
+): void {
+  if (subscribed.has(registry)) return;
+  // Taken first: a registry without the feed's use case has no business with calls.
+  registry.get(AddNewsFeed);
+  const subscription = registry
+    .get(CallComponent)
+    .events()
+    .subscribe((event) => {
+      onCallEvent(event, isBeckground, registry).catch((e: unknown) => console.log(e));
+    });
+  subscribed.set(registry, subscription);
+}

@@ -1,0 +1,93 @@
+/** Incoming calls announced by push: the checks before the phone's call screen rings. */
+import type { Registry } from '../../di/Registry';
+import { FindFamliyUseCase } from '../../link/famliy/FindFamliyUseCase';
+import { FmaliyStatus } from '../../link/famliy/FmaliyStatus';
+import { WebrtcInteractor } from '../../link/streming/WebrtcInteractor';
+import { WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
+import { AuthService } from '../../platform/AuthService';
+import type { RemoteMessage } from '../../platform/MessagingService';
+import { CallComponent } from '../../platform/Webrtc';
+import { hasRunningCall } from './call_events';
+import { showCallkitIncoming } from './call_requests';
+import { KinvaleCallParams } from './KinvaleCallParams';
+
+export const INCOMING_CALL = 'incomingCall';
+
+export interface CallPush {
+  roomId: string;
+  /** The caller's uid. */
+  id: string;
+  disableVideo: boolean;
+}
+
+/** The call a push announces, or null for another push or a malformed one. */
+export function callPushOf(data: Record<string, string>): CallPush | null {
+  const { action, roomId, id, disableVideo } = data;
+  if (action !== INCOMING_CALL || !roomId || !id) return null;
+  if (disableVideo !== 'true' && disableVideo !== 'false') return null;
+  return { roomId, id, disableVideo: disableVideo === 'true' };
+}
+
+/** Rooms whose push this instance has handled: the same push again (replayed, or both by socket and by an opened notification) rings nothing. */
+const handledRooms = new WeakMap<Registry, Set<string>>();
+
+function firstTime(registry: Registry, roomId: string): boolean {
+  let rooms = handledRooms.get(registry);
+  if (!rooms) handledRooms.set(registry, (rooms = new Set()));
+  if (rooms.has(roomId)) return false;
+  rooms.add(roomId);
+  return true;
+}
+
+/** The callee is in a call already (shown, ringing, or held by a controller of this instance). */
+async function isBusy(registry: Registry): Promise<boolean> {
+  if (hasRunningCall(registry)) return true;
+  return (await registry.get(CallComponent).activeCalls()).length > 0;
+}
+
+/**
+ * The one handler of every push message. Rings only for a call whose room still has its offer,
+ * from an accepted member of the signed-in user's family; a callee in a call already declines it
+ * in the room, so the second caller's call ends. `loadCallLayer` brings the call layer up in this
+ * instance (its chunks, and the call component's events followed); the page's cloud connection
+ * is up already, so there is nothing else to start.
+ */
+export async function _firebaseMessagingBackgroundHandler(
+  message: RemoteMessage,
+  registry: Registry,
+  loadCallLayer: () => Promise<void>,
+): Promise<void> {
+  if (message.data.action !== INCOMING_CALL) return;
+  const push = callPushOf(message.data);
+  if (!push) {
+    console.log('incomingCall: malformed push', message.data);
+    return;
+  }
+  await loadCallLayer();
+  if (!registry.get(AuthService).currentUser) return;
+  if (!firstTime(registry, push.roomId)) return;
+  let offer;
+  try {
+    offer = await registry.get(WebrtcInteractor).getRoomOfferIfExists(push.roomId);
+  } catch (e) {
+    console.log(e);
+    return;
+  }
+  // The caller gave up already.
+  if (!offer) return;
+  const caller = await registry.get(FindFamliyUseCase).excuteTo(push.id);
+  if (caller?.status !== FmaliyStatus.accepted) return;
+  if (await isBusy(registry)) {
+    await registry.get(WebrtcCubit).rejectCall(push.roomId);
+    return;
+  }
+  const params = new KinvaleCallParams({
+    roomId: push.roomId,
+    userName: caller.name,
+    userId: push.id,
+    incommingCall: true,
+    disableVideo: push.disableVideo,
+    avatar: caller.profile,
+  });
+  void showCallkitIncoming(params, registry);
+}
