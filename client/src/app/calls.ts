@@ -2,7 +2,6 @@
  * The call layer's foot in the app's first script: the push subscription that notices an
  * incoming call and home's calls, both loading the call layer on demand.
  */
-import { filter, take } from 'rxjs';
 import { ensureFamliyModule, ensureStremingModule } from '../di/injector';
 import type { Registry } from '../di/Registry';
 import { HomeCalls } from '../pages/home/HomeCalls';
@@ -23,8 +22,6 @@ async function loadCallLayer(registry: Registry): Promise<CallLayer> {
 }
 
 class LazyHomeCalls extends HomeCalls {
-  private calls: Promise<HomeCalls> | undefined;
-
   constructor(
     private readonly platform: Platform,
     private readonly registry: Registry,
@@ -32,23 +29,18 @@ class LazyHomeCalls extends HomeCalls {
     super();
   }
 
-  private get real(): Promise<HomeCalls> {
-    const calls = (this.calls ??= loadCallLayer(this.registry).then(
-      (layer) => new layer.HomeCallsImpl(this.registry),
-    ));
-    // A failed load (a dropped connection) is tried again next time.
-    calls.catch(() => (this.calls = undefined));
-    return calls;
+  private async real(): Promise<HomeCalls> {
+    return new (await loadCallLayer(this.registry)).HomeCallsImpl(this.registry);
   }
 
   async call(name: string, id: string, disableVideo: boolean): Promise<void> {
-    return (await this.real).call(name, id, disableVideo);
+    return (await this.real()).call(name, id, disableVideo);
   }
 
   async resumeCall(): Promise<void> {
     // Most openings of home find nothing parked: the call layer is not loaded for them.
     if (!(await this.platform.preferences.getString('roomId'))) return;
-    return (await this.real).resumeCall();
+    return (await this.real()).resumeCall();
   }
 }
 
@@ -62,25 +54,23 @@ export function initializeNotification(platform: Platform, registry: Registry): 
   const { messaging } = platform;
   const handle = (message: RemoteMessage | null) => {
     if (!message?.notification || message.data.action !== 'incomingCall') return;
-    const load = () => loadCallLayer(registry).then(() => undefined);
-    void import('../utils/call/call_layer')
-      .then((layer) => layer._firebaseMessagingBackgroundHandler(message, registry, load))
+    void loadCallLayer(registry)
+      .then((layer) =>
+        layer._firebaseMessagingBackgroundHandler(message, registry, () => loadCallLayer(registry)),
+      )
       .catch((e: unknown) => console.log(e));
   };
-  platform.auth
-    .userChanges()
-    .pipe(
-      filter((user) => user !== null),
-      take(1),
-    )
-    .subscribe(() => {
-      messaging.messages().subscribe(handle);
-      void messaging.getInitialMessage().then(handle, (e: unknown) => console.log(e));
-      messaging.openedMessages().subscribe(handle);
-      messaging
-        .setForegroundPresentationOptions({ alert: true, badge: true, sound: true })
-        .catch((e: unknown) => console.log(e));
-    });
+  let followed = false;
+  platform.auth.userChanges().subscribe((user) => {
+    if (!user || followed) return;
+    followed = true;
+    messaging.messages().subscribe(handle);
+    void messaging.getInitialMessage().then(handle, (e: unknown) => console.log(e));
+    messaging.openedMessages().subscribe(handle);
+    messaging
+      .setForegroundPresentationOptions({ alert: true, badge: true, sound: true })
+      .catch((e: unknown) => console.log(e));
+  });
 }
 
 /** Once per registry: home's calls registered and pushes followed. */

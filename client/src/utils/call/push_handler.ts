@@ -55,7 +55,7 @@ async function isBusy(registry: Registry): Promise<boolean> {
 export async function _firebaseMessagingBackgroundHandler(
   message: RemoteMessage,
   registry: Registry,
-  loadCallLayer: () => Promise<void>,
+  loadCallLayer: () => Promise<unknown>,
 ): Promise<void> {
   if (message.data.action !== INCOMING_CALL) return;
   const push = callPushOf(message.data);
