@@ -11,7 +11,7 @@ import type { Platform } from '../platform/Platform';
 type CallLayer = typeof import('../utils/call/call_layer');
 
 /** The call layer for `registry`: its chunks, with the call component's events followed. */
-async function loadCallLayer(registry: Registry): Promise<CallLayer> {
+export async function loadCallLayer(registry: Registry): Promise<CallLayer> {
   const [layer] = await Promise.all([
     import('../utils/call/call_layer'),
     ensureFamliyModule(registry),

@@ -2,7 +2,7 @@ import type { Registry } from '../../di/Registry';
 import { HomeCalls } from '../../pages/home/HomeCalls';
 import { Preferences } from '../../platform/Preferences';
 import { CallComponent, ScreenWakeLock, type CallKitParams } from '../../platform/Webrtc';
-import { callController, finishJoin, PARKED_CALL_KEYS } from './call_events';
+import { callController, callEnded, finishJoin, PARKED_CALL_KEYS } from './call_events';
 import { startCall } from './call_requests';
 import { KinvaleCallParams } from './KinvaleCallParams';
 
@@ -62,19 +62,22 @@ export class HomeCallsImpl extends HomeCalls {
       targetName: targetName ?? '',
       callType: callType ?? 1,
     };
-    // Kept on for the call, as for one accepted here.
-    await this.registry.get(ScreenWakeLock).enable();
     const cubit = callController(this.registry, call.callId);
-    const joining = cubit.joinRoom(roomId, call.callType === 0);
+    const joining = cubit.joinRoom(roomId, call.callType === 0).then(async (joined) => {
+      // The worker's lock does not keep this page awake; a call that is gone needs none.
+      if (joined) await this.registry.get(ScreenWakeLock).enable();
+      return joined;
+    });
     // Removed while the join runs: a failed join must not be picked up again at the next start.
     await Promise.all(PARKED_CALL_KEYS.map((key) => preferences.remove(key)));
     const other = { senderId: call.userId, senderName: call.targetName };
-    await finishJoin(
-      this.registry,
-      cubit,
-      joining,
-      other,
-      async () => active[0] ?? parkedBody(call),
-    );
+    const shown = active[0];
+    if (!shown) {
+      // The component knows nothing of this call, so it reports no end: the controller's does.
+      cubit.stream.subscribe({
+        complete: () => void callEnded(this.registry).catch((e: unknown) => console.log(e)),
+      });
+    }
+    await finishJoin(this.registry, cubit, joining, other, async () => shown ?? parkedBody(call));
   }
 }

@@ -32,6 +32,11 @@ export function callController(registry: Registry, callId: string): WebrtcCubit 
   return cubit;
 }
 
+/** A controller whose join found no call (or failed) holds none. */
+function forget(registry: Registry, cubit: WebrtcCubit): void {
+  running.get(registry)?.delete(cubit);
+}
+
 /** Whether a call controller of this instance still holds a call. */
 export function hasRunningCall(registry: Registry): boolean {
   const calls = running.get(registry);
@@ -80,10 +85,14 @@ export async function finishJoin(
   other: { senderId: string; senderName: string },
   body: () => Promise<CallEvent['body']>,
 ): Promise<void> {
-  const joined = await joining;
+  const joined = await joining.catch((e: unknown) => {
+    forget(registry, cubit);
+    throw e;
+  });
   addCallEntry(registry, other, joined ? CALL_MESSAGE : MISSED_CALL_MESSAGE, true);
-  if (!joined) return;
-  await NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.calling, {
+  if (!joined) return forget(registry, cubit);
+  // The push answers only once the call screen is left: not waited for.
+  void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.calling, {
     args: { body: await body(), cubit },
   });
 }
@@ -121,9 +130,15 @@ export async function startCall(event: CallEvent, registry: Registry = appRegist
   await registry.get(ScreenWakeLock).enable();
   const cubit = callController(registry, event.body.id);
   addCallEntry(registry, otherParty(event), CALL_MESSAGE, false);
-  await NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.webrtc, {
+  void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.webrtc, {
     args: { body: event.body, cubit },
   });
+}
+
+/** A call ended: the screen may sleep again, and home is the only page. */
+export async function callEnded(registry: Registry): Promise<void> {
+  await registry.get(ScreenWakeLock).disable();
+  void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.home);
 }
 
 async function onCallEvent(event: CallEvent, isBeckground: boolean, registry: Registry) {
@@ -136,9 +151,7 @@ async function onCallEvent(event: CallEvent, isBeckground: boolean, registry: Re
       addCallEntry(registry, otherParty(event), DECLINED_CALL_MESSAGE, true);
       return registry.get(WebrtcCubit).rejectCall(extraText(event.body, 'roomId'));
     case 'ended':
-      await registry.get(ScreenWakeLock).disable();
-      await NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.home);
-      return;
+      return callEnded(registry);
     case 'timeout': {
       const shown = registry
         .get(LocalPushNotifications)
