@@ -120,6 +120,19 @@ async function phoneOf(cloud: TestCloud, name: string) {
 }
 type Phone = Awaited<ReturnType<typeof phoneOf>>;
 
+/** Waits for the call entry in `phone`'s own feed about `other`, named `name` there. */
+const logged = (phone: Phone, message: string, direct: boolean, other: Phone, name: string) =>
+  vi.waitFor(async () =>
+    expect(await entriesOf(phone)).toContainEqual({
+      message,
+      direct,
+      senderId: other.uid,
+      senderName: name,
+    }),
+  );
+const missedCalls = async (phone: Phone) =>
+  (await entriesOf(phone)).filter((e) => e.message === '부재중통화').length;
+
 const nextEvent = (phone: Phone, kind: CallEvent['event']) =>
   firstValueFrom(phone.component.events().pipe(filter((e) => e.event === kind)));
 
@@ -245,14 +258,7 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
     expect(args.cubit.callId).toBe(body.id);
     expect(bo.engine.constraints.at(-1)).toHaveProperty('video');
     expect(bo.wakeLock.on).toBe(true);
-    await vi.waitFor(async () =>
-      expect(await entriesOf(bo)).toContainEqual({
-        message: '통화',
-        direct: true,
-        senderId: ana.uid,
-        senderName: '아나',
-      }),
-    );
+    await logged(bo, '통화', true, ana, '아나');
 
     // Ending the call ends it on the call screen too, which takes the callee home.
     await args.cubit.hangUp();
@@ -280,14 +286,7 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
     bo.component.decline(body.id);
     expect(await watched).toEqual({ sdp: 'reject', type: 'reject' });
     await vi.waitFor(() => expect(cubit.isClosed).toBe(true));
-    await vi.waitFor(async () =>
-      expect(await entriesOf(bo)).toContainEqual({
-        message: '통화거절',
-        direct: true,
-        senderId: cy.uid,
-        senderName: '씨',
-      }),
-    );
+    await logged(bo, '통화거절', true, cy, '씨');
     expect(names()).toEqual([RouteNames.home]);
   });
 
@@ -301,27 +300,16 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
         expect.objectContaining({ id: 0, title: 'Kinvale', body: '부재중통화: 씨' }),
       ]),
     );
-    await vi.waitFor(async () => {
-      const missed = (await entriesOf(bo)).filter((e) => e.message === '부재중통화');
-      expect(missed).toEqual(
-        expect.arrayContaining([
-          { message: '부재중통화', direct: true, senderId: ana.uid, senderName: '아나' },
-          { message: '부재중통화', direct: true, senderId: cy.uid, senderName: '씨' },
-        ]),
-      );
-    });
+    await logged(bo, '부재중통화', true, ana, '아나');
+    await logged(bo, '부재중통화', true, cy, '씨');
   });
 
   it('logs a missed call and stays where it was when the caller gave up before the accept', async () => {
     const { cubit, body } = await ring(cy, bo);
     await cubit.hangUp();
-    const before = (await entriesOf(bo)).filter((e) => e.message === '부재중통화').length;
+    const before = await missedCalls(bo);
     bo.component.accept(body.id);
-    await vi.waitFor(async () =>
-      expect((await entriesOf(bo)).filter((e) => e.message === '부재중통화')).toHaveLength(
-        before + 1,
-      ),
-    );
+    await vi.waitFor(async () => expect(await missedCalls(bo)).toBe(before + 1));
     expect(names()).toEqual([RouteNames.home]);
     // The lock stays on until the call screen reports the call ended.
     expect(bo.wakeLock.on).toBe(true);
@@ -451,14 +439,7 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
     cubits.push(args.cubit);
     expect(args.body).toBe(body);
     expect(ana.wakeLock.on).toBe(true);
-    await vi.waitFor(async () =>
-      expect(await entriesOf(ana)).toContainEqual({
-        message: '통화',
-        direct: false,
-        senderId: bo.uid,
-        senderName: '보',
-      }),
-    );
+    await logged(ana, '통화', false, bo, '보');
   });
 
   describe('accepted in the background instance, picked up by home', () => {
@@ -545,27 +526,37 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
       },
     );
 
-    it('makes a call id for a parked call without one, and logs a missed call for a room gone', async () => {
+    /** A call parked without its call id, as a worker of an older build might leave it. */
+    const parkWithoutCallId = (roomId: string) =>
+      Promise.all([
+        bo.platform.preferences.set('roomId', roomId),
+        bo.platform.preferences.set('userId', ana.uid),
+        bo.platform.preferences.set('targetName', '아나'),
+        bo.platform.preferences.set('callType', 1),
+      ]);
+
+    it('gives a parked call without a call id a new one', async () => {
+      const roomId = await roomFor(ana, bo);
+      await parkWithoutCallId(roomId);
+      const shown = opened(RouteNames.calling);
+      await bo.registry.get(HomeCalls).resumeCall();
+      const args = await shown;
+      cubits.push(args.cubit);
+      expect(args.cubit.callId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(args.body.id).toBe(args.cubit.callId);
+      await logged(bo, '통화', true, ana, '아나');
+    });
+
+    it('logs a missed call for a parked call whose room is gone, and stays home', async () => {
       const roomId = await roomFor(ana, bo);
       await ana.registry.get(WebrtcInteractor).deleteRoom(roomId);
-      const prefs = bo.platform.preferences;
-      await Promise.all([
-        prefs.set('roomId', roomId),
-        prefs.set('userId', ana.uid),
-        prefs.set('targetName', '아나'),
-        prefs.set('callType', 1),
-      ]);
-      const before = (await entriesOf(bo)).filter((e) => e.message === '부재중통화').length;
+      await parkWithoutCallId(roomId);
+      const before = await missedCalls(bo);
       await bo.registry.get(HomeCalls).resumeCall();
-      expect(await prefs.keys()).not.toContain('roomId');
-      const missed = (await entriesOf(bo)).filter((e) => e.message === '부재중통화');
-      await vi.waitFor(async () =>
-        expect((await entriesOf(bo)).filter((e) => e.message === '부재중통화')).toHaveLength(
-          before + 1,
-        ),
-      );
-      void missed;
+      expect(await bo.platform.preferences.keys()).not.toContain('roomId');
+      await vi.waitFor(async () => expect(await missedCalls(bo)).toBe(before + 1));
       expect(names()).toEqual([RouteNames.home]);
+      expect(bo.wakeLock.on).toBe(false);
     });
 
     it('does nothing on opening home when no call is parked', async () => {
