@@ -267,4 +267,25 @@ describe.skipIf(noBrowser)('home', () => {
       await me.page.evaluate<number>('document.scrollingElement.scrollHeight'),
     ).toBeLessThanOrEqual(640);
   });
+
+  it('starts an outgoing call from the call panel: the caller screen opens and the feed logs it', async () => {
+    const me = await signedUpMember(journey, '할머니', 'grandma.home@kinvale.kr');
+    const email = 'grandson.home@kinvale.kr';
+    const uid = await createAccount(journey, email, 'Kinvale2024');
+    const documents = journey.cloud.services.documents!;
+    await documents.commit([{ op: 'set', path: `users/${uid}`, data: { email, name: '손자' } }]);
+    await link(journey, { uid: me.uid, name: '할머니' }, { uid, name: '손자' });
+    await me.page.reload();
+    await expect
+      .poll(() => onShow(me.page).locator('.picture-slider__name').textContent())
+      .toBe('손자');
+    await onShow(me.page).getByRole('button', { name: '전화', exact: true }).click();
+    await dialog(me.page).getByRole('button', { name: '손자 음성 통화' }).click();
+    await expect.poll(() => shownRoute(me.page), WAIT).toBe('/webrtc_page');
+    const feed = async () =>
+      (
+        await documents.query({ collection: `users/${me.uid}/newsFeed`, where: [], orderBy: [] })
+      ).map((d) => [d.data.message, d.data.direct, d.data.senderId, d.data.senderName]);
+    await expect.poll(feed, WAIT).toEqual([['통화', false, uid, '손자']]);
+  });
 });
