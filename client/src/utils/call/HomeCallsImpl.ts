@@ -1,8 +1,8 @@
 import type { Registry } from '../../di/Registry';
 import { HomeCalls } from '../../pages/home/HomeCalls';
 import { Preferences } from '../../platform/Preferences';
-import { CallComponent, ScreenWakeLock, type CallKitParams } from '../../platform/Webrtc';
-import { callController, callEnded, finishJoin, PARKED_CALL_KEYS } from './call_events';
+import { CallComponent, type CallKitParams } from '../../platform/Webrtc';
+import { callController, callEnded, finishJoin, keepAwake, PARKED_CALL_KEYS } from './call_events';
 import { startCall } from './call_requests';
 import { KinvaleCallParams } from './KinvaleCallParams';
 
@@ -65,7 +65,7 @@ export class HomeCallsImpl extends HomeCalls {
     const cubit = callController(this.registry, call.callId);
     const joining = cubit.joinRoom(roomId, call.callType === 0).then(async (joined) => {
       // The worker's lock does not keep this page awake; a call that is gone needs none.
-      if (joined) await this.registry.get(ScreenWakeLock).enable();
+      if (joined) await keepAwake(this.registry, true);
       return joined;
     });
     // Removed while the join runs: a failed join must not be picked up again at the next start.

@@ -57,27 +57,18 @@ export function addCallEntry(
   void registry.get(AddNewsFeed).addNewsFeed(entry);
 }
 
+/** The screen kept on during a call; a lock the browser refuses is printed and changes nothing. */
+export async function keepAwake(registry: Registry, on: boolean): Promise<void> {
+  const lock = registry.get(ScreenWakeLock);
+  await (on ? lock.enable() : lock.disable()).catch((e: unknown) => console.log(e));
+}
+
 const otherParty = (event: CallEvent) => ({
   senderId: extraText(event.body, 'userId'),
   senderName: extraText(event.body, 'userName'),
 });
 
-/**
- * Joins `roomId` with a new controller; once joined, logs the call and opens the call screen with
- * `body`, otherwise logs a missed call and stays. Not waited for by its callers.
- */
-export async function joinAndShow(
-  registry: Registry,
-  call: { roomId: string; callId: string; disableVideo: boolean },
-  other: { senderId: string; senderName: string },
-  body: () => Promise<CallEvent['body']>,
-): Promise<void> {
-  const cubit = callController(registry, call.callId);
-  const joining = cubit.joinRoom(call.roomId, call.disableVideo);
-  return finishJoin(registry, cubit, joining, other, body);
-}
-
-/** The second half of a join: its feed entry and, when joined, the call screen. */
+/** A join under way: its feed entry and, when joined, the call screen with `body`. */
 export async function finishJoin(
   registry: Registry,
   cubit: WebrtcCubit,
@@ -106,7 +97,7 @@ export async function joinCall(
   isBeckground: boolean,
   registry: Registry = appRegistry,
 ): Promise<void> {
-  await registry.get(ScreenWakeLock).enable();
+  await keepAwake(registry, true);
   const roomId = extraText(event.body, 'roomId');
   const { id, type } = event.body;
   const other = otherParty(event);
@@ -119,15 +110,16 @@ export async function joinCall(
     await preferences.set('callType', type);
     return;
   }
-  const call = { roomId, callId: id, disableVideo: type === 0 };
-  void joinAndShow(registry, call, other, async () => event.body).catch((e: unknown) =>
+  const cubit = callController(registry, id);
+  const joining = cubit.joinRoom(roomId, type === 0);
+  void finishJoin(registry, cubit, joining, other, async () => event.body).catch((e: unknown) =>
     console.log(e),
   );
 }
 
 /** The component confirmed an outgoing call the app asked for: the caller's screen starts it. */
 export async function startCall(event: CallEvent, registry: Registry = appRegistry): Promise<void> {
-  await registry.get(ScreenWakeLock).enable();
+  await keepAwake(registry, true);
   const cubit = callController(registry, event.body.id);
   addCallEntry(registry, otherParty(event), CALL_MESSAGE, false);
   void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.webrtc, {
@@ -137,7 +129,7 @@ export async function startCall(event: CallEvent, registry: Registry = appRegist
 
 /** A call ended: the screen may sleep again, and home is the only page. */
 export async function callEnded(registry: Registry): Promise<void> {
-  await registry.get(ScreenWakeLock).disable();
+  await keepAwake(registry, false);
   void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.home);
 }
 
@@ -175,7 +167,7 @@ export function callKitSetting(
   registry: Registry = appRegistry,
 ): void {
   if (subscribed.has(registry)) return;
-  // Taken first: a registry without the feed's use case has no business with calls.
+  // Fails here, not at the first event, where the feed's use case is missing.
   registry.get(AddNewsFeed);
   const subscription = registry
     .get(CallComponent)
