@@ -28,7 +28,10 @@ export function callPushOf(data: Record<string, string>): CallPush | null {
   return { roomId, id, disableVideo: disableVideo === 'true' };
 }
 
-/** Rooms whose push this instance has handled: the same push again (replayed, or both by socket and by an opened notification) rings nothing. */
+/**
+ * Rooms whose push this instance has handled: the same push again (replayed, or come both over
+ * the socket and by an opened notification) rings nothing.
+ */
 const handledRooms = new WeakMap<Registry, Set<string>>();
 
 function firstTime(registry: Registry, roomId: string): boolean {
