@@ -25,23 +25,20 @@ import { CloudMessagingService } from '../../platform/cloud/CloudMessagingServic
 import type { HttpRequest, HttpResponse } from '../../platform/HttpClient';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import {
-  MemoryAudioService,
-  MemoryCallComponent,
+  memoryCallDevices,
   MemoryLocalNotifications,
-  MemorySpeakerChannel,
-  MemoryWakeLock,
-  MemoryWebrtcEngine,
+  type MemoryCallComponent,
+  type MemoryWakeLock,
+  type MemoryWebrtcEngine,
 } from '../../platform/memory/MemoryWebrtc';
 import type { RemoteMessage } from '../../platform/MessagingService';
 import { createMemoryPlatform, type Platform } from '../../platform/Platform';
 import type { Preferences } from '../../platform/Preferences';
 import { FetchHttpClient } from '../../platform/web/FetchHttpClient';
 import {
-  AudioService,
   CallComponent,
   LocalNotificationService,
   ScreenWakeLock,
-  SpeakerChannel,
   WebrtcEngine,
   type CallEvent,
   type CallKitParams,
@@ -67,19 +64,13 @@ class CloudHttp extends FetchHttpClient {
 
 /** The call devices of one app instance, in memory. */
 function devicesOf(registry: Registry) {
-  const devices = {
-    component: new MemoryCallComponent(),
-    engine: new MemoryWebrtcEngine(),
-    wakeLock: new MemoryWakeLock(),
-    notifications: new MemoryLocalNotifications(),
+  for (const [key, device] of memoryCallDevices()) registry.registerSingleton(key, device);
+  return {
+    component: registry.get(CallComponent) as MemoryCallComponent,
+    engine: registry.get(WebrtcEngine) as MemoryWebrtcEngine,
+    wakeLock: registry.get(ScreenWakeLock) as MemoryWakeLock,
+    notifications: registry.get(LocalNotificationService) as MemoryLocalNotifications,
   };
-  registry.registerSingleton(CallComponent, devices.component);
-  registry.registerSingleton(WebrtcEngine, devices.engine);
-  registry.registerSingleton(SpeakerChannel, new MemorySpeakerChannel());
-  registry.registerSingleton(AudioService, new MemoryAudioService());
-  registry.registerSingleton(ScreenWakeLock, devices.wakeLock);
-  registry.registerSingleton(LocalNotificationService, devices.notifications);
-  return devices;
 }
 
 /** The feed entries of a user, as the call wrote them. */
