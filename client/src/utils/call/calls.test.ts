@@ -174,7 +174,8 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
     await link(pending, bo, [FmaliyStatus.sended, FmaliyStatus.recepied]);
     // The call layer of each phone is there before the first push, as after a first call.
     await Promise.all([ana, bo, cy, pending, stranger].map((p) => loadCallLayer(p.registry)));
-  });
+    // Five accounts and sockets take a while on a busy machine.
+  }, 60_000);
   afterAll(async () => {
     for (const p of [ana, bo, cy, pending, stranger]) p?.close();
     await cloud?.dispose();
