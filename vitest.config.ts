@@ -35,6 +35,8 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          // A page's answer waited for with a poll can take seconds on a busy machine.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
         },
       },

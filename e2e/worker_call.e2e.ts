@@ -188,11 +188,9 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
     expect(await answer(roomId, 'accept')).toBe(true);
     const address = await inWorker<string>(`self.kinvaleOpened`);
     expect(address).toBe(`${journey.cloud.url}/home_page`);
-    const app = await context.newPage();
-    await app.goto(address);
-    await app.locator('.nav-page:not([hidden])[data-route="/home_page"]').waitFor();
-    const parked = await inWorker(
-      `new Promise((resolve, reject) => {
+    const parkedKeys = () =>
+      inWorker(
+        `new Promise((resolve, reject) => {
         const open = indexedDB.open('kinvale');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
@@ -203,7 +201,8 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
           store.transaction.oncomplete = () => resolve(values);
         };
       })`,
-    );
+      );
+    const parked = await parkedKeys();
     expect(parked).toEqual({
       roomId,
       callId: notification!.data.kinvaleCall.callId,
@@ -211,6 +210,11 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
       targetName: '엄마',
       callType: 1,
     });
+    const app = await context.newPage();
+    await app.goto(address);
+    await app.locator('.nav-page:not([hidden])[data-route="/home_page"]').waitFor();
+    // Home takes the parked call as it opens.
+    await expect.poll(parkedKeys, WAIT).toEqual({});
     expect(await shown()).toEqual([]);
   });
 });

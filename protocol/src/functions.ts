@@ -69,6 +69,25 @@ export type PushData =
   | { action: 'talktalk'; id: string }
   | { action: 'incomingCall'; roomId: string; id: string; disableVideo: 'true' | 'false' };
 
+/** The push action of a call. */
+export const INCOMING_CALL = 'incomingCall';
+
+/** What a call's push announces. */
+export interface CallPush {
+  roomId: string;
+  /** The caller's uid. */
+  id: string;
+  disableVideo: boolean;
+}
+
+/** The call a push's data announce; null for another push or a malformed one. */
+export function callPushOf(data: Record<string, string>): CallPush | null {
+  const { action, roomId, id, disableVideo } = data;
+  if (action !== INCOMING_CALL || !roomId || !id) return null;
+  if (disableVideo !== 'true' && disableVideo !== 'false') return null;
+  return { roomId, id, disableVideo: disableVideo === 'true' };
+}
+
 /** The public-data holiday service, served by the cloud at the same path with its key added. */
 export const HOLIDAY_PATH = '/B090041/openapi/service/SpcdeInfoService/getRestDeInfo';
 

@@ -4,6 +4,7 @@
  * rings it as a notification with accept and decline. An accepted call is parked in the
  * preferences for the home screen to pick up; a declined one is rejected in its room.
  */
+import { callPushOf, type CallPush } from '#protocol/functions';
 import type { PushMessage } from '#protocol/wire';
 import type { AuthService } from '../platform/AuthService';
 import type { Preferences } from '../platform/Preferences';
@@ -117,20 +118,6 @@ export type CallPushOutcome =
   /** The checks could not be run (the session or the cloud out of reach). */
   | 'failed'
   | 'shown';
-
-export interface CallPush {
-  roomId: string;
-  callerId: string;
-  disableVideo: boolean;
-}
-
-/** The call a push's data announce; null for anything but a well-formed call. */
-export function callPushOf(data: Record<string, string>): CallPush | null {
-  const { action, roomId, id, disableVideo } = data;
-  if (action !== 'incomingCall' || !roomId || !id) return null;
-  if (disableVideo !== 'true' && disableVideo !== 'false') return null;
-  return { roomId, callerId: id, disableVideo: disableVideo === 'true' };
-}
 
 /** The call a notification's data carry; null for another notification. */
 export function ringingCallOf(data: unknown): RingingCall | null {
@@ -252,7 +239,7 @@ export class CallWorker {
   ): Promise<RingingCall | CallPushOutcome> {
     if (!services.auth.currentUser) return 'signed-out';
     if (!(await this.roomOpen(services, push.roomId))) return 'no-room';
-    const record = await services.famliy.excuteTo(push.callerId);
+    const record = await services.famliy.excuteTo(push.id);
     if (record?.status !== FmaliyStatus.accepted) return 'not-family';
     await this.markHandled(push.roomId);
     if (this.ringing.size > 0) {
@@ -263,7 +250,7 @@ export class CallWorker {
     }
     return {
       roomId: push.roomId,
-      userId: push.callerId,
+      userId: push.id,
       userName: record.name,
       callId: this.newCallId(),
       type: push.disableVideo ? 0 : 1,

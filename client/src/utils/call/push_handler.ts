@@ -1,4 +1,5 @@
 /** Incoming calls announced by push: the checks before the phone's call screen rings. */
+import { callPushOf, INCOMING_CALL } from '#protocol/functions';
 import type { Registry } from '../../di/Registry';
 import { FindFamliyUseCase } from '../../link/famliy/FindFamliyUseCase';
 import { FmaliyStatus } from '../../link/famliy/FmaliyStatus';
@@ -10,23 +11,6 @@ import { CallComponent } from '../../platform/Webrtc';
 import { hasRunningCall } from './call_events';
 import { showCallkitIncoming } from './call_requests';
 import { KinvaleCallParams } from './KinvaleCallParams';
-
-export const INCOMING_CALL = 'incomingCall';
-
-export interface CallPush {
-  roomId: string;
-  /** The caller's uid. */
-  id: string;
-  disableVideo: boolean;
-}
-
-/** The call a push announces, or null for another push or a malformed one. */
-export function callPushOf(data: Record<string, string>): CallPush | null {
-  const { action, roomId, id, disableVideo } = data;
-  if (action !== INCOMING_CALL || !roomId || !id) return null;
-  if (disableVideo !== 'true' && disableVideo !== 'false') return null;
-  return { roomId, id, disableVideo: disableVideo === 'true' };
-}
 
 /**
  * Rooms whose push this instance has handled: the same push again (replayed, or come both over
