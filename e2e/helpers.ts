@@ -48,7 +48,12 @@ export async function signIn(page: Page, email: string, password: string) {
  * A member who finished signing up (an account and a user record with a name), signed in on a
  * page of their own and on the home screen.
  */
-export async function signedUpMember(journey: Journey, name: string, email: string) {
+export async function signedUpMember(
+  journey: Journey,
+  name: string,
+  email: string,
+  options?: Parameters<Journey['newMember']>[0],
+) {
   const password = 'Kinvale2024';
   const uid = await createAccount(journey, email, password);
   await journey.cloud.services.documents!.commit([
@@ -66,7 +71,7 @@ export async function signedUpMember(journey: Journey, name: string, email: stri
       },
     },
   ]);
-  const member = await journey.newMember();
+  const member = await journey.newMember(options);
   await signIn(member.page, email, password);
   return { uid, ...member };
 }

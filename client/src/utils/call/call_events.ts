@@ -68,6 +68,24 @@ const otherParty = (event: CallEvent) => ({
   senderName: extraText(event.body, 'userName'),
 });
 
+/** Accepted calls that found nothing to join: their end on the call screen is only tidying. */
+const unjoined = new WeakMap<Registry, Set<string>>();
+
+/**
+ * An accepted call that was not joined leaves the call screen, or it would count as a call in
+ * progress and every later call would find the user busy; the user stays where they were.
+ */
+function dropUnjoined(registry: Registry, cubit: WebrtcCubit): void {
+  forget(registry, cubit);
+  let calls = unjoined.get(registry);
+  if (!calls) unjoined.set(registry, (calls = new Set()));
+  calls.add(cubit.callId);
+  registry
+    .get(CallComponent)
+    .endCall(cubit.callId)
+    .catch((e: unknown) => console.log(e));
+}
+
 /** A join under way: its feed entry and, when joined, the call screen with `body`. */
 export async function finishJoin(
   registry: Registry,
@@ -77,11 +95,11 @@ export async function finishJoin(
   body: () => Promise<CallEvent['body']>,
 ): Promise<void> {
   const joined = await joining.catch((e: unknown) => {
-    forget(registry, cubit);
+    dropUnjoined(registry, cubit);
     throw e;
   });
   addCallEntry(registry, other, joined ? CALL_MESSAGE : MISSED_CALL_MESSAGE, true);
-  if (!joined) return forget(registry, cubit);
+  if (!joined) return dropUnjoined(registry, cubit);
   // The push answers only once the call screen is left: not waited for.
   void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.calling, {
     args: { body: await body(), cubit },
@@ -128,8 +146,9 @@ export async function startCall(event: CallEvent, registry: Registry = appRegist
 }
 
 /** A call ended: the screen may sleep again, and home is the only page. */
-export async function callEnded(registry: Registry): Promise<void> {
+export async function callEnded(registry: Registry, callId?: string): Promise<void> {
   await keepAwake(registry, false);
+  if (callId !== undefined && unjoined.get(registry)?.delete(callId)) return;
   void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.home);
 }
 
@@ -143,7 +162,7 @@ async function onCallEvent(event: CallEvent, isBeckground: boolean, registry: Re
       addCallEntry(registry, otherParty(event), DECLINED_CALL_MESSAGE, true);
       return registry.get(WebrtcCubit).rejectCall(extraText(event.body, 'roomId'));
     case 'ended':
-      return callEnded(registry);
+      return callEnded(registry, event.body.id);
     case 'timeout': {
       const shown = registry
         .get(LocalPushNotifications)

@@ -296,16 +296,19 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
     await logged(bo, '부재중통화', true, cy, '씨');
   });
 
-  it('logs a missed call and stays where it was when the caller gave up before the accept', async () => {
+  it('logs a missed call and stays where it was when the caller gave up before the accept; the next call rings', async () => {
     const { cubit, body } = await ring(cy, bo);
     await cubit.hangUp();
+    void navigator.pushNamed(RouteNames.calender);
     const before = await missedCalls(bo);
     bo.component.accept(body.id);
     await vi.waitFor(async () => expect(await missedCalls(bo)).toBe(before + 1));
-    expect(names()).toEqual([RouteNames.home]);
-    // The lock stays on until the call screen reports the call ended.
-    expect(bo.wakeLock.on).toBe(true);
-    await bo.component.endCall(body.id);
+    // Off the call screen, or the user would be busy for every later call.
+    await vi.waitFor(() => expect(bo.component.active.size).toBe(0));
+    await vi.waitFor(() => expect(bo.wakeLock.on).toBe(false));
+    expect(names()).toEqual([RouteNames.home, RouteNames.calender]);
+    const next = await ring(ana, bo);
+    expect(next.body.nameCaller).toBe('아나');
   });
 
   it('refuses a second call while the callee is in one: its caller ends, the first call goes on', async () => {
