@@ -140,6 +140,8 @@ describe.skipIf(noBrowser)('a call between two family members, each in a browser
   it('a voice call shows no video on either side', async () => {
     await call(a, b, '음성 통화');
     await onShow(a.page).locator('.call-screen--voice').waitFor();
+    // The last call's refusal is not news on the new call's screen.
+    expect(await a.page.locator('.snack-bar').count()).toBe(0);
     await overlay(b.page).getByRole('button', { name: '통화' }).click(WAIT);
     await expect.poll(() => shownRoute(b.page), WAIT).toBe('/calling_page');
     await onShow(b.page).locator('.call-screen--voice').waitFor();

@@ -6,11 +6,16 @@ import './snack_bar.css';
  */
 export function showSnackBar(text: string, ms = 5000): void {
   const frame = document.querySelector('.kv-frame') ?? document.body;
-  frame.querySelector('.snack-bar')?.remove();
+  hideSnackBar();
   const bar = document.createElement('div');
   bar.className = 'snack-bar';
   bar.setAttribute('role', 'status');
   bar.textContent = text;
   frame.appendChild(bar);
   setTimeout(() => bar.remove(), ms);
+}
+
+/** Takes the message away before its time: what it said no longer holds (a new call began). */
+export function hideSnackBar(): void {
+  (document.querySelector('.kv-frame') ?? document.body).querySelector('.snack-bar')?.remove();
 }

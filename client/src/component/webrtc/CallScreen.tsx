@@ -10,7 +10,7 @@ import type { WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
 import type { WebrtcState } from '../../pages/webrtc/WebrtcState';
 import { useCubit } from '../../utils/cubit/useCubit';
 import { sp, w } from '../../utils/units';
-import { showSnackBar } from '../common/SnackBar';
+import { hideSnackBar, showSnackBar } from '../common/SnackBar';
 import { ImageCircleWiget } from '../home/ImageCircleWiget';
 import {
   CallEndIcon,
@@ -472,6 +472,8 @@ export function CallScreen({ side, cubit, body }: CallScreenProps & { side: Call
   const state = useCubit(cubit);
 
   useEffect(() => {
+    // Why the last call ended is no news once another one is on screen.
+    hideSnackBar();
     screen.mount();
     const sub = cubit.stream.subscribe((s) => screen.react(s));
     return () => {
