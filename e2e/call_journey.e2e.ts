@@ -226,4 +226,18 @@ describe.skipIf(noBrowser)('a call between two family members, each in a browser
     await expect.poll(() => shownRoute(app), WAIT).toBe('/home_page');
     await expect.poll(() => firstFeedMessage(app), WAIT).toBe('통화');
   });
+
+  it('B closes the tab mid-call: A’s call ends within seconds, and both logged it', async () => {
+    const page = await b.context.newPage();
+    await page.goto('/home_page');
+    await onShow(page).getByText(a.name, { exact: true }).first().waitFor(WAIT);
+    await call(a, b, '영상 통화');
+    await overlay(page).getByRole('button', { name: '통화' }).click(WAIT);
+    await videoIsDecoding(onShow(a.page).locator('video.call-video--remote'), WAIT);
+    await page.close();
+    await backHome(a);
+    // Ended by the room's deletion, sent as the tab closed; not by the connection timing out.
+    expect(await a.page.locator('.snack-bar').count()).toBe(0);
+    await expect.poll(() => firstFeedMessage(a.page), WAIT).toBe('통화');
+  });
 });

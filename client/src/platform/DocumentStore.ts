@@ -74,13 +74,21 @@ export interface QueryDelivery {
   changes: DocChange[];
 }
 
+export interface CommitOptions {
+  /**
+   * The request outlives the page that makes it (a small write made as the page closes); where
+   * nothing is sent over the network it changes nothing.
+   */
+  keepalive?: boolean;
+}
+
 export abstract class DocumentStore {
   /** Reads one document; null when it does not exist. Throws DocumentStoreError. */
   abstract getDocument(path: string): Promise<StoredDoc | null>;
   /** Runs a query once. Throws DocumentStoreError. */
   abstract runQuery(query: QuerySpec): Promise<StoredDoc[]>;
   /** Commits all writes or none; resolves with the path of each write. Throws DocumentStoreError. */
-  abstract commit(writes: StoreWrite[]): Promise<string[]>;
+  abstract commit(writes: StoreWrite[], options?: CommitOptions): Promise<string[]>;
   /** The document after every change; null while it does not exist. Errors end the stream. */
   abstract watchDocument(path: string): Observable<StoredDoc | null>;
   /** The query's result after every change; the first delivery reports every document as added. */

@@ -2,6 +2,7 @@ import { defer, switchMap, type Observable } from 'rxjs';
 import {
   DocumentStore,
   DocumentStoreError,
+  type CommitOptions,
   type QueryDelivery,
   type QuerySpec,
   type StoredDoc,
@@ -35,8 +36,8 @@ export class LazyDocumentStore extends DocumentStore {
     return this.load().then((s) => s.runQuery(query));
   }
 
-  commit(writes: StoreWrite[]): Promise<string[]> {
-    return this.load().then((s) => s.commit(writes));
+  commit(writes: StoreWrite[], options?: CommitOptions): Promise<string[]> {
+    return this.load().then((s) => s.commit(writes, options));
   }
 
   watchDocument(path: string): Observable<StoredDoc | null> {

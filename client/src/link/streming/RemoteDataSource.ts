@@ -130,7 +130,8 @@ export class RemoteDataSource {
       );
   }
 
-  async deleteRoom(roomId: string): Promise<void> {
-    await this.store.doc(roomPath(roomId)).delete();
+  /** `keepalive`: the deletion goes on after the page that asks for it has closed. */
+  async deleteRoom(roomId: string, keepalive = false): Promise<void> {
+    await this.store.commit([{ op: 'delete', path: roomPath(roomId) }], { keepalive });
   }
 }

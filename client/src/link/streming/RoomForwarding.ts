@@ -32,7 +32,7 @@ export class RoomForwarding extends RoomRepositoryInt {
   getRoomDataStream(roomId: string): Observable<SessionDescription | null> {
     return this.rooms.getRoomDataStream(roomId);
   }
-  deleteRoom(roomId: string): Promise<void> {
-    return this.rooms.deleteRoom(roomId);
+  deleteRoom(roomId: string, keepalive?: boolean): Promise<void> {
+    return this.rooms.deleteRoom(roomId, keepalive);
   }
 }

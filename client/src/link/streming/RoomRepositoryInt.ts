@@ -21,5 +21,6 @@ export abstract class RoomRepositoryInt {
   ): Observable<IceCandidate[]>;
   /** The answer, the "reject" pair, or nothing (no answer yet, or the room is gone). */
   abstract getRoomDataStream(roomId: string): Observable<SessionDescription | null>;
-  abstract deleteRoom(roomId: string): Promise<void>;
+  /** `keepalive`: the deletion goes on after the page that asks for it has closed. */
+  abstract deleteRoom(roomId: string, keepalive?: boolean): Promise<void>;
 }

@@ -323,6 +323,17 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
     return this.hangUp();
   }
 
+  /**
+   * The page is closing: the room's deletion, which tells the other side the call ended, is sent
+   * first by a request that outlives the page; the rest of the tear-down may not get to run.
+   */
+  leave(): void {
+    const { roomId } = this.state;
+    if (this.ended) return;
+    if (roomId) this.interactor.deleteRoom(roomId, true).catch((e: unknown) => console.log(e));
+    void this.hangUp();
+  }
+
   /** Ends the call on this side and on the phone's call screen; a second call does nothing more. */
   hangUp(): Promise<void> {
     this.hangingUp ??= (async () => {

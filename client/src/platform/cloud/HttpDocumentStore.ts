@@ -21,6 +21,7 @@ import { checkedData } from '../document_data';
 import {
   DocumentStore,
   DocumentStoreError,
+  type CommitOptions,
   type QueryDelivery,
   type StoreWrite,
 } from '../DocumentStore';
@@ -57,9 +58,9 @@ export class HttpDocumentStore extends DocumentStore {
     return guard(() => res.docs.map(decodeDoc));
   }
 
-  async commit(writes: StoreWrite[]): Promise<string[]> {
+  async commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<string[]> {
     const body: CommitRequest = { writes: writes.map((w) => guard(() => encodeWrite(w))) };
-    const res = await this.post<CommitResponse>('/v1/documents/commit', body);
+    const res = await this.post<CommitResponse>('/v1/documents/commit', body, options.keepalive);
     return res.paths;
   }
 
@@ -71,7 +72,7 @@ export class HttpDocumentStore extends DocumentStore {
     return noWatches();
   }
 
-  private async post<T>(route: string, body: unknown): Promise<T> {
+  private async post<T>(route: string, body: unknown, keepalive = false): Promise<T> {
     let res: Response;
     try {
       const token = await this.tokenSource();
@@ -81,6 +82,7 @@ export class HttpDocumentStore extends DocumentStore {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
+        ...(keepalive ? { keepalive } : {}),
       });
     } catch (e) {
       throw new DocumentStoreError('network', `The cloud cannot be reached: ${String(e)}`);
