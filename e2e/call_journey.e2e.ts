@@ -7,7 +7,13 @@ import { ROOM_CALLER_FIELD } from '#protocol/rooms';
 import type { PushMessage } from '#protocol/wire';
 import { videoIsDecoding } from './calls';
 import { noBrowser, startJourney, type Journey } from './harness';
-import { devtoolsPush, shownRoute, signedUpMember } from './helpers';
+import {
+  devtoolsPush,
+  NOTIFICATION_LOG,
+  notifications,
+  shownRoute,
+  signedUpMember,
+} from './helpers';
 
 const SHOTS = '/tmp/shots-calls';
 /** Camera start-up, ICE and a worker's wake-up take their time on a busy machine. */
@@ -20,21 +26,6 @@ const onShow = (page: Page) => page.locator('.nav-page:not([hidden])');
 const firstFeedMessage = (page: Page) =>
   onShow(page).locator('.feed-row').first().locator('.feed-row__message').textContent();
 const callTime = (page: Page) => onShow(page).locator('.call-time').textContent();
-
-/**
- * Keeps the bodies of the notifications the page asks its worker to show: a headless browser
- * may already have dropped them from its list of shown ones.
- */
-const NOTIFICATION_LOG = `
-  (() => {
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    window.__notified = [];
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      window.__notified.push(options && options.body);
-      return show.call(this, title, options);
-    };
-  })();`;
-const notifications = (page: Page) => page.evaluate<string[]>('window.__notified ?? []');
 
 describe.skipIf(noBrowser)('a call between two family members, each in a browser', () => {
   let journey: Journey;

@@ -95,3 +95,18 @@ export async function devtoolsPush(context: BrowserContext, page: Page, origin: 
     await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
   };
 }
+
+/**
+ * Keeps the bodies of the notifications the page asks its service worker to show: a headless
+ * browser has nowhere to keep them shown, so its list of shown ones may already be empty.
+ */
+export const NOTIFICATION_LOG = `
+  (() => {
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    window.__notified = [];
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      window.__notified.push(options && options.body);
+      return show.call(this, title, options);
+    };
+  })();`;
+export const notifications = (page: Page) => page.evaluate<string[]>('window.__notified ?? []');

@@ -5,7 +5,13 @@ import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import { Timestamp } from '#protocol/values';
 import { startFakeGeocoder, type FakeUpstream } from '../server/test/fake-upstreams';
 import { noBrowser, startJourney, type Journey } from './harness';
-import { createAccount, shownRoute, signedUpMember } from './helpers';
+import {
+  createAccount,
+  NOTIFICATION_LOG,
+  notifications,
+  shownRoute,
+  signedUpMember,
+} from './helpers';
 
 const SHOTS = '/tmp/shots-home';
 const KEY = 'k'.repeat(39);
@@ -58,21 +64,6 @@ const style = (target: ReturnType<Page['locator']>, property: string) =>
       ).getComputedStyle(e)[p]!,
     property,
   );
-
-/**
- * Keeps the bodies of the notifications the page asks its service worker to show: a headless
- * browser has nowhere to keep them shown, so its list of shown ones may already be empty.
- */
-const NOTIFICATION_LOG = `
-  (() => {
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    window.__notified = [];
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      window.__notified.push(options && options.body);
-      return show.call(this, title, options);
-    };
-  })();`;
-const notifications = (page: Page) => page.evaluate<string[]>('window.__notified ?? []');
 
 async function shot(journey: Journey, page: Page, name: string) {
   mkdirSync(SHOTS, { recursive: true });
