@@ -14,6 +14,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['{protocol,server,client,bench,scripts}/**/*.test.ts'],
+          globalSetup: ['server/test/postgres-setup.ts'],
           testTimeout: 20_000,
         },
       },

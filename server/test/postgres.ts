@@ -1,0 +1,22 @@
+import { inject } from 'vitest';
+import pg from 'pg';
+
+/** The run's throw-away cluster (postgres-setup.ts); empty when its suites are skipped. */
+export const postgresUrl = inject('postgresUrl');
+
+let databases = 0;
+
+/** A new, empty database in the run's cluster, for one suite or test to use alone. */
+export async function freshDatabase(): Promise<string> {
+  const name = `t_${process.pid}_${++databases}`;
+  const admin = new pg.Client(postgresUrl);
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
