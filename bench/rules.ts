@@ -29,7 +29,7 @@ export async function benchRules() {
     ],
     ['rooms/r1', { offer: { sdp: 'v=0', type: 'offer' }, caller: 'A', callee: 'B' }],
   ]);
-  const get = (path: string): StoredDoc | null => {
+  const get = async (path: string): Promise<StoredDoc | null> => {
     const data = docs.get(path);
     return data ? { path, data } : null;
   };
@@ -54,18 +54,18 @@ export async function benchRules() {
     orderBy: [],
   };
 
-  const time = (name: string, fn: () => unknown) => {
+  const time = async (name: string, fn: () => Promise<unknown>) => {
     const start = process.hrtime.bigint();
-    for (let i = 0; i < ROUNDS; i++) fn();
+    for (let i = 0; i < ROUNDS; i++) await fn();
     const ns = Number(process.hrtime.bigint() - start) / ROUNDS;
     return [name, ns] as const;
   };
-  const [, base] = time('Map lookup', () => docs.get(fam('A', 'B')));
+  const [, base] = await time('Map lookup', async () => docs.get(fam('A', 'B')));
   for (const [name, ns] of [
-    time('read of a masked user document', () => canRead(env, 'users/A')),
-    time('read of a room', () => canRead(env, 'rooms/r1')),
-    time('shared-calendar query', () => canQuery(env, calendars)),
-    time('feed entry into a member’s feed', () => canWrite(env, feed)),
+    await time('read of a masked user document', () => canRead(env, 'users/A')),
+    await time('read of a room', () => canRead(env, 'rooms/r1')),
+    await time('shared-calendar query', () => canQuery(env, calendars)),
+    await time('feed entry into a member’s feed', () => canWrite(env, feed)),
   ]) {
     console.log(
       `  ${name}: ${ns.toFixed(0)} ns per decision (${(ns / base).toFixed(1)}× a Map lookup)`,

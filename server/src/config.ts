@@ -11,6 +11,8 @@ export interface CloudConfig {
   port: number;
   /** Folder of the SQLite database, the picture files and generated secrets. */
   dataDir: string;
+  /** A PostgreSQL database for the documents (postgres://…); none: SQLite in `dataDir`. */
+  databaseUrl: string | null;
   /** Folder of the built app; served when it exists. */
   appDir: string;
   /** The version published to users; the app's update check compares its own build with it. */
@@ -81,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     host: env.HOST ?? '0.0.0.0',
     port,
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'client', 'dist')),
     publishedVersion: env.PUBLISHED_VERSION ?? readPackageVersion(),
     // The app itself, where it is served, until a store listing exists.
@@ -152,4 +155,12 @@ function readPackageVersion(): string {
     version: string;
   };
   return String(pkg.version);
+}
+
+function databaseUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://…)');
+  }
+  return value;
 }

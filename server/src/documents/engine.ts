@@ -1,7 +1,7 @@
 /**
  * The storage engine behind the document store. It knows paths, typed values and queries, and
- * nothing of callers or access rules. SQLite is the one engine today; the interface keeps SQL
- * out of everything above it so that another database could take its place.
+ * nothing of callers or access rules: SQLite in one file (the default), or PostgreSQL. Reads
+ * are asynchronous, since a database over the network cannot answer them at once.
  */
 import type { QuerySpec, StoredDoc } from '#protocol/query';
 import type { DocumentData } from '#protocol/values';
@@ -14,24 +14,21 @@ export interface StoredChange {
   json?: string;
 }
 
-/** Reads of several statements that all see one committed state. */
-export interface EngineReader {
-  get(path: string): StoredDoc | null;
-  query(query: QuerySpec): StoredDoc[];
-}
+/** What a snapshot reads: one document, or the result of one query. */
+export type SnapshotRead = { path: string } | { query: QuerySpec };
 
-export interface DocumentEngine extends EngineReader {
+export interface DocumentEngine {
   /** Sees every write that has resolved; one not resolved yet may show or not. */
-  get(path: string): StoredDoc | null;
+  get(path: string): Promise<StoredDoc | null>;
   /** Answers a query exactly as runQuery would over the collection's documents. */
-  query(query: QuerySpec): StoredDoc[];
+  query(query: QuerySpec): Promise<StoredDoc[]>;
   /** The paths of every stored document in the sub-collections of a document, at any depth. */
-  documentsUnder(path: string): string[];
+  documentsUnder(path: string): Promise<string[]>;
   /**
-   * Runs the reads against one committed state and tells which: the sequence number of the last
-   * write it holds. Changes of writes numbered up to it are already in what was read.
+   * Reads one committed state and tells which: the sequence number of the last write it holds.
+   * Changes of writes numbered up to it are already in what was read.
    */
-  snapshot<T>(read: (r: EngineReader) => T): { seq: number; value: T };
+  snapshot(read: SnapshotRead): Promise<{ seq: number; docs: StoredDoc[] }>;
   /**
    * Writes the changes in one transaction, after those of every earlier call. Resolves with the
    * write's sequence number (rising) once it is durable; writes resolve in the order given.

@@ -7,6 +7,7 @@ import { need } from '../services';
 import { registerDocumentRoutes } from './routes';
 import { appRules } from './rules';
 import { SocketServer } from './sockets';
+import { PostgresEngine } from './postgres-engine';
 import { SqliteEngine } from './sqlite-engine';
 import { DocumentService } from './store';
 import { WatchHub } from './watch-hub';
@@ -22,7 +23,10 @@ const MAX_SOCKET_MESSAGE = 256 * 1024;
  * access for the cloud's functions) and `sockets` to the modules after it.
  */
 export const documentsModule: CloudModule = async (app, ctx) => {
-  const engine = new SqliteEngine(path.join(ctx.config.dataDir, 'documents.sqlite'));
+  const { databaseUrl, dataDir } = ctx.config;
+  const engine = databaseUrl
+    ? await PostgresEngine.open(databaseUrl)
+    : new SqliteEngine(path.join(dataDir, 'documents.sqlite'));
   const store = new DocumentService(engine, appRules);
   const hub = new WatchHub(store);
   // Auth is looked up per request, so the gate a module provides is always the current one.

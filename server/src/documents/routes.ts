@@ -81,7 +81,7 @@ export function registerDocumentRoutes(
     { schema: getSchema },
     async (req): Promise<GetResponse> => {
       const caller = await callerOf(req);
-      const doc = store.get({ caller }, req.body.path);
+      const doc = await store.get({ caller }, req.body.path);
       return { doc: doc && toWireDoc(doc) };
     },
   );
@@ -91,7 +91,8 @@ export function registerDocumentRoutes(
     { schema: querySchema },
     async (req): Promise<QueryResponse> => {
       const caller = await callerOf(req);
-      return { docs: store.query({ caller }, decodeQuery(req.body.query)).map(toWireDoc) };
+      const docs = await store.query({ caller }, decodeQuery(req.body.query));
+      return { docs: docs.map(toWireDoc) };
     },
   );
 

@@ -29,7 +29,7 @@ function envOf(uid: string | null, docs: Docs, batch: Batch = []): RuleEnv {
   }
   const read =
     (m: Map<string, DocumentData>) =>
-    (path: string): StoredDoc | null => {
+    async (path: string): Promise<StoredDoc | null> => {
       const data = m.get(path);
       return data ? { path, data } : null;
     };
@@ -46,17 +46,19 @@ const checkOf = (docs: Docs, path: string, data: DocumentData | null): WriteChec
  * Decides every write of a batch the way the store does: against the state after the whole
  * batch, plus the notes that the decisions before it added.
  */
-function batch(uid: string | null, docs: Docs, writes: Batch) {
+async function batch(uid: string | null, docs: Docs, writes: Batch) {
   const notes: Batch = [];
-  return writes.map(([path, data]) => {
-    const d = canWrite(envOf(uid, docs, [...writes, ...notes]), checkOf(docs, path, data));
+  const decisions: Decision[] = [];
+  for (const [path, data] of writes) {
+    const d = await canWrite(envOf(uid, docs, [...writes, ...notes]), checkOf(docs, path, data));
     if (d.allow) for (const n of d.also ?? []) notes.push([n.path, n.data]);
-    return d;
-  });
+    decisions.push(d);
+  }
+  return decisions;
 }
 const allowed = (decisions: Decision[]) => decisions.every((d) => d.allow);
 
-function decide(uid: string | null, req: Req, docs: Docs = base): Decision {
+function decide(uid: string | null, req: Req, docs: Docs = base): Promise<Decision> {
   const env = envOf(uid, docs);
   if (req.op === 'read') return canRead(env, req.path);
   if (req.op === 'query') return canQuery(env, req.query);
@@ -68,45 +70,45 @@ describe('access-rule matrix: role × collection × read, query (and watch), cre
   const cases = matrix.flatMap(([label, req, expected]) =>
     roles.map(([role, uid], i) => ({ label, role, uid, req, want: expected[i]! })),
   );
-  it.each(cases)('$label by $role → $want', ({ uid, req, want }) => {
-    const d = decide(uid, req(uid ?? 'nobody'));
+  it.each(cases)('$label by $role → $want', async ({ uid, req, want }) => {
+    const d = await decide(uid, req(uid ?? 'nobody'));
     expect(outcome(d)).toBe(want);
     if (!d.allow) expect(d.reason).toMatch(/\w{4}/);
   });
 
-  it('shows others only the name of a user document', () => {
-    const d = decide('S', { op: 'read', path: 'users/A' });
+  it('shows others only the name of a user document', async () => {
+    const d = await decide('S', { op: 'read', path: 'users/A' });
     expect(d.allow && d.mask?.(base['users/A']!)).toEqual({ name: 'Ana' });
     expect(d.allow && d.mask?.({ email: 'a@example.com' })).toEqual({});
   });
 
   it.each([[`users//${FAMILY_COLLECTION}`], ['users'], ['rooms/r1/candidates/c1/deeper'], ['']])(
     'refuses a read of the malformed or partial path %j',
-    (path) => {
-      expect(decide('A', { op: 'read', path }).allow).toBe(false);
+    async (path) => {
+      expect((await decide('A', { op: 'read', path })).allow).toBe(false);
     },
   );
 });
 
 describe('family steps', () => {
-  it.each(familySteps)('%s (by %s)', (_label, uid, docs, writes, ok) => {
-    expect(allowed(batch(uid, docs, writes))).toBe(ok);
+  it.each(familySteps)('%s (by %s)', async (_label, uid, docs, writes, ok) => {
+    expect(allowed(await batch(uid, docs, writes))).toBe(ok);
   });
 
-  it('refuses every step to a signed-out caller', () => {
+  it('refuses every step to a signed-out caller', async () => {
     for (const [, , docs, writes] of familySteps) {
-      expect(batch(null, docs, writes).some((d) => d.allow)).toBe(false);
+      expect((await batch(null, docs, writes)).some((d) => d.allow)).toBe(false);
     }
   });
 });
 
 describe('two-sided feed entries', () => {
-  it.each(feedSteps)('%s (by %s)', (_label, uid, docs, writes, ok) => {
-    expect(allowed(batch(uid, docs, writes))).toBe(ok);
+  it.each(feedSteps)('%s (by %s)', async (_label, uid, docs, writes, ok) => {
+    expect(allowed(await batch(uid, docs, writes))).toBe(ok);
   });
 
-  it('refuses the whole batch through the one refused write', () => {
-    const ds = batch('X', linked, [
+  it('refuses the whole batch through the one refused write', async () => {
+    const ds = await batch('X', linked, [
       ['users/X/newsFeed/a', entry('Y', { direct: true, senderName: '아빠' })],
       ['users/Y/newsFeed/b', entry('Y', { senderName: 'Xena' })],
     ]);
@@ -115,7 +117,7 @@ describe('two-sided feed entries', () => {
 });
 
 describe('call rooms', () => {
-  it.each(roomSteps)('%s (by %s)', (_label, uid, docs, writes, ok) => {
-    expect(allowed(batch(uid, docs, writes))).toBe(ok);
+  it.each(roomSteps)('%s (by %s)', async (_label, uid, docs, writes, ok) => {
+    expect(allowed(await batch(uid, docs, writes))).toBe(ok);
   });
 });

@@ -30,9 +30,9 @@ import {
 export interface RuleEnv {
   caller: Caller | null;
   /** A document as committed before the request (or the batch). */
-  get(path: string): StoredDoc | null;
+  get(path: string): Promise<StoredDoc | null>;
   /** A document as it will be if the whole batch commits (same as `get` outside a batch). */
-  getAfter(path: string): StoredDoc | null;
+  getAfter(path: string): Promise<StoredDoc | null>;
 }
 
 export type Decision =
@@ -54,11 +54,11 @@ export type Decision =
  */
 export interface AccessRules {
   /** Reading one document (get or watch). */
-  canRead(env: RuleEnv, path: string): Decision;
+  canRead(env: RuleEnv, path: string): Promise<Decision>;
   /** Running or watching a query. */
-  canQuery(env: RuleEnv, query: QuerySpec): Decision;
+  canQuery(env: RuleEnv, query: QuerySpec): Promise<Decision>;
   /** One write of a request or batch. */
-  canWrite(env: RuleEnv, write: WriteCheck): Decision;
+  canWrite(env: RuleEnv, write: WriteCheck): Promise<Decision>;
 }
 
 /** One write of a request or batch as the rules see it: the document before and after. */
@@ -144,17 +144,17 @@ function changedKeys(before: DocumentData, after: DocumentData): string[] {
 }
 
 /** The "state" of `owner`'s family record of `member`, or null when there is none. */
-function linkState(
-  read: (path: string) => StoredDoc | null,
+async function linkState(
+  read: (path: string) => Promise<StoredDoc | null>,
   owner: string,
   member: string,
-): string | null {
-  const state = read(familyRecordPath(owner, member))?.data['state'];
+): Promise<string | null> {
+  const state = (await read(familyRecordPath(owner, member)))?.data['state'];
   return isText(state) ? state : null;
 }
 
-function accountName(env: RuleEnv, uid: string): string {
-  const name = env.getAfter(`users/${uid}`)?.data['name'];
+async function accountName(env: RuleEnv, uid: string): Promise<string> {
+  const name = (await env.getAfter(`users/${uid}`))?.data['name'];
   return isText(name) ? name : '';
 }
 
@@ -169,7 +169,7 @@ function roomParty(room: DocumentData | undefined, uid: string): 'caller' | 'cal
 }
 
 /** Reading one document (get or watch). */
-export function canRead(env: RuleEnv, path: string): Decision {
+export async function canRead(env: RuleEnv, path: string): Promise<Decision> {
   if (!env.caller) return SIGN_IN;
   const me = env.caller.uid;
   const place = docPlace(path);
@@ -188,15 +188,15 @@ export function canRead(env: RuleEnv, path: string): Decision {
       return place.owner === me ? ALLOW : deny(`Only its owner may read ${path}`);
     case 'calendar': {
       if (place.owner === me) return ALLOW;
-      if (linkState(env.get, place.owner, me) !== FmaliyStatus.accepted) {
+      if ((await linkState(env.get, place.owner, me)) !== FmaliyStatus.accepted) {
         return deny('Calendars are shared only with accepted family members');
       }
-      return env.get(path)?.data['isShare'] === true
+      return (await env.get(path))?.data['isShare'] === true
         ? ALLOW
         : deny('This calendar record is not shared');
     }
     case 'room': {
-      const room = env.get(path);
+      const room = await env.get(path);
       // A room that is gone reads as nothing to anyone; its id was never guessable.
       if (!room) return ALLOW;
       return roomParty(room.data, me)
@@ -204,7 +204,7 @@ export function canRead(env: RuleEnv, path: string): Decision {
         : deny('Only the two sides of a call may read its room');
     }
     case 'candidate':
-      return roomParty(env.get(`rooms/${place.room}`)?.data, me)
+      return roomParty((await env.get(`rooms/${place.room}`))?.data, me)
         ? ALLOW
         : deny('Only the two sides of a call may read its candidates');
     case 'other':
@@ -213,7 +213,7 @@ export function canRead(env: RuleEnv, path: string): Decision {
 }
 
 /** Running or watching a query: decided from the query's shape, for every document it could return. */
-export function canQuery(env: RuleEnv, query: QuerySpec): Decision {
+export async function canQuery(env: RuleEnv, query: QuerySpec): Promise<Decision> {
   if (!env.caller) return SIGN_IN;
   const me = env.caller.uid;
   const place = collectionPlace(query.collection);
@@ -234,7 +234,7 @@ export function canQuery(env: RuleEnv, query: QuerySpec): Decision {
       return place.owner === me ? ALLOW : deny(`Only its owner may query ${query.collection}`);
     case 'calendar':
       if (place.owner === me) return ALLOW;
-      if (linkState(env.get, place.owner, me) !== FmaliyStatus.accepted) {
+      if ((await linkState(env.get, place.owner, me)) !== FmaliyStatus.accepted) {
         return deny('Calendars are shared only with accepted family members');
       }
       return hasEquality('isShare', true)
@@ -243,7 +243,7 @@ export function canQuery(env: RuleEnv, query: QuerySpec): Decision {
     case 'room':
       return deny('Rooms cannot be queried');
     case 'candidate':
-      return roomParty(env.get(`rooms/${place.room}`)?.data, me)
+      return roomParty((await env.get(`rooms/${place.room}`))?.data, me)
         ? ALLOW
         : deny('Only the two sides of a call may read its candidates');
     case 'other':
@@ -252,7 +252,7 @@ export function canQuery(env: RuleEnv, query: QuerySpec): Decision {
 }
 
 /** One write of a request or batch. */
-export function canWrite(env: RuleEnv, write: WriteCheck): Decision {
+export async function canWrite(env: RuleEnv, write: WriteCheck): Promise<Decision> {
   if (!env.caller) return SIGN_IN;
   const me = env.caller.uid;
   const place = docPlace(write.path);
@@ -279,13 +279,13 @@ export function canWrite(env: RuleEnv, write: WriteCheck): Decision {
  * Another user's writes to the owner's record of them: the receiving side of a request, an
  * acceptance of the owner's request, and removal (refusal, withdrawal, release, account deletion).
  */
-function familyWrite(
+async function familyWrite(
   env: RuleEnv,
   me: string,
   owner: string,
   id: string,
   { kind, before, after }: WriteCheck,
-): Decision {
+): Promise<Decision> {
   if (id !== me) {
     return deny(`Another user's family may be written only at ${familyRecordPath(owner, me)}`);
   }
@@ -294,12 +294,12 @@ function familyWrite(
   const extra = extraKeys(after, FAMILY_KEYS);
   if (extra.length) return deny(`A family record holds no "${extra.join('", "')}"`);
   if (after['id'] !== me) return deny('The record must name you ("id" == your uid)');
-  const myName = accountName(env, me);
+  const myName = await accountName(env, me);
   if (myName === '') return deny('Enter your name before linking family');
   if (after['name'] !== myName) return deny('The record must carry your account name');
 
   if (kind === 'create') {
-    if (!env.getAfter(`users/${owner}`)) return deny('No such user');
+    if (!(await env.getAfter(`users/${owner}`))) return deny('No such user');
     if (
       after['state'] !== FmaliyStatus.recepied ||
       after['relation'] !== '' ||
@@ -309,7 +309,7 @@ function familyWrite(
         `A request is written as state "${FmaliyStatus.recepied}" with relation and profile ""`,
       );
     }
-    if (linkState(env.getAfter, me, owner) !== FmaliyStatus.sended) {
+    if ((await linkState(env.getAfter, me, owner)) !== FmaliyStatus.sended) {
       return deny(
         `A request needs your own "${FmaliyStatus.sended}" record at ${familyRecordPath(me, owner)}`,
       );
@@ -330,7 +330,7 @@ function familyWrite(
   }
   const changed = changedKeys(before, after).filter((k) => k !== 'state' && k !== 'name');
   if (changed.length) return deny(`Accepting may not change "${changed.join('", "')}"`);
-  const mine = linkState(env.getAfter, me, owner);
+  const mine = await linkState(env.getAfter, me, owner);
   if (mine !== FmaliyStatus.recepied && mine !== FmaliyStatus.accepted) {
     return deny(`Accepting needs your own record of the request at ${familyRecordPath(me, owner)}`);
   }
@@ -338,7 +338,12 @@ function familyWrite(
 }
 
 /** Another user's copy of an exchange in the owner's feed. */
-function feedWrite(env: RuleEnv, me: string, owner: string, write: WriteCheck): Decision {
+async function feedWrite(
+  env: RuleEnv,
+  me: string,
+  owner: string,
+  write: WriteCheck,
+): Promise<Decision> {
   if (write.kind !== 'create' || !write.after) {
     return deny("Entries in another user's feed can only be added, never changed or removed");
   }
@@ -358,7 +363,7 @@ function feedWrite(env: RuleEnv, me: string, owner: string, write: WriteCheck): 
   )) {
     return deny('"isTocToc" of a feed entry is a truth value');
   }
-  const link = linkState(env.getAfter, owner, me);
+  const link = await linkState(env.getAfter, owner, me);
   if (link === FmaliyStatus.accepted) return ALLOW;
   // While the owner has only received a request, the request's own entry is all that may come,
   // and only once.
@@ -367,7 +372,7 @@ function feedWrite(env: RuleEnv, me: string, owner: string, write: WriteCheck): 
       return deny('Only the family request entry may be sent before the request is accepted');
     }
     const notePath = familyRequestNotePath(owner, me);
-    const note = env.getAfter(notePath)?.data;
+    const note = (await env.getAfter(notePath))?.data;
     if (note?.['entry'] === true) return deny('This request’s entry is already in the feed');
     return { allow: true, also: [{ path: notePath, data: { ...note, entry: true } }] };
   }
@@ -404,8 +409,13 @@ function roomWrite(me: string, { kind, before, after }: WriteCheck): Decision {
   return ok ? ALLOW : deny('"answer" is an answer description or "reject"');
 }
 
-function candidateWrite(env: RuleEnv, me: string, room: string, write: WriteCheck): Decision {
-  if (!roomParty(env.getAfter(`rooms/${room}`)?.data, me)) {
+async function candidateWrite(
+  env: RuleEnv,
+  me: string,
+  room: string,
+  write: WriteCheck,
+): Promise<Decision> {
+  if (!roomParty((await env.getAfter(`rooms/${room}`))?.data, me)) {
     return deny('Only the two sides of a call may add its candidates');
   }
   if (write.kind !== 'create' || !write.after) return deny('Candidates are only ever added');

@@ -35,13 +35,32 @@ export interface CompiledQuery {
   params: unknown[];
 }
 
+/** How a database spells what differs between SQLite and PostgreSQL. */
+export interface SqlDialect {
+  /** The n-th parameter's placeholder (from 1). */
+  param(n: number): string;
+  /** A field name as the `fields` table holds it. */
+  field(name: string): unknown;
+  /** The columns that order a field's keys in its index, first to last. */
+  sortColumns(alias: string): string[];
+  /** That the field's key is `key`, as its index can seek it; `?` marks each parameter. */
+  keyEquals(alias: string, key: Buffer): { sql: string; params: unknown[] };
+}
+
+const SQLITE: SqlDialect = {
+  param: () => '?',
+  field: (name) => name,
+  sortColumns: (alias) => [`${alias}.key`],
+  keyEquals: (alias, key) => ({ sql: `${alias}.key = ?`, params: [key] }),
+};
+
 const NULL_KEY = valueKey(null);
 
 /**
  * The SQL for a query; null when the field index cannot answer it exactly (a dotted field
  * reaches into maps, which the index does not hold). Throws QueryError for a bad query.
  */
-export function compileQuery(q: QuerySpec): CompiledQuery | null {
+export function compileQuery(q: QuerySpec, dialect: SqlDialect = SQLITE): CompiledQuery | null {
   const order = normalizeQuery(q);
   const fields = [...q.where.map((f) => f.field), ...order.map((o) => o.field)];
   if (fields.some((f) => f.includes('.'))) return null;
@@ -54,17 +73,18 @@ export function compileQuery(q: QuerySpec): CompiledQuery | null {
     from = 'fields o0 JOIN docs d ON d.parent = o0.parent AND d.id = o0.id';
     if (order.length > 1) {
       from += ' JOIN fields o1 ON o1.parent = d.parent AND o1.id = d.id AND o1.field = ?';
-      params.push(order[1]!.field);
+      params.push(dialect.field(order[1]!.field));
     }
     where.push('o0.parent = ?', 'o0.field = ?');
-    params.push(q.collection, order[0]!.field);
+    params.push(q.collection, dialect.field(order[0]!.field));
   }
   // Without an ordering, an equality filter's index gives the documents in id order.
   const driver = order.length ? undefined : q.where.find((f) => f.op === '==');
   if (driver) {
     from = 'fields o0 JOIN docs d ON d.parent = o0.parent AND d.id = o0.id';
-    where.push('o0.parent = ?', 'o0.field = ?', 'o0.key = ?');
-    params.push(q.collection, driver.field, valueKey(driver.value));
+    const is = dialect.keyEquals('o0', valueKey(driver.value));
+    where.push('o0.parent = ?', 'o0.field = ?', is.sql);
+    params.push(q.collection, dialect.field(driver.field), ...is.params);
   } else if (!order.length) {
     where.push('d.parent = ?');
     params.push(q.collection);
@@ -72,7 +92,7 @@ export function compileQuery(q: QuerySpec): CompiledQuery | null {
   for (const f of q.where) {
     if (f === driver) continue;
     let cond: string;
-    params.push(f.field);
+    params.push(dialect.field(f.field));
     switch (f.op) {
       case '==':
         cond = 'f.key = ?';
@@ -100,13 +120,19 @@ export function compileQuery(q: QuerySpec): CompiledQuery | null {
   }
   const lastDir = order.length ? order[order.length - 1]!.direction : 'asc';
   const orderSql = [
-    ...order.map((o, i) => `o${i}.key ${o.direction === 'asc' ? 'ASC' : 'DESC'}`),
+    ...order.flatMap((o, i) =>
+      dialect.sortColumns(`o${i}`).map((c) => `${c} ${o.direction === 'asc' ? 'ASC' : 'DESC'}`),
+    ),
     `${order.length || driver ? 'o0' : 'd'}.id ${lastDir === 'asc' ? 'ASC' : 'DESC'}`,
   ].join(', ');
   let sql = `SELECT d.id, d.data FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${orderSql}`;
   if (q.limit !== undefined) {
     sql += ' LIMIT ?';
     params.push(q.limit);
+  }
+  if (dialect !== SQLITE) {
+    let n = 0;
+    sql = sql.replace(/\?/g, () => dialect.param(++n));
   }
   return { sql, params };
 }

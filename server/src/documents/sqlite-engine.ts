@@ -3,7 +3,7 @@ import { idOf, parentOf } from '#protocol/paths';
 import { normalizeQuery, runQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
 import { decodeData, encodeData, type DocumentData } from '#protocol/values';
 import { DocCache } from './doc-cache';
-import type { DocumentEngine, EngineReader, StoredChange } from './engine';
+import type { DocumentEngine, SnapshotRead, StoredChange } from './engine';
 import { valueKey } from './keys';
 import { SCHEMA, compileQuery } from './sql-query';
 import { WriterThread, type WriterChange } from './writer-thread';
@@ -35,7 +35,7 @@ export class SqliteEngine implements DocumentEngine {
   private readonly db: Database.Database;
   private readonly stmt: { get: Statement; scan: Statement; seq: Statement; under: Statement };
   private readonly queries = new Map<string, Statement>();
-  private readonly snapshotTx: (read: () => unknown) => unknown;
+  private readonly snapshotTx: (read: SnapshotRead) => { seq: number; docs: StoredDoc[] };
   private readonly thread: WriterThread;
   private readonly cache: DocCache;
   private closed = false;
@@ -56,7 +56,13 @@ export class SqliteEngine implements DocumentEngine {
       // Parents from "{path}/" up to "{path}0" ("0" follows "/"): one range of the unique index.
       under: p('SELECT parent, id FROM docs WHERE parent >= ? AND parent < ?'),
     };
-    this.snapshotTx = this.db.transaction((read: () => unknown) => read());
+    // Straight from the database: the cache may lag a commit that is not answered yet.
+    this.snapshotTx = this.db.transaction((read: SnapshotRead) => {
+      const seq = this.stmt.seq.get() as number;
+      if ('query' in read) return { seq, docs: this.querySync(read.query) };
+      const doc = stored(read.path, this.read(read.path));
+      return { seq, docs: doc ? [doc] : [] };
+    });
     this.thread = new WriterThread({
       file,
       // Stored with each write, so that it rises across restarts.
@@ -102,19 +108,11 @@ export class SqliteEngine implements DocumentEngine {
     });
   }
 
-  snapshot<T>(read: (r: EngineReader) => T): { seq: number; value: T } {
-    // Straight from the database: the cache may lag a commit that is not answered yet.
-    const reader: EngineReader = {
-      get: (path) => stored(path, this.read(path)),
-      query: (q) => this.query(q),
-    };
-    return this.snapshotTx(() => ({
-      seq: this.stmt.seq.get() as number,
-      value: read(reader),
-    })) as { seq: number; value: T };
+  async snapshot(read: SnapshotRead): Promise<{ seq: number; docs: StoredDoc[] }> {
+    return this.snapshotTx(read);
   }
 
-  get(path: string): StoredDoc | null {
+  async get(path: string): Promise<StoredDoc | null> {
     let json = this.cache.get(path);
     if (json === undefined) this.cache.set(path, (json = this.read(path)));
     return stored(path, json);
@@ -124,7 +122,11 @@ export class SqliteEngine implements DocumentEngine {
     return (this.stmt.get.get(parentOf(path), idOf(path)) as string | undefined) ?? null;
   }
 
-  query(q: QuerySpec): StoredDoc[] {
+  async query(q: QuerySpec): Promise<StoredDoc[]> {
+    return this.querySync(q);
+  }
+
+  private querySync(q: QuerySpec): StoredDoc[] {
     normalizeQuery(q);
     if (q.limit === 0) return [];
     const compiled = compileQuery(q);
@@ -146,7 +148,7 @@ export class SqliteEngine implements DocumentEngine {
     return (rows as Array<{ detail: string }>).map((r) => r.detail);
   }
 
-  documentsUnder(path: string): string[] {
+  async documentsUnder(path: string): Promise<string[]> {
     const rows = this.stmt.under.all(`${path}/`, `${path}0`) as Array<{
       parent: string;
       id: string;

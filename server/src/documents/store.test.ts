@@ -1,57 +1,50 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { Caller } from '../services';
 import type { DocumentEngine } from './engine';
-import { SqliteEngine } from './sqlite-engine';
 import { DocumentService } from './store';
 import { appRules } from './rules';
 import { captureLog } from '../../test/console';
+import { describeEngines, type TestEngine } from '../../test/engines';
 import { serverTimestamp, type Timestamp } from '#protocol/values';
 
 const u1: Caller = { uid: 'u1', email: null, providerIds: [] };
 const feed = 'users/u1/newsFeed';
-
-let dir: string;
-let engine: SqliteEngine;
-let transactions: number;
-/** While set, the engine's answers wait for it: its transactions stay unanswered. */
-let hold: Promise<void> | null;
-let store: DocumentService;
-beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-store-'));
-  engine = new SqliteEngine(path.join(dir, 'documents.sqlite'), { busyTimeoutMs: 50 });
-  transactions = 0;
-  hold = null;
-  // The real engine, counting its transactions.
-  const counted: DocumentEngine = {
-    get: (p) => engine.get(p),
-    query: (q) => engine.query(q),
-    documentsUnder: (p) => engine.documentsUnder(p),
-    snapshot: (read) => engine.snapshot(read),
-    write: (changes) => {
-      transactions++;
-      const written = engine.write(changes);
-      const gate = hold;
-      return gate ? gate.then(() => written) : written;
-    },
-    close: () => engine.close(),
-  };
-  store = new DocumentService(counted, appRules);
-});
-afterEach(async () => {
-  await engine.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 const settle = (ps: Array<Promise<unknown>>) =>
   Promise.allSettled(ps).then((rs) =>
     rs.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as { code: string }).code)),
   );
 
-describe('document service', () => {
+describeEngines('document service', (db) => {
+  let engine: TestEngine;
+  let transactions: number;
+  /** While set, the engine's answers wait for it: its transactions stay unanswered. */
+  let hold: Promise<void> | null;
+  let store: DocumentService;
+  beforeEach(async () => {
+    engine = await db.open({ busyTimeoutMs: 50 });
+    transactions = 0;
+    hold = null;
+    // The real engine, counting its transactions.
+    const counted: DocumentEngine = {
+      get: (p) => engine.get(p),
+      query: (q) => engine.query(q),
+      documentsUnder: (p) => engine.documentsUnder(p),
+      snapshot: (read) => engine.snapshot(read),
+      write: (changes) => {
+        transactions++;
+        const written = engine.write(changes);
+        const gate = hold;
+        return gate ? gate.then(() => written) : written;
+      },
+      close: () => engine.close(),
+    };
+    store = new DocumentService(counted, appRules);
+  });
+  afterEach(async () => {
+    await engine.close();
+  });
+
   it('gives each transaction a later commit time than the last, even when the clock stands or steps back', async () => {
     const stamp = serverTimestamp();
     const times: Timestamp[] = [];
@@ -62,7 +55,7 @@ describe('document service', () => {
         const [p] = await store.commit({ caller: u1 }, [
           { op: 'add', collection: feed, data: { time: stamp } },
         ]);
-        times.push(engine.get(p!)!.data['time'] as Timestamp);
+        times.push((await engine.get(p!))!.data['time'] as Timestamp);
       }
     } finally {
       clock.mockRestore();
@@ -88,9 +81,9 @@ describe('document service', () => {
     ]);
     expect(results).toEqual(['ok', 'permission-denied', 'not-found', 'unauthenticated', 'ok']);
     expect(transactions).toBe(1);
-    expect(engine.get(`${feed}/b`)).toBeNull();
-    expect(engine.get(`${feed}/a`)?.data).toEqual({ n: 1 });
-    expect(engine.get('users/u2/newsFeed/y')?.data).toEqual({ n: 5 });
+    expect(await engine.get(`${feed}/b`)).toBeNull();
+    expect((await engine.get(`${feed}/a`))?.data).toEqual({ n: 1 });
+    expect((await engine.get('users/u2/newsFeed/y'))?.data).toEqual({ n: 5 });
   });
 
   it('applies a batch in order: later writes see earlier ones', async () => {
@@ -102,7 +95,7 @@ describe('document service', () => {
     ]);
     expect(paths[0]).toMatch(/^users\/u1\/newsFeed\/[A-Za-z0-9]{20}$/);
     expect(paths.slice(1)).toEqual([`${feed}/a`, `${feed}/a`, `${feed}/gone`]);
-    expect(engine.get(`${feed}/a`)?.data).toEqual({ n: 2, keep: true });
+    expect((await engine.get(`${feed}/a`))?.data).toEqual({ n: 2, keep: true });
   });
 
   it('refuses an update that grows a document past the size limit, keeping the old one', async () => {
@@ -114,7 +107,7 @@ describe('document service', () => {
         { op: 'update', path: `${feed}/a`, data: { b: 'y'.repeat(600_000) } },
       ]),
     ).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(Object.keys(engine.get(`${feed}/a`)!.data)).toEqual(['a']);
+    expect(Object.keys((await engine.get(`${feed}/a`))!.data)).toEqual(['a']);
   });
 
   it('fails every request of a transaction that cannot commit, and keeps none', async () => {
@@ -126,8 +119,8 @@ describe('document service', () => {
     ]);
     expect(results).toEqual(['unavailable', 'unavailable']);
     expect(log).toHaveBeenCalledWith('document commit failed:', expect.any(Error));
-    engine = new SqliteEngine(path.join(dir, 'documents.sqlite'));
-    expect(engine.get(`${feed}/a`)).toBeNull();
+    engine = await db.open();
+    expect(await engine.get(`${feed}/a`)).toBeNull();
   });
 
   it('takes a long queue in turns, and no request waits for ever behind refused ones', async () => {
@@ -154,7 +147,7 @@ describe('document service', () => {
     release();
     expect(await settle([first, second])).toEqual(['ok', 'ok']);
     expect(transactions).toBe(2);
-    expect(engine.get(`${feed}/a`)?.data).toEqual({ n: 1, m: 2 });
+    expect((await engine.get(`${feed}/a`))?.data).toEqual({ n: 1, m: 2 });
   });
 
   it('deletes a whole tree with what every earlier request wrote there, and nothing beside it', async () => {
@@ -201,11 +194,11 @@ describe('document service', () => {
       'users/u9/newsFeed/a',
     ]);
     for (const gone of ['users/u9', ...found, 'users/m1/famliy/u9', 'users/m2/famliy/u9']) {
-      expect(engine.get(gone), gone).toBeNull();
+      expect(await engine.get(gone), gone).toBeNull();
     }
-    expect(engine.documentsUnder('users/u9')).toEqual([]);
+    expect(await engine.documentsUnder('users/u9')).toEqual([]);
     for (const kept of ['users/m1/famliy/other', 'users/u90/newsFeed/a', 'users/u9x/newsFeed/a']) {
-      expect(engine.get(kept), kept).not.toBeNull();
+      expect(await engine.get(kept), kept).not.toBeNull();
     }
   });
 
@@ -214,20 +207,18 @@ describe('document service', () => {
     await expect(
       store.commit({ caller: u1 }, [{ op: 'deleteTree', path: 'users/u1' }]),
     ).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(engine.get(`${feed}/a`)).not.toBeNull();
+    expect(await engine.get(`${feed}/a`)).not.toBeNull();
   });
 
   it('fails the transactions that rest on a failed one, and forgets what they wrote', async () => {
     const log = captureLog();
-    const holder = new Database(path.join(dir, 'documents.sqlite'));
-    holder.exec('BEGIN IMMEDIATE');
+    const release = await db.lockWrites();
     const first = store.commit('admin', [{ op: 'set', path: `${feed}/a`, data: { n: 1 } }]);
     await new Promise((r) => setImmediate(r));
     const second = store.commit('admin', [{ op: 'update', path: `${feed}/a`, data: { m: 2 } }]);
     expect(await settle([first, second])).toEqual(['unavailable', 'unavailable']);
     expect(log).toHaveBeenCalledWith('document commit failed:', expect.any(Error));
-    holder.exec('ROLLBACK');
-    holder.close();
+    await release();
     expect(transactions).toBe(2);
     // Nothing of either is left to build on.
     expect(

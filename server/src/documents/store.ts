@@ -131,6 +131,10 @@ interface Unanswered {
 export class DocumentService {
   private queue: Pending[] = [];
   private scheduled = false;
+  /** The flush checking requests now: one at a time, so each sees what those before it wrote. */
+  private flushing: Promise<void> | null = null;
+  /** Transactions that failed so far. */
+  private failures = 0;
   private closed = false;
   private readonly listeners: CommitListener[] = [];
   /** What unanswered transactions wrote: later requests are checked against it. */
@@ -163,23 +167,23 @@ export class DocumentService {
     return { caller, get, getAfter: get };
   }
 
-  /** Reads one document. Throws CloudError. */
-  get(actor: Actor, path: string): StoredDoc | null {
+  /** Reads one document. Rejects with CloudError. */
+  async get(actor: Actor, path: string): Promise<StoredDoc | null> {
     documentPath(path);
-    const doc = this.engine.get(path);
+    const doc = await this.engine.get(path);
     if (actor === 'admin') return doc;
-    const d = this.rules.canRead(this.env(actor.caller), path);
+    const d = await this.rules.canRead(this.env(actor.caller), path);
     if (!d.allow) throw refusal(actor.caller, d);
     return doc && d.mask ? { path, data: d.mask(doc.data) } : doc;
   }
 
-  /** Runs a query once. Throws CloudError. */
-  query(actor: Actor, q: QuerySpec): StoredDoc[] {
+  /** Runs a query once. Rejects with CloudError. */
+  async query(actor: Actor, q: QuerySpec): Promise<StoredDoc[]> {
     checkQuery(q);
     if (actor === 'admin') return this.engine.query(q);
-    const d = this.rules.canQuery(this.env(actor.caller), q);
+    const d = await this.rules.canQuery(this.env(actor.caller), q);
     if (!d.allow) throw refusal(actor.caller, d);
-    const docs = this.engine.query(q);
+    const docs = await this.engine.query(q);
     const mask = d.mask;
     return mask ? docs.map((x) => ({ path: x.path, data: mask(x.data) })) : docs;
   }
@@ -218,44 +222,50 @@ export class DocumentService {
   /** Commits what is queued and waits until every commit is answered; refuses further ones. */
   async close(): Promise<void> {
     this.closed = true;
-    this.flush();
-    while (this.writing.size) await Promise.allSettled([...this.writing]);
+    await this.flush();
+    while (this.writing.size || this.flushing) {
+      await Promise.allSettled([...this.writing, this.flushing]);
+    }
   }
 
   private schedule() {
-    if (this.scheduled || !this.queue.length || this.writing.size >= MAX_IN_FLIGHT) return;
+    if (this.scheduled || this.flushing || !this.queue.length) return;
+    if (this.writing.size >= MAX_IN_FLIGHT) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.flush();
+      void this.flush();
     });
   }
 
   /** Checks the queued requests, each on its own, and gives those accepted to one transaction. */
-  private flush() {
-    try {
-      this.flushSome();
-    } finally {
+  private async flush(): Promise<void> {
+    if (this.flushing) return this.flushing;
+    this.flushing = this.flushSome().finally(() => {
+      this.flushing = null;
       // What did not fit waits for the next turn.
       this.schedule();
-    }
+    });
+    return this.flushing;
   }
 
-  private flushSome() {
+  private async flushSome(): Promise<void> {
     if (this.queue.length === 0) return;
+    const failures = this.failures;
     const batch = this.queue.length > MAX_BATCH ? this.queue.splice(0, MAX_BATCH) : this.queue;
     if (batch === this.queue) this.queue = [];
     const group = new Map<string, DocumentData | null>();
-    const read = (path: string): DocumentData | null => {
+    const read = async (path: string): Promise<DocumentData | null> => {
       if (group.has(path)) return group.get(path)!;
       const u = this.unanswered.get(path);
       if (u) return u.data;
-      return this.engine.get(path)?.data ?? null;
+      // Only this flush gives transactions, so none can start writing the path meanwhile.
+      return (await this.engine.get(path))?.data ?? null;
     };
     /** Documents under a path as they stand for the request being checked. */
-    const under = (path: string, after: Map<string, DocumentData | null>): string[] => {
+    const under = async (path: string, after: Map<string, DocumentData | null>) => {
       const prefix = `${path}/`;
-      const found = new Set(this.engine.documentsUnder(path));
+      const found = new Set(await this.engine.documentsUnder(path));
       for (const written of [this.unanswered.keys(), group.keys(), after.keys()]) {
         for (const p of written) if (p.startsWith(prefix)) found.add(p);
       }
@@ -267,7 +277,7 @@ export class DocumentService {
     this.lastCommitTime = commitTime;
     for (const p of batch) {
       try {
-        const { paths, after } = this.apply(read, under, p, commitTime);
+        const { paths, after } = await this.apply(read, under, p, commitTime);
         for (const [path, data] of after) group.set(path, data);
         accepted.push({ p, paths });
       } catch (err) {
@@ -279,6 +289,12 @@ export class DocumentService {
       }
     }
     if (group.size === 0) return;
+    if (this.failures !== failures) {
+      // A transaction failed while these were checked: some may rest on what it wrote.
+      const fail = unavailable();
+      for (const a of accepted) a.p.reject(fail);
+      return;
+    }
     const changes: StoredChange[] = [...group].map(([path, data]) => ({
       path,
       data,
@@ -299,6 +315,7 @@ export class DocumentService {
         }
       },
       (err: unknown) => {
+        this.failures++;
         if (no > this.doomedUpTo) {
           console.log('document commit failed:', err);
           // Every transaction given so far was checked against this one and fails with it.
@@ -315,7 +332,7 @@ export class DocumentService {
     this.writing.add(done);
     void done.finally(() => {
       this.writing.delete(done);
-      if (this.closed) this.flush();
+      if (this.closed) void this.flush();
       else this.schedule();
     });
   }
@@ -327,26 +344,27 @@ export class DocumentService {
   }
 
   /** One request's writes, checked against what is written before it; throws CloudError. */
-  private apply(
-    read: (path: string) => DocumentData | null,
-    under: (path: string, after: Map<string, DocumentData | null>) => string[],
+  private async apply(
+    read: (path: string) => Promise<DocumentData | null>,
+    under: (path: string, after: Map<string, DocumentData | null>) => Promise<string[]>,
     p: Pending,
     commitTime: Timestamp,
-  ): { paths: string[]; after: Map<string, DocumentData | null> } {
+  ): Promise<{ paths: string[]; after: Map<string, DocumentData | null> }> {
     const after = new Map<string, DocumentData | null>();
-    const current = (path: string) => (after.has(path) ? (after.get(path) ?? null) : read(path));
+    const current = async (path: string) =>
+      after.has(path) ? (after.get(path) ?? null) : read(path);
     const checks: Array<{ path: string; before: DocumentData | null; next: DocumentData | null }> =
       [];
     const paths: string[] = [];
     for (const w of p.writes) {
       if (w.op === 'deleteTree') {
         // Includes what earlier requests of this turn and unanswered transactions wrote there.
-        for (const below of under(w.path, after)) {
-          if (current(below) === null) continue;
+        for (const below of await under(w.path, after)) {
+          if ((await current(below)) === null) continue;
           after.set(below, null);
           for (const other of w.alsoFor?.(below) ?? []) {
             documentPath(other);
-            if (current(other) !== null) after.set(other, null);
+            if ((await current(other)) !== null) after.set(other, null);
           }
         }
         after.set(w.path, null);
@@ -354,7 +372,7 @@ export class DocumentService {
         continue;
       }
       const path = w.op === 'add' ? `${w.collection}/${newDocumentId()}` : w.path;
-      const before = current(path);
+      const before = await current(path);
       let next: DocumentData | null;
       switch (w.op) {
         case 'set':
@@ -380,12 +398,17 @@ export class DocumentService {
       const env: RuleEnv = {
         caller,
         // Before the request: nothing of it is written yet.
-        get: (path) => doc(path, read(path)),
-        getAfter: (path) => doc(path, current(path)),
+        get: async (path) => doc(path, await read(path)),
+        getAfter: async (path) => doc(path, await current(path)),
       };
       for (const c of checks) {
         const kind = c.next === null ? 'delete' : c.before === null ? 'create' : 'update';
-        const d = this.rules.canWrite(env, { path: c.path, kind, before: c.before, after: c.next });
+        const d = await this.rules.canWrite(env, {
+          path: c.path,
+          kind,
+          before: c.before,
+          after: c.next,
+        });
         if (!d.allow) throw refusal(caller, d);
         // The rules' own notes go with the writes; the decisions after these see them.
         for (const note of d.also ?? []) after.set(note.path, note.data);

@@ -87,8 +87,14 @@ abstract class Watch implements WatchHandle {
     private readonly sink: WatchSink,
   ) {}
 
-  abstract decide(): Decision;
-  abstract recompute(): void;
+  /**
+   * Set by `apply` when the result cannot be brought up to date from the change alone: it is
+   * read again from the store before the next delivery.
+   */
+  stale = false;
+
+  abstract decide(): Promise<Decision>;
+  abstract recompute(): Promise<void>;
   /** Applies one committed change; true when the result may have changed. */
   abstract apply(change: CommittedChange, doc: StoredDoc | null): boolean;
   abstract detach(): void;
@@ -97,14 +103,11 @@ abstract class Watch implements WatchHandle {
    * Checks the rules and pushes what changed since the last delivery; with a pass, shares the
    * delivery with the other watchers of the pass that see the same.
    */
-  publish(pass: Pass | null = null): void {
+  async publish(pass: Pass | null = null): Promise<void> {
     if (this.closed) return;
-    const d = this.decide();
-    if (!d.allow) {
-      this.cancel();
-      this.sink.end(refusal(this.caller, d));
-      return;
-    }
+    const d = await this.decide();
+    if (this.closed) return;
+    if (!d.allow) return this.refuse(d);
     const mask = d.mask;
     let delivery: Delivery | null | undefined;
     if (pass) {
@@ -128,9 +131,15 @@ abstract class Watch implements WatchHandle {
     return { docs: next === this.result ? [...next] : next, changes };
   }
 
+  /** Ends the watch: the rules refuse it to its caller. */
+  refuse(d: Decision & { allow: false }): void {
+    this.cancel();
+    this.sink.end(refusal(this.caller, d));
+  }
+
   setCaller(caller: Caller | null): void {
     this.caller = caller;
-    this.publish();
+    this.hub.run(() => this.publish());
   }
 
   cancel(): void {
@@ -150,14 +159,14 @@ class DocWatch extends Watch {
     super(hub, caller, sink);
   }
 
-  decide(): Decision {
+  decide(): Promise<Decision> {
     return this.hub.store.rules.canRead(this.hub.store.env(this.caller), this.path);
   }
 
-  recompute(): void {
-    const { seq, value } = this.hub.store.engine.snapshot((r) => r.get(this.path));
+  async recompute(): Promise<void> {
+    const { seq, docs } = await this.hub.store.engine.snapshot({ path: this.path });
     this.seen = seq;
-    this.result = value ? [value] : [];
+    this.result = docs;
   }
 
   apply(_change: CommittedChange, doc: StoredDoc | null): boolean {
@@ -190,14 +199,14 @@ class QueryWatch extends Watch {
     this.cmp = comparator(this.order);
   }
 
-  decide(): Decision {
+  decide(): Promise<Decision> {
     return this.hub.store.rules.canQuery(this.hub.store.env(this.caller), this.query);
   }
 
-  recompute(): void {
-    const { seq, value } = this.hub.store.engine.snapshot((r) => r.query(this.query));
+  async recompute(): Promise<void> {
+    const { seq, docs } = await this.hub.store.engine.snapshot({ query: this.query });
     this.seen = seq;
-    this.result = value;
+    this.result = docs;
   }
 
   apply(change: CommittedChange, doc: StoredDoc | null): boolean {
@@ -218,7 +227,7 @@ class QueryWatch extends Watch {
     }
     // A full limited result that lost an entry (or moved it to its end) cannot know which
     // document comes next from outside it: ask the store.
-    if (at >= 0 && full && (pos < 0 || pos === r.length - 1)) this.recompute();
+    if (at >= 0 && full && (pos < 0 || pos === r.length - 1)) this.stale = true;
     return at >= 0 || pos >= 0;
   }
 
@@ -244,13 +253,32 @@ export class WatchHub {
   /** Each document masked once per mask, so that watchers who see it masked share the object. */
   private readonly masked = new WeakMap<Mask, WeakMap<StoredDoc, StoredDoc>>();
 
+  /**
+   * Every step that reads or changes watches (a start, a commit, a caller's change) runs after
+   * the one before has finished, so that each watch sees commits in order and once.
+   */
+  private chain: Promise<void> = Promise.resolve();
+
   constructor(readonly store: DocumentService) {
-    store.onCommit((changes, seq) => this.committed(changes, seq));
+    store.onCommit((changes, seq) => this.run(() => this.committed(changes, seq)));
+  }
+
+  /** Runs a step after those given before it. */
+  run(step: () => Promise<void>): void {
+    this.chain = this.chain.then(step).catch((err: unknown) => {
+      console.log('watch delivery failed:', err);
+    });
+  }
+
+  /** Resolves once every step given so far has run (for tests and benchmarks). */
+  settled(): Promise<void> {
+    return this.chain;
   }
 
   /**
-   * Starts a watch and delivers its first result at once. Throws CloudError "invalid-argument"
-   * for a bad target, "permission-denied" or "unauthenticated" when the rules refuse it.
+   * Starts a watch; its first result follows once the rules allowed it. Throws CloudError
+   * "invalid-argument" for a bad target; a refusal ("permission-denied" or "unauthenticated")
+   * ends the watch through its sink.
    */
   watch(caller: Caller | null, target: WatchTarget, sink: WatchSink): WatchHandle {
     let w: Watch;
@@ -265,17 +293,23 @@ export class WatchHub {
       w = new QueryWatch(this, caller, sink, target.query);
       index = this.byCollection;
     }
-    const d = w.decide();
-    if (!d.allow) throw refusal(caller, d);
-    w.recompute();
-    let set = index.get(key);
-    // A document read the same as another watcher of it holds is taken as that one's object,
-    // so that both share their deliveries from the start.
-    const other = target.kind === 'doc' && set?.values().next().value;
-    if (other instanceof DocWatch && w instanceof DocWatch) w.adopt(other);
-    if (!set) index.set(key, (set = new Set()));
-    set.add(w);
-    w.publish();
+    this.run(async () => {
+      if (w.closed) return;
+      const d = await w.decide();
+      if (w.closed) return;
+      if (!d.allow) return w.refuse(d);
+      // Commits announced while this reads wait behind it; `seen` tells which it holds.
+      await w.recompute();
+      if (w.closed) return;
+      let set = index.get(key);
+      // A document read the same as another watcher of it holds is taken as that one's object,
+      // so that both share their deliveries from the start.
+      const other = target.kind === 'doc' && set?.values().next().value;
+      if (other instanceof DocWatch && w instanceof DocWatch) w.adopt(other);
+      if (!set) index.set(key, (set = new Set()));
+      set.add(w);
+      await w.publish();
+    });
     return w;
   }
 
@@ -312,7 +346,7 @@ export class WatchHub {
     if (set.size === 0) index.delete(key);
   }
 
-  private committed(changes: CommittedChange[], seq: number): void {
+  private async committed(changes: CommittedChange[], seq: number): Promise<void> {
     const touched = new Set<Watch>();
     /** Watches beside others on their document or collection: only they can share a delivery. */
     const crowded = new Set<Watch>();
@@ -333,12 +367,18 @@ export class WatchHub {
       take(this.byCollection.get(parentOf(c.path)), c, doc);
     }
     const pass = new Pass();
-    for (const w of touched) {
-      try {
-        w.publish(crowded.has(w) ? pass : null);
-      } catch (err) {
-        console.log('watch delivery failed:', err);
-      }
-    }
+    await Promise.all(
+      [...touched].map(async (w) => {
+        try {
+          if (w.stale) {
+            w.stale = false;
+            await w.recompute();
+          }
+          await w.publish(crowded.has(w) ? pass : null);
+        } catch (err) {
+          console.log('watch delivery failed:', err);
+        }
+      }),
+    );
   }
 }

@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import {
   runQuery,
@@ -21,23 +17,20 @@ import {
   type Value,
 } from '#protocol/values';
 import { valueKey } from './keys';
-import { SqliteEngine } from './sqlite-engine';
-
-let dir: string;
-let engine: SqliteEngine;
-beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-engine-'));
-  engine = new SqliteEngine(path.join(dir, 'documents.sqlite'));
-});
-afterEach(async () => {
-  await engine.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+import { describeEngines, type TestEngine } from '../../test/engines';
 
 const wire = (docs: StoredDoc[]) => docs.map((d) => JSON.stringify([d.path, encodeData(d.data)]));
-const put = (p: string, data: DocumentData | null) => engine.write([{ path: p, data }]);
 
-describe('sqlite engine storage', () => {
+describeEngines('engine storage', (store) => {
+  let engine: TestEngine;
+  beforeEach(async () => {
+    engine = await store.open();
+  });
+  afterEach(async () => {
+    await engine.close();
+  });
+  const put = (p: string, data: DocumentData | null) => engine.write([{ path: p, data }]);
+
   it('keeps every value type distinct across a reopen', async () => {
     const data: DocumentData = {
       birthday: '1990.01.02',
@@ -55,8 +48,8 @@ describe('sqlite engine storage', () => {
     };
     await put('users/u1', data);
     await engine.close();
-    engine = new SqliteEngine(path.join(dir, 'documents.sqlite'));
-    const back = engine.get('users/u1')!;
+    engine = await store.open();
+    const back = (await engine.get('users/u1'))!;
     expect(back.data).toEqual(data);
     expect(typeof back.data.birthday).toBe('string');
     expect(back.data.at).toBeInstanceOf(Timestamp);
@@ -68,81 +61,122 @@ describe('sqlite engine storage', () => {
     await put('users/u1', { name: 'a' });
     await put('users/u1/newsFeed/n1', { time: 1 });
     await put('users/u1', null);
-    expect(engine.get('users/u1')).toBeNull();
-    expect(engine.get('users/u1/newsFeed/n1')?.data).toEqual({ time: 1 });
+    expect(await engine.get('users/u1')).toBeNull();
+    expect((await engine.get('users/u1/newsFeed/n1'))?.data).toEqual({ time: 1 });
     const q: QuerySpec = { collection: 'users', where: [], orderBy: [] };
-    expect(engine.query(q)).toEqual([]);
+    expect(await engine.query(q)).toEqual([]);
   });
 
   it('numbers writes in the order given, across a reopen, and tells what a snapshot holds', async () => {
     const [a, b] = await Promise.all([put('rooms/a', { n: 1 }), put('rooms/a', { n: 2 })]);
     expect(b).toBe(a + 1);
-    expect(engine.snapshot((r) => r.get('rooms/a')?.data)).toEqual({ seq: b, value: { n: 2 } });
+    expect(await engine.snapshot({ path: 'rooms/a' })).toEqual({
+      seq: b,
+      docs: [{ path: 'rooms/a', data: { n: 2 } }],
+    });
+    const q: QuerySpec = { collection: 'rooms', where: [], orderBy: [] };
+    expect((await engine.snapshot({ query: q })).seq).toBe(b);
     await engine.close();
-    engine = new SqliteEngine(path.join(dir, 'documents.sqlite'));
-    expect(engine.snapshot(() => null).seq).toBe(b);
+    engine = await store.open();
+    expect((await engine.snapshot({ path: 'rooms/none' })).seq).toBe(b);
     expect(await put('rooms/a', { n: 3 })).toBe(b + 1);
   });
 
   it('fails a write that cannot commit, and those given before that was known, keeping none', async () => {
     await engine.close();
-    const file = path.join(dir, 'documents.sqlite');
-    engine = new SqliteEngine(file, { busyTimeoutMs: 50 });
+    engine = await store.open({ busyTimeoutMs: 50 });
     // Another connection holds the write lock, so the first write times out.
-    const holder = new Database(file);
-    holder.exec('BEGIN IMMEDIATE');
+    const release = await store.lockWrites();
     const first = put('rooms/a', { n: 1 });
     const second = put('rooms/b', { n: 2 });
     const errors = await Promise.allSettled([first, second]).then((rs) =>
       rs.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok')),
     );
-    holder.exec('ROLLBACK');
-    holder.close();
-    expect(errors[0]).toMatch(/locked/);
+    await release();
+    expect(errors[0]).toMatch(/locked|lock timeout/);
     // The second never ran: it was checked against the first.
     expect(errors[1]).toMatch(/earlier write/);
     await put('rooms/c', { n: 3 });
-    expect(
-      engine.query({ collection: 'rooms', where: [], orderBy: [] }).map((d) => d.path),
-    ).toEqual(['rooms/c']);
+    const rooms = await engine.query({ collection: 'rooms', where: [], orderBy: [] });
+    expect(rooms.map((d) => d.path)).toEqual(['rooms/c']);
   });
 
   it('reads right through a cache too small for what is read and written', async () => {
     await engine.close();
-    engine = new SqliteEngine(path.join(dir, 'documents.sqlite'), { cacheBytes: 2000 });
+    engine = await store.open({ cacheBytes: 2000 });
     const paths = Array.from({ length: 60 }, (_, i) => `rooms/r${i}`);
     for (const round of [1, 2]) {
       await engine.write(paths.map((p, i) => ({ path: p, data: { round, i } })));
       for (const [i, p] of paths.entries()) {
-        expect(engine.get(p)?.data).toEqual({ round, i });
-        expect(engine.get(`${p}x`)).toBeNull();
+        expect((await engine.get(p))?.data).toEqual({ round, i });
+        expect(await engine.get(`${p}x`)).toBeNull();
       }
     }
     await engine.write(paths.map((p) => ({ path: p, data: null })));
-    expect(paths.filter((p) => engine.get(p))).toEqual([]);
+    const left = await Promise.all(paths.map((p) => engine.get(p)));
+    expect(left.filter(Boolean)).toEqual([]);
   });
 
-  it('starts another writer thread for the next write when the last one died', async () => {
-    await put('rooms/a', { n: 1 });
-    await (engine as unknown as { thread: { writer: Worker } }).thread.writer.terminate();
-    await put('rooms/b', { n: 2 });
-    expect(engine.query({ collection: 'rooms', where: [], orderBy: [] }).length).toBe(2);
-  });
+  it.runIf(store.kind === 'sqlite')(
+    'starts another writer thread for the next write when the last one died',
+    async () => {
+      await put('rooms/a', { n: 1 });
+      await (engine as unknown as { thread: { writer: Worker } }).thread.writer.terminate();
+      await put('rooms/b', { n: 2 });
+      expect((await engine.query({ collection: 'rooms', where: [], orderBy: [] })).length).toBe(2);
+    },
+  );
 
   it('refuses writes once closed', async () => {
     await engine.close();
     await expect(put('rooms/a', {})).rejects.toThrow(/closed/);
   });
 
-  it('walks the feed index instead of scanning the collection', () => {
-    const plan = engine.explain({
-      collection: 'users/u1/newsFeed',
+  it('orders and finds long values exactly, beyond what an index entry holds', async () => {
+    // Texts that share their first 3,000 characters (9 kB as keys) and differ after them.
+    const long = (tail: string) => '가'.repeat(3000) + tail;
+    await engine.write(
+      ['b', 'a', 'c'].map((t, i) => ({ path: `rooms/r${i}`, data: { v: long(t), n: i } })),
+    );
+    const q = (over: Partial<QuerySpec>): QuerySpec => ({
+      collection: 'rooms',
+      where: [],
+      orderBy: [],
+      ...over,
+    });
+    const ns = (docs: StoredDoc[]) => docs.map((d) => d.data.n);
+    expect(ns(await engine.query(q({ orderBy: [{ field: 'v', direction: 'asc' }] })))).toEqual([
+      1, 0, 2,
+    ]);
+    expect(
+      ns(await engine.query(q({ orderBy: [{ field: 'v', direction: 'desc' }], limit: 2 }))),
+    ).toEqual([2, 0]);
+    expect(
+      ns(await engine.query(q({ where: [{ field: 'v', op: '==', value: long('a') }] }))),
+    ).toEqual([1]);
+    expect(
+      ns(await engine.query(q({ where: [{ field: 'v', op: '>=', value: long('b') }] }))),
+    ).toEqual([0, 2]);
+  });
+
+  it('walks the feed index instead of scanning the collection', async () => {
+    const feed = 'users/u1/newsFeed';
+    await engine.write(
+      Array.from({ length: 2000 }, (_, i) => ({
+        path: `${feed}/n${i}`,
+        data: { time: new Timestamp(1_700_000_000 + i, 0), message: 'x'.repeat(i % 7) },
+      })),
+    );
+    const plan = await engine.explain({
+      collection: feed,
       where: [],
       orderBy: [{ field: 'time', direction: 'desc' }],
       limit: 10,
     });
-    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
-    expect(plan.join('\n')).not.toMatch(/SCAN d/);
+    // SQLite's words for a sort of the whole result and a full scan, and PostgreSQL's (whose
+    // incremental sort only orders keys that share their first bytes).
+    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|(^|->)\s*Sort\s+\(/m);
+    expect(plan.join('\n')).not.toMatch(/SCAN d|Seq Scan/);
   });
 });
 
@@ -191,8 +225,8 @@ const query = fc.record(
   { requiredKeys: ['where', 'orderBy'] },
 );
 
-describe('sqlite queries against the plain evaluator', () => {
-  it('order-preserving keys compare like values', () => {
+describe('order-preserving keys', () => {
+  it('compare like values', () => {
     fc.assert(
       fc.property(value, value, (x, y) => {
         const byKey = Math.sign(Buffer.compare(valueKey(x), valueKey(y)));
@@ -201,6 +235,17 @@ describe('sqlite queries against the plain evaluator', () => {
       { seed: 20261220, numRuns: 2000 },
     );
   });
+});
+
+describeEngines('engine queries against the plain evaluator', (store) => {
+  let engine: TestEngine;
+  beforeEach(async () => {
+    engine = await store.open();
+  });
+  afterEach(async () => {
+    await engine.close();
+  });
+  const put = (p: string, data: DocumentData | null) => engine.write([{ path: p, data }]);
 
   it('answers generated queries exactly as runQuery does', async () => {
     let n = 0;
@@ -231,11 +276,11 @@ describe('sqlite queries against the plain evaluator', () => {
             try {
               expected = runQuery(stored, q);
             } catch (e) {
-              expect(() => engine.query(q)).toThrow((e as Error).message);
+              await expect(engine.query(q)).rejects.toThrow((e as Error).message);
               continue;
             }
             // Compared in the wire form, which (like JSON) does not keep -0 apart from 0.
-            expect(wire(engine.query(q))).toEqual(wire(expected));
+            expect(wire(await engine.query(q))).toEqual(wire(expected));
           }
         },
       ),
