@@ -37,7 +37,7 @@ export interface TestStore {
   lockWrites(): Promise<() => Promise<void>>;
 }
 
-/** Opens the cloud's documents on one engine (for the tests of a whole cloud). */
+/** The DATABASE_URL of a whole cloud's test on one engine: a fresh database, or none (SQLite). */
 export async function testDatabaseUrl(kind: EngineKind): Promise<string | null> {
   return kind === 'postgres' ? freshDatabase() : null;
 }
@@ -52,47 +52,52 @@ export const available = (kind: EngineKind) => kind === 'sqlite' || postgresUrl 
  * when the run has no cluster (postgres-setup.ts says why).
  */
 export function describeEngines(name: string, suite: (store: TestStore) => void): void {
-  for (const kind of ENGINE_KINDS) {
-    describe.skipIf(!available(kind))(`${name} (${kind})`, () => {
-      let dir = '';
-      let url = '';
-      const store: TestStore = {
-        kind,
-        get file() {
-          return path.join(dir, 'documents.sqlite');
-        },
-        async open(options = {}) {
-          if (kind === 'sqlite') return new SqliteEngine(store.file, options);
-          return PostgresEngine.open(url, options);
-        },
-        async lockWrites() {
-          if (kind === 'sqlite') {
-            const holder = new Database(store.file);
-            holder.exec('BEGIN IMMEDIATE');
-            return async () => {
-              holder.exec('ROLLBACK');
-              holder.close();
-            };
-          }
-          const holder = new pg.Client(url);
-          await holder.connect();
-          // Every write takes this row's lock first.
-          await holder.query("BEGIN; SELECT 1 FROM meta WHERE name = 'seq' FOR UPDATE");
+  describeEachEngine(name, (kind) => {
+    let dir = '';
+    let url = '';
+    const store: TestStore = {
+      kind,
+      get file() {
+        return path.join(dir, 'documents.sqlite');
+      },
+      async open(options = {}) {
+        if (kind === 'sqlite') return new SqliteEngine(store.file, options);
+        return PostgresEngine.open(url, options);
+      },
+      async lockWrites() {
+        if (kind === 'sqlite') {
+          const holder = new Database(store.file);
+          holder.exec('BEGIN IMMEDIATE');
           return async () => {
-            await holder.query('ROLLBACK');
-            await holder.end();
+            holder.exec('ROLLBACK');
+            holder.close();
           };
-        },
-      };
-      beforeEach(async () => {
-        if (kind === 'sqlite') dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-engine-'));
-        else url = await freshDatabase();
-      });
-      afterEach(() => {
-        if (dir) rmSync(dir, { recursive: true, force: true });
-        dir = '';
-      });
-      suite(store);
+        }
+        const holder = new pg.Client(url);
+        await holder.connect();
+        // Every write takes this row's lock first.
+        await holder.query("BEGIN; SELECT 1 FROM meta WHERE name = 'seq' FOR UPDATE");
+        return async () => {
+          await holder.query('ROLLBACK');
+          await holder.end();
+        };
+      },
+    };
+    beforeEach(async () => {
+      if (kind === 'sqlite') dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-engine-'));
+      else url = await freshDatabase();
     });
+    afterEach(() => {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+      dir = '';
+    });
+    suite(store);
+  });
+}
+
+/** A describe block per engine; PostgreSQL's are skipped when the run has no cluster. */
+export function describeEachEngine(name: string, suite: (kind: EngineKind) => void): void {
+  for (const kind of ENGINE_KINDS) {
+    describe.skipIf(!available(kind))(`${name} (${kind})`, () => suite(kind));
   }
 }

@@ -29,6 +29,7 @@ import {
 import type { ErrorBody } from '#protocol/errors';
 import type { EngineWrite } from '../services';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { describeEachEngine, testDatabaseUrl } from '../../test/engines';
 import { request } from '../../test/scenario';
 import { signUpUser, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
@@ -48,338 +49,343 @@ import {
   type Step,
 } from './rules.cases';
 
-let cloud: TestCloud;
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(() => cloud?.dispose());
-
-const call = (user: TestUser | null, route: string, body: object) =>
-  request(cloud.app, { caller: user, url: `/v1/documents/${route}`, body });
-
-const toWire = (query: QuerySpec): WireQuery => ({
-  ...query,
-  where: query.where.map((f) => ({ ...f, value: encodeValue(f.value) })),
-});
-const writeOf = ([path, data]: Batch[number]): Write =>
-  data ? { op: 'set', path, data: encodeData(data) } : { op: 'delete', path };
-const decoded = (docs: WireDoc[]) => docs.map((d) => ({ path: d.path, data: decodeData(d.data) }));
-
-// The shared rule cases, sent as real accounts over HTTP and the WebSocket.
-describe('access-rule cases through the cloud', () => {
-  let users: Record<Account, TestUser>;
-  let bind: ReturnType<typeof bindIds>;
-  /** One socket per account and one signed out. */
-  const sockets = new Map<Account | null, TestSocket>();
-  /** Every path seeded or written, so that a new seed can clear what the last case left. */
-  const touched = new Set<string>();
-  let watchId = 0;
-
-  /** Makes the stored documents exactly `docs` (of those any case touches). */
-  async function seed(docs: Docs) {
-    const bound = bind.docs(docs);
-    // The cloud's notes of announced requests, which the writes of a case may leave.
-    for (const a of ACCOUNTS)
-      for (const b of ACCOUNTS) touched.add(familyRequestNotePath(users[a].uid, users[b].uid));
-    const writes: EngineWrite[] = [...touched]
-      .filter((p) => !Object.hasOwn(bound, p))
-      .map((path) => ({ op: 'delete', path }));
-    for (const [path, data] of Object.entries(bound)) {
-      writes.push({ op: 'set', path, data });
-      touched.add(path);
-    }
-    await cloud.services.documents!.commit(writes);
-  }
-  const stored = async (path: string) => (await cloud.services.documents!.get(path))?.data ?? null;
-
-  /** Commits a bound batch as `account`; the stored documents match its outcome. */
-  async function commitAs(account: Account | null, docs: Docs, writes: Batch, ok: boolean) {
-    for (const [path] of writes) touched.add(path);
-    const r = await call(account && users[account], 'commit', { writes: writes.map(writeOf) });
-    if (ok) expect(r.status, r.text).toBe(200);
-    else expectRefused(account, r);
-    for (const [path, data] of writes) {
-      expect(await stored(path)).toEqual(ok ? data : (docs[path] ?? null));
-    }
-  }
-
-  function expectRefused(account: Account | null, r: { status: number; text: string }) {
-    expect(r.status, r.text).toBe(account ? 403 : 401);
-    const body = JSON.parse(r.text) as ErrorBody;
-    expect(body.error.code).toBe(account ? 'permission-denied' : 'unauthenticated');
-  }
-
-  /** The first answer to a new watch: its first snapshot or its watchError. */
-  async function watch(account: Account | null, target: WatchTarget) {
-    const socket = sockets.get(account)!;
-    const id = ++watchId;
-    socket.send({ type: 'watch', id, target });
-    const answer = await vi.waitFor(
-      () => {
-        const m = socket.received.find(
-          (x) => (x.type === 'snapshot' || x.type === 'watchError') && x.id === id,
-        );
-        if (!m) throw new Error(`no answer to watch ${id}`);
-        return m as Extract<ServerMessage, { type: 'snapshot' | 'watchError' }>;
-      },
-      { timeout: 3000, interval: 2 },
-    );
-    socket.send({ type: 'unwatch', id });
-    return answer;
-  }
-
+describeEachEngine('access rules', (kind) => {
+  let cloud: TestCloud;
   beforeAll(async () => {
-    const accounts = await Promise.all(ACCOUNTS.map(() => signUpUser(cloud.url)));
-    users = Object.fromEntries(ACCOUNTS.map((a, i) => [a, accounts[i]!])) as typeof users;
-    bind = bindIds(
-      Object.fromEntries(ACCOUNTS.map((a) => [a, users[a].uid])) as Record<Account, string>,
-    );
-    for (const account of [...ACCOUNTS, null]) {
-      const socket = await openSocket(cloud.url);
-      const token = account ? users[account].idToken : undefined;
-      socket.send({ type: 'hello', protocol: PROTOCOL_VERSION, ...(token ? { token } : {}) });
-      const welcome = await socket.next('welcome');
-      expect(welcome.uid).toBe(account ? users[account].uid : null);
-      sockets.set(account, socket);
+    cloud = await startTestCloud({ databaseUrl: await testDatabaseUrl(kind) });
+  });
+  afterAll(() => cloud?.dispose());
+
+  const call = (user: TestUser | null, route: string, body: object) =>
+    request(cloud.app, { caller: user, url: `/v1/documents/${route}`, body });
+
+  const toWire = (query: QuerySpec): WireQuery => ({
+    ...query,
+    where: query.where.map((f) => ({ ...f, value: encodeValue(f.value) })),
+  });
+  const writeOf = ([path, data]: Batch[number]): Write =>
+    data ? { op: 'set', path, data: encodeData(data) } : { op: 'delete', path };
+  const decoded = (docs: WireDoc[]) =>
+    docs.map((d) => ({ path: d.path, data: decodeData(d.data) }));
+
+  // The shared rule cases, sent as real accounts over HTTP and the WebSocket.
+  describe('access-rule cases through the cloud', () => {
+    let users: Record<Account, TestUser>;
+    let bind: ReturnType<typeof bindIds>;
+    /** One socket per account and one signed out. */
+    const sockets = new Map<Account | null, TestSocket>();
+    /** Every path seeded or written, so that a new seed can clear what the last case left. */
+    const touched = new Set<string>();
+    let watchId = 0;
+
+    /** Makes the stored documents exactly `docs` (of those any case touches). */
+    async function seed(docs: Docs) {
+      const bound = bind.docs(docs);
+      // The cloud's notes of announced requests, which the writes of a case may leave.
+      for (const a of ACCOUNTS)
+        for (const b of ACCOUNTS) touched.add(familyRequestNotePath(users[a].uid, users[b].uid));
+      const writes: EngineWrite[] = [...touched]
+        .filter((p) => !Object.hasOwn(bound, p))
+        .map((path) => ({ op: 'delete', path }));
+      for (const [path, data] of Object.entries(bound)) {
+        writes.push({ op: 'set', path, data });
+        touched.add(path);
+      }
+      await cloud.services.documents!.commit(writes);
     }
-  });
-  afterAll(() => {
-    for (const socket of sockets.values()) socket.close();
-  });
+    const stored = async (path: string) =>
+      (await cloud.services.documents!.get(path))?.data ?? null;
 
-  describe('role × collection × read, query, watch, create, update, delete', () => {
-    beforeAll(() => seed(base));
-
-    const cases = matrix.flatMap(([label, req, expected]) =>
-      roles.map(([role, account], i) => ({ label, role, account, req, want: expected[i]! })),
-    );
-    it.each(cases)('$label by $role → $want', async ({ account, req, want }) => {
-      const r: Req = bind.req(req(account ?? 'nobody'));
-      const user = account && users[account];
-      const docs = bind.docs(base);
-
-      if (r.op === 'write') {
-        await commitAs(account, docs, [[r.path, r.data]], want === 'y');
-        await seed(base);
-        return;
+    /** Commits a bound batch as `account`; the stored documents match its outcome. */
+    async function commitAs(account: Account | null, docs: Docs, writes: Batch, ok: boolean) {
+      for (const [path] of writes) touched.add(path);
+      const r = await call(account && users[account], 'commit', { writes: writes.map(writeOf) });
+      if (ok) expect(r.status, r.text).toBe(200);
+      else expectRefused(account, r);
+      for (const [path, data] of writes) {
+        expect(await stored(path)).toEqual(ok ? data : (docs[path] ?? null));
       }
+    }
 
-      let expected: { path: string; data: DocumentData }[];
-      let target: WatchTarget;
-      let res;
-      if (r.op === 'read') {
-        const data = docs[r.path];
-        // A masked user document shows its name and nothing else.
-        const visible = data && want === 'm' ? { name: data['name']! } : data;
-        expected = visible ? [{ path: r.path, data: visible }] : [];
-        target = { kind: 'doc', path: r.path };
-        res = await call(user, 'get', { path: r.path });
-        if (res.status === 200) {
-          const doc = (JSON.parse(res.text) as GetResponse).doc;
-          expect(decoded(doc ? [doc] : [])).toEqual(expected);
-        }
-      } else {
-        const all = Object.entries(docs).map(([path, data]) => ({ path, data }));
-        expected = runQuery(all, r.query);
-        target = { kind: 'query', query: toWire(r.query) };
-        res = await call(user, 'query', { query: toWire(r.query) });
-        if (res.status === 200) {
-          expect(decoded((JSON.parse(res.text) as QueryResponse).docs)).toEqual(expected);
-        }
-      }
-      if (want === 'n') expectRefused(account, res);
-      else expect(res.status, res.text).toBe(200);
-      if (want === 'm') expect(res.text).not.toMatch(/@example\.com|tok[AB]/);
+    function expectRefused(account: Account | null, r: { status: number; text: string }) {
+      expect(r.status, r.text).toBe(account ? 403 : 401);
+      const body = JSON.parse(r.text) as ErrorBody;
+      expect(body.error.code).toBe(account ? 'permission-denied' : 'unauthenticated');
+    }
 
-      const answer = await watch(account, target);
-      if (want === 'n') {
-        expect(answer.type === 'watchError' && answer.error.code).toBe(
-          account ? 'permission-denied' : 'unauthenticated',
-        );
-      } else {
-        expect(answer.type === 'snapshot' && decoded(answer.docs)).toEqual(expected);
+    /** The first answer to a new watch: its first snapshot or its watchError. */
+    async function watch(account: Account | null, target: WatchTarget) {
+      const socket = sockets.get(account)!;
+      const id = ++watchId;
+      socket.send({ type: 'watch', id, target });
+      const answer = await vi.waitFor(
+        () => {
+          const m = socket.received.find(
+            (x) => (x.type === 'snapshot' || x.type === 'watchError') && x.id === id,
+          );
+          if (!m) throw new Error(`no answer to watch ${id}`);
+          return m as Extract<ServerMessage, { type: 'snapshot' | 'watchError' }>;
+        },
+        { timeout: 3000, interval: 2 },
+      );
+      socket.send({ type: 'unwatch', id });
+      return answer;
+    }
+
+    beforeAll(async () => {
+      const accounts = await Promise.all(ACCOUNTS.map(() => signUpUser(cloud.url)));
+      users = Object.fromEntries(ACCOUNTS.map((a, i) => [a, accounts[i]!])) as typeof users;
+      bind = bindIds(
+        Object.fromEntries(ACCOUNTS.map((a) => [a, users[a].uid])) as Record<Account, string>,
+      );
+      for (const account of [...ACCOUNTS, null]) {
+        const socket = await openSocket(cloud.url);
+        const token = account ? users[account].idToken : undefined;
+        socket.send({ type: 'hello', protocol: PROTOCOL_VERSION, ...(token ? { token } : {}) });
+        const welcome = await socket.next('welcome');
+        expect(welcome.uid).toBe(account ? users[account].uid : null);
+        sockets.set(account, socket);
       }
     });
-  });
-
-  const steps: [string, Step[]][] = [
-    ['family steps', familySteps],
-    ['two-sided feed entries', feedSteps],
-    ['call rooms', roomSteps],
-  ];
-  describe.each(steps)('%s', (_name, table) => {
-    it.each(table)('%s (by %s)', async (_label, by, docs, writes, ok) => {
-      await seed(docs);
-      await commitAs(by, bind.docs(docs), bind.batch(writes), ok);
+    afterAll(() => {
+      for (const socket of sockets.values()) socket.close();
     });
 
-    it('refuses every step to a signed-out caller', async () => {
-      for (const [, , docs, writes] of table) {
+    describe('role × collection × read, query, watch, create, update, delete', () => {
+      beforeAll(() => seed(base));
+
+      const cases = matrix.flatMap(([label, req, expected]) =>
+        roles.map(([role, account], i) => ({ label, role, account, req, want: expected[i]! })),
+      );
+      it.each(cases)('$label by $role → $want', async ({ account, req, want }) => {
+        const r: Req = bind.req(req(account ?? 'nobody'));
+        const user = account && users[account];
+        const docs = bind.docs(base);
+
+        if (r.op === 'write') {
+          await commitAs(account, docs, [[r.path, r.data]], want === 'y');
+          await seed(base);
+          return;
+        }
+
+        let expected: { path: string; data: DocumentData }[];
+        let target: WatchTarget;
+        let res;
+        if (r.op === 'read') {
+          const data = docs[r.path];
+          // A masked user document shows its name and nothing else.
+          const visible = data && want === 'm' ? { name: data['name']! } : data;
+          expected = visible ? [{ path: r.path, data: visible }] : [];
+          target = { kind: 'doc', path: r.path };
+          res = await call(user, 'get', { path: r.path });
+          if (res.status === 200) {
+            const doc = (JSON.parse(res.text) as GetResponse).doc;
+            expect(decoded(doc ? [doc] : [])).toEqual(expected);
+          }
+        } else {
+          const all = Object.entries(docs).map(([path, data]) => ({ path, data }));
+          expected = runQuery(all, r.query);
+          target = { kind: 'query', query: toWire(r.query) };
+          res = await call(user, 'query', { query: toWire(r.query) });
+          if (res.status === 200) {
+            expect(decoded((JSON.parse(res.text) as QueryResponse).docs)).toEqual(expected);
+          }
+        }
+        if (want === 'n') expectRefused(account, res);
+        else expect(res.status, res.text).toBe(200);
+        if (want === 'm') expect(res.text).not.toMatch(/@example\.com|tok[AB]/);
+
+        const answer = await watch(account, target);
+        if (want === 'n') {
+          expect(answer.type === 'watchError' && answer.error.code).toBe(
+            account ? 'permission-denied' : 'unauthenticated',
+          );
+        } else {
+          expect(answer.type === 'snapshot' && decoded(answer.docs)).toEqual(expected);
+        }
+      });
+    });
+
+    const steps: [string, Step[]][] = [
+      ['family steps', familySteps],
+      ['two-sided feed entries', feedSteps],
+      ['call rooms', roomSteps],
+    ];
+    describe.each(steps)('%s', (_name, table) => {
+      it.each(table)('%s (by %s)', async (_label, by, docs, writes, ok) => {
         await seed(docs);
-        await commitAs(null, bind.docs(docs), bind.batch(writes), false);
-      }
+        await commitAs(by, bind.docs(docs), bind.batch(writes), ok);
+      });
+
+      it('refuses every step to a signed-out caller', async () => {
+        for (const [, , docs, writes] of table) {
+          await seed(docs);
+          await commitAs(null, bind.docs(docs), bind.batch(writes), false);
+        }
+      });
     });
   });
-});
 
-// A few rows of the access rules through the real cloud: status codes and what an answer holds.
-describe('access rules through the cloud', () => {
-  let ana: TestUser;
-  let bo: TestUser;
-  let sam: TestUser;
+  // A few rows of the access rules through the real cloud: status codes and what an answer holds.
+  describe('access rules through the cloud', () => {
+    let ana: TestUser;
+    let bo: TestUser;
+    let sam: TestUser;
 
-  const get = (user: TestUser | null, path: string) => call(user, 'get', { path });
-  const query = (user: TestUser | null, q: Partial<WireQuery> & { collection: string }) =>
-    call(user, 'query', { query: { where: [], orderBy: [], ...q } });
-  const commit = (user: TestUser | null, writes: Write[]) => call(user, 'commit', { writes });
-  const set = (path: string, data: DocumentData): Write => ({
-    op: 'set',
-    path,
-    data: encodeData(data),
-  });
-  const record = (id: string, state: string, name: string, relation = '') => ({
-    name,
-    profile: '',
-    relation,
-    id,
-    state,
-  });
-  const feed = (senderId: string, direct: boolean) => ({
-    senderId,
-    senderName: 'x',
-    message: FAMILY_REQUEST_MESSAGE,
-    direct,
-    time: Timestamp.fromMillis(1_700_000_000_000),
-    address: '',
-    isTocToc: true,
-  });
+    const get = (user: TestUser | null, path: string) => call(user, 'get', { path });
+    const query = (user: TestUser | null, q: Partial<WireQuery> & { collection: string }) =>
+      call(user, 'query', { query: { where: [], orderBy: [], ...q } });
+    const commit = (user: TestUser | null, writes: Write[]) => call(user, 'commit', { writes });
+    const set = (path: string, data: DocumentData): Write => ({
+      op: 'set',
+      path,
+      data: encodeData(data),
+    });
+    const record = (id: string, state: string, name: string, relation = '') => ({
+      name,
+      profile: '',
+      relation,
+      id,
+      state,
+    });
+    const feed = (senderId: string, direct: boolean) => ({
+      senderId,
+      senderName: 'x',
+      message: FAMILY_REQUEST_MESSAGE,
+      direct,
+      time: Timestamp.fromMillis(1_700_000_000_000),
+      address: '',
+      isTocToc: true,
+    });
 
-  beforeAll(async () => {
-    ana = await signUpUser(cloud.url);
-    bo = await signUpUser(cloud.url);
-    sam = await signUpUser(cloud.url);
-    for (const [u, name] of [
-      [ana, 'Ana'],
-      [bo, 'Bo'],
-      [sam, 'Sam'],
-    ] as const) {
-      const r = await commit(u, [
-        set(`users/${u.uid}`, { name, email: `${name}@example.com`, fmcToken: `secret-${name}` }),
-      ]);
+    beforeAll(async () => {
+      ana = await signUpUser(cloud.url);
+      bo = await signUpUser(cloud.url);
+      sam = await signUpUser(cloud.url);
+      for (const [u, name] of [
+        [ana, 'Ana'],
+        [bo, 'Bo'],
+        [sam, 'Sam'],
+      ] as const) {
+        const r = await commit(u, [
+          set(`users/${u.uid}`, { name, email: `${name}@example.com`, fmcToken: `secret-${name}` }),
+        ]);
+        expect(r.status).toBe(200);
+      }
+    });
+
+    it('shows another user only the name of a user document, and nothing when signed out', async () => {
+      const r = await get(sam, `users/${ana.uid}`);
       expect(r.status).toBe(200);
-    }
-  });
-
-  it('shows another user only the name of a user document, and nothing when signed out', async () => {
-    const r = await get(sam, `users/${ana.uid}`);
-    expect(r.status).toBe(200);
-    expect(JSON.parse(r.text).doc.data).toEqual({ name: 'Ana' });
-    expect(r.text).not.toContain('secret-Ana');
-    expect((await get(null, `users/${ana.uid}`)).status).toBe(401);
-  });
-
-  it('links two users through a request and an acceptance, then shares the feed both ways', async () => {
-    const b = bo.uid;
-    const a = ana.uid;
-    expect(
-      (await commit(bo, [set(fam(b, a), record(a, FmaliyStatus.sended, '', '엄마'))])).status,
-    ).toBe(200);
-    expect(
-      (await commit(bo, [set(fam(a, b), record(b, FmaliyStatus.recepied, 'Bo'))])).status,
-    ).toBe(200);
-    // Before acceptance only the request's own entry may reach Ana's feed.
-    const early = await commit(bo, [
-      set(`users/${a}/newsFeed/e0`, { ...feed(b, false), message: 'hi' }),
-    ]);
-    expect(early.status).toBe(403);
-    const accept = await commit(ana, [
-      set(fam(a, b), record(b, FmaliyStatus.accepted, 'Bo', '아들')),
-      set(fam(b, a), record(a, FmaliyStatus.accepted, 'Ana', '엄마')),
-    ]);
-    expect(accept.status).toBe(200);
-    const both = await commit(bo, [
-      set(`users/${b}/newsFeed/e1`, { ...feed(a, true), message: 'toc toc' }),
-      set(`users/${a}/newsFeed/e1`, { ...feed(b, false), message: 'toc toc' }),
-    ]);
-    expect(both.status).toBe(200);
-    expect((await query(sam, { collection: familyCollection(a) })).status).toBe(403);
-    const own = await query(sam, {
-      collection: familyCollection(a),
-      where: [{ field: 'id', op: '==', value: sam.uid }],
+      expect(JSON.parse(r.text).doc.data).toEqual({ name: 'Ana' });
+      expect(r.text).not.toContain('secret-Ana');
+      expect((await get(null, `users/${ana.uid}`)).status).toBe(401);
     });
-    expect(own.status).toBe(200);
-    expect(JSON.parse(own.text).docs).toEqual([]);
-  });
 
-  it('refuses a whole batch for one refused write and stores none of it', async () => {
-    const s = sam.uid;
-    const r = await commit(sam, [
-      set(`users/${s}/newsFeed/mine`, feed(ana.uid, true)),
-      set(`users/${ana.uid}/newsFeed/spam`, feed(s, false)),
-    ]);
-    expect(r.status).toBe(403);
-    expect(JSON.parse(r.text).error.code).toBe('permission-denied');
-    expect(JSON.parse((await get(sam, `users/${s}/newsFeed/mine`)).text).doc).toBeNull();
-  });
+    it('links two users through a request and an acceptance, then shares the feed both ways', async () => {
+      const b = bo.uid;
+      const a = ana.uid;
+      expect(
+        (await commit(bo, [set(fam(b, a), record(a, FmaliyStatus.sended, '', '엄마'))])).status,
+      ).toBe(200);
+      expect(
+        (await commit(bo, [set(fam(a, b), record(b, FmaliyStatus.recepied, 'Bo'))])).status,
+      ).toBe(200);
+      // Before acceptance only the request's own entry may reach Ana's feed.
+      const early = await commit(bo, [
+        set(`users/${a}/newsFeed/e0`, { ...feed(b, false), message: 'hi' }),
+      ]);
+      expect(early.status).toBe(403);
+      const accept = await commit(ana, [
+        set(fam(a, b), record(b, FmaliyStatus.accepted, 'Bo', '아들')),
+        set(fam(b, a), record(a, FmaliyStatus.accepted, 'Ana', '엄마')),
+      ]);
+      expect(accept.status).toBe(200);
+      const both = await commit(bo, [
+        set(`users/${b}/newsFeed/e1`, { ...feed(a, true), message: 'toc toc' }),
+        set(`users/${a}/newsFeed/e1`, { ...feed(b, false), message: 'toc toc' }),
+      ]);
+      expect(both.status).toBe(200);
+      expect((await query(sam, { collection: familyCollection(a) })).status).toBe(403);
+      const own = await query(sam, {
+        collection: familyCollection(a),
+        where: [{ field: 'id', op: '==', value: sam.uid }],
+      });
+      expect(own.status).toBe(200);
+      expect(JSON.parse(own.text).docs).toEqual([]);
+    });
 
-  it('shares calendars with accepted members only through "isShare" == true', async () => {
-    const a = ana.uid;
-    const date = Timestamp.fromMillis(1_800_000_000_000);
-    await commit(ana, [
-      set(`users/${a}/calendars/c1`, { title: 't', date, repeatType: 'none', isShare: true }),
-    ]);
-    const shared = {
-      collection: `users/${a}/calendars`,
-      where: [{ field: 'isShare', op: '==' as const, value: true }],
-    };
-    expect((await query(bo, shared)).status).toBe(200);
-    expect((await query(bo, { collection: `users/${a}/calendars` })).status).toBe(403);
-    expect((await query(sam, shared)).status).toBe(403);
-  });
+    it('refuses a whole batch for one refused write and stores none of it', async () => {
+      const s = sam.uid;
+      const r = await commit(sam, [
+        set(`users/${s}/newsFeed/mine`, feed(ana.uid, true)),
+        set(`users/${ana.uid}/newsFeed/spam`, feed(s, false)),
+      ]);
+      expect(r.status).toBe(403);
+      expect(JSON.parse(r.text).error.code).toBe('permission-denied');
+      expect(JSON.parse((await get(sam, `users/${s}/newsFeed/mine`)).text).doc).toBeNull();
+    });
 
-  it('keeps a room to its caller until the callee is announced', async () => {
-    const created = await commit(ana, [
-      {
-        op: 'add',
-        collection: 'rooms',
-        data: encodeData({ offer: { sdp: 'v=0', type: 'offer' }, caller: ana.uid }),
-      },
-    ]);
-    expect(created.status).toBe(200);
-    const [room] = JSON.parse(created.text).paths as string[];
-    expect((await get(ana, room!)).status).toBe(200);
-    expect((await get(bo, room!)).status).toBe(403);
-    const forged = await commit(sam, [
-      set(room!, { offer: { sdp: 'v=0', type: 'offer' }, caller: ana.uid, callee: sam.uid }),
-    ]);
-    expect(forged.status).toBe(403);
-  });
-  it('ends a refused watch with an error and masks a watched user document', async () => {
-    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/ws`);
-    const answers = new Map<number, ServerMessage>();
-    const waiters = new Map<number, () => void>();
-    ws.on('message', (raw: Buffer) => {
-      const m = JSON.parse(raw.toString()) as ServerMessage;
-      if ((m.type === 'snapshot' || m.type === 'watchError') && !answers.has(m.id)) {
-        answers.set(m.id, m);
-        waiters.get(m.id)?.();
+    it('shares calendars with accepted members only through "isShare" == true', async () => {
+      const a = ana.uid;
+      const date = Timestamp.fromMillis(1_800_000_000_000);
+      await commit(ana, [
+        set(`users/${a}/calendars/c1`, { title: 't', date, repeatType: 'none', isShare: true }),
+      ]);
+      const shared = {
+        collection: `users/${a}/calendars`,
+        where: [{ field: 'isShare', op: '==' as const, value: true }],
+      };
+      expect((await query(bo, shared)).status).toBe(200);
+      expect((await query(bo, { collection: `users/${a}/calendars` })).status).toBe(403);
+      expect((await query(sam, shared)).status).toBe(403);
+    });
+
+    it('keeps a room to its caller until the callee is announced', async () => {
+      const created = await commit(ana, [
+        {
+          op: 'add',
+          collection: 'rooms',
+          data: encodeData({ offer: { sdp: 'v=0', type: 'offer' }, caller: ana.uid }),
+        },
+      ]);
+      expect(created.status).toBe(200);
+      const [room] = JSON.parse(created.text).paths as string[];
+      expect((await get(ana, room!)).status).toBe(200);
+      expect((await get(bo, room!)).status).toBe(403);
+      const forged = await commit(sam, [
+        set(room!, { offer: { sdp: 'v=0', type: 'offer' }, caller: ana.uid, callee: sam.uid }),
+      ]);
+      expect(forged.status).toBe(403);
+    });
+    it('ends a refused watch with an error and masks a watched user document', async () => {
+      const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/ws`);
+      const answers = new Map<number, ServerMessage>();
+      const waiters = new Map<number, () => void>();
+      ws.on('message', (raw: Buffer) => {
+        const m = JSON.parse(raw.toString()) as ServerMessage;
+        if ((m.type === 'snapshot' || m.type === 'watchError') && !answers.has(m.id)) {
+          answers.set(m.id, m);
+          waiters.get(m.id)?.();
+        }
+      });
+      await new Promise((resolve) => ws.once('open', resolve));
+      const send = (m: ClientMessage) => ws.send(JSON.stringify(m));
+      const answer = (id: number) =>
+        answers.get(id) ??
+        new Promise<void>((r) => waiters.set(id, r)).then(() => answers.get(id)!);
+      send({ type: 'hello', protocol: PROTOCOL_VERSION, token: sam.idToken });
+      const family = { collection: familyCollection(ana.uid), where: [], orderBy: [] };
+      send({ type: 'watch', id: 1, target: { kind: 'query', query: family } });
+      send({ type: 'watch', id: 2, target: { kind: 'doc', path: `users/${ana.uid}` } });
+      try {
+        const refused = await answer(1);
+        expect(refused.type === 'watchError' && refused.error.code).toBe('permission-denied');
+        const user = await answer(2);
+        expect(user.type === 'snapshot' && user.docs.map((d) => d.data)).toEqual([{ name: 'Ana' }]);
+      } finally {
+        ws.close();
       }
     });
-    await new Promise((resolve) => ws.once('open', resolve));
-    const send = (m: ClientMessage) => ws.send(JSON.stringify(m));
-    const answer = (id: number) =>
-      answers.get(id) ?? new Promise<void>((r) => waiters.set(id, r)).then(() => answers.get(id)!);
-    send({ type: 'hello', protocol: PROTOCOL_VERSION, token: sam.idToken });
-    const family = { collection: familyCollection(ana.uid), where: [], orderBy: [] };
-    send({ type: 'watch', id: 1, target: { kind: 'query', query: family } });
-    send({ type: 'watch', id: 2, target: { kind: 'doc', path: `users/${ana.uid}` } });
-    try {
-      const refused = await answer(1);
-      expect(refused.type === 'watchError' && refused.error.code).toBe('permission-denied');
-      const user = await answer(2);
-      expect(user.type === 'snapshot' && user.docs.map((d) => d.data)).toEqual([{ name: 'Ana' }]);
-    } finally {
-      ws.close();
-    }
   });
 });
