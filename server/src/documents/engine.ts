@@ -36,6 +36,11 @@ export interface DocumentEngine {
    * before that failure was known: those may rest on it.
    */
   write(changes: StoredChange[]): Promise<number>;
+  /**
+   * Why the engine cannot store this document, beyond the limits every engine shares (null: it
+   * can). Asked of each write before it joins a transaction, so that it alone is refused.
+   */
+  refuses?(path: string, data: DocumentData | null): string | null;
   /** Waits for the writes given, then releases the database. */
   close(): Promise<void>;
 }

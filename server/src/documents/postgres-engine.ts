@@ -55,6 +55,13 @@ const DIALECT: SqlDialect = {
 
 const DOC_CACHE_BYTES = 32 * 1024 * 1024;
 
+/**
+ * What one index entry has room for (about 2.7 kB in all, with the key's first KEY_PREFIX
+ * bytes): a document path, and a field name as its JSON text.
+ */
+export const MAX_PATH_BYTES = 1024;
+export const MAX_FIELD_NAME_BYTES = 512;
+
 export interface PostgresEngineOptions {
   /** Connections in the pool (reads; one of them writes at a time). */
   poolSize?: number;
@@ -153,6 +160,21 @@ export class PostgresEngine implements DocumentEngine {
       throw e;
     }
     return new PostgresEngine(pool, options);
+  }
+
+  refuses(path: string, data: DocumentData | null): string | null {
+    if (Buffer.byteLength(path) > MAX_PATH_BYTES) {
+      return `Document paths are at most ${MAX_PATH_BYTES} bytes`;
+    }
+    for (const field of data ? Object.keys(data) : []) {
+      // Most names are far below the limit; measure bytes only when it could matter.
+      if (field.length * 6 > MAX_FIELD_NAME_BYTES - 2) {
+        if (Buffer.byteLength(JSON.stringify(field)) > MAX_FIELD_NAME_BYTES) {
+          return `Field names are at most ${MAX_FIELD_NAME_BYTES} bytes`;
+        }
+      }
+    }
+    return null;
   }
 
   async get(path: string): Promise<StoredDoc | null> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import type { Caller } from '../services';
 import type { DocumentEngine } from './engine';
 import { DocumentService } from './store';
@@ -37,6 +38,7 @@ describeEngines('document service', (db) => {
         const gate = hold;
         return gate ? gate.then(() => written) : written;
       },
+      refuses: engine.refuses?.bind(engine),
       close: () => engine.close(),
     };
     store = new DocumentService(counted, appRules);
@@ -121,6 +123,23 @@ describeEngines('document service', (db) => {
     expect(log).toHaveBeenCalledWith('document commit failed:', expect.any(Error));
     engine = await db.open();
     expect(await engine.get(`${feed}/a`)).toBeNull();
+  });
+
+  it('refuses alone a write its engine cannot store, and commits the rest of the transaction', async () => {
+    // Within the limits of every path and document, beyond what one PostgreSQL index entry holds.
+    // Random, so that the database cannot compress them into room.
+    const noise = (n: number) => randomBytes(n).toString('base64');
+    const longId = `${feed}/${noise(1000).replaceAll('/', '_')}`;
+    const longField = { [noise(1500)]: noise(1500) };
+    const results = await settle([
+      store.commit({ caller: u1 }, [{ op: 'set', path: longId, data: { v: noise(1500) } }]),
+      store.commit({ caller: u1 }, [{ op: 'set', path: `${feed}/b`, data: longField }]),
+      store.commit({ caller: u1 }, [{ op: 'set', path: `${feed}/a`, data: { n: 1 } }]),
+    ]);
+    const refused = db.kind === 'postgres' ? 'invalid-argument' : 'ok';
+    expect(results).toEqual([refused, refused, 'ok']);
+    expect(transactions).toBe(1);
+    expect((await engine.get(`${feed}/a`))?.data).toEqual({ n: 1 });
   });
 
   it('takes a long queue in turns, and no request waits for ever behind refused ones', async () => {

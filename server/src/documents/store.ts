@@ -388,6 +388,8 @@ export class DocumentService {
           next = null;
           break;
       }
+      const refused = this.engine.refuses?.(path, next);
+      if (refused) throw new CloudError('invalid-argument', refused);
       after.set(path, next);
       checks.push({ path, before, next });
       paths.push(path);
