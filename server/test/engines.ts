@@ -35,6 +35,8 @@ export interface TestStore {
   open(options?: EngineOptions): Promise<TestEngine>;
   /** Holds the write lock from another connection until released: writes wait, then fail. */
   lockWrites(): Promise<() => Promise<void>>;
+  /** PostgreSQL: cuts every connection to the database and refuses new ones, until undone. */
+  cutOff(): Promise<() => Promise<void>>;
 }
 
 /** The DATABASE_URL of a whole cloud's test on one engine: a fresh database, or none (SQLite). */
@@ -63,6 +65,20 @@ export function describeEngines(name: string, suite: (store: TestStore) => void)
       async open(options = {}) {
         if (kind === 'sqlite') return new SqliteEngine(store.file, options);
         return PostgresEngine.open(url, options);
+      },
+      async cutOff() {
+        const name = new URL(url).pathname.slice(1);
+        const admin = new pg.Client(postgresUrl);
+        await admin.connect();
+        await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+        await admin.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
+          [name],
+        );
+        return async () => {
+          await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+          await admin.end();
+        };
       },
       async lockWrites() {
         if (kind === 'sqlite') {

@@ -142,6 +142,27 @@ describeEngines('document service', (db) => {
     expect((await engine.get(`${feed}/a`))?.data).toEqual({ n: 1 });
   });
 
+  it.runIf(db.kind === 'postgres')(
+    'answers unavailable while the database is out of reach, and serves again once it is back',
+    async () => {
+      const log = captureLog();
+      await store.commit({ caller: u1 }, [{ op: 'set', path: `${feed}/a`, data: { n: 1 } }]);
+      const q = { collection: feed, where: [], orderBy: [] };
+      const restore = await db.cutOff();
+      const results = await settle([
+        store.query({ caller: u1 }, q),
+        store.get({ caller: u1 }, `${feed}/never-read`),
+        store.commit({ caller: u1 }, [{ op: 'set', path: `${feed}/b`, data: { n: 2 } }]),
+      ]);
+      expect(results).toEqual(['unavailable', 'unavailable', 'unavailable']);
+      expect(log).toHaveBeenCalledWith('document read failed:', expect.any(Error));
+      await restore();
+      await store.commit({ caller: u1 }, [{ op: 'set', path: `${feed}/c`, data: { n: 3 } }]);
+      const docs = await store.query({ caller: u1 }, q);
+      expect(docs.map((d) => d.path)).toEqual([`${feed}/a`, `${feed}/c`]);
+    },
+  );
+
   it('takes a long queue in turns, and no request waits for ever behind refused ones', async () => {
     const refused = Array.from({ length: 600 }, (_, i) =>
       store.commit({ caller: null }, [{ op: 'set', path: `${feed}/r${i}`, data: {} }]),

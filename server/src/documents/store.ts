@@ -115,6 +115,17 @@ function stamped(path: string, data: WriteData, commitTime: Timestamp): Document
 
 const unavailable = () => new CloudError('unavailable', 'The store could not save the writes');
 
+/** A read the database could not answer (it is down or unreachable) fails as "unavailable". */
+export async function reading<T>(read: Promise<T>): Promise<T> {
+  try {
+    return await read;
+  } catch (e) {
+    if (e instanceof CloudError || e instanceof QueryError) throw e;
+    console.log('document read failed:', e);
+    throw new CloudError('unavailable', 'The store could not be read');
+  }
+}
+
 interface Pending {
   actor: Actor;
   writes: EngineWrite[];
@@ -170,9 +181,9 @@ export class DocumentService {
   /** Reads one document. Rejects with CloudError. */
   async get(actor: Actor, path: string): Promise<StoredDoc | null> {
     documentPath(path);
-    const doc = await this.engine.get(path);
+    const doc = await reading(this.engine.get(path));
     if (actor === 'admin') return doc;
-    const d = await this.rules.canRead(this.env(actor.caller), path);
+    const d = await reading(this.rules.canRead(this.env(actor.caller), path));
     if (!d.allow) throw refusal(actor.caller, d);
     return doc && d.mask ? { path, data: d.mask(doc.data) } : doc;
   }
@@ -180,10 +191,10 @@ export class DocumentService {
   /** Runs a query once. Rejects with CloudError. */
   async query(actor: Actor, q: QuerySpec): Promise<StoredDoc[]> {
     checkQuery(q);
-    if (actor === 'admin') return this.engine.query(q);
-    const d = await this.rules.canQuery(this.env(actor.caller), q);
+    if (actor === 'admin') return reading(this.engine.query(q));
+    const d = await reading(this.rules.canQuery(this.env(actor.caller), q));
     if (!d.allow) throw refusal(actor.caller, d);
-    const docs = await this.engine.query(q);
+    const docs = await reading(this.engine.query(q));
     const mask = d.mask;
     return mask ? docs.map((x) => ({ path: x.path, data: mask(x.data) })) : docs;
   }

@@ -16,12 +16,13 @@ import {
 } from '#protocol/query';
 import { parentOf } from '#protocol/paths';
 import { encodeData } from '#protocol/values';
-import type { CloudError } from '../errors';
+import { CloudError } from '../errors';
 import type { Caller } from '../services';
 import type { Decision } from './rules';
 import {
   checkQuery,
   documentPath,
+  reading,
   refusal,
   type CommittedChange,
   type DocumentService,
@@ -295,11 +296,16 @@ export class WatchHub {
     }
     this.run(async () => {
       if (w.closed) return;
-      const d = await w.decide();
-      if (w.closed) return;
-      if (!d.allow) return w.refuse(d);
-      // Commits announced while this reads wait behind it; `seen` tells which it holds.
-      await w.recompute();
+      try {
+        const d = await reading(w.decide());
+        if (w.closed) return;
+        if (!d.allow) return w.refuse(d);
+        // Commits announced while this reads wait behind it; `seen` tells which it holds.
+        await reading(w.recompute());
+      } catch (e) {
+        w.cancel();
+        return sink.end(e instanceof CloudError ? e : new CloudError('unavailable', String(e)));
+      }
       if (w.closed) return;
       let set = index.get(key);
       // A document read the same as another watcher of it holds is taken as that one's object,
