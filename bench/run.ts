@@ -6,6 +6,7 @@ import { benchDocuments } from './documents';
 import { benchFirstScreen } from './first_screen';
 import { benchMessaging } from './messaging';
 import { benchNudges } from './nudges';
+import { benchPostgres } from './postgres';
 import { benchRules } from './rules';
 
 const benches: Array<[string, () => Promise<void>]> = [
@@ -13,6 +14,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['first screen timings', benchFirstScreen],
   ['access rules', benchRules],
   ['documents and live queries', benchDocuments],
+  ['documents on PostgreSQL beside SQLite', benchPostgres],
   ['push delivery', benchMessaging],
   ['nudges between two browsers', benchNudges],
   ['calls: setup through our own signalling', benchCalls],

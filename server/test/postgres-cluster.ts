@@ -54,7 +54,8 @@ function runAs(): { uid: number; gid: number } | null {
   }
 }
 
-export async function startCluster(bin: string): Promise<Cluster> {
+/** `durable`: keep PostgreSQL's syncs (for benchmarks); tests run faster without. */
+export async function startCluster(bin: string, { durable = false } = {}): Promise<Cluster> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-pg-'));
   const data = path.join(dir, 'data');
   const user = runAs();
@@ -67,12 +68,11 @@ export async function startCluster(bin: string): Promise<Cluster> {
       ['-D', data, '-U', 'kinvale', '--auth=trust', '--no-sync', '-E', 'UTF8', '--no-locale'],
       opts,
     );
-    // Test speed over durability: this cluster is thrown away.
+    // This cluster is thrown away: tests take speed over durability.
     writeFileSync(
       path.join(data, 'postgresql.auto.conf'),
       [
-        'fsync = off',
-        'full_page_writes = off',
+        ...(durable ? [] : ['fsync = off', 'full_page_writes = off']),
         `port = ${port}`,
         "listen_addresses = ''",
         `unix_socket_directories = '${dir}'`,
