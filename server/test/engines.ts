@@ -35,6 +35,8 @@ export interface TestStore {
   open(options?: EngineOptions): Promise<TestEngine>;
   /** Holds the write lock from another connection until released: writes wait, then fail. */
   lockWrites(): Promise<() => Promise<void>>;
+  /** PostgreSQL: runs a statement on the store's database from a connection of its own. */
+  sql(text: string): Promise<Array<Record<string, unknown>>>;
   /** PostgreSQL: cuts every connection to the database and refuses new ones, until undone. */
   cutOff(): Promise<() => Promise<void>>;
 }
@@ -65,6 +67,15 @@ export function describeEngines(name: string, suite: (store: TestStore) => void)
       async open(options = {}) {
         if (kind === 'sqlite') return new SqliteEngine(store.file, options);
         return PostgresEngine.open(url, options);
+      },
+      async sql(text) {
+        const client = new pg.Client(url);
+        await client.connect();
+        try {
+          return (await client.query(text)).rows as Array<Record<string, unknown>>;
+        } finally {
+          await client.end();
+        }
       },
       async cutOff() {
         const name = new URL(url).pathname.slice(1);

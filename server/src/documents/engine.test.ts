@@ -127,6 +127,23 @@ describeEngines('engine storage', (store) => {
     },
   );
 
+  it.runIf(store.kind === 'postgres')(
+    'brings the schema up to date once, when nodes start together, and refuses a newer one',
+    async () => {
+      await engine.close();
+      const [a, b] = await Promise.all([store.open(), store.open()]);
+      await a.write([{ path: 'rooms/a', data: { n: 1 } }]);
+      expect((await b.get('rooms/a'))?.data).toEqual({ n: 1 });
+      await Promise.all([a.close(), b.close()]);
+      const versions = await store.sql('SELECT version FROM kinvale_migrations ORDER BY version');
+      expect(versions.map((r) => r['version'])).toEqual([1]);
+      await store.sql('INSERT INTO kinvale_migrations (version) VALUES (99)');
+      await expect(store.open()).rejects.toThrow(/newer than this cloud/);
+      await store.sql('DELETE FROM kinvale_migrations WHERE version = 99');
+      engine = await store.open();
+    },
+  );
+
   it('refuses writes once closed', async () => {
     await engine.close();
     await expect(put('rooms/a', {})).rejects.toThrow(/closed/);

@@ -122,8 +122,15 @@ interface QueuedWrite {
 
 /**
  * Documents in PostgreSQL, in the same two tables as SQLite's (docs and their order-preserving
- * field keys), so that one compiler serves both. Writes run one transaction at a time on one
- * connection, in the order given; reads use the rest of the pool.
+ * field keys), so that one compiler serves both. Writes run one transaction at a time, in the
+ * order given; reads use the rest of the pool.
+ *
+ * Each write transaction first takes the row lock of the commit counter (READ COMMITTED): writers
+ * on one database, of any node, run one after another, each seeing every commit before it, and
+ * numbers rise in commit order without gaps. A reader of changes by number can then never miss
+ * one that commits late, which a SEQUENCE (numbers handed out at start) would allow. Serializable
+ * isolation would abort a whole group commit on any conflict instead. Each document keeps the
+ * number of the commit that last wrote it (`docs.seq`).
  */
 export class PostgresEngine implements DocumentEngine {
   private readonly queries = new Map<string, string>();
