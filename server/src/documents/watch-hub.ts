@@ -106,7 +106,11 @@ abstract class Watch implements WatchHandle {
    */
   async publish(pass: Pass | null = null): Promise<void> {
     if (this.closed) return;
-    const d = await this.decide();
+    this.publishAs(await this.decide(), pass);
+  }
+
+  /** Publishes under a decision made after the last change was applied. */
+  publishAs(d: Decision, pass: Pass | null): void {
     if (this.closed) return;
     if (!d.allow) return this.refuse(d);
     const mask = d.mask;
@@ -372,19 +376,25 @@ export class WatchHub {
       take(this.byDoc.get(c.path), c, doc);
       take(this.byCollection.get(parentOf(c.path)), c, doc);
     }
-    const pass = new Pass();
+    const watches = [...touched];
     await Promise.all(
-      [...touched].map(async (w) => {
-        try {
-          if (w.stale) {
-            w.stale = false;
-            await w.recompute();
-          }
-          await w.publish(crowded.has(w) ? pass : null);
-        } catch (err) {
-          console.log('watch delivery failed:', err);
-        }
+      watches.map(async (w) => {
+        if (!w.stale) return;
+        w.stale = false;
+        await w.recompute();
       }),
     );
+    // Decided all at once: most decisions need no read, and their promises settle together.
+    const decisions = await Promise.allSettled(watches.map((w) => w.decide()));
+    const pass = new Pass();
+    for (const [i, w] of watches.entries()) {
+      const d = decisions[i]!;
+      try {
+        if (d.status === 'rejected') throw d.reason;
+        w.publishAs(d.value, crowded.has(w) ? pass : null);
+      } catch (err) {
+        console.log('watch delivery failed:', err);
+      }
+    }
   }
 }
