@@ -7,8 +7,8 @@ import { loadConfig } from '../server/src/config';
 import { startCloud } from '../server/src/http/app';
 import { need } from '../server/src/services';
 import { TokenSigner } from '../server/src/auth/tokens';
-import { Timestamp } from '#protocol/values';
 import type { WebSocket } from 'ws';
+import { feedEntry } from './feed-entry';
 import type { EngineWrite } from '../server/src/services';
 
 type Request =
@@ -52,14 +52,7 @@ async function feed(sizes: number[], runs: number) {
       const writes: EngineWrite[] = order.slice(i, i + 500).map((t) => ({
         op: 'set',
         path: `${collection}/e${t}`,
-        data: {
-          time: Timestamp.fromMillis(1_700_000_000_000 + t * 1000),
-          senderId: 'someone',
-          senderName: '엄마',
-          message: '톡톡',
-          direct: true,
-          isTocToc: true,
-        },
+        data: feedEntry(t),
       }));
       await docs.commit(writes);
     }

@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Timestamp } from '#protocol/values';
 import type { QuerySpec } from '#protocol/query';
+import { feedEntry } from './feed-entry';
 import type { DocumentEngine } from '../server/src/documents/engine';
 import { PostgresEngine } from '../server/src/documents/postgres-engine';
 import { appRules } from '../server/src/documents/rules';
@@ -30,14 +30,7 @@ async function fill(engine: DocumentEngine, collection: string, size: number) {
     await engine.write(
       order.slice(i, i + 1000).map((t) => ({
         path: `${collection}/e${t}`,
-        data: {
-          time: Timestamp.fromMillis(1_700_000_000_000 + t * 1000),
-          senderId: 'someone',
-          senderName: '엄마',
-          message: '톡톡',
-          direct: true,
-          isTocToc: true,
-        },
+        data: feedEntry(t),
       })),
     );
   }
