@@ -25,6 +25,8 @@ export interface EngineOptions {
   cacheBytes?: number;
   /** How long a write waits for a lock held elsewhere. */
   busyTimeoutMs?: number;
+  /** PostgreSQL: commits whose changes stay in the change table. */
+  keepChanges?: number;
 }
 
 /** One test's store: opened again after a close, it holds what was written before. */

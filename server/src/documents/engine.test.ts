@@ -18,6 +18,7 @@ import {
 } from '#protocol/values';
 import { valueKey } from './keys';
 import { describeEngines, type TestEngine } from '../../test/engines';
+import type { PostgresEngine } from './postgres-engine';
 
 const wire = (docs: StoredDoc[]) => docs.map((d) => JSON.stringify([d.path, encodeData(d.data)]));
 
@@ -196,11 +197,55 @@ describeEngines('engine', (store) => {
         expect((await b.get('rooms/a'))?.data).toEqual({ n: 1 });
         await Promise.all([a.close(), b.close()]);
         const versions = await store.sql('SELECT version FROM kinvale_migrations ORDER BY version');
-        expect(versions.map((r) => r['version'])).toEqual([1]);
+        expect(versions.map((r) => r['version'])).toEqual([1, 2]);
         await store.sql('INSERT INTO kinvale_migrations (version) VALUES (99)');
         await expect(store.open()).rejects.toThrow(/newer than this cloud/);
         await store.sql('DELETE FROM kinvale_migrations WHERE version = 99');
         engine = await store.open();
+      },
+    );
+
+    it.runIf(store.kind === 'postgres')(
+      'records what each commit changed by its number, for as many commits as it keeps',
+      async () => {
+        await engine.close();
+        const pg = (await store.open({ keepChanges: 2 })) as PostgresEngine;
+        engine = pg;
+        const s1 = await put('rooms/a', { n: 1 });
+        const s2 = await pg.write([
+          { path: 'rooms/b', data: { n: new Double(2) } },
+          { path: 'rooms/a', data: null },
+        ]);
+        expect(await pg.changesSince(s1 - 1)).toEqual([
+          { seq: s1, changes: [{ path: 'rooms/a', data: { n: 1 }, json: '{"n":1}' }] },
+          {
+            seq: s2,
+            changes: [
+              { path: 'rooms/a', data: null },
+              { path: 'rooms/b', data: { n: new Double(2) }, json: '{"n":{"$d":2}}' },
+            ],
+          },
+        ]);
+        for (let i = 0; i < 4; i++) await put('rooms/c', { i });
+        // Some of the commits after s1 are no longer kept.
+        expect(await pg.changesSince(s1)).toBeNull();
+        const last = await put('rooms/c', { i: 4 });
+        expect((await pg.changesSince(last - 1))!.map((c) => c.seq)).toEqual([last]);
+      },
+    );
+
+    it.runIf(store.kind === 'postgres')(
+      'applies on start the migrations an older database lacks',
+      async () => {
+        await engine.close();
+        await store.sql('DROP TABLE changes');
+        await store.sql("DELETE FROM meta WHERE name = 'pruned'");
+        await store.sql('DELETE FROM kinvale_migrations WHERE version = 2');
+        engine = await store.open();
+        const versions = await store.sql('SELECT version FROM kinvale_migrations ORDER BY 1');
+        expect(versions.map((r) => r['version'])).toEqual([1, 2]);
+        const seq = await put('rooms/a', { n: 1 });
+        expect((await (engine as PostgresEngine).changesSince(seq - 1))![0]!.seq).toBe(seq);
       },
     );
 

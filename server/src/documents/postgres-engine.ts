@@ -37,6 +37,15 @@ const MIGRATIONS: string[] = [
    CREATE INDEX fields_in_order ON fields (parent, field, k, id);
    CREATE TABLE meta (name TEXT PRIMARY KEY, value BIGINT NOT NULL);
    INSERT INTO meta (name, value) VALUES ('seq', 0);`,
+  // What each commit changed, by its number: what nodes that did not write it read to follow.
+  `CREATE TABLE changes (
+     seq BIGINT NOT NULL,
+     parent TEXT COLLATE "C" NOT NULL,
+     id TEXT COLLATE "C" NOT NULL,
+     data TEXT,
+     PRIMARY KEY (seq, parent, id)
+   );
+   INSERT INTO meta (name, value) VALUES ('pruned', 0);`,
 ];
 
 /** Any number that no other user of the database takes as its advisory lock. */
@@ -62,6 +71,15 @@ const DOC_CACHE_BYTES = 32 * 1024 * 1024;
 export const MAX_PATH_BYTES = 1024;
 export const MAX_FIELD_NAME_BYTES = 512;
 
+/** Commits whose changes are kept for reading back (see `changesSince`). */
+const KEEP_CHANGES = 100_000;
+
+/** One commit as the change table holds it. */
+export interface CommitRecord {
+  seq: number;
+  changes: StoredChange[];
+}
+
 export interface PostgresEngineOptions {
   /** Connections in the pool (reads; one of them writes at a time). */
   poolSize?: number;
@@ -69,6 +87,8 @@ export interface PostgresEngineOptions {
   cacheBytes?: number;
   /** How long a statement waits for a lock held elsewhere before its write fails. */
   busyTimeoutMs?: number;
+  /** Commits whose changes stay in the change table. */
+  keepChanges?: number;
 }
 
 type Query = { name: string; text: string };
@@ -105,6 +125,21 @@ const ST = {
     `INSERT INTO docs (parent, id, data, seq)
        SELECT x.parent, x.id, x.data, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS x(parent, id, data)
        ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, seq = excluded.seq`,
+  ),
+  record: statement(
+    'kv_record',
+    `INSERT INTO changes (seq, parent, id, data)
+       SELECT $1, x.parent, x.id, x.data FROM unnest($2::text[], $3::text[], $4::text[]) AS x(parent, id, data)`,
+  ),
+  prune: statement(
+    'kv_prune',
+    `WITH gone AS (DELETE FROM changes WHERE seq <= $1)
+     UPDATE meta SET value = $1 WHERE name = 'pruned'`,
+  ),
+  pruned: statement('kv_pruned', "SELECT value FROM meta WHERE name = 'pruned'"),
+  since: statement(
+    'kv_since',
+    'SELECT seq, parent, id, data FROM changes WHERE seq > $1 ORDER BY seq, parent, id',
   ),
   addFields: statement(
     'kv_add_fields',
@@ -144,11 +179,14 @@ export class PostgresEngine implements DocumentEngine {
   private closed = false;
   readonly stats = { transactions: 0, writerMs: 0 };
 
+  private readonly keepChanges: number;
+
   private constructor(
     private readonly pool: pg.Pool,
     options: PostgresEngineOptions,
   ) {
     this.cache = new DocCache(options.cacheBytes ?? DOC_CACHE_BYTES);
+    this.keepChanges = options.keepChanges ?? KEEP_CHANGES;
   }
 
   /** Connects and brings the schema up to this version's. */
@@ -302,6 +340,7 @@ export class PostgresEngine implements DocumentEngine {
     const gone: [string[], string[]] = [[], []];
     const kept: [string[], string[], string[]] = [[], [], []];
     const fields: [string[], string[], Buffer[], string[]] = [[], [], [], []];
+    const datas: Array<string | null> = [];
     // A path written twice in one transaction ends as its last change says.
     const last = new Map(changes.map((c) => [c.path, c]));
     for (const { path, data, json } of last.values()) {
@@ -309,6 +348,8 @@ export class PostgresEngine implements DocumentEngine {
       const id = idOf(path);
       parents.push(parent);
       ids.push(id);
+      const text = data ? (json ?? JSON.stringify(encodeData(data))) : null;
+      datas.push(text);
       if (!data) {
         gone[0].push(parent);
         gone[1].push(id);
@@ -316,7 +357,7 @@ export class PostgresEngine implements DocumentEngine {
       }
       kept[0].push(parent);
       kept[1].push(id);
-      kept[2].push(json ?? JSON.stringify(encodeData(data)));
+      kept[2].push(text!);
       for (const [field, value] of Object.entries(data)) {
         fields[0].push(parent);
         fields[1].push(JSON.stringify(field));
@@ -334,6 +375,12 @@ export class PostgresEngine implements DocumentEngine {
       if (gone[0].length) await client.query({ ...ST.delDocs, values: gone });
       if (kept[0].length) await client.query({ ...ST.upsert, values: [...kept, seq] });
       if (fields[0].length) await client.query({ ...ST.addFields, values: fields });
+      await client.query({ ...ST.record, values: [seq, parents, ids, datas] });
+      // Now and then, forget what is older than the changes kept.
+      const every = Math.min(1024, this.keepChanges);
+      if (seq % every === 0 && seq > this.keepChanges) {
+        await client.query({ ...ST.prune, values: [seq - this.keepChanges] });
+      }
       await client.query('COMMIT');
       return seq;
     } catch (e) {
@@ -343,6 +390,42 @@ export class PostgresEngine implements DocumentEngine {
     } finally {
       // A connection in an unknown state is not handed to anyone else.
       client.release(broken instanceof Error && !isQueryError(broken) ? broken : undefined);
+    }
+  }
+
+  /**
+   * The commits after `seq`, in order, each with what it changed; null when some of them are no
+   * longer kept (a reader that far behind reads the documents again instead).
+   */
+  async changesSince(seq: number): Promise<CommitRecord[] | null> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const pruned = Number((await client.query<{ value: string }>(ST.pruned)).rows[0]!.value);
+      if (seq < pruned) {
+        await client.query('COMMIT');
+        return null;
+      }
+      const { rows } = await client.query<{
+        seq: string;
+        parent: string;
+        id: string;
+        data: string | null;
+      }>({ ...ST.since, values: [seq] });
+      await client.query('COMMIT');
+      const out: CommitRecord[] = [];
+      for (const r of rows) {
+        const n = Number(r.seq);
+        if (out.at(-1)?.seq !== n) out.push({ seq: n, changes: [] });
+        const data = r.data === null ? null : decode(r.data);
+        out.at(-1)!.changes.push({ path: `${r.parent}/${r.id}`, data, json: r.data ?? undefined });
+      }
+      return out;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
     }
   }
 
