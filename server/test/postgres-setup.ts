@@ -17,7 +17,7 @@ export default async function setup(project: TestProject): Promise<(() => void) 
   const bin = findPostgresBin();
   if (!bin) {
     const why = 'No PostgreSQL found (initdb and pg_ctl on PATH or under /usr/lib/postgresql)';
-    if (process.env.CI) throw new Error(`${why}: the PostgreSQL suites must run in CI`);
+    if (process.env.CI === 'true') throw new Error(`${why}: the PostgreSQL suites must run in CI`);
     console.log(`\n${why}: the PostgreSQL suites are skipped.`);
     project.provide('postgresUrl', '');
     return;
