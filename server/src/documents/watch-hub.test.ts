@@ -8,6 +8,7 @@ import { describeEngines, type TestEngine } from '../../test/engines';
 import { DocumentService } from './store';
 import { WatchHub, type WatchTarget } from './watch-hub';
 import { appRules } from './rules';
+import { captureLog } from '../../test/console';
 
 const me: Caller = { uid: 'u1', email: null, providerIds: [] };
 const feed = 'users/u1/newsFeed';
@@ -186,6 +187,20 @@ describeEngines('watches', (db) => {
         [[{ name: '민지2' }], ['modified users/u1']],
       ]);
     });
+
+    it.runIf(db.kind === 'postgres')(
+      'ends a watch whose result cannot be read with unavailable',
+      async () => {
+        const log = captureLog();
+        const restore = await db.cutOff();
+        const w = record({ kind: 'query', query: { collection: feed, where: [], orderBy: [] } });
+        await hub.settled();
+        await restore();
+        expect(w.ended.map((e) => e.code)).toEqual(['unavailable']);
+        expect(log).toHaveBeenCalledWith('document read failed:', expect.any(Error));
+        expect(hub.size).toBe(0);
+      },
+    );
 
     it('ends a watch when its caller signs out', async () => {
       const w = record({ kind: 'doc', path: 'users/u1' });

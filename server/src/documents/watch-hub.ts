@@ -136,6 +136,13 @@ abstract class Watch implements WatchHandle {
     return { docs: next === this.result ? [...next] : next, changes };
   }
 
+  /** Ends the watch with an error. */
+  fail(error: CloudError): void {
+    if (this.closed) return;
+    this.cancel();
+    this.sink.end(error);
+  }
+
   /** Ends the watch: the rules refuse it to its caller. */
   refuse(d: Decision & { allow: false }): void {
     this.cancel();
@@ -307,8 +314,7 @@ export class WatchHub {
         // Commits announced while this reads wait behind it; `seen` tells which it holds.
         await reading(w.recompute());
       } catch (e) {
-        w.cancel();
-        return sink.end(e instanceof CloudError ? e : new CloudError('unavailable', String(e)));
+        return w.fail(e instanceof CloudError ? e : new CloudError('unavailable', String(e)));
       }
       if (w.closed) return;
       let set = index.get(key);
@@ -381,7 +387,12 @@ export class WatchHub {
       watches.map(async (w) => {
         if (!w.stale) return;
         w.stale = false;
-        await w.recompute();
+        try {
+          await reading(w.recompute());
+        } catch (e) {
+          // Its result is no longer known: the watcher is told, and may watch again.
+          w.fail(e instanceof CloudError ? e : new CloudError('unavailable', String(e)));
+        }
       }),
     );
     // Decided all at once: most decisions need no read, and their promises settle together.
