@@ -282,19 +282,10 @@ export class PostgresEngine implements DocumentEngine {
       const doc = stored(read.path, rows[0]!.data);
       return { seq: Number(rows[0]!.seq), docs: doc ? [doc] : [] };
     }
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    return inTransaction(this.pool, 'REPEATABLE READ READ ONLY', async (client) => {
       const { rows } = await client.query<{ value: string }>(ST.seq);
-      const docs = await this.run(client, read.query);
-      await client.query('COMMIT');
-      return { seq: Number(rows[0]!.value), docs };
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      client.release();
-    }
+      return { seq: Number(rows[0]!.value), docs: await this.run(client, read.query) };
+    });
   }
 
   write(changes: StoredChange[]): Promise<number> {
@@ -365,10 +356,7 @@ export class PostgresEngine implements DocumentEngine {
         fields[3].push(id);
       }
     }
-    const client = await this.pool.connect();
-    let broken: unknown = undefined;
-    try {
-      await client.query('BEGIN');
+    return inTransaction(this.pool, 'READ COMMITTED', async (client) => {
       const { rows } = await client.query<{ value: string }>(ST.next);
       const seq = Number(rows[0]!.value);
       await client.query({ ...ST.delFields, values: [parents, ids] });
@@ -381,16 +369,8 @@ export class PostgresEngine implements DocumentEngine {
       if (seq % every === 0 && seq > this.keepChanges) {
         await client.query({ ...ST.prune, values: [seq - this.keepChanges] });
       }
-      await client.query('COMMIT');
       return seq;
-    } catch (e) {
-      broken = e;
-      await client.query('ROLLBACK').catch((err: unknown) => (broken = err));
-      throw e;
-    } finally {
-      // A connection in an unknown state is not handed to anyone else.
-      client.release(broken instanceof Error && !isQueryError(broken) ? broken : undefined);
-    }
+    });
   }
 
   /**
@@ -398,35 +378,26 @@ export class PostgresEngine implements DocumentEngine {
    * longer kept (a reader that far behind reads the documents again instead).
    */
   async changesSince(seq: number): Promise<CommitRecord[] | null> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const rows = await inTransaction(this.pool, 'REPEATABLE READ READ ONLY', async (client) => {
       const pruned = Number((await client.query<{ value: string }>(ST.pruned)).rows[0]!.value);
-      if (seq < pruned) {
-        await client.query('COMMIT');
-        return null;
-      }
-      const { rows } = await client.query<{
+      if (seq < pruned) return null;
+      const since = await client.query<{
         seq: string;
         parent: string;
         id: string;
         data: string | null;
       }>({ ...ST.since, values: [seq] });
-      await client.query('COMMIT');
-      const out: CommitRecord[] = [];
-      for (const r of rows) {
-        const n = Number(r.seq);
-        if (out.at(-1)?.seq !== n) out.push({ seq: n, changes: [] });
-        const data = r.data === null ? null : decode(r.data);
-        out.at(-1)!.changes.push({ path: `${r.parent}/${r.id}`, data, json: r.data ?? undefined });
-      }
-      return out;
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      client.release();
+      return since.rows;
+    });
+    if (!rows) return null;
+    const out: CommitRecord[] = [];
+    for (const r of rows) {
+      const n = Number(r.seq);
+      if (out.at(-1)?.seq !== n) out.push({ seq: n, changes: [] });
+      const data = r.data === null ? null : decode(r.data);
+      out.at(-1)!.changes.push({ path: `${r.parent}/${r.id}`, data, json: r.data ?? undefined });
     }
+    return out;
   }
 
   /** The plan PostgreSQL picks for a query (for tests and benchmarks). */
@@ -452,9 +423,7 @@ export class PostgresEngine implements DocumentEngine {
 
 /** Applies the migrations the database lacks, one node at a time. */
 async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(pool, 'READ COMMITTED', async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(
       `CREATE TABLE IF NOT EXISTS kinvale_migrations (
@@ -475,17 +444,37 @@ async function migrate(pool: pg.Pool): Promise<void> {
       await client.query(MIGRATIONS[v - 1]!);
       await client.query('INSERT INTO kinvale_migrations (version) VALUES ($1)', [v]);
     }
+  });
+}
+
+/**
+ * Runs `work` in a transaction on a connection of its own; rolls back when it throws. A
+ * connection that failed is closed rather than handed to anyone else, and its errors between
+ * statements (the server went away) are taken here instead of ending the process.
+ */
+async function inTransaction<T>(
+  pool: pg.Pool,
+  isolation: string,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let failed: Error | undefined;
+  const lost = (e: Error) => (failed ??= e);
+  client.on('error', lost);
+  try {
+    await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
+    const out = await work(client);
     await client.query('COMMIT');
+    return out;
   } catch (e) {
+    failed ??= e instanceof Error ? e : new Error(String(e));
     await client.query('ROLLBACK').catch(() => {});
     throw e;
   } finally {
-    client.release();
+    client.off('error', lost);
+    client.release(failed);
   }
 }
-
-/** An error the server answered with: the connection itself is still sound. */
-const isQueryError = (e: Error) => e instanceof pg.DatabaseError;
 
 function decode(json: string): DocumentData {
   return decodeData(JSON.parse(json));
