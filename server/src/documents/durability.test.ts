@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -6,21 +6,34 @@ import path from 'node:path';
 import { PROTOCOL_VERSION, type Write } from '#protocol/wire';
 import { signUpUser } from '../../test/session';
 import { openSocket } from '../../test/ws-client';
+import { describeEachEngine, testDatabaseUrl } from '../../test/engines';
 
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-durable-'));
+const dataDirs: string[] = [];
 const children: ChildProcess[] = [];
 afterAll(() => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the cloud as its own process on the shared data folder; resolves with its address. */
-function startChild(): Promise<{ url: string; child: ChildProcess }> {
+/**
+ * Starts the cloud as its own process on the shared data folder (and database, when given);
+ * resolves with its address.
+ */
+function startChild(
+  dataDir: string,
+  databaseUrl: string | null,
+): Promise<{ url: string; child: ChildProcess }> {
   // node itself (not the tsx wrapper), so that SIGKILL hits the cloud's own process.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -35,9 +48,12 @@ function startChild(): Promise<{ url: string; child: ChildProcess }> {
   });
 }
 
-describe('durability', () => {
+describeEachEngine('durability', (kind) => {
   it('keeps every acknowledged write after SIGKILL, and serves watches after a restart', async () => {
-    const first = await startChild();
+    const databaseUrl = await testDatabaseUrl(kind);
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-durable-'));
+    dataDirs.push(dataDir);
+    const first = await startChild(dataDir, databaseUrl);
     const user = await signUpUser(first.url);
     const feed = `users/${user.uid}/newsFeed`;
     const commit = (url: string, writes: Write[]) =>
@@ -81,7 +97,7 @@ describe('durability', () => {
     await watcher.closed;
     expect(acked.length).toBeGreaterThanOrEqual(400);
 
-    const second = await startChild();
+    const second = await startChild(dataDir, databaseUrl);
     const res = await fetch(`${second.url}/v1/documents/query`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...user.headers },
