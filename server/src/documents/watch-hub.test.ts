@@ -126,6 +126,8 @@ describeEngines('watches', (db) => {
         record({ kind: 'doc', path: `${feed}/a` }),
         record({ kind: 'query', query: { collection: feed, where: [], orderBy: [] } }),
       ];
+      // Their first results are read before the next commit can be.
+      await hub.settled();
       await Promise.all([first, second]);
       await commit({ op: 'set', path: `${feed}/a`, data: { v: 3 } });
       for (const w of watches) {
