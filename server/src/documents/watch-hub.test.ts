@@ -46,8 +46,12 @@ describeEngines('watches', (db) => {
     });
     return Object.assign(r, { handle });
   }
-  /** Commits, and waits until the watches have taken it in. */
+  /**
+   * Commits once the watches opened so far have read their first result (PostgreSQL might
+   * otherwise read this commit first), and waits until the watches have taken it in.
+   */
   const commit = async (...writes: EngineWrite[]) => {
+    await hub.settled();
     const paths = await store.commit('admin', writes);
     await hub.settled();
     return paths;
