@@ -116,9 +116,9 @@ describeEngines('watches', (db) => {
     it('opened while commits are written but not yet announced, never goes back to an older state', async () => {
       await commit({ op: 'set', path: `${feed}/a`, data: { v: 0 } });
       // Two transactions handed to the writer, one after the other.
-      const first = commit({ op: 'set', path: `${feed}/a`, data: { v: 1 } });
+      const first = store.commit('admin', [{ op: 'set', path: `${feed}/a`, data: { v: 1 } }]);
       await new Promise((r) => setImmediate(r));
-      const second = commit({ op: 'set', path: `${feed}/a`, data: { v: 2 } });
+      const second = store.commit('admin', [{ op: 'set', path: `${feed}/a`, data: { v: 2 } }]);
       await new Promise((r) => setImmediate(r));
       // Hold this thread until both are in the store: their announcements wait behind it.
       const until = Date.now() + 5000;
