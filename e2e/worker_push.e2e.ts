@@ -35,17 +35,22 @@ describe.skipIf(noBrowser)('Web Push in the service worker', () => {
       notification: { title: '엄마', body: '밥 먹었니?' },
       sentAt: 1,
     };
+    // What the worker asks to show: a headless browser may drop a shown notification from its
+    // list before the journey looks.
+    const worker = context.serviceWorkers().at(-1) ?? (await context.waitForEvent('serviceworker'));
+    await worker.evaluate(`(() => {
+      const show = self.registration.showNotification.bind(self.registration);
+      self.__shown = [];
+      self.registration.showNotification = (title, options) => {
+        self.__shown.push({ title, body: options.body, tag: options.tag, data: options.data });
+        return show(title, options);
+      };
+    })()`);
     await push('not json');
     await push(JSON.stringify(message));
 
-    const shown = () =>
-      page.evaluate<Array<{ title: string; body: string; tag: string; data: unknown }>>(
-        `navigator.serviceWorker.ready
-          .then((r) => r.getNotifications())
-          .then((list) => list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data })))`,
-      );
     await expect
-      .poll(shown, WAIT)
+      .poll(() => worker.evaluate(`self.__shown`), WAIT)
       .toEqual([{ title: '엄마', body: '밥 먹었니?', tag: 'm-42', data: message }]);
   });
 });
