@@ -1,4 +1,4 @@
-import type { IceServer, PeerConfiguration } from '../../platform/Webrtc';
+import type { PeerConfiguration } from '../../platform/Webrtc';
 import { RoomRepositoryInt } from './RoomRepositoryInt';
 
 /**
@@ -8,9 +8,10 @@ import { RoomRepositoryInt } from './RoomRepositoryInt';
 export abstract class WebrtcInteractor extends RoomRepositoryInt {
   /** Announces the call to the callee: "success" once sent (whatever the answer), else "error". */
   abstract pushFCM(targetId: string, roomId: string, disableVideo: boolean): Promise<string>;
-  /** The STUN and relay servers of a new connection; none when the cloud cannot be asked. */
-  abstract getIceServers(): Promise<IceServer[]>;
-  /** A new connection's configuration: its ICE servers and, where the cloud says so, relay only. */
+  /**
+   * A new connection's configuration: its STUN and relay servers (none when the cloud cannot be
+   * asked) and, where the cloud says so, relay only.
+   */
   abstract getPeerConfiguration(): Promise<PeerConfiguration>;
 }
 

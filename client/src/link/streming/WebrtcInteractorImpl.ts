@@ -1,7 +1,7 @@
 import { ICE_SERVERS_PATH, type IceServersAnswer } from '#protocol/functions';
 import type { AuthService } from '../../platform/AuthService';
 import type { HttpClient } from '../../platform/HttpClient';
-import type { IceServer, PeerConfiguration } from '../../platform/Webrtc';
+import type { PeerConfiguration } from '../../platform/Webrtc';
 import { FCMController } from './FCMController';
 import type { RoomRepositoryInt } from './RoomRepositoryInt';
 import { RoomForwarding } from './RoomForwarding';
@@ -37,10 +37,6 @@ export class WebrtcInteractorImpl extends RoomForwarding implements WebrtcIntera
     }
   }
 
-  async getIceServers(): Promise<IceServer[]> {
-    return (await this.getPeerConfiguration()).iceServers;
-  }
-
   async getPeerConfiguration(): Promise<PeerConfiguration> {
     try {
       const token = await this.auth.getIdToken();
@@ -54,7 +50,7 @@ export class WebrtcInteractorImpl extends RoomForwarding implements WebrtcIntera
       return { iceServers, ...(known ? { iceTransportPolicy } : {}) };
     } catch (e) {
       // Without them a call still connects where both sides reach each other directly.
-      console.log('getIceServers', e);
+      console.log('getPeerConfiguration', e);
       return { iceServers: [] };
     }
   }

@@ -177,7 +177,9 @@ describe('the rooms of calls, against the cloud', () => {
   });
 
   it('hands out the STUN addresses and the transport policy from the cloud', async () => {
-    expect(await caller.interactor.getIceServers()).toEqual([{ urls: cloud.config.stunUrls }]);
+    expect((await caller.interactor.getPeerConfiguration()).iceServers).toEqual([
+      { urls: cloud.config.stunUrls },
+    ]);
     expect(await caller.interactor.getPeerConfiguration()).toEqual({
       iceServers: [{ urls: cloud.config.stunUrls }],
       iceTransportPolicy: 'all',
