@@ -1,5 +1,6 @@
 import { accountDeletionModule } from './auth/deletion';
 import { authModule } from './auth/module';
+import { clusterModule } from './cluster/module';
 import { documentsModule } from './documents/module';
 import { calendarFeedModule } from './functions/calendar-feed';
 import { callsModule } from './functions/calls';
@@ -11,6 +12,7 @@ import { storageModule } from './storage/module';
 
 /** The cloud's subsystems, registered in this order. */
 export const cloudModules: CloudModule[] = [
+  clusterModule,
   authModule,
   documentsModule,
   oauthModule,

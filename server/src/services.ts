@@ -3,6 +3,8 @@
  * while it registers; modules are registered in dependency order (see modules.ts).
  */
 import type { FastifyRequest } from 'fastify';
+import type pg from 'pg';
+import type { ClusterBus } from './cluster/bus';
 import type { QuerySpec, StoredDoc } from '#protocol/query';
 import type { DocumentData, WriteData } from '#protocol/values';
 import type { ServerMessage } from '#protocol/wire';
@@ -124,7 +126,28 @@ export interface Messenger {
   sendToUser(uid: string, message: OutgoingMessage): Promise<number>;
 }
 
+/** The database every node shares (PostgreSQL). */
+export interface SharedDatabase {
+  pool: pg.Pool;
+  /** Brings the component's tables up to this version's (see cluster/database.ts). */
+  migrate(component: string, migrations: readonly string[]): Promise<void>;
+}
+
+/** Provided by cluster/: what the nodes of one cloud share. */
+export interface Cluster {
+  /** This node's id, unique among running nodes. */
+  nodeId: string;
+  /**
+   * The shared database with DATABASE_URL; null with SQLite, where one node keeps its state in
+   * its data folder.
+   */
+  database: SharedDatabase | null;
+  /** Messages to the other nodes (none with SQLite). */
+  bus: ClusterBus;
+}
+
 export interface CloudServices {
+  cluster?: Cluster;
   auth?: AuthGate;
   accounts?: AccountAdmin;
   accountEvents?: AccountEvents;

@@ -196,11 +196,17 @@ describeEngines('engine', (store) => {
         await a.write([{ path: 'rooms/a', data: { n: 1 } }]);
         expect((await b.get('rooms/a'))?.data).toEqual({ n: 1 });
         await Promise.all([a.close(), b.close()]);
-        const versions = await store.sql('SELECT version FROM kinvale_migrations ORDER BY version');
+        const versions = await store.sql(
+          "SELECT version FROM kinvale_migrations WHERE component = 'documents' ORDER BY version",
+        );
         expect(versions.map((r) => r['version'])).toEqual([1, 2]);
-        await store.sql('INSERT INTO kinvale_migrations (version) VALUES (99)');
+        await store.sql(
+          "INSERT INTO kinvale_migrations (component, version) VALUES ('documents', 99)",
+        );
         await expect(store.open()).rejects.toThrow(/newer than this cloud/);
-        await store.sql('DELETE FROM kinvale_migrations WHERE version = 99');
+        await store.sql(
+          "DELETE FROM kinvale_migrations WHERE component = 'documents' AND version = 99",
+        );
         engine = await store.open();
       },
     );
@@ -240,9 +246,13 @@ describeEngines('engine', (store) => {
         await engine.close();
         await store.sql('DROP TABLE changes');
         await store.sql("DELETE FROM meta WHERE name = 'pruned'");
-        await store.sql('DELETE FROM kinvale_migrations WHERE version = 2');
+        await store.sql(
+          "DELETE FROM kinvale_migrations WHERE component = 'documents' AND version = 2",
+        );
         engine = await store.open();
-        const versions = await store.sql('SELECT version FROM kinvale_migrations ORDER BY 1');
+        const versions = await store.sql(
+          "SELECT version FROM kinvale_migrations WHERE component = 'documents' ORDER BY 1",
+        );
         expect(versions.map((r) => r['version'])).toEqual([1, 2]);
         const seq = await put('rooms/a', { n: 1 });
         expect((await (engine as PostgresEngine).changesSince(seq - 1))![0]!.seq).toBe(seq);

@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { inTransaction, migrate, openPool } from '../cluster/database';
 import { idOf, parentOf } from '#protocol/paths';
 import { normalizeQuery, runQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
 import { decodeData, encodeData, type DocumentData } from '#protocol/values';
@@ -47,9 +48,6 @@ const MIGRATIONS: string[] = [
    );
    INSERT INTO meta (name, value) VALUES ('pruned', 0);`,
 ];
-
-/** Any number that no other user of the database takes as its advisory lock. */
-const MIGRATION_LOCK = 0x6b696e76;
 
 const DIALECT: SqlDialect = {
   param: (n) => `$${n}`,
@@ -191,15 +189,9 @@ export class PostgresEngine implements DocumentEngine {
 
   /** Connects and brings the schema up to this version's. */
   static async open(url: string, options: PostgresEngineOptions = {}): Promise<PostgresEngine> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: options.poolSize ?? 10,
-      options: `-c lock_timeout=${options.busyTimeoutMs ?? 5000}`,
-    });
-    // An idle connection that fails (the server restarted) is dropped; the next use reconnects.
-    pool.on('error', () => {});
+    const pool = openPool(url, { max: options.poolSize, lockTimeoutMs: options.busyTimeoutMs });
     try {
-      await migrate(pool);
+      await migrate(pool, 'documents', MIGRATIONS);
     } catch (e) {
       await pool.end();
       throw e;
@@ -418,61 +410,6 @@ export class PostgresEngine implements DocumentEngine {
     this.closed = true;
     await this.writing;
     await this.pool.end();
-  }
-}
-
-/** Applies the migrations the database lacks, one node at a time. */
-async function migrate(pool: pg.Pool): Promise<void> {
-  await inTransaction(pool, 'READ COMMITTED', async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(
-      `CREATE TABLE IF NOT EXISTS kinvale_migrations (
-         version INTEGER PRIMARY KEY,
-         applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
-       )`,
-    );
-    const { rows } = await client.query<{ v: number | null }>(
-      'SELECT max(version) AS v FROM kinvale_migrations',
-    );
-    const current = rows[0]?.v ?? 0;
-    if (current > MIGRATIONS.length) {
-      throw new Error(
-        `The database's schema (version ${current}) is newer than this cloud's (${MIGRATIONS.length})`,
-      );
-    }
-    for (let v = current + 1; v <= MIGRATIONS.length; v++) {
-      await client.query(MIGRATIONS[v - 1]!);
-      await client.query('INSERT INTO kinvale_migrations (version) VALUES ($1)', [v]);
-    }
-  });
-}
-
-/**
- * Runs `work` in a transaction on a connection of its own; rolls back when it throws. A
- * connection that failed is closed rather than handed to anyone else, and its errors between
- * statements (the server went away) are taken here instead of ending the process.
- */
-async function inTransaction<T>(
-  pool: pg.Pool,
-  isolation: string,
-  work: (client: pg.PoolClient) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  let failed: Error | undefined;
-  const lost = (e: Error) => (failed ??= e);
-  client.on('error', lost);
-  try {
-    await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
-    const out = await work(client);
-    await client.query('COMMIT');
-    return out;
-  } catch (e) {
-    failed ??= e instanceof Error ? e : new Error(String(e));
-    await client.query('ROLLBACK').catch(() => {});
-    throw e;
-  } finally {
-    client.off('error', lost);
-    client.release(failed);
   }
 }
 
