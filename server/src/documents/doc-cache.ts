@@ -1,36 +1,55 @@
 /**
  * The stored JSON of recently read or written documents (null: there is none), least recently
- * used out first. The engine is the database's only writer, so it keeps the cache in step.
+ * used out first, each with the number of the commit it was read at or written by (0 when
+ * unknown or for a document that does not exist).
  */
+export interface CachedDoc {
+  json: string | null;
+  seq: number;
+}
+
 export class DocCache {
-  private readonly docs = new Map<string, string | null>();
+  private readonly docs = new Map<string, CachedDoc>();
   private bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
 
   /** The document's JSON, null when it is known not to exist, undefined when not cached. */
   get(path: string): string | null | undefined {
-    const json = this.docs.get(path);
-    if (json !== undefined) {
-      this.docs.delete(path);
-      this.docs.set(path, json);
-    }
-    return json;
+    return this.entry(path)?.json;
   }
 
-  set(path: string, json: string | null): void {
-    const old = this.docs.get(path);
-    if (old !== undefined) {
-      this.bytes -= sizeOf(path, old);
+  entry(path: string): CachedDoc | undefined {
+    const e = this.docs.get(path);
+    if (e !== undefined) {
       this.docs.delete(path);
+      this.docs.set(path, e);
     }
-    this.docs.set(path, json);
+    return e;
+  }
+
+  set(path: string, json: string | null, seq = 0): void {
+    this.delete(path);
+    this.docs.set(path, { json, seq });
     this.bytes += sizeOf(path, json);
-    for (const [p, j] of this.docs) {
+    for (const [p, e] of this.docs) {
       if (this.bytes <= this.maxBytes) break;
       this.docs.delete(p);
-      this.bytes -= sizeOf(p, j);
+      this.bytes -= sizeOf(p, e.json);
     }
+  }
+
+  /** Keeps the state of commit `seq` unless the cache holds a later one. */
+  setIfNewer(path: string, json: string | null, seq: number): void {
+    const old = this.docs.get(path);
+    if (old === undefined || old.seq < seq) this.set(path, json, seq);
+  }
+
+  delete(path: string): void {
+    const old = this.docs.get(path);
+    if (old === undefined) return;
+    this.bytes -= sizeOf(path, old.json);
+    this.docs.delete(path);
   }
 
   clear(): void {

@@ -14,6 +14,34 @@ export interface StoredChange {
   json?: string;
 }
 
+/**
+ * What the checks of a write read, for a database that other nodes write too: the commit the
+ * document was read at (0: it did not exist), or an earlier write of this engine's that wrote it
+ * (resolving with that write's commit number).
+ */
+export type ReadVersion = { path: string; seq: number } | { path: string; by: Promise<number> };
+
+/**
+ * A write refused because another node changed a document its checks read, after they read it.
+ * Nothing of it was kept; checked again on the current state, it may well succeed.
+ */
+export class StaleReadError extends Error {
+  constructor(readonly paths: string[]) {
+    super(`Changed elsewhere since the checks read them: ${paths.slice(0, 3).join(', ')}`);
+    this.name = 'StaleReadError';
+  }
+}
+
+/** Told of every commit of the database, in commit order. */
+export interface CommitFollower {
+  committed(changes: StoredChange[], seq: number): void;
+  /**
+   * Commits up to `seq` can no longer be read one by one (this node was cut off for too long):
+   * whatever was read before is to be read again.
+   */
+  reset(seq: number): void;
+}
+
 /** What a snapshot reads: one document, or the result of one query. */
 export type SnapshotRead = { path: string } | { query: QuerySpec };
 
@@ -35,7 +63,18 @@ export interface DocumentEngine {
    * Rejects, keeping nothing, when the transaction fails, and then also fails every write given
    * before that failure was known: those may rest on it.
    */
-  write(changes: StoredChange[]): Promise<number>;
+  write(changes: StoredChange[], reads?: ReadVersion[]): Promise<number>;
+  /**
+   * Engines that other nodes write too: a document with the commit that last wrote it (0 when
+   * it does not exist), for `write`'s `reads`; such a write is refused with StaleReadError when
+   * one of them changed meanwhile.
+   */
+  getVersioned?(path: string): Promise<{ doc: StoredDoc | null; seq: number }>;
+  /**
+   * Engines that other nodes write too: every commit, this engine's and the others', in commit
+   * order. Without it, the commits are this engine's writes alone.
+   */
+  follow?(follower: CommitFollower): void;
   /**
    * Why the engine cannot store this document, beyond the limits every engine shares (null: it
    * can). Asked of each write before it joins a transaction, so that it alone is refused.

@@ -25,7 +25,7 @@ const MAX_SOCKET_MESSAGE = 256 * 1024;
 export const documentsModule: CloudModule = async (app, ctx) => {
   const { databaseUrl, dataDir } = ctx.config;
   const engine = databaseUrl
-    ? await PostgresEngine.open(databaseUrl)
+    ? await PostgresEngine.open(databaseUrl, { bus: need(ctx.services, 'cluster').bus })
     : new SqliteEngine(path.join(dataDir, 'documents.sqlite'));
   const store = new DocumentService(engine, appRules);
   const hub = new WatchHub(store);

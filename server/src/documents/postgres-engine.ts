@@ -1,10 +1,18 @@
 import type pg from 'pg';
+import { BUS_CHANNEL, busMessage, type ClusterBus } from '../cluster/bus';
 import { inTransaction, migrate, openPool } from '../cluster/database';
 import { idOf, parentOf } from '#protocol/paths';
 import { normalizeQuery, runQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
 import { decodeData, encodeData, type DocumentData } from '#protocol/values';
 import { DocCache } from './doc-cache';
-import type { DocumentEngine, SnapshotRead, StoredChange } from './engine';
+import {
+  StaleReadError,
+  type CommitFollower,
+  type DocumentEngine,
+  type ReadVersion,
+  type SnapshotRead,
+  type StoredChange,
+} from './engine';
 import { valueKey } from './keys';
 import { compileQuery, type SqlDialect } from './sql-query';
 
@@ -72,6 +80,13 @@ export const MAX_FIELD_NAME_BYTES = 512;
 /** Commits whose changes are kept for reading back (see `changesSince`). */
 const KEEP_CHANGES = 100_000;
 
+/** The bus topic of "commit N is in": what other nodes wait for to read the change table. */
+const COMMIT_TOPIC = 'commit';
+/** How often a node asks for the last commit's number, should a notification be lost. */
+const POLL_MS = 2000;
+/** After a failed read of the change table, the next try. */
+const RETRY_MS = 250;
+
 /** One commit as the change table holds it. */
 export interface CommitRecord {
   seq: number;
@@ -87,13 +102,22 @@ export interface PostgresEngineOptions {
   busyTimeoutMs?: number;
   /** Commits whose changes stay in the change table. */
   keepChanges?: number;
+  /** Tells the other nodes of each commit, and hears of theirs (without: they are polled for). */
+  bus?: ClusterBus;
 }
 
 type Query = { name: string; text: string };
 const statement = (name: string, text: string): Query => ({ name, text });
 
 const ST = {
-  get: statement('kv_get', 'SELECT data FROM docs WHERE parent = $1 AND id = $2'),
+  get: statement('kv_get', 'SELECT data, seq FROM docs WHERE parent = $1 AND id = $2'),
+  // What the checks of a write read, as it stands once the write holds the counter's lock.
+  versions: statement(
+    'kv_versions',
+    `SELECT x.parent, x.id, coalesce(d.seq, 0) AS seq
+       FROM unnest($1::text[], $2::text[]) AS x(parent, id)
+       LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id`,
+  ),
   getAt: statement(
     'kv_get_at',
     `SELECT m.value AS seq, d.data FROM meta m
@@ -129,6 +153,14 @@ const ST = {
     `INSERT INTO changes (seq, parent, id, data)
        SELECT $1, x.parent, x.id, x.data FROM unnest($2::text[], $3::text[], $4::text[]) AS x(parent, id, data)`,
   ),
+  // The same, and the other nodes are told once it commits.
+  recordAndNotify: statement(
+    'kv_record_notify',
+    `WITH r AS (
+       INSERT INTO changes (seq, parent, id, data)
+         SELECT $1, x.parent, x.id, x.data FROM unnest($2::text[], $3::text[], $4::text[]) AS x(parent, id, data)
+     ) SELECT pg_notify($5, $6)`,
+  ),
   prune: statement(
     'kv_prune',
     `WITH gone AS (DELETE FROM changes WHERE seq <= $1)
@@ -148,6 +180,7 @@ const ST = {
 
 interface QueuedWrite {
   changes: StoredChange[];
+  reads: ReadVersion[];
   epoch: number;
   resolve(seq: number): void;
   reject(err: Error): void;
@@ -172,31 +205,58 @@ export class PostgresEngine implements DocumentEngine {
   private writing: Promise<void> | null = null;
   /** Raised when a write fails: writes given before that are known fail with it. */
   private epoch = 0;
+  /** Whether the last failure was a stale read (the writes after it may be checked again). */
+  private staleFailure = false;
   /** Writes answered so far: a read that saw none answered meanwhile may fill the cache. */
   private answered = 0;
   private closed = false;
   readonly stats = { transactions: 0, writerMs: 0 };
 
   private readonly keepChanges: number;
+  private readonly bus: ClusterBus | undefined;
+
+  /** The last commit announced to the follower: every one up to it, in order. */
+  private delivered: number;
+  /** The last commit known to exist (this engine's, or told of by another node, or polled). */
+  private known: number;
+  /** This engine's commits not announced yet: they wait for the ones before them. */
+  private readonly own = new Map<number, StoredChange[]>();
+  private follower: CommitFollower | null = null;
+  private pumping = false;
+  private pumpAgain = false;
+  private readonly timers = new Set<NodeJS.Timeout>();
 
   private constructor(
     private readonly pool: pg.Pool,
     options: PostgresEngineOptions,
+    seq: number,
   ) {
     this.cache = new DocCache(options.cacheBytes ?? DOC_CACHE_BYTES);
     this.keepChanges = options.keepChanges ?? KEEP_CHANGES;
+    this.bus = options.bus;
+    this.delivered = this.known = seq;
+    this.bus?.subscribe(COMMIT_TOPIC, (n) => {
+      if (typeof n === 'number') this.heard(n);
+    });
+    // Notifications sent while this node could not hear them are lost: ask.
+    this.bus?.onReconnect(() => void this.poll());
+    const poll = setInterval(() => void this.poll(), POLL_MS);
+    poll.unref();
+    this.timers.add(poll);
   }
 
   /** Connects and brings the schema up to this version's. */
   static async open(url: string, options: PostgresEngineOptions = {}): Promise<PostgresEngine> {
     const pool = openPool(url, { max: options.poolSize, lockTimeoutMs: options.busyTimeoutMs });
+    let seq: number;
     try {
       await migrate(pool, 'documents', MIGRATIONS);
+      seq = Number((await pool.query<{ value: string }>(ST.seq)).rows[0]!.value);
     } catch (e) {
       await pool.end();
       throw e;
     }
-    return new PostgresEngine(pool, options);
+    return new PostgresEngine(pool, options, seq);
   }
 
   refuses(path: string, data: DocumentData | null): string | null {
@@ -215,17 +275,22 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   async get(path: string): Promise<StoredDoc | null> {
-    const cached = this.cache.get(path);
-    if (cached !== undefined) return stored(path, cached);
-    const seen = this.answered;
-    const { rows } = await this.pool.query<{ data: string }>({
-      ...ST.get,
-      values: [parentOf(path), idOf(path)],
-    });
-    const json = rows[0]?.data ?? null;
-    // A write answered meanwhile may have cached a newer state than this read saw.
-    if (seen === this.answered) this.cache.set(path, json);
-    return stored(path, json);
+    return (await this.getVersioned(path)).doc;
+  }
+
+  async getVersioned(path: string): Promise<{ doc: StoredDoc | null; seq: number }> {
+    let entry = this.cache.entry(path);
+    if (entry === undefined) {
+      const seen = this.answered;
+      const { rows } = await this.pool.query<{ data: string; seq: string }>({
+        ...ST.get,
+        values: [parentOf(path), idOf(path)],
+      });
+      entry = { json: rows[0]?.data ?? null, seq: Number(rows[0]?.seq ?? 0) };
+      // A commit applied meanwhile may have cached a newer state than this read saw.
+      if (seen === this.answered) this.cache.set(path, entry.json, entry.seq);
+    }
+    return { doc: stored(path, entry.json), seq: entry.json === null ? 0 : entry.seq };
   }
 
   async query(q: QuerySpec): Promise<StoredDoc[]> {
@@ -280,10 +345,10 @@ export class PostgresEngine implements DocumentEngine {
     });
   }
 
-  write(changes: StoredChange[]): Promise<number> {
+  write(changes: StoredChange[], reads: ReadVersion[] = []): Promise<number> {
     if (this.closed) return Promise.reject(new Error('The document engine is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ changes, epoch: this.epoch, resolve, reject });
+      this.queue.push({ changes, reads, epoch: this.epoch, resolve, reject });
       this.writing ??= this.drain();
     });
   }
@@ -292,24 +357,38 @@ export class PostgresEngine implements DocumentEngine {
     while (this.queue.length) {
       const w = this.queue.shift()!;
       if (w.epoch < this.epoch) {
-        w.reject(new Error('An earlier write it rests on failed'));
+        w.reject(
+          this.staleFailure
+            ? new StaleReadError([])
+            : new Error('An earlier write it rests on failed'),
+        );
         continue;
       }
       const start = performance.now();
       try {
-        const seq = await this.transaction(w.changes);
+        const seq = await this.transaction(w.changes, w.reads);
         this.stats.transactions++;
         this.stats.writerMs += performance.now() - start;
         this.answered++;
         for (const c of w.changes) {
-          this.cache.set(c.path, c.data ? (c.json ?? JSON.stringify(encodeData(c.data))) : null);
+          const json = c.data ? (c.json ?? JSON.stringify(encodeData(c.data))) : null;
+          this.cache.set(c.path, json, seq);
         }
+        this.own.set(seq, w.changes);
+        this.heard(seq);
         w.resolve(seq);
       } catch (e) {
-        // What it wrote may or may not be there (a commit whose answer was lost).
-        this.answered++;
-        this.cache.clear();
         this.epoch++;
+        this.staleFailure = e instanceof StaleReadError;
+        if (e instanceof StaleReadError) {
+          // Nothing was written; what the checks read is read again.
+          for (const p of e.paths) this.cache.delete(p);
+          void this.poll();
+        } else {
+          // What it wrote may or may not be there (a commit whose answer was lost).
+          this.answered++;
+          this.cache.clear();
+        }
         w.reject(e instanceof Error ? e : new Error(String(e)));
       }
     }
@@ -317,7 +396,7 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   /** One transaction; resolves with its number once committed. */
-  private async transaction(changes: StoredChange[]): Promise<number> {
+  private async transaction(changes: StoredChange[], reads: ReadVersion[]): Promise<number> {
     const parents: string[] = [];
     const ids: string[] = [];
     const gone: [string[], string[]] = [[], []];
@@ -351,11 +430,20 @@ export class PostgresEngine implements DocumentEngine {
     return inTransaction(this.pool, 'READ COMMITTED', async (client) => {
       const { rows } = await client.query<{ value: string }>(ST.next);
       const seq = Number(rows[0]!.value);
+      if (reads.length) await this.checkReads(client, reads);
       await client.query({ ...ST.delFields, values: [parents, ids] });
       if (gone[0].length) await client.query({ ...ST.delDocs, values: gone });
       if (kept[0].length) await client.query({ ...ST.upsert, values: [...kept, seq] });
       if (fields[0].length) await client.query({ ...ST.addFields, values: fields });
-      await client.query({ ...ST.record, values: [seq, parents, ids, datas] });
+      if (this.bus) {
+        const told = busMessage(this.bus.nodeId, COMMIT_TOPIC, seq);
+        await client.query({
+          ...ST.recordAndNotify,
+          values: [seq, parents, ids, datas, BUS_CHANNEL, told],
+        });
+      } else {
+        await client.query({ ...ST.record, values: [seq, parents, ids, datas] });
+      }
       // Now and then, forget what is older than the changes kept.
       const every = Math.min(1024, this.keepChanges);
       if (seq % every === 0 && seq > this.keepChanges) {
@@ -363,6 +451,124 @@ export class PostgresEngine implements DocumentEngine {
       }
       return seq;
     });
+  }
+
+  /**
+   * Under the counter's lock no other commit can start: the documents the checks read must still
+   * be as they were read, or the write is refused to be checked again.
+   */
+  private async checkReads(client: pg.PoolClient, reads: ReadVersion[]): Promise<void> {
+    const expected = new Map<string, number>();
+    for (const r of reads) expected.set(r.path, 'seq' in r ? r.seq : await r.by);
+    const paths = [...expected.keys()];
+    const { rows } = await client.query<{ parent: string; id: string; seq: string }>({
+      ...ST.versions,
+      values: [paths.map(parentOf), paths.map(idOf)],
+    });
+    const changed = rows
+      .filter((r) => Number(r.seq) !== expected.get(`${r.parent}/${r.id}`))
+      .map((r) => `${r.parent}/${r.id}`);
+    if (changed.length) throw new StaleReadError(changed);
+  }
+
+  follow(follower: CommitFollower): void {
+    this.follower = follower;
+  }
+
+  /** Commit `seq` exists: announce it and every one before it, in order. */
+  private heard(seq: number) {
+    if (seq > this.known) this.known = seq;
+    void this.pump();
+  }
+
+  private async poll(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const { rows } = await this.pool.query<{ value: string }>(ST.seq);
+      this.heard(Number(rows[0]!.value));
+    } catch {
+      // The database is away; the next poll, or the next commit, asks again.
+    }
+  }
+
+  /**
+   * Announces the commits up to the last known, in order: this engine's own as they were
+   * written, the others' read from the change table (which holds them once they are known:
+   * numbers are taken under the counter's lock, so every commit before a known one is in).
+   */
+  private async pump(): Promise<void> {
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    try {
+      do {
+        this.pumpAgain = false;
+        this.announceOwn();
+        if (this.known <= this.delivered || this.closed) continue;
+        const before = this.delivered;
+        const records = await this.changesSince(this.delivered);
+        if (records === null) await this.startOver();
+        else for (const r of records) this.announce(r);
+        this.announceOwn();
+        if (this.known > this.delivered) {
+          if (this.delivered > before) this.pumpAgain = true;
+          // Known but not readable yet (cannot be, but never spin on it).
+          else this.later(() => void this.pump(), RETRY_MS);
+        }
+      } while (this.pumpAgain && !this.closed);
+    } catch {
+      // The change table cannot be read now: try again shortly.
+      if (!this.closed) this.later(() => void this.pump(), RETRY_MS);
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private announceOwn() {
+    let next: StoredChange[] | undefined;
+    while ((next = this.own.get(this.delivered + 1))) {
+      this.own.delete(this.delivered + 1);
+      this.announce({ seq: this.delivered + 1, changes: next }, true);
+    }
+  }
+
+  private announce(r: CommitRecord, mine = this.own.has(r.seq)) {
+    if (r.seq !== this.delivered + 1) return;
+    let changes = r.changes;
+    if (mine) {
+      changes = this.own.get(r.seq) ?? changes;
+      this.own.delete(r.seq);
+    } else {
+      this.answered++;
+      for (const c of changes) this.cache.setIfNewer(c.path, c.json ?? null, r.seq);
+    }
+    this.delivered = r.seq;
+    try {
+      this.follower?.committed(changes, r.seq);
+    } catch (err) {
+      console.log('commit follower failed:', err);
+    }
+  }
+
+  /** The commits missed are no longer kept: from the current state on, forgetting the rest. */
+  private async startOver() {
+    const seq = Number((await this.pool.query<{ value: string }>(ST.seq)).rows[0]!.value);
+    this.answered++;
+    this.cache.clear();
+    for (const n of this.own.keys()) if (n <= seq) this.own.delete(n);
+    this.delivered = Math.max(this.delivered, seq);
+    this.follower?.reset(seq);
+  }
+
+  private later(fn: () => void, ms: number) {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    t.unref();
+    this.timers.add(t);
   }
 
   /**
@@ -408,6 +614,7 @@ export class PostgresEngine implements DocumentEngine {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    for (const t of this.timers) clearTimeout(t);
     await this.writing;
     await this.pool.end();
   }

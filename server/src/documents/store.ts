@@ -22,7 +22,7 @@ import {
 } from '#protocol/values';
 import { MAX_WRITES } from '#protocol/shapes';
 import type { Caller, EngineWrite } from '../services';
-import type { DocumentEngine, StoredChange } from './engine';
+import { StaleReadError, type DocumentEngine, type ReadVersion, type StoredChange } from './engine';
 import type { AccessRules, Decision, RuleEnv } from './rules';
 
 /** Who asks: a caller (possibly signed out) under the access rules, or the cloud itself. */
@@ -44,6 +44,11 @@ const MAX_IN_FLIGHT = 3;
  * ones while this thread still checks the rest, instead of each waiting for the other.
  */
 const MAX_BATCH = 512;
+/**
+ * Times a request is checked again after another node changed what its checks read; past it,
+ * the request fails as "unavailable" rather than wait on a document that never rests.
+ */
+const MAX_STALE_RETRIES = 20;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -129,6 +134,10 @@ export async function reading<T>(read: Promise<T>): Promise<T> {
 interface Pending {
   actor: Actor;
   writes: EngineWrite[];
+  /** Times it was checked and then found to rest on a read that another node made stale. */
+  retries: number;
+  /** Its place among the requests, kept when it is checked again. */
+  order: number;
   resolve(paths: string[]): void;
   reject(err: unknown): void;
 }
@@ -137,6 +146,8 @@ interface Pending {
 interface Unanswered {
   data: DocumentData | null;
   batch: number;
+  /** That transaction's commit number, once committed. */
+  seq: Promise<number>;
 }
 
 export class DocumentService {
@@ -146,12 +157,17 @@ export class DocumentService {
   private flushing: Promise<void> | null = null;
   /** Transactions that failed so far. */
   private failures = 0;
+  /** Transactions that failed so far because what their checks read was changed elsewhere. */
+  private staleFailures = 0;
   private closed = false;
   private readonly listeners: CommitListener[] = [];
+  private readonly changeListeners: CommitListener[] = [];
+  private readonly resetListeners: Array<(seq: number) => void> = [];
   /** What unanswered transactions wrote: later requests are checked against it. */
   private readonly unanswered = new Map<string, Unanswered>();
   private readonly writing = new Set<Promise<unknown>>();
   private batches = 0;
+  private requests = 0;
   private lastCommitTime: Timestamp | null = null;
   /** Transactions up to this number fail: they rest on one that failed. */
   private doomedUpTo = 0;
@@ -160,16 +176,46 @@ export class DocumentService {
     readonly engine: DocumentEngine,
     /** Decide every read, query, watch and write that is not the cloud's own. */
     readonly rules: AccessRules,
-  ) {}
+  ) {
+    engine.follow?.({
+      committed: (changes, seq) => this.tell(this.changeListeners, changes, seq),
+      reset: (seq) => {
+        for (const l of this.resetListeners) l(seq);
+      },
+    });
+  }
 
   /** Requests waiting for a transaction, and transactions given to the engine, unanswered. */
   get backlog(): { queued: number; inFlight: number } {
     return { queued: this.queue.length, inFlight: this.writing.size };
   }
 
-  /** Called after every commit with what it changed. */
+  /** Called after every commit of this store with what it changed. */
   onCommit(listener: CommitListener): void {
     this.listeners.push(listener);
+  }
+
+  /**
+   * Called with every commit of the database in commit order: this store's, and with a database
+   * that other nodes write too, theirs.
+   */
+  onChange(listener: CommitListener): void {
+    this.changeListeners.push(listener);
+  }
+
+  /** Called when commits up to `seq` could not be followed one by one: read everything again. */
+  onReset(listener: (seq: number) => void): void {
+    this.resetListeners.push(listener);
+  }
+
+  private tell(listeners: CommitListener[], changes: CommittedChange[], seq: number) {
+    for (const l of listeners) {
+      try {
+        l(changes, seq);
+      } catch (err) {
+        console.log('commit listener failed:', err);
+      }
+    }
   }
 
   /** Rules see the committed state; outside a batch `getAfter` is the same. */
@@ -225,7 +271,7 @@ export class DocumentService {
     }
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'The cloud is stopping'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ actor, writes, resolve, reject });
+      this.queue.push({ actor, writes, retries: 0, order: ++this.requests, resolve, reject });
       this.schedule();
     });
   }
@@ -263,16 +309,27 @@ export class DocumentService {
   private async flushSome(): Promise<void> {
     if (this.queue.length === 0) return;
     const failures = this.failures;
+    const staleFailures = this.staleFailures;
     const batch = this.queue.length > MAX_BATCH ? this.queue.splice(0, MAX_BATCH) : this.queue;
     if (batch === this.queue) this.queue = [];
     const group = new Map<string, DocumentData | null>();
+    /** What the checks of the request being checked read, for engines that others write too. */
+    let reads = new Map<string, ReadVersion>();
+    const versioned = this.engine.getVersioned?.bind(this.engine);
     const read = async (path: string): Promise<DocumentData | null> => {
       if (group.has(path)) return group.get(path)!;
       const u = this.unanswered.get(path);
-      if (u) return u.data;
+      if (u) {
+        if (versioned && !reads.has(path)) reads.set(path, { path, by: u.seq });
+        return u.data;
+      }
       // Only this flush gives transactions, so none can start writing the path meanwhile.
-      return (await this.engine.get(path))?.data ?? null;
+      if (!versioned) return (await this.engine.get(path))?.data ?? null;
+      const { doc, seq } = await versioned(path);
+      if (!reads.has(path)) reads.set(path, { path, seq });
+      return doc?.data ?? null;
     };
+    const groupReads = new Map<string, ReadVersion>();
     /** Documents under a path as they stand for the request being checked. */
     const under = async (path: string, after: Map<string, DocumentData | null>) => {
       const prefix = `${path}/`;
@@ -287,9 +344,11 @@ export class DocumentService {
     const commitTime = nextCommitTime(Timestamp.now(), this.lastCommitTime);
     this.lastCommitTime = commitTime;
     for (const p of batch) {
+      reads = new Map();
       try {
         const { paths, after } = await this.apply(read, under, p, commitTime);
         for (const [path, data] of after) group.set(path, data);
+        for (const [path, r] of reads) if (!groupReads.has(path)) groupReads.set(path, r);
         accepted.push({ p, paths });
       } catch (err) {
         if (err instanceof CloudError) p.reject(err);
@@ -302,6 +361,10 @@ export class DocumentService {
     if (group.size === 0) return;
     if (this.failures !== failures) {
       // A transaction failed while these were checked: some may rest on what it wrote.
+      if (this.failures - failures === this.staleFailures - staleFailures) {
+        this.checkAgain(accepted.map((a) => a.p));
+        return;
+      }
       const fail = unavailable();
       for (const a of accepted) a.p.reject(fail);
       return;
@@ -312,23 +375,23 @@ export class DocumentService {
       json: data ? encoded.get(data) : undefined,
     }));
     const no = ++this.batches;
-    for (const c of changes) this.unanswered.set(c.path, { data: c.data, batch: no });
-    const done = this.engine.write(changes).then(
+    const written = this.engine.write(changes, [...groupReads.values()]);
+    // Only read through `by` by a later write of the same engine, which fails when this one does.
+    written.catch(() => {});
+    for (const c of changes) this.unanswered.set(c.path, { data: c.data, batch: no, seq: written });
+    const done = written.then(
       (seq) => {
         this.answered(changes, no);
         for (const a of accepted) a.p.resolve(a.paths);
-        for (const l of this.listeners) {
-          try {
-            l(changes, seq);
-          } catch (err) {
-            console.log('commit listener failed:', err);
-          }
-        }
+        this.tell(this.listeners, changes, seq);
+        if (!this.engine.follow) this.tell(this.changeListeners, changes, seq);
       },
       (err: unknown) => {
         this.failures++;
+        const stale = err instanceof StaleReadError;
+        if (stale) this.staleFailures++;
         if (no > this.doomedUpTo) {
-          console.log('document commit failed:', err);
+          if (!stale) console.log('document commit failed:', err);
           // Every transaction given so far was checked against this one and fails with it.
           this.doomedUpTo = this.batches;
           for (const [path, u] of this.unanswered) {
@@ -336,6 +399,8 @@ export class DocumentService {
           }
         }
         this.answered(changes, no);
+        // Nothing of it was written: checked again on the state as it is now, it may pass.
+        if (stale) return this.checkAgain(accepted.map((a) => a.p));
         const fail = unavailable();
         for (const a of accepted) a.p.reject(fail);
       },
@@ -346,6 +411,19 @@ export class DocumentService {
       if (this.closed) void this.flush();
       else this.schedule();
     });
+  }
+
+  /** Requests whose checks read what another node changed meanwhile: checked again, first. */
+  private checkAgain(requests: Pending[]) {
+    const again: Pending[] = [];
+    for (const p of requests) {
+      if (++p.retries > MAX_STALE_RETRIES) {
+        p.reject(new CloudError('unavailable', 'The documents kept changing; try again'));
+      } else again.push(p);
+    }
+    this.queue.push(...again);
+    this.queue.sort((a, b) => a.order - b.order);
+    this.schedule();
   }
 
   private answered(changes: CommittedChange[], no: number) {

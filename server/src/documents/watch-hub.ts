@@ -272,7 +272,26 @@ export class WatchHub {
   private chain: Promise<void> = Promise.resolve();
 
   constructor(readonly store: DocumentService) {
-    store.onCommit((changes, seq) => this.run(() => this.committed(changes, seq)));
+    store.onChange((changes, seq) => this.run(() => this.committed(changes, seq)));
+    store.onReset(() => this.run(() => this.readAgain()));
+  }
+
+  /** Every watch reads its result again and shows the watcher what changed. */
+  private async readAgain(): Promise<void> {
+    const watches = new Set<Watch>();
+    for (const index of [this.byDoc, this.byCollection]) {
+      for (const set of index.values()) for (const w of set) watches.add(w);
+    }
+    await Promise.all(
+      [...watches].map(async (w) => {
+        try {
+          await reading(w.recompute());
+          await w.publish();
+        } catch (e) {
+          w.fail(e instanceof CloudError ? e : new CloudError('unavailable', String(e)));
+        }
+      }),
+    );
   }
 
   /** Runs a step after those given before it. */
