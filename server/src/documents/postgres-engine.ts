@@ -104,6 +104,8 @@ export interface PostgresEngineOptions {
   keepChanges?: number;
   /** Tells the other nodes of each commit, and hears of theirs (without: they are polled for). */
   bus?: ClusterBus;
+  /** How often the last commit's number is asked for, should a notification be lost. */
+  pollMs?: number;
 }
 
 type Query = { name: string; text: string };
@@ -240,7 +242,7 @@ export class PostgresEngine implements DocumentEngine {
     });
     // Notifications sent while this node could not hear them are lost: ask.
     this.bus?.onReconnect(() => void this.poll());
-    const poll = setInterval(() => void this.poll(), POLL_MS);
+    const poll = setInterval(() => void this.poll(), options.pollMs ?? POLL_MS);
     poll.unref();
     this.timers.add(poll);
   }

@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import type { StoredDoc } from '#protocol/query';
+import { encodeData, type DocumentData } from '#protocol/values';
+import { PostgresBus } from '../cluster/bus';
+import { openPool } from '../cluster/database';
+import { available } from '../../test/engines';
+import { freshDatabase } from '../../test/postgres';
+import { PostgresEngine, type PostgresEngineOptions } from './postgres-engine';
+import type { AccessRules } from './rules';
+import { DocumentService } from './store';
+import { WatchHub, type WatchTarget } from './watch-hub';
+
+/** Everyone reads everything; a seat is taken once: it may be created, never written again. */
+const rules: AccessRules = {
+  canRead: async () => ({ allow: true }),
+  canQuery: async () => ({ allow: true }),
+  canWrite: async (_env, w) =>
+    !w.path.startsWith('seats/') || w.kind === 'create'
+      ? { allow: true }
+      : { allow: false, reason: 'The seat is taken' },
+};
+
+/** One cloud node's document side: its own pool, bus, engine, store and watches. */
+async function startNode(url: string, options: PostgresEngineOptions & { deaf?: boolean } = {}) {
+  const pool = openPool(url, { max: 2 });
+  const bus = options.deaf ? undefined : await PostgresBus.open(url, pool);
+  const engine = await PostgresEngine.open(url, { bus, ...options });
+  const store = new DocumentService(engine, rules);
+  const hub = new WatchHub(store);
+  return {
+    bus,
+    engine,
+    store,
+    hub,
+    /** What a watcher of the target on this node was shown, delivery after delivery. */
+    watch(target: WatchTarget) {
+      const seen: StoredDoc[][] = [];
+      hub.watch(null, target, { deliver: (docs) => seen.push(docs), end: () => {} });
+      return seen;
+    },
+    async stop() {
+      await store.close();
+      await engine.close();
+      await bus?.close();
+      await pool.end();
+    },
+  };
+}
+type Node = Awaited<ReturnType<typeof startNode>>;
+
+const text = (data: DocumentData | undefined) => JSON.stringify(data && encodeData(data));
+
+describe.skipIf(!available('postgres'))('documents on several nodes', () => {
+  const nodes: Node[] = [];
+  let url = '';
+  const start = async (options?: Parameters<typeof startNode>[1]) => {
+    url ||= await freshDatabase();
+    const n = await startNode(url, options);
+    nodes.push(n);
+    return n;
+  };
+  afterEach(async () => {
+    await Promise.all(nodes.splice(0).map((n) => n.stop()));
+    url = '';
+  });
+
+  it("shows each node's watchers the other's commits in commit order, never an older state", async () => {
+    const [a, b] = [await start(), await start()];
+    const watchers = [a, b].map((n) => ({
+      doc: n.watch({ kind: 'doc', path: 'rooms/c' }),
+      query: n.watch({ kind: 'query', query: { collection: 'rooms', where: [], orderBy: [] } }),
+    }));
+    await Promise.all([a.hub.settled(), b.hub.settled()]);
+    const writer = (n: Node, by: string) => async () => {
+      for (let i = 0; i < 30; i++) {
+        await n.store.commit('admin', [
+          { op: 'set', path: 'rooms/c', data: { by, i } },
+          { op: 'set', path: `rooms/${by}${i % 3}`, data: { i } },
+        ]);
+      }
+    };
+    await Promise.all([writer(a, 'a')(), writer(b, 'b')(), writer(a, 'a')(), writer(b, 'b')()]);
+
+    const final = await a.engine.query({ collection: 'rooms', where: [], orderBy: [] });
+    const order = (await a.engine.changesSince(0))!
+      .flatMap((r) => r.changes)
+      .filter((c) => c.path === 'rooms/c')
+      .map((c) => text(c.data ?? undefined));
+    for (const w of watchers) {
+      await expect
+        .poll(() => w.query.at(-1)?.map((d) => text(d.data)))
+        .toEqual(final.map((d) => text(d.data)));
+      // Each state shown is a later one than the state before it.
+      // (The first delivery shows no document: none was written yet.)
+      const shown = w.doc.slice(1).map((docs) => order.indexOf(text(docs[0]?.data)));
+      expect(w.doc[0]).toEqual([]);
+      expect(shown.every((at, i) => at >= 0 && (i === 0 || at > shown[i - 1]!))).toBe(true);
+      expect(shown.at(-1)).toBe(order.length - 1);
+    }
+  });
+
+  it('keeps every field when two nodes update one document at once', async () => {
+    const [a, b] = [await start(), await start()];
+    await a.store.commit('admin', [{ op: 'set', path: 'rooms/m', data: {} }]);
+    const updates = (n: Node, by: string, stream: number) => async () => {
+      for (let i = 0; i < 10; i++) {
+        const field = `${by}${stream}_${i}`;
+        await n.store.commit('admin', [{ op: 'update', path: 'rooms/m', data: { [field]: i } }]);
+      }
+    };
+    const streams = [0, 1, 2].flatMap((s) => [updates(a, 'a', s)(), updates(b, 'b', s)()]);
+    await Promise.all(streams);
+    const fields = Object.keys((await b.engine.snapshot({ path: 'rooms/m' })).docs[0]!.data);
+    expect(fields).toHaveLength(60);
+  });
+
+  it('lets the rules of two nodes see a consistent state: a seat taken at once is taken once', async () => {
+    const [a, b] = [await start(), await start()];
+    const caller = { uid: 'u1', email: null, providerIds: [] };
+    for (let round = 0; round < 5; round++) {
+      const path = `seats/s${round}`;
+      const tries = [a, b, a, b].map((n, i) =>
+        n.store.commit({ caller }, [{ op: 'set', path, data: { by: i } }]).then(
+          () => 'taken',
+          (e: { code?: string }) => e.code,
+        ),
+      );
+      expect((await Promise.all(tries)).sort()).toEqual([
+        'permission-denied',
+        'permission-denied',
+        'permission-denied',
+        'taken',
+      ]);
+    }
+  });
+
+  it('catches up on what it missed while it could not hear the other nodes', async () => {
+    const [a, b] = [await start(), await start()];
+    const shown = b.watch({ kind: 'doc', path: 'rooms/x' });
+    await b.hub.settled();
+    // Cut the connection B listens on; B reconnects by itself.
+    const admin = new pg.Client(url);
+    await admin.connect();
+    await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()",
+    );
+    await admin.end();
+    for (let i = 1; i <= 3; i++)
+      await a.store.commit('admin', [{ op: 'set', path: 'rooms/x', data: { i } }]);
+    await expect.poll(() => shown.at(-1)?.[0]?.data).toEqual({ i: 3 });
+    // And still hears what comes after.
+    await a.store.commit('admin', [{ op: 'set', path: 'rooms/x', data: { i: 4 } }]);
+    await expect.poll(() => shown.at(-1)?.[0]?.data).toEqual({ i: 4 });
+  });
+
+  it('reads everything again once the commits it missed are no longer kept', async () => {
+    const a = await start({ keepChanges: 2 });
+    // Hears nothing of A's commits until it writes itself.
+    const b = await start({ deaf: true, pollMs: 3_600_000 });
+    const shown = b.watch({
+      kind: 'query',
+      query: { collection: 'rooms', where: [], orderBy: [] },
+    });
+    await b.hub.settled();
+    for (let i = 0; i < 6; i++)
+      await a.store.commit('admin', [{ op: 'set', path: `rooms/a${i}`, data: { i } }]);
+    expect(await a.engine.changesSince(0)).toBeNull();
+    await b.store.commit('admin', [{ op: 'set', path: 'rooms/b', data: { i: 9 } }]);
+    await expect
+      .poll(() => shown.at(-1)?.map((d) => d.path))
+      .toEqual(['rooms/a0', 'rooms/a1', 'rooms/a2', 'rooms/a3', 'rooms/a4', 'rooms/a5', 'rooms/b']);
+    // B's cache was read again too.
+    expect((await b.engine.get('rooms/a5'))?.data).toEqual({ i: 5 });
+  });
+});
