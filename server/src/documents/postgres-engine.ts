@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { BUS_CHANNEL, busMessage, type ClusterBus } from '../cluster/bus';
+import { BUS_CHANNEL, type ClusterBus } from '../cluster/bus';
 import { inTransaction, migrate, openPool } from '../cluster/database';
 import { idOf, parentOf } from '#protocol/paths';
 import { normalizeQuery, runQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
@@ -21,6 +21,11 @@ import { compileQuery, type SqlDialect } from './sql-query';
  * key after it: an index entry holds at most about 2.7 kB.
  */
 const KEY_PREFIX = 1000;
+
+/** The bus topic of "commit N is in": what other nodes wait for to read the change table. */
+const COMMIT_TOPIC = 'commit';
+/** The error a commit raises when a document its checks read was changed meanwhile. */
+const STALE_READ = 'KV001';
 
 /**
  * The schema's versions, each applied once, in order, by the first node that starts on a
@@ -55,6 +60,51 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (seq, parent, id)
    );
    INSERT INTO meta (name, value) VALUES ('pruned', 0);`,
+  // A whole commit in one statement, so that the counter's lock is held for one round trip.
+  // Statements of a volatile function read afresh: after the lock, every earlier commit shows.
+  `CREATE OR REPLACE FUNCTION kinvale_commit(
+     p_parents TEXT[], p_ids TEXT[], p_datas TEXT[],
+     f_parents TEXT[], f_fields TEXT[], f_keys BYTEA[], f_ids TEXT[],
+     r_parents TEXT[], r_ids TEXT[], r_seqs BIGINT[],
+     keep BIGINT, channel TEXT, node TEXT
+   ) RETURNS BIGINT LANGUAGE plpgsql AS $fn$
+   DECLARE
+     n BIGINT;
+     stale TEXT;
+   BEGIN
+     UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value INTO n;
+     IF cardinality(r_parents) > 0 THEN
+       SELECT string_agg(x.parent || '/' || x.id, E'\n') INTO stale
+         FROM unnest(r_parents, r_ids, r_seqs) AS x(parent, id, seq)
+         LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id
+         WHERE coalesce(d.seq, 0) <> x.seq;
+       IF stale IS NOT NULL THEN
+         RAISE EXCEPTION USING ERRCODE = '${STALE_READ}', MESSAGE = stale;
+       END IF;
+     END IF;
+     DELETE FROM fields f USING unnest(p_parents, p_ids) AS x(parent, id)
+       WHERE f.parent = x.parent AND f.id = x.id;
+     DELETE FROM docs d USING unnest(p_parents, p_ids, p_datas) AS x(parent, id, data)
+       WHERE x.data IS NULL AND d.parent = x.parent AND d.id = x.id;
+     INSERT INTO docs (parent, id, data, seq)
+       SELECT x.parent, x.id, x.data, n FROM unnest(p_parents, p_ids, p_datas) AS x(parent, id, data)
+       WHERE x.data IS NOT NULL
+       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, seq = excluded.seq;
+     INSERT INTO fields (parent, field, key, id)
+       SELECT * FROM unnest(f_parents, f_fields, f_keys, f_ids);
+     INSERT INTO changes (seq, parent, id, data)
+       SELECT n, x.parent, x.id, x.data FROM unnest(p_parents, p_ids, p_datas) AS x(parent, id, data);
+     -- Now and then, forget what is older than the changes kept.
+     IF n % least(1024, keep) = 0 AND n > keep THEN
+       DELETE FROM changes WHERE seq <= n - keep;
+       UPDATE meta SET value = n - keep WHERE name = 'pruned';
+     END IF;
+     IF channel IS NOT NULL THEN
+       PERFORM pg_notify(channel, json_build_object('n', node, 't', '${COMMIT_TOPIC}', 'p', n)::text);
+     END IF;
+     RETURN n;
+   END
+   $fn$`,
 ];
 
 const DIALECT: SqlDialect = {
@@ -80,8 +130,6 @@ export const MAX_FIELD_NAME_BYTES = 512;
 /** Commits whose changes are kept for reading back (see `changesSince`). */
 const KEEP_CHANGES = 100_000;
 
-/** The bus topic of "commit N is in": what other nodes wait for to read the change table. */
-const COMMIT_TOPIC = 'commit';
 /** How often a node asks for the last commit's number, should a notification be lost. */
 const POLL_MS = 2000;
 /** After a failed read of the change table, the next try. */
@@ -113,13 +161,6 @@ const statement = (name: string, text: string): Query => ({ name, text });
 
 const ST = {
   get: statement('kv_get', 'SELECT data, seq FROM docs WHERE parent = $1 AND id = $2'),
-  // What the checks of a write read, as it stands once the write holds the counter's lock.
-  versions: statement(
-    'kv_versions',
-    `SELECT x.parent, x.id, coalesce(d.seq, 0) AS seq
-       FROM unnest($1::text[], $2::text[]) AS x(parent, id)
-       LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id`,
-  ),
   getAt: statement(
     'kv_get_at',
     `SELECT m.value AS seq, d.data FROM meta m
@@ -129,54 +170,14 @@ const ST = {
   scan: statement('kv_scan', 'SELECT id, data FROM docs WHERE parent = $1'),
   // Parents from "{path}/" up to "{path}0" ("0" follows "/"): one range of the primary key.
   under: statement('kv_under', 'SELECT parent, id FROM docs WHERE parent >= $1 AND parent < $2'),
-  // The commit's number, from the one row every writer locks: numbers rise in commit order.
-  next: statement(
-    'kv_next',
-    "UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value",
-  ),
-  delDocs: statement(
-    'kv_del_docs',
-    `DELETE FROM docs d USING unnest($1::text[], $2::text[]) AS x(parent, id)
-       WHERE d.parent = x.parent AND d.id = x.id`,
-  ),
-  delFields: statement(
-    'kv_del_fields',
-    `DELETE FROM fields f USING unnest($1::text[], $2::text[]) AS x(parent, id)
-       WHERE f.parent = x.parent AND f.id = x.id`,
-  ),
-  upsert: statement(
-    'kv_upsert',
-    `INSERT INTO docs (parent, id, data, seq)
-       SELECT x.parent, x.id, x.data, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS x(parent, id, data)
-       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, seq = excluded.seq`,
-  ),
-  record: statement(
-    'kv_record',
-    `INSERT INTO changes (seq, parent, id, data)
-       SELECT $1, x.parent, x.id, x.data FROM unnest($2::text[], $3::text[], $4::text[]) AS x(parent, id, data)`,
-  ),
-  // The same, and the other nodes are told once it commits.
-  recordAndNotify: statement(
-    'kv_record_notify',
-    `WITH r AS (
-       INSERT INTO changes (seq, parent, id, data)
-         SELECT $1, x.parent, x.id, x.data FROM unnest($2::text[], $3::text[], $4::text[]) AS x(parent, id, data)
-     ) SELECT pg_notify($5, $6)`,
-  ),
-  prune: statement(
-    'kv_prune',
-    `WITH gone AS (DELETE FROM changes WHERE seq <= $1)
-     UPDATE meta SET value = $1 WHERE name = 'pruned'`,
+  commit: statement(
+    'kv_commit',
+    'SELECT kinvale_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS seq',
   ),
   pruned: statement('kv_pruned', "SELECT value FROM meta WHERE name = 'pruned'"),
   since: statement(
     'kv_since',
     'SELECT seq, parent, id, data FROM changes WHERE seq > $1 ORDER BY seq, parent, id',
-  ),
-  addFields: statement(
-    'kv_add_fields',
-    `INSERT INTO fields (parent, field, key, id)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])`,
   ),
 };
 
@@ -401,8 +402,6 @@ export class PostgresEngine implements DocumentEngine {
   private async transaction(changes: StoredChange[], reads: ReadVersion[]): Promise<number> {
     const parents: string[] = [];
     const ids: string[] = [];
-    const gone: [string[], string[]] = [[], []];
-    const kept: [string[], string[], string[]] = [[], [], []];
     const fields: [string[], string[], Buffer[], string[]] = [[], [], [], []];
     const datas: Array<string | null> = [];
     // A path written twice in one transaction ends as its last change says.
@@ -414,14 +413,7 @@ export class PostgresEngine implements DocumentEngine {
       ids.push(id);
       const text = data ? (json ?? JSON.stringify(encodeData(data))) : null;
       datas.push(text);
-      if (!data) {
-        gone[0].push(parent);
-        gone[1].push(id);
-        continue;
-      }
-      kept[0].push(parent);
-      kept[1].push(id);
-      kept[2].push(text!);
+      if (!data) continue;
       for (const [field, value] of Object.entries(data)) {
         fields[0].push(parent);
         fields[1].push(JSON.stringify(field));
@@ -429,48 +421,34 @@ export class PostgresEngine implements DocumentEngine {
         fields[3].push(id);
       }
     }
-    return inTransaction(this.pool, 'READ COMMITTED', async (client) => {
-      const { rows } = await client.query<{ value: string }>(ST.next);
-      const seq = Number(rows[0]!.value);
-      if (reads.length) await this.checkReads(client, reads);
-      await client.query({ ...ST.delFields, values: [parents, ids] });
-      if (gone[0].length) await client.query({ ...ST.delDocs, values: gone });
-      if (kept[0].length) await client.query({ ...ST.upsert, values: [...kept, seq] });
-      if (fields[0].length) await client.query({ ...ST.addFields, values: fields });
-      if (this.bus) {
-        const told = busMessage(this.bus.nodeId, COMMIT_TOPIC, seq);
-        await client.query({
-          ...ST.recordAndNotify,
-          values: [seq, parents, ids, datas, BUS_CHANNEL, told],
-        });
-      } else {
-        await client.query({ ...ST.record, values: [seq, parents, ids, datas] });
-      }
-      // Now and then, forget what is older than the changes kept.
-      const every = Math.min(1024, this.keepChanges);
-      if (seq % every === 0 && seq > this.keepChanges) {
-        await client.query({ ...ST.prune, values: [seq - this.keepChanges] });
-      }
-      return seq;
-    });
-  }
-
-  /**
-   * Under the counter's lock no other commit can start: the documents the checks read must still
-   * be as they were read, or the write is refused to be checked again.
-   */
-  private async checkReads(client: pg.PoolClient, reads: ReadVersion[]): Promise<void> {
+    // What the checks read must still be as they were read, once no other commit can start.
     const expected = new Map<string, number>();
     for (const r of reads) expected.set(r.path, 'seq' in r ? r.seq : await r.by);
-    const paths = [...expected.keys()];
-    const { rows } = await client.query<{ parent: string; id: string; seq: string }>({
-      ...ST.versions,
-      values: [paths.map(parentOf), paths.map(idOf)],
-    });
-    const changed = rows
-      .filter((r) => Number(r.seq) !== expected.get(`${r.parent}/${r.id}`))
-      .map((r) => `${r.parent}/${r.id}`);
-    if (changed.length) throw new StaleReadError(changed);
+    const readPaths = [...expected.keys()];
+    try {
+      // One statement is one transaction, committed before it answers.
+      const { rows } = await this.pool.query<{ seq: string }>({
+        ...ST.commit,
+        values: [
+          parents,
+          ids,
+          datas,
+          ...fields,
+          readPaths.map(parentOf),
+          readPaths.map(idOf),
+          [...expected.values()],
+          this.keepChanges,
+          this.bus ? BUS_CHANNEL : null,
+          this.bus?.nodeId ?? null,
+        ],
+      });
+      return Number(rows[0]!.seq);
+    } catch (e) {
+      if ((e as { code?: string }).code === STALE_READ) {
+        throw new StaleReadError((e as Error).message.split('\n'));
+      }
+      throw e;
+    }
   }
 
   follow(follower: CommitFollower): void {
