@@ -69,6 +69,8 @@ export interface DocumentEngine {
    * it does not exist), for `write`'s `reads`; such a write is refused with StaleReadError when
    * one of them changed meanwhile.
    */
+  /** Engines over the network: reads these documents ahead, in one go, for the reads to come. */
+  warm?(paths: Iterable<string>): Promise<void>;
   getVersioned?(path: string): Promise<{ doc: StoredDoc | null; seq: number }>;
   /**
    * Engines that other nodes write too: every commit, this engine's and the others', in commit

@@ -161,6 +161,11 @@ const statement = (name: string, text: string): Query => ({ name, text });
 
 const ST = {
   get: statement('kv_get', 'SELECT data, seq FROM docs WHERE parent = $1 AND id = $2'),
+  getMany: statement(
+    'kv_get_many',
+    `SELECT x.parent, x.id, d.data, d.seq FROM unnest($1::text[], $2::text[]) AS x(parent, id)
+       LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id`,
+  ),
   getAt: statement(
     'kv_get_at',
     `SELECT m.value AS seq, d.data FROM meta m
@@ -279,6 +284,22 @@ export class PostgresEngine implements DocumentEngine {
 
   async get(path: string): Promise<StoredDoc | null> {
     return (await this.getVersioned(path)).doc;
+  }
+
+  /** Reads into the cache, in one query, the documents of these that it lacks. */
+  async warm(paths: Iterable<string>): Promise<void> {
+    const missing = [...new Set(paths)].filter((p) => this.cache.entry(p) === undefined);
+    if (missing.length < 2) return;
+    const seen = this.answered;
+    const { rows } = await this.pool.query<{
+      parent: string;
+      id: string;
+      data: string | null;
+      seq: string | null;
+    }>({ ...ST.getMany, values: [missing.map(parentOf), missing.map(idOf)] });
+    // A commit applied meanwhile may have cached a newer state than this read saw.
+    if (seen !== this.answered) return;
+    for (const r of rows) this.cache.set(`${r.parent}/${r.id}`, r.data, Number(r.seq ?? 0));
   }
 
   async getVersioned(path: string): Promise<{ doc: StoredDoc | null; seq: number }> {

@@ -339,6 +339,11 @@ export class DocumentService {
       }
       return [...found];
     };
+    if (this.engine.warm) {
+      const targets = batch.flatMap((p) => p.writes.flatMap((w) => ('path' in w ? [w.path] : [])));
+      // A read that fails here fails again, and is answered, where the checks make it.
+      await this.engine.warm(targets).catch(() => {});
+    }
     const accepted: Array<{ p: Pending; paths: string[] }> = [];
     // One transaction, one commit time, for every write that stands for it.
     const commitTime = nextCommitTime(Timestamp.now(), this.lastCommitTime);
