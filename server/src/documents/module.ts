@@ -51,6 +51,7 @@ export const documentsModule: CloudModule = async (app, ctx) => {
   sockets.startHeartbeat(HEARTBEAT_MS);
   ctx.onClose(async () => {
     sockets.stop();
+    hub.stop();
     await store.close();
     await engine.close();
   });

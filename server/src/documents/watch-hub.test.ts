@@ -195,16 +195,23 @@ describeEngines('watches', (db) => {
     });
 
     it.runIf(db.kind === 'postgres')(
-      'ends a watch whose result cannot be read with unavailable',
+      'keeps a watch whose result cannot be read, and delivers once the database answers again',
       async () => {
+        await commit({ op: 'set', path: `${feed}/a`, data: { n: 1 } });
         const log = captureLog();
         const restore = await db.cutOff();
         const w = record({ kind: 'query', query: { collection: feed, where: [], orderBy: [] } });
         await hub.settled();
+        expect(w.deliveries).toEqual([]);
         await restore();
-        expect(w.ended.map((e) => e.code)).toEqual(['unavailable']);
+        await expect
+          .poll(() => w.deliveries.map((d) => kinds(d.changes)))
+          .toEqual([[`added ${feed}/a`]]);
+        expect(w.ended).toEqual([]);
         expect(log).toHaveBeenCalledWith('document read failed:', expect.any(Error));
-        expect(hub.size).toBe(0);
+        await commit({ op: 'set', path: `${feed}/b`, data: { n: 2 } });
+        expect(w.deliveries.at(-1)?.docs.map((d) => d.path)).toEqual([`${feed}/a`, `${feed}/b`]);
+        hub.stop();
       },
     );
 

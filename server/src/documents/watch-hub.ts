@@ -5,6 +5,7 @@
  * watcher sees is diffed against its last delivery.
  */
 import {
+  QueryError,
   comparator,
   diffResults,
   matchesQuery,
@@ -48,6 +49,9 @@ export interface WatchHandle {
 }
 
 type Mask = (data: StoredDoc['data']) => StoredDoc['data'];
+
+/** While the database cannot be read, watches that need a read try again this often. */
+const RETRY_MS = 500;
 type Delivery = { docs: StoredDoc[]; changes: DocChange[] };
 
 /** What the watchers reached by one commit share: each delivery, made once for all that see it. */
@@ -288,7 +292,8 @@ export class WatchHub {
           await reading(w.recompute());
           await w.publish();
         } catch (e) {
-          w.fail(e instanceof CloudError ? e : new CloudError('unavailable', String(e)));
+          if (outage(e)) this.wait(w);
+          else w.fail(asCloudError(e));
         }
       }),
     );
@@ -333,7 +338,11 @@ export class WatchHub {
         // Commits announced while this reads wait behind it; `seen` tells which it holds.
         await reading(w.recompute());
       } catch (e) {
-        return w.fail(e instanceof CloudError ? e : new CloudError('unavailable', String(e)));
+        if (!outage(e)) return w.fail(asCloudError(e));
+        // Kept, and read once the database answers again.
+        if (!index.get(key)) index.set(key, new Set());
+        index.get(key)!.add(w);
+        return this.wait(w);
       }
       if (w.closed) return;
       let set = index.get(key);
@@ -346,6 +355,46 @@ export class WatchHub {
       await w.publish();
     });
     return w;
+  }
+
+  private readonly waiting = new Set<Watch>();
+  private retry: NodeJS.Timeout | null = null;
+
+  /**
+   * The watch's result could not be read (the database is away): it reads again shortly and
+   * then shows its watcher what changed, so that an outage ends no watch.
+   */
+  private wait(w: Watch): void {
+    this.waiting.add(w);
+    if (this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.run(() => this.readWaiting());
+    }, RETRY_MS);
+    this.retry.unref();
+  }
+
+  private async readWaiting(): Promise<void> {
+    const watches = [...this.waiting].filter((w) => !w.closed);
+    this.waiting.clear();
+    await Promise.all(
+      watches.map(async (w) => {
+        try {
+          await w.recompute();
+          await w.publish();
+        } catch (e) {
+          if (outage(e)) this.wait(w);
+          else w.fail(asCloudError(e));
+        }
+      }),
+    );
+  }
+
+  /** Stops reading again for watches that wait for the database. */
+  stop(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    this.waiting.clear();
   }
 
   mask(mask: Mask, doc: StoredDoc): StoredDoc {
@@ -409,8 +458,9 @@ export class WatchHub {
         try {
           await reading(w.recompute());
         } catch (e) {
-          // Its result is no longer known: the watcher is told, and may watch again.
-          w.fail(e instanceof CloudError ? e : new CloudError('unavailable', String(e)));
+          // Its result is not known until the database answers again.
+          if (outage(e)) this.wait(w);
+          else w.fail(asCloudError(e));
         }
       }),
     );
@@ -419,8 +469,15 @@ export class WatchHub {
     const pass = new Pass();
     for (const [i, w] of watches.entries()) {
       const d = decisions[i]!;
+      if (w.closed || this.waiting.has(w)) continue;
       try {
-        if (d.status === 'rejected') throw d.reason;
+        if (d.status === 'rejected') {
+          if (outage(d.reason)) {
+            this.wait(w);
+            continue;
+          }
+          throw d.reason;
+        }
         w.publishAs(d.value, crowded.has(w) ? pass : null);
       } catch (err) {
         console.log('watch delivery failed:', err);
@@ -428,3 +485,12 @@ export class WatchHub {
     }
   }
 }
+
+/** A read that failed because the database is away, not because of what was asked. */
+function outage(e: unknown): boolean {
+  if (e instanceof CloudError) return e.code === 'unavailable';
+  return !(e instanceof QueryError);
+}
+
+const asCloudError = (e: unknown) =>
+  e instanceof CloudError ? e : new CloudError('unavailable', String(e));
