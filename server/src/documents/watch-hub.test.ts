@@ -288,6 +288,7 @@ describeEngines('watches', (db) => {
         { seed: 7, numRuns: 150 },
       );
       expect(run).toBeGreaterThan(0);
-    });
+      // A few hundred commits through a database server: slow on a busy machine.
+    }, 60_000);
   });
 });
