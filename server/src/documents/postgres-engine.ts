@@ -205,6 +205,16 @@ interface QueuedWrite {
  * one that commits late, which a SEQUENCE (numbers handed out at start) would allow. Serializable
  * isolation would abort a whole group commit on any conflict instead. Each document keeps the
  * number of the commit that last wrote it (`docs.seq`).
+ *
+ * Rules and updates are checked on this node, before the transaction, against what it has read
+ * (its cache may lag other nodes' commits by a notification). The commit then compares, under the
+ * counter's lock, each document the checks read with the number it was read at; one changed
+ * meanwhile refuses the whole transaction (StaleReadError) and the store checks its requests
+ * again. A lock held only for one statement keeps the nodes' commits short, where serializable
+ * checks or row locks taken while the rules run would hold other nodes' writers for the rules.
+ *
+ * Every node follows every commit in order (`follow`): its own as they are written, the others'
+ * from the change table, read when the bus says a commit is in (or a poll finds one).
  */
 export class PostgresEngine implements DocumentEngine {
   private readonly queries = new Map<string, string>();
