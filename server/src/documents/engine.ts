@@ -69,6 +69,11 @@ export interface DocumentEngine {
    * it does not exist), for `write`'s `reads`; such a write is refused with StaleReadError when
    * one of them changed meanwhile.
    */
+  /**
+   * Engines that other nodes write too: resolves once every commit made anywhere before the call
+   * has been followed here (the cache and the watches hold it).
+   */
+  sync?(): Promise<void>;
   /** Engines over the network: reads these documents ahead, in one go, for the reads to come. */
   warm?(paths: Iterable<string>): Promise<void>;
   getVersioned?(path: string): Promise<{ doc: StoredDoc | null; seq: number }>;

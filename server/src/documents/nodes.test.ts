@@ -7,19 +7,27 @@ import { openPool } from '../cluster/database';
 import { available } from '../../test/engines';
 import { freshDatabase } from '../../test/postgres';
 import { PostgresEngine, type PostgresEngineOptions } from './postgres-engine';
-import type { AccessRules } from './rules';
+import type { AccessRules, Decision, RuleEnv } from './rules';
 import { DocumentService } from './store';
 import { WatchHub, type WatchTarget } from './watch-hub';
 
-/** Everyone reads everything; a seat is taken once: it may be created, never written again. */
+/**
+ * Everyone reads everything but "secrets", which need a grant; a seat is taken once: it may be
+ * created, never written again.
+ */
+const granted = async (env: RuleEnv, path: string): Promise<Decision> =>
+  !path.startsWith('secrets') || (env.caller && (await env.get(`grants/${env.caller.uid}`)))
+    ? { allow: true }
+    : { allow: false, reason: 'No grant' };
 const rules: AccessRules = {
-  canRead: async () => ({ allow: true }),
-  canQuery: async () => ({ allow: true }),
-  canWrite: async (_env, w) =>
-    !w.path.startsWith('seats/') || w.kind === 'create'
-      ? { allow: true }
-      : { allow: false, reason: 'The seat is taken' },
+  canRead: granted,
+  canQuery: (env, q) => granted(env, q.collection),
+  canWrite: async (env, w) =>
+    w.path.startsWith('seats/') && w.kind !== 'create'
+      ? { allow: false, reason: 'The seat is taken' }
+      : granted(env, w.path),
 };
+const caller = { uid: 'u1', email: null, providerIds: [] };
 
 /** One cloud node's document side: its own pool, bus, engine, store and watches. */
 async function startNode(url: string, options: PostgresEngineOptions & { deaf?: boolean } = {}) {
@@ -117,7 +125,6 @@ describe.skipIf(!available('postgres'))('documents on several nodes', () => {
 
   it('lets the rules of two nodes see a consistent state: a seat taken at once is taken once', async () => {
     const [a, b] = [await start(), await start()];
-    const caller = { uid: 'u1', email: null, providerIds: [] };
     for (let round = 0; round < 5; round++) {
       const path = `seats/s${round}`;
       const tries = [a, b, a, b].map((n, i) =>
@@ -133,6 +140,39 @@ describe.skipIf(!available('postgres'))('documents on several nodes', () => {
         'taken',
       ]);
     }
+  });
+
+  it('decides a refusal again once it has followed the commits made elsewhere', async () => {
+    const a = await start();
+    // Hears nothing of A's commits by itself.
+    const b = await start({ deaf: true, pollMs: 3_600_000 });
+    await a.store.commit('admin', [{ op: 'set', path: 'secrets/s', data: { n: 1 } }]);
+    // B learns that u1 has no grant, and keeps that in its cache.
+    await expect(b.store.get({ caller }, 'secrets/s')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await a.store.commit('admin', [{ op: 'set', path: 'grants/u1', data: {} }]);
+    expect((await b.store.get({ caller }, 'secrets/s'))?.data).toEqual({ n: 1 });
+
+    await a.store.commit('admin', [{ op: 'set', path: 'secrets/t', data: { n: 1 } }]);
+    await b.store.commit({ caller }, [{ op: 'update', path: 'secrets/t', data: { m: 2 } }]);
+    expect((await a.engine.snapshot({ path: 'secrets/t' })).docs[0]?.data).toEqual({ n: 1, m: 2 });
+
+    await a.store.commit('admin', [{ op: 'delete', path: 'grants/u1' }]);
+    await b.store.commit('admin', [{ op: 'set', path: 'rooms/any', data: {} }]);
+    await a.store.commit('admin', [{ op: 'set', path: 'grants/u1', data: {} }]);
+    const shown: StoredDoc[][] = [];
+    const ended: string[] = [];
+    b.hub.watch(
+      caller,
+      { kind: 'doc', path: 'secrets/s' },
+      {
+        deliver: (docs) => shown.push(docs),
+        end: (e) => ended.push(e.code),
+      },
+    );
+    await b.hub.settled();
+    expect([shown.length, ended]).toEqual([1, []]);
   });
 
   it('catches up on what it missed while it could not hear the other nodes', async () => {

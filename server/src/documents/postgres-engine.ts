@@ -243,6 +243,8 @@ export class PostgresEngine implements DocumentEngine {
   private pumping = false;
   private pumpAgain = false;
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Callers of `sync`, each waiting for a commit to be followed. */
+  private syncs: Array<{ seq: number; resolve(): void }> = [];
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -482,6 +484,26 @@ export class PostgresEngine implements DocumentEngine {
     }
   }
 
+  async sync(): Promise<void> {
+    const { rows } = await this.pool.query<{ value: string }>(ST.seq);
+    const seq = Number(rows[0]!.value);
+    if (this.delivered >= seq || this.closed) return;
+    const followed = new Promise<void>((resolve) => this.syncs.push({ seq, resolve }));
+    this.heard(seq);
+    return followed;
+  }
+
+  /** Lets go the callers of `sync` whose commit is followed now. */
+  private synced() {
+    if (!this.syncs.length) return;
+    const waiting = this.syncs;
+    this.syncs = [];
+    for (const w of waiting) {
+      if (w.seq <= this.delivered || this.closed) w.resolve();
+      else this.syncs.push(w);
+    }
+  }
+
   follow(follower: CommitFollower): void {
     this.follower = follower;
   }
@@ -561,6 +583,7 @@ export class PostgresEngine implements DocumentEngine {
     } catch (err) {
       console.log('commit follower failed:', err);
     }
+    this.synced();
   }
 
   /** The commits missed are no longer kept: from the current state on, forgetting the rest. */
@@ -571,6 +594,7 @@ export class PostgresEngine implements DocumentEngine {
     for (const n of this.own.keys()) if (n <= seq) this.own.delete(n);
     this.delivered = Math.max(this.delivered, seq);
     this.follower?.reset(seq);
+    this.synced();
   }
 
   private later(fn: () => void, ms: number) {
@@ -626,6 +650,7 @@ export class PostgresEngine implements DocumentEngine {
     if (this.closed) return;
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
+    this.synced();
     await this.writing;
     await this.pool.end();
   }

@@ -50,6 +50,9 @@ const MAX_BATCH = 512;
  */
 const MAX_STALE_RETRIES = 20;
 
+/** Refusals that a state a moment old may explain: made again once the node has caught up. */
+const MAYBE_STALE = new Set(['permission-denied', 'unauthenticated', 'not-found']);
+
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Checks a document path; throws CloudError "invalid-argument". */
@@ -138,6 +141,8 @@ interface Pending {
   retries: number;
   /** Its place among the requests, kept when it is checked again. */
   order: number;
+  /** Refused once, then checked again after this node followed every commit (see `decide`). */
+  synced?: boolean;
   resolve(paths: string[]): void;
   reject(err: unknown): void;
 }
@@ -227,18 +232,32 @@ export class DocumentService {
   /** Reads one document. Rejects with CloudError. */
   async get(actor: Actor, path: string): Promise<StoredDoc | null> {
     documentPath(path);
-    const doc = await reading(this.engine.get(path));
-    if (actor === 'admin') return doc;
-    const d = await reading(this.rules.canRead(this.env(actor.caller), path));
+    if (actor === 'admin') return reading(this.engine.get(path));
+    const d = await this.decide(() => this.rules.canRead(this.env(actor.caller), path));
     if (!d.allow) throw refusal(actor.caller, d);
+    // With other nodes writing, the cache may lag what the caller just wrote through one of them.
+    const doc = this.engine.sync
+      ? ((await reading(this.engine.snapshot({ path }))).docs[0] ?? null)
+      : await reading(this.engine.get(path));
     return doc && d.mask ? { path, data: d.mask(doc.data) } : doc;
+  }
+
+  /**
+   * The rules' decision; a refusal made while other nodes write is made again once this node
+   * has followed every commit so far, since the rules may have read a state a moment old.
+   */
+  async decide(make: () => Promise<Decision>): Promise<Decision> {
+    const d = await reading(make());
+    if (d.allow || !this.engine.sync) return d;
+    await reading(this.engine.sync());
+    return reading(make());
   }
 
   /** Runs a query once. Rejects with CloudError. */
   async query(actor: Actor, q: QuerySpec): Promise<StoredDoc[]> {
     checkQuery(q);
     if (actor === 'admin') return reading(this.engine.query(q));
-    const d = await reading(this.rules.canQuery(this.env(actor.caller), q));
+    const d = await this.decide(() => this.rules.canQuery(this.env(actor.caller), q));
     if (!d.allow) throw refusal(actor.caller, d);
     const docs = await reading(this.engine.query(q));
     const mask = d.mask;
@@ -345,6 +364,7 @@ export class DocumentService {
       await this.engine.warm(targets).catch(() => {});
     }
     const accepted: Array<{ p: Pending; paths: string[] }> = [];
+    const unsure: Pending[] = [];
     // One transaction, one commit time, for every write that stands for it.
     const commitTime = nextCommitTime(Timestamp.now(), this.lastCommitTime);
     this.lastCommitTime = commitTime;
@@ -356,12 +376,28 @@ export class DocumentService {
         for (const [path, r] of reads) if (!groupReads.has(path)) groupReads.set(path, r);
         accepted.push({ p, paths });
       } catch (err) {
-        if (err instanceof CloudError) p.reject(err);
+        if (
+          err instanceof CloudError &&
+          this.engine.sync &&
+          !p.synced &&
+          MAYBE_STALE.has(err.code)
+        ) {
+          p.synced = true;
+          unsure.push(p);
+        } else if (err instanceof CloudError) p.reject(err);
         else {
           console.log('document commit failed:', err);
           p.reject(unavailable());
         }
       }
+    }
+    if (unsure.length) {
+      void this.engine.sync!().then(
+        () => this.checkAgain(unsure),
+        () => {
+          for (const p of unsure) p.reject(unavailable());
+        },
+      );
     }
     if (group.size === 0) return;
     if (this.failures !== failures) {

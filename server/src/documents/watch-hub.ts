@@ -332,7 +332,7 @@ export class WatchHub {
     this.run(async () => {
       if (w.closed) return;
       try {
-        const d = await reading(w.decide());
+        const d = await this.store.decide(() => w.decide());
         if (w.closed) return;
         if (!d.allow) return w.refuse(d);
         // Commits announced while this reads wait behind it; `seen` tells which it holds.
