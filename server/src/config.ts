@@ -11,6 +11,11 @@ export interface CloudConfig {
   port: number;
   /** Folder of the SQLite database, the picture files and generated secrets. */
   dataDir: string;
+  /**
+   * Folder of the picture files; none: "files" in `dataDir`. Several nodes over one PostgreSQL
+   * share one folder (a shared volume).
+   */
+  storageDir: string | null;
   /** A PostgreSQL database for the documents (postgres://…); none: SQLite in `dataDir`. */
   databaseUrl: string | null;
   /** Folder of the built app; served when it exists. */
@@ -83,6 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     host: env.HOST ?? '0.0.0.0',
     port,
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
+    storageDir: env.STORAGE_DIR ? path.resolve(env.STORAGE_DIR) : null,
     databaseUrl: databaseUrl(env.DATABASE_URL),
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'client', 'dist')),
     publishedVersion: env.PUBLISHED_VERSION ?? readPackageVersion(),

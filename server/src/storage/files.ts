@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImageType } from '#protocol/images';
 
@@ -16,7 +16,8 @@ export interface StoredFile {
   updatedAt: number;
 }
 
-interface Row {
+/** One file's metadata as an index keeps it: the file itself lies in the folder under `file_key`. */
+export interface FileRow {
   path: string;
   owner: string;
   content_type: ImageType;
@@ -26,20 +27,119 @@ interface Row {
   updated_at: number;
 }
 
+/**
+ * Where the files' metadata lives: SQLite in the data folder for one node, PostgreSQL for
+ * several. Every change answers the keys it let go of, so that their bytes can be removed.
+ */
+export interface FileIndex {
+  /** Points the row's path at its key; resolves with the key it replaced, if any. */
+  upsert(row: FileRow): Promise<string | null>;
+  byPath(filePath: string): Promise<FileRow | null>;
+  byToken(token: string): Promise<FileRow | null>;
+  /** Resolves with the key of the removed file, or null when there was none. */
+  remove(filePath: string): Promise<string | null>;
+  /** Removes every row whose path lies in the folder; resolves with their keys. */
+  removeFolder(folder: string): Promise<string[]>;
+  close(): Promise<void>;
+}
+
 const newSecret = () => randomBytes(24).toString('base64url');
 
+/** "{folder}/" up to "{folder}0" ("0" follows "/"): the folder itself, not its namesakes. */
+export const folderRange = (folder: string): [string, string] => [`${folder}/`, `${folder}0`];
+
 /**
- * Picture files on disk under internal keys (never the names users chose), with their metadata
- * and download tokens in SQLite.
+ * Picture files in a folder (which several nodes may share) under internal keys, never the names
+ * users chose, with their metadata and download tokens in an index.
  */
 export class FileStore {
-  private readonly db: Database.Database;
-  private readonly dir: string;
+  constructor(
+    private readonly dir: string,
+    private readonly index: FileIndex,
+  ) {
+    mkdirSync(dir, { recursive: true });
+  }
 
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'files');
-    mkdirSync(this.dir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'storage.sqlite'));
+  /** Stores the bytes as the file at `filePath`, replacing an older one and its token. */
+  async put(
+    filePath: string,
+    owner: string,
+    contentType: ImageType,
+    bytes: Buffer,
+  ): Promise<StoredFile> {
+    const key = newSecret();
+    const target = path.join(this.dir, key);
+    // Written in full under a name of its own before the index points at it, so neither a crash
+    // nor another node writing the same path at once leaves half a picture behind a token.
+    const temp = `${target}.${newSecret()}.part`;
+    await writeFile(temp, bytes);
+    await rename(temp, target);
+    const row: FileRow = {
+      path: filePath,
+      owner,
+      content_type: contentType,
+      size: bytes.length,
+      token: newSecret(),
+      file_key: key,
+      updated_at: Date.now(),
+    };
+    let old: string | null;
+    try {
+      old = await this.index.upsert(row);
+    } catch (e) {
+      await this.unlink(key);
+      throw e;
+    }
+    if (old) await this.unlink(old);
+    return toFile(row);
+  }
+
+  async get(filePath: string): Promise<StoredFile | null> {
+    const row = await this.index.byPath(filePath);
+    return row ? toFile(row) : null;
+  }
+
+  /** The file a download token names, with its bytes (pictures are small enough to hold). */
+  async open(token: string): Promise<{ file: StoredFile; bytes: Buffer } | null> {
+    const row = await this.index.byToken(token);
+    if (!row) return null;
+    try {
+      return { file: toFile(row), bytes: await readFile(path.join(this.dir, row.file_key)) };
+    } catch {
+      // Replaced between the lookup and the read: the token is no longer current.
+      return null;
+    }
+  }
+
+  async delete(filePath: string): Promise<boolean> {
+    const key = await this.index.remove(filePath);
+    if (key === null) return false;
+    await this.unlink(key);
+    return true;
+  }
+
+  /** Removes every file whose path lies in the folder; answers how many went. */
+  async deleteFolder(folder: string): Promise<number> {
+    const keys = await this.index.removeFolder(folder);
+    await Promise.all(keys.map((key) => this.unlink(key)));
+    return keys.length;
+  }
+
+  close(): Promise<void> {
+    return this.index.close();
+  }
+
+  private unlink(key: string): Promise<void> {
+    return rm(path.join(this.dir, key), { force: true });
+  }
+}
+
+/** The index of one node alone: storage.sqlite in its data folder. */
+export class SqliteFileIndex implements FileIndex {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY,
@@ -52,82 +152,56 @@ export class FileStore {
     )`);
   }
 
-  /** Stores the bytes as the file at `filePath`, replacing an older one and its token. */
-  put(filePath: string, owner: string, contentType: ImageType, bytes: Buffer): StoredFile {
-    const key = newSecret();
-    const target = path.join(this.dir, key);
-    const temp = `${target}.part`;
-    // Written in full before the metadata points at it, so a crash never leaves half a picture.
-    writeFileSync(temp, bytes);
-    renameSync(temp, target);
-    const old = this.row(filePath);
-    const row: Row = {
-      path: filePath,
-      owner,
-      content_type: contentType,
-      size: bytes.length,
-      token: newSecret(),
-      file_key: key,
-      updated_at: Date.now(),
-    };
-    this.db
-      .prepare(
-        `INSERT INTO files (path, owner, content_type, size, token, file_key, updated_at)
-         VALUES (@path, @owner, @content_type, @size, @token, @file_key, @updated_at)
-         ON CONFLICT(path) DO UPDATE SET owner = excluded.owner, content_type = excluded.content_type,
-         size = excluded.size, token = excluded.token, file_key = excluded.file_key,
-         updated_at = excluded.updated_at`,
+  async upsert(row: FileRow): Promise<string | null> {
+    return this.db.transaction(() => {
+      const old = this.row(row.path);
+      this.db
+        .prepare(
+          `INSERT INTO files (path, owner, content_type, size, token, file_key, updated_at)
+           VALUES (@path, @owner, @content_type, @size, @token, @file_key, @updated_at)
+           ON CONFLICT(path) DO UPDATE SET owner = excluded.owner,
+           content_type = excluded.content_type, size = excluded.size, token = excluded.token,
+           file_key = excluded.file_key, updated_at = excluded.updated_at`,
+        )
+        .run(row);
+      return old?.file_key ?? null;
+    })();
+  }
+
+  async byPath(filePath: string): Promise<FileRow | null> {
+    return this.row(filePath) ?? null;
+  }
+
+  async byToken(token: string): Promise<FileRow | null> {
+    return this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE token = ?').get(token) ?? null;
+  }
+
+  async remove(filePath: string): Promise<string | null> {
+    const gone = this.db
+      .prepare<[string], { file_key: string }>('DELETE FROM files WHERE path = ? RETURNING file_key')
+      .get(filePath);
+    return gone?.file_key ?? null;
+  }
+
+  async removeFolder(folder: string): Promise<string[]> {
+    return this.db
+      .prepare<[string, string], { file_key: string }>(
+        'DELETE FROM files WHERE path >= ? AND path < ? RETURNING file_key',
       )
-      .run(row);
-    if (old) rmSync(path.join(this.dir, old.file_key), { force: true });
-    return toFile(row);
+      .all(...folderRange(folder))
+      .map((r) => r.file_key);
   }
 
-  get(filePath: string): StoredFile | null {
-    const row = this.row(filePath);
-    return row ? toFile(row) : null;
-  }
-
-  /** The file a download token names, with its bytes (pictures are small enough to hold). */
-  async open(token: string): Promise<{ file: StoredFile; bytes: Buffer } | null> {
-    const row = this.db.prepare<[string], Row>('SELECT * FROM files WHERE token = ?').get(token);
-    if (!row) return null;
-    try {
-      return { file: toFile(row), bytes: await readFile(path.join(this.dir, row.file_key)) };
-    } catch {
-      // Replaced between the lookup and the read: the token is no longer current.
-      return null;
-    }
-  }
-
-  delete(filePath: string): boolean {
-    const old = this.row(filePath);
-    if (!old) return false;
-    this.db.prepare('DELETE FROM files WHERE path = ?').run(filePath);
-    rmSync(path.join(this.dir, old.file_key), { force: true });
-    return true;
-  }
-
-  /** Removes every file whose path lies in the folder; answers how many went. */
-  deleteFolder(folder: string): number {
-    // "{folder}/" up to "{folder}0" ("0" follows "/"): the folder itself, not its namesakes.
-    const rows = this.db
-      .prepare<[string, string], Row>('SELECT * FROM files WHERE path >= ? AND path < ?')
-      .all(`${folder}/`, `${folder}0`);
-    for (const row of rows) this.delete(row.path);
-    return rows.length;
-  }
-
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 
-  private row(filePath: string): Row | undefined {
-    return this.db.prepare<[string], Row>('SELECT * FROM files WHERE path = ?').get(filePath);
+  private row(filePath: string): FileRow | undefined {
+    return this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?').get(filePath);
   }
 }
 
-function toFile(row: Row): StoredFile {
+function toFile(row: FileRow): StoredFile {
   return {
     path: row.path,
     owner: row.owner,

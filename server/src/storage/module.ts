@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudModule } from '../cloud-module';
 import { badRequest, forbidden, notFound, unauthenticated } from '../errors';
 import { need, type Caller } from '../services';
-import { FileStore, type StoredFile } from './files';
+import path from 'node:path';
+import { FileStore, SqliteFileIndex, type StoredFile } from './files';
+import { PostgresFileIndex } from './postgres-files';
 import { sniffImage } from '#protocol/images';
 import { nameProblem } from './names';
 
@@ -26,9 +28,14 @@ export interface FileAnswer {
  */
 export const storageModule: CloudModule = async (app, ctx) => {
   const auth = need(ctx.services, 'auth');
-  const store = new FileStore(ctx.config.dataDir);
+  const { dataDir, storageDir } = ctx.config;
+  const shared = ctx.services.cluster?.database;
+  const index = shared
+    ? await PostgresFileIndex.open(shared)
+    : new SqliteFileIndex(path.join(dataDir, 'storage.sqlite'));
+  const store = new FileStore(storageDir ?? path.join(dataDir, 'files'), index);
   ctx.onClose(() => store.close());
-  ctx.services.files = { deleteFolder: async (folder) => store.deleteFolder(folder) };
+  ctx.services.files = { deleteFolder: (folder) => store.deleteFolder(folder) };
 
   const signedIn = async (req: FastifyRequest): Promise<Caller> => {
     const caller = await auth.callerOf(req);
@@ -63,7 +70,7 @@ export const storageModule: CloudModule = async (app, ctx) => {
       { bodyLimit: ctx.config.storageMaxBytes },
       async (req) => {
         const caller = await signedIn(req);
-        const path = filePath(req.params);
+        const at = filePath(req.params);
         if (req.params.uid !== caller.uid) {
           throw forbidden('Picture files are written only by their owner');
         }
@@ -71,26 +78,26 @@ export const storageModule: CloudModule = async (app, ctx) => {
         if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw badRequest('The file is empty');
         const type = sniffImage(bytes);
         if (!type) throw badRequest('Only JPEG, PNG, GIF and WebP pictures are accepted');
-        return answer(req, store.put(path, caller.uid, type, bytes));
+        return answer(req, await store.put(at, caller.uid, type, bytes));
       },
     );
   });
 
   app.get<{ Params: FileParams }>('/v1/storage/image/:uid/:name', async (req) => {
     await signedIn(req);
-    const file = store.get(filePath(req.params));
+    const file = await store.get(filePath(req.params));
     if (!file) throw notFound('No such file');
     return answer(req, file);
   });
 
   app.delete<{ Params: FileParams }>('/v1/storage/image/:uid/:name', async (req) => {
     const caller = await signedIn(req);
-    const path = filePath(req.params);
+    const at = filePath(req.params);
     if (req.params.uid !== caller.uid) {
       throw forbidden('Picture files are removed only by their owner');
     }
-    if (!store.delete(path)) throw notFound('No such file');
-    return { path };
+    if (!(await store.delete(at))) throw notFound('No such file');
+    return { path: at };
   });
 
   app.get<{ Params: { token: string } }>('/v1/storage/download/:token', async (req, reply) => {
