@@ -1,11 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import type pg from 'pg';
 import os from 'node:os';
 import path from 'node:path';
 import { request } from 'node:http';
 import { STORAGE_PREFIX, type FileInfo } from '#protocol/functions';
+import { migrate, openPool } from '../cluster/database';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { available, describeEachEngine, testDatabaseUrl } from '../../test/engines';
 import { signUpUser, type TestUser } from '../../test/session';
+import { FileStore } from './files';
+import { PostgresFileIndex } from './postgres-files';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
@@ -17,7 +22,7 @@ const WEBP = Buffer.concat([
 ]);
 const MAX_BYTES = 4096;
 
-describe('picture files', () => {
+describeEachEngine('picture files', (kind) => {
   let cloud: TestCloud;
   let owner: TestUser;
   let other: TestUser;
@@ -37,7 +42,10 @@ describe('picture files', () => {
     });
 
   beforeAll(async () => {
-    cloud = await startTestCloud({ storageMaxBytes: MAX_BYTES });
+    cloud = await startTestCloud({
+      storageMaxBytes: MAX_BYTES,
+      databaseUrl: await testDatabaseUrl(kind),
+    });
     [owner, other] = await Promise.all([signUpUser(cloud.url), signUpUser(cloud.url)]);
   });
   afterAll(() => cloud.dispose());
@@ -184,5 +192,104 @@ describe('picture files across a restart of the cloud', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe.skipIf(!available('postgres'))('picture files on two nodes (postgres)', () => {
+  let shared: string;
+  let databaseUrl: string;
+
+  beforeAll(async () => {
+    shared = mkdtempSync(path.join(os.tmpdir(), 'kinvale-shared-files-'));
+    databaseUrl = (await testDatabaseUrl('postgres'))!;
+  });
+  afterAll(() => rmSync(shared, { recursive: true, force: true }));
+
+  describe('through the cloud', () => {
+    let one: TestCloud;
+    let two: TestCloud;
+    beforeAll(async () => {
+      const settings = { databaseUrl, storageDir: path.join(shared, 'cloud') };
+      [one, two] = await Promise.all([startTestCloud(settings), startTestCloud(settings)]);
+    });
+    afterAll(() => Promise.all([one.dispose(), two.dispose()]));
+
+    const put = async (node: TestCloud, user: TestUser, name: string, bytes: Buffer) => {
+      const res = await fetch(`${node.url}${STORAGE_PREFIX}image/${user.uid}/${name}`, {
+        method: 'PUT',
+        headers: { ...user.headers, 'content-type': 'application/octet-stream' },
+        body: bytes,
+      });
+      expect(res.status).toBe(200);
+      return new URL(((await res.json()) as FileInfo).downloadURL).pathname;
+    };
+
+    it('serves through node 2 a picture uploaded through node 1, at its token only', async () => {
+      const user = await signUpUser(one.url);
+      const first = await put(one, user, 'face', JPEG);
+      const address = await put(one, user, 'face', PNG);
+      const file = await fetch(two.url + address);
+      expect(file.status).toBe(200);
+      expect(file.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await file.arrayBuffer())).toEqual(PNG);
+      const wrong = address.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+      for (const gone of [first, wrong]) expect((await fetch(two.url + gone)).status).toBe(404);
+    });
+
+    it('forgets on node 1 a folder deleted through node 2, and nothing beside it', async () => {
+      const [user, neighbour] = await Promise.all([signUpUser(one.url), signUpUser(one.url)]);
+      const mine = [await put(one, user, 'a', JPEG), await put(one, user, 'b', GIF)];
+      const theirs = await put(one, neighbour, 'a', WEBP);
+      expect(await two.services.files!.deleteFolder(`image/${user.uid}`)).toBe(2);
+      for (const address of mine) expect((await fetch(one.url + address)).status).toBe(404);
+      const lookup = await fetch(`${one.url}${STORAGE_PREFIX}image/${user.uid}/a`, {
+        headers: user.headers,
+      });
+      expect(lookup.status).toBe(404);
+      expect((await fetch(one.url + theirs)).status).toBe(200);
+    });
+  });
+
+  describe('written at once', () => {
+    let pools: pg.Pool[];
+    let stores: FileStore[];
+    const dir = () => path.join(shared, 'race');
+    beforeAll(async () => {
+      pools = [openPool(databaseUrl), openPool(databaseUrl)];
+      const databases = pools.map((pool) => ({
+        pool,
+        migrate: (component: string, migrations: readonly string[]) =>
+          migrate(pool, component, migrations),
+      }));
+      const indexes = await Promise.all(databases.map((d) => PostgresFileIndex.open(d)));
+      stores = indexes.map((index) => new FileStore(dir(), index));
+    });
+    afterAll(() => Promise.all(pools.map((p) => p.end())));
+
+    it('keeps one whole file per path, whichever node wins, and none after the folder goes', async () => {
+      const [a, b] = stores as [FileStore, FileStore];
+      const paths = ['image/racer/one', 'image/racer/two', 'image/racer/three'];
+      for (let round = 0; round < 10; round++) {
+        await Promise.all(
+          paths.flatMap((p) => [
+            a.put(p, 'racer', 'image/jpeg', JPEG),
+            b.put(p, 'racer', 'image/png', PNG),
+          ]),
+        );
+      }
+      // No bytes left behind by the write that lost, nor half-written ones.
+      expect(readdirSync(dir())).toHaveLength(paths.length);
+      for (const p of paths) {
+        const file = (await a.get(p))!;
+        const opened = (await b.open(file.token))!;
+        expect(opened.bytes).toEqual(file.contentType === 'image/png' ? PNG : JPEG);
+      }
+      const removed = await Promise.all([
+        a.deleteFolder('image/racer'),
+        b.deleteFolder('image/racer'),
+      ]);
+      expect(removed[0] + removed[1]).toBe(paths.length);
+      expect(readdirSync(dir())).toEqual([]);
+    });
   });
 });
