@@ -173,12 +173,16 @@ export class SqliteFileIndex implements FileIndex {
   }
 
   async byToken(token: string): Promise<FileRow | null> {
-    return this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE token = ?').get(token) ?? null;
+    return (
+      this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE token = ?').get(token) ?? null
+    );
   }
 
   async remove(filePath: string): Promise<string | null> {
     const gone = this.db
-      .prepare<[string], { file_key: string }>('DELETE FROM files WHERE path = ? RETURNING file_key')
+      .prepare<[string], { file_key: string }>(
+        'DELETE FROM files WHERE path = ? RETURNING file_key',
+      )
       .get(filePath);
     return gone?.file_key ?? null;
   }
