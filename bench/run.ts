@@ -8,11 +8,13 @@ import { benchMessaging } from './messaging';
 import { benchNudges } from './nudges';
 import { benchPostgres } from './postgres';
 import { benchRules } from './rules';
+import { benchShards } from './shards';
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['app bundle', benchBundle],
   ['first screen timings', benchFirstScreen],
   ['access rules', benchRules],
+  ['shard reach of the access-rule cases', benchShards],
   ['documents and live queries', benchDocuments],
   ['documents on PostgreSQL beside SQLite', benchPostgres],
   ['push delivery', benchMessaging],
