@@ -12,7 +12,7 @@ import type { QuerySpec, StoredDoc } from '#protocol/query';
 import type { DocumentEngine } from '../src/documents/engine';
 import { PostgresEngine } from '../src/documents/postgres-engine';
 import { SqliteEngine } from '../src/documents/sqlite-engine';
-import { freshDatabase, postgresUrl } from './postgres';
+import { cutOff, freshDatabase, postgresUrl } from './postgres';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
@@ -79,20 +79,7 @@ export function describeEngines(name: string, suite: (store: TestStore) => void)
           await client.end();
         }
       },
-      async cutOff() {
-        const name = new URL(url).pathname.slice(1);
-        const admin = new pg.Client(postgresUrl);
-        await admin.connect();
-        await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
-        await admin.query(
-          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
-          [name],
-        );
-        return async () => {
-          await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
-          await admin.end();
-        };
-      },
+      cutOff: () => cutOff(url),
       async lockWrites() {
         if (kind === 'sqlite') {
           const holder = new Database(store.file);

@@ -83,13 +83,9 @@ export class FileStore {
       file_key: key,
       updated_at: Date.now(),
     };
-    let old: string | null;
-    try {
-      old = await this.index.upsert(row);
-    } catch (e) {
-      await this.unlink(key);
-      throw e;
-    }
+    // When the index fails, the bytes stay: the commit may have gone through unseen, and a file
+    // without a row costs only space, while a row without its file is a broken picture.
+    const old = await this.index.upsert(row);
     if (old) await this.unlink(old);
     return toFile(row);
   }

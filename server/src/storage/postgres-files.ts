@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { ImageType } from '#protocol/images';
 import { inTransaction } from '../cluster/database';
+import { CloudError } from '../errors';
 import type { SharedDatabase } from '../services';
 import { folderRange, type FileIndex, type FileRow } from './files';
 
@@ -31,6 +32,16 @@ interface PgRow {
 
 const fromPg = (r: PgRow): FileRow => ({ ...r, updated_at: Number(r.updated_at) });
 
+/** A database that does not answer makes the request fail as "unavailable", never as done. */
+async function reaching<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    console.log('picture index failed:', e instanceof Error ? e.message : e);
+    throw new CloudError('unavailable', 'The picture files cannot be reached; try again');
+  }
+}
+
 /** The index every node shares. */
 export class PostgresFileIndex implements FileIndex {
   private constructor(private readonly pool: pg.Pool) {}
@@ -52,46 +63,44 @@ export class PostgresFileIndex implements FileIndex {
     ];
     // The replaced key is read under the row's lock, so of two nodes writing one path at once
     // each learns the key the other replaced, and no file is left behind without a row.
-    return inTransaction(this.pool, 'READ COMMITTED', async (client) => {
-      for (;;) {
-        const added = await client.query(
-          `INSERT INTO storage_files (path, owner, content_type, size, token, file_key, updated_at)
+    return reaching(() =>
+      inTransaction(this.pool, 'READ COMMITTED', async (client) => {
+        for (;;) {
+          const added = await client.query(
+            `INSERT INTO storage_files (path, owner, content_type, size, token, file_key, updated_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (path) DO NOTHING`,
-          values,
-        );
-        if (added.rowCount === 1) return null;
-        const old = await client.query<{ file_key: string }>(
-          'SELECT file_key FROM storage_files WHERE path = $1 FOR UPDATE',
-          [row.path],
-        );
-        // Removed between the two statements: try the insert again.
-        if (!old.rows[0]) continue;
-        await client.query(
-          `UPDATE storage_files SET owner = $2, content_type = $3, size = $4, token = $5,
+            values,
+          );
+          if (added.rowCount === 1) return null;
+          const old = await client.query<{ file_key: string }>(
+            'SELECT file_key FROM storage_files WHERE path = $1 FOR UPDATE',
+            [row.path],
+          );
+          // Removed between the two statements: try the insert again.
+          if (!old.rows[0]) continue;
+          await client.query(
+            `UPDATE storage_files SET owner = $2, content_type = $3, size = $4, token = $5,
            file_key = $6, updated_at = $7 WHERE path = $1`,
-          values,
-        );
-        return old.rows[0].file_key;
-      }
-    });
+            values,
+          );
+          return old.rows[0].file_key;
+        }
+      }),
+    );
   }
 
   async byPath(filePath: string): Promise<FileRow | null> {
-    const { rows } = await this.pool.query<PgRow>('SELECT * FROM storage_files WHERE path = $1', [
-      filePath,
-    ]);
+    const rows = await this.rows<PgRow>('SELECT * FROM storage_files WHERE path = $1', [filePath]);
     return rows[0] ? fromPg(rows[0]) : null;
   }
 
   async byToken(token: string): Promise<FileRow | null> {
-    const { rows } = await this.pool.query<PgRow>('SELECT * FROM storage_files WHERE token = $1', [
-      token,
-    ]);
+    const rows = await this.rows<PgRow>('SELECT * FROM storage_files WHERE token = $1', [token]);
     return rows[0] ? fromPg(rows[0]) : null;
   }
 
   async remove(filePath: string): Promise<string | null> {
-    const { rows } = await this.pool.query<{ file_key: string }>(
+    const rows = await this.rows<{ file_key: string }>(
       'DELETE FROM storage_files WHERE path = $1 RETURNING file_key',
       [filePath],
     );
@@ -100,11 +109,15 @@ export class PostgresFileIndex implements FileIndex {
 
   async removeFolder(folder: string): Promise<string[]> {
     // One statement: nodes removing the same folder at once each get the rows they removed.
-    const { rows } = await this.pool.query<{ file_key: string }>(
+    const rows = await this.rows<{ file_key: string }>(
       'DELETE FROM storage_files WHERE path >= $1 AND path < $2 RETURNING file_key',
       folderRange(folder),
     );
     return rows.map((r) => r.file_key);
+  }
+
+  private rows<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> {
+    return reaching(async () => (await this.pool.query<R>(text, values)).rows);
   }
 
   async close(): Promise<void> {

@@ -8,6 +8,8 @@ import { STORAGE_PREFIX, type FileInfo } from '#protocol/functions';
 import { migrate, openPool } from '../cluster/database';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { available, describeEachEngine, testDatabaseUrl } from '../../test/engines';
+import { captureLog } from '../../test/console';
+import { cutOff } from '../../test/postgres';
 import { signUpUser, type TestUser } from '../../test/session';
 import { FileStore } from './files';
 import { PostgresFileIndex } from './postgres-files';
@@ -247,6 +249,24 @@ describe.skipIf(!available('postgres'))('picture files on two nodes (postgres)',
       });
       expect(lookup.status).toBe(404);
       expect((await fetch(one.url + theirs)).status).toBe(200);
+    });
+    it('answers "unavailable" while the database cannot be reached, and serves again after', async () => {
+      const user = await signUpUser(one.url);
+      const address = await put(one, user, 'kept', PNG);
+      const log = captureLog();
+      const restore = await cutOff(databaseUrl);
+      try {
+        const res = await fetch(two.url + address);
+        expect(res.status).toBe(503);
+        expect(((await res.json()) as { error: { code: string } }).error.code).toBe('unavailable');
+        await expect(two.services.files!.deleteFolder(`image/${user.uid}`)).rejects.toMatchObject({
+          code: 'unavailable',
+        });
+      } finally {
+        await restore();
+      }
+      expect(log).toHaveBeenCalledWith('picture index failed:', expect.any(String));
+      expect((await fetch(two.url + address)).status).toBe(200);
     });
   });
 
