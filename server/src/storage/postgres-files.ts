@@ -1,5 +1,4 @@
 import type pg from 'pg';
-import type { ImageType } from '#protocol/images';
 import { inTransaction } from '../cluster/database';
 import { CloudError } from '../errors';
 import type { SharedDatabase } from '../services';
@@ -19,16 +18,8 @@ const MIGRATIONS = [
    )`,
 ];
 
-interface PgRow {
-  path: string;
-  owner: string;
-  content_type: ImageType;
-  size: number;
-  token: string;
-  file_key: string;
-  /** BIGINT arrives as text. */
-  updated_at: string;
-}
+/** BIGINT arrives as text. */
+type PgRow = Omit<FileRow, 'updated_at'> & { updated_at: string };
 
 const fromPg = (r: PgRow): FileRow => ({ ...r, updated_at: Number(r.updated_at) });
 
