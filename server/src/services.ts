@@ -31,8 +31,7 @@ export interface AuthGate {
 
 /**
  * Provided by auth/: what happens to accounts, for the parts that hold state of a signed-in user
- * (open sockets). This process feeds it from its own account store; with several cloud nodes,
- * an implementation fed by the shared database tells every node.
+ * (open sockets). Every node hears of a deletion, wherever it happened.
  */
 export interface AccountEvents {
   /** Called with the uid of each deleted account, once it is gone. */
@@ -54,6 +53,25 @@ export interface AccountAdmin {
    * its ID tokens are refused from then on. False when there was no such account.
    */
   deleteAccount(uid: string): Promise<boolean>;
+}
+
+/** One window of a rate counter: the attempts counted in it so far, and when it ends (ms). */
+export interface WindowCount {
+  count: number;
+  endsAt: number;
+}
+
+/**
+ * Provided by auth/: attempts counted per key in fixed windows, by every node together (in
+ * memory when there is one node alone).
+ */
+export interface RateCounters {
+  /**
+   * Counts one attempt of `key` in `scope`, in the window open at `now`, or a new one of
+   * `windowMs`. Rejects with CloudError "unavailable" when the counters cannot be reached.
+   */
+  hit(scope: string, key: string, windowMs: number, now?: number): Promise<WindowCount>;
+  close(): Promise<void>;
 }
 
 /** Provided by storage/: picture files for the cloud's own functions. */
@@ -151,6 +169,7 @@ export interface CloudServices {
   auth?: AuthGate;
   accounts?: AccountAdmin;
   accountEvents?: AccountEvents;
+  rateCounters?: RateCounters;
   documents?: DocumentAdmin;
   sockets?: SocketHub;
   messaging?: Messenger;

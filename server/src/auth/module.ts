@@ -26,13 +26,22 @@ import {
 } from '#protocol/shapes';
 import type { CloudModule } from '../cloud-module';
 import { CloudError, unauthenticated } from '../errors';
-import type { AccountAdmin, AuthGate, Caller } from '../services';
-import { LocalAccountEvents } from './events';
-import { WindowLimiter } from './limiter';
+import {
+  need,
+  type AccountAdmin,
+  type AuthGate,
+  type Caller,
+  type RateCounters,
+} from '../services';
+import { ClusterAccountEvents } from './events';
+import { KnownAccounts } from './known-accounts';
+import { MemoryRateCounters, PostgresRateCounters, WindowLimiter } from './limiter';
 import { hashPassword, verifyPassword } from './passwords';
+import { PostgresAccountStore } from './postgres-store';
 import { ProviderVerifier } from './providers';
-import { AccountStore } from './store';
-import { TokenSigner, loadSigningKey } from './tokens';
+import { SqliteAccountStore } from './sqlite-store';
+import type { AccountStore } from './store';
+import { TokenSigner, settingSigningKey } from './tokens';
 
 /** An auth refusal: a catalogue code plus the reason the app maps to its own error codes. */
 export class AuthFailure extends CloudError {
@@ -90,36 +99,72 @@ const refreshSchema = { body: refreshShape };
 const customTokenSchema = { body: customTokenShape };
 const credentialSchema = { body: credentialShape };
 
-/** Accounts, sign-in and tokens: provides `auth` and `accounts` to the modules after it. */
+/**
+ * Accounts, sign-in and tokens: provides `auth`, `accounts`, `accountEvents` and
+ * `rateCounters` to the modules after it. With a shared database every node keeps them there;
+ * alone, a node keeps them in its data folder and its memory.
+ */
 export const authModule: CloudModule = async (app, ctx) => {
   const settings = ctx.config.auth;
-  const store = new AccountStore(ctx.config.dataDir);
+  const { database, bus } = need(ctx.services, 'cluster');
+  const configuredKey =
+    settings.signingKey === null ? null : settingSigningKey(settings.signingKey);
+  const store: AccountStore = database
+    ? await PostgresAccountStore.open(database)
+    : new SqliteAccountStore(ctx.config.dataDir);
   ctx.onClose(() => store.close());
-  const signer = new TokenSigner(loadSigningKey(settings.signingKey, ctx.config.dataDir), settings);
+  const counters: RateCounters = database
+    ? await PostgresRateCounters.open(database)
+    : new MemoryRateCounters();
+  ctx.onClose(() => counters.close());
+  const key = configuredKey ?? new TextEncoder().encode(await store.generatedSigningKey());
+  const signer = new TokenSigner(key, settings);
   const providers = new ProviderVerifier({
     'google.com': settings.google,
     'apple.com': settings.apple,
   });
   const windowMs = settings.rateLimitWindowSeconds * 1000;
-  const perClient = new WindowLimiter(settings.rateLimitPerClient, windowMs);
-  const perEmail = new WindowLimiter(settings.rateLimitPerEmail, windowMs);
+  const perClient = new WindowLimiter(counters, 'sign-in', settings.rateLimitPerClient, windowMs);
+  const perEmail = new WindowLimiter(
+    counters,
+    'sign-in-email',
+    settings.rateLimitPerEmail,
+    windowMs,
+  );
 
   /** Counts a sign-in attempt from this client (and for this address); refuses when over. */
-  function limit(req: FastifyRequest, reply: FastifyReply, emailNorm?: string): void {
-    const wait = Math.max(
+  async function limit(req: FastifyRequest, reply: FastifyReply, emailNorm?: string) {
+    const waits = await Promise.all([
       perClient.hit(req.ip),
       emailNorm === undefined ? 0 : perEmail.hit(emailNorm),
-    );
+    ]);
+    const wait = Math.max(...waits);
     if (wait > 0) {
       reply.header('retry-after', String(wait));
       throw fail.tooMany(wait);
     }
   }
 
+  const known = new KnownAccounts((uid) => store.exists(uid));
+  const accountEvents = new ClusterAccountEvents(bus);
+  // First of the listeners: sockets closed for a deleted account must not be let in again.
+  accountEvents.onAccountDeleted((uid) => known.forget(uid));
+  // Deletions told while this node could not hear the others: whatever it remembers is asked
+  // again, and each account found gone is told to this node's listeners as if just deleted.
+  bus.onReconnect(() => {
+    const remembered = known.forgetAll();
+    if (remembered.length === 0) return;
+    store.existing(remembered).then(
+      (alive) =>
+        remembered.filter((uid) => !alive.has(uid)).forEach((uid) => accountEvents.missed(uid)),
+      (err: unknown) => console.log('account re-check failed:', err),
+    );
+  });
+
   async function session(user: AuthUserWire): Promise<SessionAnswer> {
     return {
       idToken: await signer.idToken(user),
-      refreshToken: store.issueRefreshToken(user.uid, settings.refreshTokenTtlSeconds),
+      refreshToken: await store.issueRefreshToken(user.uid, settings.refreshTokenTtlSeconds),
       expiresIn: settings.idTokenTtlSeconds,
       user,
     };
@@ -134,7 +179,7 @@ export const authModule: CloudModule = async (app, ctx) => {
     }
     const { claims, exp } = verified;
     // Tokens outlive a deleted account by up to their lifetime otherwise.
-    if (!store.exists(claims.uid)) throw unauthenticated('The account no longer exists');
+    if (!(await known.exists(claims.uid))) throw unauthenticated('The account no longer exists');
     return {
       uid: claims.uid,
       email: claims.email,
@@ -143,7 +188,6 @@ export const authModule: CloudModule = async (app, ctx) => {
     };
   }
 
-  const accountEvents = new LocalAccountEvents();
   const gate: AuthGate = {
     verifyIdToken,
     async callerOf(req) {
@@ -164,12 +208,12 @@ export const authModule: CloudModule = async (app, ctx) => {
       return store.findOrCreateByProvider(provider, providerUserId, email || null);
     },
     async createCustomToken(uid) {
-      if (!store.exists(uid)) throw new CloudError('not-found', 'No account has this uid');
+      if (!(await known.exists(uid))) throw new CloudError('not-found', 'No account has this uid');
       return signer.customToken(uid);
     },
     async deleteAccount(uid) {
-      const deleted = store.deleteAccount(uid);
-      if (deleted) accountEvents.deleted(uid);
+      const deleted = await store.deleteAccount(uid);
+      if (deleted) await accountEvents.deleted(uid);
       return deleted;
     },
   };
@@ -177,6 +221,7 @@ export const authModule: CloudModule = async (app, ctx) => {
   ctx.services.auth = gate;
   ctx.services.accounts = accounts;
   ctx.services.accountEvents = accountEvents;
+  ctx.services.rateCounters = counters;
 
   async function requireCaller(req: FastifyRequest): Promise<Caller> {
     const caller = await gate.callerOf(req);
@@ -190,11 +235,15 @@ export const authModule: CloudModule = async (app, ctx) => {
     async (req, reply) => {
       const { email, password } = req.body;
       const emailNorm = normalizeEmail(email);
-      limit(req, reply, emailNorm);
+      await limit(req, reply, emailNorm);
       if (!isWellFormedEmail(email)) throw fail.invalidEmail();
       if (password.length < MIN_PASSWORD_LENGTH) throw fail.weakPassword();
-      if (store.byPasswordEmail(emailNorm)) throw fail.taken();
-      const user = store.createPasswordAccount(email, emailNorm, await hashPassword(password));
+      if (await store.byPasswordEmail(emailNorm)) throw fail.taken();
+      const user = await store.createPasswordAccount(
+        email,
+        emailNorm,
+        await hashPassword(password),
+      );
       // Two sign-ups of one address racing: the second finds it taken inside the transaction.
       if (!user) throw fail.taken();
       return session(user);
@@ -207,9 +256,9 @@ export const authModule: CloudModule = async (app, ctx) => {
     async (req, reply) => {
       const { email, password } = req.body;
       const emailNorm = normalizeEmail(email);
-      limit(req, reply, emailNorm);
+      await limit(req, reply, emailNorm);
       if (!isWellFormedEmail(email)) throw fail.invalidEmail();
-      const found = store.byPasswordEmail(emailNorm);
+      const found = await store.byPasswordEmail(emailNorm);
       if (!found) throw fail.unknownEmail();
       if (!(await verifyPassword(password, found.passwordHash))) throw fail.wrongPassword();
       return session(found.user);
@@ -223,9 +272,9 @@ export const authModule: CloudModule = async (app, ctx) => {
     async (req, reply): Promise<SignInMethodsAnswer> => {
       const { email } = req.body;
       const emailNorm = normalizeEmail(email);
-      limit(req, reply, emailNorm);
+      await limit(req, reply, emailNorm);
       if (!isWellFormedEmail(email)) throw fail.invalidEmail();
-      return { signInMethods: store.byPasswordEmail(emailNorm) ? ['password'] : [] };
+      return { signInMethods: (await store.byPasswordEmail(emailNorm)) ? ['password'] : [] };
     },
   );
 
@@ -234,8 +283,8 @@ export const authModule: CloudModule = async (app, ctx) => {
     { schema: refreshSchema },
     async (req): Promise<SessionAnswer> => {
       const { refreshToken } = req.body;
-      const uid = store.refreshTokenOwner(refreshToken);
-      const user = uid === null ? null : store.user(uid);
+      const uid = await store.refreshTokenOwner(refreshToken);
+      const user = uid === null ? null : await store.user(uid);
       if (!user) throw fail.refresh();
       return {
         idToken: await signer.idToken(user),
@@ -250,14 +299,14 @@ export const authModule: CloudModule = async (app, ctx) => {
     AUTH_PATHS.customToken,
     { schema: customTokenSchema },
     async (req, reply) => {
-      limit(req, reply);
+      await limit(req, reply);
       let uid: string;
       try {
         uid = await signer.verifyCustomToken(req.body.token);
       } catch {
         throw fail.credential('The custom token is invalid or expired');
       }
-      const user = store.user(uid);
+      const user = await store.user(uid);
       if (!user) throw fail.credential('The account of this token no longer exists');
       return session(user);
     },
@@ -267,7 +316,7 @@ export const authModule: CloudModule = async (app, ctx) => {
     AUTH_PATHS.credential,
     { schema: credentialSchema },
     async (req, reply) => {
-      limit(req, reply);
+      await limit(req, reply);
       const { providerId, idToken, rawNonce } = req.body;
       let identity;
       try {
@@ -275,21 +324,21 @@ export const authModule: CloudModule = async (app, ctx) => {
       } catch {
         throw fail.credential(`The ${providerId} credential is invalid or expired`);
       }
-      const uid = store.findOrCreateByProvider(providerId, identity.sub, identity.email);
-      const user = store.user(uid);
+      const uid = await store.findOrCreateByProvider(providerId, identity.sub, identity.email);
+      const user = await store.user(uid);
       if (!user) throw fail.credential();
       return session(user);
     },
   );
 
   app.post<{ Body: RefreshRequest }>(AUTH_PATHS.signOut, { schema: refreshSchema }, async (req) => {
-    store.revokeRefreshToken(req.body.refreshToken);
+    await store.revokeRefreshToken(req.body.refreshToken);
     return {};
   });
 
   app.get(AUTH_PATHS.me, async (req): Promise<MeAnswer> => {
     const caller = await requireCaller(req);
-    const user = store.user(caller.uid);
+    const user = await store.user(caller.uid);
     if (!user) throw unauthenticated('The account no longer exists');
     return { user };
   });

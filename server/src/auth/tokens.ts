@@ -1,8 +1,8 @@
 import { SignJWT, jwtVerify } from 'jose';
-import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AuthUserWire, IdTokenClaims, ProviderId } from '#protocol/auth';
+import { newSigningKey } from './store';
 
 const ISSUER = 'kinvale-cloud';
 // Distinct audiences keep a custom token from passing as an ID token and the other way round.
@@ -10,22 +10,30 @@ const ID_AUDIENCE = 'kinvale';
 const CUSTOM_AUDIENCE = 'kinvale-custom-token';
 const ALG = 'HS256';
 
-/** The signing secret: the setting, else one generated into the data folder on first start. */
-export function loadSigningKey(setting: string | null, dataDir: string): Uint8Array {
-  if (setting !== null) {
-    if (setting.length < 32) throw new Error('AUTH_SIGNING_KEY must be at least 32 characters');
-    return new TextEncoder().encode(setting);
-  }
+/** The signing secret of a setting. Throws when it is too short to be a secret. */
+export function settingSigningKey(setting: string): Uint8Array {
+  if (setting.length < 32) throw new Error('AUTH_SIGNING_KEY must be at least 32 characters');
+  return new TextEncoder().encode(setting);
+}
+
+/** The secret generated into the data folder on first start, and read from there after. */
+export function fileSigningKey(dataDir: string): string {
   const file = path.join(dataDir, 'auth-signing.key');
   if (!existsSync(file)) {
     // "wx" fails when another process wrote the key first; the read below then takes theirs.
     try {
-      writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+      writeFileSync(file, newSigningKey(), { mode: 0o600, flag: 'wx' });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
   }
-  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+  return readFileSync(file, 'utf8').trim();
+}
+
+/** The signing secret of one node alone: the setting, else the data folder's. */
+export function loadSigningKey(setting: string | null, dataDir: string): Uint8Array {
+  if (setting !== null) return settingSigningKey(setting);
+  return new TextEncoder().encode(fileSigningKey(dataDir));
 }
 
 export interface TokenLifetimes {

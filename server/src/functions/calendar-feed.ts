@@ -17,6 +17,7 @@ import { FmaliyStatus, familyCollection } from '#protocol/family';
 import { LunarDateError, lunarInYear, type Ymd } from '#protocol/lunar';
 import type { StoredDoc } from '#protocol/query';
 import { Timestamp } from '#protocol/values';
+import { rateLimitStore } from '../auth/limiter';
 import type { CloudModule } from '../cloud-module';
 import { badRequest, notFound, unauthenticated } from '../errors';
 import { need, type DocumentAdmin } from '../services';
@@ -222,6 +223,7 @@ const feedRequestShape = {
 export const calendarFeedModule: CloudModule = async (app, ctx) => {
   const auth = need(ctx.services, 'auth');
   const documents = need(ctx.services, 'documents');
+  const counters = need(ctx.services, 'rateCounters');
   const base = (req: FastifyRequest) => ctx.config.publicUrl ?? `${req.protocol}://${req.host}`;
   const signedIn = async (req: FastifyRequest) => {
     const caller = await auth.callerOf(req);
@@ -230,7 +232,7 @@ export const calendarFeedModule: CloudModule = async (app, ctx) => {
   };
 
   await app.register(async (scope: FastifyInstance) => {
-    await scope.register(rateLimit, { global: false });
+    await scope.register(rateLimit, { global: false, store: rateLimitStore(counters) });
     const limited = { rateLimit: { max: ctx.config.proxyRateLimit, timeWindow: 60_000 } };
 
     scope.post<{ Body: CalendarFeedRequest }>(

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { rateLimitStore } from '../auth/limiter';
 import { badRequest } from '../errors';
 import type { CloudModule } from '../cloud-module';
 import { need } from '../services';
@@ -22,8 +23,9 @@ async function textsOnly(req: FastifyRequest) {
 /** Social sign-in and the proxies that keep service keys on the cloud. */
 export const functionsModule: CloudModule = async (app, ctx) => {
   const accounts = need(ctx.services, 'accounts');
+  const store = rateLimitStore(need(ctx.services, 'rateCounters'));
   await app.register(async (scope: FastifyInstance) => {
-    await scope.register(rateLimit, { global: false });
+    await scope.register(rateLimit, { global: false, store });
     scope.addHook('preValidation', textsOnly);
     registerSocialLogin(scope, ctx.config, accounts);
     registerProxies(scope, ctx.config);
@@ -36,6 +38,7 @@ export const familyPushModule: CloudModule = async (app, ctx) => {
     auth: need(ctx.services, 'auth'),
     documents: need(ctx.services, 'documents'),
     messaging: need(ctx.services, 'messaging'),
+    counters: need(ctx.services, 'rateCounters'),
     perTargetPerMinute: ctx.config.pushRateLimit,
   };
   await app.register(async (scope: FastifyInstance) => {

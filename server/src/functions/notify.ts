@@ -16,12 +16,13 @@ import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD } from '../documents/rules';
 import { sendCallShape, sendNotificationShape } from '#protocol/shapes';
 import { WindowLimiter } from '../auth/limiter';
 import { CloudError, badRequest, forbidden, unauthenticated } from '../errors';
-import type { AuthGate, Caller, DocumentAdmin, Messenger } from '../services';
+import type { AuthGate, Caller, DocumentAdmin, Messenger, RateCounters } from '../services';
 
 interface Deps {
   auth: AuthGate;
   documents: DocumentAdmin;
   messaging: Messenger;
+  counters: RateCounters;
   /** Pushes a sender may ask for per target in a minute. */
   perTargetPerMinute: number;
 }
@@ -53,12 +54,12 @@ async function sender(auth: AuthGate, req: FastifyRequest, id: string): Promise<
 /** Pushes to family members: nudges and feed notices, and call announcements. */
 export function registerNotify(
   scope: FastifyInstance,
-  { auth, documents, messaging, perTargetPerMinute }: Deps,
+  { auth, documents, messaging, counters, perTargetPerMinute }: Deps,
 ) {
-  const limiter = new WindowLimiter(perTargetPerMinute, 60_000);
+  const limiter = new WindowLimiter(counters, 'push', perTargetPerMinute, 60_000);
   /** Counts a push from the caller to the target; 429 past the limit. */
-  const count = (reply: FastifyReply, caller: Caller, targetId: string) => {
-    const wait = limiter.hit(`${caller.uid}\n${targetId}`);
+  const count = async (reply: FastifyReply, caller: Caller, targetId: string) => {
+    const wait = await limiter.hit(`${caller.uid}\n${targetId}`);
     if (wait > 0) {
       reply.header('retry-after', String(wait));
       throw new CloudError(
@@ -75,7 +76,7 @@ export function registerNotify(
       const { targetId, title, body, id } = req.body;
       const caller = await sender(auth, req, id);
       checkedId(targetId, 'targetId');
-      count(reply, caller, targetId);
+      await count(reply, caller, targetId);
       const state = await linkState(documents, targetId, caller.uid);
       if (state === FmaliyStatus.recepied) {
         // Before the target accepts, the request's own announcement is all that may reach them.
@@ -106,7 +107,7 @@ export function registerNotify(
       const caller = await sender(auth, req, id);
       checkedId(targetId, 'targetId');
       checkedId(roomId, 'roomId');
-      count(reply, caller, targetId);
+      await count(reply, caller, targetId);
       const [theirs, mine] = await Promise.all([
         linkState(documents, targetId, caller.uid),
         linkState(documents, caller.uid, targetId),
