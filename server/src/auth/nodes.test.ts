@@ -6,7 +6,8 @@ import { CLOSE_ACCOUNT_DELETED, PROTOCOL_VERSION } from '#protocol/wire';
 import { loadConfig } from '../config';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { available } from '../../test/engines';
-import { freshDatabase } from '../../test/postgres';
+import { freshDatabase, postgresUrl } from '../../test/postgres';
+import { captureLog } from '../../test/console';
 import { signUpUser, TEST_PASSWORD, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
 import { TokenSigner, settingSigningKey } from './tokens';
@@ -166,6 +167,37 @@ describe.skipIf(!available('postgres'))('a signing key setting on PostgreSQL', (
       });
       expect(await sql(url, 'SELECT name FROM auth_secrets')).toEqual([]);
     } finally {
+      await cloud.dispose();
+    }
+  });
+});
+
+describe.skipIf(!available('postgres'))('a node whose database goes away', () => {
+  it('answers "unavailable" and serves again once the database is back', async () => {
+    const url = await freshDatabase();
+    const cloud = await startTestCloud({ databaseUrl: url });
+    const name = new URL(url).pathname.slice(1);
+    const admin = new pg.Client(postgresUrl);
+    await admin.connect();
+    const signUp = () =>
+      post(cloud, AUTH_PATHS.signUp, { email: 'away@kinvale.test', password: TEST_PASSWORD });
+    try {
+      const log = captureLog();
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
+        [name],
+      );
+      const refused = await signUp();
+      expect(refused.status).toBe(503);
+      expect(((await refused.json()) as { error: { code: string } }).error.code).toBe(
+        'unavailable',
+      );
+      expect(log).toHaveBeenCalledWith('rate counter failed:', expect.any(Error));
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+      expect((await signUp()).status).toBe(200);
+    } finally {
+      await admin.end();
       await cloud.dispose();
     }
   });

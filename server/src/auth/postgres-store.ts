@@ -186,6 +186,8 @@ export class PostgresAccountStore implements AccountStore {
     return token;
   }
 
+  // A refresh reads the token's row in one statement and a revocation deletes it in one: a
+  // refresh on one node and a sign-out on another see each other whole, never half.
   async refreshTokenOwner(token: string): Promise<string | null> {
     const hash = tokenHash(token);
     const now = Date.now();
