@@ -368,16 +368,21 @@ describeEachEngine('auth', (kind: EngineKind) => {
     let cloud: TestCloud;
     let unconfigured: TestCloud;
     beforeAll(async () => {
-      google = await startFakeProvider('https://accounts.google.test', 'kinvale-web.google');
-      apple = await startFakeProvider('https://appleid.apple.test', 'kinvale.apple');
-      cloud = await cloudWith({ google: google.settings, apple: apple.settings });
-      unconfigured = await cloudWith({ google: { ...google.settings, clientIds: [] } });
+      // Four key pairs and two clouds: together, so that a busy machine does not take too long.
+      [google, apple] = await Promise.all([
+        startFakeProvider('https://accounts.google.test', 'kinvale-web.google'),
+        startFakeProvider('https://appleid.apple.test', 'kinvale.apple'),
+      ]);
+      [cloud, unconfigured] = await Promise.all([
+        cloudWith({ google: google.settings, apple: apple.settings }),
+        cloudWith({ google: { ...google.settings, clientIds: [] } }),
+      ]);
     });
     afterAll(async () => {
-      await cloud.dispose();
-      await unconfigured.dispose();
-      await google.close();
-      await apple.close();
+      await cloud?.dispose();
+      await unconfigured?.dispose();
+      await google?.close();
+      await apple?.close();
     });
 
     it('creates the account on first sign-in and finds it again after', async () => {
