@@ -27,7 +27,8 @@ export class ClusterAccountEvents implements AccountEvents {
     try {
       await this.bus.publish(DELETED, { uid });
     } catch (err) {
-      // The other nodes find out when they hear the bus again (see the auth module).
+      // The account is gone all the same; a node that heard nothing trusts it until it next
+      // hears the bus again (see the auth module) or the account's ID tokens expire.
       console.log('account deletion notice failed:', err);
     }
   }
