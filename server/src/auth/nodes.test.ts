@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
-import { HOLIDAY_PATH } from '#protocol/functions';
+import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
+import { FUNCTION_PATHS, HOLIDAY_PATH } from '#protocol/functions';
 import { CLOSE_ACCOUNT_DELETED, PROTOCOL_VERSION } from '#protocol/wire';
 import { loadConfig } from '../config';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
@@ -52,6 +53,7 @@ describe.skipIf(!available('postgres'))('two cloud nodes on one PostgreSQL', () 
       databaseUrl: url,
       auth: { ...defaults, rateLimitPerEmail: 3, rateLimitPerClient: 100_000 },
       proxyRateLimit: 3,
+      pushRateLimit: 2,
     };
     // Started together, as a deployment starts them: neither finds a signing key yet.
     [one, two] = await Promise.all([startTestCloud(settings), startTestCloud(settings)]);
@@ -136,7 +138,7 @@ describe.skipIf(!available('postgres'))('two cloud nodes on one PostgreSQL', () 
     });
   });
 
-  it('count sign-in attempts and proxy requests of all nodes together', async () => {
+  it('count sign-in attempts, proxy requests and pushes of all nodes together', async () => {
     const attempt = (cloud: TestCloud) =>
       post(cloud, AUTH_PATHS.signIn, { email: 'nobody@kinvale.test', password: 'guess12' });
     const signIns = [];
@@ -148,6 +150,24 @@ describe.skipIf(!available('postgres'))('two cloud nodes on one PostgreSQL', () 
       holidays.push((await fetch(`${cloud.url}${HOLIDAY_PATH}?solYear=2024`)).status);
     }
     expect(holidays).toEqual([200, 200, 200, 429]);
+
+    const [me, mom] = await Promise.all([signUpUser(one.url), signUpUser(one.url)]);
+    const link = (a: TestUser, b: TestUser) => ({
+      op: 'set' as const,
+      path: familyRecordPath(a.uid, b.uid),
+      data: { ...familyRecord(b.uid, FmaliyStatus.accepted) },
+    });
+    await one.services.documents!.commit([link(me, mom), link(mom, me)]);
+    const nudges = [];
+    for (const cloud of [one, two, one]) {
+      const res = await fetch(cloud.url + FUNCTION_PATHS.sendNotification, {
+        method: 'POST',
+        headers: { ...me.headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ targetId: mom.uid, title: 'Kinvale', body: 'toc', id: me.uid }),
+      });
+      nudges.push(res.status);
+    }
+    expect(nudges).toEqual([200, 200, 429]);
   });
 });
 
