@@ -5,6 +5,7 @@
 import type { FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import type { ClusterBus } from './cluster/bus';
+import type { NodeRegistry } from './cluster/nodes';
 import type { QuerySpec, StoredDoc } from '#protocol/query';
 import type { DocumentData, WriteData } from '#protocol/values';
 import type { ServerMessage } from '#protocol/wire';
@@ -162,6 +163,8 @@ export interface Cluster {
   database: SharedDatabase | null;
   /** Messages to the other nodes (none with SQLite). */
   bus: ClusterBus;
+  /** The other nodes running now (none with SQLite). */
+  nodes: NodeRegistry;
 }
 
 export interface CloudServices {

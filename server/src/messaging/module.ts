@@ -4,8 +4,16 @@ import type { PushMessage, ServerMessage } from '#protocol/wire';
 import type { CloudModule } from '../cloud-module';
 import { badRequest, forbidden, unauthenticated } from '../errors';
 import { need, type Caller, type Messenger, type OutgoingMessage } from '../services';
-import { DeviceRegistry, type PushSubscriptionJson } from './devices';
-import { loadVapidKeys, WebPushSender } from './webpush';
+import {
+  DeviceRegistry,
+  MESSAGING_MIGRATIONS,
+  PostgresDevices,
+  type Device,
+  type DeviceStore,
+  type PushSubscriptionJson,
+} from './devices';
+import { LocalRelay, PostgresRelay, type DeviceRelay } from './relay';
+import { loadVapidKeys, sharedVapidKeys, WebPushSender, type VapidKeys } from './webpush';
 
 /** Device tokens are made by the app: long random texts in the URL-safe alphabet. */
 export const DEVICE_TOKEN = /^[A-Za-z0-9_-]{16,256}$/;
@@ -31,16 +39,59 @@ const subscriptionSchema = {
  * Push messages: binds device tokens to users (over HTTP or the WebSocket hello) and delivers
  * messages to the connected devices, or by Web Push to the ones that gave a subscription.
  */
-export const messagingModule: CloudModule = (app, ctx) => {
+export const messagingModule: CloudModule = async (app, ctx) => {
   const auth = need(ctx.services, 'auth');
   const sockets = need(ctx.services, 'sockets');
-  const devices = new DeviceRegistry(ctx.config.dataDir);
+  const cluster = need(ctx.services, 'cluster');
+  const shared = cluster.database;
+  let devices: DeviceStore;
+  let keys: VapidKeys;
+  if (shared) {
+    await shared.migrate('messaging', MESSAGING_MIGRATIONS);
+    devices = new PostgresDevices(shared.pool);
+    keys = await sharedVapidKeys(ctx.config, shared.pool);
+  } else {
+    devices = new DeviceRegistry(ctx.config.dataDir);
+    keys = loadVapidKeys(ctx.config);
+  }
   ctx.onClose(() => devices.close());
-  ctx.services.devices = { forgetUser: async (uid) => devices.forgetUser(uid) };
-  const sender = new WebPushSender(loadVapidKeys(ctx.config), ctx.config.vapidSubject);
+  ctx.services.devices = { forgetUser: (uid) => devices.forgetUser(uid) };
+  const sender = new WebPushSender(keys, ctx.config.vapidSubject);
 
+  const webPush = async (device: Device, message: PushMessage): Promise<boolean> => {
+    if (!device.subscription) return false;
+    const outcome = await sender.send(device.subscription, JSON.stringify(message));
+    if (outcome === 'gone') await devices.dropSubscription(device.token);
+    return outcome === 'sent';
+  };
+  const wire = (message: PushMessage): ServerMessage => ({ type: 'message', message });
+
+  let relay: DeviceRelay = new LocalRelay();
+  if (shared) {
+    const postgres = new PostgresRelay(
+      shared.pool,
+      cluster.bus,
+      cluster.nodes,
+      async (token, message) => {
+        if (sockets.sendToDevice(token, wire(message))) return true;
+        await postgres.gone(token);
+        const device = await devices.get(token);
+        return device ? webPush(device, message) : false;
+      },
+    );
+    relay = postgres;
+  }
+  ctx.onClose(() => relay.close());
+
+  /** Hellos whose bindings are still being written: a push waits for them. */
+  const binding = new Set<Promise<void>>();
   sockets.onDevice((token, uid) => {
-    if (DEVICE_TOKEN.test(token)) devices.bind(token, uid);
+    if (!DEVICE_TOKEN.test(token)) return;
+    const done = Promise.all([devices.bind(token, uid), uid === null ? null : relay.held(token)])
+      .then(() => {})
+      .catch((err: unknown) => console.log('device binding failed:', err))
+      .finally(() => binding.delete(done));
+    binding.add(done);
   });
 
   const checkEndpoint = (endpoint: string) => {
@@ -63,26 +114,22 @@ export const messagingModule: CloudModule = (app, ctx) => {
         ...(outgoing.notification ? { notification: outgoing.notification } : {}),
         sentAt: Date.now(),
       };
-      const wire: ServerMessage = { type: 'message', message };
+      await Promise.all(binding);
       let reached = 0;
-      const pushes: Array<Promise<void>> = [];
-      for (const device of devices.devicesOf(uid)) {
-        if (sockets.sendToDevice(device.token, wire)) {
-          reached++;
-        } else if (device.subscription) {
-          const sub = device.subscription;
-          pushes.push(
-            sender.send(sub, JSON.stringify(message)).then((outcome) => {
-              if (outcome === 'sent') reached++;
-              else if (outcome === 'gone') devices.dropSubscription(device.token);
-            }),
-          );
-        }
+      const elsewhere: Device[] = [];
+      for (const device of await devices.devicesOf(uid)) {
+        if (sockets.sendToDevice(device.token, wire(message))) reached++;
+        else elsewhere.push(device);
       }
+      const handed = await relay.handOff(elsewhere, message);
+      reached += handed.reached;
+      const asleep = handed.left.filter((d) => d.subscription);
       // Connections that never announced a device token still get it while they are open.
-      if (reached === 0 && pushes.length === 0) reached += sockets.sendToUser(uid, wire);
-      await Promise.all(pushes);
-      return reached;
+      if (reached === 0 && asleep.length === 0) {
+        reached += sockets.sendToUser(uid, wire(message));
+      }
+      const woken = await Promise.all(asleep.map((d) => webPush(d, message)));
+      return reached + woken.filter(Boolean).length;
     },
   };
   ctx.services.messaging = messenger;
@@ -120,16 +167,16 @@ export const messagingModule: CloudModule = (app, ctx) => {
             keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
           }
         : null;
-      devices.register(req.params.token, caller.uid, clean);
+      await devices.register(req.params.token, caller.uid, clean);
       return { token: req.params.token, uid: caller.uid, subscribed: clean !== null };
     },
   );
 
   app.delete<{ Params: { token: string } }>('/v1/messaging/devices/:token', async (req) => {
     const caller = await signedIn(req);
-    const device = devices.get(req.params.token);
+    const device = await devices.get(req.params.token);
     if (device && device.uid !== caller.uid) throw forbidden('This device belongs to another user');
-    devices.unregister(req.params.token, caller.uid);
+    await devices.unregister(req.params.token, caller.uid);
     return { token: req.params.token };
   });
 };

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type pg from 'pg';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { CloudConfig } from '../config';
 import type { PushSubscriptionJson } from './devices';
@@ -9,19 +10,44 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-/** The VAPID keys from the settings, or kept in the data folder (made on first start). */
-export function loadVapidKeys(config: CloudConfig): VapidKeys {
+function configuredKeys(config: CloudConfig): VapidKeys | null {
   if (config.vapidPublicKey && config.vapidPrivateKey) {
     return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
   }
   if (config.vapidPublicKey || config.vapidPrivateKey) {
     throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
   }
+  return null;
+}
+
+/** The VAPID keys from the settings, or kept in the data folder (made on first start). */
+export function loadVapidKeys(config: CloudConfig): VapidKeys {
+  const configured = configuredKeys(config);
+  if (configured) return configured;
   const file = path.join(config.dataDir, 'vapid.json');
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as VapidKeys;
   const keys = generateVAPIDKeys();
   writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
   return keys;
+}
+
+/**
+ * The VAPID keys from the settings, or the one pair in the shared database: the first node to
+ * start makes it, and a node that lost the race takes the winner's.
+ */
+export async function sharedVapidKeys(config: CloudConfig, pool: pg.Pool): Promise<VapidKeys> {
+  const configured = configuredKeys(config);
+  if (configured) return configured;
+  const made = generateVAPIDKeys();
+  await pool.query(
+    `INSERT INTO messaging_vapid (id, public_key, private_key) VALUES (1, $1, $2)
+     ON CONFLICT (id) DO NOTHING`,
+    [made.publicKey, made.privateKey],
+  );
+  const { rows } = await pool.query<VapidKeys>(
+    'SELECT public_key AS "publicKey", private_key AS "privateKey" FROM messaging_vapid WHERE id = 1',
+  );
+  return rows[0]!;
 }
 
 export type PushOutcome = 'sent' | 'gone' | 'failed';
