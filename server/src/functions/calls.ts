@@ -5,7 +5,9 @@ import { ROOMS_COLLECTION, candidatesCollection } from '#protocol/rooms';
 import type { CloudModule } from '../cloud-module';
 import type { CloudConfig } from '../config';
 import { unauthenticated } from '../errors';
-import { need, type DocumentAdmin } from '../services';
+import { answer, ask } from '../cluster/ask';
+import { inTransaction } from '../cluster/database';
+import { need, type Cluster, type DocumentAdmin } from '../services';
 
 const isRoom = (path: string) => parentOf(path) === ROOMS_COLLECTION;
 
@@ -38,6 +40,59 @@ export function iceServersFor(config: CloudConfig, uid: string, nowMs: number): 
   return servers;
 }
 
+/** What the room sweep needs to know of the other cloud nodes. */
+export interface OtherNodes {
+  /** Runs the sweep unless another node is running one. */
+  alone(sweep: () => Promise<void>): Promise<void>;
+  /** The rooms among these that a watch on another node holds; null when a node did not say. */
+  watching(paths: string[]): Promise<Set<string> | null>;
+}
+
+const NO_OTHER_NODES: OtherNodes = {
+  alone: (sweep) => sweep(),
+  watching: async () => new Set(),
+};
+
+const WATCHING_TOPIC = 'calls.watching';
+/** How long the sweeping node waits for the others to say which rooms they watch. */
+const WATCHING_TIMEOUT_MS = 2000;
+/** Rooms asked about in one message; the bus carries a few kilobytes. */
+const WATCHING_BATCH = 100;
+
+/**
+ * The other nodes on the shared database: one node sweeps at a time, under an advisory lock,
+ * and asks every running node which of the idle rooms it watches. A room is removed only when
+ * each of them said it does not watch it; a node that does not answer keeps every room.
+ */
+export function otherNodesOf(cluster: Cluster, documents: DocumentAdmin): OtherNodes {
+  const shared = cluster.database;
+  if (!shared) return NO_OTHER_NODES;
+  answer(cluster.bus, WATCHING_TOPIC, async (payload) =>
+    (payload as string[]).filter((path) => documents.isWatched(path)),
+  );
+  return {
+    async alone(sweep) {
+      await inTransaction(shared.pool, 'READ COMMITTED', async (client) => {
+        const { rows } = await client.query<{ got: boolean }>(
+          "SELECT pg_try_advisory_xact_lock(hashtext('calls.rooms')) AS got",
+        );
+        if (rows[0]?.got) await sweep();
+      });
+    },
+    async watching(paths) {
+      const nodes = await cluster.nodes.others();
+      const watched = new Set<string>();
+      for (let i = 0; i < paths.length; i += WATCHING_BATCH) {
+        const batch = paths.slice(i, i + WATCHING_BATCH);
+        const answers = await ask(cluster.bus, WATCHING_TOPIC, batch, nodes, WATCHING_TIMEOUT_MS);
+        if (answers.size < nodes.length) return null;
+        for (const list of answers.values()) for (const p of list as string[]) watched.add(p);
+      }
+      return watched;
+    },
+  };
+}
+
 /**
  * Rooms do not outlive their calls: a deleted room takes its candidates with it, and a room that
  * no side watches any more (both crashed, or the caller never got as far as watching) is removed
@@ -47,6 +102,7 @@ export function keepRoomsTidy(
   documents: DocumentAdmin,
   idleMs: number,
   now: () => number = Date.now,
+  others: OtherNodes = NO_OTHER_NODES,
 ): { sweep(): Promise<void>; stop(): void } {
   const seen = new Map<string, number>();
   const removeTree = (path: string) =>
@@ -69,17 +125,22 @@ export function keepRoomsTidy(
     }
   });
 
-  const sweep = async () => {
-    const rooms = await documents.query({ collection: ROOMS_COLLECTION, where: [], orderBy: [] });
-    const t = now();
-    const stale: string[] = [];
-    for (const { path } of rooms) {
-      const first = seen.get(path);
-      if (first === undefined) seen.set(path, t);
-      else if (t - first >= idleMs && !documents.isWatched(path)) stale.push(path);
-    }
-    await Promise.all(stale.map(removeTree));
-  };
+  const sweep = () =>
+    others.alone(async () => {
+      const rooms = await documents.query({ collection: ROOMS_COLLECTION, where: [], orderBy: [] });
+      const t = now();
+      const idle: string[] = [];
+      for (const { path } of rooms) {
+        const first = seen.get(path);
+        if (first === undefined) seen.set(path, t);
+        else if (t - first >= idleMs && !documents.isWatched(path)) idle.push(path);
+      }
+      if (idle.length === 0) return;
+      // A watch on another node is a call going on there.
+      const elsewhere = await others.watching(idle);
+      if (!elsewhere) return;
+      await Promise.all(idle.filter((path) => !elsewhere.has(path)).map(removeTree));
+    });
   const timer = setInterval(
     () => void sweep().catch((e: unknown) => console.log('room cleanup failed:', e)),
     Math.min(idleMs / 2, 60_000),
@@ -91,7 +152,9 @@ export function keepRoomsTidy(
 /** The ICE servers route (with the operator's transport policy), and the tidying of rooms. */
 export const callsModule: CloudModule = (app, ctx) => {
   const auth = need(ctx.services, 'auth');
-  const tidy = keepRoomsTidy(need(ctx.services, 'documents'), ctx.config.roomIdleMs);
+  const documents = need(ctx.services, 'documents');
+  const others = otherNodesOf(need(ctx.services, 'cluster'), documents);
+  const tidy = keepRoomsTidy(documents, ctx.config.roomIdleMs, Date.now, others);
   ctx.onClose(() => tidy.stop());
 
   app.get(ICE_SERVERS_PATH, async (req): Promise<IceServersAnswer> => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -7,13 +7,14 @@ import { MESSAGING_DEVICES_PREFIX, VAPID_KEY_PATH } from '#protocol/functions';
 import { PROTOCOL_VERSION, type PushMessage } from '#protocol/wire';
 import { need } from '../services';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { describeEachEngine, testDatabaseUrl } from '../../test/engines';
 import { startFakePushService, type FakePushService } from '../../test/fake-push';
 import { signUpUser, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
 
 const newToken = () => randomBytes(24).toString('base64url');
 
-describe('push messages to devices', () => {
+describeEachEngine('push messages to devices', (kind) => {
   let cloud: TestCloud;
   let push: FakePushService;
   let a: TestUser;
@@ -47,7 +48,7 @@ describe('push messages to devices', () => {
 
   beforeAll(async () => {
     push = await startFakePushService();
-    cloud = await startTestCloud({ pushAllowHttp: true });
+    cloud = await startTestCloud({ pushAllowHttp: true, databaseUrl: await testDatabaseUrl(kind) });
     [a, b] = await Promise.all([signUpUser(cloud.url), signUpUser(cloud.url)]);
   });
   afterAll(async () => {
@@ -196,12 +197,13 @@ describe('push messages to devices', () => {
   });
 });
 
-describe('push devices across a restart of the cloud', () => {
+describeEachEngine('push devices across a restart of the cloud', (kind) => {
   it('keeps bindings, subscriptions and VAPID keys', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-push-restart-'));
     const push = await startFakePushService();
+    const databaseUrl = await testDatabaseUrl(kind);
     try {
-      let cloud = await startTestCloud({ dataDir, pushAllowHttp: true });
+      let cloud = await startTestCloud({ dataDir, pushAllowHttp: true, databaseUrl });
       const user = await signUpUser(cloud.url);
       const sub = push.subscribe();
       const res = await fetch(cloud.url + MESSAGING_DEVICES_PREFIX + newToken(), {
@@ -213,7 +215,7 @@ describe('push devices across a restart of the cloud', () => {
       const key = await (await fetch(cloud.url + VAPID_KEY_PATH)).text();
       await cloud.dispose();
 
-      cloud = await startTestCloud({ dataDir, pushAllowHttp: true });
+      cloud = await startTestCloud({ dataDir, pushAllowHttp: true, databaseUrl });
       try {
         expect(await (await fetch(cloud.url + VAPID_KEY_PATH)).text()).toBe(key);
         expect(
