@@ -1,10 +1,13 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ICE_SERVERS_PATH } from '#protocol/functions';
 import { ROOM_CALLER_FIELD, candidatesCollection, roomPath } from '#protocol/rooms';
 import { PROTOCOL_VERSION } from '#protocol/wire';
 import { need } from '../services';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { available } from '../../test/engines';
+import { freshDatabase } from '../../test/postgres';
 import { request } from '../../test/scenario';
 import { signUpUser, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
@@ -136,5 +139,74 @@ describe('rooms do not pile up', () => {
     await vi.waitFor(async () => expect(await admin().get(roomPath(watched))).toBeNull(), {
       timeout: 5000,
     });
+  });
+});
+
+/** Runs one statement on the database from a connection of its own. */
+async function sql(url: string, text: string, params: unknown[]) {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    await client.query(text, params);
+  } finally {
+    await client.end();
+  }
+}
+
+describe.skipIf(!available('postgres'))('rooms with two cloud nodes on one database', () => {
+  let sweeping: TestCloud;
+  let watching: TestCloud;
+  let socket: TestSocket;
+
+  let databaseUrl: string;
+
+  beforeAll(async () => {
+    databaseUrl = await freshDatabase();
+    // Only the first node sweeps within the test; the second one's rooms are watched there.
+    [sweeping, watching] = await Promise.all([
+      startTestCloud({ databaseUrl, roomIdleMs: 200 }),
+      startTestCloud({ databaseUrl, roomIdleMs: 3_600_000 }),
+    ]);
+  });
+  afterAll(async () => {
+    socket?.close();
+    await Promise.all([sweeping?.dispose(), watching?.dispose()]);
+  });
+
+  it('keeps a room that a call watches on the other node', async () => {
+    const caller = await signUpUser(watching.url);
+    const admin = need(watching.services, 'documents');
+    const [watched, left] = ['watched', 'left'].map((id) => roomPath(id));
+    await admin.commit(
+      [watched, left].map((path) => ({
+        op: 'set' as const,
+        path: path!,
+        data: { offer: { sdp: 'v=0', type: 'offer' }, [ROOM_CALLER_FIELD]: caller.uid },
+      })),
+    );
+    socket = await openSocket(watching.url);
+    socket.send({ type: 'hello', protocol: PROTOCOL_VERSION, token: caller.idToken });
+    await socket.next('welcome');
+    socket.send({ type: 'watch', id: 1, target: { kind: 'doc', path: watched! } });
+    await socket.next('snapshot', (m) => m.id === 1);
+
+    // Read where the sweep commits: the other node's cache need not have heard of it yet.
+    const swept = need(sweeping.services, 'documents');
+    await vi.waitFor(async () => expect(await swept.get(left!)).toBeNull(), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await swept.get(watched!)).not.toBeNull();
+  });
+
+  it('keeps every room while a running node does not say what it watches', async () => {
+    const admin = need(sweeping.services, 'documents');
+    const room = roomPath('unasked');
+    const silent = randomUUID();
+    await sql(databaseUrl, 'INSERT INTO kinvale_nodes (node_id) VALUES ($1)', [silent]);
+    await admin.commit([{ op: 'set', path: room, data: { offer: { sdp: 'v=0', type: 'offer' } } }]);
+    // Each sweep waits for the silent node in vain, then gives up.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(await admin.get(room)).not.toBeNull();
+    await sql(databaseUrl, 'DELETE FROM kinvale_nodes WHERE node_id = $1', [silent]);
+    await vi.waitFor(async () => expect(await admin.get(room)).toBeNull(), { timeout: 5000 });
   });
 });

@@ -64,9 +64,8 @@ describe.skipIf(!available('postgres'))('pushes with two cloud nodes on one data
     await db.connect();
     push = await startFakePushService();
     // Started together: both make a VAPID pair, one of them is kept.
-    [node1, node2] = await Promise.all(
-      [1, 2].map(() => startTestCloud({ databaseUrl: url, pushAllowHttp: true })),
-    );
+    const start = () => startTestCloud({ databaseUrl: url, pushAllowHttp: true });
+    [node1, node2] = await Promise.all([start(), start()]);
   });
   afterAll(async () => {
     for (const s of sockets) s.close();
