@@ -12,7 +12,7 @@ import type { QuerySpec, StoredDoc } from '#protocol/query';
 import type { DocumentEngine } from '../src/documents/engine';
 import { PostgresEngine } from '../src/documents/postgres-engine';
 import { SqliteEngine } from '../src/documents/sqlite-engine';
-import { cutOff, freshDatabase, postgresUrl } from './postgres';
+import { cutOff, freshDatabase, postgresUrl, sqlOn } from './postgres';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
@@ -70,15 +70,7 @@ export function describeEngines(name: string, suite: (store: TestStore) => void)
         if (kind === 'sqlite') return new SqliteEngine(store.file, options);
         return PostgresEngine.open(url, options);
       },
-      async sql(text) {
-        const client = new pg.Client(url);
-        await client.connect();
-        try {
-          return (await client.query(text)).rows as Array<Record<string, unknown>>;
-        } finally {
-          await client.end();
-        }
-      },
+      sql: (text) => sqlOn(url, text),
       cutOff: () => cutOff(url),
       async lockWrites() {
         if (kind === 'sqlite') {

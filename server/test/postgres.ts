@@ -35,3 +35,18 @@ export async function cutOff(url: string): Promise<() => Promise<void>> {
     await admin.end();
   };
 }
+
+/** Runs one statement on the database from a connection of its own; resolves with its rows. */
+export async function sqlOn(
+  url: string,
+  text: string,
+  params: unknown[] = [],
+): Promise<Array<Record<string, unknown>>> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    return (await client.query(text, params)).rows as Array<Record<string, unknown>>;
+  } finally {
+    await client.end();
+  }
+}

@@ -1,5 +1,4 @@
 import { createHmac, randomUUID } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ICE_SERVERS_PATH } from '#protocol/functions';
 import { ROOM_CALLER_FIELD, candidatesCollection, roomPath } from '#protocol/rooms';
@@ -7,7 +6,7 @@ import { PROTOCOL_VERSION } from '#protocol/wire';
 import { need } from '../services';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { available } from '../../test/engines';
-import { freshDatabase } from '../../test/postgres';
+import { freshDatabase, sqlOn } from '../../test/postgres';
 import { request } from '../../test/scenario';
 import { signUpUser, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
@@ -142,17 +141,6 @@ describe('rooms do not pile up', () => {
   });
 });
 
-/** Runs one statement on the database from a connection of its own. */
-async function sql(url: string, text: string, params: unknown[]) {
-  const client = new pg.Client(url);
-  await client.connect();
-  try {
-    await client.query(text, params);
-  } finally {
-    await client.end();
-  }
-}
-
 describe.skipIf(!available('postgres'))('rooms with two cloud nodes on one database', () => {
   let sweeping: TestCloud;
   let watching: TestCloud;
@@ -201,12 +189,12 @@ describe.skipIf(!available('postgres'))('rooms with two cloud nodes on one datab
     const admin = need(sweeping.services, 'documents');
     const room = roomPath('unasked');
     const silent = randomUUID();
-    await sql(databaseUrl, 'INSERT INTO kinvale_nodes (node_id) VALUES ($1)', [silent]);
+    await sqlOn(databaseUrl, 'INSERT INTO kinvale_nodes (node_id) VALUES ($1)', [silent]);
     await admin.commit([{ op: 'set', path: room, data: { offer: { sdp: 'v=0', type: 'offer' } } }]);
     // Each sweep waits for the silent node in vain, then gives up.
     await new Promise((r) => setTimeout(r, 3000));
     expect(await admin.get(room)).not.toBeNull();
-    await sql(databaseUrl, 'DELETE FROM kinvale_nodes WHERE node_id = $1', [silent]);
+    await sqlOn(databaseUrl, 'DELETE FROM kinvale_nodes WHERE node_id = $1', [silent]);
     await vi.waitFor(async () => expect(await admin.get(room)).toBeNull(), { timeout: 5000 });
   });
 });

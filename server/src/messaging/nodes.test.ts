@@ -1,5 +1,4 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
 import { FUNCTION_PATHS, MESSAGING_DEVICES_PREFIX, VAPID_KEY_PATH } from '#protocol/functions';
@@ -8,7 +7,7 @@ import { need } from '../services';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { available } from '../../test/engines';
 import { startFakePushService, type FakePushService } from '../../test/fake-push';
-import { freshDatabase } from '../../test/postgres';
+import { freshDatabase, sqlOn } from '../../test/postgres';
 import { request } from '../../test/scenario';
 import { signUpUser, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
@@ -17,13 +16,12 @@ const newToken = () => randomBytes(24).toString('base64url');
 
 describe.skipIf(!available('postgres'))('pushes with two cloud nodes on one database', () => {
   let url: string;
-  let db: pg.Client;
   let push: FakePushService;
   let node1: TestCloud;
   let node2: TestCloud;
   const sockets: TestSocket[] = [];
 
-  const sql = async (text: string, params: unknown[] = []) => (await db.query(text, params)).rows;
+  const sql = (text: string, params: unknown[] = []) => sqlOn(url, text, params);
   const keyOf = async (node: TestCloud) =>
     ((await (await fetch(node.url + VAPID_KEY_PATH)).json()) as { publicKey: string }).publicKey;
   /** A browser that gave the cloud its push subscription through `node`. */
@@ -60,8 +58,6 @@ describe.skipIf(!available('postgres'))('pushes with two cloud nodes on one data
 
   beforeAll(async () => {
     url = await freshDatabase();
-    db = new pg.Client(url);
-    await db.connect();
     push = await startFakePushService();
     // Started together: both make a VAPID pair, one of them is kept.
     const start = () => startTestCloud({ databaseUrl: url, pushAllowHttp: true });
@@ -71,7 +67,6 @@ describe.skipIf(!available('postgres'))('pushes with two cloud nodes on one data
     for (const s of sockets) s.close();
     await Promise.all([node1?.dispose(), node2?.dispose()]);
     await push?.close();
-    await db?.end();
   });
 
   it('signs Web Push with one VAPID pair on every node; configured keys still win', async () => {
