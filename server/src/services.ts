@@ -128,6 +128,8 @@ export interface SocketHub {
   sendToDevice(deviceToken: string, message: ServerMessage): boolean;
   /** Called with (device token, uid or null) when a connection says hello or re-authenticates. */
   onDevice(listener: (deviceToken: string, uid: string | null) => void): void;
+  /** Called with the device token of a connection that closed (no other took its place). */
+  onDeviceLeft(listener: (deviceToken: string) => void): void;
 }
 
 /** What a push message carries: texts only, with an optional notification part. */

@@ -284,6 +284,7 @@ export class SocketServer implements SocketHub {
   private readonly byDevice = new Map<string, Connection>();
   private readonly all = new Set<Connection>();
   private readonly deviceListeners: Array<(deviceToken: string, uid: string | null) => void> = [];
+  private readonly leftListeners: Array<(deviceToken: string) => void> = [];
 
   constructor(
     readonly hub: WatchHub,
@@ -388,8 +389,16 @@ export class SocketServer implements SocketHub {
       set?.delete(c);
       if (set?.size === 0) this.byUser.delete(uid);
     }
-    if (c.deviceToken && this.byDevice.get(c.deviceToken) === c)
+    if (c.deviceToken && this.byDevice.get(c.deviceToken) === c) {
       this.byDevice.delete(c.deviceToken);
+      for (const l of this.leftListeners) {
+        try {
+          l(c.deviceToken);
+        } catch (err) {
+          console.log('device listener failed:', err);
+        }
+      }
+    }
   }
 
   sendToUser(uid: string, message: ServerMessage): number {
@@ -408,5 +417,9 @@ export class SocketServer implements SocketHub {
 
   onDevice(listener: (deviceToken: string, uid: string | null) => void): void {
     this.deviceListeners.push(listener);
+  }
+
+  onDeviceLeft(listener: (deviceToken: string) => void): void {
+    this.leftListeners.push(listener);
   }
 }

@@ -85,14 +85,29 @@ export const messagingModule: CloudModule = async (app, ctx) => {
 
   /** Hellos whose bindings are still being written: a push waits for them. */
   const binding = new Set<Promise<void>>();
+  /** Each device's record of where it is connected, changed in the order its sockets came and went. */
+  const held = new Map<string, Promise<void>>();
+  const recordHeld = (token: string, change: () => Promise<void>) => {
+    const next = (held.get(token) ?? Promise.resolve()).then(change).catch((err: unknown) => {
+      console.log('device binding failed:', err);
+    });
+    held.set(token, next);
+    void next.finally(() => held.get(token) === next && held.delete(token));
+    return next;
+  };
   sockets.onDevice((token, uid) => {
     if (!DEVICE_TOKEN.test(token)) return;
-    const done = Promise.all([devices.bind(token, uid), uid === null ? null : relay.held(token)])
+    const done = Promise.all([
+      devices.bind(token, uid),
+      uid === null ? null : recordHeld(token, () => relay.held(token)),
+    ])
       .then(() => {})
       .catch((err: unknown) => console.log('device binding failed:', err))
       .finally(() => binding.delete(done));
     binding.add(done);
   });
+  // Other nodes then hand this device's pushes straight to Web Push instead of asking here.
+  sockets.onDeviceLeft((token) => void recordHeld(token, () => relay.gone(token)));
 
   const checkEndpoint = (endpoint: string) => {
     let url: URL;

@@ -132,12 +132,21 @@ describe.skipIf(!available('postgres'))('pushes with two cloud nodes on one data
     expect(await sendFrom(node1, d.uid, 'live')).toBe(1);
     expect((await phone.next('message')).message.data).toEqual({ n: 'live' });
     phone.close();
-    await vi.waitFor(() =>
-      expect(need(node2.services, 'sockets').sendToDevice(token, { type: 'pong' })).toBe(false),
+    // Node 2 says the device left it.
+    await vi.waitFor(async () =>
+      expect(await sql('SELECT 1 FROM messaging_connections WHERE token = $1', [token])).toEqual(
+        [],
+      ),
     );
-    // Node 2 still counts as holding the device: it finds the socket gone and wakes it instead.
     expect(await sendFrom(node1, d.uid, 'closed')).toBe(1);
     expect(pushedTo(sub)).toEqual([{ n: 'closed' }]);
+    // Had that word not come yet, node 2 finds the socket gone and wakes the device itself.
+    await sql('INSERT INTO messaging_connections (token, node_id) VALUES ($1, $2)', [
+      token,
+      need(node2.services, 'cluster').nodeId,
+    ]);
+    expect(await sendFrom(node1, d.uid, 'late')).toBe(1);
+    expect(pushedTo(sub)).toEqual([{ n: 'closed' }, { n: 'late' }]);
     expect(await sql('SELECT 1 FROM messaging_connections WHERE token = $1', [token])).toEqual([]);
   });
 

@@ -23,6 +23,8 @@ const HANDOFF_FORGET_SECONDS = 60;
 export interface DeviceRelay {
   /** This node now holds the device's connection. */
   held(token: string): Promise<void>;
+  /** The device's connection to this node closed. */
+  gone(token: string): Promise<void>;
   /**
    * Hands the message to the nodes that hold these devices' connections; resolves with how many
    * they reached and the devices no node took it for, which are the caller's to wake by Web Push.
@@ -34,6 +36,7 @@ export interface DeviceRelay {
 /** One node alone: every device not connected here is connected nowhere. */
 export class LocalRelay implements DeviceRelay {
   async held(): Promise<void> {}
+  async gone(): Promise<void> {}
   async handOff(devices: Device[]): Promise<{ reached: number; left: Device[] }> {
     return { reached: 0, left: devices };
   }
