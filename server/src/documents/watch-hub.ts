@@ -110,7 +110,8 @@ abstract class Watch implements WatchHandle {
    */
   async publish(pass: Pass | null = null): Promise<void> {
     if (this.closed) return;
-    this.publishAs(await this.decide(), pass);
+    // Not after a commit: what this node has followed so far may lag a state the caller has.
+    this.publishAs(await this.hub.store.decide(() => this.decide()), pass);
   }
 
   /** Publishes under a decision made after the last change was applied. */
