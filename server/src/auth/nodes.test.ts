@@ -7,7 +7,7 @@ import { CLOSE_ACCOUNT_DELETED, PROTOCOL_VERSION } from '#protocol/wire';
 import { loadConfig } from '../config';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { available } from '../../test/engines';
-import { freshDatabase, postgresUrl } from '../../test/postgres';
+import { freshDatabase, postgresUrl, sqlOn as sql } from '../../test/postgres';
 import { captureLog } from '../../test/console';
 import { signUpUser, TEST_PASSWORD, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
@@ -23,16 +23,6 @@ const post = (cloud: TestCloud, route: string, body: unknown) =>
   });
 const me = (cloud: TestCloud, idToken: string) =>
   fetch(cloud.url + AUTH_PATHS.me, { headers: { authorization: `Bearer ${idToken}` } });
-
-async function sql(url: string, text: string, values: unknown[] = []) {
-  const client = new pg.Client(url);
-  await client.connect();
-  try {
-    return (await client.query(text, values)).rows as Array<Record<string, unknown>>;
-  } finally {
-    await client.end();
-  }
-}
 
 /** A socket signed in as the user, which the node has accepted. */
 async function signedInSocket(cloud: TestCloud, user: TestUser): Promise<TestSocket> {
