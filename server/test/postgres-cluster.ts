@@ -4,15 +4,21 @@
  * once per test run (vitest's globalSetup) and shared by every suite, each in a database of its
  * own (see postgres.ts).
  */
-import { execFileSync, type ExecFileSyncOptions } from 'node:child_process';
+import { execFile, execFileSync, type ExecFileSyncOptions } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 export interface Cluster {
   /** Connection string of the cluster's `postgres` database, as its superuser. */
   url: string;
+  /**
+   * Stops the server at once, ending every connection (sessions in a transaction roll back),
+   * and starts it again after `downMs`; resolves once it accepts connections again.
+   */
+  restart(downMs?: number): Promise<void>;
   stop(): void;
 }
 
@@ -91,8 +97,19 @@ export async function startCluster(bin: string, { durable = false } = {}): Promi
     const err = e as { stderr?: Buffer; message: string };
     throw new Error(`Could not start a test PostgreSQL: ${err.stderr?.toString() || err.message}`);
   }
+  // Not the sync form: the load a test puts on its nodes goes on while the server stops.
+  const pgCtl = (...args: string[]) =>
+    promisify(execFile)(path.join(bin, 'pg_ctl'), ['-D', data, '-s', ...args], {
+      ...(user ?? {}),
+      cwd: dir,
+    });
   return {
     url: `postgres://kinvale@${encodeURIComponent(dir)}:${port}/postgres`,
+    async restart(downMs = 0) {
+      await pgCtl('-m', 'fast', '-w', 'stop');
+      await new Promise((r) => setTimeout(r, downMs));
+      await pgCtl('-l', path.join(dir, 'log'), '-w', 'start');
+    },
     stop() {
       try {
         execFileSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-s', 'stop'], opts);

@@ -1,0 +1,84 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { available } from './engines';
+import {
+  byPath,
+  keepWatching,
+  lastOf,
+  lostCommits,
+  queryDocs,
+  startLoad,
+  wentBack,
+  type KeptWatch,
+  type Writer,
+} from './load';
+import { startBalancer, startNode, type Balancer, type CloudNode } from './nodes';
+import { freshDatabase } from './postgres';
+import { signUpUser } from './session';
+
+const nodes: CloudNode[] = [];
+const balancers: Balancer[] = [];
+const watches: KeptWatch[] = [];
+afterAll(async () => {
+  for (const w of watches) w.close();
+  await Promise.all(balancers.map((b) => b.close()));
+  await Promise.all(nodes.map((n) => n.stop()));
+});
+
+describe.skipIf(!available('postgres'))('a cloud node killed mid-load', () => {
+  it('loses no acknowledged write; its clients go on through the other node, their watches ending on the stored state', async () => {
+    const databaseUrl = await freshDatabase();
+    nodes.push(...(await Promise.all([startNode({ databaseUrl }), startNode({ databaseUrl })])));
+    const [first, second] = nodes as [CloudNode, CloudNode];
+    // Each side's clients prefer their own node, and fail over to the other.
+    balancers.push(
+      ...(await Promise.all([
+        startBalancer([first.url, second.url]),
+        startBalancer([second.url, first.url]),
+      ])),
+    );
+    const sides = balancers.map((b) => b.url);
+    const users = [await signUpUser(sides[0]!), await signUpUser(sides[1]!)];
+
+    // Every user has two writers and a watcher on each node.
+    const writers: Writer[] = users.flatMap((user, u) =>
+      sides.flatMap((url, s) => [0, 1].map((k) => ({ id: `u${u}n${s}w${k}`, url, user }))),
+    );
+    const watchers = users.flatMap((user) =>
+      sides.map((url, s) => ({
+        side: s,
+        user,
+        watch: keepWatching(url, user.idToken, { kind: 'query', query: lastOf(user) }),
+      })),
+    );
+    watches.push(...watchers.map((w) => w.watch));
+    await expect.poll(() => watchers.every((w) => w.watch.results.length > 0)).toBe(true);
+
+    const load = startLoad(writers);
+    await expect.poll(() => load.acked(), { timeout: 15_000 }).toBeGreaterThanOrEqual(150);
+    await first.kill();
+    const killedAt = performance.now();
+    // The first node's writers go on through the second.
+    const moved = writers.filter((w) => w.url === sides[0]);
+    await expect
+      .poll(() => Math.min(...moved.map((w) => load.acked(w.id, killedAt))), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(10);
+    await load.stop();
+
+    // A commit cut off by the kill has no answer; every other one was acknowledged.
+    expect(load.commits.filter((c) => c.outcome !== 'acked' && c.outcome !== 'cut-off')).toEqual(
+      [],
+    );
+    expect(await lostCommits(load, writers, second.url)).toEqual([]);
+
+    // Each watch ends on what the database holds, having never gone back.
+    for (const { user, watch } of watchers) {
+      const stored = byPath(await queryDocs(second.url, user.idToken, lastOf(user)));
+      await expect.poll(() => byPath(watch.docs), { timeout: 10_000 }).toEqual(stored);
+      expect(wentBack(watch)).toEqual([]);
+      expect(watch.errors).toEqual([]);
+    }
+    // The first node's watchers were welcomed again, by the second.
+    expect(watchers.filter((w) => w.side === 0).map((w) => w.watch.welcomes)).toEqual([2, 2]);
+    expect(second.child.exitCode).toBeNull();
+  }, 60_000);
+});
