@@ -184,13 +184,11 @@ export function startLoad(writers: Writer[]): Load {
  * and a `last-<id>` at least as far as the writer's last acknowledged i. Empty when nothing
  * was lost.
  */
-export async function lostCommits(
-  load: Load,
-  writers: Writer[],
-  readUrl: string,
-): Promise<string[]> {
+export async function lostCommits(load: Load, writers: Writer[]): Promise<string[]> {
   const lost: string[] = [];
   for (const user of new Set(writers.map((w) => w.user))) {
+    // Read through the user's own writer's way in.
+    const readUrl = writers.find((w) => w.user === user)!.url;
     const stored = new Map(
       (
         await queryDocs(readUrl, user.idToken, { collection: feedOf(user), where: [], orderBy: [] })
@@ -236,3 +234,22 @@ export const byPath = (docs: WireDoc[]) =>
   Object.fromEntries(
     [...docs].sort((a, b) => (a.path < b.path ? -1 : 1)).map((d) => [d.path, d.data]),
   );
+
+/**
+ * Two writers and a watcher of every user on each of the nodes (or balancers) at `urls`; the
+ * watches are opened at once and have their first result when `ready` resolves.
+ */
+export function spreadOver(users: TestUser[], urls: string[]) {
+  const writers: Writer[] = users.flatMap((user, u) =>
+    urls.flatMap((url, n) => [0, 1].map((k) => ({ id: `u${u}n${n}w${k}`, url, user }))),
+  );
+  const watchers = users.flatMap((user) =>
+    urls.map((url, n) => ({
+      node: n,
+      url,
+      user,
+      watch: keepWatching(url, user.idToken, { kind: 'query', query: lastOf(user) }),
+    })),
+  );
+  return { writers, watchers };
+}

@@ -2,14 +2,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { available } from './engines';
 import {
   byPath,
-  keepWatching,
   lastOf,
   lostCommits,
   queryDocs,
   startLoad,
   wentBack,
   type KeptWatch,
-  type Writer,
+  spreadOver,
 } from './load';
 import { startBalancer, startNode, type Balancer, type CloudNode } from './nodes';
 import { freshDatabase } from './postgres';
@@ -39,17 +38,7 @@ describe.skipIf(!available('postgres'))('a cloud node killed mid-load', () => {
     const sides = balancers.map((b) => b.url);
     const users = [await signUpUser(sides[0]!), await signUpUser(sides[1]!)];
 
-    // Every user has two writers and a watcher on each node.
-    const writers: Writer[] = users.flatMap((user, u) =>
-      sides.flatMap((url, s) => [0, 1].map((k) => ({ id: `u${u}n${s}w${k}`, url, user }))),
-    );
-    const watchers = users.flatMap((user) =>
-      sides.map((url, s) => ({
-        side: s,
-        user,
-        watch: keepWatching(url, user.idToken, { kind: 'query', query: lastOf(user) }),
-      })),
-    );
+    const { writers, watchers } = spreadOver(users, sides);
     watches.push(...watchers.map((w) => w.watch));
     await expect.poll(() => watchers.every((w) => w.watch.results.length > 0)).toBe(true);
 
@@ -68,17 +57,17 @@ describe.skipIf(!available('postgres'))('a cloud node killed mid-load', () => {
     expect(load.commits.filter((c) => c.outcome !== 'acked' && c.outcome !== 'cut-off')).toEqual(
       [],
     );
-    expect(await lostCommits(load, writers, second.url)).toEqual([]);
+    expect(await lostCommits(load, writers)).toEqual([]);
 
     // Each watch ends on what the database holds, having never gone back.
-    for (const { user, watch } of watchers) {
-      const stored = byPath(await queryDocs(second.url, user.idToken, lastOf(user)));
+    for (const { url, user, watch } of watchers) {
+      const stored = byPath(await queryDocs(url, user.idToken, lastOf(user)));
       await expect.poll(() => byPath(watch.docs), { timeout: 10_000 }).toEqual(stored);
       expect(wentBack(watch)).toEqual([]);
       expect(watch.errors).toEqual([]);
     }
     // The first node's watchers were welcomed again, by the second.
-    expect(watchers.filter((w) => w.side === 0).map((w) => w.watch.welcomes)).toEqual([2, 2]);
+    expect(watchers.filter((w) => w.node === 0).map((w) => w.watch.welcomes)).toEqual([2, 2]);
     expect(second.child.exitCode).toBeNull();
   }, 60_000);
 });
