@@ -34,6 +34,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
+          // The journey of several cloud nodes shares one PostgreSQL between them.
+          globalSetup: ['server/test/postgres-setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
           // A page's answer waited for with a poll can take seconds on a busy machine.

@@ -4,11 +4,18 @@ import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import { STORAGE_PREFIX, type FileInfo } from '#protocol/functions';
 import { noBrowser, startJourney, type Journey } from './harness';
-import { createAccount, field, shownRoute, signedUpMember } from './helpers';
+import {
+  backHome,
+  createAccount,
+  dialog,
+  field,
+  linkByCode,
+  onShow,
+  shownRoute,
+  signedUpMember,
+} from './helpers';
 
 const PASSWORD = 'Kinvale2024';
-const onShow = (page: Page) => page.locator('.nav-page:not([hidden])');
-const dialog = (page: Page) => page.getByRole('dialog').last();
 const sliderName = (page: Page) =>
   page
     .locator('.nav-page[data-route="/home_page"] .picture-slider__name')
@@ -23,24 +30,6 @@ async function member(journey: Journey, name: string, email: string): Promise<Me
   const m = await signedUpMember(journey, name, email);
   m.page.on('pageerror', (e) => pageErrors.push(`${name}: ${e.message}`));
   return m;
-}
-
-async function backHome(page: Page) {
-  await page.goBack();
-  await expect.poll(() => shownRoute(page)).toBe('/home_page');
-}
-
-/** The customer number as my page shows it in its dialog. */
-async function codeOnMyPage(page: Page): Promise<string> {
-  await page.getByRole('button', { name: '내 정보' }).click();
-  await expect.poll(() => shownRoute(page)).toBe('/mypage_page');
-  await page.getByRole('button', { name: '고객번호 보기' }).click();
-  const code = (await dialog(page).getByRole('textbox').getAttribute('placeholder')) ?? '';
-  // The dialog has no close button of its own; copying closes it.
-  await dialog(page).getByRole('button', { name: '복사' }).click();
-  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-  await backHome(page);
-  return code;
 }
 
 describe.skipIf(noBrowser)('a family from the first link to a deleted account', () => {
@@ -61,24 +50,9 @@ describe.skipIf(noBrowser)('a family from the first link to a deleted account', 
     for (const m of [a, b])
       await expect.poll(() => sliderName(m.page)).toBe('가족을 추가해 주세요!');
 
-    const code = await codeOnMyPage(b.page);
-    expect(code).toBe(b.uid);
-
     // A asks with B's code; B, on the family page already, sees it come in.
-    await b.page.getByRole('button', { name: '가족 추가' }).click();
-    await onShow(b.page).getByText('추가 요청이 없습니다.').waitFor();
-    await a.page.getByRole('button', { name: '가족 추가' }).click();
-    await field(a.page, '고객번호입력').fill(code);
-    await onShow(a.page).getByRole('button', { name: '요청', exact: true }).click();
-    await expect.poll(() => dialog(a.page).textContent()).toContain('가족요청을 보냈습니다.');
-    await dialog(a.page).getByRole('button', { name: '확인' }).click();
-
-    const received = onShow(b.page).locator('.request-row');
-    await expect.poll(() => received.textContent()).toMatch(/받음\s*김하늘\s*수락 하기/);
-    await received.getByRole('button', { name: '수락 하기' }).click();
-    await dialog(b.page).locator('input').fill('엄마');
-    await dialog(b.page).getByRole('button', { name: '수락', exact: true }).click();
-    await onShow(b.page).getByText('추가 요청이 없습니다.').waitFor();
+    const code = await linkByCode({ page: a.page, name: '김하늘' }, b, '엄마');
+    expect(code).toBe(b.uid);
 
     // Both homes show the other, by the name each side keeps.
     await backHome(a.page);

@@ -35,13 +35,39 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-/** Starts a real cloud serving the built app and a headless Chromium that drives it. */
-export async function startJourney(overrides: Partial<CloudConfig> = {}): Promise<Journey> {
+/** The built app, which every journey's cloud serves. */
+export function builtApp(): string {
   const appDir = path.join(root, 'client', 'dist');
   if (!existsSync(path.join(appDir, 'index.html'))) {
     throw new Error('The app is not built: run `npm test`, which builds it first');
   }
-  const cloud = await startTestCloud({ appDir, ...overrides });
+  return appDir;
+}
+
+/** Starts a real cloud serving the built app and a headless Chromium that drives it. */
+export async function startJourney(overrides: Partial<CloudConfig> = {}): Promise<Journey> {
+  const cloud = await startTestCloud({ appDir: builtApp(), ...overrides });
+  const browser = await launchBrowser(cloud.url);
+  return {
+    cloud,
+    browser: browser.browser,
+    newMember: browser.newMember,
+    screenshot,
+    async close() {
+      await browser.close();
+      await cloud.dispose();
+    },
+  };
+}
+
+export interface JourneyBrowser {
+  browser: Browser;
+  newMember: Journey['newMember'];
+  close(): Promise<void>;
+}
+
+/** A headless Chromium whose members open `baseURL` unless told another. */
+export async function launchBrowser(baseURL: string): Promise<JourneyBrowser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
@@ -57,11 +83,10 @@ export async function startJourney(overrides: Partial<CloudConfig> = {}): Promis
   });
   const contexts: BrowserContext[] = [];
   return {
-    cloud,
     browser,
-    async newMember({ width = 360, height = 640, media = false, baseURL = cloud.url } = {}) {
+    async newMember({ width = 360, height = 640, media = false, baseURL: url = baseURL } = {}) {
       const context = await browser.newContext({
-        baseURL,
+        baseURL: url,
         viewport: { width, height },
         deviceScaleFactor: 1,
         locale: 'ko-KR',
@@ -76,16 +101,17 @@ export async function startJourney(overrides: Partial<CloudConfig> = {}): Promis
       });
       return { context, page };
     },
-    async screenshot(page, name) {
-      mkdirSync(screenshotDir, { recursive: true });
-      const file = path.join(screenshotDir, `${name}.png`);
-      await page.screenshot({ path: file });
-      return file;
-    },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
-      await cloud.dispose();
     },
   };
+}
+
+/** Saves what the page shows under the screenshots folder; answers the file. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const file = path.join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
 }

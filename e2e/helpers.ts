@@ -1,5 +1,6 @@
 /** What several journeys do the same way: find what the page shows, and make an account to start from. */
 import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import type { Journey } from './harness';
 
@@ -110,3 +111,80 @@ export const NOTIFICATION_LOG = `
     };
   })();`;
 export const notifications = (page: Page) => page.evaluate<string[]>('window.__notified ?? []');
+
+/** The page on show, and the dialog on top. */
+export const onShow = (page: Page) => page.locator('.nav-page:not([hidden])');
+export const dialog = (page: Page) => page.getByRole('dialog').last();
+
+/** Goes back from a page opened from home. */
+export async function backHome(page: Page) {
+  await page.goBack();
+  await expect.poll(() => shownRoute(page)).toBe('/home_page');
+}
+
+/** The customer number as my page shows it in its dialog. */
+export async function codeOnMyPage(page: Page): Promise<string> {
+  await page.getByRole('button', { name: '내 정보' }).click();
+  await expect.poll(() => shownRoute(page)).toBe('/mypage_page');
+  await page.getByRole('button', { name: '고객번호 보기' }).click();
+  const code = (await dialog(page).getByRole('textbox').getAttribute('placeholder')) ?? '';
+  // The dialog has no close button of its own; copying closes it.
+  await dialog(page).getByRole('button', { name: '복사' }).click();
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await backHome(page);
+  return code;
+}
+
+/**
+ * Links two members, from home, as they would: the asker sends a request with the owner's code
+ * from my page, and the owner, on the family page already, sees it come in and accepts it with
+ * the relation given. Both end on the family page; answers the code.
+ */
+export async function linkByCode(
+  asker: { page: Page; name: string },
+  owner: { page: Page },
+  relation: string,
+): Promise<string> {
+  const code = await codeOnMyPage(owner.page);
+  await owner.page.getByRole('button', { name: '가족 추가' }).click();
+  await onShow(owner.page).getByText('추가 요청이 없습니다.').waitFor();
+  await asker.page.getByRole('button', { name: '가족 추가' }).click();
+  await field(asker.page, '고객번호입력').fill(code);
+  await onShow(asker.page).getByRole('button', { name: '요청', exact: true }).click();
+  await expect.poll(() => dialog(asker.page).textContent()).toContain('가족요청을 보냈습니다.');
+  await dialog(asker.page).getByRole('button', { name: '확인' }).click();
+
+  const received = onShow(owner.page).locator('.request-row');
+  await expect
+    .poll(() => received.textContent())
+    .toMatch(new RegExp(`받음\\s*${asker.name}\\s*수락 하기`));
+  await received.getByRole('button', { name: '수락 하기' }).click();
+  await dialog(owner.page).locator('input').fill(relation);
+  await dialog(owner.page).getByRole('button', { name: '수락', exact: true }).click();
+  await onShow(owner.page).getByText('추가 요청이 없습니다.').waitFor();
+  return code;
+}
+
+/**
+ * Signs up by e-mail from the landing screen as a new member would (age, terms, e-mail, name)
+ * and waits for home.
+ */
+export async function signUpInApp(page: Page, email: string, password: string, name: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await onSignUpPage(page, 'ageAboveThirteen');
+  await page.getByRole('button', { name: '네', exact: true }).click();
+  await onSignUpPage(page, 'TermsAccepted');
+  await page.getByRole('checkbox', { name: '(필수) 서비스 이용약관에 동의합니다.' }).check();
+  await page.getByRole('checkbox', { name: '(필수) 개인정보 수집 및 이용에 동의합니다.' }).check();
+  await page.getByRole('button', { name: '다음' }).click();
+  await onSignUpPage(page, 'signUpScreen');
+  await field(page, '이메일').fill(email);
+  await field(page, '비밀번호').fill(password);
+  await page.getByRole('button', { name: '회원가입' }).click();
+  await onSignUpPage(page, 'addMyInfo');
+  await page.locator('.my-info-row__input').fill(name);
+  await page.locator('input[type=date]').fill('1990-05-17', { force: true });
+  await page.getByRole('button', { name: '시작' }).click();
+  await expect.poll(() => shownRoute(page)).toBe('/home_page');
+}
