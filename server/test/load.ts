@@ -3,6 +3,7 @@
  * the cloud answers, watchers that keep their watch open across reconnects, and the checks of
  * what the database holds afterwards.
  */
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 import type { ErrorBody } from '#protocol/errors';
 import {
@@ -14,7 +15,7 @@ import {
   type WireQuery,
   type Write,
 } from '#protocol/wire';
-import type { TestUser } from './session';
+import { signUpUser, type TestUser } from './session';
 
 /**
  * A watch kept open the way the app keeps one: over a socket said hello to with the user's ID
@@ -236,10 +237,12 @@ export const byPath = (docs: WireDoc[]) =>
   );
 
 /**
- * Two writers and a watcher of every user on each of the nodes (or balancers) at `urls`; the
- * watches are opened at once and have their first result when `ready` resolves.
+ * A user signed up through each of `urls`, with two writers and a watcher on each of them (a
+ * node or a balancer); resolves once every watch has its first result.
  */
-export function spreadOver(users: TestUser[], urls: string[]) {
+export async function spreadOver(urls: string[]) {
+  const users: TestUser[] = [];
+  for (const url of urls) users.push(await signUpUser(url));
   const writers: Writer[] = users.flatMap((user, u) =>
     urls.flatMap((url, n) => [0, 1].map((k) => ({ id: `u${u}n${n}w${k}`, url, user }))),
   );
@@ -251,5 +254,22 @@ export function spreadOver(users: TestUser[], urls: string[]) {
       watch: keepWatching(url, user.idToken, { kind: 'query', query: lastOf(user) }),
     })),
   );
-  return { writers, watchers };
+  await expect.poll(() => watchers.every((w) => w.watch.results.length > 0)).toBe(true);
+  return { writers, watchers, close: () => watchers.forEach((w) => w.watch.close()) };
+}
+
+/**
+ * Each watch ends on what the database holds, read through its own way in, and never went
+ * back on the way; the cloud ended none but with the errors allowed.
+ */
+export async function expectWatchesOnStored(
+  watchers: Awaited<ReturnType<typeof spreadOver>>['watchers'],
+  allowedErrors: string[] = [],
+) {
+  for (const { url, user, watch } of watchers) {
+    const stored = byPath(await queryDocs(url, user.idToken, lastOf(user)));
+    await expect.poll(() => byPath(watch.docs), { timeout: 10_000 }).toEqual(stored);
+    expect(wentBack(watch)).toEqual([]);
+    expect(watch.errors.filter((e) => !allowedErrors.includes(e))).toEqual([]);
+  }
 }

@@ -1,24 +1,14 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { available } from './engines';
-import {
-  byPath,
-  lastOf,
-  lostCommits,
-  queryDocs,
-  startLoad,
-  wentBack,
-  type KeptWatch,
-  spreadOver,
-} from './load';
+import { expectWatchesOnStored, lostCommits, spreadOver, startLoad } from './load';
 import { startBalancer, startNode, type Balancer, type CloudNode } from './nodes';
 import { freshDatabase } from './postgres';
-import { signUpUser } from './session';
 
 const nodes: CloudNode[] = [];
 const balancers: Balancer[] = [];
-const watches: KeptWatch[] = [];
+const done: Array<() => void> = [];
 afterAll(async () => {
-  for (const w of watches) w.close();
+  for (const close of done) close();
   await Promise.all(balancers.map((b) => b.close()));
   await Promise.all(nodes.map((n) => n.stop()));
 });
@@ -36,11 +26,8 @@ describe.skipIf(!available('postgres'))('a cloud node killed mid-load', () => {
       ])),
     );
     const sides = balancers.map((b) => b.url);
-    const users = [await signUpUser(sides[0]!), await signUpUser(sides[1]!)];
-
-    const { writers, watchers } = spreadOver(users, sides);
-    watches.push(...watchers.map((w) => w.watch));
-    await expect.poll(() => watchers.every((w) => w.watch.results.length > 0)).toBe(true);
+    const { writers, watchers, close } = await spreadOver(sides);
+    done.push(close);
 
     const load = startLoad(writers);
     await expect.poll(() => load.acked(), { timeout: 15_000 }).toBeGreaterThanOrEqual(150);
@@ -58,14 +45,7 @@ describe.skipIf(!available('postgres'))('a cloud node killed mid-load', () => {
       [],
     );
     expect(await lostCommits(load, writers)).toEqual([]);
-
-    // Each watch ends on what the database holds, having never gone back.
-    for (const { url, user, watch } of watchers) {
-      const stored = byPath(await queryDocs(url, user.idToken, lastOf(user)));
-      await expect.poll(() => byPath(watch.docs), { timeout: 10_000 }).toEqual(stored);
-      expect(wentBack(watch)).toEqual([]);
-      expect(watch.errors).toEqual([]);
-    }
+    await expectWatchesOnStored(watchers);
     // The first node's watchers were welcomed again, by the second.
     expect(watchers.filter((w) => w.node === 0).map((w) => w.watch.welcomes)).toEqual([2, 2]);
     expect(second.child.exitCode).toBeNull();
