@@ -55,7 +55,7 @@ describe.skipIf(noBrowser || !postgresUrl)('two cloud nodes on one PostgreSQL', 
   beforeAll(async () => {
     const databaseUrl = await freshDatabase();
     pictures = mkdtempSync(path.join(os.tmpdir(), 'kinvale-pictures-'));
-    const env = { APP_DIR: builtApp(), PICTURE_DIR: pictures };
+    const env = { APP_DIR: builtApp(), STORAGE_DIR: pictures };
     nodes = await Promise.all([startNode({ databaseUrl, env }), startNode({ databaseUrl, env })]);
     const [first, second] = nodes as [CloudNode, CloudNode];
     // A's way in prefers the first node and B's the second; each fails over to the other.

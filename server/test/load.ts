@@ -19,8 +19,8 @@ import { signUpUser, type TestUser } from './session';
 
 /**
  * A watch kept open the way the app keeps one: over a socket said hello to with the user's ID
- * token, opened again on a new connection (through the balancer, to whichever node takes it)
- * whenever the old one closed, and watched again when the cloud ended it as unavailable.
+ * token, and opened again on a new connection (through the balancer, to whichever node takes
+ * it) whenever the old one closed.
  */
 export interface KeptWatch {
   /** The last full result delivered. */
@@ -51,7 +51,6 @@ export function keepWatching(url: string, idToken: string, target: WatchTarget):
   const connect = () => {
     if (closed) return;
     const s = (socket = new WebSocket(ws));
-    const watch = () => s.send(JSON.stringify({ type: 'watch', id: 1, target }));
     s.on('open', () =>
       s.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, token: idToken })),
     );
@@ -59,14 +58,12 @@ export function keepWatching(url: string, idToken: string, target: WatchTarget):
       const m = JSON.parse(String(raw)) as ServerMessage;
       if (m.type === 'welcome') {
         kept.welcomes++;
-        watch();
+        s.send(JSON.stringify({ type: 'watch', id: 1, target }));
       } else if (m.type === 'snapshot') {
         kept.docs = m.docs;
         kept.results.push(m.docs);
       } else if (m.type === 'watchError') {
         kept.errors.push(m.error.code);
-        if (m.error.code === 'unavailable')
-          setTimeout(() => s.readyState === s.OPEN && watch(), 200);
       }
     });
     s.on('error', () => {});
@@ -259,17 +256,16 @@ export async function spreadOver(urls: string[]) {
 }
 
 /**
- * Each watch ends on what the database holds, read through its own way in, and never went
- * back on the way; the cloud ended none but with the errors allowed.
+ * Each watch ends on what the database holds, read through its own way in, never went back on
+ * the way, and was never ended by the cloud.
  */
 export async function expectWatchesOnStored(
   watchers: Awaited<ReturnType<typeof spreadOver>>['watchers'],
-  allowedErrors: string[] = [],
 ) {
   for (const { url, user, watch } of watchers) {
     const stored = byPath(await queryDocs(url, user.idToken, lastOf(user)));
     await expect.poll(() => byPath(watch.docs), { timeout: 10_000 }).toEqual(stored);
     expect(wentBack(watch)).toEqual([]);
-    expect(watch.errors.filter((e) => !allowedErrors.includes(e))).toEqual([]);
+    expect(watch.errors).toEqual([]);
   }
 }

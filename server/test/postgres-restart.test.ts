@@ -35,9 +35,8 @@ describe.skipIf(!available('postgres'))('PostgreSQL restarted under load', () =>
     const outcomes = new Set(load.commits.map((c) => c.outcome));
     expect([...outcomes].sort()).toEqual(['acked', 'unavailable']);
     expect(await lostCommits(load, writers)).toEqual([]);
-    // A watch the cloud ended as unavailable (its result could not be read then) was watched
-    // again; none needed a new connection.
-    await expectWatchesOnStored(watchers, ['unavailable']);
+    // The watches opened before the restart go on, on their first connection.
+    await expectWatchesOnStored(watchers);
     expect(watchers.map((w) => w.watch.welcomes)).toEqual(watchers.map(() => 1));
     for (const n of nodes) expect(n.child.exitCode).toBeNull();
   }, 60_000);
