@@ -104,13 +104,16 @@ describe.skipIf(noBrowser || !postgresUrl)('two cloud nodes on one PostgreSQL', 
 
     await first.kill();
     const killed = toA.routed.length;
+    // A's app, left alone, opens its socket again: the balancer takes it to the second node.
+    await expect.poll(() => toA.routed.length, WAIT).toBeGreaterThan(killed);
     await screenshot(a!.page, 'nodes-2-a-first-node-killed');
 
-    // B's next nudge reaches A live, through the second node, on the socket A's app opened again.
+    // B's next nudge reaches A live on that socket: the feed and the push.
     await nudge(b!.page, '보고싶어');
     await expect
       .poll(() => newestRow(a!.page), WAIT)
       .toEqual({ name: '박서준', arrow: '받음', message: '보고싶어' });
+    await expect.poll(() => notifications(a!.page), WAIT).toContain('보고싶어');
     await screenshot(a!.page, 'nodes-3-a-nudged-after-failover');
 
     // And A still writes: its nudge back is saved and reaches B.
@@ -123,7 +126,6 @@ describe.skipIf(noBrowser || !postgresUrl)('two cloud nodes on one PostgreSQL', 
 
     // Everything A's app opened since went to the second node.
     expect(new Set(toA.routed.slice(killed))).toEqual(new Set([second.url]));
-    expect(toA.routed.length).toBeGreaterThan(killed);
     expect(pageErrors).toEqual([]);
   });
 });
