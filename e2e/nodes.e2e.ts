@@ -101,6 +101,9 @@ describe.skipIf(noBrowser || !postgresUrl)('two cloud nodes on one PostgreSQL', 
       .toEqual({ name: '김하늘', arrow: '받음', message: 'toc toc' });
     await expect.poll(() => notifications(b!.page), WAIT).toContain('toc toc');
     await screenshot(b!.page, 'nodes-1-b-nudged-across-nodes');
+    // So far each app spoke to its own node only.
+    expect(new Set(toA.routed)).toEqual(new Set([first.url]));
+    expect(new Set(toB.routed)).toEqual(new Set([second.url]));
 
     await first.kill();
     const killed = toA.routed.length;
