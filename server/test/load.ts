@@ -29,6 +29,8 @@ export interface KeptWatch {
   results: WireDoc[][];
   /** Connections that were welcomed. */
   welcomes: number;
+  /** The close code of each connection that ended. */
+  closes: number[];
   /** The watch errors the cloud sent. */
   errors: string[];
   close(): void;
@@ -42,6 +44,7 @@ export function keepWatching(url: string, idToken: string, target: WatchTarget):
     docs: [],
     results: [],
     welcomes: 0,
+    closes: [],
     errors: [],
     close() {
       closed = true;
@@ -67,7 +70,9 @@ export function keepWatching(url: string, idToken: string, target: WatchTarget):
       }
     });
     s.on('error', () => {});
-    s.on('close', () => {
+    s.on('close', (code) => {
+      if (closed) return;
+      kept.closes.push(code);
       if (s === socket) setTimeout(connect, 100);
     });
   };

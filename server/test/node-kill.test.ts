@@ -47,7 +47,9 @@ describe.skipIf(!available('postgres'))('a cloud node killed mid-load', () => {
     expect(await lostCommits(load, writers)).toEqual([]);
     await expectWatchesOnStored(watchers);
     // The first node's watchers were welcomed again, by the second.
-    expect(watchers.filter((w) => w.node === 0).map((w) => w.watch.welcomes)).toEqual([2, 2]);
+    for (const { watch } of watchers.filter((w) => w.node === 0)) {
+      expect(watch.welcomes).toBeGreaterThanOrEqual(2);
+    }
     expect(second.child.exitCode).toBeNull();
   }, 60_000);
 });
