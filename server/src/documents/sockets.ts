@@ -310,15 +310,27 @@ export class SocketServer implements SocketHub {
    */
   startHeartbeat(periodMs: number, slices = Math.max(1, Math.round(periodMs / 50))): void {
     this.stop();
+    let roundStart = -Infinity;
+    // A round's share per tick, from the sockets open at its start: it ends within the period.
+    let quota = 1;
     this.heartbeat = setInterval(() => {
-      const quota = Math.ceil(this.all.size / slices);
-      this.round ??= this.all.values();
-      for (let i = 0; i < quota; i++) {
+      let pinged = 0;
+      for (;;) {
+        if (!this.round) {
+          // One round a period, however few sockets there are to ping.
+          if (Date.now() - roundStart < periodMs) return;
+          roundStart = Date.now();
+          this.round = this.all.values();
+          quota = Math.max(1, Math.ceil(this.all.size / slices));
+          pinged = 0;
+        }
+        if (pinged >= quota) return;
         const next = this.round.next();
         if (next.done) {
           this.round = null;
-          return;
+          continue;
         }
+        pinged++;
         const c = next.value;
         if (!c.alive) {
           c.socket.terminate();
