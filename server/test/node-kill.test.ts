@@ -46,10 +46,8 @@ describe.skipIf(!available('postgres'))('a cloud node killed mid-load', () => {
     );
     expect(await lostCommits(load, writers)).toEqual([]);
     await expectWatchesOnStored(watchers);
-    // The first node's watchers were welcomed again, by the second.
-    for (const { watch } of watchers.filter((w) => w.node === 0)) {
-      expect(watch.welcomes).toBeGreaterThanOrEqual(2);
-    }
+    // The first node's watchers were welcomed again, by the second; the second's stayed on.
+    expect(watchers.map((w) => w.watch.welcomes)).toEqual(watchers.map((w) => 2 - w.node));
     expect(second.child.exitCode).toBeNull();
   }, 60_000);
 });

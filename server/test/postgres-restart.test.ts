@@ -35,10 +35,10 @@ describe.skipIf(!available('postgres'))('PostgreSQL restarted under load', () =>
     const outcomes = new Set(load.commits.map((c) => c.outcome));
     expect([...outcomes].sort()).toEqual(['acked', 'unavailable']);
     expect(await lostCommits(load, writers)).toEqual([]);
-    // The watches opened before the restart go on; no node closed a socket over it. (A socket
-    // dropped without a close frame, its pong late on a busy machine, is opened again.)
+    // The watches opened before the restart go on; no node closed a socket over it.
     await expectWatchesOnStored(watchers);
-    expect(watchers.flatMap((w) => w.watch.closes).filter((code) => code !== 1006)).toEqual([]);
+    expect(watchers.flatMap((w) => w.watch.closes)).toEqual([]);
+    expect(watchers.map((w) => w.watch.welcomes)).toEqual(watchers.map(() => 1));
     for (const n of nodes) expect(n.child.exitCode).toBeNull();
   }, 60_000);
 });
