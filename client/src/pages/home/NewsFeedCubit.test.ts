@@ -285,8 +285,9 @@ describe('NewsFeedCubit', () => {
     expect(await cubit.findDuvUvi()).toBe('보고싶어');
     await rows(cubit, 1); // the request's own entry
     expect(await cubit.addTockTock('아빠', b)).toBe('');
-    // Shown before the watched feed delivers it.
+    // Shown at once, and once only, whether or not the watched feed has delivered it yet.
     expect(cubit.state[0]).toEqual(new NewsFeedState('아빠', '보고싶어', true, '오늘', '', true));
+    expect(cubit.state.map((s) => s.message)).toEqual(['보고싶어', expect.any(String)]);
     expect((await feedOf(a))[0]).toMatchObject({ message: '보고싶어', senderId: b, direct: true });
     expect((await feedOf(b))[0]).toMatchObject({
       message: '보고싶어',
@@ -317,9 +318,14 @@ describe('NewsFeedCubit', () => {
     await rows(cubit, 1);
     expect(await cubit.addLocation('아빠', b)).toBe('');
     expect(location.requests).toBe(1);
-    expect(cubit.state[0]).toEqual(
-      new NewsFeedState('아빠', '태평로1가', true, '오늘', '37.5665, 126.978', undefined),
-    );
+    expect(cubit.state[0]).toMatchObject({
+      senderName: '아빠',
+      message: '태평로1가',
+      direct: true,
+      dateLabel: '오늘',
+      address: '37.5665, 126.978',
+    });
+    expect(cubit.state).toHaveLength(2);
     expect((await feedOf(b))[0]).toMatchObject({
       message: '태평로1가',
       address: '37.5665, 126.978',

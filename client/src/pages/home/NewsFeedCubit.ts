@@ -112,6 +112,8 @@ export interface NewsFeedServices {
  */
 export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
   private subscription: Subscription | null = null;
+  /** The entries of the feed's last delivery. */
+  private delivered: NewsFeedModel[] = [];
   private readonly format = (date: Date, pattern: string) =>
     this.services.dateFormats.format(date, pattern);
 
@@ -128,6 +130,7 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
     this.subscription?.unsubscribe();
     this.subscription = this.find.findNewsFeed().subscribe({
       next: (entries) => {
+        this.delivered = entries;
         const now = this.services.clock.now();
         this.emit(entries.map((e) => NewsFeedState.of(e, now, this.format)));
       },
@@ -206,6 +209,13 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
   /** Puts the entry just written in front, until the watched feed delivers it. */
   private show(entry: NewsFeedModel | null, isTocToc: boolean | undefined): void {
     if (!entry || this.isClosed) return;
+    // The watch is often quicker than the write's answer: then it shows the entry already.
+    const same = (e: NewsFeedModel) =>
+      e.time.getTime() === entry.time.getTime() &&
+      e.senderId === entry.senderId &&
+      e.message === entry.message &&
+      e.address === entry.address;
+    if (this.delivered.some(same)) return;
     const state = NewsFeedState.of(entry, this.services.clock.now(), this.format, isTocToc);
     this.emit([state, ...this.state]);
   }
