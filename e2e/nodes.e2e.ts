@@ -110,6 +110,11 @@ describe.skipIf(noBrowser || !postgresUrl)('two cloud nodes on one PostgreSQL', 
     // A's app, left alone, opens its socket again: the balancer takes it to the second node.
     await expect.poll(() => toA.routed.length, WAIT).toBeGreaterThan(killed);
     await screenshot(a!.page, 'nodes-2-a-first-node-killed');
+    // The sender's own feed shows the nudge once, beside the request.
+    expect(await onShow(a!.page).locator('.feed-row__message').allTextContents()).toEqual([
+      'toc toc',
+      '가족요청을 보냈습니다.',
+    ]);
 
     // B's next nudge reaches A live on that socket: the feed and the push.
     await nudge(b!.page, '보고싶어');

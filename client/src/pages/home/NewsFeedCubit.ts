@@ -152,8 +152,9 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
       address: '',
       isTocToc: true,
     });
+    const before = this.newestTo(id);
     try {
-      this.show(await this.add.addTockTock(entry), true);
+      this.show(await this.add.addTockTock(entry), true, before);
       return '';
     } catch (e) {
       return failureText(e, SEND_FAILED);
@@ -193,8 +194,9 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
       time: clock.now(),
       address: coordinatesText(position),
     });
+    const before = this.newestTo(id);
     try {
-      this.show(await this.add.addLocation(entry), undefined);
+      this.show(await this.add.addLocation(entry), undefined, before);
       return '';
     } catch (e) {
       return failureText(e, SEND_FAILED);
@@ -206,16 +208,24 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
     super.close();
   }
 
-  /** Puts the entry just written in front, until the watched feed delivers it. */
-  private show(entry: NewsFeedModel | null, isTocToc: boolean | undefined): void {
+  /** The newest entry the user sent member `id`, as the feed last delivered it. */
+  private newestTo(id: string): string | undefined {
+    const e = this.delivered.find((x) => x.direct && x.senderId === id);
+    return e && `${e.time.getTime()} ${e.message}`;
+  }
+
+  /**
+   * Puts the entry just written in front, until the watched feed delivers it; not when the feed
+   * delivered a newer entry to that member while it was written (the cloud stamps the stored
+   * one with its own time): that is the one.
+   */
+  private show(
+    entry: NewsFeedModel | null,
+    isTocToc: boolean | undefined,
+    before: string | undefined,
+  ): void {
     if (!entry || this.isClosed) return;
-    // The watch is often quicker than the write's answer: then it shows the entry already.
-    const same = (e: NewsFeedModel) =>
-      e.time.getTime() === entry.time.getTime() &&
-      e.senderId === entry.senderId &&
-      e.message === entry.message &&
-      e.address === entry.address;
-    if (this.delivered.some(same)) return;
+    if (this.newestTo(entry.senderId) !== before) return;
     const state = NewsFeedState.of(entry, this.services.clock.now(), this.format, isTocToc);
     this.emit([state, ...this.state]);
   }
