@@ -34,14 +34,17 @@ export interface NodeOptions {
   databaseUrl?: string | null;
   /** Further settings (APP_DIR, a shared picture folder, …). */
   env?: Record<string, string>;
+  /** A data folder of the caller's, kept after the node (to start another on it); none: a fresh one. */
+  dataDir?: string;
 }
 
-/** Starts `server/src/main.ts` on a free port with a fresh data folder; resolves once it listens. */
+/** Starts `server/src/main.ts` on a free port; resolves once it listens. */
 export async function startNode({
   databaseUrl = null,
   env = {},
+  dataDir: given,
 }: NodeOptions = {}): Promise<CloudNode> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-node-'));
+  const dataDir = given ?? mkdtempSync(path.join(os.tmpdir(), 'kinvale-node-'));
   // node itself (not the tsx wrapper), so that SIGKILL hits the cloud's own process.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -88,7 +91,7 @@ export async function startNode({
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!given) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,5 +1,4 @@
 import { afterAll, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,45 +6,20 @@ import { PROTOCOL_VERSION, type Write } from '#protocol/wire';
 import { signUpUser } from '../../test/session';
 import { openSocket } from '../../test/ws-client';
 import { describeEachEngine, testDatabaseUrl } from '../../test/engines';
+import { startNode, type CloudNode } from '../../test/nodes';
 
-const root = path.resolve(import.meta.dirname, '..', '..', '..');
 const dataDirs: string[] = [];
-const children: ChildProcess[] = [];
-afterAll(() => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+const nodes: CloudNode[] = [];
+afterAll(async () => {
+  await Promise.all(nodes.map((n) => n.kill()));
   for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
 });
 
-/**
- * Starts the cloud as its own process on the shared data folder (and database, when given);
- * resolves with its address.
- */
-function startChild(
-  dataDir: string,
-  databaseUrl: string | null,
-): Promise<{ url: string; child: ChildProcess }> {
-  // node itself (not the tsx wrapper), so that SIGKILL hits the cloud's own process.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /localhost:(\d+)/.exec(out);
-      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, child });
-    });
-    child.once('exit', (code) => reject(new Error(`cloud exited (${code}): ${out}`)));
-  });
+/** The cloud as its own process on the shared data folder (and database, when given). */
+async function startChild(dataDir: string, databaseUrl: string | null): Promise<CloudNode> {
+  const node = await startNode({ dataDir, databaseUrl });
+  nodes.push(node);
+  return node;
 }
 
 describeEachEngine('durability', (kind) => {
@@ -71,7 +45,7 @@ describeEachEngine('durability', (kind) => {
     const acked: string[] = [];
     const sent: string[] = [];
     let killed = false;
-    const exited = new Promise((r) => first.child.once('exit', r));
+
     // Sixteen writers, each with one two-document batch in flight; the kill lands among them.
     const writers = Array.from({ length: 16 }, async (_, w) => {
       for (let i = 0; !killed; i++) {
@@ -88,12 +62,12 @@ describeEachEngine('durability', (kind) => {
         }
         if (acked.length >= 400 && !killed) {
           killed = true;
-          first.child.kill('SIGKILL');
+          void first.kill();
         }
       }
     });
     await Promise.all(writers);
-    await exited;
+    await first.exited;
     await watcher.closed;
     expect(acked.length).toBeGreaterThanOrEqual(400);
 
@@ -121,7 +95,6 @@ describeEachEngine('durability', (kind) => {
     const live = await again.next('snapshot');
     expect(live.changes.map((c) => c.type)).toEqual(['modified']);
     again.close();
-    second.child.kill('SIGTERM');
-    await new Promise((r) => second.child.once('exit', r));
+    await second.stop();
   }, 60_000);
 });
