@@ -1,33 +1,33 @@
-// One worker thread of benchmark clients: many app WebSockets, each holding a watch, recording
-// when each delivery arrives. Driven by bench/documents.ts.
+// One process of benchmark clients: many app WebSockets, each holding a watch, recording when
+// each delivery arrives. Driven over IPC through clientProcesses (bench/processes.ts).
 import http from 'node:http';
-import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, type ServerMessage } from '#protocol/wire';
+import { now, type User } from './processes';
 
-interface Init {
-  url: string;
-  users: Array<{ uid: string; token: string }>;
-}
 type Command =
+  /** This process's users, its cloud node, and the number of its first client among all. */
+  | { type: 'init'; url: string; users: User[]; first: number }
   /** Opens every user's socket, to the cloud or (url) to the bare reference server. */
-  | { cmd: 'connect'; url?: string }
+  | { type: 'connect'; url?: string }
   /** Opens sockets beyond the users' own and tells how each was answered. */
-  | { cmd: 'extra'; count: number }
-  | { cmd: 'watchOwn' }
-  | { cmd: 'watchShared'; path: string }
-  | { cmd: 'collect' }
-  | { cmd: 'http'; ms: number; concurrency: number }
-  | { cmd: 'close' };
+  | { type: 'extra'; count: number }
+  | { type: 'watchOwn' }
+  | { type: 'watchShared'; path: string }
+  | { type: 'collect' }
+  | { type: 'http'; ms: number; concurrency: number }
+  | { type: 'close' }
+  | { type: 'stop' };
 
-const { url, users } = workerData as Init;
+let url = '';
+let users: User[] = [];
+let first = 0;
 let target = url;
 const extra: WebSocket[] = [];
 /** Sockets of this thread opening at once. */
 const CONNECTING = 64;
-const now = () => performance.timeOrigin + performance.now();
 const sockets: WebSocket[] = [];
-/** Triples of (client index in this worker, sequence number, arrival time). */
+/** Triples of (client number among all, sequence number, arrival time). */
 let deliveries: number[] = [];
 const started = new Set<string>();
 let waiting = 0;
@@ -69,7 +69,7 @@ function connect(i: number): Promise<void> {
         const data = m.docs[0]?.data as { seq?: number; name?: string } | undefined;
         const seq = typeof data?.seq === 'number' ? data.seq : Number(data?.name?.slice(6));
         const key = `${i}:${m.id}`;
-        if (started.has(key)) deliveries.push(i, seq, now());
+        if (started.has(key)) deliveries.push(first + i, seq, now());
         else {
           started.add(key);
           ready();
@@ -135,9 +135,15 @@ async function httpWrites(ms: number, concurrency: number): Promise<number> {
   return count;
 }
 
-parentPort!.on('message', (c: Command) => {
+const send = (m: object) => process.send!(m);
+
+process.on('message', (c: Command) => {
   void (async () => {
-    switch (c.cmd) {
+    switch (c.type) {
+      case 'init':
+        ({ url, users, first } = c);
+        target = url;
+        break;
       case 'connect': {
         target = c.url ?? url;
         started.clear();
@@ -154,11 +160,11 @@ parentPort!.on('message', (c: Command) => {
       case 'watchShared': {
         const done = all(users.length);
         sockets.forEach((ws, i) => {
-          const path = c.cmd === 'watchShared' ? c.path : `users/${users[i]!.uid}/newsFeed/probe`;
+          const path = c.type === 'watchShared' ? c.path : `users/${users[i]!.uid}/newsFeed/probe`;
           ws.send(
             JSON.stringify({
               type: 'watch',
-              id: c.cmd === 'watchShared' ? 2 : 1,
+              id: c.type === 'watchShared' ? 2 : 1,
               target: { kind: 'doc', path },
             }),
           );
@@ -187,29 +193,34 @@ parentPort!.on('message', (c: Command) => {
           );
           answers.push(...(await Promise.all(batch)));
         }
-        parentPort!.postMessage({ answers });
-        return;
+        return send({ type: c.type, answers });
       }
       case 'collect':
-        parentPort!.postMessage({ deliveries });
+        send({ type: c.type, deliveries });
         deliveries = [];
         return;
       case 'http':
-        parentPort!.postMessage({ writes: await httpWrites(c.ms, c.concurrency) });
-        return;
+        return send({ type: c.type, writes: await httpWrites(c.ms, c.concurrency) });
       case 'close':
-        await Promise.all(
-          [...sockets, ...extra.splice(0)].map(
-            (ws) =>
-              new Promise<void>((resolve) => {
-                if (ws.readyState === ws.CLOSED) return resolve();
-                ws.once('close', () => resolve());
-                ws.close();
-              }),
-          ),
-        );
+        await closeAll();
         break;
+      case 'stop':
+        await closeAll();
+        process.exit(0);
     }
-    parentPort!.postMessage({ done: c.cmd });
+    send({ type: c.type });
   })();
 });
+
+function closeAll() {
+  return Promise.all(
+    [...sockets, ...extra.splice(0)].map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === ws.CLOSED) return resolve();
+          ws.once('close', () => resolve());
+          ws.close();
+        }),
+    ),
+  );
+}

@@ -1,5 +1,5 @@
-// The cloud under benchmark, in its own process so that its memory can be read on its own.
-// Driven over IPC by bench/documents.ts.
+// A cloud node under benchmark, in its own process so that its memory and CPU time can be read
+// on its own. Driven over IPC by bench/documents.ts and bench/postgres.ts.
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import path from 'node:path';
@@ -8,26 +8,37 @@ import { startCloud } from '../server/src/http/app';
 import { need } from '../server/src/services';
 import { TokenSigner } from '../server/src/auth/tokens';
 import type { WebSocket } from 'ws';
+import type pg from 'pg';
 import { feedEntry } from './feed-entry';
 import type { EngineWrite } from '../server/src/services';
+import { bareCommit, referenceClient } from './postgres-reference';
+import { now, watchSnapshot } from './processes';
+import { bareGroupCommit } from './sqlite-reference';
 
 type Request =
-  | { type: 'users'; count: number }
+  /** Accounts bench-{from} on, each with an ID token. */
+  | { type: 'users'; count: number; from?: number }
   | { type: 'memory' }
   | { type: 'feed'; sizes: number[]; runs: number }
-  | { type: 'writes'; uids: string[]; ms: number; concurrency: number }
+  /** Numbers of the writes start after seqBase, so that several nodes' writes stay apart. */
+  | { type: 'writes'; uids: string[]; ms: number; concurrency: number; seqBase?: number }
+  /** The floor of write → delivery: bare durable commits, each then sent to one socket. */
+  | { type: 'referenceDeliveries'; ms: number; seqBase: number; notify: boolean }
+  /** Sends to one of this node's sockets what another node's reference NOTIFY names. */
+  | { type: 'referenceListen' }
   | { type: 'profile'; on: boolean }
   | { type: 'connections' }
   | { type: 'broadcast'; payload: string }
   | { type: 'stop' };
 
-const cloud = await startCloud({ ...loadConfig(), host: '127.0.0.1', port: 0 });
+const config = loadConfig();
+const cloud = await startCloud({ ...config, host: '127.0.0.1', port: 0 });
 const send = (m: unknown) => process.send!(m);
 const wss = (cloud.app as unknown as { websocketServer: { clients: Set<WebSocket> } })
   .websocketServer;
 const gc = (globalThis as { gc?: () => void }).gc;
 
-async function users(count: number) {
+async function users(count: number, from = 0) {
   const accounts = need(cloud.services, 'accounts');
   const signer = new TokenSigner(new TextEncoder().encode(process.env.AUTH_SIGNING_KEY!), {
     idTokenTtlSeconds: 3600,
@@ -35,7 +46,7 @@ async function users(count: number) {
   });
   const out: Array<{ uid: string; token: string }> = [];
   for (let i = 0; i < count; i++) {
-    const uid = await accounts.findOrCreateByProvider('kakao', `bench-${i}`);
+    const uid = await accounts.findOrCreateByProvider('kakao', `bench-${from + i}`);
     out.push({ uid, token: await signer.idToken({ uid, email: null, providerIds: ['kakao'] }) });
   }
   return out;
@@ -84,13 +95,17 @@ async function feed(sizes: number[], runs: number) {
 
 /**
  * Single-document commits through the store (group commit, durable, watches notified), each
- * setting one client's watched document; returns the rate and (client, seq, issued, acknowledged) per write.
+ * setting one client's watched document; returns the rate, (client, seq, issued, acknowledged)
+ * per write, and how busy the node was: CPU time of all its threads (in cores) and its main
+ * thread's event loop.
  */
-async function writes(uids: string[], ms: number, concurrency: number) {
+async function writes(uids: string[], ms: number, concurrency: number, seqBase = 0) {
   const docs = need(cloud.services, 'documents');
   const before = docs.stats();
+  const cpu = process.cpuUsage();
+  const loop = performance.eventLoopUtilization();
   const acks: number[] = [];
-  let seq = 0;
+  let seq = seqBase;
   const start = performance.now();
   const end = start + ms;
   // A write that is never answered would hang the benchmark: say so, with the store's state.
@@ -118,12 +133,62 @@ async function writes(uids: string[], ms: number, concurrency: number) {
   clearInterval(watchdog);
   const elapsed = performance.now() - start;
   const after = docs.stats();
+  const used = process.cpuUsage(cpu);
   return {
     rate: acks.length / 4 / (elapsed / 1000),
     acks,
     transactions: after.transactions - before.transactions,
     writerBusy: (after.writerMs - before.writerMs) / elapsed,
+    cpuCores: (used.user + used.system) / 1000 / elapsed,
+    mainThreadBusy: performance.eventLoopUtilization(loop).utilization,
   };
+}
+
+/** This node's sockets as a reference phase starts. */
+let targets: WebSocket[] = [];
+/** A watch's snapshot to one of them, chosen at random. */
+function sendToOne(seq: number) {
+  const ws = targets[Math.floor(Math.random() * targets.length)];
+  ws?.send(watchSnapshot(seq), { binary: false });
+}
+
+/**
+ * Bare durable commits of one write each, one after another, for `ms`: on SQLite bare
+ * better-sqlite3, on PostgreSQL bare `pg`. Each is then sent to one socket of this node, or with
+ * `notify` announced by a NOTIFY in its transaction, for another node to send. Returns
+ * (seq, issued) per write.
+ */
+async function referenceDeliveries(ms: number, seqBase: number, notify: boolean) {
+  const sent: number[] = [];
+  targets = [...wss.clients];
+  if (!config.databaseUrl) {
+    let began = now();
+    bareGroupCommit(config.dataDir, ['reference'], 1, ms, (first) => {
+      sent.push(seqBase + first, began);
+      sendToOne(seqBase + first);
+      began = now();
+    });
+    return sent;
+  }
+  const client = await referenceClient(config.databaseUrl);
+  const end = performance.now() + ms;
+  for (let s = seqBase + 1; performance.now() < end; s++) {
+    const issued = now();
+    await bareCommit(client, s, 1, ['reference'], { notify: notify ? REFERENCE_CHANNEL : null });
+    if (!notify) sendToOne(s);
+    sent.push(s, issued);
+  }
+  await client.end();
+  return sent;
+}
+
+const REFERENCE_CHANNEL = 'bench_reference';
+let listener: pg.Client | null = null;
+async function referenceListen() {
+  targets = [...wss.clients];
+  listener = await referenceClient(config.databaseUrl!);
+  listener.on('notification', (n) => sendToOne(Number(n.payload)));
+  await listener.query(`LISTEN ${REFERENCE_CHANNEL}`);
 }
 
 /** BENCH_CPU_PROF=<folder>: a CPU profile of the main thread for each write and fan-out phase. */
@@ -150,7 +215,7 @@ process.on('message', (m: Request) => {
   void (async () => {
     switch (m.type) {
       case 'users':
-        return send({ type: 'users', users: await users(m.count) });
+        return send({ type: 'users', users: await users(m.count, m.from) });
       case 'memory':
         for (let i = 0; i < 3; i++) gc?.();
         return send({ type: 'memory', memory: process.memoryUsage() });
@@ -159,7 +224,10 @@ process.on('message', (m: Request) => {
       case 'writes':
         await profile(true);
         try {
-          return send({ type: 'writes', ...(await writes(m.uids, m.ms, m.concurrency)) });
+          return send({
+            type: 'writes',
+            ...(await writes(m.uids, m.ms, m.concurrency, m.seqBase)),
+          });
         } finally {
           await profile(false);
         }
@@ -178,7 +246,13 @@ process.on('message', (m: Request) => {
           open: cloud.connections.connections,
           max: cloud.connections.max,
         });
+      case 'referenceDeliveries':
+        return send({ type: m.type, sent: await referenceDeliveries(m.ms, m.seqBase, m.notify) });
+      case 'referenceListen':
+        await referenceListen();
+        return send({ type: m.type });
       case 'stop':
+        await listener?.end();
         await cloud.close();
         process.exit(0);
     }

@@ -1,90 +1,36 @@
 // The document store under load: durable write rate with many clients connected, watch
 // delivery latency across 10,000 connected clients, newest-ten feed query time as the feed
 // grows, and memory per idle connected client. Loopback only; every phase is bounded in time.
-import { fork } from 'node:child_process';
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { CLOSE_TRY_AGAIN_LATER } from '#protocol/wire';
+import {
+  child,
+  clientProcesses,
+  load,
+  now,
+  percentile,
+  ratio,
+  type Clients,
+  type User,
+} from './processes';
 import { bareGroupCommit } from './sqlite-reference';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10_000);
-const WORKERS = Number(process.env.BENCH_THREADS ?? 8);
 const PHASE_MS = 3000;
 /**
  * Writes in flight at once during the rate phases: more than one transaction takes (512), as
  * thousands of connected apps would send, so that checking and writing can overlap.
  */
 const WRITERS = Number(process.env.BENCH_WRITERS ?? 2048);
-/** HTTP commits in flight per client thread. */
-const HTTP_PER_THREAD = 64;
+/** HTTP commits in flight per client process. */
+const HTTP_PER_PROCESS = 128;
 /** Connections the cloud takes beyond its clients' sockets before it refuses (HTTP, the bench's own). */
 const LIMIT_HEADROOM = 1000;
 const FAN_OUT_ROUNDS = 10;
-
-interface User {
-  uid: string;
-  token: string;
-}
-type Reply = Record<string, unknown> & { type: string };
-
-const now = () => performance.timeOrigin + performance.now();
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-/** A process of the benchmark driven over IPC: send a request, wait for its answer by type. */
-function child(file: string, env: NodeJS.ProcessEnv = {}) {
-  const proc = fork(path.join(import.meta.dirname, file), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const replies: Reply[] = [];
-  let wake: (() => void) | null = null;
-  proc.on('message', (m: Reply) => {
-    replies.push(m);
-    wake?.();
-  });
-  proc.once('exit', () => wake?.());
-  const reply = async (type: string): Promise<Reply> => {
-    const deadline = performance.now() + 120_000;
-    for (;;) {
-      const i = replies.findIndex((r) => r.type === type);
-      if (i >= 0) return replies.splice(i, 1)[0]!;
-      if (proc.exitCode !== null) throw new Error(`${file} stopped (${proc.exitCode})`);
-      const left = deadline - performance.now();
-      if (left <= 0) throw new Error(`${file} did not answer "${type}" in two minutes`);
-      await new Promise<void>((r) => {
-        wake = r;
-        setTimeout(r, left).unref();
-      });
-    }
-  };
-  const ask = (m: object, type: string) => {
-    proc.send(m);
-    return reply(type);
-  };
-  const stop = async () => {
-    if (proc.exitCode !== null) return;
-    const exited = new Promise((r) => proc.once('exit', r));
-    if (proc.connected) proc.send({ type: 'stop' });
-    await exited;
-  };
-  return { reply, ask, stop };
-}
-
-/** The machine's load beside a figure, so that a busy machine shows. */
-function load(): string {
-  const [a, b, c] = os.loadavg().map((x) => x.toFixed(1));
-  return `load average ${a} ${b} ${c} on ${os.availableParallelism()} cores`;
-}
-const ratio = (x: number, ref: number) => (x / ref).toFixed(2);
 
 export async function benchDocuments() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-bench-docs-'));
@@ -96,54 +42,25 @@ export async function benchDocuments() {
   });
   const { reply, ask } = cloud;
   let reference: ReturnType<typeof child> | null = null;
-  const workers: Worker[] = [];
+  let clients: Clients | null = null;
   try {
     const { url } = (await reply('ready')) as unknown as { url: string };
     console.log(`machine at the start: ${load()}`);
     let t0 = performance.now();
     const users = (
-      (await ask({ type: 'users', count: CLIENTS + 1 }, 'users')) as unknown as {
+      (await ask({ type: 'users', count: CLIENTS + 1 })) as unknown as {
         users: User[];
       }
     ).users;
     const writer = users.pop()!;
     console.log(`${users.length + 1} accounts made in ${(performance.now() - t0).toFixed(0)} ms`);
 
-    // Clients, spread over worker threads.
-    const per = Math.ceil(users.length / WORKERS);
-    const slices = Array.from({ length: WORKERS }, (_, w) => users.slice(w * per, (w + 1) * per));
-    let failed: (e: unknown) => void = () => {};
-    const spawn = (slice: User[]) => {
-      const entry = new URL('./documents-clients.ts', import.meta.url).href;
-      const w = new Worker(
-        `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`,
-        { eval: true, workerData: { url, users: slice } },
-      );
-      w.on('error', (e) => failed(e));
-      workers.push(w);
-      return w;
-    };
-    const command = (w: Worker, cmd: object, key: string) =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const on = (m: Record<string, unknown>) => {
-          if (key in m) {
-            w.off('message', on);
-            resolve(m);
-          }
-        };
-        w.on('message', on);
-        failed = reject;
-        w.postMessage(cmd);
-      });
-    const everyone = (cmd: object, key = 'done') =>
-      Promise.all(workers.map((w) => command(w, cmd, key)));
-
     const memory = async () =>
-      ((await ask({ type: 'memory' }, 'memory')) as unknown as { memory: NodeJS.MemoryUsage })
+      ((await ask({ type: 'memory' })) as unknown as { memory: NodeJS.MemoryUsage })
         .memory;
     const uids = users.map((u) => u.uid);
     const writes = async (concurrency: number) =>
-      (await ask({ type: 'writes', uids, ms: PHASE_MS, concurrency }, 'writes')) as unknown as {
+      (await ask({ type: 'writes', uids, ms: PHASE_MS, concurrency })) as unknown as {
         rate: number;
         acks: number[];
         transactions: number;
@@ -170,9 +87,10 @@ export async function benchDocuments() {
     );
 
     const before = await memory();
-    slices.forEach(spawn);
+    clients = await clientProcesses([{ url, users }]);
+    const { everyone } = clients;
     t0 = performance.now();
-    await everyone({ cmd: 'connect' });
+    await everyone({ type: 'connect' });
     console.log(`${users.length} clients connected in ${(performance.now() - t0).toFixed(0)} ms`);
     const after = await memory();
     const perClient = (k: 'rss' | 'heapUsed' | 'external') =>
@@ -183,7 +101,7 @@ export async function benchDocuments() {
     );
 
     t0 = performance.now();
-    await everyone({ cmd: 'watchOwn' });
+    await everyone({ type: 'watchOwn' });
     console.log(`${users.length} watches opened in ${(performance.now() - t0).toFixed(0)} ms`);
 
     /** Delivery times after each write's issue (from = 2) or acknowledgement (from = 3). */
@@ -191,14 +109,11 @@ export async function benchDocuments() {
       const at = new Map<string, number>();
       for (let i = 0; i < acks.length; i += 4) at.set(`${acks[i]}:${acks[i + 1]}`, acks[i + from]!);
       const out: number[] = [];
-      const parts = await everyone({ cmd: 'collect' }, 'deliveries');
-      parts.forEach((p, w) => {
-        const d = p.deliveries as number[];
-        for (let i = 0; i < d.length; i += 3) {
-          const t = at.get(`${d[i]! + w * per}:${d[i + 1]}`);
-          if (t !== undefined) out.push(d[i + 2]! - t);
-        }
-      });
+      const d = await clients!.deliveries();
+      for (let i = 0; i < d.length; i += 3) {
+        const t = at.get(`${d[i]}:${d[i + 1]}`);
+        if (t !== undefined) out.push(d[i + 2]! - t);
+      }
       return out.sort((a, b) => a - b);
     };
     const show = (what: string, l: number[]) =>
@@ -227,20 +142,17 @@ export async function benchDocuments() {
     );
 
     // The same writes through the HTTP route, each with its caller's token checked, sent from
-    // the client threads so that one sender's event loop does not set the pace.
-    await ask({ type: 'profile', on: true }, 'profile');
+    // the client processes so that one sender's event loop does not set the pace.
+    await ask({ type: 'profile', on: true });
     const httpStart = performance.now();
-    const sent = await everyone(
-      { cmd: 'http', ms: PHASE_MS, concurrency: HTTP_PER_THREAD },
-      'writes',
-    );
-    await ask({ type: 'profile', on: false }, 'profile');
+    const sent = await everyone({ type: 'http', ms: PHASE_MS, concurrency: HTTP_PER_PROCESS });
+    await ask({ type: 'profile', on: false });
     const httpRate =
       sent.reduce((n, p) => n + (p.writes as number), 0) / ((performance.now() - httpStart) / 1000);
     console.log(
-      `  the same over HTTP, ${WORKERS} client threads × ${HTTP_PER_THREAD} in flight: ${httpRate.toFixed(0)}/s`,
+      `  the same over HTTP, ${clients.procs.length} client processes × ${HTTP_PER_PROCESS} in flight: ${httpRate.toFixed(0)}/s`,
     );
-    await everyone({ cmd: 'collect' }, 'deliveries');
+    await clients.deliveries();
 
     /**
      * At MAX_CONNECTIONS: fill the cloud's last places with sockets and go past them; the
@@ -248,13 +160,13 @@ export async function benchDocuments() {
      * are still served.
      */
     const limitPhase = async () => {
-      const { open, max } = (await ask({ type: 'connections' }, 'connections')) as unknown as {
+      const { open, max } = (await ask({ type: 'connections' })) as unknown as {
         open: number;
         max: number;
       };
       const past = 20;
       const answers = (
-        await command(workers[0]!, { cmd: 'extra', count: max - open + past }, 'answers')
+        await clients!.procs[0]!.proc.ask({ type: 'extra', count: max - open + past })
       ).answers as Array<string | number>;
       const count = (a: string | number) => answers.filter((x) => x === a).length;
       const refused = await new Promise<http.IncomingMessage>((resolve, reject) => {
@@ -291,7 +203,7 @@ export async function benchDocuments() {
       await res.arrayBuffer();
     };
     await setShared(0);
-    await everyone({ cmd: 'watchShared', path: shared });
+    await everyone({ type: 'watchShared', path: shared });
     /**
      * One message to every watcher: each delivery from the trigger's issue, and from the round's
      * first delivery (the spread, which leaves out the commit before it).
@@ -303,11 +215,8 @@ export async function benchDocuments() {
       const deadline = performance.now() + 5000;
       while (arrivals.length < users.length && performance.now() < deadline) {
         await new Promise((r) => setTimeout(r, 100));
-        const parts = await everyone({ cmd: 'collect' }, 'deliveries');
-        for (const p of parts) {
-          const d = p.deliveries as number[];
-          for (let i = 0; i < d.length; i += 3) if (d[i + 1] === s) arrivals.push(d[i + 2]!);
-        }
+        const d = await clients!.deliveries();
+        for (let i = 0; i < d.length; i += 3) if (d[i + 1] === s) arrivals.push(d[i + 2]!);
       }
       const first = Math.min(...arrivals);
       return { fromIssue: arrivals.map((t) => t - at), spread: arrivals.map((t) => t - first) };
@@ -329,17 +238,17 @@ export async function benchDocuments() {
       to.fromIssue.push(...r.fromIssue);
       to.spread.push(...r.spread);
     };
-    await ask({ type: 'profile', on: true }, 'profile');
+    await ask({ type: 'profile', on: true });
     for (let s = 1; s <= FAN_OUT_ROUNDS; s++) {
       add(fan, await fanRound(s, setShared));
       add(
         bareFan,
         await fanRound(1000 + s, (x) =>
-          ask({ type: 'broadcast', payload: snapshot(x) }, 'broadcast'),
+          ask({ type: 'broadcast', payload: snapshot(x) }),
         ),
       );
     }
-    await ask({ type: 'profile', on: false }, 'profile');
+    await ask({ type: 'profile', on: false });
     for (const l of [fan.fromIssue, fan.spread, bareFan.fromIssue, bareFan.spread])
       l.sort((a, b) => a - b);
     show(
@@ -359,32 +268,26 @@ export async function benchDocuments() {
     );
     await limitPhase();
 
-    const feed = (await ask(
-      { type: 'feed', sizes: [100, 100_000], runs: 1500 },
-      'feed',
-    )) as unknown as {
+    const feed = (await ask({ type: 'feed', sizes: [100, 100_000], runs: 1500 })) as unknown as {
       micros: Record<number, number>;
     };
     const [small, large] = [feed.micros[100]!, feed.micros[100_000]!];
     console.log(
       `newest-ten feed query: ${small.toFixed(1)} µs at 100 entries, ${large.toFixed(1)} µs at 100,000; ratio ${(large / small).toFixed(2)} (target ≤ 2)`,
     );
-    await everyone({ cmd: 'close' });
+    await everyone({ type: 'close' });
 
     // The reference: the same bytes to as many clients from a bare `ws` server.
     reference = child('ws-reference.ts');
     const refUrl = ((await reference.reply('ready')) as unknown as { url: string }).url;
-    await everyone({ cmd: 'connect', url: refUrl });
-    const floor = (await reference.ask(
-      { type: 'writes', dir: dataDir, uids, batch, ms: PHASE_MS },
-      'writes',
-    )) as unknown as { alone: number; sending: number };
+    await everyone({ type: 'connect', url: refUrl });
+    const floor = (await reference.ask({ type: 'writes', dir: dataDir, uids, batch, ms: PHASE_MS })) as unknown as { alone: number; sending: number };
     console.log(
       `  reference, bare group commits of ${batch} with one bare ws send per write to one of ${users.length} clients, on one thread: ${floor.sending.toFixed(0)}/s, ${ratio(floor.sending, floor.alone)} of the same without sends (${floor.alone.toFixed(0)}/s); the store kept ${ratio(full.rate, alone.rate)} (${load()})`,
     );
-    await everyone({ cmd: 'close' });
+    await everyone({ type: 'close' });
   } finally {
-    for (const w of workers) await w.terminate();
+    await clients?.stop();
     await Promise.all([cloud.stop(), reference?.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 // The floor for writes with watchers: bare group commits with a bare `ws` send per write, in a
 // process of its own like the cloud. Driven over IPC by bench/documents.ts.
 import { WebSocketServer, type WebSocket } from 'ws';
+import { watchSnapshot } from './processes';
 import { bareGroupCommit } from './sqlite-reference';
 
 type Request =
@@ -22,13 +23,9 @@ process.on('message', (m: Request) => {
     // watcher of each written document would get): the floor of what watchers cost.
     const alone = bareGroupCommit(m.dir, m.uids, m.batch, m.ms);
     const list = [...clients];
-    const message = (s: number) =>
-      Buffer.from(
-        `{"type":"snapshot","id":1,"docs":[{"path":"users/u/newsFeed/probe","data":{"seq":${s},"message":"톡톡"}}],"changes":[]}`,
-      );
     const sending = bareGroupCommit(m.dir, m.uids, m.batch, m.ms, (first, count) => {
       for (let s = first; s < first + count; s++) {
-        list[Math.floor(Math.random() * list.length)]!.send(message(s), { binary: false });
+        list[Math.floor(Math.random() * list.length)]!.send(watchSnapshot(s), { binary: false });
       }
     });
     return send({ type: 'writes', alone, sending });
