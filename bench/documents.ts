@@ -56,8 +56,7 @@ export async function benchDocuments() {
     console.log(`${users.length + 1} accounts made in ${(performance.now() - t0).toFixed(0)} ms`);
 
     const memory = async () =>
-      ((await ask({ type: 'memory' })) as unknown as { memory: NodeJS.MemoryUsage })
-        .memory;
+      ((await ask({ type: 'memory' })) as unknown as { memory: NodeJS.MemoryUsage }).memory;
     const uids = users.map((u) => u.uid);
     const writes = async (concurrency: number) =>
       (await ask({ type: 'writes', uids, ms: PHASE_MS, concurrency })) as unknown as {
@@ -243,9 +242,7 @@ export async function benchDocuments() {
       add(fan, await fanRound(s, setShared));
       add(
         bareFan,
-        await fanRound(1000 + s, (x) =>
-          ask({ type: 'broadcast', payload: snapshot(x) }),
-        ),
+        await fanRound(1000 + s, (x) => ask({ type: 'broadcast', payload: snapshot(x) })),
       );
     }
     await ask({ type: 'profile', on: false });
@@ -281,7 +278,13 @@ export async function benchDocuments() {
     reference = child('ws-reference.ts');
     const refUrl = ((await reference.reply('ready')) as unknown as { url: string }).url;
     await everyone({ type: 'connect', url: refUrl });
-    const floor = (await reference.ask({ type: 'writes', dir: dataDir, uids, batch, ms: PHASE_MS })) as unknown as { alone: number; sending: number };
+    const floor = (await reference.ask({
+      type: 'writes',
+      dir: dataDir,
+      uids,
+      batch,
+      ms: PHASE_MS,
+    })) as unknown as { alone: number; sending: number };
     console.log(
       `  reference, bare group commits of ${batch} with one bare ws send per write to one of ${users.length} clients, on one thread: ${floor.sending.toFixed(0)}/s, ${ratio(floor.sending, floor.alone)} of the same without sends (${floor.alone.toFixed(0)}/s); the store kept ${ratio(full.rate, alone.rate)} (${load()})`,
     );

@@ -1,6 +1,7 @@
 // The document store on PostgreSQL beside SQLite, in the same run: the newest-ten feed query at
-// 100 and 100,000 entries (it must seek, not scan), and durable single-document writes through
-// the store's group commit. PostgreSQL is a throw-away cluster with its syncs on.
+// 100 and 100,000 entries (it must seek, not scan), durable single-document writes through the
+// store's group commit, then cloud nodes on it (postgres-nodes.ts). PostgreSQL is a throw-away
+// cluster with its syncs on, removed after.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { appRules } from '../server/src/documents/rules';
 import { SqliteEngine } from '../server/src/documents/sqlite-engine';
 import { DocumentService } from '../server/src/documents/store';
 import { findPostgresBin, startCluster } from '../server/test/postgres-cluster';
+import { benchNodes } from './postgres-nodes';
 
 const SIZES = [100, 100_000];
 const WRITE_MS = 3000;
@@ -104,6 +106,7 @@ export async function benchPostgres() {
       );
       await engine.close();
     }
+    await benchNodes(cluster);
   } finally {
     cluster.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -104,8 +104,7 @@ export async function clientProcesses(groups: Array<{ url: string; users: User[]
       first += slice.length;
     }
   }
-  const everyone = (m: Request, ms?: number) =>
-    Promise.all(procs.map((p) => p.proc.ask(m, ms)));
+  const everyone = (m: Request, ms?: number) => Promise.all(procs.map((p) => p.proc.ask(m, ms)));
   return {
     procs,
     everyone,

@@ -1,5 +1,5 @@
 // `npm run bench`: every benchmark in one run, each printing its figures.
-// `npm run bench -- documents` runs only those whose name holds the word.
+// `npm run bench -- documents` runs only those whose name holds the word (in any case).
 import { benchBundle } from './bundle';
 import { benchCalls } from './calls';
 import { benchDocuments } from './documents';
@@ -24,7 +24,7 @@ const benches: Array<[string, () => Promise<void>]> = [
 
 const only = process.argv[2];
 for (const [name, bench] of benches) {
-  if (only && !name.includes(only)) continue;
+  if (only && !name.toLowerCase().includes(only.toLowerCase())) continue;
   console.log(`\n== ${name}`);
   await bench();
 }

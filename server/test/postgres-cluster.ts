@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import pg from 'pg';
 
 export interface Cluster {
   /** Connection string of the cluster's `postgres` database, as its superuser. */
@@ -19,6 +20,8 @@ export interface Cluster {
    * and starts it again after `downMs`; resolves once it accepts connections again.
    */
   restart(downMs?: number): Promise<void>;
+  /** The cluster's data folder (its server's process id is in postmaster.pid there). */
+  dataDir: string;
   stop(): void;
 }
 
@@ -110,6 +113,7 @@ export async function startCluster(bin: string, { durable = false } = {}): Promi
       await new Promise((r) => setTimeout(r, downMs));
       await pgCtl('-l', path.join(dir, 'log'), '-w', 'start');
     },
+    dataDir: data,
     stop() {
       try {
         execFileSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-s', 'stop'], opts);
@@ -118,4 +122,18 @@ export async function startCluster(bin: string, { durable = false } = {}): Promi
       }
     },
   };
+}
+
+/** A new, empty database named `name` in the cluster at `clusterUrl`; returns its address. */
+export async function createDatabase(clusterUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client(clusterUrl);
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

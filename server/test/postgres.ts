@@ -1,5 +1,5 @@
 import { inject } from 'vitest';
-import pg from 'pg';
+import { createDatabase } from './postgres-cluster';
 
 /** The run's throw-away cluster (postgres-setup.ts); empty when its suites are skipped. */
 export const postgresUrl = inject('postgresUrl');
@@ -8,17 +8,7 @@ let databases = 0;
 
 /** A new, empty database in the run's cluster, for one suite or test to use alone. */
 export async function freshDatabase(): Promise<string> {
-  const name = `t_${process.pid}_${++databases}`;
-  const admin = new pg.Client(postgresUrl);
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(postgresUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
+  return createDatabase(postgresUrl, `t_${process.pid}_${++databases}`);
 }
 
 /** Cuts every connection to the database at `url` and refuses new ones, until undone. */
