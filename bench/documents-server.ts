@@ -22,6 +22,8 @@ type Request =
   | { type: 'feed'; sizes: number[]; runs: number }
   /** Numbers of the writes start after seqBase, so that several nodes' writes stay apart. */
   | { type: 'writes'; uids: string[]; ms: number; concurrency: number; seqBase?: number }
+  /** Reads each user's probe document once, so that the node's cache holds them all. */
+  | { type: 'touch'; uids: string[] }
   /** The floor of write → delivery: bare durable commits, each then sent to one socket. */
   | { type: 'referenceDeliveries'; ms: number; seqBase: number; notify: boolean }
   /** Sends to one of this node's sockets what another node's reference NOTIFY names. */
@@ -246,6 +248,15 @@ process.on('message', (m: Request) => {
           open: cloud.connections.connections,
           max: cloud.connections.max,
         });
+      case 'touch': {
+        const docs = need(cloud.services, 'documents');
+        for (let i = 0; i < m.uids.length; i += 64) {
+          await Promise.all(
+            m.uids.slice(i, i + 64).map((uid) => docs.get(`users/${uid}/newsFeed/probe`)),
+          );
+        }
+        return send({ type: m.type });
+      }
       case 'referenceDeliveries':
         return send({ type: m.type, sent: await referenceDeliveries(m.ms, m.seqBase, m.notify) });
       case 'referenceListen':

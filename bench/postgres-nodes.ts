@@ -203,13 +203,17 @@ export async function benchNodes(cluster: Cluster) {
     const pgUids = pgUsers.map((u) => u.uid);
     const sqliteUids = sqliteUsers.map((u) => u.uid);
 
-    // Durable write rates with no client connected.
+    // Durable write rates with no client connected, every document in its node's cache.
+    await sqlite.proc.ask({ type: 'touch', uids: sqliteUids });
     const s0 = await together([sqlite], sqliteUids, WRITERS);
     const batch = Math.max(1, Math.round(perTransaction(s0.each[0]!)));
     const bareSqlite = bareGroupCommit(sqlite.dir, sqliteUids, batch, PHASE_MS);
     console.log(
       `SQLite, one node: durable single-document writes ${s0.rate.toFixed(0)}/s, ${WRITERS} in flight (${describeNodes(s0, [sqlite])}); reference, bare better-sqlite3 in group commits of ${batch}: ${bareSqlite.toFixed(0)}/s, the node reaches ${ratio(s0.rate, bareSqlite)} of it (${load()})`,
     );
+    // The first writes of each document find it in no node's cache: the store reads it first.
+    const cold = await together([node1], pgUids, WRITERS, cluster.dataDir);
+    await Promise.all([node1, node2].map((n) => n.proc.ask({ type: 'touch', uids: pgUids })));
     const one = await together([node1], pgUids, WRITERS, cluster.dataDir);
     const two = await together([node1, node2], pgUids, WRITERS, cluster.dataDir);
     const pgBatch = Math.max(1, Math.round(perTransaction(one.each[0]!)));
@@ -218,6 +222,9 @@ export async function benchNodes(cluster: Cluster) {
       await barePgRate(url, pgUids, pgBatch, PHASE_MS, true),
       await roundTripMs(url),
     ];
+    console.log(
+      `PostgreSQL, one node, documents not yet in the node's cache (each write's document read first): ${cold.rate.toFixed(0)}/s (${describeNodes(cold, [node1])}; PostgreSQL ${cold.pgCores.toFixed(2)} cores)`,
+    );
     console.log(
       `PostgreSQL, one node: durable single-document writes ${one.rate.toFixed(0)}/s, ${WRITERS} in flight (${describeNodes(one, [node1])}); PostgreSQL's processes used ${one.pgCores.toFixed(2)} cores; ${ratio(one.rate, s0.rate)} of SQLite's (${load()})`,
     );
@@ -241,10 +248,11 @@ export async function benchNodes(cluster: Cluster) {
       `${CLIENTS} clients on the SQLite node in ${sqliteClients.procs.length} client processes connected and watching in ${(await connect(sqliteClients)).toFixed(0)} ms`,
     );
     const s1 = await together([sqlite], sqliteUids, WRITERS);
-    await deliveries(sqliteClients, s1.each, () => 0);
+    const s1Delivered = await deliveries(sqliteClients, s1.each, () => 0);
     console.log(
-      `SQLite, one node, ${CLIENTS} watching clients: durable writes ${s1.rate.toFixed(0)}/s, ${ratio(s1.rate, s0.rate)} of the rate with none (${load()})`,
+      `SQLite, one node, ${CLIENTS} watching clients: durable writes ${s1.rate.toFixed(0)}/s (${describeNodes(s1, [sqlite])}), ${ratio(s1.rate, s0.rate)} of the rate with none (goal ≥ 0.85; ${load()})`,
     );
+    console.log(`  delivery at that load, from the write's issue: ${p(s1Delivered.same)}`);
     const sLight = await together([sqlite], sqliteUids, LIGHT);
     const sDelivered = await deliveries(sqliteClients, sLight.each, () => 0);
     const sRef = await referenceLatencies(
@@ -379,6 +387,7 @@ function verdict(t: Together, alone: Writes, rtt: number): string {
   return (
     `the limit is PostgreSQL, not the nodes' CPU (main threads at most ${(100 * busiest).toFixed(0)}% busy, PostgreSQL ${t.pgCores.toFixed(2)} cores): ` +
     `every node's writer waited on a transaction ${(100 * waiting).toFixed(0)}% of the time or more, and ${t.each.length > 1 ? `the nodes together committed ${perSecond(t).toFixed(0)} transactions/s against ${perSecond(alone).toFixed(0)}/s for one alone (the commit counter's row lock takes them one after another)` : `it committed ${perSecond(t).toFixed(0)} transactions/s`}; ` +
+    `PostgreSQL spent ${((1000 * t.pgCores) / perSecond(t)).toFixed(1)} ms of CPU per transaction; ` +
     `a transaction's ${ENGINE_ROUND_TRIPS} round trips of ${rtt.toFixed(3)} ms are ${((ENGINE_ROUND_TRIPS * rtt) / aloneMs).toFixed(2)} of its ${aloneMs.toFixed(2)} ms`
   );
 }
