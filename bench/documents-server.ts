@@ -8,7 +8,7 @@ import { startCloud } from '../server/src/http/app';
 import { need } from '../server/src/services';
 import { TokenSigner } from '../server/src/auth/tokens';
 import type { WebSocket } from 'ws';
-import type pg from 'pg';
+import pg from 'pg';
 import { feedEntry } from './feed-entry';
 import type { EngineWrite } from '../server/src/services';
 import { bareCommit, referenceClient } from './postgres-reference';
@@ -32,6 +32,14 @@ type Request =
   | { type: 'connections' }
   | { type: 'broadcast'; payload: string }
   | { type: 'stop' };
+
+/** Statements this node sent to PostgreSQL: each is one round trip (pg does not pipeline). */
+let statements = 0;
+const query = pg.Client.prototype.query as (...args: unknown[]) => unknown;
+(pg.Client.prototype as { query: unknown }).query = function (this: pg.Client, ...args: unknown[]) {
+  statements++;
+  return query.apply(this, args);
+};
 
 const config = loadConfig();
 const cloud = await startCloud({ ...config, host: '127.0.0.1', port: 0 });
@@ -106,6 +114,7 @@ async function writes(uids: string[], ms: number, concurrency: number, seqBase =
   const before = docs.stats();
   const cpu = process.cpuUsage();
   const loop = performance.eventLoopUtilization();
+  const sent = statements;
   const acks: number[] = [];
   let seq = seqBase;
   const start = performance.now();
@@ -143,6 +152,7 @@ async function writes(uids: string[], ms: number, concurrency: number, seqBase =
     writerBusy: (after.writerMs - before.writerMs) / elapsed,
     cpuCores: (used.user + used.system) / 1000 / elapsed,
     mainThreadBusy: performance.eventLoopUtilization(loop).utilization,
+    statements: statements - sent,
   };
 }
 

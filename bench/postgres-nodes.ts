@@ -45,6 +45,8 @@ interface Writes {
   writerBusy: number;
   cpuCores: number;
   mainThreadBusy: number;
+  /** Statements sent to PostgreSQL, a round trip each. */
+  statements: number;
 }
 
 interface Node {
@@ -384,13 +386,11 @@ function verdict(t: Together, alone: Writes, rtt: number): string {
   const waiting = Math.min(...t.each.map((w) => w.writerBusy));
   const perSecond = (w: { transactions: number }) => w.transactions / (PHASE_MS / 1000);
   const aloneMs = msPerTransaction(alone);
+  const trips = t.each.reduce((n, w) => n + w.statements, 0) / Math.max(1, t.transactions);
   return (
     `the limit is PostgreSQL, not the nodes' CPU (main threads at most ${(100 * busiest).toFixed(0)}% busy, PostgreSQL ${t.pgCores.toFixed(2)} cores): ` +
     `every node's writer waited on a transaction ${(100 * waiting).toFixed(0)}% of the time or more, and ${t.each.length > 1 ? `the nodes together committed ${perSecond(t).toFixed(0)} transactions/s against ${perSecond(alone).toFixed(0)}/s for one alone (the commit counter's row lock takes them one after another)` : `it committed ${perSecond(t).toFixed(0)} transactions/s`}; ` +
     `PostgreSQL spent ${((1000 * t.pgCores) / perSecond(t)).toFixed(1)} ms of CPU per transaction; ` +
-    `a transaction's ${ENGINE_ROUND_TRIPS} round trips of ${rtt.toFixed(3)} ms are ${((ENGINE_ROUND_TRIPS * rtt) / aloneMs).toFixed(2)} of its ${aloneMs.toFixed(2)} ms`
+    `the nodes sent ${trips.toFixed(1)} statements per transaction (a round trip each, ${rtt.toFixed(3)} ms alone): ${((trips * rtt) / aloneMs).toFixed(2)} of a transaction's ${aloneMs.toFixed(2)} ms`
   );
 }
-
-/** BEGIN, the counter, the fields' deletion, the upsert, the fields, the change record, COMMIT. */
-const ENGINE_ROUND_TRIPS = 7;
