@@ -116,17 +116,20 @@ async function writes(uids: string[], ms: number, concurrency: number, seqBase =
   const loop = performance.eventLoopUtilization();
   const sent = statements;
   const acks: number[] = [];
+  /** Writes refused, by their error's message: counted, not retried. */
+  const failures: Record<string, number> = {};
+  let answered = 0;
   let seq = seqBase;
   const start = performance.now();
   const end = start + ms;
   // A write that is never answered would hang the benchmark: say so, with the store's state.
   let seen = -1;
   const watchdog = setInterval(() => {
-    if (acks.length === seen) {
+    if (answered === seen) {
       console.log(`writes stalled: ${JSON.stringify(docs.stats())}`);
       process.exit(1);
     }
-    seen = acks.length;
+    seen = answered;
   }, 10_000);
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
@@ -134,10 +137,20 @@ async function writes(uids: string[], ms: number, concurrency: number, seqBase =
         const i = Math.floor(Math.random() * uids.length);
         const s = ++seq;
         const issued = performance.timeOrigin + performance.now();
-        await docs.commit([
-          { op: 'set', path: `users/${uids[i]}/newsFeed/probe`, data: { seq: s, message: '톡톡' } },
-        ]);
-        acks.push(i, s, issued, performance.timeOrigin + performance.now());
+        try {
+          await docs.commit([
+            {
+              op: 'set',
+              path: `users/${uids[i]}/newsFeed/probe`,
+              data: { seq: s, message: '톡톡' },
+            },
+          ]);
+          acks.push(i, s, issued, performance.timeOrigin + performance.now());
+        } catch (e) {
+          const message = e instanceof Error ? e.message : String(e);
+          failures[message] = (failures[message] ?? 0) + 1;
+        }
+        answered++;
       }
     }),
   );
@@ -153,6 +166,7 @@ async function writes(uids: string[], ms: number, concurrency: number, seqBase =
     cpuCores: (used.user + used.system) / 1000 / elapsed,
     mainThreadBusy: performance.eventLoopUtilization(loop).utilization,
     statements: statements - sent,
+    failures,
   };
 }
 

@@ -47,6 +47,8 @@ interface Writes {
   mainThreadBusy: number;
   /** Statements sent to PostgreSQL, a round trip each. */
   statements: number;
+  /** Writes refused, by message. */
+  failures: Record<string, number>;
 }
 
 interface Node {
@@ -109,9 +111,17 @@ const describeNodes = (t: Together, nodes: Node[]) =>
   t.each
     .map(
       (w, i) =>
-        `${nodes[i]!.name} ${w.rate.toFixed(0)}/s in ${w.transactions} transactions of ${perTransaction(w).toFixed(0)} (${msPerTransaction(w).toFixed(1)} ms each), CPU ${w.cpuCores.toFixed(2)} cores, main thread busy ${(100 * w.mainThreadBusy).toFixed(0)}%`,
+        `${nodes[i]!.name} ${w.rate.toFixed(0)}/s in ${w.transactions} transactions of ${perTransaction(w).toFixed(0)} (${msPerTransaction(w).toFixed(1)} ms each), CPU ${w.cpuCores.toFixed(2)} cores, main thread busy ${(100 * w.mainThreadBusy).toFixed(0)}%${refused(w)}`,
     )
     .join('; ');
+
+/** Writes that failed, which the rate leaves out. */
+function refused(w: Writes): string {
+  const all = Object.entries(w.failures);
+  return all.length
+    ? `, and ${all.map(([message, n]) => `${n} refused with "${message}"`).join(', ')}`
+    : '';
+}
 
 /**
  * Deliveries after a write phase until none came for a second or the wait ran out, split by
@@ -230,6 +240,7 @@ export async function benchNodes(cluster: Cluster) {
     console.log(
       `PostgreSQL, one node: durable single-document writes ${one.rate.toFixed(0)}/s, ${WRITERS} in flight (${describeNodes(one, [node1])}); PostgreSQL's processes used ${one.pgCores.toFixed(2)} cores; ${ratio(one.rate, s0.rate)} of SQLite's (${load()})`,
     );
+    console.log(`  ${verdict(one, one.each[0]!, rtt)}`);
     console.log(
       `PostgreSQL, two nodes writing at once: ${two.rate.toFixed(0)}/s in all (${describeNodes(two, [node1, node2])}); PostgreSQL's processes used ${two.pgCores.toFixed(2)} cores (${load()})`,
     );
@@ -368,29 +379,35 @@ function missing(d: {
 }
 
 /**
- * What limits the nodes' writes: a node's main thread when it is busy all the time, PostgreSQL's
- * CPU when its processes use most of the machine, else PostgreSQL's commits themselves: each
- * node's writer runs one transaction at a time and waits on PostgreSQL, and the transactions of
- * all nodes take the commit counter's row lock one after another, so that two nodes together
- * commit about as many transactions a second as one alone.
+ * What limits the nodes' writes: a node's main thread when it is busy all the time; PostgreSQL's
+ * CPU when its processes use most of the machine; PostgreSQL's commits when every node's writer
+ * (one transaction at a time) waits on one nearly all the time — the transactions of all nodes
+ * take the commit counter's row lock one after another —; else the nodes' waits between
+ * transactions. Beside it, the share of the time that round trips to PostgreSQL take: what
+ * sending the statements of a transaction in one would gain at most.
  */
 function verdict(t: Together, alone: Writes, rtt: number): string {
-  const busiest = Math.max(...t.each.map((w) => w.mainThreadBusy));
   const cores = os.availableParallelism();
-  if (busiest >= BUSY) {
-    return `the limit is the nodes' CPU (a main thread busy ${(100 * busiest).toFixed(0)}% of the time)`;
-  }
-  if (t.pgCores >= 0.8 * cores) {
-    return `the limit is PostgreSQL's CPU (${t.pgCores.toFixed(1)} of ${cores} cores)`;
-  }
+  const busiest = Math.max(...t.each.map((w) => w.mainThreadBusy));
   const waiting = Math.min(...t.each.map((w) => w.writerBusy));
   const perSecond = (w: { transactions: number }) => w.transactions / (PHASE_MS / 1000);
-  const aloneMs = msPerTransaction(alone);
   const trips = t.each.reduce((n, w) => n + w.statements, 0) / Math.max(1, t.transactions);
-  return (
-    `the limit is PostgreSQL, not the nodes' CPU (main threads at most ${(100 * busiest).toFixed(0)}% busy, PostgreSQL ${t.pgCores.toFixed(2)} cores): ` +
-    `every node's writer waited on a transaction ${(100 * waiting).toFixed(0)}% of the time or more, and ${t.each.length > 1 ? `the nodes together committed ${perSecond(t).toFixed(0)} transactions/s against ${perSecond(alone).toFixed(0)}/s for one alone (the commit counter's row lock takes them one after another)` : `it committed ${perSecond(t).toFixed(0)} transactions/s`}; ` +
-    `PostgreSQL spent ${((1000 * t.pgCores) / perSecond(t)).toFixed(1)} ms of CPU per transaction; ` +
-    `the nodes sent ${trips.toFixed(1)} statements per transaction (a round trip each, ${rtt.toFixed(3)} ms alone): ${((trips * rtt) / aloneMs).toFixed(2)} of a transaction's ${aloneMs.toFixed(2)} ms`
-  );
+  /** Time from one transaction of a node to its next, and the part spent in round trips. */
+  const cycle = (t.each.length * PHASE_MS) / Math.max(1, t.transactions);
+  const facts =
+    `main threads at most ${(100 * busiest).toFixed(0)}% busy, every writer waiting on a commit at least ${(100 * waiting).toFixed(0)}% of the time, ` +
+    `PostgreSQL ${t.pgCores.toFixed(2)} cores (${((1000 * t.pgCores) / Math.max(1, perSecond(t))).toFixed(1)} ms of CPU per transaction)`;
+  const roundTrips =
+    `; ${trips.toFixed(1)} statements sent per transaction, a round trip of ${rtt.toFixed(3)} ms each alone, ` +
+    `${((100 * trips * rtt) / cycle).toFixed(1)}% of a node's ${cycle.toFixed(1)} ms from one transaction to its next: what batching them would gain at most`;
+  if (busiest >= BUSY) return `the limit is the nodes' CPU (${facts})${roundTrips}`;
+  if (t.pgCores >= 0.8 * cores) return `the limit is PostgreSQL's CPU (${facts})${roundTrips}`;
+  if (waiting >= 0.8) {
+    const serial =
+      t.each.length > 1
+        ? `: the nodes together committed ${perSecond(t).toFixed(0)} transactions/s against ${perSecond(alone).toFixed(0)}/s for one alone, each taking the commit counter's row lock in turn`
+        : '';
+    return `the limit is PostgreSQL's commits (${facts})${serial}${roundTrips}`;
+  }
+  return `the limit is neither the nodes' CPU nor PostgreSQL's commits (${facts}): the nodes' writers wait between transactions${roundTrips}`;
 }

@@ -113,7 +113,11 @@ export async function roundTripMs(url: string): Promise<number> {
 
 const TICKS_PER_SECOND = 100;
 
-/** CPU seconds spent so far by the cluster's server and every process it started. */
+/**
+ * CPU seconds spent so far by the cluster's server and every process it started: those still
+ * running, and those it has reaped (counted in its children's times), so that backends that
+ * came and went meanwhile count too.
+ */
 export function postgresCpuSeconds(dataDir: string): number {
   const postmaster = Number(
     readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0],
@@ -127,11 +131,13 @@ export function postgresCpuSeconds(dataDir: string): number {
     } catch {
       continue; // gone meanwhile
     }
-    // Fields after the command's closing parenthesis: state, ppid, …, utime (14th), stime (15th).
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(entry) === postmaster || Number(f[1]) === postmaster) {
-      ticks += Number(f[11]) + Number(f[12]);
-    }
+    // Fields after the command's closing parenthesis: state, ppid, …, utime, stime, cutime, cstime.
+    const f = stat
+      .slice(stat.lastIndexOf(')') + 2)
+      .split(' ')
+      .map(Number);
+    if (Number(entry) === postmaster) ticks += f[11]! + f[12]! + f[13]! + f[14]!;
+    else if (f[1] === postmaster) ticks += f[11]! + f[12]!;
   }
   return ticks / TICKS_PER_SECOND;
 }
