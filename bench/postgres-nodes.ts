@@ -87,11 +87,25 @@ const writes = async (node: Node, uids: string[], concurrency: number) =>
     seqBase: node.index * SEQ_SPAN,
   })) as unknown as Writes;
 
-/** Several nodes writing at once; also the CPU time PostgreSQL's processes spent meanwhile. */
-async function together(nodes: Node[], uids: string[], concurrency: number, pgDir?: string) {
+/**
+ * Several nodes writing at once, to documents of any of `uids` or (`apart`) each node to those
+ * of its own share of them; also the CPU time PostgreSQL's processes spent meanwhile.
+ */
+async function together(
+  nodes: Node[],
+  uids: string[],
+  concurrency: number,
+  pgDir?: string,
+  apart = false,
+) {
   const cpu0 = pgDir ? postgresCpuSeconds(pgDir) : 0;
   const t0 = performance.now();
-  const out = await Promise.all(nodes.map((n) => writes(n, uids, concurrency)));
+  const share = Math.ceil(uids.length / nodes.length);
+  const out = await Promise.all(
+    nodes.map((n, k) =>
+      writes(n, apart ? uids.slice(k * share, (k + 1) * share) : uids, concurrency),
+    ),
+  );
   const pgCores = pgDir
     ? (postgresCpuSeconds(pgDir) - cpu0) / ((performance.now() - t0) / 1000)
     : 0;
@@ -228,6 +242,7 @@ export async function benchNodes(cluster: Cluster) {
     await Promise.all([node1, node2].map((n) => n.proc.ask({ type: 'touch', uids: pgUids })));
     const one = await together([node1], pgUids, WRITERS, cluster.dataDir);
     const two = await together([node1, node2], pgUids, WRITERS, cluster.dataDir);
+    const twoApart = await together([node1, node2], pgUids, WRITERS, cluster.dataDir, true);
     const pgBatch = Math.max(1, Math.round(perTransaction(one.each[0]!)));
     const [bare, bareOneTrip, rtt] = [
       await barePgRate(url, pgUids, pgBatch, PHASE_MS),
@@ -241,12 +256,17 @@ export async function benchNodes(cluster: Cluster) {
       `PostgreSQL, one node: durable single-document writes ${one.rate.toFixed(0)}/s, ${WRITERS} in flight (${describeNodes(one, [node1])}); PostgreSQL's processes used ${one.pgCores.toFixed(2)} cores; ${ratio(one.rate, s0.rate)} of SQLite's (${load()})`,
     );
     console.log(`  ${verdict(one, one.each[0]!, rtt)}`);
-    console.log(
-      `PostgreSQL, two nodes writing at once: ${two.rate.toFixed(0)}/s in all (${describeNodes(two, [node1, node2])}); PostgreSQL's processes used ${two.pgCores.toFixed(2)} cores (${load()})`,
-    );
-    console.log(
-      `  two nodes reach ${ratio(two.rate, one.rate)}× the rate of one (goal ≥ 1.6); ${verdict(two, one.each[0]!, rtt)}`,
-    );
+    for (const [what, t] of [
+      ['to any of the same documents', two],
+      ['each to documents of its own half of the clients', twoApart],
+    ] as const) {
+      console.log(
+        `PostgreSQL, two nodes writing at once, ${what}: ${t.rate.toFixed(0)}/s in all (${describeNodes(t, [node1, node2])}; PostgreSQL's processes used ${t.pgCores.toFixed(2)} cores) (${load()})`,
+      );
+      console.log(
+        `  two nodes reach ${ratio(t.rate, one.rate)}× the rate of one (goal ≥ 1.6); ${verdict(t, one.each[0]!, rtt)}`,
+      );
+    }
     console.log(
       `  reference, bare pg transactions of ${pgBatch} writes one after another on one connection (BEGIN, counter row, upsert, COMMIT: 4 round trips; same cluster, fsync and synchronous commit on): ${bare.rate.toFixed(0)}/s, ${bare.msPerTransaction.toFixed(2)} ms each; one node reaches ${ratio(one.rate, bare.rate)} of it`,
     );
@@ -372,9 +392,8 @@ function missing(d: {
   expected: { same: number; across: number };
 }) {
   // A document written again before its watcher was told gets one delivery for both.
-  const lost = d.expected.across - d.across.length;
-  return lost > 0
-    ? ` (${d.across.length} of ${d.expected.across} writes to a watcher on the other node delivered within ${DELIVERY_WAIT_MS / 1000} s)`
+  return d.across.length < d.expected.across
+    ? ` (delivered within ${DELIVERY_WAIT_MS / 1000} s: ${d.same.length} of ${d.expected.same} writes to a watcher on the writing node, ${d.across.length} of ${d.expected.across} to one on the other; a document written again before its watcher was told is delivered once)`
     : '';
 }
 
