@@ -1,4 +1,5 @@
 import { inject } from 'vitest';
+import pg from 'pg';
 import { createDatabase } from './postgres-cluster';
 
 /** The run's throw-away cluster (postgres-setup.ts); empty when its suites are skipped. */
