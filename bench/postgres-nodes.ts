@@ -193,6 +193,17 @@ async function referenceLatencies(clients: Clients, sent: number[]) {
   return out.sort((a, b) => a - b);
 }
 
+/** A node's bare reference commits, each sent on (or announced by NOTIFY): (seq, issued) each. */
+const referenceSent = async (node: Node, seqBase: number, notify: boolean) =>
+  (
+    (await node.proc.ask({
+      type: 'referenceDeliveries',
+      ms: PHASE_MS,
+      seqBase,
+      notify,
+    })) as unknown as { sent: number[] }
+  ).sent;
+
 async function connect(clients: Clients) {
   const t0 = performance.now();
   await clients.everyone({ type: 'connect' }, 300_000);
@@ -290,14 +301,7 @@ export async function benchNodes(cluster: Cluster) {
     const sDelivered = await deliveries(sqliteClients, sLight.each, () => 0);
     const sRef = await referenceLatencies(
       sqliteClients,
-      (
-        (await sqlite.proc.ask({
-          type: 'referenceDeliveries',
-          ms: PHASE_MS,
-          seqBase: REFERENCE_OFFSET,
-          notify: false,
-        })) as unknown as { sent: number[] }
-      ).sent,
+      await referenceSent(sqlite, REFERENCE_OFFSET, false),
     );
     console.log(
       `  write → watch delivery at ${sLight.rate.toFixed(0)} writes/s (${LIGHT} in flight), from the write's issue: ${p(sDelivered.same)}`,
@@ -343,26 +347,12 @@ export async function benchNodes(cluster: Cluster) {
     const lightDelivered = await deliveries(pgClients, light.each, nodeOfClient);
     const sameRef = await referenceLatencies(
       pgClients,
-      (
-        (await node1.proc.ask({
-          type: 'referenceDeliveries',
-          ms: PHASE_MS,
-          seqBase: SEQ_SPAN + REFERENCE_OFFSET,
-          notify: false,
-        })) as unknown as { sent: number[] }
-      ).sent,
+      await referenceSent(node1, SEQ_SPAN + REFERENCE_OFFSET, false),
     );
     await node2.proc.ask({ type: 'referenceListen' });
     const acrossRef = await referenceLatencies(
       pgClients,
-      (
-        (await node1.proc.ask({
-          type: 'referenceDeliveries',
-          ms: PHASE_MS,
-          seqBase: SEQ_SPAN + 1.5 * REFERENCE_OFFSET,
-          notify: true,
-        })) as unknown as { sent: number[] }
-      ).sent,
+      await referenceSent(node1, SEQ_SPAN + 1.5 * REFERENCE_OFFSET, true),
     );
     const { same, across } = lightDelivered;
     console.log(
