@@ -88,7 +88,8 @@ describe.skipIf(!available('postgres'))('documents on several nodes', () => {
         ]);
       }
     };
-    await Promise.all([writer(a, 'a')(), writer(b, 'b')(), writer(a, 'a')(), writer(b, 'b')()]);
+    // Four streams, each writing its own values: every state of "rooms/c" is told apart.
+    await Promise.all([writer(a, 'a')(), writer(b, 'b')(), writer(a, 'c')(), writer(b, 'd')()]);
 
     const final = await a.engine.query({ collection: 'rooms', where: [], orderBy: [] });
     const order = (await a.engine.changesSince(0))!
@@ -121,6 +122,23 @@ describe.skipIf(!available('postgres'))('documents on several nodes', () => {
     await Promise.all(streams);
     const fields = Object.keys((await b.engine.snapshot({ path: 'rooms/m' })).docs[0]!.data);
     expect(fields).toHaveLength(60);
+  });
+
+  it('lets two nodes writing the same documents hard at once both get every write through', async () => {
+    const [a, b] = [await start(), await start()];
+    // Many writers on each node, one write after another, over documents both nodes write.
+    const failed: string[] = [];
+    const writers = (n: Node, by: string) =>
+      Array.from({ length: 600 }, async (_, w) => {
+        for (let i = 0; i < 6; i++) {
+          const path = `rooms/r${(w * 31 + i * 17) % 2000}`;
+          await n.store
+            .commit('admin', [{ op: 'set', path, data: { by, w, i } }])
+            .catch((e: Error) => failed.push(e.message));
+        }
+      });
+    await Promise.all([...writers(a, 'a'), ...writers(b, 'b')]);
+    expect(failed).toEqual([]);
   });
 
   it('lets the rules of two nodes see a consistent state: a seat taken at once is taken once', async () => {

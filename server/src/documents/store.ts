@@ -329,8 +329,7 @@ export class DocumentService {
     if (this.queue.length === 0) return;
     const failures = this.failures;
     const staleFailures = this.staleFailures;
-    const batch = this.queue.length > MAX_BATCH ? this.queue.splice(0, MAX_BATCH) : this.queue;
-    if (batch === this.queue) this.queue = [];
+    const batch = this.nextBatch();
     const group = new Map<string, DocumentData | null>();
     /** What the checks of the request being checked read, for engines that others write too. */
     let reads = new Map<string, ReadVersion>();
@@ -452,6 +451,26 @@ export class DocumentService {
       if (this.closed) void this.flush();
       else this.schedule();
     });
+  }
+
+  /**
+   * The requests of the next transaction. Those checked again after another node's commit go
+   * first and apart, in groups the smaller the more often they were: a large group under
+   * contention would overlap the other nodes' commits every time.
+   */
+  private nextBatch(): Pending[] {
+    const retries = this.queue[0]!.retries;
+    let size = retries ? Math.max(1, MAX_BATCH >> (2 * retries)) : MAX_BATCH;
+    if (retries) {
+      const fresh = this.queue.findIndex((p) => p.retries === 0);
+      if (fresh >= 0) size = Math.min(size, fresh);
+    }
+    if (this.queue.length <= size) {
+      const all = this.queue;
+      this.queue = [];
+      return all;
+    }
+    return this.queue.splice(0, size);
   }
 
   /** Requests whose checks read what another node changed meanwhile: checked again, first. */
