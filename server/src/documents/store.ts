@@ -143,6 +143,8 @@ interface Pending {
   order: number;
   /** Refused once, then checked again after this node followed every commit (see `decide`). */
   synced?: boolean;
+  /** What its last check read from the store, for engines that others write too. */
+  read?: string[];
   resolve(paths: string[]): void;
   reject(err: unknown): void;
 }
@@ -373,6 +375,7 @@ export class DocumentService {
         const { paths, after } = await this.apply(read, under, p, commitTime);
         for (const [path, data] of after) group.set(path, data);
         for (const [path, r] of reads) if (!groupReads.has(path)) groupReads.set(path, r);
+        if (versioned) p.read = [...reads.keys()];
         accepted.push({ p, paths });
       } catch (err) {
         if (
@@ -440,7 +443,12 @@ export class DocumentService {
         }
         this.answered(changes, no);
         // Nothing of it was written: checked again on the state as it is now, it may pass.
-        if (stale) return this.checkAgain(accepted.map((a) => a.p));
+        if (stale) {
+          return this.checkAgain(
+            accepted.map((a) => a.p),
+            (err as StaleReadError).paths,
+          );
+        }
         const fail = unavailable();
         for (const a of accepted) a.p.reject(fail);
       },
@@ -474,15 +482,18 @@ export class DocumentService {
   }
 
   /** Requests whose checks read what another node changed meanwhile: checked again, first. */
-  private checkAgain(requests: Pending[]) {
+  private checkAgain(requests: Pending[], changed: string[] = []) {
+    const stale = new Set(changed);
     const again: Pending[] = [];
     for (const p of requests) {
-      if (++p.retries > MAX_STALE_RETRIES) {
+      // Only a request that read what changed counts a try; the others merely shared its commit.
+      const conflicted = p.read?.some((path) => stale.has(path)) ?? false;
+      if (conflicted && ++p.retries > MAX_STALE_RETRIES) {
         p.reject(new CloudError('unavailable', 'The documents kept changing; try again'));
       } else again.push(p);
     }
     this.queue.push(...again);
-    this.queue.sort((a, b) => a.order - b.order);
+    this.queue.sort((a, b) => b.retries - a.retries || a.order - b.order);
     this.schedule();
   }
 
