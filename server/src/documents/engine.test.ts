@@ -199,7 +199,7 @@ describeEngines('engine', (store) => {
         const versions = await store.sql(
           "SELECT version FROM kinvale_migrations WHERE component = 'documents' ORDER BY version",
         );
-        expect(versions.map((r) => r['version'])).toEqual([1, 2, 3]);
+        expect(versions.map((r) => r['version'])).toEqual([1, 2, 3, 4]);
         await store.sql(
           "INSERT INTO kinvale_migrations (component, version) VALUES ('documents', 99)",
         );
@@ -253,7 +253,7 @@ describeEngines('engine', (store) => {
         const versions = await store.sql(
           "SELECT version FROM kinvale_migrations WHERE component = 'documents' ORDER BY 1",
         );
-        expect(versions.map((r) => r['version'])).toEqual([1, 2, 3]);
+        expect(versions.map((r) => r['version'])).toEqual([1, 2, 3, 4]);
         const seq = await put('rooms/a', { n: 1 });
         expect((await (engine as PostgresEngine).changesSince(seq - 1))![0]!.seq).toBe(seq);
       },
