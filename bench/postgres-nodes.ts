@@ -328,15 +328,21 @@ export async function benchNodes(cluster: Cluster) {
     const w1Delivered = await deliveries(pgClients, w1.each, nodeOfClient);
     const w2 = await together([node1, node2], pgUids, WRITERS, cluster.dataDir);
     const w2Delivered = await deliveries(pgClients, w2.each, nodeOfClient);
+    const w2Apart = await together([node1, node2], pgUids, WRITERS, cluster.dataDir, true);
+    const w2ApartDelivered = await deliveries(pgClients, w2Apart.each, nodeOfClient);
     console.log(
       `PostgreSQL with ${CLIENTS} watching clients: one node writing ${w1.rate.toFixed(0)}/s (${describeNodes(w1, [node1])}; PostgreSQL ${w1.pgCores.toFixed(2)} cores), ${ratio(w1.rate, one.rate)} of its rate with none`,
     );
     console.log(
       `  two nodes writing at once ${w2.rate.toFixed(0)}/s (${describeNodes(w2, [node1, node2])}; PostgreSQL ${w2.pgCores.toFixed(2)} cores), ${ratio(w2.rate, two.rate)} of their rate with none; ${ratio(w2.rate, w1.rate)}× one node's (goal ≥ 1.6); ${verdict(w2, w1.each[0]!, rtt)} (${load()})`,
     );
+    console.log(
+      `  two nodes writing at once, each to documents of its own half of the clients, ${w2Apart.rate.toFixed(0)}/s (${describeNodes(w2Apart, [node1, node2])}; PostgreSQL ${w2Apart.pgCores.toFixed(2)} cores), ${ratio(w2Apart.rate, twoApart.rate)} of their rate with none; ${ratio(w2Apart.rate, w1.rate)}× one node's (goal ≥ 1.6); ${verdict(w2Apart, w1.each[0]!, rtt)} (${load()})`,
+    );
     for (const [what, d] of [
       ['one node writing', w1Delivered],
       ['two nodes writing', w2Delivered],
+      ['two nodes writing, each to its own half', w2ApartDelivered],
     ] as const) {
       console.log(
         `  delivery at that load (${what}), from the write's issue: same node ${p(d.same)}; across nodes ${p(d.across)}${missing(d)}`,
