@@ -85,29 +85,29 @@ export const messagingModule: CloudModule = async (app, ctx) => {
 
   /** Hellos whose bindings are still being written: a push waits for them. */
   const binding = new Set<Promise<void>>();
-  /** Each device's record of where it is connected, changed in the order its sockets came and went. */
-  const held = new Map<string, Promise<void>>();
-  const recordHeld = (token: string, change: () => Promise<void>) => {
-    const next = (held.get(token) ?? Promise.resolve()).then(change).catch((err: unknown) => {
-      console.log('device binding failed:', err);
-    });
-    held.set(token, next);
-    void next.finally(() => held.get(token) === next && held.delete(token));
+  /**
+   * What each device is bound to and where it is connected, changed in the order its sockets
+   * said hello, signed in and left: two changes of one token must not overtake each other.
+   */
+  const changes = new Map<string, Promise<void>>();
+  const inTurn = (token: string, change: () => Promise<unknown>) => {
+    const next = (changes.get(token) ?? Promise.resolve())
+      .then(change)
+      .then(() => {})
+      .catch((err: unknown) => console.log('device binding failed:', err));
+    changes.set(token, next);
+    void next.finally(() => changes.get(token) === next && changes.delete(token));
     return next;
   };
   sockets.onDevice((token, uid) => {
     if (!DEVICE_TOKEN.test(token)) return;
-    const done = Promise.all([
-      devices.bind(token, uid),
-      uid === null ? null : recordHeld(token, () => relay.held(token)),
-    ])
-      .then(() => {})
-      .catch((err: unknown) => console.log('device binding failed:', err))
-      .finally(() => binding.delete(done));
+    const done = inTurn(token, () =>
+      Promise.all([devices.bind(token, uid), uid === null ? null : relay.held(token)]),
+    ).finally(() => binding.delete(done));
     binding.add(done);
   });
   // Other nodes then hand this device's pushes straight to Web Push instead of asking here.
-  sockets.onDeviceLeft((token) => void recordHeld(token, () => relay.gone(token)));
+  sockets.onDeviceLeft((token) => void inTurn(token, () => relay.gone(token)));
 
   const checkEndpoint = (endpoint: string) => {
     let url: URL;
