@@ -199,7 +199,7 @@ describeEngines('engine', (store) => {
         const versions = await store.sql(
           "SELECT version FROM kinvale_migrations WHERE component = 'documents' ORDER BY version",
         );
-        expect(versions.map((r) => r['version'])).toEqual([1, 2, 3, 4]);
+        expect(versions.map((r) => r['version'])).toEqual([1, 2, 3, 4, 5]);
         await store.sql(
           "INSERT INTO kinvale_migrations (component, version) VALUES ('documents', 99)",
         );
@@ -241,10 +241,36 @@ describeEngines('engine', (store) => {
     );
 
     it.runIf(store.kind === 'postgres')(
+      'keeps the changes an older database recorded one row per document',
+      async () => {
+        const seq = await put('rooms/a', { n: 1 });
+        await engine.close();
+        // As the database stood before a commit's changes went into one row.
+        await store.sql(
+          `DROP TABLE commits;
+           CREATE TABLE changes (seq BIGINT NOT NULL, parent TEXT COLLATE "C" NOT NULL,
+             id TEXT COLLATE "C" NOT NULL, data TEXT, PRIMARY KEY (seq, parent, id));
+           INSERT INTO changes VALUES (${seq}, 'rooms', 'a', '{"n":1}'), (${seq}, 'rooms', 'b', NULL);
+           DELETE FROM kinvale_migrations WHERE component = 'documents' AND version = 5;`,
+        );
+        engine = await store.open();
+        expect(await (engine as PostgresEngine).changesSince(seq - 1)).toEqual([
+          {
+            seq,
+            changes: [
+              { path: 'rooms/a', data: { n: 1 }, json: '{"n":1}' },
+              { path: 'rooms/b', data: null },
+            ],
+          },
+        ]);
+      },
+    );
+
+    it.runIf(store.kind === 'postgres')(
       'applies on start the migrations an older database lacks',
       async () => {
         await engine.close();
-        await store.sql('DROP TABLE changes');
+        await store.sql('DROP TABLE commits');
         await store.sql("DELETE FROM meta WHERE name = 'pruned'");
         await store.sql(
           "DELETE FROM kinvale_migrations WHERE component = 'documents' AND version >= 2",
@@ -253,7 +279,7 @@ describeEngines('engine', (store) => {
         const versions = await store.sql(
           "SELECT version FROM kinvale_migrations WHERE component = 'documents' ORDER BY 1",
         );
-        expect(versions.map((r) => r['version'])).toEqual([1, 2, 3, 4]);
+        expect(versions.map((r) => r['version'])).toEqual([1, 2, 3, 4, 5]);
         const seq = await put('rooms/a', { n: 1 });
         expect((await (engine as PostgresEngine).changesSince(seq - 1))![0]!.seq).toBe(seq);
       },

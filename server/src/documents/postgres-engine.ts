@@ -158,6 +158,60 @@ const MIGRATIONS: string[] = [
      RETURN n;
    END
    $fn$`,
+  // A commit's changes in one row of their own instead of one row per document: one index
+  // entry to write under the counter's lock instead of hundreds.
+  `CREATE TABLE commits (seq BIGINT PRIMARY KEY, changes TEXT NOT NULL);
+   INSERT INTO commits (seq, changes)
+     SELECT seq, json_agg(json_build_array(parent || '/' || id, data) ORDER BY parent, id)::text
+       FROM changes GROUP BY seq;
+   DROP TABLE changes;
+   DROP FUNCTION IF EXISTS kinvale_commit(TEXT[], TEXT[], TEXT[], TEXT[], TEXT[], BYTEA[], TEXT[], TEXT[], TEXT[], BIGINT[], BIGINT, TEXT, TEXT);
+   CREATE OR REPLACE FUNCTION kinvale_commit(
+     p_parents TEXT[], p_ids TEXT[], p_datas TEXT[],
+     f_parents TEXT[], f_fields TEXT[], f_keys BYTEA[], f_ids TEXT[],
+     r_parents TEXT[], r_ids TEXT[], r_seqs BIGINT[],
+     keep BIGINT, channel TEXT, node TEXT, record TEXT
+   ) RETURNS BIGINT LANGUAGE plpgsql AS $fn$
+   DECLARE
+     n BIGINT;
+     h INTEGER;
+     stale TEXT;
+   BEGIN
+     FOR h IN SELECT DISTINCT hashtext(x.parent || '/' || x.id)
+                FROM unnest(p_parents, p_ids) AS x(parent, id) ORDER BY 1 LOOP
+       PERFORM pg_advisory_xact_lock(${PATH_LOCKS}, h);
+     END LOOP;
+     DELETE FROM fields f USING unnest(p_parents, p_ids) AS x(parent, id)
+       WHERE f.parent = x.parent AND f.id = x.id;
+     INSERT INTO fields (parent, field, key, id)
+       SELECT * FROM unnest(f_parents, f_fields, f_keys, f_ids);
+     UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value INTO n;
+     IF cardinality(r_parents) > 0 THEN
+       SELECT string_agg(x.parent || '/' || x.id, E'\n') INTO stale
+         FROM unnest(r_parents, r_ids, r_seqs) AS x(parent, id, seq)
+         LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id
+         WHERE coalesce(d.seq, 0) <> x.seq;
+       IF stale IS NOT NULL THEN
+         RAISE EXCEPTION USING ERRCODE = '${STALE_READ}', MESSAGE = stale;
+       END IF;
+     END IF;
+     DELETE FROM docs d USING unnest(p_parents, p_ids, p_datas) AS x(parent, id, data)
+       WHERE x.data IS NULL AND d.parent = x.parent AND d.id = x.id;
+     INSERT INTO docs (parent, id, data, seq)
+       SELECT x.parent, x.id, x.data, n FROM unnest(p_parents, p_ids, p_datas) AS x(parent, id, data)
+       WHERE x.data IS NOT NULL
+       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, seq = excluded.seq;
+     INSERT INTO commits (seq, changes) VALUES (n, record);
+     IF n % least(1024, keep) = 0 AND n > keep THEN
+       DELETE FROM commits WHERE seq <= n - keep;
+       UPDATE meta SET value = n - keep WHERE name = 'pruned';
+     END IF;
+     IF channel IS NOT NULL THEN
+       PERFORM pg_notify(channel, json_build_object('n', node, 't', '${COMMIT_TOPIC}', 'p', n)::text);
+     END IF;
+     RETURN n;
+   END
+   $fn$`,
 ];
 
 const DIALECT: SqlDialect = {
@@ -230,13 +284,10 @@ const ST = {
   under: statement('kv_under', 'SELECT parent, id FROM docs WHERE parent >= $1 AND parent < $2'),
   commit: statement(
     'kv_commit',
-    'SELECT kinvale_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS seq',
+    'SELECT kinvale_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS seq',
   ),
   pruned: statement('kv_pruned', "SELECT value FROM meta WHERE name = 'pruned'"),
-  since: statement(
-    'kv_since',
-    'SELECT seq, parent, id, data FROM changes WHERE seq > $1 ORDER BY seq, parent, id',
-  ),
+  since: statement('kv_since', 'SELECT seq, changes FROM commits WHERE seq > $1 ORDER BY seq'),
 };
 
 interface QueuedWrite {
@@ -492,6 +543,7 @@ export class PostgresEngine implements DocumentEngine {
     const datas: Array<string | null> = [];
     // A path written twice in one transaction ends as its last change says.
     const last = new Map(changes.map((c) => [c.path, c]));
+    const texts = new Map<string, string | null>();
     for (const { path, data, json } of last.values()) {
       const parent = parentOf(path);
       const id = idOf(path);
@@ -499,6 +551,7 @@ export class PostgresEngine implements DocumentEngine {
       ids.push(id);
       const text = data ? (json ?? JSON.stringify(encodeData(data))) : null;
       datas.push(text);
+      texts.set(path, text);
       if (!data) continue;
       for (const [field, value] of Object.entries(data)) {
         fields[0].push(parent);
@@ -507,6 +560,8 @@ export class PostgresEngine implements DocumentEngine {
         fields[3].push(id);
       }
     }
+    // What the change table keeps of it, in path order: [path, the data's JSON or null].
+    const record = JSON.stringify([...texts.keys()].sort().map((p) => [p, texts.get(p)]));
     // What the checks read must still be as they were read, once no other commit can start.
     const expected = new Map<string, number>();
     for (const r of reads) expected.set(r.path, 'seq' in r ? r.seq : await r.by);
@@ -526,6 +581,7 @@ export class PostgresEngine implements DocumentEngine {
           this.keepChanges,
           this.bus ? BUS_CHANNEL : null,
           this.bus?.nodeId ?? null,
+          record,
         ],
       });
       return Number(rows[0]!.seq);
@@ -667,23 +723,19 @@ export class PostgresEngine implements DocumentEngine {
     const rows = await inTransaction(this.pool, 'REPEATABLE READ READ ONLY', async (client) => {
       const pruned = Number((await client.query<{ value: string }>(ST.pruned)).rows[0]!.value);
       if (seq < pruned) return null;
-      const since = await client.query<{
-        seq: string;
-        parent: string;
-        id: string;
-        data: string | null;
-      }>({ ...ST.since, values: [seq] });
+      const since = await client.query<{ seq: string; changes: string }>({
+        ...ST.since,
+        values: [seq],
+      });
       return since.rows;
     });
     if (!rows) return null;
-    const out: CommitRecord[] = [];
-    for (const r of rows) {
-      const n = Number(r.seq);
-      if (out.at(-1)?.seq !== n) out.push({ seq: n, changes: [] });
-      const data = r.data === null ? null : decode(r.data);
-      out.at(-1)!.changes.push({ path: `${r.parent}/${r.id}`, data, json: r.data ?? undefined });
-    }
-    return out;
+    return rows.map((r) => ({
+      seq: Number(r.seq),
+      changes: (JSON.parse(r.changes) as Array<[string, string | null]>).map(([path, json]) =>
+        json === null ? { path, data: null } : { path, data: decode(json), json },
+      ),
+    }));
   }
 
   /** The plan PostgreSQL picks for a query (for tests and benchmarks). */
