@@ -29,7 +29,16 @@ export async function startDevPages(): Promise<DevPages> {
     define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
     // Every dependency is found before the first page loads: no reload halfway through a test.
     optimizeDeps: { entries: ['test/*.html'] },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    // Port 0 makes the dev server pick a free port and bind it later, which another process may
+    // take meanwhile (an error, not a retry); from a port below the ephemeral range it goes on to
+    // the next one when a port is taken.
+    server: {
+      host: '127.0.0.1',
+      port: 20_000 + Math.floor(Math.random() * 10_000),
+      strictPort: false,
+      hmr: false,
+      watch: null,
+    },
   });
   await server.listen();
   const address = server.httpServer!.address();
