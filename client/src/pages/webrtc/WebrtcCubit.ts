@@ -24,6 +24,9 @@ export const ANSWER_TIMEOUT_MS = 40_000;
  * declined (or is busy), nobody answered, the call could not be set up, or its connection was
  * lost.
  */
+/** How long a call whose connection failed waits for the room's deletion before it is "lost". */
+export const LOST_GRACE_MS = 3000;
+
 export type CallEndReason = 'mediaRefused' | 'rejected' | 'noAnswer' | 'failed' | 'lost';
 
 /** The phone services a call uses. */
@@ -113,8 +116,15 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
       Logger.printBlue('Remote stream added', '_registerPeerConnectionListeners', 200);
       this.publish(this.state.copyWith({ remoteStream: stream, companionShown: true }));
     };
-    // A side that vanished (a closed tab, a lost network) never deletes the room.
-    pc.onConnectionFailed = () => void this.endWith(this.state.remoteStream ? 'lost' : 'failed');
+    // A side that vanished (a lost network, a crash) never deletes the room. One that hung up or
+    // closed its tab deletes it as it goes, and that may reach us just after the connection
+    // failed: the call then ends as any call does, without saying it was lost.
+    pc.onConnectionFailed = () => {
+      if (!this.state.remoteStream) return void this.endWith('failed');
+      setTimeout(() => {
+        if (!this.ended) void this.endWith('lost');
+      }, LOST_GRACE_MS);
+    };
     pc.onTrack = (event) => {
       Logger.printCyan('Track is added to the connection', 'joinRoom(onTrack)', 210);
       const first = event.streams[0];

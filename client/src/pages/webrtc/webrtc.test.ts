@@ -9,7 +9,7 @@ import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
 import { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
 import { PlatformException } from '../../platform/Webrtc';
 import { phone, STUN } from '../../../test/call_phone';
-import { ANSWER_TIMEOUT_MS } from './WebrtcCubit';
+import { ANSWER_TIMEOUT_MS, LOST_GRACE_MS } from './WebrtcCubit';
 import { WebrtcState } from './WebrtcState';
 
 /** Lets the store's deliveries and the engine's finds run. */
@@ -159,8 +159,22 @@ describe('WebrtcCubit over the in-memory platform', () => {
     const ends = side === 'a' ? a : b;
     if (media) ends.pc().receiveRemote(a.engine.stream(['audio', 'video']));
     ends.pc().fail();
-    await vi.waitFor(() => expect(ends.cubit.isClosed).toBe(true));
+    await vi.waitFor(() => expect(ends.cubit.isClosed).toBe(true), {
+      timeout: LOST_GRACE_MS + 2000,
+    });
     expect(ends.cubit.endReason).toBe(why);
+  });
+
+  it('does not call a call lost whose other side hung up as its connection failed', async () => {
+    const { a, b, roomId } = await ringing();
+    await b.cubit.joinRoom(roomId, false);
+    await settle();
+    a.pc().receiveRemote(b.engine.stream(['audio', 'video']));
+    // The connection fails first; the room's deletion comes a moment later.
+    a.pc().fail();
+    await b.cubit.hangUp();
+    await vi.waitFor(() => expect(a.cubit.isClosed).toBe(true));
+    expect(a.cubit.endReason).toBeNull();
   });
 
   it('ends the caller when the callee declines, and deletes the room', async () => {
