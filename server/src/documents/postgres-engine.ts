@@ -62,110 +62,18 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (seq, parent, id)
    );
    INSERT INTO meta (name, value) VALUES ('pruned', 0);`,
-  // A whole commit in one statement, so that the counter's lock is held for one round trip.
+  // A whole commit in one statement, so that the counter's lock is held for one round trip, and
+  // its changes in one row instead of one per document (the rows kept so far carried over).
   // Statements of a volatile function read afresh: after the lock, every earlier commit shows.
-  `CREATE OR REPLACE FUNCTION kinvale_commit(
-     p_parents TEXT[], p_ids TEXT[], p_datas TEXT[],
-     f_parents TEXT[], f_fields TEXT[], f_keys BYTEA[], f_ids TEXT[],
-     r_parents TEXT[], r_ids TEXT[], r_seqs BIGINT[],
-     keep BIGINT, channel TEXT, node TEXT
-   ) RETURNS BIGINT LANGUAGE plpgsql AS $fn$
-   DECLARE
-     n BIGINT;
-     stale TEXT;
-   BEGIN
-     UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value INTO n;
-     IF cardinality(r_parents) > 0 THEN
-       SELECT string_agg(x.parent || '/' || x.id, E'\n') INTO stale
-         FROM unnest(r_parents, r_ids, r_seqs) AS x(parent, id, seq)
-         LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id
-         WHERE coalesce(d.seq, 0) <> x.seq;
-       IF stale IS NOT NULL THEN
-         RAISE EXCEPTION USING ERRCODE = '${STALE_READ}', MESSAGE = stale;
-       END IF;
-     END IF;
-     DELETE FROM fields f USING unnest(p_parents, p_ids) AS x(parent, id)
-       WHERE f.parent = x.parent AND f.id = x.id;
-     DELETE FROM docs d USING unnest(p_parents, p_ids, p_datas) AS x(parent, id, data)
-       WHERE x.data IS NULL AND d.parent = x.parent AND d.id = x.id;
-     INSERT INTO docs (parent, id, data, seq)
-       SELECT x.parent, x.id, x.data, n FROM unnest(p_parents, p_ids, p_datas) AS x(parent, id, data)
-       WHERE x.data IS NOT NULL
-       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, seq = excluded.seq;
-     INSERT INTO fields (parent, field, key, id)
-       SELECT * FROM unnest(f_parents, f_fields, f_keys, f_ids);
-     INSERT INTO changes (seq, parent, id, data)
-       SELECT n, x.parent, x.id, x.data FROM unnest(p_parents, p_ids, p_datas) AS x(parent, id, data);
-     -- Now and then, forget what is older than the changes kept.
-     IF n % least(1024, keep) = 0 AND n > keep THEN
-       DELETE FROM changes WHERE seq <= n - keep;
-       UPDATE meta SET value = n - keep WHERE name = 'pruned';
-     END IF;
-     IF channel IS NOT NULL THEN
-       PERFORM pg_notify(channel, json_build_object('n', node, 't', '${COMMIT_TOPIC}', 'p', n)::text);
-     END IF;
-     RETURN n;
-   END
-   $fn$`,
-  // The same, with the index of the written documents rewritten before the counter's lock, so
-  // that the nodes' commits share only the numbering, the check and the documents' rows. Every
-  // writer of a path first holds its own lock on it (taken in one order: no deadlock), so none
-  // can write it meanwhile; readers see the index change with the commit.
-  `CREATE OR REPLACE FUNCTION kinvale_commit(
-     p_parents TEXT[], p_ids TEXT[], p_datas TEXT[],
-     f_parents TEXT[], f_fields TEXT[], f_keys BYTEA[], f_ids TEXT[],
-     r_parents TEXT[], r_ids TEXT[], r_seqs BIGINT[],
-     keep BIGINT, channel TEXT, node TEXT
-   ) RETURNS BIGINT LANGUAGE plpgsql AS $fn$
-   DECLARE
-     n BIGINT;
-     h INTEGER;
-     stale TEXT;
-   BEGIN
-     FOR h IN SELECT DISTINCT hashtext(x.parent || '/' || x.id)
-                FROM unnest(p_parents, p_ids) AS x(parent, id) ORDER BY 1 LOOP
-       PERFORM pg_advisory_xact_lock(${PATH_LOCKS}, h);
-     END LOOP;
-     DELETE FROM fields f USING unnest(p_parents, p_ids) AS x(parent, id)
-       WHERE f.parent = x.parent AND f.id = x.id;
-     INSERT INTO fields (parent, field, key, id)
-       SELECT * FROM unnest(f_parents, f_fields, f_keys, f_ids);
-     UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value INTO n;
-     IF cardinality(r_parents) > 0 THEN
-       SELECT string_agg(x.parent || '/' || x.id, E'\n') INTO stale
-         FROM unnest(r_parents, r_ids, r_seqs) AS x(parent, id, seq)
-         LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id
-         WHERE coalesce(d.seq, 0) <> x.seq;
-       IF stale IS NOT NULL THEN
-         RAISE EXCEPTION USING ERRCODE = '${STALE_READ}', MESSAGE = stale;
-       END IF;
-     END IF;
-     DELETE FROM docs d USING unnest(p_parents, p_ids, p_datas) AS x(parent, id, data)
-       WHERE x.data IS NULL AND d.parent = x.parent AND d.id = x.id;
-     INSERT INTO docs (parent, id, data, seq)
-       SELECT x.parent, x.id, x.data, n FROM unnest(p_parents, p_ids, p_datas) AS x(parent, id, data)
-       WHERE x.data IS NOT NULL
-       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, seq = excluded.seq;
-     INSERT INTO changes (seq, parent, id, data)
-       SELECT n, x.parent, x.id, x.data FROM unnest(p_parents, p_ids, p_datas) AS x(parent, id, data);
-     IF n % least(1024, keep) = 0 AND n > keep THEN
-       DELETE FROM changes WHERE seq <= n - keep;
-       UPDATE meta SET value = n - keep WHERE name = 'pruned';
-     END IF;
-     IF channel IS NOT NULL THEN
-       PERFORM pg_notify(channel, json_build_object('n', node, 't', '${COMMIT_TOPIC}', 'p', n)::text);
-     END IF;
-     RETURN n;
-   END
-   $fn$`,
-  // A commit's changes in one row of their own instead of one row per document: one index
-  // entry to write under the counter's lock instead of hundreds.
+  // The index of the written documents is rewritten before the counter's lock, so that the
+  // nodes' commits share only the numbering, the check and the documents' rows; every writer of
+  // a path first holds its own lock on it (taken in one order: no deadlock), so none can write
+  // it meanwhile, and readers see the index change with the commit.
   `CREATE TABLE commits (seq BIGINT PRIMARY KEY, changes TEXT NOT NULL);
    INSERT INTO commits (seq, changes)
      SELECT seq, json_agg(json_build_array(parent || '/' || id, data) ORDER BY parent, id)::text
        FROM changes GROUP BY seq;
    DROP TABLE changes;
-   DROP FUNCTION IF EXISTS kinvale_commit(TEXT[], TEXT[], TEXT[], TEXT[], TEXT[], BYTEA[], TEXT[], TEXT[], TEXT[], BIGINT[], BIGINT, TEXT, TEXT);
    CREATE OR REPLACE FUNCTION kinvale_commit(
      p_parents TEXT[], p_ids TEXT[], p_datas TEXT[],
      f_parents TEXT[], f_fields TEXT[], f_keys BYTEA[], f_ids TEXT[],
