@@ -5,7 +5,7 @@ import { ROOM_CALLER_FIELD, candidatesCollection, roomPath } from '#protocol/roo
 import { PROTOCOL_VERSION } from '#protocol/wire';
 import { need } from '../services';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
-import { available } from '../../test/engines';
+import { available, describeEachEngine, testDatabaseUrl } from '../../test/engines';
 import { freshDatabase, sqlOn } from '../../test/postgres';
 import { request } from '../../test/scenario';
 import { signUpUser, type TestUser } from '../../test/session';
@@ -70,7 +70,7 @@ describe('ICE servers for a call', () => {
   });
 });
 
-describe('rooms do not pile up', () => {
+describeEachEngine('rooms do not pile up', (kind) => {
   let cloud: TestCloud;
   let caller: TestUser;
   let socket: TestSocket;
@@ -97,7 +97,7 @@ describe('rooms do not pile up', () => {
 
   beforeAll(async () => {
     // Short enough to see the cleanup run; long enough that a watched room would have gone.
-    cloud = await startTestCloud({ roomIdleMs: 200 });
+    cloud = await startTestCloud({ roomIdleMs: 200, databaseUrl: await testDatabaseUrl(kind) });
     caller = await signUpUser(cloud.url);
     socket = await openSocket(cloud.url);
     socket.send({ type: 'hello', protocol: PROTOCOL_VERSION, token: caller.idToken });
@@ -118,7 +118,12 @@ describe('rooms do not pile up', () => {
       body: { writes: [{ op: 'delete', path: roomPath(roomId) }] },
     });
     expect(res.status).toBe(200);
+    // A room written again at once under that id is a new room: the cleanup leaves it.
+    const again = { offer: { sdp: 'v=1', type: 'offer' }, [ROOM_CALLER_FIELD]: caller.uid };
+    await admin().commit([{ op: 'set', path: roomPath(roomId), data: again }]);
     await vi.waitFor(async () => expect(await candidates(roomId)).toEqual([]));
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await admin().get(roomPath(roomId)))?.data).toEqual(again);
   });
 
   it('removes an old room that no side watches and keeps one a call still watches', async () => {

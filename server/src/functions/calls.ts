@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { ICE_SERVERS_PATH, type IceServer, type IceServersAnswer } from '#protocol/functions';
 import { idOf, parentOf } from '#protocol/paths';
 import { ROOMS_COLLECTION, candidatesCollection } from '#protocol/rooms';
+import { MAX_WRITES } from '#protocol/shapes';
 import type { CloudModule } from '../cloud-module';
 import type { CloudConfig } from '../config';
 import { unauthenticated } from '../errors';
@@ -110,6 +111,25 @@ export function keepRoomsTidy(
       console.log('room cleanup failed:', path, e);
     });
 
+  // Only the candidates: the room's path may hold a new room by the time this runs.
+  const removeCandidates = async (room: string) => {
+    try {
+      const collection = candidatesCollection(idOf(room));
+      for (;;) {
+        const left = await documents.query({
+          collection,
+          where: [],
+          orderBy: [],
+          limit: MAX_WRITES,
+        });
+        if (left.length === 0) return;
+        await documents.commit(left.map(({ path }) => ({ op: 'delete', path })));
+      }
+    } catch (e) {
+      console.log('room cleanup failed:', room, e);
+    }
+  };
+
   documents.onCommit((changes) => {
     for (const { path, data } of changes) {
       if (!isRoom(path)) continue;
@@ -118,10 +138,7 @@ export function keepRoomsTidy(
         continue;
       }
       seen.delete(path);
-      // The tree's own deletion reports the room again; by then no candidate is left.
-      void documents
-        .query({ collection: candidatesCollection(idOf(path)), where: [], orderBy: [], limit: 1 })
-        .then((left) => (left.length ? removeTree(path) : undefined));
+      void removeCandidates(path);
     }
   });
 
