@@ -2,6 +2,7 @@
 // (unit, component, integration against a real cloud, browser journeys in Chromium).
 import { ensureDeps, ensureBuild, findChromium, findTurnServer, run, root } from './lib.mjs';
 import path from 'node:path';
+import { availableParallelism } from 'node:os';
 
 ensureDeps();
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -47,12 +48,25 @@ if (chromium && !turnServer) {
     "\nNo coturn (install Debian's coturn, or set TURNSERVER_PATH): the call through a relay is skipped.",
   );
 }
+const env = {
+  ...process.env,
+  ...(chromium ? { CHROMIUM_PATH: chromium } : {}),
+  ...(turnServer ? { TURNSERVER_PATH: turnServer } : {}),
+};
 console.log('\n— tests');
-const status = run(bin('vitest'), ['run', '--reporter=dot'], {
-  env: {
-    ...process.env,
-    ...(chromium ? { CHROMIUM_PATH: chromium } : {}),
-    ...(turnServer ? { TURNSERVER_PATH: turnServer } : {}),
-  },
-});
-process.exit(status);
+if (
+  run(bin('vitest'), ['run', '--reporter=dot', '--project', 'node', '--project', 'dom'], {
+    env,
+  }) !== 0
+) {
+  process.exit(1);
+}
+// The journeys after the rest and a few at a time: a call's media and clocks run in real time,
+// and a starved browser misses them (with a journey per core they also took longer in all).
+console.log('\n— browser journeys');
+const journeys = String(Math.max(2, Math.floor(availableParallelism() / 4)));
+process.exit(
+  run(bin('vitest'), ['run', '--reporter=dot', '--project', 'e2e', '--maxWorkers', journeys], {
+    env,
+  }),
+);
