@@ -121,7 +121,12 @@ describe('calls in the service worker, against the cloud', () => {
   /** The worker of the callee's browser: the page's kept session, its preferences. */
   const workerOf = (
     scope: CallWorkerScope,
-    options: { sessions?: MemorySessionStore; ringMs?: number; pollMs?: number } = {},
+    options: {
+      sessions?: MemorySessionStore;
+      ringMs?: number;
+      pollMs?: number;
+      onChecked?: (outcome: CallPushOutcome) => void;
+    } = {},
   ) => {
     const preferences = new MemoryPreferences();
     const worker = new CallWorker(scope, {
@@ -131,6 +136,7 @@ describe('calls in the service worker, against the cloud', () => {
       newCallId: () => 'call-uuid',
       ringMs: options.ringMs ?? 60_000,
       pollMs: options.pollMs ?? 60_000,
+      onChecked: (_message, outcome) => options.onChecked?.(outcome),
     });
     return { worker, preferences };
   };
@@ -184,12 +190,20 @@ describe('calls in the service worker, against the cloud', () => {
 
   it('rings a member’s call; accepting parks it for home and opens the app there', async () => {
     const w = fakeScope();
-    const { worker, preferences } = workerOf(w.scope);
+    // What is reported shown can be answered at once: its notification is up by then.
+    const reports: Array<[CallPushOutcome, number]> = [];
+    const { worker, preferences } = workerOf(w.scope, {
+      onChecked: (outcome) => reports.push([outcome, w.visible().length]),
+    });
     const roomId = await roomOf(caller);
     // The same push twice at once (a duplicate delivery) rings once.
     const ringing = worker.onPush(push(roomId, caller.uid, 'true'));
     expect(await worker.onPush(push(roomId, caller.uid, 'true'))).toBe('replayed');
     await vi.waitFor(() => expect(w.visible()).toHaveLength(1));
+    expect(reports).toEqual([
+      ['replayed', 0],
+      ['shown', 1],
+    ]);
     const call = {
       roomId,
       userId: caller.uid,
@@ -293,7 +307,11 @@ describe('calls in the service worker, against the cloud', () => {
 
   it('declining rejects the call in its room and logs it in the feed', async () => {
     const w = fakeScope();
-    const { worker, preferences } = workerOf(w.scope);
+    // What is reported shown can be answered at once: its notification is up by then.
+    const reports: Array<[CallPushOutcome, number]> = [];
+    const { worker, preferences } = workerOf(w.scope, {
+      onChecked: (outcome) => reports.push([outcome, w.visible().length]),
+    });
     const roomId = await roomOf(caller);
     const ringing = worker.onPush(push(roomId, caller.uid));
     await vi.waitFor(() => expect(w.visible()).toHaveLength(1));

@@ -101,7 +101,7 @@ export interface CallWorkerOptions {
   ringMs?: number;
   /** How often a ringing call looks whether the caller is still there. */
   pollMs?: number;
-  /** Told what the checks decided for each pushed call, before a shown one rings. */
+  /** Told what became of each pushed call: the checks' refusal, or `shown` once it shows. */
   onChecked?: (message: PushMessage, outcome: CallPushOutcome) => void;
 }
 
@@ -162,10 +162,14 @@ export class CallWorker {
   /** Handles a pushed call; a shown call is answered or has rung out when this resolves. */
   async onPush(message: PushMessage): Promise<CallPushOutcome> {
     const checked = await this.check(message);
-    this.options.onChecked?.(message, typeof checked === 'string' ? checked : 'shown');
-    if (typeof checked === 'string') return checked;
+    if (typeof checked === 'string') {
+      this.options.onChecked?.(message, checked);
+      return checked;
+    }
     try {
-      await this.ring(checked.call, checked.services);
+      await this.ring(checked.call, checked.services, () =>
+        this.options.onChecked?.(message, 'shown'),
+      );
     } finally {
       checked.services.close();
     }
@@ -267,7 +271,11 @@ export class CallWorker {
    * Shows the call and waits until it is answered, or rings out: after its time, or earlier
    * when the caller gives up (the room is gone).
    */
-  private async ring(call: RingingCall, services: CallWorkerServices): Promise<void> {
+  private async ring(
+    call: RingingCall,
+    services: CallWorkerServices,
+    shown: () => void,
+  ): Promise<void> {
     let answered!: () => void;
     const answer = new Promise<void>((resolve) => (answered = resolve));
     this.ringing.set(call.roomId, answered);
@@ -284,6 +292,7 @@ export class CallWorker {
       ],
       data: { kinvaleCall: call },
     });
+    shown();
     // The push event stays open while the call rings, which keeps the worker alive for it.
     const deadline = Date.now() + this.ringMs;
     let rangOut = false;

@@ -59,7 +59,7 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(caches.delete(FONT_CACHE).then(() => self.clients.claim()));
 });
 
-/** What the checks decided for the latest pushed calls, newest last. */
+/** What became of the latest pushed calls, newest last. */
 const checkedCalls: Array<{ roomId: string | undefined; outcome: CallPushOutcome }> = [];
 const calls = new CallWorker(self, {
   services: () => openWorkerServices({ sessions: new IdbSessionStore() }),
