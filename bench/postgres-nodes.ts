@@ -118,6 +118,43 @@ async function together(
 }
 type Together = Awaited<ReturnType<typeof together>>;
 
+/** Rounds of the scaling measurement: the machine's noise moves from one 3 s phase to the next. */
+const ROUNDS = 3;
+
+/**
+ * One node alone, then both nodes each writing to its own half of the documents, `ROUNDS` times
+ * in turn: the ratio of each round, and the round of the median ratio. `after` runs after each
+ * phase (the deliveries it caused, read before the next phase).
+ */
+async function scaling<T>(
+  node1: Node,
+  node2: Node,
+  uids: string[],
+  pgDir: string,
+  after?: (t: Together) => Promise<T>,
+) {
+  const all = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const one = await together([node1], uids, WRITERS, pgDir);
+    const oneAfter = await after?.(one);
+    const two = await together([node1, node2], uids, WRITERS, pgDir, true);
+    const twoAfter = await after?.(two);
+    all.push({ one, two, oneAfter, twoAfter, ratio: two.rate / one.rate });
+  }
+  const sorted = [...all].sort((a, b) => a.ratio - b.ratio);
+  return { all, median: sorted[Math.floor(ROUNDS / 2)]! };
+}
+
+const rounds = (s: Awaited<ReturnType<typeof scaling>>) =>
+  `one node, then two each on its own half, in ${ROUNDS} rounds in turn: ${s.all
+    .map(
+      (r) =>
+        `${r.one.rate.toFixed(0)}/s → ${r.two.rate.toFixed(0)}/s, ${ratio(r.two.rate, r.one.rate)}×`,
+    )
+    .join(
+      '; ',
+    )}; the median round (${ratio(s.median.two.rate, s.median.one.rate)}×, goal ≥ 1.6) is the one told above`;
+
 const perTransaction = (w: Writes) => w.acks.length / 4 / Math.max(1, w.transactions);
 const msPerTransaction = (w: Writes) => (w.writerBusy * PHASE_MS) / Math.max(1, w.transactions);
 
@@ -251,9 +288,9 @@ export async function benchNodes(cluster: Cluster) {
     // The first writes of each document find it in no node's cache: the store reads it first.
     const cold = await together([node1], pgUids, WRITERS, cluster.dataDir);
     await Promise.all([node1, node2].map((n) => n.proc.ask({ type: 'touch', uids: pgUids })));
-    const one = await together([node1], pgUids, WRITERS, cluster.dataDir);
+    const alone = await scaling(node1, node2, pgUids, cluster.dataDir);
+    const { one, two: twoApart } = alone.median;
     const two = await together([node1, node2], pgUids, WRITERS, cluster.dataDir);
-    const twoApart = await together([node1, node2], pgUids, WRITERS, cluster.dataDir, true);
     const pgBatch = Math.max(1, Math.round(perTransaction(one.each[0]!)));
     const [bare, bareOneTrip, rtt] = [
       await barePgRate(url, pgUids, pgBatch, PHASE_MS),
@@ -278,6 +315,7 @@ export async function benchNodes(cluster: Cluster) {
         `  two nodes reach ${ratio(t.rate, one.rate)}× the rate of one (goal ≥ 1.6); ${verdict(t, one.each[0]!, rtt)}`,
       );
     }
+    console.log(`  ${rounds(alone)}`);
     console.log(
       `  reference, bare pg transactions of ${pgBatch} writes one after another on one connection (BEGIN, counter row, upsert, COMMIT: 4 round trips; same cluster, fsync and synchronous commit on): ${bare.rate.toFixed(0)}/s, ${bare.msPerTransaction.toFixed(2)} ms each; one node reaches ${ratio(one.rate, bare.rate)} of it`,
     );
@@ -324,12 +362,13 @@ export async function benchNodes(cluster: Cluster) {
     console.log(
       `${CLIENTS} clients, ${users1.length} on node 1 and ${users2.length} on node 2, in ${pgClients.procs.length} client processes, connected and watching in ${(await connect(pgClients)).toFixed(0)} ms`,
     );
-    const w1 = await together([node1], pgUids, WRITERS, cluster.dataDir);
-    const w1Delivered = await deliveries(pgClients, w1.each, nodeOfClient);
+    const watched = await scaling(node1, node2, pgUids, cluster.dataDir, (t) =>
+      deliveries(pgClients, t.each, nodeOfClient),
+    );
+    const { one: w1, two: w2Apart } = watched.median;
+    const [w1Delivered, w2ApartDelivered] = [watched.median.oneAfter!, watched.median.twoAfter!];
     const w2 = await together([node1, node2], pgUids, WRITERS, cluster.dataDir);
     const w2Delivered = await deliveries(pgClients, w2.each, nodeOfClient);
-    const w2Apart = await together([node1, node2], pgUids, WRITERS, cluster.dataDir, true);
-    const w2ApartDelivered = await deliveries(pgClients, w2Apart.each, nodeOfClient);
     console.log(
       `PostgreSQL with ${CLIENTS} watching clients: one node writing ${w1.rate.toFixed(0)}/s (${describeNodes(w1, [node1])}; PostgreSQL ${w1.pgCores.toFixed(2)} cores), ${ratio(w1.rate, one.rate)} of its rate with none`,
     );
@@ -339,6 +378,7 @@ export async function benchNodes(cluster: Cluster) {
     console.log(
       `  two nodes writing at once, each to documents of its own half of the clients, ${w2Apart.rate.toFixed(0)}/s (${describeNodes(w2Apart, [node1, node2])}; PostgreSQL ${w2Apart.pgCores.toFixed(2)} cores), ${ratio(w2Apart.rate, twoApart.rate)} of their rate with none; ${ratio(w2Apart.rate, w1.rate)}× one node's (goal ≥ 1.6); ${verdict(w2Apart, w1.each[0]!, rtt)} (${load()})`,
     );
+    console.log(`  with the clients watching, ${rounds(watched)}`);
     for (const [what, d] of [
       ['one node writing', w1Delivered],
       ['two nodes writing', w2Delivered],
