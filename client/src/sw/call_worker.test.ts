@@ -126,12 +126,29 @@ describe('calls in the service worker, against the cloud', () => {
       ringMs?: number;
       pollMs?: number;
       onChecked?: (outcome: CallPushOutcome) => void;
+      /** While it says so, the room cannot be read (the cloud out of reach). */
+      offline?: () => boolean;
     } = {},
   ) => {
     const preferences = new MemoryPreferences();
     const worker = new CallWorker(scope, {
-      services: () =>
-        openWorkerServices({ baseUrl: cloud.url, sessions: options.sessions ?? callee.sessions }),
+      services: async () => {
+        const services = await openWorkerServices({
+          baseUrl: cloud.url,
+          sessions: options.sessions ?? callee.sessions,
+        });
+        const { rooms } = services;
+        return {
+          ...services,
+          rooms: {
+            rejectCall: (roomId) => rooms.rejectCall(roomId),
+            getRoomOfferIfExists: (roomId) =>
+              options.offline?.()
+                ? Promise.reject(new TypeError('Failed to fetch'))
+                : rooms.getRoomOfferIfExists(roomId),
+          },
+        };
+      },
       preferences,
       newCallId: () => 'call-uuid',
       ringMs: options.ringMs ?? 60_000,
@@ -357,5 +374,28 @@ describe('calls in the service worker, against the cloud', () => {
     ]);
     // A room that rang out stays as the caller left it: the caller's own timer ends the call.
     expect((await admin().get(roomPath(roomId)))?.data['answer']).toBeUndefined();
+  });
+
+  it('rings on while the room cannot be checked, and says so when the first check fails', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const w = fakeScope();
+    let offline = true;
+    const { worker } = workerOf(w.scope, { pollMs: 10, offline: () => offline });
+    expect(await worker.onPush(push(await roomOf(caller), caller.uid))).toBe('failed');
+    expect(w.shown).toEqual([]);
+
+    offline = false;
+    const roomId = await roomOf(caller);
+    const ringing = worker.onPush(push(roomId, caller.uid));
+    await vi.waitFor(() => expect(w.visible()).toHaveLength(1));
+    offline = true;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(w.visible()).toEqual([expect.objectContaining({ tag: `call-${roomId}` })]);
+    offline = false;
+    await admin().commit([{ op: 'delete', path: roomPath(roomId) }]);
+    expect(await ringing).toBe('shown');
+    expect(w.visible()).toEqual([expect.objectContaining({ body: '부재중통화: 엄마' })]);
+    expect(new Set(log.mock.calls.map((c) => c[0]))).toEqual(new Set(['room not checked:']));
+    log.mockRestore();
   });
 });

@@ -242,7 +242,9 @@ export class CallWorker {
     services: CallWorkerServices,
   ): Promise<RingingCall | CallPushOutcome> {
     if (!services.auth.currentUser) return 'signed-out';
-    if (!(await this.roomOpen(services, push.roomId))) return 'no-room';
+    const open = await this.roomOpen(services, push.roomId);
+    if (open === null) return 'failed';
+    if (!open) return 'no-room';
     const record = await services.famliy.excuteTo(push.id);
     if (record?.status !== FmaliyStatus.accepted) return 'not-family';
     await this.markHandled(push.roomId);
@@ -262,9 +264,17 @@ export class CallWorker {
     };
   }
 
-  /** Whether the room still holds the caller's offer (the caller has not given up). */
-  private async roomOpen(services: CallWorkerServices, roomId: string): Promise<boolean> {
-    return (await services.rooms.getRoomOfferIfExists(roomId).catch(() => null)) !== null;
+  /**
+   * Whether the room still holds the caller's offer (the caller has not given up); null when
+   * the cloud could not be asked.
+   */
+  private async roomOpen(services: CallWorkerServices, roomId: string): Promise<boolean | null> {
+    try {
+      return (await services.rooms.getRoomOfferIfExists(roomId)) !== null;
+    } catch (e) {
+      console.log('room not checked:', e);
+      return null;
+    }
   }
 
   /**
@@ -304,7 +314,8 @@ export class CallWorker {
       }
       await until(answer, Math.min(left, this.pollMs));
       if (isAnswered) break;
-      if (Date.now() < deadline && !(await this.roomOpen(services, call.roomId))) {
+      // A check that could not be made rings on: only a gone room ends the call early.
+      if (Date.now() < deadline && (await this.roomOpen(services, call.roomId)) === false) {
         rangOut = !isAnswered;
         break;
       }
