@@ -435,11 +435,13 @@ function missing(d: {
 
 /**
  * What limits the nodes' writes: a node's main thread when it is busy all the time; PostgreSQL's
- * CPU when its processes use most of the machine; PostgreSQL's commits when every node's writer
- * (one transaction at a time) waits on one nearly all the time — the transactions of all nodes
- * take the commit counter's row lock one after another —; else the nodes' waits between
- * transactions. Beside it, the share of the time that round trips to PostgreSQL take: what
- * sending the statements of a transaction in one would gain at most.
+ * CPU when its processes use most of the machine; when every node's writer (one transaction at
+ * a time) waits on its commit nearly all the time, PostgreSQL's commits if the nodes together
+ * commit hardly more transactions than one alone (they take the commit counter's row lock one
+ * after another), else each node's own writer: the database took the second node's transactions
+ * beside the first's; else the nodes' waits between transactions. Beside it, the share of the
+ * time that round trips to PostgreSQL take: what sending a transaction's statements in one would
+ * gain at most.
  */
 function verdict(t: Together, alone: Writes, rtt: number): string {
   const cores = os.availableParallelism();
@@ -458,11 +460,12 @@ function verdict(t: Together, alone: Writes, rtt: number): string {
   if (busiest >= BUSY) return `the limit is the nodes' CPU (${facts})${roundTrips}`;
   if (t.pgCores >= 0.8 * cores) return `the limit is PostgreSQL's CPU (${facts})${roundTrips}`;
   if (waiting >= 0.8) {
-    const serial =
-      t.each.length > 1
-        ? `: the nodes together committed ${perSecond(t).toFixed(0)} transactions/s against ${perSecond(alone).toFixed(0)}/s for one alone, each taking the commit counter's row lock in turn`
-        : '';
-    return `the limit is PostgreSQL's commits (${facts})${serial}${roundTrips}`;
+    if (t.each.length === 1) return `the limit is PostgreSQL's commits (${facts})${roundTrips}`;
+    const more = perSecond(t) / Math.max(1, perSecond(alone));
+    const committed = `the nodes together committed ${perSecond(t).toFixed(0)} transactions/s against ${perSecond(alone).toFixed(0)}/s for one alone (${more.toFixed(2)}×)`;
+    return more >= 0.8 * t.each.length
+      ? `the limit is each node's writer, one transaction at a time waiting on its commit, not the database they share: ${committed} (${facts})${roundTrips}`
+      : `the limit is PostgreSQL's commits: ${committed}, each taking the commit counter's row lock in turn (${facts})${roundTrips}`;
   }
   return `the limit is neither the nodes' CPU nor PostgreSQL's commits (${facts}): the nodes' writers wait between transactions${roundTrips}`;
 }
