@@ -102,9 +102,12 @@ async function together(
   const t0 = performance.now();
   const share = Math.ceil(uids.length / nodes.length);
   const out = await Promise.all(
-    nodes.map((n, k) =>
-      writes(n, apart ? uids.slice(k * share, (k + 1) * share) : uids, concurrency),
-    ),
+    nodes.map(async (n, k) => {
+      const w = await writes(n, apart ? uids.slice(k * share, (k + 1) * share) : uids, concurrency);
+      // A node given a share numbers its clients from the share's start: back to all of them.
+      if (apart) for (let i = 0; i < w.acks.length; i += 4) w.acks[i] = w.acks[i]! + k * share;
+      return w;
+    }),
   );
   const pgCores = pgDir
     ? (postgresCpuSeconds(pgDir) - cpu0) / ((performance.now() - t0) / 1000)
