@@ -324,11 +324,7 @@ describe('calls in the service worker, against the cloud', () => {
 
   it('declining rejects the call in its room and logs it in the feed', async () => {
     const w = fakeScope();
-    // What is reported shown can be answered at once: its notification is up by then.
-    const reports: Array<[CallPushOutcome, number]> = [];
-    const { worker, preferences } = workerOf(w.scope, {
-      onChecked: (outcome) => reports.push([outcome, w.visible().length]),
-    });
+    const { worker, preferences } = workerOf(w.scope);
     const roomId = await roomOf(caller);
     const ringing = worker.onPush(push(roomId, caller.uid));
     await vi.waitFor(() => expect(w.visible()).toHaveLength(1));
