@@ -64,3 +64,28 @@ export const familyRequestNotePath = (owner: string, member: string) =>
 
 /** The document under which the cloud keeps its notes of requests made to `owner`. */
 export const familyRequestNotes = (owner: string) => `familyRequests/${owner}`;
+
+/** Reads one stored document by path; null when there is none. */
+export type ReadDocument = (
+  path: string,
+) => Promise<{ data: Readonly<Record<string, unknown>> } | null>;
+
+/** The "state" of `owner`'s family record of `member`, or null when there is none. */
+export async function familyState(
+  read: ReadDocument,
+  owner: string,
+  member: string,
+): Promise<string | null> {
+  const state = (await read(familyRecordPath(owner, member)))?.data['state'];
+  return typeof state === 'string' ? state : null;
+}
+
+/**
+ * Whether `a` and `b` are family: each one's record of the other says "accepted". One side alone
+ * proves nothing, since anyone may write their own records.
+ */
+export async function areFamily(read: ReadDocument, a: string, b: string): Promise<boolean> {
+  if (a === b) return false;
+  const [ab, ba] = await Promise.all([familyState(read, a, b), familyState(read, b, a)]);
+  return ab === FmaliyStatus.accepted && ba === FmaliyStatus.accepted;
+}
