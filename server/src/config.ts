@@ -54,6 +54,14 @@ export interface CloudConfig {
   proxyRateLimit: number;
   /** Pushes per minute one sender may ask the functions for, per target. */
   pushRateLimit: number;
+  /** Entries per minute one writer may put into one user's feed (the own feed included). */
+  feedRateLimit: number;
+  /** Seconds a withdrawn family request keeps its announcement spent, so asking again is not spam. */
+  requestCoolingOffSeconds: number;
+  /** Reverse-geocoding requests per minute one signed-in user may make. */
+  geocodeUserRateLimit: number;
+  /** Relay credentials per minute one signed-in user may ask for. */
+  iceServersRateLimit: number;
   /** Seconds a socket stays signed in after its ID token expired, waiting for a fresh one. */
   socketTokenGraceSeconds: number;
   /**
@@ -111,6 +119,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     geocodingApiKey: env.GEOCODING_API_KEY || null,
     proxyRateLimit: positiveInt(env, 'PROXY_RATE_LIMIT', 120),
     pushRateLimit: positiveInt(env, 'PUSH_RATE_LIMIT', 30),
+    feedRateLimit: positiveInt(env, 'FEED_RATE_LIMIT', 60),
+    requestCoolingOffSeconds: positiveInt(env, 'REQUEST_COOLING_OFF', 86_400),
+    geocodeUserRateLimit: positiveInt(env, 'GEOCODE_USER_RATE_LIMIT', 30),
+    iceServersRateLimit: positiveInt(env, 'ICE_SERVERS_RATE_LIMIT', 30),
     socketTokenGraceSeconds: count(env, 'SOCKET_TOKEN_GRACE', 30),
     maxConnections: positiveInt(env, 'MAX_CONNECTIONS', defaultMaxConnections()),
     stunUrls: env.STUN_URLS === undefined ? DEFAULT_STUN_URLS : urlList(env.STUN_URLS),
