@@ -44,6 +44,8 @@ describe.skipIf(noBrowser)('the first screen', () => {
     const { page } = await journey.newMember({ width: 360, height: 640 });
     await page.goto('/');
     await page.getByText('Sign Up').waitFor();
+    // The landing text can show before its own faces are asked for: let them come first.
+    await page.evaluate('document.fonts.ready');
     const fetched: string[] = [];
     page.on('request', (req) => {
       if (req.url().endsWith('.woff2')) fetched.push(new URL(req.url()).pathname);
