@@ -25,6 +25,7 @@ import {
   LOCATION_PERMISSION_DENIED_FOREVER,
   LOCATION_SERVICE_DISABLED,
   NewsFeedCubit,
+  POSITION_TIMEOUT,
   _getAddressFromLatLng,
 } from './NewsFeedCubit';
 import { NewsFeedState, dateLabel } from './NewsFeedState';
@@ -363,7 +364,7 @@ describe('NewsFeedCubit', () => {
     [
       'with no position in time',
       { position: new LocationError('timeout', 'No position within 12000 ms') },
-      LOCATION_SERVICE_DISABLED,
+      POSITION_TIMEOUT,
       0,
     ],
     [

@@ -15,6 +15,8 @@ export const LOCATION_SERVICE_DISABLED = '위치 서비스가 비활성화되어
 export const LOCATION_PERMISSION_DENIED = '위치 권한이 거부되었습니다.';
 export const LOCATION_PERMISSION_DENIED_FOREVER =
   '위치 권한이 영구적으로 거부되었습니다. 설정에서 변경해주세요.';
+/** Location is on and allowed, but no position came in time (indoors, a weak signal). */
+export const POSITION_TIMEOUT = '현재 위치를 확인하지 못했습니다. 잠시 후 다시 시도해주세요.';
 /** Shown when sending failed for a reason that has no message for the user. */
 export const SEND_FAILED = '보내지 못했습니다.\n잠시 후 다시 시도해주세요.';
 
@@ -33,10 +35,11 @@ export async function _determinePosition(location: LocationService): Promise<Pos
   try {
     return await location.getCurrentPosition();
   } catch (e) {
-    // Refused after the check (the user changed it meanwhile); else no position to be had.
+    // Refused after the check (the user changed it meanwhile), too slow, or none to be had.
     if (e instanceof LocationError && e.code === 'denied') {
       throw new Error(LOCATION_PERMISSION_DENIED);
     }
+    if (e instanceof LocationError && e.code === 'timeout') throw new Error(POSITION_TIMEOUT);
     throw new Error(LOCATION_SERVICE_DISABLED);
   }
 }

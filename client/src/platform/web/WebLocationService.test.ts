@@ -3,6 +3,7 @@ import {
   LOCATION_PERMISSION_DENIED,
   LOCATION_PERMISSION_DENIED_FOREVER,
   LOCATION_SERVICE_DISABLED,
+  POSITION_TIMEOUT,
   _determinePosition,
 } from '../../pages/home/NewsFeedCubit';
 import { LocationError } from '../LocationService';
@@ -60,8 +61,9 @@ describe('the browser’s geolocation', () => {
     ['refused at the prompt', 'prompt', [1], LOCATION_PERMISSION_DENIED, 1],
     ['blocked before', 'denied', [], LOCATION_PERMISSION_DENIED_FOREVER, 0],
     ['granted, no position to be had', 'granted', [2], LOCATION_SERVICE_DISABLED, 1],
-    ['granted, the browser timing out', 'granted', [3], LOCATION_SERVICE_DISABLED, 1],
-    ['granted, the browser never answering', 'granted', ['never'], LOCATION_SERVICE_DISABLED, 1],
+    // Location is on: a slow position is not a switched-off one.
+    ['granted, the browser timing out', 'granted', [3], POSITION_TIMEOUT, 1],
+    ['granted, the browser never answering', 'granted', ['never'], POSITION_TIMEOUT, 1],
     ['a prompt left unanswered', 'prompt', ['never'], LOCATION_PERMISSION_DENIED, 1],
     ['granted at the prompt, then no position', 'prompt', [2], LOCATION_SERVICE_DISABLED, 1],
   ])(
