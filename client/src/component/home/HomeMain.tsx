@@ -3,7 +3,7 @@ import { LateFunctionService } from '../../app/LateFunctionService';
 import { HomeAppBar } from './HomeAppBar';
 import { MainHomeBottom } from './MainHomeBottom';
 import { MainHomeTop } from './MainHomeTop';
-import { OfflineNotice } from './OfflineNotice';
+import { OfflineNotice } from '../common/OfflineNotice';
 import { TodayEvents } from './TodayEvents';
 import { useRegistry } from '../../di/RegistryProvider';
 import { FeedNotifier } from '../../pages/home/FeedNotifier';
