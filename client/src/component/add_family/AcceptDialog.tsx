@@ -5,6 +5,7 @@ import { sp } from '../../utils/units';
 import { showAlert } from '../login/parts';
 
 export const ACCEPT_FAILED_TITLE = '수락 실패';
+export const REFUSE_FAILED_TITLE = '거절 실패';
 
 interface AcceptDialogProps {
   id: string;
@@ -37,7 +38,7 @@ export function AcceptDialog({ id, label, requests }: AcceptDialogProps) {
           style={{ fontSize: sp(16) }}
           onClick={() => {
             nav.goBack();
-            // The row is gone at once; a refusal by the cloud brings it back and says why.
+            // The row is gone at once; a failure brings it back and says why.
             void requests.requestAccept(id, relation).then((failure) => {
               if (failure !== '') void showAlert(ACCEPT_FAILED_TITLE, failure);
             });
@@ -50,8 +51,10 @@ export function AcceptDialog({ id, label, requests }: AcceptDialogProps) {
           type="button"
           style={{ fontSize: sp(16) }}
           onClick={() => {
-            requests.requestDelete(id);
             nav.goBack();
+            void requests.requestDelete(id).then((failure) => {
+              if (failure !== '') void showAlert(REFUSE_FAILED_TITLE, failure);
+            });
           }}
         >
           거절

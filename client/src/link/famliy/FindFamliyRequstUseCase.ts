@@ -13,7 +13,7 @@ export abstract class FindFamliyRequstUseCase {
   abstract excute(): Observable<FamliyModel[]>;
   /** Accepts the request between the signed-in user and `id`; throws when it could not. */
   abstract acceptRequestFamliy(id: string, relation: string): Promise<void>;
-  /** Removes both records of a pending request; failures are printed, never thrown. */
+  /** Removes both records of a pending request; throws (printed) when they could not be. */
   abstract deleteRequestFamliy(id: string): Promise<void>;
 }
 
@@ -78,6 +78,8 @@ export class FindFamliyRequst extends FindFamliyRequstUseCase {
     } catch (e) {
       console.log('deleteRequestFamliy usecase');
       console.log(e);
+      // The list has hidden the row: it must hear that the request is still there.
+      throw e;
     }
   }
 }

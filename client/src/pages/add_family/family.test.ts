@@ -10,10 +10,7 @@ import {
 } from '../../link/famliy/AddRequestFamliyUsecase';
 import { ChangeFamliyUseCase, UNDER_THIRTEEN } from '../../link/famliy/ChangeFamliyUseCase';
 import { FamliyModel } from '../../link/famliy/FamliyModel';
-import {
-  FindFamliyRequstUseCase,
-  NOT_FOUND_USER_ID,
-} from '../../link/famliy/FindFamliyRequstUseCase';
+import { FindFamliyRequstUseCase } from '../../link/famliy/FindFamliyRequstUseCase';
 import { FindFamliy, FindFamliyUseCase } from '../../link/famliy/FindFamliyUseCase';
 import { DocumentStoreError } from '../../platform/DocumentStore';
 import type { MemoryImagePicker } from '../../platform/ImagePicker';
@@ -27,7 +24,12 @@ import { NOT_A_PICTURE, PICTURE_TOO_LARGE, UPLOAD_FAILED } from '../my_link/pict
 import { ProfileState } from '../my_link/ProfileState';
 import { AddFamilyCubit, CUSTOM_RELATION, REQUEST_FAILED, RELATIONS } from './AddFamilyCubit';
 import { AddFamilyState } from './AddFamilyState';
-import { FindRequestFamilyCubit } from './FindRequestFamilyCubit';
+import {
+  ACCEPT_FAILED,
+  FindRequestFamilyCubit,
+  REFUSE_FAILED,
+  REQUEST_GONE,
+} from './FindRequestFamilyCubit';
 
 let auth: MemoryAuthService;
 let platform: Platform;
@@ -151,23 +153,53 @@ describe('FindRequestFamilyCubit', () => {
     const accepted = c.requestAccept(dad, '아빠');
     expect(c.state.map((r) => r.id)).toEqual([mom]);
     expect(await accepted).toBe('');
-    c.requestDelete(mom);
+    const refused = c.requestDelete(mom);
     expect(c.state).toEqual([]);
+    expect(await refused).toBe('');
     await vi.waitFor(async () =>
       expect((await registry.get(FindFamliyUseCase).excute()).map((r) => r.id)).toEqual([dad]),
     );
   });
 
-  it('brings a row back and says why when accepting fails', async () => {
+  const offline = () =>
+    vi
+      .spyOn(platform.documents, 'commit')
+      .mockRejectedValueOnce(new DocumentStoreError('network', 'The cloud cannot be reached'));
+  it.each<
+    [string, (c: FindRequestFamilyCubit, me: string, dad: string) => Promise<string>, string]
+  >([
+    [
+      'accepting a request withdrawn meanwhile (the list has not heard yet)',
+      async (c, me, dad) => {
+        await platform.documents.doc(`users/${dad}/famliy/${me}`).delete();
+        return c.requestAccept(dad, '아빠');
+      },
+      REQUEST_GONE,
+    ],
+    [
+      'accepting offline',
+      (c, _me, dad) => {
+        offline();
+        return c.requestAccept(dad, '아빠');
+      },
+      ACCEPT_FAILED,
+    ],
+    [
+      'refusing offline',
+      (c, _me, dad) => {
+        offline();
+        return c.requestDelete(dad);
+      },
+      REFUSE_FAILED,
+    ],
+  ])('brings the row back and says why in Korean after %s', async (_case, act, message) => {
     const me = await signUp('민지');
     const dad = await signUp('아빠');
     await request(dad, me);
     await as(me);
     const c = new FindRequestFamilyCubit(registry.get(FindFamliyRequstUseCase));
     await vi.waitFor(() => expect(c.state).toHaveLength(1));
-    // The requester withdrew meanwhile, and the list has not heard yet.
-    await platform.documents.doc(`users/${dad}/famliy/${me}`).delete();
-    expect(await c.requestAccept(dad, '아빠')).toBe(NOT_FOUND_USER_ID);
+    expect(await act(c, me, dad)).toBe(message);
     expect(c.state.map((r) => r.id)).toEqual([dad]);
   });
 });
