@@ -1,7 +1,10 @@
 import type { Observable } from 'rxjs';
 import type { AuthService } from '../../platform/AuthService';
+import { FamliyRefusal } from './FamliyRefusal';
 import type { FamliyModel } from './FamliyModel';
 import type { FamliyRepository } from './FamliyRepository';
+
+export const MAIN_NOT_SAVED = '메인 프로필을 저장하지 못했습니다. 잠시 후 다시 시도해주세요.';
 
 export abstract class FindFamliyUseCase {
   /** The signed-in user's accepted records. */
@@ -12,6 +15,7 @@ export abstract class FindFamliyUseCase {
   abstract excuteTo(id: string): Promise<FamliyModel | null>;
   /** The signed-in user's main member, "" when none. */
   abstract getMainFamliy(): Promise<string>;
+  /** Stores `id` as the main member; throws FamliyRefusal (printed) when it was not stored. */
   abstract updateMainFamliy(id: string): Promise<void>;
 }
 
@@ -50,6 +54,16 @@ export class FindFamliy extends FindFamliyUseCase {
   }
 
   async updateMainFamliy(id: string): Promise<void> {
-    return this.famliy.updateMainFamliy(this.me(), id);
+    const me = this.me();
+    try {
+      const batch = this.famliy.batch();
+      this.famliy.updateMainFamliyIn(batch, me, id);
+      await batch.commit();
+    } catch (e) {
+      console.log('updateMainFamliy error');
+      console.log(e);
+      // The list moves the member first only once the choice is stored.
+      throw new FamliyRefusal(MAIN_NOT_SAVED);
+    }
   }
 }

@@ -11,7 +11,7 @@ import {
 import { ChangeFamliyUseCase, UNDER_THIRTEEN } from '../../link/famliy/ChangeFamliyUseCase';
 import { FamliyModel } from '../../link/famliy/FamliyModel';
 import { FindFamliyRequstUseCase } from '../../link/famliy/FindFamliyRequstUseCase';
-import { FindFamliy, FindFamliyUseCase } from '../../link/famliy/FindFamliyUseCase';
+import { FindFamliy, FindFamliyUseCase, MAIN_NOT_SAVED } from '../../link/famliy/FindFamliyUseCase';
 import { DocumentStoreError } from '../../platform/DocumentStore';
 import type { MemoryImagePicker } from '../../platform/ImagePicker';
 import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
@@ -278,6 +278,17 @@ describe('FamilyProfileLsitCubit', () => {
     expect(c.mainName).toBe(c.state[0]!.name);
     expect(c.state.every((p) => !before.includes(p))).toBe(true);
     expect(await registry.get(FindFamliyUseCase).getMainFamliy()).toBe(stored[1]);
+  });
+
+  it('moves no member when the choice could not be stored, and says so', async () => {
+    const { stored } = await family('엄마', '아빠');
+    const c = await cubit();
+    vi.spyOn(platform.documents, 'commit').mockRejectedValueOnce(
+      new DocumentStoreError('network', 'The cloud cannot be reached'),
+    );
+    await expect(c.updateMainFamliy(stored[1]!)).rejects.toThrow(MAIN_NOT_SAVED);
+    expect(c.state.map((p) => p.id)).toEqual(stored);
+    expect(await registry.get(FindFamliyUseCase).getMainFamliy()).toBe('');
   });
 
   it('follows the store: a member who releases the link leaves the list without a reload', async () => {
