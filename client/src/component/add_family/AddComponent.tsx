@@ -27,7 +27,8 @@ export function AddComponent({ code }: { code?: string }) {
   const request = async () => {
     const text = await cubit.addFamilyRequest();
     void showAlert('알림', text);
-    field.clear();
+    // Cleared by a request that went, kept by one refused: what "요청" sends is what is shown.
+    field.text = cubit.state.id;
     // Every request moves the sign-up flow on from its my-info step, then from this step to its
     // completion, whatever the answer. Never further: going round would record the sign-up
     // answers again over the signed-in user's own. Without the sign-up screen in this process
