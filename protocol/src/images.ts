@@ -19,3 +19,10 @@ export function sniffImage(bytes: Uint8Array): ImageType | null {
   if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP')) return 'image/webp';
   return null;
 }
+
+/** The folder of a user's picture files. */
+export const pictureFolder = (uid: string) => `image/${uid}`;
+
+/** Where `owner` keeps its picture of the member `member`: a file named after the member's uid. */
+export const memberPicturePath = (owner: string, member: string) =>
+  `${pictureFolder(owner)}/${member}`;

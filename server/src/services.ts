@@ -79,6 +79,11 @@ export interface RateCounters {
 export interface FileAdmin {
   /** Removes every file in the folder (a path without its trailing "/"); resolves with how many. */
   deleteFolder(folder: string): Promise<number>;
+  /**
+   * Removes every file of this name (a path's last segment), whichever folder holds it: with a
+   * uid, the pictures others keep of that user. Resolves with how many.
+   */
+  deleteNamed(name: string): Promise<number>;
 }
 
 /** Provided by messaging/: device tokens for the cloud's own functions. */

@@ -40,10 +40,15 @@ export interface FileIndex {
   remove(filePath: string): Promise<string | null>;
   /** Removes every row whose path lies in the folder; resolves with their keys. */
   removeFolder(folder: string): Promise<string[]>;
+  /** Removes every row named `name` (its path's last segment), in any folder; resolves with their keys. */
+  removeNamed(name: string): Promise<string[]>;
   close(): Promise<void>;
 }
 
 const newSecret = () => randomBytes(24).toString('base64url');
+
+/** The last segment of a file's path: the name its owner chose. */
+export const fileName = (filePath: string) => filePath.slice(filePath.lastIndexOf('/') + 1);
 
 /** "{folder}/" up to "{folder}0" ("0" follows "/"): the folder itself, not its namesakes. */
 export const folderRange = (folder: string): [string, string] => [`${folder}/`, `${folder}0`];
@@ -116,9 +121,12 @@ export class FileStore {
 
   /** Removes every file whose path lies in the folder; answers how many went. */
   async deleteFolder(folder: string): Promise<number> {
-    const keys = await this.index.removeFolder(folder);
-    await Promise.all(keys.map((key) => this.unlink(key)));
-    return keys.length;
+    return this.unlinkAll(await this.index.removeFolder(folder));
+  }
+
+  /** Removes every file of this name, whichever folder holds it; answers how many went. */
+  async deleteNamed(name: string): Promise<number> {
+    return this.unlinkAll(await this.index.removeNamed(name));
   }
 
   close(): Promise<void> {
@@ -127,6 +135,11 @@ export class FileStore {
 
   private unlink(key: string): Promise<void> {
     return rm(path.join(this.dir, key), { force: true });
+  }
+
+  private async unlinkAll(keys: string[]): Promise<number> {
+    await Promise.all(keys.map((key) => this.unlink(key)));
+    return keys.length;
   }
 }
 
@@ -146,6 +159,19 @@ export class SqliteFileIndex implements FileIndex {
       file_key TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     )`);
+    if ((this.db.pragma('user_version', { simple: true }) as number) < 1) this.addNames();
+  }
+
+  /** Version 1: each row's name beside its path, indexed, so that one name is found in any folder. */
+  private addNames(): void {
+    this.db.transaction(() => {
+      this.db.exec("ALTER TABLE files ADD COLUMN name TEXT NOT NULL DEFAULT ''");
+      const named = this.db.prepare<[string, string]>('UPDATE files SET name = ? WHERE path = ?');
+      const paths = this.db.prepare<[], { path: string }>('SELECT path FROM files').all();
+      for (const { path: p } of paths) named.run(fileName(p), p);
+      this.db.exec('CREATE INDEX files_name ON files (name)');
+      this.db.pragma('user_version = 1');
+    })();
   }
 
   async upsert(row: FileRow): Promise<string | null> {
@@ -153,13 +179,13 @@ export class SqliteFileIndex implements FileIndex {
       const old = this.row(row.path);
       this.db
         .prepare(
-          `INSERT INTO files (path, owner, content_type, size, token, file_key, updated_at)
-           VALUES (@path, @owner, @content_type, @size, @token, @file_key, @updated_at)
+          `INSERT INTO files (path, name, owner, content_type, size, token, file_key, updated_at)
+           VALUES (@path, @name, @owner, @content_type, @size, @token, @file_key, @updated_at)
            ON CONFLICT(path) DO UPDATE SET owner = excluded.owner,
            content_type = excluded.content_type, size = excluded.size, token = excluded.token,
            file_key = excluded.file_key, updated_at = excluded.updated_at`,
         )
-        .run(row);
+        .run({ ...row, name: fileName(row.path) });
       return old?.file_key ?? null;
     })();
   }
@@ -189,6 +215,15 @@ export class SqliteFileIndex implements FileIndex {
         'DELETE FROM files WHERE path >= ? AND path < ? RETURNING file_key',
       )
       .all(...folderRange(folder))
+      .map((r) => r.file_key);
+  }
+
+  async removeNamed(name: string): Promise<string[]> {
+    return this.db
+      .prepare<[string], { file_key: string }>(
+        'DELETE FROM files WHERE name = ? RETURNING file_key',
+      )
+      .all(name)
       .map((r) => r.file_key);
   }
 

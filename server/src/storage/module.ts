@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudModule } from '../cloud-module';
 import { badRequest, forbidden, notFound, unauthenticated } from '../errors';
-import { need, type Caller } from '../services';
+import { need, type Caller, type DocumentAdmin } from '../services';
 import path from 'node:path';
 import { FileStore, SqliteFileIndex, type StoredFile } from './files';
 import { PostgresFileIndex } from './postgres-files';
-import { sniffImage } from '#protocol/images';
+import { familyRecordPath } from '#protocol/family';
+import { memberPicturePath, sniffImage } from '#protocol/images';
 import { nameProblem } from './names';
 
 interface FileParams {
@@ -35,7 +36,11 @@ export const storageModule: CloudModule = async (app, ctx) => {
     : new SqliteFileIndex(path.join(dataDir, 'storage.sqlite'));
   const store = new FileStore(storageDir ?? path.join(dataDir, 'files'), index);
   ctx.onClose(() => store.close());
-  ctx.services.files = { deleteFolder: (folder) => store.deleteFolder(folder) };
+  ctx.services.files = {
+    deleteFolder: (folder) => store.deleteFolder(folder),
+    deleteNamed: (name) => store.deleteNamed(name),
+  };
+  removePicturesOfReleasedLinks(need(ctx.services, 'documents'), store);
 
   const signedIn = async (req: FastifyRequest): Promise<Caller> => {
     const caller = await auth.callerOf(req);
@@ -83,9 +88,14 @@ export const storageModule: CloudModule = async (app, ctx) => {
     );
   });
 
+  // Only the owner looks a picture up: the download address is what others are shown.
   app.get<{ Params: FileParams }>('/v1/storage/image/:uid/:name', async (req) => {
-    await signedIn(req);
-    const file = await store.get(filePath(req.params));
+    const caller = await signedIn(req);
+    const at = filePath(req.params);
+    if (req.params.uid !== caller.uid) {
+      throw forbidden('Picture files are looked up only by their owner');
+    }
+    const file = await store.get(at);
     if (!file) throw notFound('No such file');
     return answer(req, file);
   });
@@ -113,3 +123,32 @@ export const storageModule: CloudModule = async (app, ctx) => {
       .send(found.bytes);
   });
 };
+
+/** The two users a family record links, when the path is one. */
+function linkOf(recordPath: string): [string, string] | null {
+  const [, owner, , member, ...rest] = recordPath.split('/');
+  if (!owner || !member || rest.length > 0) return null;
+  return familyRecordPath(owner, member) === recordPath ? [owner, member] : null;
+}
+
+/**
+ * When a family record goes (a release, a refusal, a withdrawn request, an account deleted),
+ * the pictures each side kept of the other go with it. Only the committing node hears of the
+ * commit; the index is shared, and removing a file already gone is no harm.
+ */
+function removePicturesOfReleasedLinks(documents: DocumentAdmin, store: FileStore): void {
+  documents.onCommit((changes) => {
+    const doomed = new Set<string>();
+    for (const { path: changed, data } of changes) {
+      const link = data === null ? linkOf(changed) : null;
+      if (!link) continue;
+      doomed.add(memberPicturePath(link[0], link[1]));
+      doomed.add(memberPicturePath(link[1], link[0]));
+    }
+    for (const picture of doomed) {
+      store.delete(picture).catch((e: unknown) => {
+        console.log('picture removal failed:', picture, e instanceof Error ? e.message : e);
+      });
+    }
+  });
+}

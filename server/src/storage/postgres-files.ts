@@ -16,6 +16,8 @@ const MIGRATIONS = [
      file_key TEXT NOT NULL,
      updated_at BIGINT NOT NULL
    )`,
+  // A file's name is its path's last segment: the pictures of one user in everyone's folders.
+  `CREATE INDEX storage_files_name ON storage_files ((split_part(path, '/', -1)))`,
 ];
 
 /** BIGINT arrives as text. */
@@ -103,6 +105,14 @@ export class PostgresFileIndex implements FileIndex {
     const rows = await this.rows<{ file_key: string }>(
       'DELETE FROM storage_files WHERE path >= $1 AND path < $2 RETURNING file_key',
       folderRange(folder),
+    );
+    return rows.map((r) => r.file_key);
+  }
+
+  async removeNamed(name: string): Promise<string[]> {
+    const rows = await this.rows<{ file_key: string }>(
+      "DELETE FROM storage_files WHERE split_part(path, '/', -1) = $1 RETURNING file_key",
+      [name],
     );
     return rows.map((r) => r.file_key);
   }

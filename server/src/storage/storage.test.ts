@@ -1,17 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import Database from 'better-sqlite3';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type pg from 'pg';
 import os from 'node:os';
 import path from 'node:path';
 import { request } from 'node:http';
+import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import { STORAGE_PREFIX, type FileInfo } from '#protocol/functions';
 import { migrate, openPool } from '../cluster/database';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { available, describeEachEngine, testDatabaseUrl } from '../../test/engines';
 import { captureLog } from '../../test/console';
 import { cutOff } from '../../test/postgres';
+import { runScenario } from '../../test/scenario';
 import { signUpUser, type TestUser } from '../../test/session';
-import { FileStore } from './files';
+import { FileStore, SqliteFileIndex, type FileRow } from './files';
 import { PostgresFileIndex } from './postgres-files';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
@@ -84,8 +87,8 @@ describeEachEngine('picture files', (kind) => {
     expect((await fetch(first.downloadURL)).status).toBe(404);
     const now = await fetch(second.downloadURL);
     expect(now.headers.get('content-type')).toBe('image/png');
-    // The lookup any signed-in user makes gives the current address.
-    const lookup = await fetch(at(owner.uid, 'mom'), { headers: other.headers });
+    // The owner's lookup gives the current address.
+    const lookup = await fetch(at(owner.uid, 'mom'), { headers: owner.headers });
     expect(((await lookup.json()) as FileInfo).downloadURL).toBe(second.downloadURL);
   });
 
@@ -158,6 +161,113 @@ describeEachEngine('picture files', (kind) => {
     },
   );
 
+  describe('looked up', () => {
+    let member: TestUser;
+    let token: string;
+    beforeAll(async () => {
+      member = await signUpUser(cloud.url);
+      await cloud.services.documents!.commit(
+        [
+          [owner.uid, member.uid],
+          [member.uid, owner.uid],
+        ].map(([a, b]) => ({
+          op: 'set',
+          path: familyRecordPath(a!, b!),
+          data: { ...familyRecord(b!, FmaliyStatus.accepted) },
+        })),
+      );
+      const res = await upload(owner, owner.uid, member.uid, JPEG);
+      token = new URL(((await res.json()) as FileInfo).downloadURL).pathname.split('/').pop()!;
+    });
+
+    // The owner's picture of the member: the member and a stranger learn nothing of it, its
+    // address included, nor whether it exists.
+    it.each([
+      ['the owner', 'owner', true, 200, undefined],
+      ['the member it shows', 'member', true, 403, 'permission-denied'],
+      ['a stranger', 'other', true, 403, 'permission-denied'],
+      ['a stranger, of a file that does not exist', 'other', false, 403, 'permission-denied'],
+      ['nobody signed in', null, true, 401, 'unauthenticated'],
+    ] as const)('by %s', async (_c, who, exists, status, code) => {
+      const caller = who && { owner, member, other }[who];
+      const res = await runScenario(cloud.app, {
+        caller,
+        method: 'GET',
+        url: `${STORAGE_PREFIX}image/${owner.uid}/${exists ? member.uid : 'never'}`,
+        status,
+        never: status === 200 ? [] : [token],
+      });
+      if (status === 200) expect(res.json['downloadURL']).toContain(token);
+      else expect(res.code).toBe(code);
+    });
+  });
+
+  describe('of a family link', () => {
+    const { accepted, sended, recepied } = FmaliyStatus;
+    const address = async (user: TestUser, name: string) => {
+      const res = await upload(user, user.uid, name, PNG);
+      expect(res.status).toBe(200);
+      return ((await res.json()) as FileInfo).downloadURL;
+    };
+    const served = async (url: string) => (await fetch(url)).status;
+
+    // Each side keeps a picture of the other; writer "a" or "b" sends the batch, as the app does.
+    it.each([
+      ['released by the keeper of the picture', accepted, accepted, 'a', 'release'],
+      ['released by the member it shows', accepted, accepted, 'b', 'release'],
+      ['refused while pending', sended, recepied, 'b', 'release'],
+      ['withdrawn while pending', sended, recepied, 'a', 'release'],
+      ['renamed, not released', accepted, accepted, 'a', 'rename'],
+    ] as const)('%s', async (_c, aState, bState, writer, step) => {
+      const [a, b, c] = await Promise.all([
+        signUpUser(cloud.url),
+        signUpUser(cloud.url),
+        signUpUser(cloud.url),
+      ]);
+      const [ab, ba] = [familyRecordPath(a.uid, b.uid), familyRecordPath(b.uid, a.uid)];
+      await cloud.services.documents!.commit([
+        // Releasing is for users who said at sign-up they are 13 or over.
+        ...[a, b].map((u) => ({
+          op: 'set' as const,
+          path: `users/${u.uid}`,
+          data: { name: u.uid, isAgeAboveThirteen: true },
+        })),
+        { op: 'set', path: ab, data: { ...familyRecord(b.uid, aState) } },
+        { op: 'set', path: ba, data: { ...familyRecord(a.uid, bState) } },
+      ]);
+      const theirs = [await address(a, b.uid), await address(b, a.uid)];
+      // Pictures of others, and a's other picture named like nobody.
+      const kept = [await address(a, c.uid), await address(c, b.uid), await address(a, 'b')];
+      const writes =
+        step === 'release'
+          ? [ab, ba].map((path) => ({ op: 'delete', path }))
+          : [{ op: 'update', path: ab, data: { name: '새 이름' } }];
+      const res = await fetch(`${cloud.url}/v1/documents/commit`, {
+        method: 'POST',
+        headers: { ...{ a, b }[writer].headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ writes }),
+      });
+      expect(res.status, await res.text()).toBe(200);
+
+      if (step === 'release') {
+        await vi.waitFor(async () => {
+          for (const url of theirs) expect(await served(url)).toBe(404);
+        });
+        const lookup = await fetch(at(a.uid, b.uid), { headers: a.headers });
+        expect(lookup.status).toBe(404);
+      } else {
+        // A commit that keeps the link keeps its pictures: looked at once a later removal is done.
+        const later = await address(c, 'z');
+        await cloud.services.documents!.commit([
+          { op: 'delete', path: familyRecordPath(c.uid, 'z') },
+        ]);
+        await vi.waitFor(async () => expect(await served(later)).toBe(404));
+        for (const url of theirs) expect(await served(url)).toBe(200);
+      }
+      for (const url of kept) expect(await served(url)).toBe(200);
+    });
+  });
+
   it('answers unknown download tokens and lookups with 404', async () => {
     expect((await fetch(`${cloud.url}${STORAGE_PREFIX}download/${'A'.repeat(32)}`)).status).toBe(
       404,
@@ -166,6 +276,47 @@ describeEachEngine('picture files', (kind) => {
       404,
     );
     expect((await fetch(at(owner.uid, 'never'), { headers: owner.headers })).status).toBe(404);
+  });
+});
+
+describe('the SQLite picture index of an older cloud', () => {
+  it('finds the files of one name in every folder, stored before names were indexed', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-files-index-'));
+    const file = path.join(dir, 'storage.sqlite');
+    try {
+      const old = new Database(file);
+      old.exec(`CREATE TABLE files (path TEXT PRIMARY KEY, owner TEXT NOT NULL,
+        content_type TEXT NOT NULL, size INTEGER NOT NULL, token TEXT NOT NULL UNIQUE,
+        file_key TEXT NOT NULL, updated_at INTEGER NOT NULL)`);
+      const row = (p: string, key: string): FileRow => ({
+        path: p,
+        owner: p.split('/')[1]!,
+        content_type: 'image/png',
+        size: 1,
+        token: `t-${key}`,
+        file_key: key,
+        updated_at: 1,
+      });
+      const insert = old.prepare(
+        'INSERT INTO files VALUES (@path, @owner, @content_type, @size, @token, @file_key, @updated_at)',
+      );
+      for (const [p, key] of [
+        ['image/a/x', 'k1'],
+        ['image/b/x', 'k2'],
+        ['image/x/a', 'k3'],
+      ]) {
+        insert.run(row(p!, key!));
+      }
+      old.close();
+
+      const index = new SqliteFileIndex(file);
+      await index.upsert(row('image/c/x', 'k4'));
+      expect((await index.removeNamed('x')).sort()).toEqual(['k1', 'k2', 'k4']);
+      expect(await index.byPath('image/x/a')).toMatchObject({ file_key: 'k3' });
+      await index.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
