@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { QRCodeSVG } from 'qrcode.react';
 import { useRegistry } from '../../di/RegistryProvider';
+import { NOT_CONNECTED } from '../../pages/d_day/reach';
 import { MyInfoCubit } from '../../pages/my_page/MyInfoCubit';
 import { useCubit } from '../../utils/cubit/useCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
@@ -11,6 +12,7 @@ import { CustomTextField } from '../common/CustomTextField';
 import { DefaultText } from '../common/DefaultText';
 import { PersonIcon } from '../common/PersonIcon';
 import { LabelWithUnderline } from '../common/LabelWithUnderline';
+import { OfflineNotice, RELOADS_WHEN_ONLINE, useOnline } from '../common/OfflineNotice';
 import { BirthdayComponent } from './BirthdayComponent';
 import { MyDialog } from './MyDialog';
 import './my_page.css';
@@ -19,20 +21,54 @@ const nav = () => NavigationService.instance;
 const close = () => nav().goBack();
 const show = (element: ReactNode, name: string) => nav().showDialog(element, { name });
 
+/** A save's failure, said in the dialog that stays open with what was entered. */
+function Problem({ text }: { text: string }) {
+  if (text === '') return null;
+  return (
+    <p className="my-dialog__problem" role="alert" style={{ fontSize: sp(13) }}>
+      {text}
+    </p>
+  );
+}
+
+/**
+ * Runs `save` when the device is online and closes the dialog once it is stored (with `true`, so
+ * the opener can tell it from a cancel); otherwise the dialog stays with the reason shown.
+ */
+function useSave(save: () => Promise<string>) {
+  const online = useOnline();
+  const [problem, setProblem] = useState('');
+  const saving = useRef(false);
+  // A dialog closed while its save ran is not closed again: that would close the page.
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const run = async () => {
+    if (!online) return setProblem(NOT_CONNECTED);
+    if (saving.current) return;
+    saving.current = true;
+    const answer = await save();
+    saving.current = false;
+    if (!shown.current) return;
+    if (answer === '') nav().goBack({ result: true });
+    else setProblem(answer);
+  };
+  return { problem, save: () => void run() };
+}
+
 function NameDialog({ cubit }: { cubit: MyInfoCubit }) {
   const [name, setName] = useState('');
+  const { problem, save } = useSave(() => cubit.saveName(name));
   return (
     <MyDialog
       title="이름을 입력하세요"
       actions={[
         { label: '취소', onTap: close },
-        {
-          label: '확인',
-          onTap: () => {
-            cubit.saveName(name);
-            close();
-          },
-        },
+        { label: '확인', onTap: save },
       ]}
     >
       <input
@@ -43,6 +79,23 @@ function NameDialog({ cubit }: { cubit: MyInfoCubit }) {
         value={name}
         onChange={(e) => setName(e.target.value)}
       />
+      <Problem text={problem} />
+    </MyDialog>
+  );
+}
+
+function BirthdayDialog({ cubit }: { cubit: MyInfoCubit }) {
+  const { problem, save } = useSave(() => cubit.saveUserData());
+  return (
+    <MyDialog
+      title="생년월일"
+      actions={[
+        { label: '취소', onTap: close },
+        { label: '확인', onTap: save },
+      ]}
+    >
+      <BirthdayComponent cubit={cubit} />
+      <Problem text={problem} />
     </MyDialog>
   );
 }
@@ -62,6 +115,22 @@ export default function MyPage() {
 
 function MyInfoView({ cubit }: { cubit: MyInfoCubit }) {
   const state = useCubit(cubit);
+  const online = useOnline();
+  const onlineNow = useRef(online);
+  onlineNow.current = online;
+  // Loaded without a record: the cloud was not reached (a signed-in user always has one).
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void cubit.loaded.then(() => shown && setLoaded(true));
+    return () => {
+      shown = false;
+    };
+  }, [cubit]);
+  const unreachable = loaded && state.uid === '';
+  useEffect(() => {
+    if (online && unreachable) void cubit._findMe();
+  }, [cubit, online, unreachable]);
   const [notice, setNotice] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -72,25 +141,11 @@ function MyInfoView({ cubit }: { cubit: MyInfoCubit }) {
   };
 
   const openName = () => show(<NameDialog cubit={cubit} />, 'name_dialog');
+  // Closed without a save (취소, back, a tap outside): the editor's pick is not kept.
   const openBirthday = () =>
-    show(
-      <MyDialog
-        title="생년월일"
-        actions={[
-          { label: '취소', onTap: close },
-          {
-            label: '확인',
-            onTap: () => {
-              cubit.saveUserData();
-              close();
-            },
-          },
-        ]}
-      >
-        <BirthdayComponent cubit={cubit} />
-      </MyDialog>,
-      'birthday_dialog',
-    );
+    show(<BirthdayDialog cubit={cubit} />, 'birthday_dialog').then((saved) => {
+      if (saved !== true) cubit.restoreBirthday();
+    });
   const openQr = () =>
     show(
       <MyDialog actions={[{ label: '닫기', onTap: close }]}>
@@ -141,7 +196,9 @@ function MyInfoView({ cubit }: { cubit: MyInfoCubit }) {
           {
             label: '확인',
             onTap: () => {
-              void cubit.deleteUser().then((answer) => {
+              // Offline, nothing is tried: the deletion would stop half-way.
+              const asked = onlineNow.current ? cubit.deleteUser() : Promise.resolve(NOT_CONNECTED);
+              void asked.then((answer) => {
                 if (cubit.isDeleted(answer)) {
                   void nav().pushNamedAndRemoveUntil(RouteNames.landing);
                 } else {
@@ -165,6 +222,7 @@ function MyInfoView({ cubit }: { cubit: MyInfoCubit }) {
 
   return (
     <div className="my-page__body">
+      <OfflineNotice text={RELOADS_WHEN_ONLINE} unreachable={unreachable} />
       <div className="my-page__rows">
         {state.name === '' ? (
           <button type="button" className="my-page__enter" onClick={() => void openName()}>

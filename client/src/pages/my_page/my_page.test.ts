@@ -8,7 +8,7 @@ import { MemoryAppLinks } from '../../platform/memory/MemoryAppLinks';
 import { FixedClock } from '../../platform/memory/FixedClock';
 import { createMemoryPlatform, type Platform } from '../../platform/Platform';
 import { MemorySocialSignIn } from '../../platform/social/MemorySocialSignIn';
-import { MyInfoCubit, USER_DELETE_FAILED, USER_DELETED } from './MyInfoCubit';
+import { MyInfoCubit, SAVE_FAILED, USER_DELETE_FAILED, USER_DELETED } from './MyInfoCubit';
 
 const PASSWORD = 'secret-123';
 let accounts: MemoryAccounts;
@@ -122,6 +122,49 @@ describe('MyInfoCubit edits', () => {
     cubit.saveName(name);
     expect(cubit.state.name).toBe(name);
     await vi.waitFor(async () => expect((await record(uid)).data()?.name).toBe(name));
+  });
+});
+
+describe('MyInfoCubit: what the page shows is what is stored', () => {
+  it('puts back the stored birthday and flag, or the last ones saved', async () => {
+    await signUp('k@kinvale.test', {
+      name: '문',
+      isSolar: false,
+      birthday: Timestamp.fromDate(new Date(1990, 2, 7)),
+    });
+    const cubit = await openMyPage();
+    const picked = () => [cubit.state.birthday, cubit.state.isSolar];
+    cubit.setBirthday('1985-11-02');
+    cubit.setIsSolar(true);
+    cubit.restoreBirthday();
+    expect(picked()).toEqual(['1990-03-07', false]);
+
+    cubit.setBirthday('2001-01-31');
+    expect(await cubit.saveUserData()).toBe('');
+    cubit.setBirthday('1970-05-05');
+    cubit.restoreBirthday();
+    expect(picked()).toEqual(['2001-01-31', false]);
+  });
+
+  it('restores "no birthday" too', async () => {
+    await signUp('l@kinvale.test', { name: '배' });
+    const cubit = await openMyPage();
+    cubit.setBirthday('1985-11-02');
+    cubit.restoreBirthday();
+    expect(cubit.state.birthday).toBeNull();
+  });
+
+  it('takes back a name it could not store, and says why', async () => {
+    const uid = await signUp('m@kinvale.test', { name: '' });
+    const cubit = await openMyPage();
+    await auth.signOut();
+    expect(await cubit.saveName('정하늘')).toBe(SAVE_FAILED);
+    expect(cubit.state.name).toBe('');
+    cubit.setBirthday('1985-11-02');
+    expect(await cubit.saveUserData()).toBe(SAVE_FAILED);
+    cubit.restoreBirthday();
+    expect(cubit.state.birthday).toBeNull();
+    expect((await record(uid)).data()).toEqual({ name: '' });
   });
 });
 
