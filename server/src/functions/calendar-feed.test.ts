@@ -6,6 +6,7 @@ import { familyRecord, familyRecordPath } from '#protocol/family';
 import { lunarInYear } from '#protocol/lunar';
 import { Timestamp, type DocumentData } from '#protocol/values';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { captureLog } from '../../test/console';
 import { signUpUser, type TestUser } from '../../test/session';
 import { FEED_YEARS } from './calendar-feed';
 
@@ -60,11 +61,13 @@ interface Seen {
   start: string;
   rrule: string | null;
 }
-async function read(url: string): Promise<{ zone: string; events: Seen[] }> {
+async function read(url: string): Promise<{ zone: string; events: Seen[]; text: string }> {
   const res = await fetch(url);
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
-  const calendar = new ICAL.Component(ICAL.parse(await res.text()));
+  expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  const text = await res.text();
+  const calendar = new ICAL.Component(ICAL.parse(text));
   const events = calendar.getAllSubcomponents('vevent').map((v) => {
     const e = new ICAL.Event(v);
     const rrule = v.getFirstPropertyValue('rrule');
@@ -74,8 +77,13 @@ async function read(url: string): Promise<{ zone: string; events: Seen[] }> {
       rrule: rrule ? String(rrule) : null,
     };
   });
-  return { zone: String(calendar.getFirstPropertyValue('x-wr-timezone')), events };
+  return { zone: String(calendar.getFirstPropertyValue('x-wr-timezone')), events, text };
 }
+const link = (owner: TestUser, member: TestUser, state: string) => ({
+  op: 'set' as const,
+  path: familyRecordPath(owner.uid, member.uid),
+  data: { ...familyRecord(member.uid, state, member.uid.slice(0, 4)) },
+});
 
 describe('the calendar feed', () => {
   it("serves the user's records and the accepted family's shared ones, in the user's zone", async () => {
@@ -217,5 +225,106 @@ describe('the calendar feed', () => {
       body: JSON.stringify({ path: calendarFeedPath(me.uid) }),
     });
     expect(res.status).toBe(403);
+  });
+});
+
+describe('the family in the calendar feed', () => {
+  type Side = [owner: 'subscriber' | 'sharer', state: string];
+  it.each<[string, Side[], boolean]>([
+    [
+      'a member both records accept',
+      [
+        ['subscriber', 'accepted'],
+        ['sharer', 'accepted'],
+      ],
+      true,
+    ],
+    ['a stranger who declares the sharer family', [['subscriber', 'accepted']], false],
+    [
+      'a requester who marks its own side accepted',
+      [
+        ['subscriber', 'accepted'],
+        ['sharer', 'recepied'],
+      ],
+      false,
+    ],
+    [
+      'someone the subscriber lists who never agreed to it',
+      [
+        ['subscriber', 'accepted'],
+        ['sharer', 'sended'],
+      ],
+      false,
+    ],
+    [
+      'a member who released the link on their side',
+      [
+        ['subscriber', 'accepted'],
+        ['sharer', 'none'],
+      ],
+      false,
+    ],
+  ])("%s: the sharer's shared events are in it only when both accept", async (_n, sides, seen) => {
+    const [subscriber, sharer] = await Promise.all([user('구독자'), user('공유자')]);
+    const who = { subscriber, sharer };
+    await admin().commit(
+      sides.map(([owner, state]) =>
+        link(who[owner], owner === 'subscriber' ? sharer : subscriber, state),
+      ),
+    );
+    await records(sharer.uid, [record('공유 일정', seoul(2024, 5, 1), { isShare: true })]);
+    const { events } = await read(await subscribe(subscriber, 'Asia/Seoul'));
+    expect(events.some((e) => e.summary.startsWith('공유 일정'))).toBe(seen);
+  });
+
+  it('skips a record it cannot write out, logs its path, and serves the rest to everyone', async () => {
+    const [owner, member] = await Promise.all([user('주인'), user('가족')]);
+    await admin().commit([link(owner, member, 'accepted'), link(member, owner, 'accepted')]);
+    await records(owner.uid, [
+      record('멀쩡한 날', seoul(2024, 5, 1), { isShare: true }),
+      // Beyond what a date can hold, and a year of five digits.
+      record('먼 미래', new Timestamp(1_000_000_000_000_000, 0), { isShare: true }),
+      record('만 년 뒤', Timestamp.fromMillis(Date.UTC(12000, 0, 1)), { isShare: true }),
+    ]);
+    for (const subscriber of [owner, member]) {
+      const log = captureLog();
+      const { events } = await read(await subscribe(subscriber, 'Asia/Seoul'));
+      expect(events.map((e) => e.summary.split(' (')[0])).toEqual(['멀쩡한 날']);
+      expect(log.mock.calls).toHaveLength(2);
+      for (const line of log.mock.calls) {
+        expect(line).toEqual([
+          'calendar feed: skipped',
+          expect.stringMatching(new RegExp(`^users/${owner.uid}/calendars/`)),
+          'RangeError',
+        ]);
+      }
+      log.mockRestore();
+    }
+  });
+
+  it('keeps every line break and control character of a text inside its property', async () => {
+    const me = await user('나');
+    const forged = '생일\rDTSTART;VALUE=DATE:19000101\r\nBEGIN:VEVENT\nUID:x\u2028끝';
+    const controls = 'a\u0000b\u0007c\u001b[31m\td\u007f\u0085e';
+    const long = '가나다라마바사아자차카타파하'.repeat(6);
+    await records(me.uid, [
+      record(forged, seoul(2024, 1, 1), { category: 'x\ry' }),
+      record(controls, seoul(2024, 1, 2)),
+      record(long, seoul(2024, 1, 3)),
+    ]);
+    const { events, text } = await read(await subscribe(me, 'Asia/Seoul'));
+    // Lines end in CRLF alone; each is at most 75 octets and is a property or a continuation.
+    expect(text).not.toMatch(/\r(?!\n)|(?<!\r)\n/);
+    const lines = text.split('\r\n').slice(0, -1);
+    for (const line of lines) {
+      expect(Buffer.byteLength(line)).toBeLessThanOrEqual(75);
+      expect(line).toMatch(/^( |[A-Z-]+[;:])/);
+    }
+    expect(lines.filter((l) => l === 'BEGIN:VEVENT')).toHaveLength(3);
+    expect(lines.filter((l) => l.startsWith('DTSTART'))).toHaveLength(3);
+    expect(events.map((e) => e.summary).sort()).toEqual(
+      ['생일\nDTSTART;VALUE=DATE:19000101\nBEGIN:VEVENT\nUID:x\n끝', 'abc[31m de', long].sort(),
+    );
+    expect(text).toContain('CATEGORIES:x\\ny');
   });
 });

@@ -13,7 +13,7 @@ import {
   type CalendarFeedAnswer,
   type CalendarFeedRequest,
 } from '#protocol/calendar';
-import { FmaliyStatus, familyCollection } from '#protocol/family';
+import { FmaliyStatus, areFamily, familyCollection } from '#protocol/family';
 import { LunarDateError, lunarInYear, type Ymd } from '#protocol/lunar';
 import type { StoredDoc } from '#protocol/query';
 import { Timestamp } from '#protocol/values';
@@ -57,8 +57,18 @@ const ymdOfDay = (n: number): Ymd => {
 const icsDate = (d: Ymd) =>
   `${String(d.year).padStart(4, '0')}${String(d.month).padStart(2, '0')}${String(d.day).padStart(2, '0')}`;
 
-/** RFC 5545 text: backslash, semicolon, comma and line breaks escaped. */
-const icsText = (s: string) => s.replace(/[\\;,]/g, (c) => `\\${c}`).replace(/\r?\n/g, '\\n');
+/**
+ * RFC 5545 text: backslash, semicolon and comma escaped; every line break (CRLF, a lone CR or
+ * LF, the Unicode separators) an escaped newline, since some readers end a line at a lone CR;
+ * a tab a space and every other control character dropped, as a text value may hold none.
+ */
+const icsText = (s: string) =>
+  s
+    .replace(/[\\;,]/g, (c) => `\\${c}`)
+    .replace(/\r\n|[\r\n\u2028\u2029]/g, '\\n')
+    .replace(/\t/g, ' ')
+    // eslint-disable-next-line no-control-regex -- control characters are what is removed
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
 
 /** Folds a content line at 75 octets, never inside a character. */
 function fold(line: string): string {
@@ -168,7 +178,7 @@ export function icsOf(events: FeedEvent[], zone: string, now: Date): string {
   for (const e of events) {
     lines.push(
       'BEGIN:VEVENT',
-      `UID:${e.uid}`,
+      `UID:${icsText(e.uid)}`,
       `DTSTAMP:${stamp}`,
       `DTSTART;VALUE=DATE:${icsDate(e.start)}`,
       `DTEND;VALUE=DATE:${icsDate(ymdOfDay(dayNumber(e.start) + 1))}`,
@@ -192,25 +202,47 @@ async function feedEvents(documents: DocumentAdmin, uid: string, zone: string, n
     where: [],
     orderBy: [],
   });
-  const members = await documents.query({
+  const accepted = await documents.query({
     collection: familyCollection(uid),
     where: [{ field: 'state', op: '==', value: FmaliyStatus.accepted }],
     orderBy: [],
   });
+  const read = (path: string) => documents.get(path);
   const shared = await Promise.all(
-    members.map(async (m) => {
+    accepted.map(async (m) => {
       const id = typeof m.data.id === 'string' ? m.data.id : '';
       const name = typeof m.data.name === 'string' ? m.data.name : '';
       if (!id || id.includes('/')) return [];
+      // The user's own record alone proves nothing: the member must have accepted too.
+      if (!(await areFamily(read, uid, id))) return [];
       const docs = await documents.query({
         collection: calendarCollection(id),
         where: [{ field: 'isShare', op: '==', value: true }],
         orderBy: [],
       });
-      return docs.flatMap((d) => eventsOf(d, zone, id, name, thisYear));
+      return docs.flatMap((d) => renderable(d, zone, id, name, thisYear));
     }),
   );
-  return [...own.flatMap((d) => eventsOf(d, zone, uid, '', thisYear)), ...shared.flat()];
+  return [...own.flatMap((d) => renderable(d, zone, uid, '', thisYear)), ...shared.flat()];
+}
+
+/**
+ * The events of a record, or none when it cannot be written out (a date past what a date can
+ * hold, say): one stored record must not take the whole feed down with it.
+ */
+function renderable(doc: StoredDoc, zone: string, owner: string, name: string, thisYear: number) {
+  try {
+    const events = eventsOf(doc, zone, owner, name, thisYear);
+    for (const e of events) {
+      // iCalendar dates have four digits.
+      if (!(e.start.year >= 1 && e.start.year <= 9999)) throw new RangeError('Year out of range');
+    }
+    return events;
+  } catch (e) {
+    // The path and the kind of failure only: the record's text is the user's.
+    console.log('calendar feed: skipped', doc.path, e instanceof Error ? e.name : 'error');
+    return [];
+  }
 }
 
 const feedRequestShape = {
@@ -280,6 +312,7 @@ export const calendarFeedModule: CloudModule = async (app, ctx) => {
         const ics = icsOf(await feedEvents(documents, uid, zone, now), zone, now);
         return reply
           .header('content-type', 'text/calendar; charset=utf-8')
+          .header('x-content-type-options', 'nosniff')
           .header('cache-control', 'private, max-age=300')
           .send(ics);
       },
