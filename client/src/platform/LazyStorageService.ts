@@ -27,4 +27,8 @@ export class LazyStorageService extends StorageService {
   getDownloadURL(path: string): Promise<string> {
     return this.real.then((s) => s.getDownloadURL(path));
   }
+
+  delete(path: string): Promise<void> {
+    return this.real.then((s) => s.delete(path));
+  }
 }

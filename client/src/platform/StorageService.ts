@@ -28,4 +28,6 @@ export abstract class StorageService {
   abstract upload(path: string, file: Blob): UploadTask;
   /** The current download address of a stored file. Throws StorageError. */
   abstract getDownloadURL(path: string): Promise<string>;
+  /** Removes a stored file of the signed-in user; a file already gone is no failure. */
+  abstract delete(path: string): Promise<void>;
 }

@@ -16,7 +16,10 @@ export abstract class ChangeFamliyUseCase {
   abstract name(args: { id: string; name: string }): Promise<void>;
   /** Changes the relation of the signed-in user's accepted record of `id`. */
   abstract relation(id: string, relation: string): Promise<void>;
-  /** Sets the picture of the signed-in user's record of `id`; the new address, or "". */
+  /**
+   * Sets the picture of the signed-in user's record of `id`; the new address, or "" when it was
+   * not stored (a file uploaded for a record that could not take it is removed again).
+   */
   abstract image(
     file: Blob,
     id: string,
@@ -63,8 +66,24 @@ export class ChangeFamliy extends ChangeFamliyUseCase {
     if (!record) return '';
     const profile = await this.famliy.uploadImage(file, id, onProgress);
     if (profile === '') return '';
-    await this.famliy.updateFamliy(me, record.copyWith({ profile }));
-    return profile;
+    if (await this.storeProfile(me, record.copyWith({ profile }))) return profile;
+    // Nothing points at the file: it would stay, reachable by its address, for nobody.
+    await this.famliy.deleteImage(id);
+    return '';
+  }
+
+  /** Whether the record took the new picture; false when it is gone (released meanwhile). */
+  private async storeProfile(me: string, record: FamliyModel): Promise<boolean> {
+    try {
+      const batch = this.famliy.batch();
+      if ((await this.famliy.updateFamliyIn(batch, me, record)) === 0) return false;
+      await batch.commit();
+      return true;
+    } catch (e) {
+      console.log('updateFamliy error');
+      console.log(e);
+      return false;
+    }
   }
 
   async delete(id: string): Promise<string> {

@@ -32,7 +32,8 @@ export abstract class FamliyRepository {
   abstract addFamliyIn(batch: WriteBatch, owner: string, record: FamliyModel): void;
   /** Writes the record over every one of `owner`'s records with its id. */
   abstract updateFamliy(owner: string, record: FamliyModel): Promise<void>;
-  abstract updateFamliyIn(batch: WriteBatch, owner: string, record: FamliyModel): Promise<void>;
+  /** Stages the write over every one of `owner`'s records with its id; how many there were. */
+  abstract updateFamliyIn(batch: WriteBatch, owner: string, record: FamliyModel): Promise<number>;
   /** Deletes every one of `owner`'s records of `otherId`. */
   abstract deleteFamliy(owner: string, otherId: string): Promise<void>;
   abstract deleteFamliyIn(batch: WriteBatch, owner: string, otherId: string): Promise<void>;
@@ -44,6 +45,8 @@ export abstract class FamliyRepository {
     otherId: string,
     onProgress?: (progress: UploadProgress) => void,
   ): Promise<string>;
+  /** Removes the signed-in user's picture of `otherId`; a failure is printed. */
+  abstract deleteImage(otherId: string): Promise<void>;
   /** `uid`'s main member, "" when none. */
   abstract getMainFamliy(uid: string): Promise<string>;
   abstract updateMainFamliy(uid: string, otherId: string): Promise<void>;

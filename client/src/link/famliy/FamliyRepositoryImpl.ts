@@ -8,6 +8,9 @@ import { FamliyRepository } from './FamliyRepository';
 import { FmaliyStatus } from './FmaliyStatus';
 import { forSignedInUser, signedInUid } from '../signed_in';
 
+/** Where the owner's picture of a member is kept. */
+const imagePath = (owner: string, otherId: string) => `image/${owner}/${otherId}`;
+
 function fail(label: string, error: unknown) {
   console.log(label);
   console.log(error);
@@ -115,9 +118,10 @@ export class FamliyRepositoryImpl extends FamliyRepository {
     return this.commitNow('updateFamliy error', (b) => this.updateFamliyIn(b, owner, record));
   }
 
-  async updateFamliyIn(batch: WriteBatch, owner: string, record: FamliyModel): Promise<void> {
-    for (const d of (await this.matches(owner, record.id)).docs)
-      batch.update(d.ref, record.toJson());
+  async updateFamliyIn(batch: WriteBatch, owner: string, record: FamliyModel): Promise<number> {
+    const { docs } = await this.matches(owner, record.id);
+    for (const d of docs) batch.update(d.ref, record.toJson());
+    return docs.length;
   }
 
   deleteFamliy(owner: string, otherId: string): Promise<void> {
@@ -145,7 +149,7 @@ export class FamliyRepositoryImpl extends FamliyRepository {
     onProgress?: (progress: UploadProgress) => void,
   ): Promise<string> {
     try {
-      const path = `image/${this.signedInUid()}/${otherId}`;
+      const path = imagePath(this.signedInUid(), otherId);
       const task = this.storage.upload(path, file);
       const watching = onProgress && task.progress.subscribe({ next: onProgress, error: () => {} });
       try {
@@ -157,6 +161,14 @@ export class FamliyRepositoryImpl extends FamliyRepository {
     } catch (e) {
       fail('updateFamliy error', e);
       return '';
+    }
+  }
+
+  async deleteImage(otherId: string): Promise<void> {
+    try {
+      await this.storage.delete(imagePath(this.signedInUid(), otherId));
+    } catch (e) {
+      fail('deleteImage error', e);
     }
   }
 

@@ -100,6 +100,7 @@ async function appOf(cloud: TestCloud, name: string, isAgeAboveThirteen?: boolea
     sessions,
     documents,
     famliy,
+    storage,
     pushes,
     clock,
     request: new AddRequestFamliyImpl(
@@ -439,6 +440,24 @@ describe('changing and releasing a link', () => {
     expect(progress.at(-1)).toBe(1);
     expect((await a.find.excuteTo(b.uid))?.profile).toBe(url);
     expect((await b.records())[0]?.profile).toBe('');
+  });
+
+  it('reports a picture whose record went meanwhile as not stored, and removes the file', async () => {
+    const { a, b } = await linked();
+    const upload = a.famliy.uploadImage.bind(a.famliy);
+    // B releases the link while A's picture is on its way.
+    vi.spyOn(a.famliy, 'uploadImage').mockImplementationOnce(async (...args) => {
+      const url = await upload(...args);
+      await b.change.delete(a.uid);
+      return url;
+    });
+    const bytes = new Uint8Array(1024);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    expect(await a.change.image(new Blob([bytes]), b.uid)).toBe('');
+    expect(await a.records()).toEqual([]);
+    await expect(a.storage.getDownloadURL(`image/${a.uid}/${b.uid}`)).rejects.toMatchObject({
+      code: 'not-found',
+    });
   });
 
   it.each<[string, boolean | undefined, (a: App, b: App) => Promise<unknown>, string]>([

@@ -97,19 +97,30 @@ export class CloudStorageService extends StorageService {
   }
 
   async getDownloadURL(path: string): Promise<string> {
+    const { status, text } = await this.request('GET', path);
+    if (status !== 200) throw errorOf(status, text);
+    return (JSON.parse(text) as FileInfo).downloadURL;
+  }
+
+  async delete(path: string): Promise<void> {
+    const { status, text } = await this.request('DELETE', path);
+    // Gone already (removed with the link on the cloud, say): what was asked for holds.
+    if (status !== 200 && status !== 404) throw errorOf(status, text);
+  }
+
+  private async request(method: 'GET' | 'DELETE', path: string) {
     const url = fileAddress(this.base, path);
     const token = await this.tokenSource();
     let res: Response;
     try {
       res = await this.fetchImpl(url, {
+        method,
         headers: token ? { authorization: `Bearer ${token}` } : {},
       });
     } catch {
       throw new StorageError('unavailable', 'The cloud could not be reached');
     }
-    const text = await res.text();
-    if (res.status !== 200) throw errorOf(res.status, text);
-    return (JSON.parse(text) as FileInfo).downloadURL;
+    return { status: res.status, text: await res.text() };
   }
 
   private async send(

@@ -93,6 +93,15 @@ export class MemoryStorageService extends StorageService {
     return file.url;
   }
 
+  async delete(path: string): Promise<void> {
+    const uid = this.currentUid();
+    if (!uid) throw new StorageError('unauthenticated', 'Sign-in required');
+    if (path.split('/')[1] !== uid) {
+      throw new StorageError('permission-denied', 'Picture files are removed only by their owner');
+    }
+    this.files.delete(path);
+  }
+
   /** What is stored at a path, for tests. */
   read(path: string): { bytes: Uint8Array; contentType: string } | undefined {
     const file = this.files.get(path);
