@@ -24,18 +24,34 @@ export interface SocialLoginAnswer {
   firebase_token: string;
 }
 
+/** The title of every push the functions deliver: the cloud sets it, whatever a caller sends. */
+export const PUSH_TITLE = 'Kinvale';
+
+/** The longest text a member's push carries (a nudge's text, a place name), in characters. */
+export const MAX_PUSH_BODY_LENGTH = 100;
+
 export interface SendNotificationRequest {
   targetId: string;
+  /** Ignored: the push's title is PUSH_TITLE. */
   title: string;
+  /**
+   * A member's nudge text or place name, up to MAX_PUSH_BODY_LENGTH characters; towards a user
+   * who has a pending request from the sender, FAMILY_REQUEST_MESSAGE, the only text sent then.
+   */
   body: string;
   /** The sender, who must be the signed-in caller. */
   id: string;
   action: string;
 }
 
+/** What a call's push says; the cloud sets it, whatever a caller sends. */
+export const CALL_PUSH_BODY = '전화가 왔습니다.';
+
 export interface SendCallRequest {
   targetId: string;
+  /** Ignored: the push's title is PUSH_TITLE. */
   title: string;
+  /** Ignored: the push says CALL_PUSH_BODY. */
   body: string;
   /** The caller, who must be the signed-in caller. */
   id: string;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { FUNCTION_PATHS } from '#protocol/functions';
+import { FUNCTION_PATHS, MAX_PUSH_BODY_LENGTH } from '#protocol/functions';
 import { PROTOCOL_VERSION, type PushMessage } from '#protocol/wire';
 import {
   FAMILY_REQUEST_MESSAGE,
@@ -16,7 +16,9 @@ import { signUpUser, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
 
 type Who = 'signedOut' | 'caller';
-type Target = 'member' | 'pending' | 'stranger';
+/** `listed`: only its own record says accepted; `declared`: only the caller's record does. */
+type Target = 'member' | 'pending' | 'stranger' | 'listed' | 'declared';
+const TARGETS: Target[] = ['member', 'pending', 'stranger', 'listed', 'declared'];
 
 describe('family push functions', () => {
   let cloud: TestCloud;
@@ -55,19 +57,18 @@ describe('family push functions', () => {
 
   beforeAll(async () => {
     cloud = await startTestCloud();
-    const made = await Promise.all([0, 1, 2, 3].map(() => signUpUser(cloud.url)));
-    caller = made[0]!;
-    users.member = made[1]!;
-    users.pending = made[2]!;
-    users.stranger = made[3]!;
+    caller = await signUpUser(cloud.url);
+    for (const t of TARGETS) users[t] = await signUpUser(cloud.url);
     const me = caller.uid;
     await admin().commit([
       record(me, users.member.uid, FmaliyStatus.accepted),
       record(users.member.uid, me, FmaliyStatus.accepted),
       record(me, users.pending.uid, FmaliyStatus.sended),
       record(users.pending.uid, me, FmaliyStatus.recepied),
+      record(users.listed.uid, me, FmaliyStatus.accepted),
+      record(me, users.declared.uid, FmaliyStatus.accepted),
     ]);
-    for (const t of ['member', 'pending', 'stranger'] as const) {
+    for (const t of TARGETS) {
       const s = await openSocket(cloud.url);
       s.send({
         type: 'hello',
@@ -97,6 +98,8 @@ describe('family push functions', () => {
       ['signed out', 'signedOut', 'member', false, 401],
       ['another user\'s "id"', 'caller', 'member', true, 403],
       ['a stranger as target', 'caller', 'stranger', false, 403],
+      ['a target whose record alone says accepted', 'caller', 'listed', false, 403],
+      ['a target only the caller says is family', 'caller', 'declared', false, 403],
     ] as const)('refuses %s', async (_n, who, target, wrongId, status) => {
       const res = await call(
         FUNCTION_PATHS.sendNotification,
@@ -108,16 +111,30 @@ describe('family push functions', () => {
       await assertNothingArrived(target);
     });
 
-    it('delivers to an accepted family member', async () => {
-      const res = await call(FUNCTION_PATHS.sendNotification, 'caller', body('member'));
-      expect(res.status).toBe(200);
-      const push = await nextPush('member');
-      expect(push.data).toEqual({ action: 'talktalk', id: caller.uid });
-      expect(push.notification).toEqual({ title: 'Kinvale', body: 'toc toc' });
+    it("delivers a member's text under the cloud's title, up to its length", async () => {
+      const rows: Array<[string, number]> = [
+        ['toc toc', 200],
+        ['청운동', 200],
+        ['가'.repeat(MAX_PUSH_BODY_LENGTH), 200],
+        ['가'.repeat(MAX_PUSH_BODY_LENGTH + 1), 400],
+      ];
+      for (const [text, status] of rows) {
+        const res = await call(FUNCTION_PATHS.sendNotification, 'caller', {
+          ...body('member'),
+          title: '경찰청',
+          body: text,
+        });
+        expect(res.status).toBe(status);
+        if (status !== 200) continue;
+        const push = await nextPush('member');
+        expect(push.data).toEqual({ action: 'talktalk', id: caller.uid });
+        expect(push.notification).toEqual({ title: 'Kinvale', body: text });
+      }
+      await assertNothingArrived('member');
     });
 
     it('lets a pending request be announced once, and nothing else before it is accepted', async () => {
-      const announce = { ...body('pending'), body: FAMILY_REQUEST_MESSAGE };
+      const announce = { ...body('pending'), title: '경찰청', body: FAMILY_REQUEST_MESSAGE };
       // Rows in order: a nudge is refused; the announcement goes once; a second one is refused.
       const rows: Array<[Record<string, string>, number]> = [
         [body('pending'), 403],
@@ -128,7 +145,10 @@ describe('family push functions', () => {
         const res = await call(FUNCTION_PATHS.sendNotification, 'caller', sent);
         expect(res.status).toBe(status);
         if (status === 200) {
-          expect((await nextPush('pending')).notification?.body).toBe(FAMILY_REQUEST_MESSAGE);
+          expect((await nextPush('pending')).notification).toEqual({
+            title: 'Kinvale',
+            body: FAMILY_REQUEST_MESSAGE,
+          });
         }
       }
       await assertNothingArrived('pending');
@@ -192,6 +212,8 @@ describe('family push functions', () => {
       ['another user\'s "id"', 'caller', 'member', true, 403],
       ['a stranger as callee', 'caller', 'stranger', false, 403],
       ['a pending family member as callee', 'caller', 'pending', false, 403],
+      ['a callee whose record alone says accepted', 'caller', 'listed', false, 403],
+      ['a callee only the caller says is family', 'caller', 'declared', false, 403],
     ] as const)(
       'refuses %s and leaves the room closed to them',
       async (_n, who, target, wrongId, status) => {
@@ -212,6 +234,8 @@ describe('family push functions', () => {
       expect((await readRoom(users.member, roomId)).status).toBe(403);
       const res = await call(FUNCTION_PATHS.sendCall, 'caller', {
         ...body('member', roomId),
+        title: '경찰청',
+        body: '지금 바로 이 번호로 연락하세요',
         disableVideo: 'false',
       });
       expect(res.status).toBe(200);

@@ -2,11 +2,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   FAMILY_REQUEST_MESSAGE,
   FmaliyStatus,
-  familyRecordPath,
+  areFamily,
+  familyState,
   familyRequestNotePath,
 } from '#protocol/family';
 import {
+  CALL_PUSH_BODY,
   FUNCTION_PATHS,
+  MAX_PUSH_BODY_LENGTH,
+  PUSH_TITLE,
   type PushData,
   type SendCallRequest,
   type SendNotificationRequest,
@@ -25,12 +29,6 @@ interface Deps {
   counters: RateCounters;
   /** Pushes a sender may ask for per target in a minute. */
   perTargetPerMinute: number;
-}
-
-/** The state of `owner`'s family record of `other`; none when there is no record. */
-async function linkState(documents: DocumentAdmin, owner: string, other: string): Promise<string> {
-  const state = (await documents.get(familyRecordPath(owner, other)))?.data['state'];
-  return typeof state === 'string' ? state : FmaliyStatus.none;
 }
 
 const checkedId = (value: string, name: string) => {
@@ -69,16 +67,24 @@ export function registerNotify(
     }
   };
 
+  const read = (path: string) => documents.get(path);
+
   scope.post<{ Body: SendNotificationRequest }>(
     FUNCTION_PATHS.sendNotification,
     { schema: { body: sendNotificationShape } },
     async (req, reply) => {
-      const { targetId, title, body, id } = req.body;
+      // The title a caller sends is not read: every push is titled by the cloud.
+      const { targetId, body, id } = req.body;
       const caller = await sender(auth, req, id);
       checkedId(targetId, 'targetId');
       await count(reply, caller, targetId);
-      const state = await linkState(documents, targetId, caller.uid);
-      if (state === FmaliyStatus.recepied) {
+      let text: string;
+      if (await areFamily(read, caller.uid, targetId)) {
+        if ([...body].length > MAX_PUSH_BODY_LENGTH) {
+          throw badRequest(`"body" is at most ${MAX_PUSH_BODY_LENGTH} characters`);
+        }
+        text = body;
+      } else if ((await familyState(read, targetId, caller.uid)) === FmaliyStatus.recepied) {
         // Before the target accepts, the request's own announcement is all that may reach them.
         if (body !== FAMILY_REQUEST_MESSAGE) {
           throw forbidden('Until your request is accepted, only its announcement may be sent');
@@ -87,13 +93,14 @@ export function registerNotify(
         const note = (await documents.get(notePath))?.data;
         if (note?.['push'] === true) throw forbidden('Your request was already announced');
         await documents.commit([{ op: 'set', path: notePath, data: { ...note, push: true } }]);
-      } else if (state !== FmaliyStatus.accepted) {
+        text = FAMILY_REQUEST_MESSAGE;
+      } else {
         throw forbidden('Messages go only to members of your family');
       }
       const data: PushData = { action: 'talktalk', id: caller.uid };
       const delivered = await messaging.sendToUser(targetId, {
         data,
-        notification: { title, body },
+        notification: { title: PUSH_TITLE, body: text },
       });
       return { delivered };
     },
@@ -103,16 +110,12 @@ export function registerNotify(
     FUNCTION_PATHS.sendCall,
     { schema: { body: sendCallShape } },
     async (req, reply) => {
-      const { targetId, title, body, id, roomId, disableVideo } = req.body;
+      const { targetId, id, roomId, disableVideo } = req.body;
       const caller = await sender(auth, req, id);
       checkedId(targetId, 'targetId');
       checkedId(roomId, 'roomId');
       await count(reply, caller, targetId);
-      const [theirs, mine] = await Promise.all([
-        linkState(documents, targetId, caller.uid),
-        linkState(documents, caller.uid, targetId),
-      ]);
-      if (theirs !== FmaliyStatus.accepted || mine !== FmaliyStatus.accepted) {
+      if (!(await areFamily(read, caller.uid, targetId))) {
         throw forbidden('Calls go only to accepted members of your family');
       }
       const room = await documents.get(`rooms/${roomId}`);
@@ -130,7 +133,7 @@ export function registerNotify(
       const data: PushData = { action: 'incomingCall', roomId, id: caller.uid, disableVideo };
       const delivered = await messaging.sendToUser(targetId, {
         data,
-        notification: { title, body },
+        notification: { title: PUSH_TITLE, body: CALL_PUSH_BODY },
       });
       return { delivered };
     },
