@@ -401,6 +401,33 @@ describe.skipIf(!available('postgres'))('picture files on two nodes (postgres)',
       expect(lookup.status).toBe(404);
       expect((await fetch(one.url + theirs)).status).toBe(200);
     });
+    it('no longer serves on node 1 the pictures of a link released through node 2', async () => {
+      const [a, b] = await Promise.all([signUpUser(one.url), signUpUser(one.url)]);
+      const records = [familyRecordPath(a.uid, b.uid), familyRecordPath(b.uid, a.uid)];
+      await one.services.documents!.commit([
+        ...[a, b].map((u) => ({
+          op: 'set' as const,
+          path: `users/${u.uid}`,
+          data: { name: u.uid, isAgeAboveThirteen: true },
+        })),
+        ...records.map((path, i) => ({
+          op: 'set' as const,
+          path,
+          data: { ...familyRecord([b, a][i]!.uid, FmaliyStatus.accepted) },
+        })),
+      ]);
+      const pictures = [await put(one, a, b.uid, JPEG), await put(one, b, a.uid, PNG)];
+      const res = await fetch(`${two.url}/v1/documents/commit`, {
+        method: 'POST',
+        headers: { ...a.headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ writes: records.map((path) => ({ op: 'delete', path })) }),
+      });
+      expect(res.status, await res.text()).toBe(200);
+      await vi.waitFor(async () => {
+        for (const address of pictures) expect((await fetch(one.url + address)).status).toBe(404);
+      });
+    });
+
     it('answers "unavailable" while the database cannot be reached, and serves again after', async () => {
       const user = await signUpUser(one.url);
       const address = await put(one, user, 'kept', PNG);
