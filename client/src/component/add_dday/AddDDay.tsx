@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRegistry } from '../../di/RegistryProvider';
 import { CalendarState } from '../../pages/d_day/CalendarState';
 import { DdayCubit, LUNAR_REPEATS_YEARLY, LUNAR_YEARS } from '../../pages/d_day/DdayCubit';
@@ -59,6 +59,14 @@ export function AddDDay({ entry }: { entry?: CalendarState }) {
     setWorking(current.current);
   };
   const registering = useRef(false);
+  // Left while its event was being stored: the screen under it is not closed as well.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const nav = NavigationService.instance;
 
   const acceptRepeat = (repeat: CalendarState['repeatType']): boolean => {
@@ -84,17 +92,22 @@ export function AddDDay({ entry }: { entry?: CalendarState }) {
       let answer: string;
       try {
         answer = await cubit.isCalendarTodate(localDateOf(e.date));
-      } catch {
+      } catch (err) {
         // Nothing is stored and the form keeps what was entered.
-        return void showInfoDialog('날짜를 확인하지 못했습니다. 잠시 후 다시 시도해주세요.');
+        return void showInfoDialog(cubit.dateCheckFailure(err));
       }
+      let stored = e;
+      let update = !isNew;
       if (answer !== '' && answer === e.id) {
         if (await showConfirmDialog('이미 등록된 날짜입니다. 수정하시겠습니까?')) {
-          void cubit.updateCalendar(e.copyWith({ isImportant: true }));
-          return nav.goBack();
+          stored = e.copyWith({ isImportant: true });
+          update = true;
         }
       }
-      void (isNew ? cubit.addCalendar(e) : cubit.updateCalendar(e));
+      // The form closes once the store has the event; a failure leaves it as it was, with why.
+      const problem = await (update ? cubit.updateCalendar(stored) : cubit.addCalendar(stored));
+      if (!shown.current) return;
+      if (problem !== '') return void showInfoDialog(problem);
       nav.goBack();
     } finally {
       registering.current = false;

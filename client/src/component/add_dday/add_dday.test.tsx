@@ -6,7 +6,9 @@ import { ensureCalendarModule } from '../../di/injector';
 import type { Registry } from '../../di/Registry';
 import { CalendarModel, type CalendarFields } from '../../link/schedule/CalendarModel';
 import type { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
-import { DdayCubit } from '../../pages/d_day/DdayCubit';
+import { DATE_CHECK_FAILED, DdayCubit, SAVE_FAILED } from '../../pages/d_day/DdayCubit';
+import { NOT_CONNECTED } from '../../pages/d_day/reach';
+import { DocumentStoreError } from '../../platform/DocumentStore';
 import { AppRoute } from '../../utils/route/AppRoute';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { RouteNames } from '../../utils/route/RouteNames';
@@ -145,8 +147,15 @@ describe('the D-day form', () => {
     await waitFor(() =>
       expect(form.getByRole('button', { name: '분류 선택' }).textContent).toBe('생일'),
     );
-    documents.failNext('unavailable');
-    await refused('날짜를 확인하지 못했습니다. 잠시 후 다시 시도해주세요.');
+    // The network is not the date's fault.
+    for (const [code, message] of [
+      ['permission-denied', DATE_CHECK_FAILED],
+      ['network', NOT_CONNECTED],
+      ['unavailable', NOT_CONNECTED],
+    ] as const) {
+      documents.failNext(code);
+      await refused(message);
+    }
     expect(await stored()).toEqual([]);
 
     fireEvent.click(form.getByRole('button', { name: '등록' }));
@@ -161,6 +170,30 @@ describe('the D-day form', () => {
         }),
       ]),
     );
+  });
+
+  it.each([
+    ['cannot be reached', 'network', NOT_CONNECTED],
+    ['refuses the write', 'permission-denied', SAVE_FAILED],
+  ] as const)('stays with what was entered when the store %s', async (_, code, message) => {
+    const form = await openForm();
+    await typeDday(form, '가족 여행', '가족여행');
+    const commit = vi
+      .spyOn(documents, 'commit')
+      .mockRejectedValueOnce(new DocumentStoreError(code, 'refused'));
+    fireEvent.click(form.getByRole('button', { name: '등록' }));
+    await answer(message);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(routes().at(-1)).toBe('/addDday_page');
+    expect(form.getByRole('button', { name: 'D-day 입력' }).textContent).toBe(
+      '가족 여행 / 가족여행',
+    );
+    expect(await stored()).toEqual([]);
+
+    commit.mockRestore();
+    fireEvent.click(form.getByRole('button', { name: '등록' }));
+    await closed();
+    expect(await stored()).toEqual([expect.objectContaining({ title: '가족 여행' })]);
   });
 
   it('asks before changing a one-off event on its own date; either answer saves', async () => {

@@ -7,6 +7,7 @@ import { RouteNames } from '../../utils/route/RouteNames';
 import { sp } from '../../utils/units';
 import { CustomAppBar } from '../common/CustomAppBar';
 import { PlusIcon } from '../common/icons';
+import { OfflineNotice, RELOADS_WHEN_ONLINE, useOnline } from '../common/OfflineNotice';
 import { DdayAppBar } from './DdayAppBar';
 import { DdayTitle } from './DdayTitle';
 import { showListContent } from './ListContent';
@@ -19,9 +20,21 @@ const ALL = '전체';
 export default function Dday() {
   const registry = useRegistry();
   const [cubit] = useState(() => registry.get(DdayCubit));
-  // The list is kept for the whole run; an opening reads it again, for what the family changed.
-  useEffect(() => void cubit.findList(), [cubit]);
+  const online = useOnline();
+  // Whether the last read of this screen failed: the list on show is then the one read before.
+  const [unreachable, setUnreachable] = useState(false);
+  // The list is kept for the whole run; an opening reads it again, for what the family changed,
+  // and so does coming back online.
+  useEffect(() => {
+    if (!online) return;
+    let shown = true;
+    void cubit.findList().then((read) => shown && setUnreachable(!read));
+    return () => {
+      shown = false;
+    };
+  }, [cubit, online]);
   const list = useCubit(cubit);
+  const offline = !online || unreachable;
   const [category, setCategory] = useState(ALL);
 
   const chooseCategory = () =>
@@ -47,10 +60,14 @@ export default function Dday() {
           </button>,
         ]}
       />
+      <OfflineNotice text={RELOADS_WHEN_ONLINE} unreachable={unreachable} />
       {first === undefined ? (
-        <p className="dday-page__empty" style={{ fontSize: sp(18) }}>
-          등록된 D-day가 없습니다.
-        </p>
+        // Not said of a list that could not be read.
+        !offline && (
+          <p className="dday-page__empty" style={{ fontSize: sp(18) }}>
+            등록된 D-day가 없습니다.
+          </p>
+        )
       ) : (
         <div className="dday-page__body">
           <DdayTitle

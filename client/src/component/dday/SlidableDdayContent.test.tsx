@@ -35,7 +35,10 @@ beforeEach(() => {
     DdayCubit,
     new DdayCubit(
       calendars,
-      { findCalendar: () => Promise.resolve([]) } as FindDdayUseCase,
+      {
+        findCalendar: () => Promise.resolve([]),
+        upcoming: () => Promise.resolve([]),
+      } as FindDdayUseCase,
       {} as FindCalendarToDateUseCase,
       new FixedClock(new Date(2024, 3, 10)),
     ),

@@ -6,6 +6,7 @@ import { NavigationService } from '../../utils/route/NavigationService';
 import { RouteNames } from '../../utils/route/RouteNames';
 import { w } from '../../utils/units';
 import { Icon, type IconProps } from '../common/icons';
+import { showInfoDialog } from '../add_dday/dialogs';
 import { DdayContent } from './DdayContent';
 
 const EditIcon = (p: IconProps) => (
@@ -78,7 +79,10 @@ export function SlidableDdayContent({ state }: { state: CalendarState }) {
   };
   const remove = () => {
     if (!isOwn || !isOpen) return;
-    void cubit.deleteCalendar(state.id);
+    // The entry stays in the list when it was not deleted; the message says why.
+    void cubit.deleteCalendar(state.id).then((problem) => {
+      if (problem !== '') void showInfoDialog(problem);
+    });
     settle(false);
   };
 

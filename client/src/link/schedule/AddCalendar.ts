@@ -1,7 +1,7 @@
 import type { CalendarDataRepository } from './CalendarDataRepository';
 import type { CalendarModel } from './CalendarModel';
 
-/** Registers, changes and deletes the user's records; failures are printed, never thrown. */
+/** Registers, changes and deletes the user's records; failures are printed and thrown on. */
 export abstract class AddCalendar {
   /** An important record takes the mark from the user's first one-off record of its date. */
   abstract addCalendar(record: CalendarModel): Promise<void>;
@@ -28,6 +28,7 @@ export class AddCalendarImpl extends AddCalendar {
       await this.calendars.addCalendarModel(record);
     } catch (e) {
       printed('addCalendar usecase', e);
+      throw e;
     }
   }
 
@@ -36,6 +37,7 @@ export class AddCalendarImpl extends AddCalendar {
       await this.calendars.updateCalendar(record);
     } catch (e) {
       printed('updateCalendar usecase', e);
+      throw e;
     }
   }
 
@@ -44,6 +46,7 @@ export class AddCalendarImpl extends AddCalendar {
       await this.calendars.deleteCalendar(id);
     } catch (e) {
       printed('deleteCalendar usecase', e);
+      throw e;
     }
   }
 }

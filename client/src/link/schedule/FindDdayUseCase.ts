@@ -6,6 +6,8 @@ import { nextOccurrence } from './occurrences';
 export abstract class FindDdayUseCase {
   /** Upcoming occurrences from today on, earliest first; empty on any failure, never throws. */
   abstract findCalendar(): Promise<CalendarModel[]>;
+  /** As `findCalendar`, but a failure reaches the caller: a list it could not read is not empty. */
+  abstract upcoming(): Promise<CalendarModel[]>;
 }
 
 export class FindDdayImpl extends FindDdayUseCase {
@@ -18,14 +20,14 @@ export class FindDdayImpl extends FindDdayUseCase {
 
   async findCalendar(): Promise<CalendarModel[]> {
     try {
-      return await this._processCalendarData();
+      return await this.upcoming();
     } catch (e) {
       console.log(e);
       return [];
     }
   }
 
-  private async _processCalendarData(): Promise<CalendarModel[]> {
+  async upcoming(): Promise<CalendarModel[]> {
     const oneOff = await this.calendars.getDdayData();
     const repeating = await this.calendars.getRepeatData();
     const today = this.clock.today();

@@ -332,10 +332,10 @@ describe('AddCalendarImpl', () => {
       (a: App) => a.add.updateCalendar(new CalendarModel({ id: 'gone', date: day(2024, 5, 5) })),
     ],
     ['delete', 'deleteCalendar usecase', (a: App) => a.add.deleteCalendar('')],
-  ])('prints a failed %s and completes', async (_case, label, act) => {
+  ])('prints a failed %s and lets its caller know', async (_case, label, act) => {
     const log = captureLog();
     const me = await appOf('나');
-    await expect(act(me)).resolves.toBeUndefined();
+    await expect(act(me)).rejects.toBeInstanceOf(Error);
     expect(log.mock.calls[0]).toEqual([label]);
     expect(log.mock.calls[1]?.[0]).toBeInstanceOf(Error);
   });

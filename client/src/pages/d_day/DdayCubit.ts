@@ -9,6 +9,7 @@ import { RepeatType } from '../../link/schedule/RepeatType';
 import type { Clock } from '../../platform/Clock';
 import { Cubit } from '../../utils/cubit/Cubit';
 import { CalendarState } from './CalendarState';
+import { cannotReach, NOT_CONNECTED } from './reach';
 import { twoLines } from './schedule_labels';
 
 /** The fixed categories of the pickers, "전체" (all) first. */
@@ -17,6 +18,13 @@ export const DDAY_CATEGORIES = ['전체', '생일', '기념일', '이벤트'] as
 export const ADD_CATEGORY = '분류추가';
 /** A lunar date repeats yearly or not at all. */
 export const LUNAR_REPEATS_YEARLY = '음력은 연반복 가능합니다';
+export const DATE_CHECK_FAILED = '날짜를 확인하지 못했습니다. 잠시 후 다시 시도해주세요.';
+export const SAVE_FAILED = '저장하지 못했습니다. 잠시 후 다시 시도해주세요.';
+export const DELETE_FAILED = '삭제하지 못했습니다. 잠시 후 다시 시도해주세요.';
+
+/** The Korean text of a failure: the network's own when the cloud was not reached. */
+const failure = (error: unknown, otherwise: string) =>
+  cannotReach(error) ? NOT_CONNECTED : otherwise;
 
 /** One month of a lunar year, as a lunar date picker offers it. */
 export interface LunarMonth {
@@ -44,8 +52,18 @@ export class DdayCubit extends Cubit<CalendarState[]> {
     void this.findList();
   }
 
-  async findList(): Promise<void> {
-    const occurrences = await this.ddays.findCalendar();
+  /**
+   * Reads the list again and publishes it; false, with the list kept as it was, when it could not
+   * be read (a list that was not read is not an empty one).
+   */
+  async findList(): Promise<boolean> {
+    let occurrences;
+    try {
+      occurrences = await this.ddays.upcoming();
+    } catch (e) {
+      console.log(e);
+      return false;
+    }
     const states = occurrences.map((o) => {
       // A lunar event shows its lunar date; its D-day counts to the solar one.
       const lunar = o.isSolar ? null : lunarOf(o.date);
@@ -66,32 +84,57 @@ export class DdayCubit extends Cubit<CalendarState[]> {
       });
     });
     if (!this.isClosed) this.emit(states);
+    return true;
   }
 
   getCatrgoryList(): string[] {
     return [...new Set([...DDAY_CATEGORIES, ...this.state.map((s) => s.category), ADD_CATEGORY])];
   }
 
-  async addCalendar(state: CalendarState): Promise<void> {
-    await this.calendars.addCalendar(this.recordOf(state, '', state.shortTitle));
-    void this.findList();
-  }
-
-  async updateCalendar(state: CalendarState): Promise<void> {
-    await this.calendars.updateCalendar(
-      this.recordOf(state, state.id, state.shortTitle.replaceAll('\n', '')),
+  /** Stores a new record; "" once stored, else why not. The list is read again either way. */
+  addCalendar(state: CalendarState): Promise<string> {
+    return this.changed(
+      () => this.calendars.addCalendar(this.recordOf(state, '', state.shortTitle)),
+      SAVE_FAILED,
     );
-    void this.findList();
   }
 
-  async deleteCalendar(id: string): Promise<void> {
-    await this.calendars.deleteCalendar(id);
+  /** Stores the changed record; "" once stored, else why not. */
+  updateCalendar(state: CalendarState): Promise<string> {
+    return this.changed(
+      () =>
+        this.calendars.updateCalendar(
+          this.recordOf(state, state.id, state.shortTitle.replaceAll('\n', '')),
+        ),
+      SAVE_FAILED,
+    );
+  }
+
+  /** Deletes the record; "" once deleted, else why not. */
+  deleteCalendar(id: string): Promise<string> {
+    return this.changed(() => this.calendars.deleteCalendar(id), DELETE_FAILED);
+  }
+
+  private async changed(change: () => Promise<void>, otherwise: string): Promise<string> {
+    let answer = '';
+    try {
+      await change();
+    } catch (e) {
+      answer = failure(e, otherwise);
+    }
+    // Also after a failure: an add may have moved the importance mark before it failed.
     void this.findList();
+    return answer;
   }
 
   /** The id of the user's own one-off record on `date`, or "". Failures reach the caller. */
   async isCalendarTodate(date: Date): Promise<string> {
     return (await this.toDate.findCalendarToDate(date))?.id ?? '';
+  }
+
+  /** What the form says when `isCalendarTodate` failed with `error`. */
+  dateCheckFailure(error: unknown): string {
+    return failure(error, DATE_CHECK_FAILED);
   }
 
   /** The lunar date value of a solar date. Throws LunarDateError outside the converter's range. */

@@ -10,7 +10,10 @@ import { DdayCubit, LUNAR_REPEATS_YEARLY } from './DdayCubit';
 // What the add screen asks before it registers; the store is never reached here.
 const cubit = new DdayCubit(
   {} as AddCalendar,
-  { findCalendar: () => Promise.resolve([]) } as FindDdayUseCase,
+  {
+    findCalendar: () => Promise.resolve([]),
+    upcoming: () => Promise.resolve([]),
+  } as FindDdayUseCase,
   {} as FindCalendarToDateUseCase,
   new FixedClock(new Date(2024, 3, 10, 15, 30)),
 );
