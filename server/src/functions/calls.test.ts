@@ -1,7 +1,13 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
 import { ICE_SERVERS_PATH } from '#protocol/functions';
-import { ROOM_CALLER_FIELD, candidatesCollection, roomPath } from '#protocol/rooms';
+import {
+  ROOM_CALLEE_FIELD,
+  ROOM_CALLER_FIELD,
+  candidatesCollection,
+  roomPath,
+} from '#protocol/rooms';
 import { PROTOCOL_VERSION } from '#protocol/wire';
 import { need } from '../services';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
@@ -15,13 +21,25 @@ import { turnCredential } from './calls';
 const SECRET = 'relay-shared-secret';
 const TURN = ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'];
 
+const link = (owner: string, other: string, state: string) => ({
+  op: 'set' as const,
+  path: familyRecordPath(owner, other),
+  data: { ...familyRecord(other, state) },
+});
+
 describe('ICE servers for a call', () => {
   const clouds: TestCloud[] = [];
   afterAll(() => Promise.all(clouds.map((c) => c.dispose())));
+  /** A cloud and a user of it with one accepted link, who may use the relay. */
   const cloudWith = async (settings: Parameters<typeof startTestCloud>[0]) => {
     const cloud = await startTestCloud(settings);
     clouds.push(cloud);
-    return { cloud, user: await signUpUser(cloud.url) };
+    const [user, member] = await Promise.all([signUpUser(cloud.url), signUpUser(cloud.url)]);
+    await need(cloud.services, 'documents').commit([
+      link(user!.uid, member!.uid, FmaliyStatus.accepted),
+      link(member!.uid, user!.uid, FmaliyStatus.accepted),
+    ]);
+    return { cloud, user: user! };
   };
 
   it.each([
@@ -67,6 +85,101 @@ describe('ICE servers for a call', () => {
       username: '1060:u1',
       credential: createHmac('sha1', 's3cret').update('1060:u1').digest('base64'),
     });
+  });
+});
+
+describe('who is handed a relay credential', () => {
+  let cloud: TestCloud;
+  afterAll(() => cloud?.dispose());
+  beforeAll(async () => {
+    cloud = await startTestCloud({
+      stunUrls: ['stun:127.0.0.1:3478'],
+      turnUrls: TURN,
+      turnSecret: SECRET,
+      iceServersRateLimit: 3,
+    });
+  });
+  const admin = () => need(cloud.services, 'documents');
+  const ask = (user: TestUser, roomId?: string) =>
+    request(cloud.app, {
+      caller: user,
+      method: 'GET',
+      url: ICE_SERVERS_PATH + (roomId === undefined ? '' : `?roomId=${roomId}`),
+    });
+  const room = async (caller: string, callee?: string) => {
+    const id = randomUUID();
+    await admin().commit([
+      {
+        op: 'set',
+        path: roomPath(id),
+        data: {
+          offer: { sdp: 'v=0', type: 'offer' },
+          [ROOM_CALLER_FIELD]: caller,
+          ...(callee ? { [ROOM_CALLEE_FIELD]: callee } : {}),
+        },
+      },
+    ]);
+    return id;
+  };
+
+  type Setup = (me: TestUser, other: TestUser) => Promise<string | undefined>;
+  const records = (...writes: ReturnType<typeof link>[]) => admin().commit(writes);
+  it.each<[string, boolean, Setup]>([
+    ['a user without family', false, async () => undefined],
+    [
+      'a member of an accepted link',
+      true,
+      async (me, o) =>
+        void (await records(link(me.uid, o.uid, 'accepted'), link(o.uid, me.uid, 'accepted'))),
+    ],
+    [
+      'a stranger who declares someone family',
+      false,
+      async (me, o) => void (await records(link(me.uid, o.uid, 'accepted'))),
+    ],
+    [
+      'a requester who marks its own side accepted',
+      false,
+      async (me, o) =>
+        void (await records(link(me.uid, o.uid, 'accepted'), link(o.uid, me.uid, 'recepied'))),
+    ],
+    [
+      'one whose member released the link',
+      false,
+      async (me, o) =>
+        void (await records(link(me.uid, o.uid, 'accepted'), link(o.uid, me.uid, 'none'))),
+    ],
+    ['the creator of a room never announced', false, async (me) => room(me.uid)],
+    ['the caller of an announced room', true, async (me, o) => room(me.uid, o.uid)],
+    ['the callee of an announced room', true, async (me, o) => room(o.uid, me.uid)],
+    [
+      'someone outside the room named',
+      false,
+      async (me, o) => room(o.uid, (await signUpUser(cloud.url)).uid),
+    ],
+  ])('%s: a relay credential, %s', async (_n, relay, setup) => {
+    const [me, other] = await Promise.all([signUpUser(cloud.url), signUpUser(cloud.url)]);
+    const res = await ask(me!, await setup(me!, other!));
+    expect(res.status).toBe(200);
+    const servers = res.json.iceServers as Array<{ urls: string[]; credential?: string }>;
+    // STUN always, so that a call still connects where the two sides reach each other.
+    expect(servers[0]).toEqual({ urls: ['stun:127.0.0.1:3478'] });
+    expect(servers.some((s) => s.credential !== undefined)).toBe(relay);
+  });
+
+  it('answers 400 for a room id that is no id', async () => {
+    expect((await ask(await signUpUser(cloud.url), 'a%2Fb')).status).toBe(400);
+  });
+
+  it('answers 429 with Retry-After to a user past the limit, and to that user only', async () => {
+    const [me, other] = await Promise.all([signUpUser(cloud.url), signUpUser(cloud.url)]);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await ask(me!)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await ask(me!);
+    expect(refused.code).toBe('rate-limited');
+    expect(refused.headers['retry-after']).toMatch(/^[1-9]\d*$/);
+    expect((await ask(other!)).status).toBe(200);
   });
 });
 

@@ -1,11 +1,19 @@
 import { createHmac } from 'node:crypto';
+import { FmaliyStatus, areFamily, familyCollection } from '#protocol/family';
 import { ICE_SERVERS_PATH, type IceServer, type IceServersAnswer } from '#protocol/functions';
-import { idOf, parentOf } from '#protocol/paths';
-import { ROOMS_COLLECTION, candidatesCollection } from '#protocol/rooms';
+import { checkId, idOf, parentOf } from '#protocol/paths';
+import {
+  ROOMS_COLLECTION,
+  ROOM_CALLEE_FIELD,
+  ROOM_CALLER_FIELD,
+  candidatesCollection,
+  roomPath,
+} from '#protocol/rooms';
 import { MAX_WRITES } from '#protocol/shapes';
+import { WindowLimiter } from '../auth/limiter';
 import type { CloudModule } from '../cloud-module';
 import type { CloudConfig } from '../config';
-import { unauthenticated } from '../errors';
+import { CloudError, badRequest, unauthenticated } from '../errors';
 import { answer, ask } from '../cluster/ask';
 import { inTransaction } from '../cluster/database';
 import { need, type Cluster, type DocumentAdmin } from '../services';
@@ -28,11 +36,19 @@ export function turnCredential(
   return { username, credential };
 }
 
-/** The ICE servers a signed-in caller is given; the relay only when it is set up. */
-export function iceServersFor(config: CloudConfig, uid: string, nowMs: number): IceServer[] {
+/**
+ * The ICE servers a signed-in caller is given: the STUN addresses, and the relay with a
+ * credential when it is set up and `relay` says the caller may use it.
+ */
+export function iceServersFor(
+  config: CloudConfig,
+  uid: string,
+  nowMs: number,
+  relay = true,
+): IceServer[] {
   const servers: IceServer[] = [];
   if (config.stunUrls.length) servers.push({ urls: config.stunUrls });
-  if (config.turnUrls.length && config.turnSecret) {
+  if (relay && config.turnUrls.length && config.turnSecret) {
     servers.push({
       urls: config.turnUrls,
       ...turnCredential(config.turnSecret, uid, nowMs, config.turnTtlSeconds),
@@ -40,6 +56,45 @@ export function iceServersFor(config: CloudConfig, uid: string, nowMs: number): 
   }
   return servers;
 }
+
+/** How many of a user's accepted records are looked at for one that the other side accepts. */
+const RELAY_RECORDS_LOOKED_AT = 100;
+
+/**
+ * Whether `uid` may use the relay: a member of a family (both records of a link accepted), or a
+ * party of the announced room `roomId`. Anyone may sign up, and a relay open to anyone would
+ * carry anyone's traffic; a room counts only once the cloud has announced it, since its creator
+ * names itself.
+ */
+async function mayRelay(documents: DocumentAdmin, uid: string, roomId: string | undefined) {
+  if (roomId !== undefined) {
+    const room = (await documents.get(roomPath(roomId)))?.data;
+    const callee = room?.[ROOM_CALLEE_FIELD];
+    if (typeof callee === 'string' && (room?.[ROOM_CALLER_FIELD] === uid || callee === uid)) {
+      return true;
+    }
+  }
+  const accepted = await documents.query({
+    collection: familyCollection(uid),
+    where: [{ field: 'state', op: '==', value: FmaliyStatus.accepted }],
+    orderBy: [],
+    limit: RELAY_RECORDS_LOOKED_AT,
+  });
+  const read = (path: string) => documents.get(path);
+  const family = await Promise.all(accepted.map((r) => areFamily(read, uid, idOf(r.path))));
+  return family.includes(true);
+}
+
+const roomIdOf = (value: string | undefined) => {
+  if (value === undefined) return undefined;
+  try {
+    checkId(value);
+    if (value.includes('/')) throw new Error('no slash');
+  } catch {
+    throw badRequest('"roomId" is not a valid id');
+  }
+  return value;
+};
 
 /** What the room sweep needs to know of the other cloud nodes. */
 export interface OtherNodes {
@@ -174,12 +229,42 @@ export const callsModule: CloudModule = (app, ctx) => {
   const tidy = keepRoomsTidy(documents, ctx.config.roomIdleMs, Date.now, others);
   ctx.onClose(() => tidy.stop());
 
-  app.get(ICE_SERVERS_PATH, async (req): Promise<IceServersAnswer> => {
-    const caller = await auth.callerOf(req);
-    if (!caller) throw unauthenticated('Sign in to make calls');
-    return {
-      iceServers: iceServersFor(ctx.config, caller.uid, Date.now()),
-      iceTransportPolicy: ctx.config.iceTransportPolicy,
-    };
-  });
+  const limiter = new WindowLimiter(
+    need(ctx.services, 'rateCounters'),
+    'iceServers',
+    ctx.config.iceServersRateLimit,
+    60_000,
+  );
+
+  app.get<{ Querystring: { roomId?: string } }>(
+    ICE_SERVERS_PATH,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { roomId: { type: 'string', minLength: 1, maxLength: 1500 } },
+        },
+      },
+    },
+    async (req, reply): Promise<IceServersAnswer> => {
+      const caller = await auth.callerOf(req);
+      if (!caller) throw unauthenticated('Sign in to make calls');
+      const roomId = roomIdOf(req.query.roomId);
+      const wait = await limiter.hit(caller.uid);
+      if (wait > 0) {
+        reply.header('retry-after', String(wait));
+        throw new CloudError(
+          'rate-limited',
+          `Too many requests for call servers; try again in ${wait} s`,
+        );
+      }
+      // Without the relay a call still connects wherever the two sides reach each other.
+      const relay = await mayRelay(documents, caller.uid, roomId);
+      return {
+        iceServers: iceServersFor(ctx.config, caller.uid, Date.now(), relay),
+        iceTransportPolicy: ctx.config.iceTransportPolicy,
+      };
+    },
+  );
 };

@@ -23,12 +23,14 @@ async function textsOnly(req: FastifyRequest) {
 /** Social sign-in and the proxies that keep service keys on the cloud. */
 export const functionsModule: CloudModule = async (app, ctx) => {
   const accounts = need(ctx.services, 'accounts');
-  const store = rateLimitStore(need(ctx.services, 'rateCounters'));
+  const auth = need(ctx.services, 'auth');
+  const counters = need(ctx.services, 'rateCounters');
+  const store = rateLimitStore(counters);
   await app.register(async (scope: FastifyInstance) => {
     await scope.register(rateLimit, { global: false, store });
     scope.addHook('preValidation', textsOnly);
     registerSocialLogin(scope, ctx.config, accounts);
-    registerProxies(scope, ctx.config);
+    registerProxies(scope, ctx.config, { auth, counters });
   });
 };
 

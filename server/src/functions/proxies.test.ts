@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GEOCODE_PATH, HOLIDAY_PATH } from '#protocol/functions';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { available } from '../../test/engines';
+import { freshDatabase } from '../../test/postgres';
+import { signUpUser, type TestUser } from '../../test/session';
 import {
   startFakeGeocoder,
   startFakeHolidayService,
@@ -17,7 +20,10 @@ describe('holiday and geocoding proxies', () => {
   let holidays: FakeUpstream;
   let geocoder: FakeUpstream;
   let cloud: TestCloud;
+  let user: TestUser;
   let printed: string[];
+  const geocode = (query: string, who: TestUser | null = user) =>
+    fetch(`${cloud.url}${GEOCODE_PATH}${query}`, { headers: who?.headers ?? {} });
 
   beforeAll(async () => {
     [holidays, geocoder] = await Promise.all([
@@ -39,6 +45,7 @@ describe('holiday and geocoding proxies', () => {
       geocodingUrl: `${geocoder.url}/maps/api/geocode/json`,
       geocodingApiKey: GEO_KEY,
     });
+    user = await signUpUser(cloud.url);
   });
   afterAll(async () => {
     await cloud.dispose();
@@ -99,9 +106,7 @@ describe('holiday and geocoding proxies', () => {
   );
 
   it('forwards coordinates and language to the geocoder with the key and passes its JSON back', async () => {
-    const res = await fetch(
-      `${cloud.url}${GEOCODE_PATH}?latlng=${encodeURIComponent('37.5866, 126.97')}&language=ko`,
-    );
+    const res = await geocode(`?latlng=${encodeURIComponent('37.5866, 126.97')}&language=ko`);
     expect(res.status).toBe(200);
     const body = (await res.json()) as {
       status: string;
@@ -124,12 +129,23 @@ describe('holiday and geocoding proxies', () => {
     ['a latitude past the pole', `?latlng=${encodeURIComponent('91, 10')}`, 400],
     ['a language that is no language tag', '?latlng=1,2&language=ko%26key%3Dx', 400],
   ])('refuses %s', async (_n, query, status) => {
-    const res = await fetch(`${cloud.url}${GEOCODE_PATH}${query}`);
+    const res = await geocode(query);
     expect(res.status).toBe(status);
   });
 
+  it('looks up nothing for a signed-out caller or a token that is no token', async () => {
+    const before = geocoder.requests.length;
+    const forged = { headers: { authorization: 'Bearer not-a-token' } } as unknown as TestUser;
+    for (const who of [null, forged]) {
+      const res = await geocode('?latlng=1,2&language=ko', who);
+      expect(res.status).toBe(401);
+      neverShowsKeys(await res.text());
+    }
+    expect(geocoder.requests.length).toBe(before);
+  });
+
   it('passes a geocoder answer without results through', async () => {
-    const res = await fetch(`${cloud.url}${GEOCODE_PATH}?latlng=0,0&language=ko`);
+    const res = await geocode('?latlng=0,0&language=ko');
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ results: [], status: 'ZERO_RESULTS' });
   });
@@ -149,7 +165,9 @@ describe('proxies without keys or upstreams', () => {
 
   it('answers 503 when a key is missing or the service is unreachable', async () => {
     const log = captureLog();
-    const geo = await fetch(`${cloud.url}${GEOCODE_PATH}?latlng=1,2`);
+    const geo = await fetch(`${cloud.url}${GEOCODE_PATH}?latlng=1,2`, {
+      headers: (await signUpUser(cloud.url)).headers,
+    });
     expect(geo.status).toBe(503);
     const hol = await fetch(`${cloud.url}${HOLIDAY_PATH}?solYear=2024`);
     expect(hol.status).toBe(503);
@@ -163,4 +181,47 @@ describe('proxies without keys or upstreams', () => {
       statuses.push((await fetch(`${cloud.url}${HOLIDAY_PATH}?solYear=20x4`)).status);
     expect(statuses).toContain(429);
   });
+});
+
+describe.each([
+  ['one cloud node', false],
+  ['two cloud nodes on one database', true],
+])('the per-user limit of place look-ups, on %s', (_n, twoNodes) => {
+  let geocoder: FakeUpstream;
+  let nodes: TestCloud[] = [];
+  beforeAll(async () => {
+    if (twoNodes && !available('postgres')) return;
+    geocoder = await startFakeGeocoder(GEO_KEY);
+    const settings = {
+      geocodingUrl: `${geocoder.url}/maps/api/geocode/json`,
+      geocodingApiKey: GEO_KEY,
+      geocodeUserRateLimit: 2,
+      ...(twoNodes ? { databaseUrl: await freshDatabase() } : {}),
+    };
+    nodes = await Promise.all((twoNodes ? [0, 1] : [0]).map(() => startTestCloud(settings)));
+  });
+  afterAll(async () => {
+    await Promise.all(nodes.map((n) => n.dispose()));
+    await geocoder?.close();
+  });
+
+  it.skipIf(twoNodes && !available('postgres'))(
+    'answers 429 with Retry-After past it, counting on every node, and for that user only',
+    async () => {
+      const [me, other] = await Promise.all([0, 1].map(() => signUpUser(nodes[0]!.url)));
+      const ask = (who: TestUser, node: TestCloud) =>
+        fetch(`${node.url}${GEOCODE_PATH}?latlng=1,2`, { headers: who!.headers });
+      const last = nodes.at(-1)!;
+      const statuses = [];
+      for (const node of [nodes[0]!, last]) statuses.push((await ask(me!, node)).status);
+      const refused = await ask(me!, last);
+      expect([...statuses, refused.status]).toEqual([200, 200, 429]);
+      expect(refused.headers.get('retry-after')).toMatch(/^[1-9]\d*$/);
+      expect(((await refused.json()) as { error: { code: string } }).error.code).toBe(
+        'rate-limited',
+      );
+      expect((await ask(other!, last)).status).toBe(200);
+      expect(geocoder.requests).toHaveLength(3);
+    },
+  );
 });

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { GEOCODE_PATH, HOLIDAY_PATH } from '#protocol/functions';
+import { WindowLimiter } from '../auth/limiter';
 import type { CloudConfig } from '../config';
-import { badRequest, CloudError } from '../errors';
+import { badRequest, CloudError, unauthenticated } from '../errors';
+import type { AuthGate, RateCounters } from '../services';
 import { holidayXml, holidaysOf } from './holidays';
 
 const UPSTREAM_TIMEOUT_MS = 15_000;
@@ -57,10 +59,22 @@ async function ownHolidays(
 
 /**
  * The holiday service and the reverse geocoder, reached through the cloud so their keys stay
- * on it. Upstream status and body pass through unchanged (less any echo of the key).
+ * on it. Upstream status and body pass through unchanged (less any echo of the key). The
+ * geocoder spends the deployment's key per request: it answers signed-in users only, each
+ * within a limit of their own.
  */
-export function registerProxies(scope: FastifyInstance, config: CloudConfig) {
+export function registerProxies(
+  scope: FastifyInstance,
+  config: CloudConfig,
+  { auth, counters }: { auth: AuthGate; counters: RateCounters },
+) {
   const rateLimit = { max: config.proxyRateLimit, timeWindow: 60_000 };
+  const geocodeLimiter = new WindowLimiter(
+    counters,
+    'geocode',
+    config.geocodeUserRateLimit,
+    60_000,
+  );
 
   scope.get<{
     Querystring: { solYear: string; numOfRows?: string; pageNo?: string; solMonth?: string };
@@ -111,6 +125,13 @@ export function registerProxies(scope: FastifyInstance, config: CloudConfig) {
       },
     },
     async (req, reply) => {
+      const caller = await auth.callerOf(req);
+      if (!caller) throw unauthenticated('Sign in to look up places');
+      const wait = await geocodeLimiter.hit(caller.uid);
+      if (wait > 0) {
+        reply.header('retry-after', String(wait));
+        throw new CloudError('rate-limited', `Too many place look-ups; try again in ${wait} s`);
+      }
       const match =
         /^\s*(-?\d+(?:\.\d+)?(?:[eE]-?\d+)?)\s*,\s*(-?\d+(?:\.\d+)?(?:[eE]-?\d+)?)\s*$/.exec(
           req.query.latlng,
