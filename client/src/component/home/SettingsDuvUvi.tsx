@@ -1,9 +1,8 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { NewsFeedCubit } from '../../pages/home/NewsFeedCubit';
 import { duvUviText } from '../../pages/home/duv_uvi';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp, w } from '../../utils/units';
-import { showHomeNotice } from './HomeNotice';
 
 export interface SettingsDuvUviProps {
   /** The member's name, as the user calls them. */
@@ -21,7 +20,18 @@ export function SettingsDuvUvi({ name, text, id, cubit, onSend }: SettingsDuvUvi
   const opened = duvUviText(text);
   const [current, setCurrent] = useState(opened);
   const [editing, setEditing] = useState(false);
+  const [sending, setSending] = useState(false);
+  /** Why the last send failed; "" when there is nothing to tell. */
+  const [failure, setFailure] = useState('');
   const field = useRef<HTMLInputElement>(null);
+  // Whether the panel is still up: the back button may close it while a send is on its way.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
 
   const edit = () => {
     if (!editing) {
@@ -38,11 +48,14 @@ export function SettingsDuvUvi({ name, text, id, cubit, onSend }: SettingsDuvUvi
   const send = async () => {
     const message = duvUviText(current);
     onSend?.();
-    await cubit.setDuvUvi(message);
-    void cubit.addTockTock(name, id).then((failure) => {
-      if (failure) void showHomeNotice(failure);
-    });
-    NavigationService.instance.goBack();
+    setSending(true);
+    setFailure('');
+    const failed = await cubit.sendDuvUvi(message, name, id);
+    if (!open.current) return;
+    if (failed === '') return NavigationService.instance.goBack();
+    // The panel stays with the text as it was, so it can be sent again.
+    setSending(false);
+    setFailure(failed);
   };
 
   return (
@@ -74,18 +87,29 @@ export function SettingsDuvUvi({ name, text, id, cubit, onSend }: SettingsDuvUvi
           <span className="duv-uvi__shown">{current}</span>
         )}
       </div>
-      <div className="duv-uvi__actions">
+      {failure !== '' && (
+        <p className="duv-uvi__failure" role="alert" style={{ fontSize: sp(14) }}>
+          {failure}
+        </p>
+      )}
+      <div className="duv-uvi__actions" aria-busy={sending}>
         <button
           type="button"
           style={{ fontSize: sp(15) }}
+          disabled={sending}
           onClick={() => NavigationService.instance.goBack()}
         >
           취소
         </button>
-        <button type="button" style={{ fontSize: sp(15) }} onClick={edit}>
+        <button type="button" style={{ fontSize: sp(15) }} disabled={sending} onClick={edit}>
           수정
         </button>
-        <button type="button" style={{ fontSize: sp(15) }} onClick={() => void send()}>
+        <button
+          type="button"
+          style={{ fontSize: sp(15) }}
+          disabled={sending}
+          onClick={() => void send()}
+        >
           보내기
         </button>
       </div>

@@ -15,6 +15,8 @@ export abstract class FamliyRepository {
   abstract batch(): WriteBatch;
   /** `owner`'s record of `otherId`, or null (also on any failure). */
   abstract findOneFamliy(owner: string, otherId: string): Promise<FamliyModel | null>;
+  /** `owner`'s record of `otherId`, or null when there is none; throws the store's error. */
+  abstract readOneFamliy(owner: string, otherId: string): Promise<FamliyModel | null>;
   /** `owner`'s record of `otherId` now and after every change; null while there is none. */
   abstract watchOneFamliy(owner: string, otherId: string): Observable<FamliyModel | null>;
   /** The signed-in user's accepted records. */

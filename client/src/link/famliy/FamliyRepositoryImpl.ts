@@ -55,11 +55,15 @@ export class FamliyRepositoryImpl extends FamliyRepository {
 
   async findOneFamliy(owner: string, otherId: string): Promise<FamliyModel | null> {
     try {
-      const first = (await this.matches(owner, otherId)).docs[0];
-      return first ? FamliyModel.fromJson(first.data()) : null;
+      return await this.readOneFamliy(owner, otherId);
     } catch {
       return null;
     }
+  }
+
+  async readOneFamliy(owner: string, otherId: string): Promise<FamliyModel | null> {
+    const first = (await this.matches(owner, otherId)).docs[0];
+    return first ? FamliyModel.fromJson(first.data()) : null;
   }
 
   watchOneFamliy(owner: string, otherId: string): Observable<FamliyModel | null> {

@@ -1,5 +1,4 @@
 import type { AuthService } from '../../platform/AuthService';
-import { DocumentStoreError } from '../../platform/DocumentStore';
 import { NOT_LINKED } from '../famliy/ChangeFamliyUseCase';
 import { FamliyRefusal, LOGIN_NEEDED } from '../famliy/FamliyRefusal';
 import type { FamliyRepository } from '../famliy/FamliyRepository';
@@ -8,6 +7,7 @@ import type { UserDataRepository } from '../user/UserDataRepository';
 import type { NewsFeedModel } from './NewsFeedModel';
 import type { NewsFeedRepository } from './NewsFeedRepository';
 import type { SendNotification } from './SendNotification';
+import { sendFailure } from './send_failure';
 
 /** The message of a nudge from a user who never stored a DuvUvi text. */
 export const TOC_TOC = 'toc toc';
@@ -22,14 +22,15 @@ export abstract class AddNewsFeed {
   abstract addNewsFeed(entry: NewsFeedModel): Promise<void>;
   /**
    * A nudge to `entry.senderId` (or, with `isFamaily` false, the feed side of a family request):
-   * the owner's copy as written, or null when nothing was written for a reason the user cannot
-   * act on (printed). Throws FamliyRefusal when the member's record of the user does not say
-   * accepted, or the cloud refused the other copy (the link went meanwhile).
+   * the owner's copy as written. Throws FamliyRefusal saying why nothing was written: the
+   * member's record of the user does not say accepted, the cloud refused the copies (the link
+   * went meanwhile, too many writes) or could not be reached (printed). The feed side of a request
+   * answers null instead.
    */
   abstract addTockTock(entry: NewsFeedModel, isFamaily?: boolean): Promise<NewsFeedModel | null>;
   /** A shared location (the entry's message the place name); as `addTockTock` for a member. */
   abstract addLocation(entry: NewsFeedModel): Promise<NewsFeedModel | null>;
-  /** Stores the user's DuvUvi text; a failure is printed. */
+  /** Stores the user's DuvUvi text; throws FamliyRefusal saying why it was not (printed). */
   abstract setDuvUvi(text: string): Promise<void>;
 }
 
@@ -37,9 +38,6 @@ function fail(error: unknown) {
   console.log('addNewsFeed usecase');
   console.log(error);
 }
-
-const refusedByCloud = (e: unknown) =>
-  e instanceof DocumentStoreError && e.code === 'permission-denied';
 
 export class AddNewsFeedImpl extends AddNewsFeed {
   constructor(
@@ -100,12 +98,15 @@ export class AddNewsFeedImpl extends AddNewsFeed {
       await this.feed.setDuvUvi(text);
     } catch (e) {
       fail(e);
+      // A nudge after it would carry the text stored before, not the one on screen.
+      throw new FamliyRefusal(sendFailure(e));
     }
   }
 
   /** What `target` calls `me`, from target's record of me; throws unless it says accepted. */
   private async linkedName(target: string, me: string): Promise<string> {
-    const record = await this.famliy.findOneFamliy(target, me);
+    // A read that fails is not a missing record: offline, the link may well be there.
+    const record = await this.famliy.readOneFamliy(target, me);
     if (record?.status !== FmaliyStatus.accepted) throw new FamliyRefusal(NOT_LINKED);
     return record.name;
   }
@@ -124,8 +125,8 @@ export class AddNewsFeedImpl extends AddNewsFeed {
   private failed(e: unknown, isFamaily: boolean): null {
     if (e instanceof FamliyRefusal) throw e;
     fail(e);
-    // Refused by the cloud: the member's record changed after it was read.
-    if (isFamaily && refusedByCloud(e)) throw new FamliyRefusal(NOT_LINKED);
+    // Nothing was written: the user must not take it for sent.
+    if (isFamaily) throw new FamliyRefusal(sendFailure(e));
     return null;
   }
 }

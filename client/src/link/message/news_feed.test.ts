@@ -39,8 +39,8 @@ import { SendNotification } from './SendNotification';
 class RacedFamliyRepository extends FamliyRepositoryImpl {
   meanwhile: (() => Promise<unknown>) | null = null;
 
-  override async findOneFamliy(owner: string, otherId: string) {
-    const record = await super.findOneFamliy(owner, otherId);
+  override async readOneFamliy(owner: string, otherId: string) {
+    const record = await super.readOneFamliy(owner, otherId);
     const step = this.meanwhile;
     this.meanwhile = null;
     await step?.();

@@ -11,6 +11,8 @@ import { NOT_LINKED } from '../../link/famliy/ChangeFamliyUseCase';
 import { FamliyModel } from '../../link/famliy/FamliyModel';
 import { FindFamliyRequstUseCase } from '../../link/famliy/FindFamliyRequstUseCase';
 import { TOC_TOC } from '../../link/message/AddNewsFeed';
+import { SEND_FAILED, SEND_OFFLINE, SEND_TOO_OFTEN } from '../../link/message/send_failure';
+import { DocumentStoreError } from '../../platform/DocumentStore';
 import type { HttpRequest, HttpResponse } from '../../platform/HttpClient';
 import { KoreanDateFormats } from '../../platform/DateFormats';
 import { LocationError, type LocationPermission } from '../../platform/LocationService';
@@ -309,6 +311,60 @@ describe('NewsFeedCubit', () => {
     expect(cubit.state).toBe(before);
     expect(await feedOf(b)).toHaveLength(1);
     expect(pushes().length).toBe(pushed);
+  });
+
+  describe('with a store that does not take the entries', () => {
+    const error = (code: DocumentStoreError['code']) =>
+      new DocumentStoreError(code, `refused: ${code}`);
+    /** Every call of the store fails with `code` (offline), or only its commits. */
+    const failing = (code: DocumentStoreError['code'], calls: 'all' | 'commits') => () => {
+      const store = platform.documents;
+      const spies: Array<{ mockRestore(): void }> = [
+        vi.spyOn(store, 'commit').mockRejectedValue(error(code)),
+      ];
+      if (calls === 'all') {
+        spies.push(vi.spyOn(store, 'runQuery').mockRejectedValue(error(code)));
+        spies.push(vi.spyOn(store, 'getDocument').mockRejectedValue(error(code)));
+      }
+      return () => spies.forEach((spy) => spy.mockRestore());
+    };
+    it.each<[string, () => () => void, string]>([
+      ['offline', failing('network', 'all'), SEND_OFFLINE],
+      ['the cloud busy', failing('unavailable', 'commits'), SEND_OFFLINE],
+      ['too many writes', failing('rate-limited', 'commits'), SEND_TOO_OFTEN],
+      [
+        'refused by the rules (the link went meanwhile)',
+        failing('permission-denied', 'commits'),
+        NOT_LINKED,
+      ],
+      ['failing for another reason', failing('internal', 'commits'), SEND_FAILED],
+    ])('says why nothing was sent, %s, and shows nothing as sent', async (_case, fail, message) => {
+      const { a, b } = await linked();
+      const cubit = registry.get(NewsFeedCubit);
+      const before = await rows(cubit, 1);
+      const pushed = pushes().length;
+      const back = fail();
+      expect(await cubit.addTockTock('아빠', b)).toBe(message);
+      expect(await cubit.addLocation('아빠', b)).toBe(message);
+      expect(await cubit.sendDuvUvi('보고싶어', '아빠', b)).toBe(message);
+      back();
+      expect(cubit.state).toBe(before);
+      expect(await feedOf(a)).toHaveLength(1);
+      expect(await feedOf(b)).toHaveLength(1);
+      expect(pushes().length).toBe(pushed);
+    });
+
+    it('sends no nudge with the old text when the new one was not stored', async () => {
+      const { b } = await linked();
+      const cubit = registry.get(NewsFeedCubit);
+      await cubit.setDuvUvi('안녕');
+      vi.spyOn(platform.documents, 'commit').mockRejectedValueOnce(error('network'));
+      expect(await cubit.sendDuvUvi('보고싶어', '아빠', b)).toBe(SEND_OFFLINE);
+      expect(await cubit.findDuvUvi()).toBe('안녕');
+      expect(pushes()).not.toContain('안녕');
+      expect(await cubit.sendDuvUvi('보고싶어', '아빠', b)).toBe('');
+      expect(pushes().at(-1)).toBe('보고싶어');
+    });
   });
 
   it('shares the position named by its neighbourhood, asking for permission once', async () => {

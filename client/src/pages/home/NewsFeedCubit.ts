@@ -1,8 +1,10 @@
 import type { Subscription } from 'rxjs';
 import { GEOCODE_PATH } from '#protocol/functions';
+import { FamliyRefusal } from '../../link/famliy/FamliyRefusal';
 import { TOC_TOC, type AddNewsFeed } from '../../link/message/AddNewsFeed';
 import type { FindNewsFeedUseCase } from '../../link/message/FindNewsFeedUseCase';
 import { NewsFeedModel } from '../../link/message/NewsFeedModel';
+import { SEND_FAILED } from '../../link/message/send_failure';
 import type { Clock } from '../../platform/Clock';
 import type { DateFormats } from '../../platform/DateFormats';
 import type { HttpClient } from '../../platform/HttpClient';
@@ -17,8 +19,9 @@ export const LOCATION_PERMISSION_DENIED_FOREVER =
   '위치 권한이 영구적으로 거부되었습니다. 설정에서 변경해주세요.';
 /** Location is on and allowed, but no position came in time (indoors, a weak signal). */
 export const POSITION_TIMEOUT = '현재 위치를 확인하지 못했습니다. 잠시 후 다시 시도해주세요.';
-/** Shown when sending failed for a reason that has no message for the user. */
-export const SEND_FAILED = '보내지 못했습니다.\n잠시 후 다시 시도해주세요.';
+/** The text a failed send shows: a refusal's own message, never a store's English one. */
+const sendFailureText = (e: unknown) =>
+  e instanceof FamliyRefusal ? failureText(e, SEND_FAILED) : SEND_FAILED;
 
 /**
  * The current position. Throws an Error with the message to show when the device has no
@@ -143,7 +146,7 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
 
   /**
    * Nudges member `id`, whom the user calls `name`, with the stored DuvUvi text. "" when sent
-   * (the entry is shown at once) or when it failed quietly; else the message to show.
+   * (the entry is shown at once); else why nothing was sent, to show.
    */
   async addTockTock(name: string, id: string): Promise<string> {
     const entry = new NewsFeedModel({
@@ -160,12 +163,26 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
       this.show(await this.add.addTockTock(entry), true, before);
       return '';
     } catch (e) {
-      return failureText(e, SEND_FAILED);
+      return sendFailureText(e);
     }
   }
 
+  /** Stores the DuvUvi text; throws FamliyRefusal saying why it was not. */
   setDuvUvi(text: string): Promise<void> {
     return this.add.setDuvUvi(text);
+  }
+
+  /**
+   * Stores `text` as the DuvUvi text, then nudges member `id` with it: "" when sent, else why
+   * nothing was sent (a text that was not stored is not sent either).
+   */
+  async sendDuvUvi(text: string, name: string, id: string): Promise<string> {
+    try {
+      await this.add.setDuvUvi(text);
+    } catch (e) {
+      return sendFailureText(e);
+    }
+    return this.addTockTock(name, id);
   }
 
   async findDuvUvi(): Promise<string> {
@@ -174,8 +191,8 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
 
   /**
    * Shares the current position with member `id`, named by its district, or by its rounded
-   * coordinates when the geocoder cannot say. "" when shared (the entry is shown at once) or
-   * when it failed quietly; else the message to show (printed too).
+   * coordinates when the geocoder cannot say. "" when shared (the entry is shown at once); else
+   * why nothing was shared, to show (a position that could not be had is printed too).
    */
   async addLocation(name: string, id: string): Promise<string> {
     const { location, http, clock, geocodeBase } = this.services;
@@ -202,7 +219,7 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
       this.show(await this.add.addLocation(entry), undefined, before);
       return '';
     } catch (e) {
-      return failureText(e, SEND_FAILED);
+      return sendFailureText(e);
     }
   }
 
