@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { useRegistry } from '../../di/RegistryProvider';
 import { CalendarCubit } from '../../pages/d_day/CalendarCubit';
 import { twoLines } from '../../pages/d_day/schedule_labels';
@@ -6,6 +6,7 @@ import { useCubit } from '../../utils/cubit/useCubit';
 import { sp, w } from '../../utils/units';
 import { CustomAppBar } from '../common/CustomAppBar';
 import { Icon, type IconProps } from '../common/icons';
+import { OfflineNotice, RELOADS_WHEN_ONLINE, useOnline } from '../common/OfflineNotice';
 import { MonthCalendar, type DayEvent } from './MonthCalendar';
 import { showCalendarFeedDialog } from './CalendarFeedDialog';
 import { showMonthPicker } from './MonthPickerDialog';
@@ -34,13 +35,26 @@ export default function CalendarPage() {
   const events = useCubit(cubit);
   // The repeat and holiday tables fill in without a new state; the cells are drawn again then.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [unreachable, setUnreachable] = useState(false);
   useEffect(() => {
     let shown = true;
-    void cubit.loaded.then(() => shown && redraw());
+    void cubit.loaded.then(() => {
+      if (!shown) return;
+      setUnreachable(cubit.unreachable);
+      redraw();
+    });
     return () => {
       shown = false;
     };
   }, [cubit]);
+  // Back online: everything is read again, for what could not be read meanwhile.
+  const online = useOnline();
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    const cameBack = online && !wasOnline.current;
+    wasOnline.current = online;
+    if (cameBack) setCubit(registry.get(CalendarCubit));
+  }, [online, registry]);
   // Every year the month draws days of has its holidays loaded; a failure leaves them out.
   useEffect(() => {
     for (const year of yearsShown(focusedDay)) cubit.findHoliday(year).catch(() => {});
@@ -79,6 +93,7 @@ export default function CalendarPage() {
           </button>,
         ]}
       />
+      <OfflineNotice text={RELOADS_WHEN_ONLINE} unreachable={unreachable} />
       <div className="calendar-page__body">
         <MonthCalendar
           focusedDay={focusedDay}

@@ -4,12 +4,14 @@ import { calendarCollection } from '#protocol/calendar';
 import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import { HOLIDAY_PATH } from '#protocol/functions';
 import { CalendarModel, type CalendarFields } from '../../link/schedule/CalendarModel';
+import { MemoryConnectivity } from '../../platform/Connectivity';
 import type { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
 import { MemoryHttpClient } from '../../platform/memory/MemoryHttpClient';
 import { AppRoute } from '../../utils/route/AppRoute';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { RouteNames } from '../../utils/route/RouteNames';
 import { signedInApp, type SignedInApp } from '../../../test/signed_in_app';
+import { RELOADS_WHEN_ONLINE } from '../common/OfflineNotice';
 
 const nav = NavigationService.instance;
 const routes = () => nav.navigatorKey.current!.routes.map((r) => r.settings.name);
@@ -23,6 +25,7 @@ const holidayXml = (year: string) =>
   '</items></body></response>';
 
 let app: SignedInApp;
+let connectivity: MemoryConnectivity;
 let container: HTMLElement;
 let documents: MemoryDocumentStore;
 let uid: string;
@@ -35,8 +38,9 @@ beforeEach(async () => {
       ? { status: 200, headers: {}, body: holidayXml(url.searchParams.get('solYear')!) }
       : { status: 404, headers: {}, body: '' };
   });
+  connectivity = new MemoryConnectivity();
   // Saturday 30 December 2023.
-  app = await signedInApp(new Date(2023, 11, 30, 9), { http });
+  app = await signedInApp(new Date(2023, 11, 30, 9), { http, connectivity });
   ({ container, documents, uid } = app);
   // The D-day list comes ready: this file is about what the screens draw, not how their chunks
   // arrive.
@@ -163,5 +167,34 @@ describe('the calendar screen', () => {
     await waitFor(() => expect(routes()).toEqual(['/dday_page']));
     fireEvent.click(await screen.findByRole('button', { name: '뒤로' }));
     await waitFor(() => expect(routes()).toEqual(['/dday_page', '/home_page']));
+  });
+});
+
+describe('the calendar without the cloud', () => {
+  const notice = () => screen.queryByText(RELOADS_WHEN_ONLINE);
+
+  it('says it could not read the events, and reads them once back online', async () => {
+    await store(uid, { title: '모임', shotTitle: '송년모임', date: day(2023, 12, 27) });
+    documents.failNext('network');
+    await openCalendar();
+    await waitFor(() => expect(notice()).not.toBeNull());
+    expect(badge('2023-12-27')).toBeNull();
+
+    act(() => connectivity.set(false));
+    act(() => connectivity.set(true));
+    await waitFor(() =>
+      expect(badge('2023-12-27')).toEqual({ text: '송년\n모임', shared: 'false' }),
+    );
+    expect(notice()).toBeNull();
+  });
+
+  it('says so while the device is offline', async () => {
+    await openCalendar();
+    expect(notice()).toBeNull();
+    act(() => connectivity.set(false));
+    expect(notice()).not.toBeNull();
+    // The month still turns with what it has.
+    swipeLeft();
+    await waitFor(() => expect(header().textContent).toBe('2024년 1월'));
   });
 });

@@ -8,6 +8,7 @@ import { lunarYearDate, solarDateOf } from '../../link/schedule/occurrences';
 import type { Clock } from '../../platform/Clock';
 import { Cubit } from '../../utils/cubit/Cubit';
 import { CalendarState } from './CalendarState';
+import { cannotReach } from './reach';
 import { addTo, twoLines, type DayMap } from './schedule_labels';
 
 const yearKey = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} year`;
@@ -32,6 +33,8 @@ export class CalendarCubit extends Cubit<DayMap<CalendarState>> {
    * nothing, so a screen draws its cells again then.
    */
   readonly loaded: Promise<void>;
+  /** Whether one of the first loads could not reach the cloud; known once `loaded` settles. */
+  unreachable = false;
 
   constructor(
     private readonly calendars: FindCalendarUseCase,
@@ -40,7 +43,9 @@ export class CalendarCubit extends Cubit<DayMap<CalendarState>> {
   ) {
     super(new Map());
     this.loaded = Promise.allSettled([this.findList(), this.findRepeat(), this.findHoliday()]).then(
-      () => undefined,
+      (loads) => {
+        this.unreachable = loads.some((l) => l.status === 'rejected' && cannotReach(l.reason));
+      },
     );
   }
 
