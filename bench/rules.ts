@@ -33,6 +33,7 @@ export async function benchRules() {
     const data = docs.get(path);
     return data ? { path, data } : null;
   };
+  const commitTime = Timestamp.now();
   const env: RuleEnv = { caller: { uid: 'B', email: null, providerIds: [] }, get, getAfter: get };
   const feed: WriteCheck = {
     path: 'users/A/newsFeed/n',
@@ -43,10 +44,11 @@ export async function benchRules() {
       senderName: 'Bo',
       message: 'toc toc',
       direct: false,
-      time: Timestamp.fromMillis(0),
+      time: commitTime,
       address: '',
       isTocToc: true,
     },
+    commitTime,
   };
   const calendars = {
     collection: 'users/A/calendars',

@@ -1,6 +1,6 @@
 import { FAMILY_COLLECTION } from '#protocol/family';
 import type { StoredDoc } from '#protocol/query';
-import type { DocumentData } from '#protocol/values';
+import { Timestamp, resolveServerTimestamps, type WriteData } from '#protocol/values';
 import { appRules, type RuleEnv } from '../server/src/documents/rules';
 import {
   base,
@@ -80,12 +80,13 @@ async function reachOf(uid: string | null, docs: Docs, req: Req): Promise<Reach>
 async function stepReach(
   uid: string | null,
   docs: Docs,
-  writes: Array<[string, DocumentData | null]>,
+  writes: Array<[string, WriteData | null]>,
 ): Promise<Reach> {
+  const commitTime = Timestamp.now();
   const read: string[] = [];
   const after: Docs = { ...docs };
   for (const [p, d] of writes) {
-    if (d) after[p] = d;
+    if (d) after[p] = resolveServerTimestamps(d, commitTime);
     else delete after[p];
   }
   const from =
@@ -100,7 +101,8 @@ async function stepReach(
   for (const [path, data] of writes) {
     const before = docs[path] ?? null;
     const kind = data === null ? 'delete' : before ? 'update' : 'create';
-    const d = await appRules.canWrite(env, { path, kind, before, after: data });
+    const stored = data && resolveServerTimestamps(data, commitTime);
+    const d = await appRules.canWrite(env, { path, kind, before, after: stored, commitTime });
     allowed &&= d.allow;
   }
   return { named: writes.map(([p]) => p), read, allowed };

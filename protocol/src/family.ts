@@ -54,10 +54,18 @@ export const MAIN_FAMILY_FIELD = 'mainFamliy';
 /** The message of the news-feed entry (and the push) that announce a family request. */
 export const FAMILY_REQUEST_MESSAGE = '가족요청을 보냈습니다.';
 
+/** The longest DuvUvi text (a nudge's message), counted by `duvUviLength`. */
+export const DUV_UVI_LENGTH = 8;
+
+/** A text's length as the DuvUvi panel counts it: in code points, a syllable or an emoji one. */
+export const duvUviLength = (text: string): number => Array.from(text).length;
+
 /**
  * Where the cloud notes what a pending request has already announced to `owner` from `member`:
- * `{ entry: true }` once its feed entry is written, `push: true` once its push went out. Only the
- * cloud writes it (no client may read or write there); a new request starts it afresh.
+ * `time`, the commit time of the request that started the note; `entry: true` once its feed
+ * entry is written, `push: true` once its push went out. Only the cloud writes it (no client may
+ * read or write there); a new request starts it afresh only once the cooling-off after `time` is
+ * over, so that asking, withdrawing and asking again announces nothing new.
  */
 export const familyRequestNotePath = (owner: string, member: string) =>
   `${familyRequestNotes(owner)}/from/${member}`;

@@ -6,6 +6,7 @@
  * accounts up and swaps the letters for their uids with `bindIds`.
  */
 import {
+  FAMILY_COLLECTION,
   FAMILY_REQUEST_MESSAGE,
   FmaliyStatus,
   MAIN_FAMILY_FIELD,
@@ -14,16 +15,29 @@ import {
   familyRequestNotePath,
 } from '#protocol/family';
 import type { QuerySpec } from '#protocol/query';
-import { Timestamp, isMapValue, type DocumentData, type Value } from '#protocol/values';
+import {
+  ServerTimestamp,
+  Timestamp,
+  isMapValue,
+  type DocumentData,
+  type Value,
+  type WriteData,
+} from '#protocol/values';
 
 export type Docs = Record<string, DocumentData>;
-export type Batch = [string, DocumentData | null][];
+export type Batch = [string, WriteData | null][];
 
 /** Every account the fixtures name. */
-export const ACCOUNTS = ['A', 'B', 'P', 'S', 'X', 'Y', 'Z', 'N'] as const;
+export const ACCOUNTS = ['A', 'B', 'P', 'D', 'L', 'R', 'S', 'X', 'Y', 'Z', 'N'] as const;
 export type Account = (typeof ACCOUNTS)[number];
 
 export const T = Timestamp.fromMillis(1_700_000_000_000);
+/** The commit time, as the app writes it. */
+export const NOW = ServerTimestamp.instance;
+const HOUR_MS = 3_600_000;
+/** A time an hour before the case runs, and one two days before. */
+const anHourAgo = Timestamp.fromMillis(Date.now() - HOUR_MS);
+const twoDaysAgo = Timestamp.fromMillis(Date.now() - 48 * HOUR_MS);
 export const offer = { sdp: 'v=0', type: 'offer' };
 export const record = (id: string, state: string, name = '', relation = '', profile = '') => ({
   name,
@@ -32,16 +46,18 @@ export const record = (id: string, state: string, name = '', relation = '', prof
   id,
   state,
 });
-export const entry = (senderId: string, over: DocumentData = {}): DocumentData => ({
+export const entry = (senderId: string, over: WriteData = {}): WriteData => ({
   senderId,
   senderName: 'someone',
   message: 'toc toc',
   direct: false,
-  time: T,
+  time: NOW,
   address: '',
   isTocToc: true,
   ...over,
 });
+/** An entry as stored, at `T`. */
+const storedEntry = (senderId: string): DocumentData => ({ ...entry(senderId), time: T });
 export const candidate = (uid: string): DocumentData => ({
   candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
   sdpMid: '0',
@@ -51,18 +67,32 @@ export const candidate = (uid: string): DocumentData => ({
 
 /**
  * A: owner of the data; B: accepted family member of A; P: sent A a request A has not
- * accepted; S: a stranger. Room r1 is A's call to B, already announced; r2 is A's, not yet.
+ * accepted; D: declares itself A's member in its own record only; L: listed by A as accepted,
+ * without a record of its own; R: was A's member until the link was released; S: a stranger.
+ * Room r1 is A's call to B, already announced; r2 is A's, not yet.
  */
 export const base: Docs = {
-  'users/A': { name: 'Ana', email: 'a@example.com', fmcToken: 'tokA', [MAIN_FAMILY_FIELD]: 'B' },
-  'users/B': { name: 'Bo', email: 'b@example.com', fmcToken: 'tokB' },
+  'users/A': {
+    name: 'Ana',
+    email: 'a@example.com',
+    fmcToken: 'tokA',
+    [MAIN_FAMILY_FIELD]: 'B',
+    isAgeAboveThirteen: true,
+  },
+  'users/B': { name: 'Bo', email: 'b@example.com', fmcToken: 'tokB', isAgeAboveThirteen: true },
   'users/P': { name: 'Pat' },
+  'users/D': { name: 'Dan' },
+  'users/L': { name: 'Lee' },
+  'users/R': { name: 'Rae' },
   'users/S': { name: 'Sam' },
-  [fam('A', 'B')]: record('B', FmaliyStatus.accepted, 'Bo', '아들'),
+  [fam('A', 'B')]: record('B', FmaliyStatus.accepted, 'Bo', '아들', 'http://x/bo.png'),
   [fam('B', 'A')]: record('A', FmaliyStatus.accepted, 'Ana', '엄마'),
   [fam('A', 'P')]: record('P', FmaliyStatus.recepied, 'Pat'),
   [fam('P', 'A')]: record('A', FmaliyStatus.sended, '', '엄마'),
-  'users/A/newsFeed/f1': entry('B'),
+  [fam('D', 'A')]: record('A', FmaliyStatus.accepted, 'Ana', '엄마'),
+  [fam('A', 'L')]: record('L', FmaliyStatus.accepted, 'Lee', '삼촌'),
+  'users/A/newsFeed/f1': storedEntry('B'),
+  'users/A/newsFeed/f2': storedEntry('R'),
   'users/A/calendars/shared': { title: 'trip', date: T, repeatType: 'none', isShare: true },
   'users/A/calendars/private': { title: 'doctor', date: T, repeatType: 'none', isShare: false },
   'users/A/settings/x': { a: 1 },
@@ -70,6 +100,9 @@ export const base: Docs = {
   'rooms/r1/candidates/c1': candidate('A'),
   'rooms/r2': { offer, caller: 'A' },
 };
+
+/** The names A's family records keep for its members. */
+const namesKeptByA: Record<string, string> = { B: 'Bo', P: 'Pat', L: 'Lee' };
 
 export const q = (
   collection: string,
@@ -80,15 +113,24 @@ export const q = (
 export type Req =
   | { op: 'read'; path: string }
   | { op: 'query'; query: QuerySpec }
-  | { op: 'write'; path: string; data: DocumentData | null };
+  | { op: 'write'; path: string; data: WriteData | null };
 
 export const roles = [
   ['owner', 'A'],
   ['accepted member', 'B'],
   ['pending member', 'P'],
+  ['self-declared member', 'D'],
+  ['member listed by the owner only', 'L'],
+  ['released member', 'R'],
   ['stranger', 'S'],
   ['signed out', null],
 ] as const;
+
+/** What a caller whose decision is "m" sees: a family record's state, name and id, else the name. */
+export function maskedView(path: string, data: DocumentData): DocumentData {
+  const keys = path.includes(`/${FAMILY_COLLECTION}/`) ? ['state', 'name', 'id'] : ['name'];
+  return Object.fromEntries(keys.filter((k) => k in data).map((k) => [k, data[k]!]));
+}
 
 /**
  * Expected outcome per role, in the order of `roles`: y = allowed, m = allowed with only part
@@ -97,66 +139,77 @@ export const roles = [
  */
 // prettier-ignore
 export const matrix: [string, (me: string) => Req, string][] = [
-  ['user: read', () => ({ op: 'read', path: 'users/A' }), 'ymmmn'],
-  ['user: read a missing one', () => ({ op: 'read', path: 'users/nobody' }), 'mmmmn'],
-  ['users: query', () => ({ op: 'query', query: q('users') }), 'nnnnn'],
-  ['user: create one\'s own', (me) => ({ op: 'write', path: `users/${me}`, data: { name: 'x' } }), 'yyyyn'],
-  ['user: create another\'s', () => ({ op: 'write', path: 'users/A2', data: { name: 'x' } }), 'nnnnn'],
-  ['user: update', () => ({ op: 'write', path: 'users/A', data: { ...base['users/A'], name: 'Z' } }), 'ynnnn'],
-  ['user: delete', () => ({ op: 'write', path: 'users/A', data: null }), 'ynnnn'],
+  ['user: read', () => ({ op: 'read', path: 'users/A' }), 'ymmmmmmn'],
+  ['user: read a missing one', () => ({ op: 'read', path: 'users/nobody' }), 'mmmmmmmn'],
+  ['users: query', () => ({ op: 'query', query: q('users') }), 'nnnnnnnn'],
+  ['user: create one\'s own', (me) => ({ op: 'write', path: `users/${me}`, data: { name: 'x' } }), 'yyyyyyyn'],
+  ['user: create another\'s', () => ({ op: 'write', path: 'users/A2', data: { name: 'x' } }), 'nnnnnnnn'],
+  ['user: update', () => ({ op: 'write', path: 'users/A', data: { ...base['users/A'], name: 'Z' } }), 'ynnnnnnn'],
+  ['user: delete', () => ({ op: 'write', path: 'users/A', data: null }), 'ynnnnnnn'],
 
-  ['family: read the record of B', () => ({ op: 'read', path: fam('A', 'B') }), 'yynnn'],
-  ['family: read the record of oneself', (me) => ({ op: 'read', path: fam('A', me) }), 'yyyyn'],
-  ['family: query "id" == oneself', (me) => ({ op: 'query', query: q(familyCollection('A'), [{ field: 'id', op: '==', value: me }]) }), 'yyyyn'],
-  ['family: query accepted', () => ({ op: 'query', query: q(familyCollection('A'), [{ field: 'state', op: '==', value: FmaliyStatus.accepted }]) }), 'ynnnn'],
-  ['family: query "id" in [oneself]', (me) => ({ op: 'query', query: q(familyCollection('A'), [{ field: 'id', op: 'in', value: [me] }]) }), 'ynnnn'],
-  ['family: create an accepted record', (me) => ({ op: 'write', path: fam('A', `${me}x`), data: record(me, FmaliyStatus.accepted) }), 'ynnnn'],
-  ['family: change the relation of B', () => ({ op: 'write', path: fam('A', 'B'), data: { ...base[fam('A', 'B')], relation: '딸' } }), 'ynnnn'],
-  ['family: delete the record of B', () => ({ op: 'write', path: fam('A', 'B'), data: null }), 'yynnn'],
+  ['family: read the record of B', () => ({ op: 'read', path: fam('A', 'B') }), 'ymnnnnnn'],
+  ['family: read the record of oneself', (me) => ({ op: 'read', path: fam('A', me) }), 'ymmmmmmn'],
+  ['family: query "id" == oneself', (me) => ({ op: 'query', query: q(familyCollection('A'), [{ field: 'id', op: '==', value: me }]) }), 'ymmmmmmn'],
+  ['family: query accepted', () => ({ op: 'query', query: q(familyCollection('A'), [{ field: 'state', op: '==', value: FmaliyStatus.accepted }]) }), 'ynnnnnnn'],
+  ['family: query "id" in [oneself]', (me) => ({ op: 'query', query: q(familyCollection('A'), [{ field: 'id', op: 'in', value: [me] }]) }), 'ynnnnnnn'],
+  ['family: create an accepted record', (me) => ({ op: 'write', path: fam('A', `${me}x`), data: record(me, FmaliyStatus.accepted) }), 'ynnnnnnn'],
+  ['family: change the relation of B', () => ({ op: 'write', path: fam('A', 'B'), data: { ...base[fam('A', 'B')], relation: '딸' } }), 'ynnnnnnn'],
+  ['family: delete the record of B', () => ({ op: 'write', path: fam('A', 'B'), data: null }), 'yynnnnnn'],
 
-  ['newsFeed: read', () => ({ op: 'read', path: 'users/A/newsFeed/f1' }), 'ynnnn'],
-  ['newsFeed: newest ten', () => ({ op: 'query', query: q('users/A/newsFeed', [], { orderBy: [{ field: 'time', direction: 'desc' }], limit: 10 }) }), 'ynnnn'],
-  ['newsFeed: add an entry sent by oneself', (me) => ({ op: 'write', path: 'users/A/newsFeed/new', data: entry(me) }), 'yynnn'],
-  ['newsFeed: update', () => ({ op: 'write', path: 'users/A/newsFeed/f1', data: entry('B', { message: 'edited' }) }), 'ynnnn'],
-  ['newsFeed: delete', () => ({ op: 'write', path: 'users/A/newsFeed/f1', data: null }), 'ynnnn'],
+  ['newsFeed: read', () => ({ op: 'read', path: 'users/A/newsFeed/f1' }), 'ynnnnnnn'],
+  ['newsFeed: newest ten', () => ({ op: 'query', query: q('users/A/newsFeed', [], { orderBy: [{ field: 'time', direction: 'desc' }], limit: 10 }) }), 'ynnnnnnn'],
+  ['newsFeed: add an entry sent by oneself', (me) => ({ op: 'write', path: 'users/A/newsFeed/new', data: entry(me, { senderName: namesKeptByA[me] ?? 'someone' }) }), 'yynnnnnn'],
+  ['newsFeed: add an entry with a literal time', (me) => ({ op: 'write', path: 'users/A/newsFeed/new', data: entry(me, { senderName: namesKeptByA[me] ?? 'someone', time: T }) }), 'nnnnnnnn'],
+  ['newsFeed: update', () => ({ op: 'write', path: 'users/A/newsFeed/f1', data: entry('B', { message: 'edited' }) }), 'ynnnnnnn'],
+  ['newsFeed: update keeping the stored time', () => ({ op: 'write', path: 'users/A/newsFeed/f1', data: { ...storedEntry('B'), message: 'edited' } }), 'ynnnnnnn'],
+  ['newsFeed: update to a literal time', () => ({ op: 'write', path: 'users/A/newsFeed/f1', data: { ...storedEntry('B'), time: Timestamp.fromMillis(4_000_000_000_000) } }), 'nnnnnnnn'],
+  ['newsFeed: delete', () => ({ op: 'write', path: 'users/A/newsFeed/f1', data: null }), 'ynnnnnnn'],
 
-  ['calendars: read a shared record', () => ({ op: 'read', path: 'users/A/calendars/shared' }), 'yynnn'],
-  ['calendars: read a private record', () => ({ op: 'read', path: 'users/A/calendars/private' }), 'ynnnn'],
-  ['calendars: read a missing record', () => ({ op: 'read', path: 'users/A/calendars/none' }), 'ynnnn'],
-  ['calendars: query "isShare" == true', () => ({ op: 'query', query: q('users/A/calendars', [{ field: 'repeatType', op: '==', value: 'none' }, { field: 'isShare', op: '==', value: true }]) }), 'yynnn'],
-  ['calendars: query without "isShare"', () => ({ op: 'query', query: q('users/A/calendars', [{ field: 'repeatType', op: '==', value: 'none' }]) }), 'ynnnn'],
-  ['calendars: query "isShare" == false', () => ({ op: 'query', query: q('users/A/calendars', [{ field: 'isShare', op: '==', value: false }]) }), 'ynnnn'],
-  ['calendars: create', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: T, isShare: true } }), 'ynnnn'],
-  ['calendars: update a shared record', () => ({ op: 'write', path: 'users/A/calendars/shared', data: { ...base['users/A/calendars/shared'], title: 'x' } }), 'ynnnn'],
-  ['calendars: delete a shared record', () => ({ op: 'write', path: 'users/A/calendars/shared', data: null }), 'ynnnn'],
+  ['calendars: read a shared record', () => ({ op: 'read', path: 'users/A/calendars/shared' }), 'yynnnnnn'],
+  ['calendars: read a private record', () => ({ op: 'read', path: 'users/A/calendars/private' }), 'ynnnnnnn'],
+  ['calendars: read a missing record', () => ({ op: 'read', path: 'users/A/calendars/none' }), 'ynnnnnnn'],
+  ['calendars: query "isShare" == true', () => ({ op: 'query', query: q('users/A/calendars', [{ field: 'repeatType', op: '==', value: 'none' }, { field: 'isShare', op: '==', value: true }]) }), 'yynnnnnn'],
+  ['calendars: query without "isShare"', () => ({ op: 'query', query: q('users/A/calendars', [{ field: 'repeatType', op: '==', value: 'none' }]) }), 'ynnnnnnn'],
+  ['calendars: query "isShare" == false', () => ({ op: 'query', query: q('users/A/calendars', [{ field: 'isShare', op: '==', value: false }]) }), 'ynnnnnnn'],
+  ['calendars: create', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: T, isShare: true } }), 'ynnnnnnn'],
+  ['calendars: create on 1 January 1900, Seoul', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: Timestamp.fromMillis(Date.UTC(1899, 11, 31, 15)), repeatType: 'year' } }), 'ynnnnnnn'],
+  ['calendars: create on 31 December 2101, UTC-12', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: Timestamp.fromMillis(Date.UTC(2101, 11, 31, 12)) } }), 'ynnnnnnn'],
+  ['calendars: create in 2102', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: Timestamp.fromMillis(Date.UTC(2102, 0, 5)) } }), 'nnnnnnnn'],
+  ['calendars: create in 1899', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: Timestamp.fromMillis(Date.UTC(1899, 6, 1)) } }), 'nnnnnnnn'],
+  ['calendars: create beyond what a date holds', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: new Timestamp(1_000_000_000_000_000, 0), isShare: true } }), 'nnnnnnnn'],
+  ['calendars: create without a date', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', isShare: true } }), 'nnnnnnnn'],
+  ['calendars: create with an unknown repetition', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: T, repeatType: 'hourly' } }), 'nnnnnnnn'],
+  ['calendars: update a shared record into 2200', () => ({ op: 'write', path: 'users/A/calendars/shared', data: { ...base['users/A/calendars/shared'], date: Timestamp.fromMillis(Date.UTC(2200, 0, 1)) } }), 'nnnnnnnn'],
+  ['calendars: update a shared record', () => ({ op: 'write', path: 'users/A/calendars/shared', data: { ...base['users/A/calendars/shared'], title: 'x' } }), 'ynnnnnnn'],
+  ['calendars: delete a shared record', () => ({ op: 'write', path: 'users/A/calendars/shared', data: null }), 'ynnnnnnn'],
 
-  ['other sub-collection: read', () => ({ op: 'read', path: 'users/A/settings/x' }), 'ynnnn'],
-  ['other sub-collection: write', () => ({ op: 'write', path: 'users/A/settings/x', data: { a: 2 } }), 'ynnnn'],
-  ['unknown top-level collection: read', () => ({ op: 'read', path: 'things/t1' }), 'nnnnn'],
+  ['other sub-collection: read', () => ({ op: 'read', path: 'users/A/settings/x' }), 'ynnnnnnn'],
+  ['other sub-collection: write', () => ({ op: 'write', path: 'users/A/settings/x', data: { a: 2 } }), 'ynnnnnnn'],
+  ['unknown top-level collection: read', () => ({ op: 'read', path: 'things/t1' }), 'nnnnnnnn'],
 
   // Rooms: A is r1's caller, B the announced callee.
-  ['rooms: read r1', () => ({ op: 'read', path: 'rooms/r1' }), 'yynnn'],
-  ['rooms: read r2, not yet announced', () => ({ op: 'read', path: 'rooms/r2' }), 'ynnnn'],
-  ['rooms: read a room that is gone', () => ({ op: 'read', path: 'rooms/gone' }), 'yyyyn'],
-  ['rooms: query', () => ({ op: 'query', query: q('rooms') }), 'nnnnn'],
-  ['rooms: create naming oneself caller', (me) => ({ op: 'write', path: 'rooms/new', data: { offer, caller: me } }), 'yyyyn'],
-  ['rooms: answer r1', () => ({ op: 'write', path: 'rooms/r1', data: { ...base['rooms/r1'], answer: { type: 'answer', sdp: 'v=0' } } }), 'nynnn'],
-  ['rooms: delete r1', () => ({ op: 'write', path: 'rooms/r1', data: null }), 'yynnn'],
-  ['rooms: delete a room that is gone', () => ({ op: 'write', path: 'rooms/gone', data: null }), 'yyyyn'],
-  ['candidates: read', () => ({ op: 'read', path: 'rooms/r1/candidates/c1' }), 'yynnn'],
-  ['candidates: query the other side\'s', (me) => ({ op: 'query', query: q('rooms/r1/candidates', [{ field: 'uid', op: '!=', value: me }]) }), 'yynnn'],
-  ['candidates: query of r2', () => ({ op: 'query', query: q('rooms/r2/candidates') }), 'ynnnn'],
-  ['candidates: query of a room that is gone', () => ({ op: 'query', query: q('rooms/gone/candidates') }), 'nnnnn'],
-  ['candidates: add one\'s own', (me) => ({ op: 'write', path: 'rooms/r1/candidates/new', data: candidate(me) }), 'yynnn'],
-  ['candidates: add to r2', (me) => ({ op: 'write', path: 'rooms/r2/candidates/new', data: candidate(me) }), 'ynnnn'],
-  ['candidates: update', () => ({ op: 'write', path: 'rooms/r1/candidates/c1', data: { ...candidate('A'), sdpMid: '1' } }), 'nnnnn'],
-  ['candidates: delete', () => ({ op: 'write', path: 'rooms/r1/candidates/c1', data: null }), 'nnnnn'],
+  ['rooms: read r1', () => ({ op: 'read', path: 'rooms/r1' }), 'yynnnnnn'],
+  ['rooms: read r2, not yet announced', () => ({ op: 'read', path: 'rooms/r2' }), 'ynnnnnnn'],
+  ['rooms: read a room that is gone', () => ({ op: 'read', path: 'rooms/gone' }), 'yyyyyyyn'],
+  ['rooms: query', () => ({ op: 'query', query: q('rooms') }), 'nnnnnnnn'],
+  ['rooms: create naming oneself caller', (me) => ({ op: 'write', path: 'rooms/new', data: { offer, caller: me } }), 'yyyyyyyn'],
+  ['rooms: answer r1', () => ({ op: 'write', path: 'rooms/r1', data: { ...base['rooms/r1'], answer: { type: 'answer', sdp: 'v=0' } } }), 'nynnnnnn'],
+  ['rooms: delete r1', () => ({ op: 'write', path: 'rooms/r1', data: null }), 'yynnnnnn'],
+  ['rooms: delete a room that is gone', () => ({ op: 'write', path: 'rooms/gone', data: null }), 'yyyyyyyn'],
+  ['candidates: read', () => ({ op: 'read', path: 'rooms/r1/candidates/c1' }), 'yynnnnnn'],
+  ['candidates: query the other side\'s', (me) => ({ op: 'query', query: q('rooms/r1/candidates', [{ field: 'uid', op: '!=', value: me }]) }), 'yynnnnnn'],
+  ['candidates: query of r2', () => ({ op: 'query', query: q('rooms/r2/candidates') }), 'ynnnnnnn'],
+  ['candidates: query of a room that is gone', () => ({ op: 'query', query: q('rooms/gone/candidates') }), 'nnnnnnnn'],
+  ['candidates: add one\'s own', (me) => ({ op: 'write', path: 'rooms/r1/candidates/new', data: candidate(me) }), 'yynnnnnn'],
+  ['candidates: add to r2', (me) => ({ op: 'write', path: 'rooms/r2/candidates/new', data: candidate(me) }), 'ynnnnnnn'],
+  ['candidates: update', () => ({ op: 'write', path: 'rooms/r1/candidates/c1', data: { ...candidate('A'), sdpMid: '1' } }), 'nnnnnnnn'],
+  ['candidates: delete', () => ({ op: 'write', path: 'rooms/r1/candidates/c1', data: null }), 'nnnnnnnn'],
 ];
 
 /** X asks Y; Z is a stranger; N has no name. Family records are kept under the described member's uid. */
 export const pair: Docs = {
-  'users/X': { name: 'Xena' },
-  'users/Y': { name: 'Yun' },
+  'users/X': { name: 'Xena', isAgeAboveThirteen: true },
+  'users/Y': { name: 'Yun', isAgeAboveThirteen: true },
   'users/Z': { name: 'Zed' },
   'users/N': { name: '' },
 };
@@ -182,6 +235,14 @@ const acceptance = (over: DocumentData = {}) => ({
 });
 const without = (docs: Docs, path: string): Docs =>
   Object.fromEntries(Object.entries(docs).filter(([p]) => p !== path));
+/** `docs` with the user's answer to the age question replaced (undefined: never answered). */
+const aged = (docs: Docs, who: Account, answer: boolean | undefined): Docs => {
+  const { isAgeAboveThirteen: _, ...user } = docs[`users/${who}`]!;
+  return {
+    ...docs,
+    [`users/${who}`]: answer === undefined ? user : { ...user, isAgeAboveThirteen: answer },
+  };
+};
 
 /** A batch of writes by one account over a set of documents, and whether it is allowed. */
 export type Step = [label: string, by: Account, docs: Docs, writes: Batch, ok: boolean];
@@ -194,7 +255,7 @@ export const familySteps: Step[] = [
     [fam('X', 'Y'), requested[fam('X', 'Y')]!],
     [fam('Y', 'X'), requestFor()],
     ['users/X/newsFeed/e1', entry('Y', { direct: true, message: FAMILY_REQUEST_MESSAGE })],
-    ['users/Y/newsFeed/e2', entry('X', { message: FAMILY_REQUEST_MESSAGE })],
+    ['users/Y/newsFeed/e2', entry('X', { senderName: 'Xena', message: FAMILY_REQUEST_MESSAGE })],
   ], true],
   ['request without the own sent record', 'X', pair, [[fam('Y', 'X'), requestFor()]], false],
   ['request written as already accepted', 'X', pair, [[fam('X', 'Y'), requested[fam('X', 'Y')]!], [fam('Y', 'X'), requestFor({ state: FmaliyStatus.accepted })]], false],
@@ -223,9 +284,21 @@ export const familySteps: Step[] = [
   ['withdraw', 'X', requested, [[fam('X', 'Y'), null], [fam('Y', 'X'), null]], true],
   ['a stranger removing a request', 'Z', requested, [[fam('X', 'Y'), null]], false],
 
-  // Release.
+  // Release, open to users of 13 or over only; refusing or withdrawing a request to anyone.
   ['release', 'X', linked, [[fam('X', 'Y'), null], [fam('Y', 'X'), null]], true],
   ['releasing someone else\'s link', 'Z', linked, [[fam('Y', 'X'), null]], false],
+  ['release by a user under 13', 'X', aged(linked, 'X', false), [[fam('X', 'Y'), null], [fam('Y', 'X'), null]], false],
+  ['release by a user under 13, the other side\'s record alone', 'X', aged(linked, 'X', false), [[fam('Y', 'X'), null]], false],
+  ['release by a user under 13, the own record alone', 'X', aged(linked, 'X', false), [[fam('X', 'Y'), null]], false],
+  ['release by a user who never answered the age question', 'X', aged(linked, 'X', undefined), [[fam('X', 'Y'), null], [fam('Y', 'X'), null]], false],
+  ['a user under 13 ending a link by changing the own record\'s state', 'X', aged(linked, 'X', false), [[fam('X', 'Y'), { ...linked[fam('X', 'Y')], state: FmaliyStatus.sended }]], false],
+  ['a user under 13 claiming 13 after the release was refused', 'X', aged(linked, 'X', false), [['users/X', { name: 'Xena', isAgeAboveThirteen: true }], [fam('X', 'Y'), null], [fam('Y', 'X'), null]], false],
+  ['a user under 13 changing the answer alone', 'X', aged(linked, 'X', false), [['users/X', { name: 'Xena', isAgeAboveThirteen: true }]], false],
+  ['a user under 13 removing the own user document', 'X', aged(linked, 'X', false), [['users/X', null]], false],
+  ['a user under 13 renaming a member', 'X', aged(linked, 'X', false), [[fam('X', 'Y'), { ...linked[fam('X', 'Y')], name: 'Dad' }]], true],
+  ['a user under 13 refusing a request', 'Y', aged(requested, 'Y', false), [[fam('Y', 'X'), null], [fam('X', 'Y'), null]], true],
+  ['a user under 13 withdrawing a request', 'X', aged(requested, 'X', false), [[fam('X', 'Y'), null], [fam('Y', 'X'), null]], true],
+  ['a user who never answered the age question refusing a request', 'Y', aged(requested, 'Y', undefined), [[fam('X', 'Y'), null]], true],
 
   // Renaming, re-relating and pictures are the owner's own business.
   ['rename on the own record', 'X', linked, [[fam('X', 'Y'), { ...linked[fam('X', 'Y')], name: 'Dad', profile: 'http://x/p.png' }]], true],
@@ -236,18 +309,51 @@ export const familySteps: Step[] = [
   ['a stranger deleting an account', 'Z', linked, [['users/X', null]], false],
 ];
 
-const own = (over: DocumentData = {}) => entry('Y', { direct: true, senderName: '아빠', ...over });
-const theirs = (over: DocumentData = {}) => entry('X', { senderName: 'Xena', ...over });
+const own = (over: WriteData = {}) => entry('Y', { direct: true, senderName: '아빠', ...over });
+const theirs = (over: WriteData = {}) => entry('X', { senderName: 'Xena', ...over });
+/** Linked, Y having renamed X. */
+const renamed: Docs = { ...linked, [fam('Y', 'X')]: { ...linked[fam('Y', 'X')]!, name: '우리딸' } };
 
 // prettier-ignore
 export const feedSteps: Step[] = [
   ['DuvUvi to an accepted member', 'X', linked, [['users/X/newsFeed/a', own()], ['users/Y/newsFeed/b', theirs()]], true],
   ['a shared location', 'X', linked, [['users/X/newsFeed/a', own({ address: '37.5, 127.0', isTocToc: null })], ['users/Y/newsFeed/b', theirs({ message: '서울', address: '37.5, 127.0', isTocToc: null })]], true],
-  ['an entry without optional fields', 'X', linked, [['users/Y/newsFeed/b', { senderId: 'X', senderName: 'Xena', message: 'hi', direct: false, time: T }]], true],
+  ['a nudge without its optional address', 'X', linked, [['users/Y/newsFeed/b', { senderId: 'X', senderName: 'Xena', message: 'hi', direct: false, time: NOW, isTocToc: true }]], true],
+  ['an entry neither nudge nor location', 'X', linked, [['users/Y/newsFeed/b', { senderId: 'X', senderName: 'Xena', message: 'hi', direct: false, time: NOW }]], false],
+  ['a call entry in the other feed', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '부재중통화', isTocToc: false })]], false],
+
+  // The time is the commit's, in either feed.
+  ['an entry with a literal time', 'X', linked, [['users/Y/newsFeed/b', theirs({ time: T })]], false],
+  ['an entry dated 2099', 'X', linked, [['users/Y/newsFeed/b', theirs({ time: Timestamp.fromMillis(Date.UTC(2099, 0, 1)) })]], false],
+  ['an own copy with a literal time', 'X', linked, [['users/X/newsFeed/a', own({ time: T })]], false],
+  ['the family request entry with a literal time', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE, time: T })]], false],
+
+  // The sender's name is the one the receiver keeps; a nudge's message is the panel's length.
+  ['a nudge under another name', 'X', linked, [['users/Y/newsFeed/b', theirs({ senderName: 'Zed' })]], false],
+  ['a nudge under the name the receiver gave the sender', 'X', renamed, [['users/Y/newsFeed/b', theirs({ senderName: '우리딸' })]], true],
+  ['a nudge under the account name the receiver renamed', 'X', renamed, [['users/Y/newsFeed/b', theirs()]], false],
+  ['a nudge of 8 characters', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '가나다라마바사아' })]], true],
+  ['a nudge of 8 emoji', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '👍👍👍👍👍👍👍👍' })]], true],
+  ['an empty nudge', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '' })]], true],
+  ['a nudge of 9 characters', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '가나다라마바사아자' })]], false],
+  ['a nudge with an address', 'X', linked, [['users/Y/newsFeed/b', theirs({ address: '37.5, 127.0' })]], false],
+  ['a location of negative degrees', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '리마', address: '-12.0464, -77.0428', isTocToc: null })]], true],
+  ['a location beyond the pole', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '서울', address: '91, 127', isTocToc: null })]], false],
+  ['a location beyond the date line', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '서울', address: '37.5, 180.5', isTocToc: null })]], false],
+  ['a location that is a name', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '서울', address: '서울특별시청', isTocToc: null })]], false],
+  ['a location of three numbers', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '서울', address: '37.5, 127.0, 3', isTocToc: null })]], false],
+
+  // The request's entry: under the requester's account name, no address, once per cooling-off.
   ['the family request entry while the request is pending', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], true],
+  ['the family request entry under another name', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE, senderName: '경찰청' })]], false],
+  ['the family request entry with a map address', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE, address: '37.5, 127.0' })]], false],
+  ['the family request entry with a null address', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE, address: null })]], true],
   ['the family request entry a second time', 'X', { ...requested, [familyRequestNotePath('Y', 'X')]: { entry: true } }, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], false],
   ['two family request entries in one batch', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })], ['users/Y/newsFeed/c', theirs({ message: FAMILY_REQUEST_MESSAGE })]], false],
   ['the entry of a request made anew', 'X', { ...pair, [fam('X', 'Y')]: requested[fam('X', 'Y')]!, [familyRequestNotePath('Y', 'X')]: { entry: true } }, [[fam('Y', 'X'), requestFor()], ['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], true],
+  ['the entry of a request made anew within the cooling-off', 'X', { ...pair, [fam('X', 'Y')]: requested[fam('X', 'Y')]!, [familyRequestNotePath('Y', 'X')]: { entry: true, time: anHourAgo } }, [[fam('Y', 'X'), requestFor()], ['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], false],
+  ['the entry of a request made anew after the cooling-off', 'X', { ...pair, [fam('X', 'Y')]: requested[fam('X', 'Y')]!, [familyRequestNotePath('Y', 'X')]: { entry: true, time: twoDaysAgo } }, [[fam('Y', 'X'), requestFor()], ['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], true],
+  ['the request made anew within the cooling-off, without its entry', 'X', { ...pair, [fam('X', 'Y')]: requested[fam('X', 'Y')]!, [familyRequestNotePath('Y', 'X')]: { entry: true, time: anHourAgo } }, [[fam('Y', 'X'), requestFor()]], true],
   ['a DuvUvi while the request is pending', 'X', requested, [['users/Y/newsFeed/b', theirs()]], false],
   ['a DuvUvi from the side that was asked, before accepting', 'Y', requested, [['users/X/newsFeed/b', entry('Y')]], false],
   ['an entry claiming another sender', 'X', linked, [['users/X/newsFeed/a', own()], ['users/Y/newsFeed/b', theirs({ senderId: 'Z' })]], false],
@@ -256,8 +362,14 @@ export const feedSteps: Step[] = [
   ['an entry with an extra field', 'X', linked, [['users/Y/newsFeed/b', theirs({ link: 'http://evil' })]], false],
   ['an entry from a stranger', 'Z', linked, [['users/Y/newsFeed/b', entry('Z')]], false],
   ['an entry in the batch that releases the link', 'X', linked, [[fam('Y', 'X'), null], ['users/Y/newsFeed/b', theirs()]], false],
-  ['changing an entry in the other feed', 'X', { ...linked, 'users/Y/newsFeed/b': theirs() }, [['users/Y/newsFeed/b', theirs({ message: 'changed' })]], false],
-  ['removing an entry from the other feed', 'X', { ...linked, 'users/Y/newsFeed/b': theirs() }, [['users/Y/newsFeed/b', null]], false],
+  ['changing an entry in the other feed', 'X', { ...linked, 'users/Y/newsFeed/b': { ...theirs(), time: T } }, [['users/Y/newsFeed/b', theirs({ message: 'changed' })]], false],
+  ['removing an entry from the other feed', 'X', { ...linked, 'users/Y/newsFeed/b': { ...theirs(), time: T } }, [['users/Y/newsFeed/b', null]], false],
+
+  // Membership is both records accepted.
+  ['a nudge from a self-declared member', 'X', { ...pair, [fam('X', 'Y')]: linked[fam('X', 'Y')]! }, [['users/Y/newsFeed/b', theirs()]], false],
+  ['a nudge from a member listed by the receiver only', 'X', { ...pair, [fam('Y', 'X')]: linked[fam('Y', 'X')]! }, [['users/Y/newsFeed/b', theirs()]], false],
+  ['a pending requester marking its own side accepted, then nudging', 'X', requested, [[fam('X', 'Y'), { ...requested[fam('X', 'Y')], state: FmaliyStatus.accepted }], ['users/Y/newsFeed/b', theirs()]], false],
+  ['a nudge after the link was released', 'X', pair, [['users/Y/newsFeed/b', theirs()]], false],
 ];
 
 const r1 = base['rooms/r1']!;
@@ -309,8 +421,13 @@ export function bindIds(ids: Readonly<Record<Account, string>>) {
     if (!isMapValue(v)) return v;
     return data(v);
   };
-  const data = (d: DocumentData): DocumentData =>
-    Object.fromEntries(Object.entries(d).map(([k, v]) => [k, value(v)]));
+  function data(d: DocumentData): DocumentData;
+  function data(d: WriteData): WriteData;
+  function data(d: WriteData): WriteData {
+    return Object.fromEntries(
+      Object.entries(d).map(([k, v]) => [k, v instanceof ServerTimestamp ? v : value(v)]),
+    );
+  }
   const docs = (ds: Docs): Docs =>
     Object.fromEntries(Object.entries(ds).map(([p, d]) => [path(p), data(d)]));
   const query = (qs: QuerySpec): QuerySpec => ({

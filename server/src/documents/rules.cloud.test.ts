@@ -9,12 +9,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { runQuery, type QuerySpec } from '#protocol/query';
 import {
+  ServerTimestamp,
   Timestamp,
   decodeData,
   encodeData,
   encodeValue,
+  encodeWriteData,
   type DocumentData,
+  type WriteData,
 } from '#protocol/values';
+import { AUTH_PATHS } from '#protocol/auth';
 import {
   PROTOCOL_VERSION,
   type ClientMessage,
@@ -39,6 +43,7 @@ import {
   bindIds,
   familySteps,
   feedSteps,
+  maskedView,
   matrix,
   roles,
   roomSteps,
@@ -64,13 +69,23 @@ describeEachEngine('access rules', (kind) => {
     where: query.where.map((f) => ({ ...f, value: encodeValue(f.value) })),
   });
   const writeOf = ([path, data]: Batch[number]): Write =>
-    data ? { op: 'set', path, data: encodeData(data) } : { op: 'delete', path };
+    data ? { op: 'set', path, data: encodeWriteData(data) } : { op: 'delete', path };
+  /** What a write stores: a commit-time stand-in becomes some timestamp. */
+  const storedForm = (data: WriteData): DocumentData =>
+    Object.fromEntries(
+      Object.entries(data).map(([k, v]) => [
+        k,
+        v instanceof ServerTimestamp ? (expect.any(Timestamp) as Timestamp) : v,
+      ]),
+    );
   const decoded = (docs: WireDoc[]) =>
     docs.map((d) => ({ path: d.path, data: decodeData(d.data) }));
 
   // The shared rule cases, sent as real accounts over HTTP and the WebSocket.
   describe('access-rule cases through the cloud', () => {
     let users: Record<Account, TestUser>;
+    /** An account deleted after sign-up, its ID token kept. */
+    let gone: TestUser;
     let bind: ReturnType<typeof bindIds>;
     /** One socket per account and one signed out. */
     const sockets = new Map<Account | null, TestSocket>();
@@ -103,8 +118,15 @@ describeEachEngine('access rules', (kind) => {
       if (ok) expect(r.status, r.text).toBe(200);
       else expectRefused(account, r);
       for (const [path, data] of writes) {
-        expect(await stored(path)).toEqual(ok ? data : (docs[path] ?? null));
+        expect(await stored(path)).toEqual(ok ? data && storedForm(data) : (docs[path] ?? null));
       }
+    }
+
+    /** A deleted account's token is a signed-out caller's: refused before any rule. */
+    async function expectGoneRefused(writes: Batch, docs: Docs) {
+      const r = await call(gone, 'commit', { writes: writes.map(writeOf) });
+      expectRefused(null, r);
+      for (const [path] of writes) expect(await stored(path)).toEqual(docs[path] ?? null);
     }
 
     function expectRefused(account: Account | null, r: { status: number; text: string }) {
@@ -135,6 +157,12 @@ describeEachEngine('access rules', (kind) => {
     beforeAll(async () => {
       const accounts = await Promise.all(ACCOUNTS.map(() => signUpUser(cloud.url)));
       users = Object.fromEntries(ACCOUNTS.map((a, i) => [a, accounts[i]!])) as typeof users;
+      gone = await signUpUser(cloud.url);
+      const deleted = await fetch(cloud.url + AUTH_PATHS.delete, {
+        method: 'POST',
+        headers: gone.headers,
+      });
+      expect(deleted.status).toBe(200);
       bind = bindIds(
         Object.fromEntries(ACCOUNTS.map((a) => [a, users[a].uid])) as Record<Account, string>,
       );
@@ -173,8 +201,7 @@ describeEachEngine('access rules', (kind) => {
         let res;
         if (r.op === 'read') {
           const data = docs[r.path];
-          // A masked user document shows its name and nothing else.
-          const visible = data && want === 'm' ? { name: data['name']! } : data;
+          const visible = data && want === 'm' ? maskedView(r.path, data) : data;
           expected = visible ? [{ path: r.path, data: visible }] : [];
           target = { kind: 'doc', path: r.path };
           res = await call(user, 'get', { path: r.path });
@@ -184,7 +211,9 @@ describeEachEngine('access rules', (kind) => {
           }
         } else {
           const all = Object.entries(docs).map(([path, data]) => ({ path, data }));
-          expected = runQuery(all, r.query);
+          expected = runQuery(all, r.query).map((d) =>
+            want === 'm' ? { path: d.path, data: maskedView(d.path, d.data) } : d,
+          );
           target = { kind: 'query', query: toWire(r.query) };
           res = await call(user, 'query', { query: toWire(r.query) });
           if (res.status === 200) {
@@ -193,7 +222,8 @@ describeEachEngine('access rules', (kind) => {
         }
         if (want === 'n') expectRefused(account, res);
         else expect(res.status, res.text).toBe(200);
-        if (want === 'm') expect(res.text).not.toMatch(/@example\.com|tok[AB]/);
+        // Neither a user's secrets nor the owner's relation and picture of a member.
+        if (want === 'm') expect(res.text).not.toMatch(/@example\.com|tok[AB]|아들|삼촌|bo\.png/);
 
         const answer = await watch(account, target);
         if (want === 'n') {
@@ -204,6 +234,37 @@ describeEachEngine('access rules', (kind) => {
           expect(answer.type === 'snapshot' && decoded(answer.docs)).toEqual(expected);
         }
       });
+    });
+
+    it('refuses every row to a deleted account, over HTTP and in watches', async () => {
+      await seed(base);
+      const socket = await openSocket(cloud.url);
+      socket.send({ type: 'hello', protocol: PROTOCOL_VERSION, token: gone.idToken });
+      expect((await socket.next('welcome')).uid).toBeNull();
+      sockets.set('gone' as Account, socket);
+      try {
+        for (const [label, req] of matrix) {
+          const r: Req = bind.req(req(gone.uid));
+          if (r.op === 'write') {
+            await expectGoneRefused([[r.path, r.data]], bind.docs(base));
+            continue;
+          }
+          const res =
+            r.op === 'read'
+              ? await call(gone, 'get', { path: r.path })
+              : await call(gone, 'query', { query: toWire(r.query) });
+          expect(res.status, label).toBe(401);
+          const target: WatchTarget =
+            r.op === 'read'
+              ? { kind: 'doc', path: r.path }
+              : { kind: 'query', query: toWire(r.query) };
+          const answer = await watch('gone' as Account, target);
+          expect(answer.type === 'watchError' && answer.error.code, label).toBe('unauthenticated');
+        }
+      } finally {
+        sockets.delete('gone' as Account);
+        socket.close();
+      }
     });
 
     const steps: [string, Step[]][] = [
@@ -217,10 +278,11 @@ describeEachEngine('access rules', (kind) => {
         await commitAs(by, bind.docs(docs), bind.batch(writes), ok);
       });
 
-      it('refuses every step to a signed-out caller', async () => {
+      it('refuses every step to a signed-out caller and to a deleted account', async () => {
         for (const [, , docs, writes] of table) {
           await seed(docs);
           await commitAs(null, bind.docs(docs), bind.batch(writes), false);
+          await expectGoneRefused(bind.batch(writes), bind.docs(docs));
         }
       });
     });
@@ -236,10 +298,10 @@ describeEachEngine('access rules', (kind) => {
     const query = (user: TestUser | null, q: Partial<WireQuery> & { collection: string }) =>
       call(user, 'query', { query: { where: [], orderBy: [], ...q } });
     const commit = (user: TestUser | null, writes: Write[]) => call(user, 'commit', { writes });
-    const set = (path: string, data: DocumentData): Write => ({
+    const set = (path: string, data: WriteData): Write => ({
       op: 'set',
       path,
-      data: encodeData(data),
+      data: encodeWriteData(data),
     });
     const record = (id: string, state: string, name: string, relation = '') => ({
       name,
@@ -248,12 +310,12 @@ describeEachEngine('access rules', (kind) => {
       id,
       state,
     });
-    const feed = (senderId: string, direct: boolean) => ({
+    const feed = (senderId: string, direct: boolean, senderName = 'x') => ({
       senderId,
-      senderName: 'x',
+      senderName,
       message: FAMILY_REQUEST_MESSAGE,
       direct,
-      time: Timestamp.fromMillis(1_700_000_000_000),
+      time: ServerTimestamp.instance,
       address: '',
       isTocToc: true,
     });
@@ -303,7 +365,7 @@ describeEachEngine('access rules', (kind) => {
       expect(accept.status).toBe(200);
       const both = await commit(bo, [
         set(`users/${b}/newsFeed/e1`, { ...feed(a, true), message: 'toc toc' }),
-        set(`users/${a}/newsFeed/e1`, { ...feed(b, false), message: 'toc toc' }),
+        set(`users/${a}/newsFeed/e1`, { ...feed(b, false, 'Bo'), message: 'toc toc' }),
       ]);
       expect(both.status).toBe(200);
       expect((await query(sam, { collection: familyCollection(a) })).status).toBe(403);

@@ -1,11 +1,18 @@
-import { FAMILY_COLLECTION } from '#protocol/family';
+import { FAMILY_COLLECTION, familyCollection, familyRecordPath as fam } from '#protocol/family';
 import { describe, expect, it } from 'vitest';
 import type { StoredDoc } from '#protocol/query';
-import type { DocumentData } from '#protocol/values';
+import {
+  Timestamp,
+  resolveServerTimestamps,
+  type DocumentData,
+  type WriteData,
+} from '#protocol/values';
 import { canQuery, canRead, canWrite, type Decision, type RuleEnv, type WriteCheck } from './rules';
 import {
   base,
   entry,
+  maskedView,
+  q,
   familySteps,
   feedSteps,
   linked,
@@ -20,11 +27,15 @@ import {
 const caller = (uid: string | null) =>
   uid === null ? null : { uid, email: null, providerIds: ['password'] };
 
+/** The time of every commit these cases make. */
+const COMMIT = Timestamp.now();
+const stamped = (data: WriteData | null) => data && resolveServerTimestamps(data, COMMIT);
+
 /** An in-memory RuleEnv; `getAfter` sees the batch's writes (null deletes). */
 function envOf(uid: string | null, docs: Docs, batch: Batch = []): RuleEnv {
   const after = new Map(Object.entries(docs));
   for (const [path, data] of batch) {
-    if (data) after.set(path, data);
+    if (data) after.set(path, stamped(data)!);
     else after.delete(path);
   }
   const read =
@@ -36,10 +47,10 @@ function envOf(uid: string | null, docs: Docs, batch: Batch = []): RuleEnv {
   return { caller: caller(uid), get: read(new Map(Object.entries(docs))), getAfter: read(after) };
 }
 
-const checkOf = (docs: Docs, path: string, data: DocumentData | null): WriteCheck => {
+const checkOf = (docs: Docs, path: string, data: WriteData | null): WriteCheck => {
   const before = docs[path] ?? null;
   const kind = data === null ? 'delete' : before ? 'update' : 'create';
-  return { path, kind, before, after: data };
+  return { path, kind, before, after: stamped(data), commitTime: COMMIT };
 };
 
 /**
@@ -80,6 +91,22 @@ describe('access-rule matrix: role × collection × read, query (and watch), cre
     const d = await decide('S', { op: 'read', path: 'users/A' });
     expect(d.allow && d.mask?.(base['users/A']!)).toEqual({ name: 'Ana' });
     expect(d.allow && d.mask?.({ email: 'a@example.com' })).toEqual({});
+  });
+
+  it('shows a member of the owner’s record of them only its state, name and id', async () => {
+    const record = base[fam('A', 'B')]!;
+    const seen = { state: record['state'], name: 'Bo', id: 'B' };
+    const byQuery = familyCollection('A');
+    for (const d of [
+      await decide('B', { op: 'read', path: fam('A', 'B') }),
+      await decide('B', {
+        op: 'query',
+        query: q(byQuery, [{ field: 'id', op: '==', value: 'B' }]),
+      }),
+    ]) {
+      expect(d.allow && d.mask?.(record)).toEqual(seen);
+    }
+    expect(maskedView(fam('A', 'B'), record)).toEqual(seen);
   });
 
   it.each([[`users//${FAMILY_COLLECTION}`], ['users'], ['rooms/r1/candidates/c1/deeper'], ['']])(

@@ -17,13 +17,18 @@ import {
 } from '#protocol/values';
 import type { QuerySpec, StoredDoc } from '#protocol/query';
 import type { Caller } from '../services';
+import { REPEAT_TYPES } from '#protocol/calendar';
 import {
+  DUV_UVI_LENGTH,
   FAMILY_COLLECTION,
   FAMILY_FIELDS,
   FAMILY_REQUEST_MESSAGE,
   FmaliyStatus,
+  areFamily,
+  duvUviLength,
   familyRecordPath,
   familyRequestNotePath,
+  familyState,
 } from '#protocol/family';
 
 /** What a rule may look at besides the request itself. */
@@ -66,8 +71,22 @@ export interface WriteCheck {
   path: string;
   kind: 'create' | 'update' | 'delete';
   before: DocumentData | null;
+  /** As it will be stored: a commit-time stand-in already holds `commitTime`. */
   after: DocumentData | null;
+  /**
+   * The time this commit stores for `{"$serverTimestamp": true}`: a field equal to it was
+   * written as the stand-in, since no client can know it beforehand.
+   */
+  commitTime: Timestamp;
 }
+
+/** What the operator decides about the rules. */
+export interface RuleSettings {
+  /** Seconds a request's announcement stays spent after it was made, withdrawn or not. */
+  requestCoolingOffSeconds: number;
+}
+
+export const DEFAULT_RULE_SETTINGS: RuleSettings = { requestCoolingOffSeconds: 86_400 };
 
 export { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD };
 
@@ -77,6 +96,12 @@ const SIGN_IN = deny('Sign-in required');
 
 const FAMILY_KEYS: readonly string[] = FAMILY_FIELDS;
 const FEED_KEYS = ['senderId', 'senderName', 'message', 'direct', 'time', 'address', 'isTocToc'];
+/** What a member sees of the owner's record of them: the relation and picture stay the owner's. */
+const MEMBER_VIEW_KEYS = ['state', 'name', 'id'];
+/** Calendar dates the app can show, with a day's slack for every time zone's midnight. */
+const FIRST_CALENDAR_MS = Date.UTC(1899, 11, 31);
+const END_OF_CALENDAR_MS = Date.UTC(2102, 0, 2);
+const UNDER_THIRTEEN = 'Users under 13 cannot release a family link';
 const ROOM_KEYS = ['offer', ROOM_CALLER_FIELD];
 const CANDIDATE_KEYS = ['candidate', 'sdpMid', 'sdpMLineIndex', 'uid'];
 
@@ -143,16 +168,6 @@ function changedKeys(before: DocumentData, after: DocumentData): string[] {
   });
 }
 
-/** The "state" of `owner`'s family record of `member`, or null when there is none. */
-async function linkState(
-  read: (path: string) => Promise<StoredDoc | null>,
-  owner: string,
-  member: string,
-): Promise<string | null> {
-  const state = (await read(familyRecordPath(owner, member)))?.data['state'];
-  return isText(state) ? state : null;
-}
-
 async function accountName(env: RuleEnv, uid: string): Promise<string> {
   const name = (await env.getAfter(`users/${uid}`))?.data['name'];
   return isText(name) ? name : '';
@@ -160,6 +175,23 @@ async function accountName(env: RuleEnv, uid: string): Promise<string> {
 
 const nameOnly = (data: DocumentData): DocumentData =>
   data['name'] === undefined ? {} : { name: data['name'] };
+
+function memberView(data: DocumentData): DocumentData {
+  const out: DocumentData = {};
+  for (const k of MEMBER_VIEW_KEYS) if (data[k] !== undefined) out[k] = data[k];
+  return out;
+}
+
+/** Whether the user confirmed at sign-up being 13 or over; a missing answer counts as no. */
+async function isThirteenOrOver(env: RuleEnv, uid: string): Promise<boolean> {
+  return (await env.get(`users/${uid}`))?.data['isAgeAboveThirteen'] === true;
+}
+
+/** Whether a write holds the commit time in `field`, which only the stand-in gives. */
+const commitTimed = (data: DocumentData, field: string, commitTime: Timestamp) => {
+  const v = data[field];
+  return v instanceof Timestamp && v.isEqual(commitTime);
+};
 
 function roomParty(room: DocumentData | undefined, uid: string): 'caller' | 'callee' | null {
   if (!room) return null;
@@ -181,14 +213,14 @@ export async function canRead(env: RuleEnv, path: string): Promise<Decision> {
     case 'family':
       if (place.owner === me) return ALLOW;
       return place.id === me
-        ? ALLOW
+        ? { allow: true, mask: memberView }
         : deny("Another user's family records can be read only through the one that describes you");
     case 'feed':
     case 'owned':
       return place.owner === me ? ALLOW : deny(`Only its owner may read ${path}`);
     case 'calendar': {
       if (place.owner === me) return ALLOW;
-      if ((await linkState(env.get, place.owner, me)) !== FmaliyStatus.accepted) {
+      if (!(await areFamily(env.get, place.owner, me))) {
         return deny('Calendars are shared only with accepted family members');
       }
       return (await env.get(path))?.data['isShare'] === true
@@ -225,7 +257,7 @@ export async function canQuery(env: RuleEnv, query: QuerySpec): Promise<Decision
     case 'family':
       if (place.owner === me) return ALLOW;
       return hasEquality('id', me)
-        ? ALLOW
+        ? { allow: true, mask: memberView }
         : deny(
             'A query of another user\'s family records must ask for the one that describes you ("id" == your uid)',
           );
@@ -234,7 +266,7 @@ export async function canQuery(env: RuleEnv, query: QuerySpec): Promise<Decision
       return place.owner === me ? ALLOW : deny(`Only its owner may query ${query.collection}`);
     case 'calendar':
       if (place.owner === me) return ALLOW;
-      if ((await linkState(env.get, place.owner, me)) !== FmaliyStatus.accepted) {
+      if (!(await areFamily(env.get, place.owner, me))) {
         return deny('Calendars are shared only with accepted family members');
       }
       return hasEquality('isShare', true)
@@ -252,20 +284,29 @@ export async function canQuery(env: RuleEnv, query: QuerySpec): Promise<Decision
 }
 
 /** One write of a request or batch. */
-export async function canWrite(env: RuleEnv, write: WriteCheck): Promise<Decision> {
+export async function canWrite(
+  env: RuleEnv,
+  write: WriteCheck,
+  settings: RuleSettings = DEFAULT_RULE_SETTINGS,
+): Promise<Decision> {
   if (!env.caller) return SIGN_IN;
   const me = env.caller.uid;
   const place = docPlace(write.path);
   switch (place.kind) {
     case 'user':
+      return place.owner === me ? userWrite(write) : deny(`Only its owner may write ${write.path}`);
     case 'owned':
       return place.owner === me ? ALLOW : deny(`Only its owner may write ${write.path}`);
     case 'family':
-      return place.owner === me ? ALLOW : familyWrite(env, me, place.owner, place.id, write);
+      return place.owner === me
+        ? ownFamilyWrite(env, me, write)
+        : familyWrite(env, me, place.owner, place.id, write, settings);
     case 'feed':
-      return place.owner === me ? ALLOW : feedWrite(env, me, place.owner, write);
+      return place.owner === me ? ownFeedWrite(write) : feedWrite(env, me, place.owner, write);
     case 'calendar':
-      return place.owner === me ? ALLOW : deny('Only its owner may write a calendar');
+      return place.owner === me
+        ? calendarWrite(write)
+        : deny('Only its owner may write a calendar');
     case 'room':
       return roomWrite(me, write);
     case 'candidate':
@@ -273,6 +314,57 @@ export async function canWrite(env: RuleEnv, write: WriteCheck): Promise<Decisio
     case 'other':
       return deny(`No access to ${write.path}`);
   }
+}
+
+/** The owner's own user document: the sign-up's answer to the age question stays as given. */
+function userWrite({ before, after }: WriteCheck): Decision {
+  if (before?.['isAgeAboveThirteen'] !== false) return ALLOW;
+  if (!after) return deny('A user under 13 leaves only by deleting the account');
+  return after['isAgeAboveThirteen'] === true
+    ? deny('"isAgeAboveThirteen" is answered once, at sign-up')
+    : ALLOW;
+}
+
+/** The owner's own family records, theirs to name and picture; a child may not end a link. */
+async function ownFamilyWrite(env: RuleEnv, me: string, write: WriteCheck): Promise<Decision> {
+  const { before, after } = write;
+  const ends = before?.['state'] === FmaliyStatus.accepted && after?.['state'] !== before['state'];
+  if (ends && !(await isThirteenOrOver(env, me))) return deny(UNDER_THIRTEEN);
+  return ALLOW;
+}
+
+/** The owner's own feed: anything, but a new entry's time is the commit's. */
+function ownFeedWrite({ kind, before, after, commitTime }: WriteCheck): Decision {
+  if (!after) return ALLOW;
+  if (commitTimed(after, 'time', commitTime)) return ALLOW;
+  // An entry already stored keeps the time it has.
+  if (kind === 'update' && before && valuesEqual(before['time'] ?? null, after['time'] ?? null)) {
+    return ALLOW;
+  }
+  return deny(FEED_TIME);
+}
+
+const FEED_TIME =
+  'A feed entry\'s "time" is the commit time: write it as {"$serverTimestamp": true}';
+
+/** The owner's calendar records: dates the app can read and show. */
+function calendarWrite({ after }: WriteCheck): Decision {
+  if (!after) return ALLOW;
+  const date = after['date'];
+  if (!(date instanceof Timestamp)) return deny('A calendar record needs a "date" timestamp');
+  const ms = date.seconds * 1000;
+  if (ms < FIRST_CALENDAR_MS || ms >= END_OF_CALENDAR_MS) {
+    return deny('A calendar record\'s "date" lies in the years 1900 to 2101');
+  }
+  const repeat = after['repeatType'];
+  if (!(
+    repeat === undefined ||
+    repeat === null ||
+    (REPEAT_TYPES as readonly Value[]).includes(repeat)
+  )) {
+    return deny(`"repeatType" is one of "${REPEAT_TYPES.join('", "')}"`);
+  }
+  return ALLOW;
 }
 
 /**
@@ -284,12 +376,19 @@ async function familyWrite(
   me: string,
   owner: string,
   id: string,
-  { kind, before, after }: WriteCheck,
+  { kind, before, after, commitTime }: WriteCheck,
+  settings: RuleSettings,
 ): Promise<Decision> {
   if (id !== me) {
     return deny(`Another user's family may be written only at ${familyRecordPath(owner, me)}`);
   }
-  if (kind === 'delete') return ALLOW;
+  if (kind === 'delete') {
+    // Refusing or withdrawing a request is open to all; ending a link is not.
+    if (before?.['state'] === FmaliyStatus.accepted && !(await isThirteenOrOver(env, me))) {
+      return deny(UNDER_THIRTEEN);
+    }
+    return ALLOW;
+  }
   if (!after) return deny('A family record needs its fields');
   const extra = extraKeys(after, FAMILY_KEYS);
   if (extra.length) return deny(`A family record holds no "${extra.join('", "')}"`);
@@ -309,13 +408,19 @@ async function familyWrite(
         `A request is written as state "${FmaliyStatus.recepied}" with relation and profile ""`,
       );
     }
-    if ((await linkState(env.getAfter, me, owner)) !== FmaliyStatus.sended) {
+    if ((await familyState(env.getAfter, me, owner)) !== FmaliyStatus.sended) {
       return deny(
         `A request needs your own "${FmaliyStatus.sended}" record at ${familyRecordPath(me, owner)}`,
       );
     }
-    // A new request may be announced anew.
-    return { allow: true, also: [{ path: familyRequestNotePath(owner, me), data: null }] };
+    // A new request may be announced anew, once the last one's cooling-off is over.
+    const notePath = familyRequestNotePath(owner, me);
+    const since = (await env.getAfter(notePath))?.data['time'];
+    const coolingOffMs = settings.requestCoolingOffSeconds * 1000;
+    if (since instanceof Timestamp && commitTime.toMillis() - since.toMillis() < coolingOffMs) {
+      return ALLOW;
+    }
+    return { allow: true, also: [{ path: notePath, data: { time: commitTime } }] };
   }
 
   // Acceptance: the owner asked (their record says it was sent) and the caller received it.
@@ -330,7 +435,7 @@ async function familyWrite(
   }
   const changed = changedKeys(before, after).filter((k) => k !== 'state' && k !== 'name');
   if (changed.length) return deny(`Accepting may not change "${changed.join('", "')}"`);
-  const mine = await linkState(env.getAfter, me, owner);
+  const mine = await familyState(env.getAfter, me, owner);
   if (mine !== FmaliyStatus.recepied && mine !== FmaliyStatus.accepted) {
     return deny(`Accepting needs your own record of the request at ${familyRecordPath(me, owner)}`);
   }
@@ -352,7 +457,7 @@ async function feedWrite(
   if (extra.length) return deny(`A feed entry holds no "${extra.join('", "')}"`);
   if (e['senderId'] !== me) return deny("An entry in another user's feed must be sent by you");
   if (e['direct'] !== false) return deny('An entry you send to another user has "direct" false');
-  if (!(e['time'] instanceof Timestamp)) return deny('A feed entry needs a "time" timestamp');
+  if (!commitTimed(e, 'time', write.commitTime)) return deny(FEED_TIME);
   if (!isText(e['senderName']) || !isText(e['message']) || !textOrNone(e['address'])) {
     return deny('"senderName", "message" and "address" of a feed entry are texts');
   }
@@ -363,20 +468,60 @@ async function feedWrite(
   )) {
     return deny('"isTocToc" of a feed entry is a truth value');
   }
-  const link = await linkState(env.getAfter, owner, me);
-  if (link === FmaliyStatus.accepted) return ALLOW;
+  if (await areFamily(env.getAfter, owner, me)) return memberEntry(env, me, owner, e);
   // While the owner has only received a request, the request's own entry is all that may come,
   // and only once.
-  if (link === FmaliyStatus.recepied) {
+  if ((await familyState(env.getAfter, owner, me)) === FmaliyStatus.recepied) {
     if (e['message'] !== FAMILY_REQUEST_MESSAGE || e['isTocToc'] !== true) {
       return deny('Only the family request entry may be sent before the request is accepted');
     }
+    if (e['senderName'] !== (await accountName(env, me))) {
+      return deny('A family request entry carries your account name as "senderName"');
+    }
+    if (e['address']) return deny('A family request entry has no "address"');
     const notePath = familyRequestNotePath(owner, me);
     const note = (await env.getAfter(notePath))?.data;
     if (note?.['entry'] === true) return deny('This request’s entry is already in the feed');
     return { allow: true, also: [{ path: notePath, data: { ...note, entry: true } }] };
   }
   return deny("Only family members may write into a user's feed");
+}
+
+/** A nudge or a shared location from a member, under the name the owner keeps for them. */
+async function memberEntry(
+  env: RuleEnv,
+  me: string,
+  owner: string,
+  e: DocumentData,
+): Promise<Decision> {
+  const kept = (await env.getAfter(familyRecordPath(owner, me)))?.data['name'];
+  if (e['senderName'] !== kept) {
+    return deny('"senderName" is the name the receiver\'s family record of you holds');
+  }
+  const address = e['address'];
+  if (e['isTocToc'] === true) {
+    if (address) return deny('A nudge has no "address"');
+    if (duvUviLength(e['message'] as string) > DUV_UVI_LENGTH) {
+      return deny(`A nudge's message has at most ${DUV_UVI_LENGTH} characters`);
+    }
+    return ALLOW;
+  }
+  if (!address) {
+    return deny('An entry in another user\'s feed is a nudge ("isTocToc" true) or a location');
+  }
+  return isCoordinates(address as string)
+    ? ALLOW
+    : deny('A location\'s "address" is "latitude, longitude" in degrees');
+}
+
+const COORDINATE = /^-?\d+(?:\.\d+)?(?:e-?\d+)?$/;
+
+/** "lat, lng" as the app writes a position: two decimal numbers in range. */
+function isCoordinates(address: string): boolean {
+  const parts = address.split(', ');
+  if (parts.length !== 2 || !parts.every((p) => COORDINATE.test(p))) return false;
+  const [lat, lng] = parts.map(Number) as [number, number];
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
 
 function roomWrite(me: string, { kind, before, after }: WriteCheck): Decision {
@@ -431,5 +576,10 @@ async function candidateWrite(
   return ALLOW;
 }
 
-/** This app's rules. */
-export const appRules: AccessRules = { canRead, canQuery, canWrite };
+/** This app's rules under the operator's settings. */
+export function appRulesWith(settings: RuleSettings): AccessRules {
+  return { canRead, canQuery, canWrite: (env, write) => canWrite(env, write, settings) };
+}
+
+/** This app's rules with the default settings. */
+export const appRules: AccessRules = appRulesWith(DEFAULT_RULE_SETTINGS);

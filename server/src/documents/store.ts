@@ -570,6 +570,7 @@ export class DocumentService {
           kind,
           before: c.before,
           after: c.next,
+          commitTime,
         });
         if (!d.allow) throw refusal(caller, d);
         // The rules' own notes go with the writes; the decisions after these see them.
