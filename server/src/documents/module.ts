@@ -4,8 +4,9 @@ import type { CloudModule } from '../cloud-module';
 import { cloneWriteData } from '#protocol/values';
 import { CLOSE_TRY_AGAIN_LATER } from '#protocol/wire';
 import { need } from '../services';
+import { FeedWriteLimit } from './feed-limit';
 import { registerDocumentRoutes } from './routes';
-import { appRules } from './rules';
+import { appRulesWith } from './rules';
 import { SocketServer } from './sockets';
 import { PostgresEngine } from './postgres-engine';
 import { SqliteEngine } from './sqlite-engine';
@@ -27,7 +28,10 @@ export const documentsModule: CloudModule = async (app, ctx) => {
   const engine = databaseUrl
     ? await PostgresEngine.open(databaseUrl, { bus: need(ctx.services, 'cluster').bus })
     : new SqliteEngine(path.join(dataDir, 'documents.sqlite'));
-  const store = new DocumentService(engine, appRules);
+  const store = new DocumentService(
+    engine,
+    appRulesWith({ requestCoolingOffSeconds: ctx.config.requestCoolingOffSeconds }),
+  );
   const hub = new WatchHub(store);
   // Auth is looked up per request, so the gate a module provides is always the current one.
   const auth = () => need(ctx.services, 'auth');
@@ -56,7 +60,11 @@ export const documentsModule: CloudModule = async (app, ctx) => {
     await engine.close();
   });
 
-  registerDocumentRoutes(app, store, (req) => auth().callerOf(req));
+  const feedLimit = new FeedWriteLimit(
+    need(ctx.services, 'rateCounters'),
+    ctx.config.feedRateLimit,
+  );
+  registerDocumentRoutes(app, store, (req) => auth().callerOf(req), feedLimit);
 
   await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE } });
   app.get('/v1/ws', { websocket: true }, (socket, req) => {

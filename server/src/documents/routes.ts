@@ -22,6 +22,7 @@ import type {
 import { commitRequestShape, getRequestShape, queryRequestShape } from '#protocol/shapes';
 import { CloudError } from '../errors';
 import type { Caller, EngineWrite } from '../services';
+import { RateLimitedError, type FeedWriteLimit } from './feed-limit';
 import type { DocumentService } from './store';
 
 const getSchema = { body: getRequestShape };
@@ -75,6 +76,7 @@ export function registerDocumentRoutes(
   app: FastifyInstance,
   store: DocumentService,
   callerOf: (req: FastifyRequest) => Promise<Caller | null>,
+  feedLimit?: FeedWriteLimit,
 ): void {
   app.post<{ Body: GetRequest }>(
     '/v1/documents/get',
@@ -99,9 +101,17 @@ export function registerDocumentRoutes(
   app.post<{ Body: CommitRequest }>(
     '/v1/documents/commit',
     { schema: commitSchema },
-    async (req): Promise<CommitResponse> => {
+    async (req, reply): Promise<CommitResponse> => {
       const caller = await callerOf(req);
       const writes = req.body.writes.map(decodeWrite);
+      try {
+        await feedLimit?.count(caller, writes);
+      } catch (e) {
+        if (e instanceof RateLimitedError) {
+          void reply.header('retry-after', String(e.retryAfterSeconds));
+        }
+        throw e;
+      }
       return { paths: await store.commit({ caller }, writes) };
     },
   );
