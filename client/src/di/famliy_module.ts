@@ -25,6 +25,7 @@ import { Clock } from '../platform/Clock';
 import { DateFormats } from '../platform/DateFormats';
 import { DocumentStore } from '../platform/DocumentStore';
 import { HttpClient } from '../platform/HttpClient';
+import { SignedInHttpClient } from '../platform/SignedInHttpClient';
 import { ImagePicker } from '../platform/ImagePicker';
 import { LocationService } from '../platform/LocationService';
 import { StorageService } from '../platform/StorageService';
@@ -114,7 +115,8 @@ export function initFamliyModule(registry: Registry): void {
     NewsFeedCubit,
     new NewsFeedCubit(registry.get(FindNewsFeedUseCase), registry.get(AddNewsFeed), {
       location: registry.get(LocationService),
-      http: registry.get(HttpClient),
+      // The cloud looks places up for signed-in users only.
+      http: new SignedInHttpClient(registry.get(HttpClient), auth),
       clock: registry.get(Clock),
       dateFormats: registry.get(DateFormats),
     }),
