@@ -21,8 +21,8 @@ export default function Dday() {
   const registry = useRegistry();
   const [cubit] = useState(() => registry.get(DdayCubit));
   const online = useOnline();
-  // Whether the last read of this screen failed: the list on show is then the one read before.
-  const [unreachable, setUnreachable] = useState(false);
+  // Whether the last read failed: the list on show is then the one read before.
+  const [unreachable, setUnreachable] = useState(() => cubit.lastReadFailed);
   // The list is kept for the whole run; an opening reads it again, for what the family changed,
   // and so does coming back online.
   useEffect(() => {
@@ -34,7 +34,6 @@ export default function Dday() {
     };
   }, [cubit, online]);
   const list = useCubit(cubit);
-  const offline = !online || unreachable;
   const [category, setCategory] = useState(ALL);
 
   const chooseCategory = () =>
@@ -63,7 +62,7 @@ export default function Dday() {
       <OfflineNotice text={RELOADS_WHEN_ONLINE} unreachable={unreachable} />
       {first === undefined ? (
         // Not said of a list that could not be read.
-        !offline && (
+        !unreachable && (
           <p className="dday-page__empty" style={{ fontSize: sp(18) }}>
             등록된 D-day가 없습니다.
           </p>

@@ -81,4 +81,12 @@ describe('the D-day list without the cloud', () => {
     await waitFor(() => expect(empty()).not.toBeNull());
     expect(notice()).toBeNull();
   });
+
+  it('still calls a list it did read empty, offline', async () => {
+    await openList();
+    await waitFor(() => expect(empty()).not.toBeNull());
+    act(() => connectivity.set(false));
+    expect(notice()).not.toBeNull();
+    expect(empty()).not.toBeNull();
+  });
 });

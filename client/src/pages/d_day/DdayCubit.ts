@@ -42,6 +42,9 @@ export const LUNAR_YEARS = { first: 1900, last: LUNAR_RANGE.lunar.last.year } as
  * events, nearest first; and the changes the D-day screens make. One for the process.
  */
 export class DdayCubit extends Cubit<CalendarState[]> {
+  /** Whether the last read of the list failed: the list on show is then the one read before. */
+  lastReadFailed = false;
+
   constructor(
     private readonly calendars: AddCalendar,
     private readonly ddays: FindDdayUseCase,
@@ -62,8 +65,10 @@ export class DdayCubit extends Cubit<CalendarState[]> {
       occurrences = await this.ddays.upcoming();
     } catch (e) {
       console.log(e);
+      this.lastReadFailed = true;
       return false;
     }
+    this.lastReadFailed = false;
     const states = occurrences.map((o) => {
       // A lunar event shows its lunar date; its D-day counts to the solar one.
       const lunar = o.isSolar ? null : lunarOf(o.date);
