@@ -41,12 +41,12 @@ function useSave(save: () => Promise<string>) {
   const saving = useRef(false);
   // A dialog closed while its save ran is not closed again: that would close the page.
   const shown = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const run = async () => {
     if (!online) return setProblem(NOT_CONNECTED);
     if (saving.current) return;
