@@ -34,6 +34,7 @@ import { FindNewsFeedImpl } from './FindNewsFeedUseCase';
 import { FirestoreNewsFeedRepository } from './FirestoreNewsFeedRepository';
 import { NewsFeedModel } from './NewsFeedModel';
 import { SendNotification } from './SendNotification';
+import { SEND_TOO_OFTEN } from './send_failure';
 
 /** A family repository that runs `meanwhile` after each read of a record, before answering. */
 class RacedFamliyRepository extends FamliyRepositoryImpl {
@@ -275,6 +276,33 @@ describe('a DuvUvi nudge', () => {
     expect(await a.pushes.at(-1)!.answer).not.toBe('Success');
     expect((await a.feed()).map((e) => e.message)).toEqual([TOC_TOC]);
     expect((await b.feed()).map((e) => e.message)).toEqual([TOC_TOC]);
+  });
+});
+
+describe('over the cloud’s feed limit', () => {
+  let limited: TestCloud;
+  beforeAll(async () => {
+    limited = await startTestCloud({ feedRateLimit: 3 });
+  });
+  afterAll(() => limited?.dispose());
+
+  it('a nudge says so and writes neither copy', async () => {
+    const a = await appOf(limited, '민지');
+    const b = await appOf(limited, '아버지');
+    apps.push(a, b);
+    await link(a, b);
+    let sent = 0;
+    let refused = '';
+    while (!refused && sent < 10) {
+      refused = await a.add.addTockTock(nudge(b, '아빠')).then(
+        () => (sent++, ''),
+        (e: unknown) => (e as Error).message,
+      );
+    }
+    expect(refused).toBe(SEND_TOO_OFTEN);
+    expect(await a.feed()).toHaveLength(sent);
+    expect(await b.feed()).toHaveLength(sent);
+    expect(a.pushes).toHaveLength(sent + 1);
   });
 });
 
