@@ -56,6 +56,8 @@ export class FirestoreUserDataRepository extends UserDataRepository {
       await this.store.collection('users').doc(uid).update(user.copyWith({ fmcToken }).toJson());
     } catch (e) {
       fail('updateUser repository error ', e);
+      // My page must not show a name or birthday as saved that never was.
+      throw e;
     }
   }
 

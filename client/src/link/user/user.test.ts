@@ -171,12 +171,6 @@ describe('FirestoreUserDataRepository over the in-memory store', () => {
       'saveUserData repository error',
       undefined,
     ],
-    [
-      'updateUser',
-      (r) => r.updateUser('x', new UserModel()),
-      'updateUser repository error ',
-      undefined,
-    ],
     ['deleteMe', (r) => r.deleteMe(), null, false],
   ])(
     '%s swallows a store failure, prints its label and returns the neutral value',
@@ -188,8 +182,14 @@ describe('FirestoreUserDataRepository over the in-memory store', () => {
     },
   );
 
-  it('updateUser on a missing document writes nothing', async () => {
-    await repo.updateUser(uid, new UserModel({ name: 'n' }));
+  it('updateUser prints a failure and passes it on, so that a save is never shown as stored', async () => {
+    store.failNext('unavailable');
+    await expect(repo.updateUser('x', new UserModel())).rejects.toThrow();
+    expect(log.mock.calls[0]).toEqual(['updateUser repository error ']);
+  });
+
+  it('updateUser on a missing document writes nothing and fails', async () => {
+    await expect(repo.updateUser(uid, new UserModel({ name: 'n' }))).rejects.toThrow();
     expect(await doc()).toBeUndefined();
     expect(log).toHaveBeenCalledWith('updateUser repository error ');
   });

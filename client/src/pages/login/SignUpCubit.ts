@@ -128,7 +128,8 @@ export class SignUpCubit extends Cubit<SignUpState> {
     if (!user) return NO_ACCOUNT;
     const { name, birthday, isSolar } = this.state;
     const model = new UserModel({ email: user.email ?? undefined, name, birthday, isSolar });
-    void this.updateUserUseCase.updateUser(user.uid, model);
+    // Home opens at once; a name that could not be stored is entered again on my page.
+    this.updateUserUseCase.updateUser(user.uid, model).catch(() => undefined);
     // The finished sign-up leaves nothing to go back to, as a sign-in does.
     void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.home);
     return '';

@@ -6,6 +6,7 @@ import { MemoryClipboard } from '../../platform/Clipboard';
 import { MemoryAccounts, MemoryAuthService } from '../../platform/memory/MemoryAuthService';
 import { MemoryAppLinks } from '../../platform/memory/MemoryAppLinks';
 import { FixedClock } from '../../platform/memory/FixedClock';
+import { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
 import { createMemoryPlatform, type Platform } from '../../platform/Platform';
 import { MemorySocialSignIn } from '../../platform/social/MemorySocialSignIn';
 import { MyInfoCubit, SAVE_FAILED, USER_DELETE_FAILED, USER_DELETED } from './MyInfoCubit';
@@ -165,6 +166,15 @@ describe('MyInfoCubit: what the page shows is what is stored', () => {
     cubit.restoreBirthday();
     expect(cubit.state.birthday).toBeNull();
     expect((await record(uid)).data()).toEqual({ name: '' });
+  });
+
+  it('says so when the cloud refuses a save while signed in, and keeps the stored name', async () => {
+    const uid = await signUp('r@kinvale.test', { name: '배' });
+    const cubit = await openMyPage();
+    (platform.documents as MemoryDocumentStore).failNext('permission-denied');
+    expect(await cubit.saveName('정하늘')).toBe(SAVE_FAILED);
+    expect(cubit.state.name).toBe('배');
+    expect((await record(uid)).data()).toEqual({ name: '배' });
   });
 });
 
