@@ -118,21 +118,22 @@ function answersStun(port: number, ms: number): Promise<boolean> {
 /**
  * Starts coturn on a free loopback port with a random shared secret, relaying between loopback
  * peers only, with no TLS/DTLS listeners, CLI or config file; resolves once it answers STUN.
- * Its log is kept and shown only when it fails to start.
+ * Its log is kept and shown only when it fails to start. `extraArgs` are more of coturn's
+ * options (which peers it may relay to, say).
  */
-export async function startTurnServer(): Promise<TurnServer> {
+export async function startTurnServer(extraArgs: readonly string[] = []): Promise<TurnServer> {
   // The port is free when picked but another process may take it (or its TCP twin) before
   // coturn binds it: a few picks then.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startTurnServerOn(await freeUdpPort());
+      return await startTurnServerOn(await freeUdpPort(), extraArgs);
     } catch (e) {
       if (attempt === 3 || !String(e).includes('in use')) throw e;
     }
   }
 }
 
-async function startTurnServerOn(port: number): Promise<TurnServer> {
+async function startTurnServerOn(port: number, extraArgs: readonly string[]): Promise<TurnServer> {
   if (!turnServerPath) throw new Error('No coturn: set TURNSERVER_PATH');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-turn-'));
   const secret = randomBytes(18).toString('base64url');
@@ -156,6 +157,7 @@ async function startTurnServerOn(port: number): Promise<TurnServer> {
       '--simple-log',
       `--pidfile=${path.join(dir, 'turnserver.pid')}`,
       `--userdb=${path.join(dir, 'turndb')}`,
+      ...extraArgs,
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
