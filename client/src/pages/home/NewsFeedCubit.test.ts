@@ -4,6 +4,7 @@ import { FUNCTION_PATHS, GEOCODE_PATH } from '#protocol/functions';
 import { Timestamp } from '#protocol/values';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { startFakeGeocoder, type FakeUpstream } from '../../../../server/test/fake-upstreams';
+import { signUpUser } from '../../../../server/test/session';
 import { ensureFamliyModule, initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
 import { AddRequestFamliyUsecase } from '../../link/famliy/AddRequestFamliyUsecase';
@@ -21,6 +22,7 @@ import { FixedClock } from '../../platform/memory/FixedClock';
 import { MemoryHttpClient } from '../../platform/memory/MemoryHttpClient';
 import { MemoryLocationService } from '../../platform/memory/MemoryLocationService';
 import { createMemoryPlatform, type Platform } from '../../platform/Platform';
+import { SignedInHttpClient } from '../../platform/SignedInHttpClient';
 import { FetchHttpClient } from '../../platform/web/FetchHttpClient';
 import {
   LOCATION_PERMISSION_DENIED,
@@ -171,9 +173,11 @@ describe('the place name of a position', () => {
     });
 
     it('names the neighbourhood the geocoder gives in Korean', async () => {
-      expect(await _getAddressFromLatLng(position, new FetchHttpClient(), cloud.url)).toBe(
-        '청운동',
-      );
+      const { idToken } = await signUpUser(cloud.url);
+      const signedIn = new SignedInHttpClient(new FetchHttpClient(), {
+        getIdToken: async () => idToken,
+      });
+      expect(await _getAddressFromLatLng(position, signedIn, cloud.url)).toBe('청운동');
       expect(new URL(geocoder.requests.at(-1)!.url, 'http://x').searchParams.get('latlng')).toBe(
         '37.5665,126.978',
       );
