@@ -201,8 +201,25 @@ export function NameDialog({ name, id, cubit, reload }: MemberTarget & { name: s
   );
 }
 
-/** "메인 프로필을 지정해주세요": one button per member; the one tapped becomes the main member. */
+/**
+ * "메인 프로필을 지정해주세요": one button per member; the one tapped becomes the main member. It
+ * closes once the choice is stored, and otherwise stays open saying why.
+ */
 export function MainProfileDialog({ listCubit }: { listCubit: FamilyProfileLsitCubit }) {
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  const close = useClose();
+  const choose = async (id: string) => {
+    setBusy(true);
+    setMessage('');
+    try {
+      await listCubit.updateMainFamliy(id);
+      close();
+    } catch (e) {
+      setMessage(e instanceof Error ? e.message : String(e));
+      setBusy(false);
+    }
+  };
   return (
     <div className="family-dialog dialog-surface">
       <h2 className="family-dialog__title" style={{ fontSize: sp(18) }}>
@@ -215,16 +232,22 @@ export function MainProfileDialog({ listCubit }: { listCubit: FamilyProfileLsitC
             type="button"
             className="main-profile-dialog__member"
             style={{ fontSize: sp(16) }}
-            onClick={() => {
-              // Signed out there is no main member to change.
-              void listCubit.updateMainFamliy(member.id).catch(() => {});
-              nav().goBack();
-            }}
+            disabled={busy}
+            onClick={() => void choose(member.id)}
           >
             {member.name}
           </button>
         ))}
       </div>
+      {message && (
+        <p
+          className="family-dialog__note member-dialog__message"
+          role="alert"
+          style={{ fontSize: sp(15) }}
+        >
+          {message}
+        </p>
+      )}
       <div className="family-dialog__actions">
         <button type="button" style={{ fontSize: sp(16) }} onClick={() => nav().goBack()}>
           Close
