@@ -109,7 +109,7 @@ describe.skipIf(!available('postgres'))('pushes with two cloud nodes on one data
     const { message } = await phone.next('message');
     expect(message).toMatchObject({
       data: { action: 'talktalk', id: a.uid },
-      notification: { title: '콕', body: '찌르기' },
+      notification: { title: 'Kinvale', body: '찌르기' },
     });
     expect(push.attempts.get(sub.id)).toBeUndefined();
   });
