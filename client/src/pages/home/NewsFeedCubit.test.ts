@@ -172,16 +172,38 @@ describe('the place name of a position', () => {
       await geocoder?.close();
     });
 
-    it('names the neighbourhood the geocoder gives in Korean', async () => {
+    it('names the neighbourhood the geocoder gives in Korean, signed in only', async () => {
       const { idToken } = await signUpUser(cloud.url);
-      const signedIn = new SignedInHttpClient(new FetchHttpClient(), {
-        getIdToken: async () => idToken,
-      });
-      expect(await _getAddressFromLatLng(position, signedIn, cloud.url)).toBe('청운동');
+      const lookUp = (token: string | null) =>
+        _getAddressFromLatLng(
+          position,
+          new SignedInHttpClient(new FetchHttpClient(), { getIdToken: async () => token }),
+          cloud.url,
+        );
+      expect(await lookUp(idToken)).toBe('청운동');
       expect(new URL(geocoder.requests.at(-1)!.url, 'http://x').searchParams.get('latlng')).toBe(
         '37.5665,126.978',
       );
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      expect(await lookUp(null)).toMatch(/^Error: geocoding answered 401/);
+      log.mockRestore();
     });
+  });
+
+  it("asks with the user's token from the feed controller the app builds", async () => {
+    const auth = new MemoryAuthService();
+    const http = new MemoryHttpClient(() => ({ status: 500, headers: {}, body: '' }));
+    const location = new MemoryLocationService();
+    location.position = position;
+    const registry = new Registry();
+    initInjector(createMemoryPlatform({ auth, http, location }), registry);
+    await ensureFamliyModule(registry);
+    await auth.createUserWithEmailAndPassword('a@kinvale.test', 'secret-123');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await registry.get(NewsFeedCubit).addLocation('아빠', 'someone');
+    log.mockRestore();
+    const asked = http.requests.find((r) => r.url.startsWith(GEOCODE_PATH));
+    expect(asked?.headers.Authorization).toBe(`Bearer ${await auth.getIdToken()}`);
   });
 });
 
