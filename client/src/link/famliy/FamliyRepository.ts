@@ -36,6 +36,16 @@ export abstract class FamliyRepository {
   abstract updateFamliy(owner: string, record: FamliyModel): Promise<void>;
   /** Stages the write over every one of `owner`'s records with its id; how many there were. */
   abstract updateFamliyIn(batch: WriteBatch, owner: string, record: FamliyModel): Promise<number>;
+  /**
+   * Stages the acceptance of `owner`'s request to the signed-in user: state and name only, since
+   * the relation and picture of `owner`'s records are `owner`'s and never shown to the member.
+   */
+  abstract acceptFamliyIn(
+    batch: WriteBatch,
+    owner: string,
+    otherId: string,
+    name: string,
+  ): Promise<number>;
   /** Deletes every one of `owner`'s records of `otherId`. */
   abstract deleteFamliy(owner: string, otherId: string): Promise<void>;
   abstract deleteFamliyIn(batch: WriteBatch, owner: string, otherId: string): Promise<void>;

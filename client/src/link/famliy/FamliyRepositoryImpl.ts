@@ -128,6 +128,17 @@ export class FamliyRepositoryImpl extends FamliyRepository {
     return docs.length;
   }
 
+  async acceptFamliyIn(
+    batch: WriteBatch,
+    owner: string,
+    otherId: string,
+    name: string,
+  ): Promise<number> {
+    const { docs } = await this.matches(owner, otherId);
+    for (const d of docs) batch.update(d.ref, { state: FmaliyStatus.accepted, name });
+    return docs.length;
+  }
+
   deleteFamliy(owner: string, otherId: string): Promise<void> {
     return this.commitNow('deleteFamliy error', (b) => this.deleteFamliyIn(b, owner, otherId));
   }

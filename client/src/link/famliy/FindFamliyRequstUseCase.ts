@@ -51,12 +51,8 @@ export class FindFamliyRequst extends FindFamliyRequstUseCase {
         me,
         own.copyWith({ status: FmaliyStatus.accepted, relation, name: otherName }),
       );
-      // The requester's relation stays as its owner chose it.
-      await this.famliy.updateFamliyIn(
-        batch,
-        id,
-        theirs.copyWith({ status: FmaliyStatus.accepted, name: myName }),
-      );
+      // The requester's relation and picture stay as its owner chose them, unseen here.
+      await this.famliy.acceptFamliyIn(batch, id, me, myName);
       await batch.commit();
     } catch (e) {
       console.log('acceptRequestFamliy usecase');

@@ -16,6 +16,7 @@ import { CloudStorageService } from '../../platform/cloud/CloudStorageService';
 import { FixedClock } from '../../platform/memory/FixedClock';
 import { MemoryMessagingService } from '../../platform/memory/MemoryMessagingService';
 import { FetchHttpClient } from '../../platform/web/FetchHttpClient';
+import { serverTimestamp } from '../../platform/DocumentStore';
 import { FirestoreNewsFeedRepository } from '../message/FirestoreNewsFeedRepository';
 import { NewsFeedModel } from '../message/NewsFeedModel';
 import { SendNotification } from '../message/SendNotification';
@@ -544,8 +545,10 @@ describe('deleting an account', () => {
     for (const user of [a, b, stranger]) {
       await user.documents
         .doc(`users/${user.uid}/calendars/c1`)
-        .set({ title: '생일', isShare: true });
-      await user.documents.doc(`users/${user.uid}/newsFeed/n1`).set({ message: '안녕' });
+        .set({ title: '생일', date: Timestamp.fromMillis(Date.UTC(2024, 4, 1)), isShare: true });
+      await user.documents
+        .doc(`users/${user.uid}/newsFeed/n1`)
+        .set({ message: '안녕', time: serverTimestamp() });
     }
     const jpeg = new Uint8Array(1024);
     jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
