@@ -71,7 +71,13 @@ describeEachEngine('document API', (kind) => {
     it('adds under a new id, updates named fields and deletes, keeping sub-collections', async () => {
       const feed = feedOf(ana);
       const added = await post('commit', {
-        writes: [{ op: 'add', collection: feed, data: { time: { $ts: [10, 0] }, message: 'hi' } }],
+        writes: [
+          {
+            op: 'add',
+            collection: feed,
+            data: { time: { $serverTimestamp: true }, message: 'hi' },
+          },
+        ],
       });
       const [path] = added.json.paths as string[];
       expect(path).toMatch(new RegExp(`^${feed}/[A-Za-z0-9]{20}$`));
@@ -79,7 +85,7 @@ describeEachEngine('document API', (kind) => {
         writes: [{ op: 'update', path, data: { message: 'yo', seen: true } }],
       });
       expect(await getDoc(path!)).toEqual({
-        time: new Timestamp(10, 0),
+        time: expect.any(Timestamp),
         message: 'yo',
         seen: true,
       });
@@ -93,10 +99,14 @@ describeEachEngine('document API', (kind) => {
 
     it('answers the newest-first feed query with its limit', async () => {
       const feed = `users/${bo.uid}/newsFeed`;
-      const writes = [5, 1, 4, 2, 3].map((t) =>
-        set(`${feed}/n${t}`, { time: Timestamp.fromMillis(t * 1000) }),
+      // Entries as stored over time: the cloud alone writes a literal time.
+      await cloud.services.documents!.commit(
+        [5, 1, 4, 2, 3].map((t) => ({
+          op: 'set',
+          path: `${feed}/n${t}`,
+          data: { time: Timestamp.fromMillis(t * 1000) },
+        })),
       );
-      expect((await post('commit', { writes }, bo)).status).toBe(200);
       const q: WireQuery = {
         collection: feed,
         where: [],
@@ -419,20 +429,20 @@ describeEachEngine('document API', (kind) => {
       const query: WireQuery = {
         collection: feed,
         where: [{ field: 'kind', op: '==', value: 'live' }],
-        orderBy: [{ field: 'time', direction: 'desc' }],
+        orderBy: [{ field: 'at', direction: 'desc' }],
         limit: 10,
       };
       s.send({ type: 'watch', id: 1, target: { kind: 'query', query } });
       const first = await s.next('snapshot', (m) => m.id === 1);
       expect(first.docs).toEqual([]);
-      await post('commit', { writes: [set(`${feed}/l1`, { kind: 'live', time: 1 })] });
+      await post('commit', { writes: [set(`${feed}/l1`, { kind: 'live', at: 1 })] });
       const second = await s.next('snapshot', (m) => m.id === 1);
       expect(second.changes.map((c) => [c.type, c.doc.path])).toEqual([['added', `${feed}/l1`]]);
       await post('commit', { writes: [{ op: 'delete', path: `${feed}/l1` }] });
       const third = await s.next('snapshot', (m) => m.id === 1);
       expect([third.docs, third.changes.map((c) => c.type)]).toEqual([[], ['removed']]);
       s.send({ type: 'unwatch', id: 1 });
-      await post('commit', { writes: [set(`${feed}/l2`, { kind: 'live', time: 2 })] });
+      await post('commit', { writes: [set(`${feed}/l2`, { kind: 'live', at: 2 })] });
       s.send({ type: 'ping' });
       await s.next('pong');
       expect(s.received.filter((m) => m.type === 'snapshot')).toHaveLength(3);

@@ -95,11 +95,11 @@ describe('the feed-write limit', () => {
     // Those counts are spent: the next single entry into Ana's feed is refused too.
     const next = await commit(cloud, bo, [nudge(bo.uid, ana.uid, 'Bo')]);
     expect(next.status).toBe(429);
-    // Other pairs have their own counts: Cy into Ana's feed, Bo into Cy's, Bo into his own.
+    // Other pairs have their own counts: Cy into Ana's feed, Bo into Cy's; his own is his.
     for (const [by, writes] of [
       [cy, [nudge(cy.uid, ana.uid, 'Cy')]],
       [bo, [nudge(bo.uid, cy.uid, 'Bo')]],
-      [bo, [ownCopy(bo.uid, ana.uid)]],
+      [bo, Array.from({ length: LIMIT + 1 }, () => ownCopy(bo.uid, ana.uid))],
     ] as const) {
       const r = await commit(cloud, by, [...writes]);
       expect(r.status, r.text).toBe(200);

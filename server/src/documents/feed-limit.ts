@@ -1,7 +1,8 @@
 /**
- * How many entries one writer may put into one user's feed in a minute, the own feed included.
- * Counted once per commit request as it arrives, so that the store checking a request again
- * (after another node's commit) never counts it twice; the counters are shared by every node.
+ * How many entries one writer may put into another user's feed in a minute. The own feed is the
+ * owner's like any other of their collections, and spamming it harms nobody else. Counted once
+ * per commit request as it arrives, so that the store checking a request again (after another
+ * node's commit) never counts it twice; the counters are shared by every node.
  */
 import { WindowLimiter } from '../auth/limiter';
 import { CloudError } from '../errors';
@@ -50,7 +51,9 @@ export class FeedWriteLimit {
     const perFeed = new Map<string, number>();
     for (const w of writes) {
       const owner = feedOwner(w);
-      if (owner !== null) perFeed.set(owner, (perFeed.get(owner) ?? 0) + 1);
+      if (owner !== null && owner !== caller.uid) {
+        perFeed.set(owner, (perFeed.get(owner) ?? 0) + 1);
+      }
     }
     let wait = 0;
     for (const [owner, entries] of perFeed) {

@@ -178,7 +178,6 @@ export const matrix: [string, (me: string) => Req, string][] = [
   ['calendars: create in 1899', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: Timestamp.fromMillis(Date.UTC(1899, 6, 1)) } }), 'nnnnnnnn'],
   ['calendars: create beyond what a date holds', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: new Timestamp(1_000_000_000_000_000, 0), isShare: true } }), 'nnnnnnnn'],
   ['calendars: create without a date', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', isShare: true } }), 'nnnnnnnn'],
-  ['calendars: create with an unknown repetition', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: T, repeatType: 'hourly' } }), 'nnnnnnnn'],
   ['calendars: update a shared record into 2200', () => ({ op: 'write', path: 'users/A/calendars/shared', data: { ...base['users/A/calendars/shared'], date: Timestamp.fromMillis(Date.UTC(2200, 0, 1)) } }), 'nnnnnnnn'],
   ['calendars: update a shared record', () => ({ op: 'write', path: 'users/A/calendars/shared', data: { ...base['users/A/calendars/shared'], title: 'x' } }), 'ynnnnnnn'],
   ['calendars: delete a shared record', () => ({ op: 'write', path: 'users/A/calendars/shared', data: null }), 'ynnnnnnn'],

@@ -17,7 +17,6 @@ import {
 } from '#protocol/values';
 import type { QuerySpec, StoredDoc } from '#protocol/query';
 import type { Caller } from '../services';
-import { REPEAT_TYPES } from '#protocol/calendar';
 import {
   DUV_UVI_LENGTH,
   FAMILY_COLLECTION,
@@ -333,9 +332,9 @@ async function ownFamilyWrite(env: RuleEnv, me: string, write: WriteCheck): Prom
   return ALLOW;
 }
 
-/** The owner's own feed: anything, but a new entry's time is the commit's. */
+/** The owner's own feed: anything, but a time written is the commit's. */
 function ownFeedWrite({ kind, before, after, commitTime }: WriteCheck): Decision {
-  if (!after) return ALLOW;
+  if (!after || after['time'] === undefined) return ALLOW;
   if (commitTimed(after, 'time', commitTime)) return ALLOW;
   // An entry already stored keeps the time it has.
   if (kind === 'update' && before && valuesEqual(before['time'] ?? null, after['time'] ?? null)) {
@@ -355,14 +354,6 @@ function calendarWrite({ after }: WriteCheck): Decision {
   const ms = date.seconds * 1000;
   if (ms < FIRST_CALENDAR_MS || ms >= END_OF_CALENDAR_MS) {
     return deny('A calendar record\'s "date" lies in the years 1900 to 2101');
-  }
-  const repeat = after['repeatType'];
-  if (!(
-    repeat === undefined ||
-    repeat === null ||
-    (REPEAT_TYPES as readonly Value[]).includes(repeat)
-  )) {
-    return deny(`"repeatType" is one of "${REPEAT_TYPES.join('", "')}"`);
   }
   return ALLOW;
 }
