@@ -54,7 +54,7 @@ export interface CloudConfig {
   proxyRateLimit: number;
   /** Pushes per minute one sender may ask the functions for, per target. */
   pushRateLimit: number;
-  /** Entries per minute one writer may put into one user's feed (the own feed included). */
+  /** Entries per minute one writer may put into another user's feed. */
   feedRateLimit: number;
   /** Seconds a withdrawn family request keeps its announcement spent, so asking again is not spam. */
   requestCoolingOffSeconds: number;

@@ -1,5 +1,7 @@
-/** The longest DuvUvi text, in code points. */
-export const DUV_UVI_LENGTH = 8;
+import { DUV_UVI_LENGTH } from '#protocol/family';
+
+// The cloud refuses a nudge longer than this, counted the same way.
+export { DUV_UVI_LENGTH };
 
 /**
  * A DuvUvi text as the one-line panel can hold it: line breaks dropped (as a one-line field drops
