@@ -44,11 +44,14 @@ describe.skipIf(noBrowser)('the first screen', () => {
     const { page } = await journey.newMember({ width: 360, height: 640 });
     await page.goto('/');
     await page.getByText('Sign Up').waitFor();
-    // The landing text can show before its own faces are asked for: let them come first.
     await page.evaluate('document.fonts.ready');
     const fetched: string[] = [];
+    // Faces the browser loads to draw text; the page's own fetches of the faces it drew, which
+    // hand them to the service worker once it takes over, come at any time and are no loads.
     page.on('request', (req) => {
-      if (req.url().endsWith('.woff2')) fetched.push(new URL(req.url()).pathname);
+      if (req.url().endsWith('.woff2') && req.resourceType() === 'font') {
+        fetched.push(new URL(req.url()).pathname);
+      }
     });
     await page.getByText('Login').click();
     await page.getByText('로그인 정보를 입력해주세요').waitFor();
