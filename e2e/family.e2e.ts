@@ -44,14 +44,14 @@ describe.skipIf(noBrowser)('linking two members as family', () => {
     await openFromHome(a.page);
     await journey.screenshot(a.page, 'family-page');
 
-    // Refused codes say why, keep what was chosen and write nothing.
+    // Refused codes say why, keep what was typed and chosen, and write nothing.
     for (const [code, message] of [
       [a.uid, '자신을 가족으로 등록할 수 없습니다.'],
       ['nobody-has-this-code', '가입되지 않은 사용자입니다.'],
     ]) {
       await field(a.page, '고객번호입력').fill(code!);
       expect(await request(a.page)).toContain(message);
-      expect(await field(a.page, '고객번호입력').inputValue()).toBe('');
+      expect(await field(a.page, '고객번호입력').inputValue()).toBe(code);
     }
     const docs = journey.cloud.services.documents!;
     expect(await docs.get(familyRecordPath(a.uid, a.uid))).toBeNull();
@@ -124,7 +124,9 @@ describe.skipIf(noBrowser)('linking two members as family', () => {
     await c.page.getByRole('dialog').getByRole('button', { name: '수락', exact: true }).click();
     const failure = c.page.getByRole('dialog');
     await expect.poll(() => failure.textContent()).toContain('수락 실패');
-    expect(await failure.textContent()).toContain('not found user id');
+    expect(await failure.textContent()).toContain(
+      '요청을 찾을 수 없습니다. 이미 취소되었을 수 있습니다.',
+    );
     await failure.getByRole('button', { name: '확인' }).click();
     await expect.poll(() => rows(c.page).textContent()).toContain('이도윤');
     expect((await docs.get(familyRecordPath(c.uid, a.uid)))?.data).toMatchObject({
