@@ -225,6 +225,8 @@ describe.skipIf(noBrowser)('a call between two family members, each in a browser
     await call(a, b, '영상 통화');
     await overlay(page).getByRole('button', { name: '통화' }).click(WAIT);
     await videoIsDecoding(onShow(a.page).locator('video.call-video--remote'), WAIT);
+    // The media can flow before B's call screen is up: the tab is closed on that screen.
+    await onShow(page).getByRole('button', { name: '통화 종료' }).waitFor(WAIT);
     await page.close();
     await backHome(a);
     // Ended by the room's deletion, sent as the tab closed; not by the connection timing out.
