@@ -393,8 +393,35 @@ const roomWrites: [string, Account, string, DocumentData, boolean][] = [
   ['a candidate with absent parts', 'B', 'rooms/r1/candidates/n', { candidate: null, sdpMid: null, sdpMLineIndex: null, uid: 'B' }, true],
 ];
 
+const answered = { ...r1, answer: { type: 'answer', sdp: 'v=0 first' } };
+const refused = { ...r1, answer: 'reject' };
+
+/** A callee's devices after one of them answered (or declined) r1. */
+// prettier-ignore
+const claimedRoomWrites: [string, DocumentData, DocumentData, boolean][] = [
+  ['a second answer', answered, { ...r1, answer: { type: 'answer', sdp: 'v=0 second' } }, false],
+  ['the same answer again', answered, answered, false],
+  ['a refusal after the answer', answered, refused, false],
+  ['an answer after the refusal', refused, { ...r1, answer: { type: 'answer', sdp: 'v=0' } }, false],
+  ['taking the answer back', answered, r1, false],
+];
+
 export const roomSteps: Step[] = [
   ...roomWrites.map(([label, by, path, data, ok]): Step => [label, by, base, [[path, data]], ok]),
+  ...claimedRoomWrites.map(([label, before, data, ok]): Step => [
+    `the callee's other device: ${label}`,
+    'B',
+    { ...base, 'rooms/r1': before },
+    [['rooms/r1', data]],
+    ok,
+  ]),
+  [
+    'the caller deletes an answered room',
+    'A',
+    { ...base, 'rooms/r1': answered },
+    [['rooms/r1', null]],
+    true,
+  ],
   [
     'the caller adds candidates in the batch that creates the room',
     'A',

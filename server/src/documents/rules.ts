@@ -535,6 +535,11 @@ function roomWrite(me: string, { kind, before, after }: WriteCheck): Decision {
   const changed = changedKeys(before, after).filter((k) => k !== 'answer');
   if (changed.length)
     return deny(`Answering may change only "answer", not "${changed.join('", "')}"`);
+  // The first answer claims the call: a callee's other device may neither answer it again
+  // nor turn it into a refusal under the call going on.
+  if (before['answer'] !== undefined && before['answer'] !== null) {
+    return deny('This call was already answered');
+  }
   const answer = after['answer'];
   const ok =
     answer === 'reject' ||
