@@ -1,7 +1,15 @@
 import { FUNCTION_PATHS, type SendCallRequest } from '#protocol/functions';
 import type { AuthService } from '../../platform/AuthService';
 import type { HttpClient } from '../../platform/HttpClient';
-import { postFunction } from '../message/post_function';
+import type { Announcement } from './WebrtcInteractor';
+
+/** What the backend's answer says of an announcement: who may be called, and how often. */
+function announcementOf(status: number): Announcement {
+  if (status === 200) return 'success';
+  if (status === 403) return 'refused';
+  if (status === 429) return 'rateLimited';
+  return 'error';
+}
 
 /** Announces a call to the callee's phone through the backend; holds no state. */
 export class FCMController {
@@ -12,13 +20,13 @@ export class FCMController {
     private readonly backendBase: string,
   ) {}
 
-  /** "Success", "Faliure", or the message of a transport error; never throws. */
-  sendMessage(
+  /** What became of the announcement; a request that could not be made is "error". Never throws. */
+  async sendMessage(
     callerId: string,
     roomId: string,
     targetId: string,
     disableVideo: boolean,
-  ): Promise<string> {
+  ): Promise<Announcement> {
     // The keys in this order, every value a text.
     const body: SendCallRequest = {
       targetId,
@@ -28,11 +36,19 @@ export class FCMController {
       roomId,
       disableVideo: disableVideo ? 'true' : 'false',
     };
-    return postFunction(
-      this.http,
-      this.auth,
-      `${this.backendBase}${FUNCTION_PATHS.sendCall}`,
-      body,
-    );
+    try {
+      const token = await this.auth.getIdToken();
+      const res = await this.http.postJson(
+        `${this.backendBase}${FUNCTION_PATHS.sendCall}`,
+        body,
+        token ? { Authorization: `Bearer ${token}` } : {},
+      );
+      if (res.status === 200) console.log('FCM Success');
+      else console.log(res.body);
+      return announcementOf(res.status);
+    } catch (e) {
+      console.log(`error ${String(e)}`);
+      return 'error';
+    }
   }
 }

@@ -5,7 +5,7 @@ import type { PeerConfiguration } from '../../platform/Webrtc';
 import { FCMController } from './FCMController';
 import type { RoomRepositoryInt } from './RoomRepositoryInt';
 import { RoomForwarding } from './RoomForwarding';
-import type { WebrtcInteractor } from './WebrtcInteractor';
+import type { Announcement, WebrtcInteractor } from './WebrtcInteractor';
 
 /** The room operations forwarded to the repository, plus the call's announcement. */
 export class WebrtcInteractorImpl extends RoomForwarding implements WebrtcInteractor {
@@ -19,22 +19,19 @@ export class WebrtcInteractorImpl extends RoomForwarding implements WebrtcIntera
     super(rooms);
   }
 
-  async pushFCM(targetId: string, roomId: string, disableVideo: boolean): Promise<string> {
-    try {
-      const callerId = this.auth.currentUser?.uid;
-      if (!callerId) throw new Error('No user is signed in');
-      // A refusal by the backend leaves the call ringing; its timer ends it.
-      await new FCMController(this.http, this.auth, this.backendBase).sendMessage(
-        callerId,
-        roomId,
-        targetId,
-        disableVideo,
-      );
-      return 'success';
-    } catch (e) {
-      console.log(e);
+  async pushFCM(targetId: string, roomId: string, disableVideo: boolean): Promise<Announcement> {
+    const callerId = this.auth.currentUser?.uid;
+    if (!callerId) {
+      console.log('pushFCM: no user is signed in');
       return 'error';
     }
+    // A refusal is passed on: the caller would otherwise hear ring-back to nobody.
+    return new FCMController(this.http, this.auth, this.backendBase).sendMessage(
+      callerId,
+      roomId,
+      targetId,
+      disableVideo,
+    );
   }
 
   async getPeerConfiguration(): Promise<PeerConfiguration> {

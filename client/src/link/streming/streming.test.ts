@@ -37,13 +37,9 @@ class RecordingHttp extends FetchHttpClient {
 async function appOf(cloud: TestCloud) {
   const { uid, auth, documents, close } = await cloudSession(cloud, 'r');
   const http = new RecordingHttp();
-  const interactor = new WebrtcInteractorImpl(
-    new RoomRepository(new RemoteDataSource(documents, auth)),
-    auth,
-    http,
-    cloud.url,
-  );
-  return { uid, http, interactor, close };
+  const rooms = new RoomRepository(new RemoteDataSource(documents, auth));
+  const interactor = new WebrtcInteractorImpl(rooms, auth, http, cloud.url);
+  return { uid, auth, rooms, http, interactor, close };
 }
 type App = Awaited<ReturnType<typeof appOf>>;
 
@@ -122,13 +118,48 @@ describe('the rooms of calls, against the cloud', () => {
     });
   });
 
-  it('answers "success" even when the cloud refuses the announcement', async () => {
+  it('says so when the cloud refuses to announce a call to someone outside the family', async () => {
     const roomId = await caller.interactor.createRoom(offer);
-    expect(await caller.interactor.pushFCM(stranger.uid, roomId, false)).toBe('success');
+    expect(await caller.interactor.pushFCM(stranger.uid, roomId, false)).toBe('refused');
     expect(caller.http.sent.at(-1)!.response.status).toBe(403);
     expect(log).not.toHaveBeenCalledWith('FCM Success');
     // Nobody was named: the stranger still cannot open the room.
     await expect(stranger.interactor.getRoomOfferIfExists(roomId)).rejects.toThrow();
+  });
+
+  it('says so when the cloud refuses one call too many, and when it cannot be reached', async () => {
+    const limited = await startTestCloud({ pushRateLimit: 1 });
+    const [a, b] = [await appOf(limited), await appOf(limited)];
+    try {
+      await need(limited.services, 'documents').commit(
+        [
+          [a.uid, b.uid],
+          [b.uid, a.uid],
+        ].map(([owner, other]) => ({
+          op: 'set' as const,
+          path: familyRecordPath(owner!, other!),
+          data: { ...familyRecord(other!, FmaliyStatus.accepted, '', '엄마') },
+        })),
+      );
+      const announce = async () =>
+        a.interactor.pushFCM(b.uid, await a.interactor.createRoom(offer), false);
+      expect([await announce(), await announce()]).toEqual(['success', 'rateLimited']);
+      expect(a.http.sent.at(-1)!.response.status).toBe(429);
+    } finally {
+      a.close();
+      b.close();
+      await limited.dispose();
+    }
+    // Nothing listens there: the request itself fails.
+    const unreachable = new WebrtcInteractorImpl(
+      caller.rooms,
+      caller.auth,
+      caller.http,
+      'http://127.0.0.1:1',
+    );
+    expect(
+      await unreachable.pushFCM(callee.uid, await caller.interactor.createRoom(offer), false),
+    ).toBe('error');
   });
 
   it("gives each side only the other's candidates, all of them to a late subscriber", async () => {

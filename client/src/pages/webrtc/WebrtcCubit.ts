@@ -27,7 +27,18 @@ export const ANSWER_TIMEOUT_MS = 40_000;
 /** How long a call whose connection failed waits for the room's deletion before it is "lost". */
 export const LOST_GRACE_MS = 3000;
 
-export type CallEndReason = 'mediaRefused' | 'rejected' | 'noAnswer' | 'failed' | 'lost';
+export type CallEndReason =
+  | 'mediaRefused'
+  | 'rejected'
+  | 'noAnswer'
+  | 'failed'
+  | 'lost'
+  /** The cloud refused to announce the call: the callee is no member of the family. */
+  | 'notFamily'
+  /** The cloud refused to announce it for now: too many calls to the callee just now. */
+  | 'tooOften';
+
+const ANNOUNCE_FAILED = { refused: 'notFamily', rateLimited: 'tooOften', error: 'failed' } as const;
 
 /** The phone services a call uses. */
 export interface CallDevices {
@@ -167,7 +178,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
     this._registerPeerConnectionListeners(roomId);
     await pc.setLocalDescription(offer);
     void this.interactor.pushFCM(targetId, roomId, disableVideo).then((result) => {
-      if (result !== 'success') void this.endWith('failed');
+      if (result !== 'success') void this.endWith(ANNOUNCE_FAILED[result]);
     });
     await this.devices.callComponent.setCallConnected(this.callId);
     Logger.printGreen(`Room ${roomId} created with offer`, 'createRoom', 39);

@@ -40,5 +40,9 @@ export function endReasonText(reason: CallEndReason, audioOnly: boolean): string
       return '통화를 연결하지 못했습니다. 잠시 후 다시 걸어 주세요.';
     case 'lost':
       return '연결이 끊어져 통화가 종료되었습니다.';
+    case 'notFamily':
+      return '가족으로 연결된 사람에게만 전화할 수 있습니다.';
+    case 'tooOften':
+      return '잠시 후 다시 걸어주세요.';
   }
 }

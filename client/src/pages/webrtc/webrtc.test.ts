@@ -251,19 +251,21 @@ describe('WebrtcCubit over the in-memory platform', () => {
     expect(a.engine.log.filter((l) => l === 'end call-ana')).toHaveLength(1);
   });
 
-  it('ends a call whose announcement could not be sent, not one the cloud refused', async () => {
-    const [a, b] = [await phone(store, 'ana', 403), await phone(store, 'bo')];
-    a.cubit.callStarted = true;
-    await a.cubit.createRoom(b.uid, true);
-    await settle();
-    expect(a.cubit.isClosed).toBe(false);
-
-    const c = await phone(store, 'cy');
-    vi.spyOn(c.cubit.interactor, 'pushFCM').mockResolvedValue('error');
-    await c.cubit.createRoom(b.uid, true);
-    await vi.waitFor(() => expect(c.cubit.isClosed).toBe(true));
-    expect([a.cubit.endReason, c.cubit.endReason]).toEqual([null, 'failed']);
-  });
+  it.each([
+    ['refused as no member of the family', 403, 'notFamily'],
+    ['refused as one call too many', 429, 'tooOften'],
+    ['not taken by the cloud', 500, 'failed'],
+  ] as const)(
+    'ends at once a call whose announcement was %s, and removes its room',
+    async (_case, status, reason) => {
+      const [a, b] = [await phone(store, 'ana', status), await phone(store, 'bo')];
+      a.cubit.callStarted = true;
+      await a.cubit.createRoom(b.uid, true);
+      await vi.waitFor(() => expect(a.cubit.isClosed).toBe(true));
+      expect(a.cubit.endReason).toBe(reason);
+      expect(await store.runQuery({ collection: 'rooms', where: [], orderBy: [] })).toEqual([]);
+    },
+  );
 
   it('keeps the first reason of an end, and none of an end that was already under way', async () => {
     const { a } = await ringing();
