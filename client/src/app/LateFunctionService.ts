@@ -1,6 +1,6 @@
 /** One action queued until the home screen opens. */
 export interface LateFunction {
-  /** Only for the log line when it runs ("app loading", "qr"). */
+  /** For the log line when it runs and `isWaiting` ("app loading", "qr"). */
   name: string;
   action: () => void;
 }
@@ -12,6 +12,11 @@ export class LateFunctionService {
   /** Appends the action; nothing is checked, so repeated names all run. */
   addLateFunction(action: () => void, name: string): void {
     LateFunctionService.lateFunctions.push({ action, name });
+  }
+
+  /** Whether an action of that name waits for home (the landing screen tells of an invitation). */
+  isWaiting(name: string): boolean {
+    return LateFunctionService.lateFunctions.some((entry) => entry.name === name);
   }
 
   /**
