@@ -25,7 +25,7 @@ describe('the notice of a member-less home', () => {
   it.each(ways)('closes by %s, leaving home as it was', async (_way, close) => {
     app = await signedInApp(new Date(2024, 4, 1, 9));
     await waitFor(() => expect(app!.container.querySelector('.home-main')).not.toBeNull());
-    await userEvent.click(screen.getByRole('button', { name: '위치 공유', exact: true }));
+    await userEvent.click(screen.getByRole('button', { name: '위치 공유' }));
     const notice = await screen.findByRole('dialog');
     expect(notice.textContent).toContain('가족을 먼저 추가해주세요!');
 
