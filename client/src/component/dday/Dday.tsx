@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useRegistry } from '../../di/RegistryProvider';
-import { DdayCubit } from '../../pages/d_day/DdayCubit';
+import { DELETED, DdayCubit } from '../../pages/d_day/DdayCubit';
 import { useCubit } from '../../utils/cubit/useCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { RouteNames } from '../../utils/route/RouteNames';
@@ -12,6 +12,7 @@ import { DdayAppBar } from './DdayAppBar';
 import { DdayTitle } from './DdayTitle';
 import { showListContent } from './ListContent';
 import { SlidableDdayContent } from './SlidableDdayContent';
+import '../common/snack_bar.css';
 import './dday.css';
 
 const ALL = '전체';
@@ -33,6 +34,8 @@ export default function Dday() {
       shown = false;
     };
   }, [cubit, online]);
+  // Leaving the page ends the chance to undo: a D-day taken off is deleted then.
+  useEffect(() => () => cubit.deletePendingNow(), [cubit]);
   const list = useCubit(cubit);
   const [category, setCategory] = useState(ALL);
 
@@ -88,6 +91,15 @@ export default function Dday() {
               <SlidableDdayContent key={`${state.id}:${state.date}:${i}`} state={state} />
             ))}
           </div>
+        </div>
+      )}
+      {/* Every change of what waits emits a list, so this is redrawn when it goes. */}
+      {cubit.pendingDelete !== null && (
+        <div className="snack-bar dday-page__undo" role="status">
+          <span>{DELETED}</span>
+          <button type="button" onClick={() => cubit.undoDelete()}>
+            되돌리기
+          </button>
         </div>
       )}
     </div>

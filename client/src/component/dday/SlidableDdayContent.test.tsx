@@ -115,10 +115,12 @@ describe.each(['touch', 'mouse'] as const)('an own D-day entry under the %s', (p
     expect(root.dataset.open).toBe('false');
   });
 
-  it('deletes its record without asking, then closes', () => {
+  it('deletes its record without asking once the undo has passed, then closes', () => {
     const { root, front } = draw();
     drag(front, -70, pointer)();
     fireEvent.click(screen.getByRole('button', { name: '삭제' }));
+    expect(deleted).toEqual([]);
+    registry.get(DdayCubit).deletePendingNow();
     expect(deleted).toEqual(['rec-1']);
     expect(root.dataset.open).toBe('false');
     expect(navigator.routes).toHaveLength(0);

@@ -79,8 +79,9 @@ export function SlidableDdayContent({ state }: { state: CalendarState }) {
   };
   const remove = () => {
     if (!isOwn || !isOpen) return;
-    // The entry stays in the list when it was not deleted; the message says why.
-    void cubit.deleteCalendar(state.id).then((problem) => {
+    // Off the list at once, deleted once the page's undo has passed; back when the delete
+    // failed, with a message that says why.
+    void cubit.removeCalendar(state.id).then((problem) => {
       if (problem !== '') void showInfoDialog(problem);
     });
     settle(false);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { calendarCollection } from '#protocol/calendar';
 import { ensureCalendarModule } from '../../di/injector';
 import { CalendarModel, type CalendarFields } from '../../link/schedule/CalendarModel';
@@ -88,5 +89,68 @@ describe('the D-day list without the cloud', () => {
     act(() => connectivity.set(false));
     expect(notice()).not.toBeNull();
     expect(empty()).not.toBeNull();
+  });
+});
+
+describe('a D-day taken off the list by its slide', () => {
+  const records = async () =>
+    (await app.documents.collection(calendarCollection(app.uid)).get()).docs.map((d) => [
+      d.id,
+      d.data(),
+    ]);
+  const storedTitles = async () =>
+    (await records()).map(([, data]) => (data as { title: string }).title);
+
+  /** Slides the entry open and taps its delete action. */
+  function slideAndDelete(title: string) {
+    const entry = [...app.container.querySelectorAll<HTMLElement>('.slidable-dday')].find(
+      (e) => e.querySelector('.dday-content__title')?.textContent === title,
+    )!;
+    const front = entry.querySelector<HTMLElement>('.slidable-dday__front')!;
+    const at = { pointerId: 1, pointerType: 'touch', button: 0, clientY: 100 };
+    fireEvent.pointerDown(front, { ...at, clientX: 300 });
+    for (const x of [280, 260, 240, 220]) fireEvent.pointerMove(front, { ...at, clientX: x });
+    fireEvent.pointerUp(front, { ...at, clientX: 220 });
+    fireEvent.click(within(entry).getByRole('button', { name: '삭제' }));
+  }
+  const undoBar = () => screen.queryByRole('status');
+
+  beforeEach(async () => {
+    await store({ title: '소풍', shotTitle: '봄소풍', date: day(2024, 5, 1) });
+    await store({ title: '여행', shotTitle: '가족여행', date: day(2024, 6, 1) });
+    await openList();
+    await waitFor(() => expect(titles()).toEqual(['소풍', '여행']));
+  });
+
+  it('comes back as it was, the same record, when "되돌리기" is tapped', async () => {
+    const stored = await records();
+    slideAndDelete('소풍');
+    expect(titles()).toEqual(['여행']);
+    expect(undoBar()!.textContent).toContain('삭제했습니다.');
+
+    await userEvent.click(within(undoBar()!).getByRole('button', { name: '되돌리기' }));
+    expect(titles()).toEqual(['소풍', '여행']);
+    expect(undoBar()).toBeNull();
+    // Leaving afterwards deletes nothing.
+    act(() => nav.goBack());
+    await act(() => app.registry.get(DdayCubit).findList());
+    expect(await records()).toEqual(stored);
+  });
+
+  it('is deleted once the page is left, and stays off the list', async () => {
+    slideAndDelete('소풍');
+    act(() => nav.goBack());
+    await waitFor(async () => expect(await storedTitles()).toEqual(['여행']));
+    await openList();
+    await waitFor(() => expect(titles()).toEqual(['여행']));
+    expect(undoBar()).toBeNull();
+  });
+
+  it('deletes the first at once when a second is taken off, and undoes only the second', async () => {
+    slideAndDelete('소풍');
+    slideAndDelete('여행');
+    await waitFor(async () => expect(await storedTitles()).toEqual(['여행']));
+    await userEvent.click(within(undoBar()!).getByRole('button', { name: '되돌리기' }));
+    await waitFor(() => expect(titles()).toEqual(['여행']));
   });
 });

@@ -21,6 +21,19 @@ export const LUNAR_REPEATS_YEARLY = '음력은 연반복 가능합니다';
 export const DATE_CHECK_FAILED = '날짜를 확인하지 못했습니다. 잠시 후 다시 시도해주세요.';
 export const SAVE_FAILED = '저장하지 못했습니다. 잠시 후 다시 시도해주세요.';
 export const DELETE_FAILED = '삭제하지 못했습니다. 잠시 후 다시 시도해주세요.';
+/** Said while a D-day taken off the list can still be brought back. */
+export const DELETED = '삭제했습니다.';
+/** How long (ms) a D-day taken off the list waits before its record is deleted. */
+export const UNDO_MS = 5000;
+
+/** A D-day taken off the list whose record is not deleted yet. */
+interface PendingDelete {
+  id: string;
+  /** The list before it was taken off, and the list without it. */
+  before: CalendarState[];
+  after: CalendarState[];
+  settle: (undo: boolean) => void;
+}
 
 /** The Korean text of a failure: the network's own when the cloud was not reached. */
 const failure = (error: unknown, otherwise: string) =>
@@ -44,6 +57,9 @@ export const LUNAR_YEARS = { first: 1900, last: LUNAR_RANGE.lunar.last.year } as
 export class DdayCubit extends Cubit<CalendarState[]> {
   /** Whether the last read of the list failed: the list on show is then the one read before. */
   lastReadFailed = false;
+  /** Records off the list: waiting to be brought back, or being deleted. */
+  private readonly leaving = new Set<string>();
+  private pending: PendingDelete | null = null;
 
   constructor(
     private readonly calendars: AddCalendar,
@@ -69,25 +85,27 @@ export class DdayCubit extends Cubit<CalendarState[]> {
       return false;
     }
     this.lastReadFailed = false;
-    const states = occurrences.map((o) => {
-      // A lunar event shows its lunar date; its D-day counts to the solar one.
-      const lunar = o.isSolar ? null : lunarOf(o.date);
-      return new CalendarState({
-        id: o.id,
-        title: o.title,
-        shortTitle: twoLines(o.shotTitle),
-        date: lunar ? ymdText(lunar) : dateText(o.date),
-        category: o.category,
-        isSolar: o.isSolar,
-        isImportant: o.isImportant,
-        dday: this._getDday(dateText(o.date)),
-        repeatType: o.repeatType,
-        isShare: o.isShare,
-        name: o.name,
-        originDate: o.originDate,
-        isLeapMonth: lunar?.isLeapMonth ?? false,
+    const states = occurrences
+      .filter((o) => !this.leaving.has(o.id))
+      .map((o) => {
+        // A lunar event shows its lunar date; its D-day counts to the solar one.
+        const lunar = o.isSolar ? null : lunarOf(o.date);
+        return new CalendarState({
+          id: o.id,
+          title: o.title,
+          shortTitle: twoLines(o.shotTitle),
+          date: lunar ? ymdText(lunar) : dateText(o.date),
+          category: o.category,
+          isSolar: o.isSolar,
+          isImportant: o.isImportant,
+          dday: this._getDday(dateText(o.date)),
+          repeatType: o.repeatType,
+          isShare: o.isShare,
+          name: o.name,
+          originDate: o.originDate,
+          isLeapMonth: lunar?.isLeapMonth ?? false,
+        });
       });
-    });
     if (!this.isClosed) this.emit(states);
     return true;
   }
@@ -118,6 +136,64 @@ export class DdayCubit extends Cubit<CalendarState[]> {
   /** Deletes the record; "" once deleted, else why not. */
   deleteCalendar(id: string): Promise<string> {
     return this.changed(() => this.calendars.deleteCalendar(id), DELETE_FAILED);
+  }
+
+  /** The id of the D-day taken off the list that `undoDelete` would bring back, or null. */
+  get pendingDelete(): string | null {
+    return this.pending?.id ?? null;
+  }
+
+  /**
+   * Takes the D-day off the list at once and deletes its record `UNDO_MS` later, or as soon as
+   * another is taken off or `deletePendingNow` is called; `undoDelete` before that leaves the
+   * record as it was. Answers "" once deleted or brought back, else why it was not deleted.
+   */
+  removeCalendar(id: string): Promise<string> {
+    this.deletePendingNow();
+    return new Promise((resolve) => {
+      const before = this.state;
+      const after = before.filter((s) => s.id !== id);
+      const settle = (undo: boolean) => {
+        clearTimeout(timer);
+        if (this.pending?.id === id) this.pending = null;
+        resolve(undo ? this.keep(id, before, after) : this.deleteLeaving(id));
+      };
+      const timer = setTimeout(() => settle(false), UNDO_MS);
+      this.leaving.add(id);
+      this.pending = { id, before, after, settle };
+      this.emit(after);
+    });
+  }
+
+  /** Brings the D-day last taken off back as it was; nothing when none waits. */
+  undoDelete(): void {
+    this.pending?.settle(true);
+  }
+
+  /** Deletes the record of the D-day waiting to be brought back now (its list is left). */
+  deletePendingNow(): void {
+    this.pending?.settle(false);
+  }
+
+  private keep(id: string, before: CalendarState[], after: CalendarState[]): string {
+    this.leaving.delete(id);
+    // The list as it was, unless it was read again meanwhile.
+    if (this.state === after && !this.isClosed) this.emit(before);
+    else void this.findList();
+    return '';
+  }
+
+  private async deleteLeaving(id: string): Promise<string> {
+    let answer = '';
+    try {
+      await this.calendars.deleteCalendar(id);
+    } catch (e) {
+      answer = failure(e, DELETE_FAILED);
+    }
+    // Back on the list when it could not be deleted.
+    this.leaving.delete(id);
+    void this.findList();
+    return answer;
   }
 
   private async changed(change: () => Promise<void>, otherwise: string): Promise<string> {

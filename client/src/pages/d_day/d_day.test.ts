@@ -8,11 +8,13 @@ import { CalendarModel, type CalendarFields } from '../../link/schedule/Calendar
 import { HolidayAdapter } from '../../link/schedule/HolidayAdapter';
 import { FixedClock } from '../../platform/memory/FixedClock';
 import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
+import type { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
 import { MemoryHttpClient } from '../../platform/memory/MemoryHttpClient';
 import { createMemoryPlatform, type Platform } from '../../platform/Platform';
 import { CalendarCubit } from './CalendarCubit';
 import { CalendarState } from './CalendarState';
-import { ADD_CATEGORY, DdayCubit } from './DdayCubit';
+import { ADD_CATEGORY, DdayCubit, UNDO_MS } from './DdayCubit';
+import { NOT_CONNECTED } from './reach';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 
@@ -304,6 +306,50 @@ describe('DdayCubit', () => {
     expect(await cubit.isCalendarTodate(day(2024, 5, 1))).toBe(once.id);
     expect(await cubit.isCalendarTodate(day(2024, 5, 2))).toBe('');
   });
+});
+
+describe('DdayCubit taking a D-day off the list', () => {
+  const titles = (cubit: DdayCubit) => cubit.state.map((s) => s.title);
+  const storedTitles = async () =>
+    (await platform.documents.collection(calendarCollection(me)).get()).docs
+      .map((d) => d.data().title)
+      .sort();
+
+  it.each([
+    ['passes its time', '', ['여행']],
+    ['fails to delete it', NOT_CONNECTED, ['소풍', '여행']],
+  ])(
+    'keeps the record until the undo %s, then lists what is stored',
+    async (_case, answer, after) => {
+      await store(
+        me,
+        { title: '소풍', shotTitle: '봄소풍', date: day(2024, 5, 1) },
+        { title: '여행', shotTitle: '가족여행', date: day(2024, 6, 1) },
+      );
+      await ensureCalendarModule(registry);
+      const cubit = registry.get(DdayCubit);
+      await cubit.findList();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const removed = cubit.removeCalendar(cubit.state[0]!.id);
+        expect(titles(cubit)).toEqual(['여행']);
+        // A read meanwhile does not bring it back.
+        await cubit.findList();
+        expect(titles(cubit)).toEqual(['여행']);
+        await vi.advanceTimersByTimeAsync(UNDO_MS - 1);
+        expect(await storedTitles()).toEqual(['소풍', '여행']);
+        if (answer !== '') (platform.documents as MemoryDocumentStore).failNext('network');
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await removed).toBe(answer);
+        expect(cubit.pendingDelete).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
+      await settled();
+      expect(await storedTitles()).toEqual(after);
+      expect(titles(cubit)).toEqual(after);
+    },
+  );
 });
 
 describe('CalendarState', () => {
