@@ -142,6 +142,7 @@ describe('calls in the service worker, against the cloud', () => {
           ...services,
           rooms: {
             rejectCall: (roomId) => rooms.rejectCall(roomId),
+            getRoomAnswerIfExists: (roomId) => rooms.getRoomAnswerIfExists(roomId),
             getRoomOfferIfExists: (roomId) =>
               options.offline?.()
                 ? Promise.reject(new TypeError('Failed to fetch'))
@@ -309,7 +310,7 @@ describe('calls in the service worker, against the cloud', () => {
     expect(w.navigated).toEqual(navigated);
   });
 
-  it('declines a second call in its room while one rings, and shows nothing of it', async () => {
+  it('declines a second call in its room while one rings, shows nothing of it and logs it missed', async () => {
     const w = fakeScope();
     const { worker } = workerOf(w.scope);
     const ringing = worker.onPush(push(await roomOf(caller), caller.uid));
@@ -318,6 +319,10 @@ describe('calls in the service worker, against the cloud', () => {
     expect(await worker.onPush(push(second, caller.uid))).toBe('busy');
     expect((await admin().get(roomPath(second)))!.data['answer']).toBe('reject');
     expect(w.shown).toHaveLength(1);
+    // The callee still learns that someone called.
+    expect(await feedOf(callee.uid)).toEqual([
+      expect.objectContaining({ senderId: caller.uid, message: '부재중통화', direct: true }),
+    ]);
     await worker.onNotificationClick(w.shown[0]!.data, 'accept');
     expect(await ringing).toBe('shown');
   });
@@ -370,6 +375,21 @@ describe('calls in the service worker, against the cloud', () => {
     ]);
     // A room that rang out stays as the caller left it: the caller's own timer ends the call.
     expect((await admin().get(roomPath(roomId)))?.data['answer']).toBeUndefined();
+  });
+
+  it.each([
+    ['answered', { type: 'answer', sdp: 'v=0 answer' }],
+    ['declined', 'reject'],
+  ])('a call %s on another device stops ringing here and logs nothing', async (_n, answer) => {
+    const w = fakeScope();
+    const { worker } = workerOf(w.scope, { pollMs: 20 });
+    const roomId = await roomOf(caller);
+    const ringing = worker.onPush(push(roomId, caller.uid));
+    await vi.waitFor(() => expect(w.visible()).toHaveLength(1));
+    await admin().commit([{ op: 'update', path: roomPath(roomId), data: { answer } }]);
+    expect(await ringing).toBe('shown');
+    expect(w.visible()).toEqual([]);
+    expect(await feedOf(callee.uid)).toEqual([]);
   });
 
   it('rings on while the room cannot be checked, and says so when the first check fails', async () => {

@@ -85,7 +85,7 @@ export interface CallWorkerScope {
 /** The signed-in user and the repositories the checks and the answers use. */
 export interface CallWorkerServices {
   auth: AuthService;
-  rooms: Pick<RoomRepositoryInt, 'getRoomOfferIfExists' | 'rejectCall'>;
+  rooms: Pick<RoomRepositoryInt, 'getRoomOfferIfExists' | 'getRoomAnswerIfExists' | 'rejectCall'>;
   famliy: Pick<FindFamliyUseCase, 'excuteTo'>;
   feed: Pick<NewsFeedRepository, 'addNewsFeedModel'>;
   /** Lets go of what the services hold (the session's renewal timer). */
@@ -252,6 +252,8 @@ export class CallWorker {
       await services.rooms
         .rejectCall(push.roomId)
         .catch((e: unknown) => console.log('rejectCall failed:', e));
+      const missed = { userId: push.id, userName: record.name };
+      await this.logCall(services, missed, '부재중통화');
       return 'busy';
     }
     return {
@@ -319,14 +321,32 @@ export class CallWorker {
         rangOut = !isAnswered;
         break;
       }
+      // Another device of the user answered or declined it: that device logs the call.
+      if (!isAnswered && (await this.answeredElsewhere(services, call.roomId))) {
+        await this.closeRinging(call);
+        break;
+      }
     }
     this.ringing.delete(call.roomId);
     if (rangOut) await this.ringOut(call, services);
   }
 
-  private async ringOut(call: RingingCall, services: CallWorkerServices): Promise<void> {
+  private async answeredElsewhere(services: CallWorkerServices, roomId: string) {
+    try {
+      return (await services.rooms.getRoomAnswerIfExists(roomId)) !== null;
+    } catch (e) {
+      console.log('room not checked:', e);
+      return false;
+    }
+  }
+
+  private async closeRinging(call: RingingCall): Promise<void> {
     const shown = await this.scope.registration.getNotifications({ tag: callTag(call.roomId) });
     for (const n of shown) n.close();
+  }
+
+  private async ringOut(call: RingingCall, services: CallWorkerServices): Promise<void> {
+    await this.closeRinging(call);
     const notification = { title: 'Kinvale', body: `부재중통화: ${call.userName}` };
     await this.scope.registration.showNotification(notification.title, {
       body: notification.body,
@@ -380,7 +400,11 @@ export class CallWorker {
   }
 
   /** The call's entry in the signed-in user's own feed; a failure is printed. */
-  private async logCall(s: CallWorkerServices, call: RingingCall, message: string) {
+  private async logCall(
+    s: CallWorkerServices,
+    call: Pick<RingingCall, 'userId' | 'userName'>,
+    message: string,
+  ) {
     const me = s.auth.currentUser?.uid;
     if (!me) return;
     const entry = new NewsFeedModel({

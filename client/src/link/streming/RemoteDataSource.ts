@@ -69,6 +69,11 @@ export class RemoteDataSource {
     return { sdp: text(o['sdp']), type: text(o['type']) };
   }
 
+  /** The answer or the "reject" pair, read once; nothing while unanswered or when gone. */
+  async getRoomAnswerIfExists(roomId: string): Promise<SessionDescription | null> {
+    return answerOf(await this.store.doc(roomPath(roomId)).get());
+  }
+
   async setAnswer(answer: SessionDescription, roomId: string): Promise<void> {
     await this.store
       .doc(roomPath(roomId))

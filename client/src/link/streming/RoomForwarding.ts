@@ -14,6 +14,9 @@ export class RoomForwarding extends RoomRepositoryInt {
   getRoomOfferIfExists(roomId: string): Promise<SessionDescription | null> {
     return this.rooms.getRoomOfferIfExists(roomId);
   }
+  getRoomAnswerIfExists(roomId: string): Promise<SessionDescription | null> {
+    return this.rooms.getRoomAnswerIfExists(roomId);
+  }
   setAnswer(answer: SessionDescription, roomId: string): Promise<void> {
     return this.rooms.setAnswer(answer, roomId);
   }

@@ -10,6 +10,9 @@ export abstract class RoomRepositoryInt {
   abstract createRoom(offer: SessionDescription): Promise<string>;
   /** Nothing when the room is gone; throws for a room without an offer. */
   abstract getRoomOfferIfExists(roomId: string): Promise<SessionDescription | null>;
+  /** The answer or the "reject" pair, read once; nothing while unanswered or when gone. */
+  abstract getRoomAnswerIfExists(roomId: string): Promise<SessionDescription | null>;
+  /** Fails once the room has an answer: the first answer claims the call. */
   abstract setAnswer(answer: SessionDescription, roomId: string): Promise<void>;
   abstract rejectCall(roomId: string): Promise<void>;
   /** Requires a signed-in user. */

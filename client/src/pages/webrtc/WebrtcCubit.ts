@@ -40,6 +40,14 @@ export type CallEndReason =
 
 const ANNOUNCE_FAILED = { refused: 'notFamily', rateLimited: 'tooOften', error: 'failed' } as const;
 
+/** The call was claimed by another device of the callee, which answered or declined it first. */
+export class AnsweredElsewhere extends Error {
+  constructor(roomId: string) {
+    super(`Room ${roomId} was answered on another device`);
+    this.name = 'AnsweredElsewhere';
+  }
+}
+
 /** The phone services a call uses. */
 export interface CallDevices {
   webrtc: WebrtcEngine;
@@ -81,6 +89,8 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
   /** Why the call ended, where the user should be told; null for an ordinary end. */
   endReason: CallEndReason | null = null;
   private hangingUp: Promise<void> | null = null;
+  /** The room is another device's call: ending here must not delete it. */
+  private roomKept = false;
 
   constructor(
     readonly interactor: WebrtcInteractor,
@@ -235,6 +245,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
   async joinRoom(roomId: string, disableVideo: boolean): Promise<boolean> {
     const offer = await this.interactor.getRoomOfferIfExists(roomId);
     if (!offer) return false;
+    if (await this.interactor.getRoomAnswerIfExists(roomId)) throw new AnsweredElsewhere(roomId);
     await this.enableUserMediaStream(disableVideo);
     await this._createPeerConnection();
     this._registerPeerConnectionListeners(roomId);
@@ -245,7 +256,18 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
     Logger.printYellow('Answer (Session Description Protocol package) created', 'joinRoom', 82);
     this.publish(this.state.copyWith({ roomId }));
     await pc.setLocalDescription(answer);
-    await this.interactor.setAnswer(answer, roomId);
+    try {
+      await this.interactor.setAnswer(answer, roomId);
+    } catch (e) {
+      // Refused because another device answered a moment earlier: the call goes on there.
+      const theirs = await this.interactor.getRoomAnswerIfExists(roomId).catch(() => null);
+      if (!theirs) throw e;
+      if (theirs.sdp !== answer.sdp) {
+        this.roomKept = true;
+        await this.endCall();
+        throw new AnsweredElsewhere(roomId);
+      }
+    }
     void this.setSpeakerphone(!disableVideo);
     if (this.ended) return true;
     this.subscriptions.push(
@@ -384,7 +406,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
       subscription.unsubscribe();
       console.log('remove subscriptions');
     }
-    if (roomId) {
+    if (roomId && !this.roomKept) {
       // Both sides delete it; the deletion is what tells the other side the call ended.
       // A failed deletion leaves the room to the cloud's cleanup; the call still ends here.
       await this.interactor.deleteRoom(roomId).catch((e: unknown) => console.log(e));

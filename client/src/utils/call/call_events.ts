@@ -3,10 +3,16 @@ import type { Subscription } from 'rxjs';
 import { registry as appRegistry, type Registry } from '../../di/Registry';
 import { AddNewsFeed } from '../../link/message/AddNewsFeed';
 import { NewsFeedModel } from '../../link/message/NewsFeedModel';
-import { WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
+import { WebrtcInteractor } from '../../link/streming/WebrtcInteractor';
+import { AnsweredElsewhere, WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
 import { Clock } from '../../platform/Clock';
 import { Preferences } from '../../platform/Preferences';
-import { CallComponent, ScreenWakeLock, type CallEvent } from '../../platform/Webrtc';
+import {
+  CallComponent,
+  ScreenWakeLock,
+  type CallEvent,
+  type CallKitParams,
+} from '../../platform/Webrtc';
 import { NavigationService } from '../route/NavigationService';
 import { RouteNames } from '../route/RouteNames';
 import { extraText } from './KinvaleCallParams';
@@ -77,13 +83,52 @@ const unjoined = new WeakMap<Registry, Set<string>>();
  */
 function dropUnjoined(registry: Registry, cubit: WebrtcCubit): void {
   forget(registry, cubit);
+  endQuietly(registry, cubit.callId);
+}
+
+/** Ends a call on the call screen where its end is only tidying: nobody is taken home. */
+function endQuietly(registry: Registry, callId: string): void {
   let calls = unjoined.get(registry);
   if (!calls) unjoined.set(registry, (calls = new Set()));
-  calls.add(cubit.callId);
+  calls.add(callId);
   registry
     .get(CallComponent)
-    .endCall(cubit.callId)
+    .endCall(callId)
     .catch((e: unknown) => console.log(e));
+}
+
+/** Incoming calls ringing here, by call id, each following its room. */
+const ringingRooms = new WeakMap<Registry, Map<string, { unsubscribe(): void }>>();
+
+/** A call answered, declined or rung out here (or not shown) no longer follows its room. */
+export function stopFollowing(registry: Registry, callId: string): void {
+  const rooms = ringingRooms.get(registry);
+  rooms?.get(callId)?.unsubscribe();
+  rooms?.delete(callId);
+}
+
+/**
+ * An incoming call rings here until the user answers it, or another device of the user answered
+ * or declined it first: then it stops here quietly, and that device logs the call.
+ */
+export function followRingingRoom(registry: Registry, call: CallKitParams): void {
+  let rooms = ringingRooms.get(registry);
+  if (!rooms) ringingRooms.set(registry, (rooms = new Map()));
+  const following = { closed: false, unsubscribe: () => void (following.closed = true) };
+  rooms.set(call.id, following);
+  const subscription = registry
+    .get(WebrtcInteractor)
+    .getRoomDataStream(extraText(call, 'roomId'))
+    .subscribe((answer) => {
+      if (!answer || following.closed) return;
+      stopFollowing(registry, call.id);
+      endQuietly(registry, call.id);
+    });
+  following.unsubscribe = () => {
+    following.closed = true;
+    subscription.unsubscribe();
+  };
+  if (following.closed) subscription.unsubscribe();
 }
 
 /** A join under way: its feed entry and, when joined, the call screen with `body`. */
@@ -94,10 +139,15 @@ export async function finishJoin(
   other: { senderId: string; senderName: string },
   body: () => Promise<CallEvent['body']>,
 ): Promise<void> {
-  const joined = await joining.catch((e: unknown) => {
+  let joined: boolean;
+  try {
+    joined = await joining;
+  } catch (e) {
     dropUnjoined(registry, cubit);
+    // The device that claimed the call logs it.
+    if (e instanceof AnsweredElsewhere) return;
     throw e;
-  });
+  }
   addCallEntry(registry, other, joined ? CALL_MESSAGE : MISSED_CALL_MESSAGE, true);
   if (!joined) return dropUnjoined(registry, cubit);
   // The push answers only once the call screen is left: not waited for.
@@ -152,15 +202,29 @@ export async function callEnded(registry: Registry, callId?: string): Promise<vo
   void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.home);
 }
 
+/** Declines in the room and logs it, unless another device of the user answered first. */
+async function declineCall(event: CallEvent, registry: Registry): Promise<void> {
+  const roomId = extraText(event.body, 'roomId');
+  await registry.get(WebrtcCubit).rejectCall(roomId);
+  const answer = await registry
+    .get(WebrtcInteractor)
+    .getRoomAnswerIfExists(roomId)
+    .catch(() => null);
+  // The cloud refused the refusal: the call goes on there, and that device logs it.
+  if (answer && answer.type !== 'reject') return;
+  addCallEntry(registry, otherParty(event), DECLINED_CALL_MESSAGE, true);
+}
+
 async function onCallEvent(event: CallEvent, isBeckground: boolean, registry: Registry) {
+  // Before anything is awaited: this device's own answer must not read as another's.
+  if (event.event !== 'incoming') stopFollowing(registry, event.body.id);
   switch (event.event) {
     case 'start':
       return startCall(event, registry);
     case 'accept':
       return joinCall(event, isBeckground, registry);
     case 'decline':
-      addCallEntry(registry, otherParty(event), DECLINED_CALL_MESSAGE, true);
-      return registry.get(WebrtcCubit).rejectCall(extraText(event.body, 'roomId'));
+      return declineCall(event, registry);
     case 'ended':
       return callEnded(registry, event.body.id);
     case 'timeout': {

@@ -21,7 +21,12 @@ import { Registry } from '../../di/Registry';
 import { WebrtcInteractor } from '../../link/streming/WebrtcInteractor';
 import { HomeCalls } from '../../pages/home/HomeCalls';
 import { WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
+import WebSocket from 'ws';
+import { CloudAuthService } from '../../platform/cloud/CloudAuthService';
+import { CloudConnection } from '../../platform/cloud/CloudConnection';
+import { CloudDocumentStore } from '../../platform/cloud/CloudDocumentStore';
 import { CloudMessagingService } from '../../platform/cloud/CloudMessagingService';
+import { MemorySessionStore } from '../../platform/cloud/SessionStore';
 import type { HttpRequest, HttpResponse } from '../../platform/HttpClient';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import {
@@ -80,9 +85,42 @@ const entriesOf = async (phone: Phone) =>
     return { message, direct, senderId, senderName };
   });
 
-/** A phone signed in to the cloud with the app's call layer started as start-up starts it. */
-async function phoneOf(cloud: TestCloud, name: string) {
-  const session = await cloudSession(cloud, name);
+type Session = Awaited<ReturnType<typeof cloudSession>>;
+
+/** Another device signed in to the account of `session`, as the app's platform builds it. */
+async function sameAccount(cloud: TestCloud, session: Session): Promise<Session> {
+  const sessions = new MemorySessionStore();
+  const auth = new CloudAuthService({ baseUrl: cloud.url, store: sessions });
+  await auth.signInWithEmailAndPassword(session.auth.currentUser!.email!, 'secret-pass-1');
+  const tokenSource = () => auth.getIdToken();
+  const connection = new CloudConnection({
+    baseUrl: cloud.url,
+    tokenSource,
+    authChanges: auth.userChanges(),
+    WebSocket,
+  });
+  const documents = new CloudDocumentStore({ baseUrl: cloud.url, tokenSource, connection });
+  return {
+    ...session,
+    auth,
+    sessions,
+    tokenSource,
+    connection,
+    documents,
+    close() {
+      documents.close();
+      connection.dispose();
+      auth.dispose();
+    },
+  };
+}
+
+/**
+ * A phone signed in to the cloud with the app's call layer started as start-up starts it; a
+ * new account, or that of `device`'s session on a second device.
+ */
+async function phoneOf(cloud: TestCloud, name: string, device?: Session) {
+  const session = device ? await sameAccount(cloud, device) : await cloudSession(cloud, name);
   const preferences = new MemoryPreferences();
   const messaging = new CloudMessagingService({
     connection: session.connection,
@@ -107,7 +145,7 @@ async function phoneOf(cloud: TestCloud, name: string) {
   session.connection.start();
   await vi.waitFor(() => expect(session.connection.isOpen).toBe(true), { timeout: 5000 });
   await messaging.getToken();
-  return { name, uid: session.uid, platform, registry, ...devices, close: session.close };
+  return { name, uid: session.uid, session, platform, registry, ...devices, close: session.close };
 }
 type Phone = Awaited<ReturnType<typeof phoneOf>>;
 
@@ -335,6 +373,82 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
     await second.createRoom(bo.uid, false);
     await vi.waitFor(() => expect(second.isClosed).toBe(true));
     expect([...bo.component.active.keys()]).toEqual([first.body.id]);
+  });
+
+  describe('two devices of the callee', () => {
+    let tablet: Phone;
+    beforeAll(async () => {
+      tablet = await phoneOf(cloud, 'bo', bo.session);
+      await loadCallLayer(tablet.registry);
+    }, 30_000);
+    afterAll(() => tablet?.close());
+    afterEach(async () => {
+      for (const id of [...tablet.component.active.keys()]) await tablet.component.endCall(id);
+    });
+
+    /** `from` rings both of the callee's devices. */
+    async function ringBoth(from: Phone) {
+      const onTablet = nextEvent(tablet, 'incoming');
+      const call = await ring(from, bo);
+      return { ...call, tabletCall: (await onTablet).body };
+    }
+    const entriesAbout = async (other: Phone) =>
+      (await entriesOf(bo))
+        .filter((e) => e.senderId === other.uid)
+        .map((e) => e.message)
+        .sort();
+
+    it('an answer on one stops the other quietly, and the call is logged once', async () => {
+      const before = await entriesAbout(ana);
+      const { cubit: caller, body } = await ringBoth(ana);
+      const shown = opened(RouteNames.calling);
+      bo.component.accept(body.id);
+      cubits.push((await shown).cubit);
+      await vi.waitFor(() => expect(tablet.component.active.size).toBe(0));
+      await vi.waitFor(() => expect(caller.state.asnwer).not.toBeNull());
+      await logged(bo, '통화', true, ana, '아나');
+      expect(await entriesAbout(ana)).toEqual([...before, '통화'].sort());
+      expect(names()).toEqual([RouteNames.calling]);
+      expect([caller.isClosed, tablet.wakeLock.on]).toEqual([false, false]);
+    });
+
+    it('a decline on one stops the other, ends the caller and is logged once', async () => {
+      const before = await entriesAbout(cy);
+      const { cubit: caller, tabletCall } = await ringBoth(cy);
+      tablet.component.decline(tabletCall.id);
+      await vi.waitFor(() => expect(caller.isClosed).toBe(true));
+      expect(caller.endReason).toBe('rejected');
+      await vi.waitFor(() => expect(bo.component.active.size).toBe(0));
+      await logged(bo, '통화거절', true, cy, '씨');
+      expect(await entriesAbout(cy)).toEqual([...before, '통화거절'].sort());
+      expect(names()).toEqual([RouteNames.home]);
+    });
+
+    it('both accept at the same moment: the first answer holds the call, a late refusal changes nothing', async () => {
+      const before = await entriesAbout(ana);
+      const { cubit: caller, body, roomId, tabletCall } = await ringBoth(ana);
+      const shown = opened(RouteNames.calling);
+      bo.component.accept(body.id);
+      tablet.component.accept(tabletCall.id);
+      const { cubit: callee } = await shown;
+      cubits.push(callee);
+      await vi.waitFor(() => expect(caller.state.asnwer).not.toBeNull());
+      await vi.waitFor(() => expect(tablet.component.active.size).toBe(0));
+      // The tablet lost the claim: it neither ended the call nor deleted its room.
+      const late = tablet.registry.get(WebrtcCubit);
+      await late.rejectCall(roomId);
+      await new Promise((r) => setTimeout(r, 100));
+      expect([caller.isClosed, callee.isClosed]).toEqual([false, false]);
+      expect((await admin().get(roomPath(roomId)))!.data['answer']).toEqual(caller.state.asnwer);
+      // Camera and microphone opened there are let go again.
+      expect(tablet.engine.log.filter((l) => l === 'stop audio track')).toHaveLength(
+        tablet.engine.constraints.length,
+      );
+      expect(names()).toEqual([RouteNames.calling]);
+      await vi.waitFor(async () =>
+        expect(await entriesAbout(ana)).toEqual([...before, '통화'].sort()),
+      );
+    });
   });
 
   it.each([

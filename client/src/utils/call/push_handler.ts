@@ -8,7 +8,7 @@ import { WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
 import { AuthService } from '../../platform/AuthService';
 import type { RemoteMessage } from '../../platform/MessagingService';
 import { CallComponent } from '../../platform/Webrtc';
-import { hasRunningCall } from './call_events';
+import { addCallEntry, hasRunningCall, MISSED_CALL_MESSAGE } from './call_events';
 import { showCallkitIncoming } from './call_requests';
 import { KinvaleCallParams } from './KinvaleCallParams';
 
@@ -65,6 +65,13 @@ export async function _firebaseMessagingBackgroundHandler(
   const caller = await registry.get(FindFamliyUseCase).excuteTo(push.id);
   if (caller?.status !== FmaliyStatus.accepted) return;
   if (await isBusy(registry)) {
+    // Refused as busy, the call still leaves its trace for the callee.
+    addCallEntry(
+      registry,
+      { senderId: push.id, senderName: caller.name },
+      MISSED_CALL_MESSAGE,
+      true,
+    );
     await registry.get(WebrtcCubit).rejectCall(push.roomId);
     return;
   }
