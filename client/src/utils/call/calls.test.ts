@@ -364,6 +364,8 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
     expect([...bo.component.active.keys()]).toEqual([first.body.id]);
     expect(call.isClosed).toBe(false);
     expect(names()).toEqual([RouteNames.calling]);
+    // The callee learns of the call it was too busy for.
+    await logged(bo, '부재중통화', true, cy, '씨');
   });
 
   it('refuses a second call while the first still rings', async () => {
