@@ -55,14 +55,22 @@ export interface TrackEvent {
   streams: MediaStreamHandle[];
 }
 
+/** The connection's state as the browser reports it. */
+export type ConnectionState =
+  'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+
 export interface PeerConnection {
   onIceCandidate: ((candidate: IceCandidate) => void) | null;
   onAddStream: ((stream: MediaStreamHandle) => void) | null;
   onTrack: ((event: TrackEvent) => void) | null;
   /** The connection was lost for good (the other side vanished without ending the call). */
   onConnectionFailed: (() => void) | null;
+  /** Every change of `connectionState`; "disconnected" may still recover by itself. */
+  onConnectionStateChange: ((state: ConnectionState) => void) | null;
+  readonly connectionState: ConnectionState;
   addTrack(track: MediaTrack, stream: MediaStreamHandle): Promise<void>;
-  createOffer(): Promise<SessionDescription>;
+  /** `iceRestart`: new ICE credentials, for a connection whose network changed. */
+  createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescription>;
   createAnswer(): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
@@ -89,6 +97,8 @@ export abstract class WebrtcEngine {
     stream: MediaStreamHandle,
     connection: PeerConnection | null,
   ): Promise<void>;
+  /** Whether the device has a network: the current state first, then every change. */
+  abstract online(): Observable<boolean>;
 }
 
 /** A failure the platform reports with a message of its own (a missing audio output). */

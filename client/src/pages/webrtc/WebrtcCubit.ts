@@ -9,6 +9,7 @@ import {
   type CallComponent,
   type IceCandidate,
   type MediaConstraints,
+  type MediaStreamHandle,
   type SessionDescription,
   type SpeakerChannel,
   type WebrtcEngine,
@@ -24,8 +25,38 @@ export const ANSWER_TIMEOUT_MS = 40_000;
  * declined (or is busy), nobody answered, the call could not be set up, or its connection was
  * lost.
  */
-/** How long a call whose connection failed waits for the room's deletion before it is "lost". */
-export const LOST_GRACE_MS = 3000;
+/**
+ * How long a connected call tries to reconnect (a network change, a drop) before it ends as lost.
+ * A side that hung up deletes the room, which ends the call before that.
+ */
+export const RECONNECT_LIMIT_MS = 15_000;
+
+/**
+ * An ICE restart's messages travel with the candidates, marked by this "sdpMid": the room's
+ * offer and answer are written once. "candidate" holds the restart's description as JSON, or
+ * nothing for the callee's request that the caller restart.
+ */
+export const RESTART_MID = 'kinvale-restart';
+
+interface Restart {
+  /** The caller's count of its restarts: an answer is taken only for the latest offer. */
+  n: number;
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+const isRestart = (c: IceCandidate) => c.sdpMid === RESTART_MID;
+
+function restartOf(c: IceCandidate): Restart | null {
+  if (!c.candidate) return null;
+  try {
+    const r = JSON.parse(c.candidate) as Partial<Restart>;
+    const ok = typeof r.n === 'number' && typeof r.sdp === 'string';
+    return ok && (r.type === 'offer' || r.type === 'answer') ? (r as Restart) : null;
+  } catch {
+    return null;
+  }
+}
 
 export type CallEndReason =
   | 'mediaRefused'
@@ -91,6 +122,18 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
   private hangingUp: Promise<void> | null = null;
   /** The room is another device's call: ending here must not delete it. */
   private roomKept = false;
+  private isCaller = false;
+  /** Camera or microphone could not be opened for this call. */
+  private mediaRefused = false;
+  /** A voice call: what the user is told of its end names the microphone only. */
+  voiceCall = false;
+  /** Runs until the connection is back; when it runs out the call ends as lost. */
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private restarts = 0;
+  private online = true;
+  private network: Subscription | null = null;
+  /** The other side's messages, handled one after another: a restart before its candidates. */
+  private signals: Promise<void> = Promise.resolve();
 
   constructor(
     readonly interactor: WebrtcInteractor,
@@ -111,7 +154,13 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
 
   /** Opens camera and microphone; throws when they are refused. */
   async enableUserMediaStream(disableVideo: boolean): Promise<void> {
-    const stream = await this.devices.webrtc.getUserMedia(mediaConstraints(disableVideo));
+    let stream: MediaStreamHandle;
+    try {
+      stream = await this.devices.webrtc.getUserMedia(mediaConstraints(disableVideo));
+    } catch (e) {
+      this.mediaRefused = true;
+      throw e;
+    }
     this.publish(this.state.copyWith({ localStream: stream, currentUserShown: true }));
   }
 
@@ -141,10 +190,15 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
     // closed its tab deletes it as it goes, and that may reach us just after the connection
     // failed: the call then ends as any call does, without saying it was lost.
     pc.onConnectionFailed = () => {
-      if (!this.state.remoteStream) return void this.endWith('failed');
-      setTimeout(() => {
-        if (!this.ended) void this.endWith('lost');
-      }, LOST_GRACE_MS);
+      if (!this.state.remoteStream) void this.endWith('failed');
+    };
+    pc.onConnectionStateChange = (state) => {
+      if (!this.state.remoteStream) return;
+      if (state === 'connected') {
+        if (this.online) this.reconnected();
+      } else if (state === 'disconnected' || state === 'failed') {
+        this.reconnect();
+      }
     };
     pc.onTrack = (event) => {
       Logger.printCyan('Track is added to the connection', 'joinRoom(onTrack)', 210);
@@ -161,19 +215,94 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
   }
 
   private give(candidates: IceCandidate[]): void {
-    const pc = this.state.peerConnection;
-    if (!pc) return;
-    for (const c of candidates) pc.addCandidate(c).catch((e: unknown) => console.log(e));
+    this.signals = this.signals.then(async () => {
+      const pc = this.state.peerConnection;
+      if (!pc || this.ended) return;
+      for (const c of candidates) {
+        if (isRestart(c)) await this.onRestart(c).catch((e: unknown) => console.log(e));
+        else pc.addCandidate(c).catch((e: unknown) => console.log(e));
+      }
+    });
+  }
+
+  /**
+   * The connection was lost (a network change, a drop): the call goes on saying it reconnects,
+   * ICE is restarted, and the call ends as lost only if it is not back within the limit.
+   */
+  private reconnect(): void {
+    if (this.ended) return;
+    if (!this.reconnectTimer) {
+      this.reconnectTimer = setTimeout(() => void this.endWith('lost'), RECONNECT_LIMIT_MS);
+      this.publish(this.state.copyWith({ reconnecting: true }));
+    }
+    if (this.online) void this.restartIce().catch((e: unknown) => console.log('restartIce', e));
+  }
+
+  private reconnected(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    if (this.state.reconnecting) this.publish(this.state.copyWith({ reconnecting: false }));
+  }
+
+  /** New ICE credentials and candidates: the caller offers them, the callee asks it to. */
+  private async restartIce(): Promise<void> {
+    const { peerConnection: pc, roomId } = this.state;
+    if (!pc || !roomId || this.ended) return;
+    if (!this.isCaller) {
+      await this.interactor.addCandidateToRoom({ candidate: null, sdpMid: RESTART_MID }, roomId);
+      return;
+    }
+    const n = ++this.restarts;
+    const offer = await pc.createOffer({ iceRestart: true });
+    // Written before the new candidates, which gathering starts with the local description.
+    await this.sendRestart({ n, type: 'offer', sdp: offer.sdp ?? '' }, roomId);
+    if (n === this.restarts) await pc.setLocalDescription(offer);
+  }
+
+  private sendRestart(restart: Restart, roomId: string): Promise<void> {
+    const message = { candidate: JSON.stringify(restart), sdpMid: RESTART_MID };
+    return this.interactor.addCandidateToRoom(message, roomId);
+  }
+
+  private async onRestart(c: IceCandidate): Promise<void> {
+    const { peerConnection: pc, roomId } = this.state;
+    if (!pc || !roomId) return;
+    const restart = restartOf(c);
+    if (this.isCaller) {
+      if (!restart) return this.restartIce();
+      if (restart.type === 'answer' && restart.n === this.restarts) {
+        await pc.setRemoteDescription({ type: 'answer', sdp: restart.sdp });
+      }
+      return;
+    }
+    if (restart?.type !== 'offer') return;
+    await pc.setRemoteDescription({ type: 'offer', sdp: restart.sdp });
+    const answer = await pc.createAnswer();
+    await this.sendRestart({ n: restart.n, type: 'answer', sdp: answer.sdp ?? '' }, roomId);
+    await pc.setLocalDescription(answer);
+  }
+
+  /** A connected call follows the device's network: a drop reconnects, its return restarts ICE. */
+  private followNetwork(): void {
+    this.network?.unsubscribe();
+    this.network = this.devices.webrtc.online().subscribe((online) => {
+      this.online = online;
+      if (!this.state.remoteStream || this.ended) return;
+      this.reconnect();
+      if (online && this.state.peerConnection?.connectionState === 'connected') this.reconnected();
+    });
   }
 
   /** The caller's side: a room with the offer, announced to `targetId`, ringing until answered. */
   async createRoom(targetId: string, disableVideo: boolean): Promise<void> {
+    this.voiceCall = disableVideo;
     if (!targetId) {
       // Nobody to call: no room; what was opened for the call is released.
       console.log('createRoom: no target');
       await this.hangUp();
       return;
     }
+    this.isCaller = true;
     await this.callingBeep.play();
     await this._createPeerConnection();
     await this.addLocalTracks();
@@ -204,6 +333,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
         .getCandidatesAddedToRoomStream(false, roomId)
         .subscribe({ next: (list) => this.callerCandidates(list), error: candidatesEnded }),
     );
+    this.followNetwork();
   }
 
   private callerCandidates(list: IceCandidate[]): void {
@@ -241,8 +371,34 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
     this.publish(this.state.copyWith({ iceCandidates: [] }));
   }
 
-  /** The callee's side: false when the room has no offer any more, and nothing is opened. */
+  /**
+   * The callee's side: false when the room has no offer any more (the caller gave up, perhaps
+   * while the camera was being allowed), and nothing stays open. Camera or microphone refused,
+   * the room is declined so that the caller is told at once, and `endReason` says why.
+   */
   async joinRoom(roomId: string, disableVideo: boolean): Promise<boolean> {
+    this.voiceCall = disableVideo;
+    try {
+      return await this.join(roomId, disableVideo);
+    } catch (e) {
+      if (e instanceof AnsweredElsewhere || this.isClosed) throw e;
+      // The caller deletes the room once told; a deletion from here could reach it first.
+      this.roomKept = true;
+      if (this.mediaRefused) {
+        this.endReason = 'mediaRefused';
+        await this.rejectCall(roomId);
+        await this.endCall();
+        throw e;
+      }
+      const gone = !(await this.interactor.getRoomOfferIfExists(roomId).catch(() => 'unknown'));
+      if (!gone) await this.rejectCall(roomId);
+      await this.endCall();
+      if (gone) return false;
+      throw e;
+    }
+  }
+
+  private async join(roomId: string, disableVideo: boolean): Promise<boolean> {
     const offer = await this.interactor.getRoomOfferIfExists(roomId);
     if (!offer) return false;
     if (await this.interactor.getRoomAnswerIfExists(roomId)) throw new AnsweredElsewhere(roomId);
@@ -279,6 +435,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
         if (!d) void this.hangUp();
       }),
     );
+    this.followNetwork();
     return true;
   }
 
@@ -418,6 +575,9 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
     await remoteStream?.dispose();
     if (this.answerTimer) clearTimeout(this.answerTimer);
     this.answerTimer = null;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.network?.unsubscribe();
     this.publish(this.state.copyWith({ clearAll: true }));
     this.close();
   }

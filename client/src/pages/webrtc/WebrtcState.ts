@@ -18,6 +18,8 @@ interface Fields {
   iceCandidates: IceCandidate[] | null;
   /** Caller only: the callee's answer once it came. */
   asnwer: SessionDescription | null;
+  /** The connection was lost and is being restored; the call goes on meanwhile. */
+  reconnecting: boolean;
 }
 
 type Changes = { [K in keyof Fields]?: Fields[K] | null } & { clearAll?: boolean };
@@ -33,6 +35,7 @@ const CLEARED: Fields = {
   audioDisabled: false,
   iceCandidates: null,
   asnwer: null,
+  reconnecting: false,
 };
 
 /**
@@ -50,6 +53,7 @@ export class WebrtcState implements Readonly<Fields> {
   readonly audioDisabled!: boolean;
   readonly iceCandidates!: IceCandidate[] | null;
   readonly asnwer!: SessionDescription | null;
+  readonly reconnecting!: boolean;
   /** True only in the last state of an ended call. */
   readonly clearAll: boolean;
 

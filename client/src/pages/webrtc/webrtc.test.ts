@@ -9,7 +9,7 @@ import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
 import { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
 import { PlatformException } from '../../platform/Webrtc';
 import { phone, STUN } from '../../../test/call_phone';
-import { ANSWER_TIMEOUT_MS, LOST_GRACE_MS } from './WebrtcCubit';
+import { ANSWER_TIMEOUT_MS, RECONNECT_LIMIT_MS, RESTART_MID } from './WebrtcCubit';
 import { WebrtcState } from './WebrtcState';
 
 /** Lets the store's deliveries and the engine's finds run. */
@@ -149,20 +149,108 @@ describe('WebrtcCubit over the in-memory platform', () => {
   });
 
   it.each([
-    ['the caller', 'a', false, 'failed'],
-    ['the callee', 'b', false, 'failed'],
-    ['the caller, with the media flowing', 'a', true, 'lost'],
-  ] as const)('ends %s when its connection fails, and tells why', async (_n, side, media, why) => {
-    const { a, b, roomId } = await ringing();
-    await b.cubit.joinRoom(roomId, false);
-    await settle();
-    const ends = side === 'a' ? a : b;
-    if (media) ends.pc().receiveRemote(a.engine.stream(['audio', 'video']));
-    ends.pc().fail();
-    await vi.waitFor(() => expect(ends.cubit.isClosed).toBe(true), {
-      timeout: LOST_GRACE_MS + 2000,
+    ['the caller', 'a'],
+    ['the callee', 'b'],
+  ] as const)(
+    'ends %s when its connection fails before any media, and tells why',
+    async (_n, side) => {
+      const { a, b, roomId } = await ringing();
+      await b.cubit.joinRoom(roomId, false);
+      await settle();
+      const ends = side === 'a' ? a : b;
+      ends.pc().fail();
+      await vi.waitFor(() => expect(ends.cubit.isClosed).toBe(true));
+      expect(ends.cubit.endReason).toBe('failed');
+    },
+  );
+
+  describe('a connected call whose network changes', () => {
+    /** A call with the media flowing both ways, under fake timers. */
+    async function connected() {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const call = ringing();
+      await vi.advanceTimersByTimeAsync(10);
+      const { a, b, roomId } = await call;
+      const joined = b.cubit.joinRoom(roomId, false);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(await joined).toBe(true);
+      await vi.advanceTimersByTimeAsync(10);
+      for (const [side, other] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        side.pc().receiveRemote(other.engine.stream(['audio', 'video']));
+        side.pc().setState('connected');
+      }
+      return { a, b, roomId };
+    }
+    const restartMessages = async (roomId: string) =>
+      (await store.runQuery({ collection: `rooms/${roomId}/candidates`, where: [], orderBy: [] }))
+        .map((d) => d.data)
+        .filter((d) => d['sdpMid'] === RESTART_MID);
+
+    it.each([
+      ['the caller’s connection drops', 'a', 'drop'],
+      ['the callee’s connection drops', 'b', 'drop'],
+      ['the callee’s device goes offline and back', 'b', 'offline'],
+      ['the caller’s device goes offline and back', 'a', 'offline'],
+    ] as const)(
+      'restarts ICE when %s, says it reconnects and goes on once connected',
+      async (_n, who, how) => {
+        const { a, b, roomId } = await connected();
+        const side = who === 'a' ? a : b;
+        const states: boolean[] = [];
+        side.cubit.stream.subscribe((s) => states.push(s.reconnecting));
+        if (how === 'drop') side.pc().setState('disconnected');
+        else side.engine.network.next(false);
+        expect(side.cubit.state.reconnecting).toBe(true);
+        await vi.advanceTimersByTimeAsync(RECONNECT_LIMIT_MS - 5000);
+        if (how === 'offline') {
+          // Nothing can be sent while offline: the restart waits for the network.
+          expect(await restartMessages(roomId)).toEqual([]);
+          side.engine.network.next(true);
+        }
+        await vi.advanceTimersByTimeAsync(20);
+        // The caller offered new ICE credentials, the callee answered them.
+        expect(a.pc().offers.at(-1)).toEqual({ iceRestart: true });
+        expect(b.pc().remoteDescription).toEqual(a.pc().localDescription);
+        expect(a.pc().remoteDescription?.sdp).toBe(b.pc().localDescription?.sdp);
+        expect(a.pc().localDescription?.sdp).not.toBe('offer-1');
+        if (how === 'drop') side.pc().setState('connected');
+        expect(side.cubit.state.reconnecting).toBe(false);
+        await vi.advanceTimersByTimeAsync(RECONNECT_LIMIT_MS);
+        expect([a.cubit.isClosed, b.cubit.isClosed]).toEqual([false, false]);
+        expect(states).toEqual([true, false]);
+        // The restart's messages are no candidates to the engines.
+        const given = [...a.pc().candidates, ...b.pc().candidates];
+        expect(given.some((c) => c.sdpMid === RESTART_MID)).toBe(false);
+      },
+    );
+
+    it.each([
+      ['stays disconnected', 'disconnected'],
+      ['failed', 'failed'],
+    ] as const)(
+      'ends as lost when the connection %s past the limit, and deletes the room',
+      async (_n, state) => {
+        const { a, b, roomId } = await connected();
+        a.pc().setState(state);
+        await vi.advanceTimersByTimeAsync(RECONNECT_LIMIT_MS - 100);
+        expect(a.cubit.isClosed).toBe(false);
+        await vi.advanceTimersByTimeAsync(200);
+        expect(a.cubit.endReason).toBe('lost');
+        expect(await store.getDocument(roomPath(roomId))).toBeNull();
+        await vi.advanceTimersByTimeAsync(20);
+        expect(b.cubit.isClosed).toBe(true);
+      },
+    );
+
+    it('ends as lost when the device stays offline past the limit', async () => {
+      const { b } = await connected();
+      b.engine.network.next(false);
+      await vi.advanceTimersByTimeAsync(RECONNECT_LIMIT_MS + 100);
+      expect(b.cubit.endReason).toBe('lost');
     });
-    expect(ends.cubit.endReason).toBe(why);
   });
 
   it('does not call a call lost whose other side hung up as its connection failed', async () => {
@@ -350,10 +438,42 @@ describe('WebrtcCubit over the in-memory platform', () => {
     expect(a.cubit.state.asnwer).not.toBeNull();
   });
 
-  it('stops the join where the camera is refused', async () => {
-    const { b, roomId } = await ringing();
-    b.engine.refuseMedia = new Error('NotAllowedError');
-    await expect(b.cubit.joinRoom(roomId, false)).rejects.toThrow('NotAllowedError');
-    expect(b.engine.connections).toEqual([]);
+  it.each([
+    ['camera and microphone', false],
+    ['the microphone of a voice call', true],
+  ] as const)(
+    'stops the join where %s are refused, and declines the room so the caller is told at once',
+    async (_n, voice) => {
+      const { a, b, roomId } = await ringing(voice);
+      b.engine.refuseMedia = new Error('NotAllowedError');
+      await expect(b.cubit.joinRoom(roomId, voice)).rejects.toThrow('NotAllowedError');
+      expect(b.engine.connections).toEqual([]);
+      expect([b.cubit.endReason, b.cubit.voiceCall, b.cubit.isClosed]).toEqual([
+        'mediaRefused',
+        voice,
+        true,
+      ]);
+      await vi.waitFor(() => expect(a.cubit.isClosed).toBe(true));
+      expect(a.cubit.endReason).toBe('rejected');
+      expect(await store.getDocument(roomPath(roomId))).toBeNull();
+    },
+  );
+
+  it('releases camera, microphone and connection when the caller gave up during the join', async () => {
+    const { a, b, roomId } = await ringing();
+    // The caller hangs up while the callee's permission prompt is open.
+    const media = b.engine.getUserMedia.bind(b.engine);
+    vi.spyOn(b.engine, 'getUserMedia').mockImplementation(async (c) => {
+      await a.cubit.hangUp();
+      return media(c);
+    });
+    expect(await b.cubit.joinRoom(roomId, false)).toBe(false);
+    const pc = b.engine.connections[0]!;
+    expect([pc.closed, pc.disposed, b.cubit.isClosed]).toEqual([true, true, true]);
+    expect(b.engine.log.filter((l) => l.startsWith('stop '))).toEqual([
+      'stop audio track',
+      'stop video track',
+    ]);
+    expect(b.cubit.endReason).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { Subject, type Observable } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, Subject, type Observable } from 'rxjs';
 import {
   AudioService,
   CallComponent,
@@ -12,6 +12,7 @@ import {
   type CallEvent,
   type CallEventKind,
   type CallKitParams,
+  type ConnectionState,
   type LocalNotification,
   type IceCandidate,
   type MediaConstraints,
@@ -81,6 +82,10 @@ export class MemoryPeerConnection implements PeerConnection {
   onAddStream: ((stream: MediaStreamHandle) => void) | null = null;
   onTrack: ((event: TrackEvent) => void) | null = null;
   onConnectionFailed: (() => void) | null = null;
+  onConnectionStateChange: ((state: ConnectionState) => void) | null = null;
+  connectionState: ConnectionState = 'new';
+  /** The offers made, in order; a restart's asked for new ICE credentials. */
+  readonly offers: Array<{ iceRestart: boolean }> = [];
   readonly tracks: MediaTrack[] = [];
   readonly candidates: IceCandidate[] = [];
   localDescription: SessionDescription | null = null;
@@ -97,8 +102,10 @@ export class MemoryPeerConnection implements PeerConnection {
   async addTrack(track: MediaTrack): Promise<void> {
     this.tracks.push(track);
   }
-  async createOffer(): Promise<SessionDescription> {
-    return { type: 'offer', sdp: `offer-${this.n}` };
+  async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescription> {
+    this.offers.push({ iceRestart: options?.iceRestart ?? false });
+    const restart = this.offers.length > 1 ? `-${this.offers.length}` : '';
+    return { type: 'offer', sdp: `offer-${this.n}${restart}` };
   }
   async createAnswer(): Promise<SessionDescription> {
     return { type: 'answer', sdp: `answer-${this.n}` };
@@ -124,9 +131,16 @@ export class MemoryPeerConnection implements PeerConnection {
     this.engine.log.push('dispose peerConnection');
   }
 
+  /** The connection's state becomes `state`, as a network change makes it. */
+  setState(state: ConnectionState): void {
+    this.connectionState = state;
+    this.onConnectionStateChange?.(state);
+    if (state === 'failed') this.onConnectionFailed?.();
+  }
+
   /** The other side is gone without a word: the connection fails. */
   fail(): void {
-    this.onConnectionFailed?.();
+    this.setState('failed');
   }
 
   /** The other side's media arrive: a stream, then its tracks. */
@@ -160,6 +174,12 @@ export class MemoryWebrtcEngine extends WebrtcEngine {
 
   /** How many cameras the device has. */
   cameras = 1;
+  /** Whether the device has a network; a test switches it. */
+  readonly network = new BehaviorSubject(true);
+
+  online(): Observable<boolean> {
+    return this.network.pipe(distinctUntilChanged());
+  }
 
   async cameraCount(): Promise<number> {
     return this.cameras;

@@ -1,3 +1,4 @@
+import { distinctUntilChanged, Observable } from 'rxjs';
 import {
   AudioService,
   PlatformException,
@@ -5,6 +6,7 @@ import {
   WebrtcEngine,
   type AudioOutput,
   type AudioPlayer,
+  type ConnectionState,
   type IceCandidate,
   type MediaConstraints,
   type MediaOutputElement,
@@ -68,6 +70,7 @@ class WebPeerConnection implements PeerConnection {
   onAddStream: ((stream: MediaStreamHandle) => void) | null = null;
   onTrack: ((event: TrackEvent) => void) | null = null;
   onConnectionFailed: (() => void) | null = null;
+  onConnectionStateChange: ((state: ConnectionState) => void) | null = null;
   private readonly streams = new Map<string, WebMediaStream>();
 
   constructor(private readonly pc: RTCPeerConnection) {
@@ -78,6 +81,7 @@ class WebPeerConnection implements PeerConnection {
       }
     };
     pc.onconnectionstatechange = () => {
+      this.onConnectionStateChange?.(pc.connectionState);
       if (pc.connectionState === 'failed') this.onConnectionFailed?.();
     };
     // The browser reports tracks only; a stream seen for the first time counts as added.
@@ -100,8 +104,11 @@ class WebPeerConnection implements PeerConnection {
       this.pc.addTrack(track.native, stream.native);
     }
   }
-  async createOffer(): Promise<SessionDescription> {
-    const { sdp, type } = await this.pc.createOffer();
+  get connectionState(): ConnectionState {
+    return this.pc.connectionState;
+  }
+  async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescription> {
+    const { sdp, type } = await this.pc.createOffer(options);
     return { sdp, type };
   }
   async createAnswer(): Promise<SessionDescription> {
@@ -194,6 +201,18 @@ export class WebWebrtcEngine extends WebrtcEngine {
     stream.native.removeTrack(old);
     stream.native.addTrack(fresh);
     old.stop();
+  }
+  online(): Observable<boolean> {
+    return new Observable<boolean>((subscriber) => {
+      const tell = () => subscriber.next(navigator.onLine);
+      tell();
+      window.addEventListener('online', tell);
+      window.addEventListener('offline', tell);
+      return () => {
+        window.removeEventListener('online', tell);
+        window.removeEventListener('offline', tell);
+      };
+    }).pipe(distinctUntilChanged());
   }
 }
 
