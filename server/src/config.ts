@@ -41,6 +41,8 @@ export interface CloudConfig {
   vapidSubject: string;
   /** Accept plain-http push endpoints (a local push service); off, only https ones are used. */
   pushAllowHttp: boolean;
+  /** How long a push service keeps a feed push (nudge, location, request) for an offline device. */
+  feedPushTtlSeconds: number;
   /** Provider user-info endpoints that vouch for a Kakao or Naver access token. */
   kakaoUserInfoUrl: string;
   naverUserInfoUrl: string;
@@ -111,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || null,
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@kinvale.invalid',
     pushAllowHttp: env.PUSH_ALLOW_HTTP === '1',
+    feedPushTtlSeconds: positiveInt(env, 'FEED_PUSH_TTL', 86_400),
     kakaoUserInfoUrl: env.KAKAO_USER_INFO_URL ?? 'https://kapi.kakao.com/v2/user/me',
     naverUserInfoUrl: env.NAVER_USER_INFO_URL ?? 'https://openapi.naver.com/v1/nid/me',
     holidayServiceUrl: (env.HOLIDAY_SERVICE_URL ?? 'https://apis.data.go.kr').replace(/\/+$/, ''),

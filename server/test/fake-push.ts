@@ -11,6 +11,7 @@ export interface ReceivedPush {
   payload: string;
   ttl: string | undefined;
   urgency: string | undefined;
+  topic: string | undefined;
   /** Claims of the VAPID token, verified against the key the sender named. */
   vapid: { aud: string; sub: string; exp: number; publicKey: string };
 }
@@ -128,6 +129,7 @@ export async function startFakePushService(): Promise<FakePushService> {
         payload,
         ttl: req.headers.ttl as string | undefined,
         urgency: req.headers.urgency as string | undefined,
+        topic: req.headers.topic as string | undefined,
         vapid,
       });
       for (const w of waiters.splice(0)) w();

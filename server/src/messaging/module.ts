@@ -13,7 +13,17 @@ import {
   type PushSubscriptionJson,
 } from './devices';
 import { LocalRelay, PostgresRelay, type DeviceRelay } from './relay';
-import { loadVapidKeys, sharedVapidKeys, WebPushSender, type VapidKeys } from './webpush';
+import {
+  loadVapidKeys,
+  sharedVapidKeys,
+  topicOf,
+  WebPushSender,
+  type PushDelivery,
+  type VapidKeys,
+} from './webpush';
+
+/** A call rings for 30 s: a push the device gets later would ring for a call long over. */
+export const CALL_PUSH_TTL_SECONDS = 30;
 
 /** Device tokens are made by the app: long random texts in the URL-safe alphabet. */
 export const DEVICE_TOKEN = /^[A-Za-z0-9_-]{16,256}$/;
@@ -58,9 +68,21 @@ export const messagingModule: CloudModule = async (app, ctx) => {
   ctx.services.devices = { forgetUser: (uid) => devices.forgetUser(uid) };
   const sender = new WebPushSender(keys, ctx.config.vapidSubject);
 
+  const deliveryOf = (message: PushMessage): PushDelivery => {
+    if (message.data['action'] === 'incomingCall') {
+      return { ttlSeconds: CALL_PUSH_TTL_SECONDS, urgency: 'high' };
+    }
+    const from = message.data['id'];
+    return {
+      ttlSeconds: ctx.config.feedPushTtlSeconds,
+      urgency: 'normal',
+      ...(from ? { topic: topicOf(from) } : {}),
+    };
+  };
   const webPush = async (device: Device, message: PushMessage): Promise<boolean> => {
     if (!device.subscription) return false;
-    const outcome = await sender.send(device.subscription, JSON.stringify(message));
+    const payload = JSON.stringify(message);
+    const outcome = await sender.send(device.subscription, payload, deliveryOf(message));
     if (outcome === 'gone') await devices.dropSubscription(device.token);
     return outcome === 'sent';
   };

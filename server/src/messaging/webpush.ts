@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type pg from 'pg';
@@ -54,6 +55,19 @@ export type PushOutcome = 'sent' | 'gone' | 'failed';
 
 const PUSH_TIMEOUT_MS = 10_000;
 
+/** How a push service is to hold a message for a device that is offline or asleep. */
+export interface PushDelivery {
+  ttlSeconds: number;
+  urgency: 'very-low' | 'low' | 'normal' | 'high';
+  /** A newer message of the same topic replaces an undelivered older one. */
+  topic?: string;
+}
+
+/** A push topic for a sender: at most 32 URL-safe base64 characters, and no uid in clear. */
+export function topicOf(senderUid: string): string {
+  return createHash('sha256').update(senderUid).digest('base64url').slice(0, 32);
+}
+
 /** Sends encrypted (aes128gcm), VAPID-signed Web Push messages. */
 export class WebPushSender {
   constructor(
@@ -68,12 +82,13 @@ export class WebPushSender {
   async send(
     subscription: PushSubscriptionJson,
     payload: string,
-    ttlSeconds = 60,
+    delivery: PushDelivery = { ttlSeconds: 60, urgency: 'high' },
   ): Promise<PushOutcome> {
     const details = generateRequestDetails(subscription, payload, {
       vapidDetails: { subject: this.subject, ...this.keys },
-      TTL: ttlSeconds,
-      urgency: 'high',
+      TTL: delivery.ttlSeconds,
+      urgency: delivery.urgency,
+      ...(delivery.topic ? { topic: delivery.topic } : {}),
       contentEncoding: 'aes128gcm',
     });
     try {
