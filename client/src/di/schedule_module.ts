@@ -41,7 +41,10 @@ export function initScheduleModule(registry: Registry): void {
   const holidays = new HolidayRepositoryImpl(registry.get(BoxStore), clock);
   registry.registerSingleton(HolidayRepository, holidays);
 
-  registry.registerFactory(FindDdayUseCase, () => new FindDdayImpl(calendars, clock));
+  registry.registerFactory(
+    FindDdayUseCase,
+    (r) => new FindDdayImpl(calendars, clock, r.get(DocumentStore), r.get(AuthService)),
+  );
   registry.registerFactory(AddCalendar, () => new AddCalendarImpl(calendars));
   registry.registerFactory(FindCalendarToDateUseCase, () => new FindCalendarToDateImpl(calendars));
   registry.registerFactory(FindCalendarUseCase, () => new FindCalendarImpl(calendars));
@@ -64,7 +67,7 @@ export function initScheduleModule(registry: Registry): void {
     CalendarFeedCubit,
     (r) => new CalendarFeedCubit(r.get(CalendarFeedUseCase), r.get(Clipboard)),
   );
-  // Home asks for a new one each time it draws; it reads once and does not watch.
+  // Home asks for a new one each time it draws; it follows the records until closed.
   registry.registerFactory(
     TodayEventCubit,
     (r) => new TodayEventCubit(r.get(FindDdayUseCase), clock),

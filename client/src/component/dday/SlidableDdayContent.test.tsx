@@ -1,3 +1,4 @@
+import { EMPTY } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { Registry } from '../../di/Registry';
@@ -38,6 +39,7 @@ beforeEach(() => {
       {
         findCalendar: () => Promise.resolve([]),
         upcoming: () => Promise.resolve([]),
+        changes: () => EMPTY,
       } as FindDdayUseCase,
       {} as FindCalendarToDateUseCase,
       new FixedClock(new Date(2024, 3, 10)),

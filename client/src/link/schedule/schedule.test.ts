@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { calendarCollection } from '#protocol/calendar';
 import { HOLIDAY_PATH } from '#protocol/functions';
@@ -82,7 +82,7 @@ async function appOf(name: string) {
     famliy,
     calendars,
     add: new AddCalendarImpl(calendars),
-    ddays: new FindDdayImpl(calendars, clock),
+    ddays: new FindDdayImpl(calendars, clock, documents, auth),
     request: new AddRequestFamliyImpl(
       famliy,
       users,
@@ -279,6 +279,23 @@ describe('the D-day list', () => {
       await nameIn(son, mom),
       '1990.08.15',
     ]);
+  });
+
+  it("tells of each change to the records it reads, a member's shared ones through the cloud", async () => {
+    const [mom, son] = await Promise.all([appOf('엄마'), appOf('아들')]);
+    let changes = 0;
+    const sub = son.ddays.changes().subscribe(() => changes++);
+    closers.push(() => sub.unsubscribe());
+    const after = async (change: () => Promise<unknown>) => {
+      await vi.waitFor(() => expect(changes).toBeGreaterThan(0));
+      const before = changes;
+      await change();
+      await vi.waitFor(() => expect(changes).toBeGreaterThan(before));
+    };
+    await after(() => son.store({ title: '내 일정', date: day(2024, 5, 1) }));
+    await after(() => link(mom, son));
+    await after(() => mom.store({ title: '엄마 일정', date: day(2024, 5, 2), isShare: true }));
+    expect((await son.ddays.findCalendar()).map((r) => r.title)).toEqual(['내 일정', '엄마 일정']);
   });
 
   it('is empty, not an error, when the store cannot be read', async () => {

@@ -1,3 +1,4 @@
+import { EMPTY } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { FixedClock } from '../../platform/memory/FixedClock';
 import type { AddCalendar } from '../../link/schedule/AddCalendar';
@@ -13,6 +14,7 @@ const cubit = new DdayCubit(
   {
     findCalendar: () => Promise.resolve([]),
     upcoming: () => Promise.resolve([]),
+    changes: () => EMPTY,
   } as FindDdayUseCase,
   {} as FindCalendarToDateUseCase,
   new FixedClock(new Date(2024, 3, 10, 15, 30)),

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { calendarCollection } from '#protocol/calendar';
+import { familyRecord, familyRecordPath } from '#protocol/family';
 import { ensureCalendarModule, initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
 import { CalendarModel, type CalendarFields } from '../../link/schedule/CalendarModel';
@@ -71,5 +72,40 @@ describe('TodayEventCubit', () => {
     await store({ title: '지난일', shotTitle: '지난일', date: day(2024, 1, 1) });
     expect(await sentences()).toEqual([]);
     expect(registry.get(TodayEventCubit)).not.toBe(registry.get(TodayEventCubit));
+  });
+
+  it('follows the records live: own, a new member, the shared ones, until closed', async () => {
+    const mom = 'mom-uid';
+    const add = (owner: string, fields: CalendarFields) =>
+      platform.documents
+        .collection(calendarCollection(owner))
+        .add(new CalendarModel(fields).toJson());
+    const cubit = registry.get(TodayEventCubit);
+    const shown = () => cubit.state.map((s) => s.text);
+    await vi.waitFor(() => expect(shown()).toEqual([]));
+
+    await add(me, { title: '소풍', shotTitle: '소풍', date: day(2024, 4, 15) });
+    await vi.waitFor(() => expect(shown()).toEqual(['5일 뒤에 소풍 (이)가 있어요.']));
+    // Shared before the link: shown once the family record accepts her.
+    await add(mom, { title: '내일', shotTitle: '병원', date: day(2024, 4, 11), isShare: true });
+    await add(mom, { title: '비공개', shotTitle: '비밀', date: day(2024, 4, 10) });
+    await platform.documents
+      .doc(familyRecordPath(me, mom))
+      .set({ ...familyRecord(mom, 'accepted', '엄마') });
+    await vi.waitFor(() =>
+      expect(shown()).toEqual(['내일은  병원 (이)가 있어요.', '5일 뒤에 소풍 (이)가 있어요.']),
+    );
+    await add(mom, { title: '오늘', shotTitle: '장보기', date: day(2024, 4, 10), isShare: true });
+    await vi.waitFor(() => expect(shown()[0]).toBe('오늘은  장보기 (이)가 있어요.'));
+
+    cubit.close();
+    const read = vi.spyOn(cubit, 'findList');
+    // A live one beside it sees the change once its watches have.
+    const live = registry.get(TodayEventCubit);
+    await vi.waitFor(() => expect(live.state).toHaveLength(3));
+    await add(me, { title: '여행', shotTitle: '여행', date: day(2024, 4, 12) });
+    await vi.waitFor(() => expect(live.state[2]!.text).toBe('2일 뒤에 여행 (이)가 있어요.'));
+    expect(read).not.toHaveBeenCalled();
+    live.close();
   });
 });

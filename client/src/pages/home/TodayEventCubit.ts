@@ -1,4 +1,5 @@
 import { differenceInCalendarDays } from 'date-fns';
+import type { Subscription } from 'rxjs';
 import type { FindDdayUseCase } from '../../link/schedule/FindDdayUseCase';
 import type { CalendarModel } from '../../link/schedule/CalendarModel';
 import type { Clock } from '../../platform/Clock';
@@ -14,18 +15,28 @@ export function todayEventText(days: number, shotTitle: string): string {
   return `${when}${shotTitle} (이)가 있어요.`;
 }
 
-/** Up to three sentences about the nearest D-days, from today on. New per drawing of home. */
+/**
+ * Up to three sentences about the nearest D-days, from today on, read again whenever the records
+ * they come from change (a member's new shared event). New per drawing of home; `close` stops it.
+ */
 export class TodayEventCubit extends Cubit<TodayEventState[]> {
+  private readonly live: Subscription;
+  /** Reads started; only the latest one's answer is shown. */
+  private reads = 0;
+
   constructor(
     private readonly ddays: FindDdayUseCase,
     private readonly clock: Clock,
   ) {
     super([]);
     void this.findList();
+    this.live = ddays.changes().subscribe(() => void this.findList());
   }
 
   async findList(): Promise<void> {
+    const read = ++this.reads;
     const events = await this.ddays.findCalendar();
+    if (read !== this.reads) return;
     const today = this.clock.today();
     // Calendar days, so a daylight-saving change in between moves nothing.
     const ahead = (e: CalendarModel) => differenceInCalendarDays(e.date, today);
@@ -35,5 +46,10 @@ export class TodayEventCubit extends Cubit<TodayEventState[]> {
       .slice(0, SHOWN)
       .map((e) => new TodayEventState(todayEventText(ahead(e), e.shotTitle)));
     if (!this.isClosed) this.emit(states);
+  }
+
+  override close(): void {
+    this.live.unsubscribe();
+    super.close();
   }
 }
