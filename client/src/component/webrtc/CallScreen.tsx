@@ -476,11 +476,7 @@ export function CallScreen({ side, cubit, body }: CallScreenProps & { side: Call
     hideSnackBar();
     screen.mount();
     const sub = cubit.stream.subscribe((s) => screen.react(s));
-    // A closed tab ends the call for the other side at once, not when the connection times out.
-    const leave = () => cubit.leave();
-    window.addEventListener('pagehide', leave);
     return () => {
-      window.removeEventListener('pagehide', leave);
       sub.unsubscribe();
       screen.dispose();
     };

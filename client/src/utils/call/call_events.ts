@@ -17,6 +17,7 @@ import { NavigationService } from '../route/NavigationService';
 import { RouteNames } from '../route/RouteNames';
 import { extraText } from './KinvaleCallParams';
 import { LocalPushNotifications } from './LocalPushNotifications';
+import { onPageClose } from './page_close';
 
 export const CALL_MESSAGE = '통화';
 export const MISSED_CALL_MESSAGE = '부재중통화';
@@ -35,6 +36,10 @@ export function callController(registry: Registry, callId: string): WebrtcCubit 
   let calls = running.get(registry);
   if (!calls) running.set(registry, (calls = new Set()));
   calls.add(cubit);
+  // A closed tab ends the call for the other side at once, from the moment there is a room: a
+  // callee's call screen mounts only after its media may already flow.
+  const stop = onPageClose(() => cubit.leave());
+  cubit.stream.subscribe({ complete: stop });
   return cubit;
 }
 
