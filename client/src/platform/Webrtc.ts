@@ -199,6 +199,8 @@ export abstract class CallComponent {
   abstract activeCalls(): Promise<CallKitParams[]>;
   /** Every event of every call, for as long as the subscriber stays. */
   abstract events(): Observable<CallEvent>;
+  /** Tells the user why an answered call could not start: it has no call screen to say it. */
+  abstract tell(text: string): Promise<void>;
 }
 
 /** Keeps the screen on while a call runs. */

@@ -500,6 +500,11 @@ export function CallScreen({ side, cubit, body }: CallScreenProps & { side: Call
       data-phase={screen.phase}
     >
       {_getContent(screen, state, onVideoSize)}
+      {state.reconnecting && (
+        <p className="call-reconnecting" role="status" style={{ fontSize: sp(16) }}>
+          연결 중…
+        </p>
+      )}
     </main>
   );
 }

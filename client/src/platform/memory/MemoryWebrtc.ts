@@ -307,6 +307,11 @@ export class MemoryCallComponent extends CallComponent {
   events(): Observable<CallEvent> {
     return this.stream.asObservable();
   }
+  /** What the user was told, in order. */
+  readonly told: string[] = [];
+  async tell(text: string): Promise<void> {
+    this.told.push(text);
+  }
 
   /** The user answers the ringing call. */
   accept(callId: string): void {

@@ -16,6 +16,7 @@ const DEFAULT_RINGING_MS = 30_000;
 /** Buzz, pause, buzz, rest: repeated while it rings, since a pattern plays only once. */
 const VIBRATION = [700, 300, 700];
 const VIBRATION_EVERY_MS = 3_000;
+const NOTICE_MS = 6_000;
 
 /**
  * The page's call screen: a full-screen overlay of its own React root for incoming calls, the
@@ -78,6 +79,18 @@ export class PageCallComponent extends CallComponent {
 
   events(): Observable<CallEvent> {
     return this.stream.asObservable();
+  }
+
+  /** A short message at the bottom of the app's frame, where the overlay was. */
+  async tell(text: string): Promise<void> {
+    const frame = document.querySelector('.kv-frame') ?? document.body;
+    frame.querySelector('.call-notice')?.remove();
+    const notice = document.createElement('div');
+    notice.className = 'call-notice';
+    notice.setAttribute('role', 'alert');
+    notice.textContent = text;
+    frame.appendChild(notice);
+    setTimeout(() => notice.remove(), NOTICE_MS);
   }
 
   private report(event: CallEventKind, body: CallKitParams): void {

@@ -4,6 +4,7 @@ import { registry as appRegistry, type Registry } from '../../di/Registry';
 import { AddNewsFeed } from '../../link/message/AddNewsFeed';
 import { NewsFeedModel } from '../../link/message/NewsFeedModel';
 import { WebrtcInteractor } from '../../link/streming/WebrtcInteractor';
+import { endReasonText } from '../../pages/webrtc/call_params';
 import { AnsweredElsewhere, WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
 import { Clock } from '../../platform/Clock';
 import { Preferences } from '../../platform/Preferences';
@@ -151,6 +152,14 @@ export async function finishJoin(
     dropUnjoined(registry, cubit);
     // The device that claimed the call logs it.
     if (e instanceof AnsweredElsewhere) return;
+    // Camera or microphone refused: the overlay is gone, so the callee is told here.
+    if (cubit.endReason) {
+      const told = endReasonText(cubit.endReason, cubit.voiceCall);
+      registry
+        .get(CallComponent)
+        .tell(told)
+        .catch((f: unknown) => console.log(f));
+    }
     throw e;
   }
   addCallEntry(registry, other, joined ? CALL_MESSAGE : MISSED_CALL_MESSAGE, true);

@@ -305,6 +305,27 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
     expect(bo.engine.constraints.at(-1)).toEqual({ audio: true });
   });
 
+  it.each([
+    ['video', false, '카메라와 마이크를 쓸 수 있게 허락해 주세요.'],
+    ['voice', true, '마이크를 쓸 수 있게 허락해 주세요.'],
+  ] as const)(
+    'tells a callee who refused the media of a %s call why, and declines it so the caller ends at once',
+    async (_n, voice, text) => {
+      const { cubit, body } = await ring(ana, bo, voice);
+      bo.engine.refuseMedia = new Error('NotAllowedError');
+      bo.component.told.splice(0);
+      try {
+        bo.component.accept(body.id);
+        await vi.waitFor(() => expect(cubit.isClosed).toBe(true));
+      } finally {
+        bo.engine.refuseMedia = null;
+      }
+      expect(cubit.endReason).toBe('rejected');
+      expect(bo.component.told).toEqual([text]);
+      expect(bo.component.active.size).toBe(0);
+    },
+  );
+
   it('declines in the room, which ends the caller, and logs "통화거절"', async () => {
     const { cubit, body, roomId } = await ring(cy, bo);
     const watched = firstValueFrom(
@@ -551,6 +572,21 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
     expect(args.body).toBe(body);
     expect(ana.wakeLock.on).toBe(true);
     await logged(ana, '통화', false, bo, '보');
+  });
+
+  it('starts one call for a fast double tap in the call panel, and none while it rings', async () => {
+    const starts: CallEvent[] = [];
+    const sub = ana.component
+      .events()
+      .pipe(filter((e) => e.event === 'start'))
+      .subscribe((e) => starts.push(e));
+    const shown = opened(RouteNames.webrtc);
+    const calls = ana.registry.get(HomeCalls);
+    await Promise.all([calls.call('보', bo.uid, true), calls.call('보', bo.uid, true)]);
+    cubits.push((await shown).cubit);
+    await calls.call('씨', cy.uid, false);
+    sub.unsubscribe();
+    expect(starts.map((e) => e.body.extra['userId'])).toEqual([bo.uid]);
   });
 
   describe('accepted in the background instance, picked up by home', () => {
