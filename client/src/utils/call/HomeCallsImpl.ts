@@ -2,7 +2,14 @@ import type { Registry } from '../../di/Registry';
 import { HomeCalls } from '../../pages/home/HomeCalls';
 import { Preferences } from '../../platform/Preferences';
 import { CallComponent, type CallKitParams } from '../../platform/Webrtc';
-import { callController, callEnded, finishJoin, keepAwake, PARKED_CALL_KEYS } from './call_events';
+import {
+  callController,
+  callEnded,
+  finishJoin,
+  hasRunningCall,
+  keepAwake,
+  PARKED_CALL_KEYS,
+} from './call_events';
 import { startCall } from './call_requests';
 import { KinvaleCallParams } from './KinvaleCallParams';
 
@@ -34,13 +41,25 @@ function parkedBody(call: ParkedCall): CallKitParams {
   };
 }
 
+/** App instances asking the call component for an outgoing call right now. */
+const starting = new WeakSet<Registry>();
+
 export class HomeCallsImpl extends HomeCalls {
   constructor(private readonly registry: Registry) {
     super();
   }
 
-  call(name: string, id: string, disableVideo: boolean): Promise<void> {
-    return startCall(KinvaleCallParams.outgoing(name, id, disableVideo), this.registry);
+  /** Starts nothing while a call of this app instance starts, rings or runs (a double tap). */
+  async call(name: string, id: string, disableVideo: boolean): Promise<void> {
+    const registry = this.registry;
+    if (starting.has(registry) || hasRunningCall(registry)) return;
+    starting.add(registry);
+    try {
+      if ((await registry.get(CallComponent).activeCalls()).length > 0) return;
+      await startCall(KinvaleCallParams.outgoing(name, id, disableVideo), registry);
+    } finally {
+      starting.delete(registry);
+    }
   }
 
   async resumeCall(): Promise<void> {
