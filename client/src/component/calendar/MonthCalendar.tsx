@@ -122,7 +122,7 @@ export function MonthCalendar({
                     <span
                       className="month-calendar__badge"
                       data-shared={event.isShare}
-                      style={{ width: w(30), height: w(30), fontSize: sp(12) }}
+                      style={{ minWidth: w(30), minHeight: w(30), fontSize: sp(12) }}
                     >
                       {event.text}
                     </span>

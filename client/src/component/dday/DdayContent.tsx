@@ -45,7 +45,7 @@ export function DdayContent({
       <span
         className="dday-content__badge"
         data-family={name !== ''}
-        style={{ width: w(50), height: w(50), fontSize: sp(15) }}
+        style={{ minWidth: w(50), minHeight: w(50), fontSize: sp(15) }}
       >
         {shortTitle}
       </span>
@@ -55,7 +55,7 @@ export function DdayContent({
         </span>
         <span style={{ fontSize: sp(13) }}>{`${isSolar ? '양' : '음'} ${date}`}</span>
       </span>
-      <span className="dday-content__repeat" style={{ width: w(45), height: w(45) }}>
+      <span className="dday-content__repeat" style={{ minWidth: w(45), minHeight: w(45) }}>
         {mark && (
           <span
             className="dday-content__mark"

@@ -43,7 +43,7 @@ export default function SignUp() {
     <div className="login-screen" data-screen="signUp">
       <LoginTopBar />
       <div className="login-body">
-        <div style={{ height: h(450), display: 'flex', flexDirection: 'column' }}>
+        <div style={{ minHeight: h(450), display: 'flex', flexDirection: 'column' }}>
           <div className="signup-frame" style={{ flex: 7 }}>
             {leaving && <Page key={leaving.getKey()} state={leaving} motion="out" />}
             <Page key={state.getKey()} state={state} motion={leaving ? 'in' : 'still'} />

@@ -30,7 +30,7 @@ export function LoginButton({
     <button
       type={submit ? 'submit' : 'button'}
       className="login-button"
-      style={{ width: w(width), height: h(height) }}
+      style={{ minWidth: w(width), minHeight: h(height) }}
       onClick={onClick}
     >
       <DefaultText text={text} fontSize={fontSize} fontWeight={700} color="#000" />
