@@ -11,7 +11,13 @@ import { startTestCloud, type TestCloud } from '../../../server/test/cloud';
 import { need } from '../../../server/src/services';
 import { cloudSession } from '../../test/cloud_session';
 import { RemoteDataSource } from '../link/streming/RemoteDataSource';
-import { PUSH_FORWARDED, type PushForwardedEvent } from '../platform/cloud/CloudMessagingService';
+import {
+  LAUNCH_MESSAGE_PARAM,
+  NOTIFICATION_OPENED,
+  PUSH_FORWARDED,
+  type NotificationOpenedEvent,
+  type PushForwardedEvent,
+} from '../platform/cloud/CloudMessagingService';
 import { MemorySessionStore } from '../platform/cloud/SessionStore';
 import { MemoryPreferences } from '../platform/memory/MemoryPreferences';
 import { LOCAL_PAYLOAD_KEY } from '../platform/web/WebLocalNotifications';
@@ -31,9 +37,14 @@ const offer = { sdp: 'v=0 offer', type: 'offer' };
 const MOM_PICTURE = 'https://kinvale.test/v1/storage/download/mom';
 
 /** A service worker's scope as far as calls go: what it shows, posts, focuses and opens. */
-function fakeScope(windows: Array<{ focused?: boolean; controlled?: boolean }> = []) {
+function fakeScope(
+  windows: Array<{ focused?: boolean; visible?: boolean; controlled?: boolean }> = [],
+) {
   const shown: Array<{ title: string; closed: boolean } & CallNotificationOptions> = [];
-  const posted: Array<{ window: number; message: PushForwardedEvent }> = [];
+  const posted: Array<{
+    window: number;
+    message: PushForwardedEvent | NotificationOpenedEvent;
+  }> = [];
   const opened: string[] = [];
   const navigated: Array<{ window: number; url: string }> = [];
   const focused: number[] = [];
@@ -54,13 +65,14 @@ function fakeScope(windows: Array<{ focused?: boolean; controlled?: boolean }> =
       matchAll: async () =>
         windows.map((w, i) => ({
           focused: w.focused ?? false,
-          visibilityState: 'hidden',
+          visibilityState: w.visible ? 'visible' : 'hidden',
           focus: async () => void focused.push(i),
           navigate: async (url: string) => {
             if (!w.controlled) throw new TypeError('This client is not controlled');
             navigated.push({ window: i, url });
           },
-          postMessage: (message: PushForwardedEvent) => posted.push({ window: i, message }),
+          postMessage: (message: PushForwardedEvent | NotificationOpenedEvent) =>
+            posted.push({ window: i, message }),
         })),
       openWindow: async (url) => void opened.push(url),
     },
@@ -126,6 +138,8 @@ describe('calls in the service worker, against the cloud', () => {
       ringMs?: number;
       pollMs?: number;
       onChecked?: (outcome: CallPushOutcome) => void;
+      /** Buttons a notification shows on this platform. */
+      maxActions?: number;
       /** While it says so, the room cannot be read (the cloud out of reach). */
       offline?: () => boolean;
     } = {},
@@ -155,6 +169,7 @@ describe('calls in the service worker, against the cloud', () => {
       ringMs: options.ringMs ?? 60_000,
       pollMs: options.pollMs ?? 60_000,
       onChecked: (_message, outcome) => options.onChecked?.(outcome),
+      maxActions: () => options.maxActions ?? 2,
     });
     return { worker, preferences };
   };
@@ -163,12 +178,30 @@ describe('calls in the service worker, against the cloud', () => {
       (d) => d.data,
     );
 
-  it('hands a call to an open window, the one in front, and shows nothing', async () => {
-    const w = fakeScope([{}, { focused: true }]);
+  it('hands a call to the window in view, and shows nothing', async () => {
+    const w = fakeScope([{ visible: true }, { focused: true, visible: true }, { focused: true }]);
     const message = push('r-any', caller.uid);
     expect(await workerOf(w.scope).worker.onPush(message)).toBe('forwarded');
     expect(w.posted).toEqual([{ window: 1, message: { type: PUSH_FORWARDED, message } }]);
     expect(w.shown).toEqual([]);
+  });
+
+  it.each([
+    ['the only window is hidden', [{}]],
+    ['the focused window is hidden (an installed app in the background)', [{ focused: true }]],
+    ['the visible window is not focused', [{ visible: true }, {}]],
+  ])('rings in its own notification when %s', async (_n, windows) => {
+    const w = fakeScope(windows);
+    const { worker } = workerOf(w.scope);
+    const ringing = worker.onPush(push(await roomOf(caller), caller.uid));
+    await vi.waitFor(() => expect(w.visible()).toHaveLength(1));
+    expect(w.posted).toEqual([]);
+    expect(w.shown[0]!.actions).toEqual([
+      { action: 'accept', title: '통화' },
+      { action: 'decline', title: '거절' },
+    ]);
+    await worker.onNotificationClick(w.shown[0]!.data, 'decline');
+    expect(await ringing).toBe('shown');
   });
 
   it.each<[string, () => Promise<PushMessage>, CallPushOutcome, MemorySessionStore?]>([
@@ -347,6 +380,59 @@ describe('calls in the service worker, against the cloud', () => {
     ]);
     expect(await preferences.keys()).toEqual([HANDLED_ROOMS_KEY]);
     expect(w.opened).toEqual([]);
+  });
+
+  it('swiping a ringing call away declines it; once it rang out, a swipe does nothing', async () => {
+    const w = fakeScope();
+    const { worker } = workerOf(w.scope, { ringMs: 2_000 });
+    const roomId = await roomOf(caller);
+    const ringing = worker.onPush(push(roomId, caller.uid));
+    await vi.waitFor(() => expect(w.visible()).toHaveLength(1));
+    const { data } = w.shown[0]!;
+    expect(await worker.onNotificationClose(data)).toBe(true);
+    expect(await ringing).toBe('shown');
+    expect((await admin().get(roomPath(roomId)))!.data['answer']).toBe('reject');
+    expect(await feedOf(callee.uid)).toEqual([
+      expect.objectContaining({ senderId: caller.uid, message: '통화거절', direct: true }),
+    ]);
+    expect(await worker.onNotificationClose(data)).toBe(false);
+    expect(await worker.onNotificationClose({ messageId: 'm' })).toBe(false);
+    expect(await feedOf(callee.uid)).toHaveLength(1);
+  });
+
+  it.each([
+    ['no window is open, the app opens on it', []],
+    ['a window is open, it comes to the front with it', [{ controlled: true }]],
+  ])('without buttons a tap is no answer: when %s, the call overlay asks', async (_n, windows) => {
+    const w = fakeScope(windows);
+    const { worker, preferences } = workerOf(w.scope, { maxActions: 0 });
+    const roomId = await roomOf(caller);
+    const ringing = worker.onPush(push(roomId, caller.uid, 'true'));
+    await vi.waitFor(() => expect(w.visible()).toHaveLength(1));
+    expect(await worker.onNotificationClick(w.shown[0]!.data, '')).toBe(true);
+    expect(await ringing).toBe('shown');
+    const call = {
+      messageId: 'call-uuid',
+      data: { action: 'incomingCall', roomId, id: caller.uid, disableVideo: 'true' },
+      notification: { title: 'Kinvale', body: '전화가 왔습니다.' },
+    };
+    if (windows.length === 0) {
+      const [opened] = w.opened;
+      const launched = new URL(opened!).searchParams.get(LAUNCH_MESSAGE_PARAM);
+      expect(JSON.parse(launched!)).toMatchObject(call);
+    } else {
+      expect(w.focused).toEqual([0]);
+      expect(w.posted).toEqual([
+        {
+          window: 0,
+          message: { type: NOTIFICATION_OPENED, message: expect.objectContaining(call) },
+        },
+      ]);
+    }
+    // Neither answered nor parked: the overlay's choice is the answer.
+    expect((await admin().get(roomPath(roomId)))!.data['answer']).toBeUndefined();
+    expect(await preferences.keys()).toEqual([HANDLED_ROOMS_KEY]);
+    expect(await feedOf(callee.uid)).toEqual([]);
   });
 
   it.each([

@@ -1,15 +1,21 @@
 /**
- * Calls in the service worker. A call pushed by Web Push goes to an open window of the app,
- * whose own handler rings; with none open the worker checks the call as the page would and
- * rings it as a notification with accept and decline. An accepted call is parked in the
- * preferences for the home screen to pick up; a declined one is rejected in its room.
+ * Calls in the service worker. A call pushed by Web Push goes to the window of the app the user
+ * looks at, whose own handler rings; with none in view the worker checks the call as the page
+ * would and rings it as a notification with accept and decline (swiping it away declines). An
+ * accepted call is parked in the preferences for the home screen to pick up; a declined one is
+ * rejected in its room.
  */
 import { callPushOf, type CallPush } from '#protocol/functions';
 import type { PushMessage } from '#protocol/wire';
 import type { AuthService } from '../platform/AuthService';
 import type { Preferences } from '../platform/Preferences';
-import { PUSH_FORWARDED, type PushForwardedEvent } from '../platform/cloud/CloudMessagingService';
+import {
+  PUSH_FORWARDED,
+  type NotificationOpenedEvent,
+  type PushForwardedEvent,
+} from '../platform/cloud/CloudMessagingService';
 import { LOCAL_PAYLOAD_KEY } from '../platform/web/WebLocalNotifications';
+import { openNotifiedApp } from '../platform/web/push_worker';
 import type { FindFamliyUseCase } from '../link/famliy/FindFamliyUseCase';
 import { FmaliyStatus } from '../link/famliy/FmaliyStatus';
 import { NewsFeedModel } from '../link/message/NewsFeedModel';
@@ -75,7 +81,7 @@ export interface CallWorkerScope {
         visibilityState?: string;
         focus?: () => Promise<unknown>;
         navigate?: (url: string) => Promise<unknown>;
-        postMessage(message: PushForwardedEvent): void;
+        postMessage(message: PushForwardedEvent | NotificationOpenedEvent): void;
       }>
     >;
     openWindow(url: string): Promise<unknown>;
@@ -101,6 +107,8 @@ export interface CallWorkerOptions {
   ringMs?: number;
   /** How often a ringing call looks whether the caller is still there. */
   pollMs?: number;
+  /** How many buttons the platform shows on a notification; none when unknown. */
+  maxActions?: () => number;
   /** Told what became of each pushed call: the checks' refusal, or `shown` once it shows. */
   onChecked?: (message: PushMessage, outcome: CallPushOutcome) => void;
 }
@@ -185,7 +193,18 @@ export class CallWorker {
     if (!call) return false;
     this.ringing.get(call.roomId)?.();
     if (action === DECLINE_ACTION) await this.decline(call);
+    else if (action === '' && (this.options.maxActions?.() ?? 0) < 2) await this.choose(call);
     else await this.accept(call);
+    return true;
+  }
+
+  /** The user swiped a call's notification away: while it rings, that declines it. */
+  async onNotificationClose(data: unknown): Promise<boolean> {
+    const call = ringingCallOf(data);
+    const ringing = call && this.ringing.get(call.roomId);
+    if (!call || !ringing) return false;
+    ringing();
+    await this.decline(call);
     return true;
   }
 
@@ -196,11 +215,9 @@ export class CallWorker {
       type: 'window',
       includeUncontrolled: true,
     });
-    // The page rings itself; more than one open window rings once, in the one the user sees.
-    const page =
-      windows.find((w) => w.focused) ??
-      windows.find((w) => w.visibilityState === 'visible') ??
-      windows[0];
+    // A window the user looks at rings itself, with its overlay. A hidden or unfocused one
+    // would ring unseen: the notification's "통화"/"거절" is what reaches the user then.
+    const page = windows.find((w) => w.focused && w.visibilityState === 'visible');
     if (page) {
       page.postMessage({ type: PUSH_FORWARDED, message });
       return 'forwarded';
@@ -360,6 +377,25 @@ export class CallWorker {
       } satisfies PushMessage,
     });
     await this.logCall(services, call, '부재중통화');
+  }
+
+  /**
+   * Where a notification shows no buttons its tap is no answer: the app opens on the call's
+   * overlay, whose own checks ring it with both choices.
+   */
+  private async choose(call: RingingCall): Promise<void> {
+    const message: PushMessage = {
+      messageId: call.callId,
+      data: {
+        action: 'incomingCall',
+        roomId: call.roomId,
+        id: call.userId,
+        disableVideo: call.type === 0 ? 'true' : 'false',
+      },
+      notification: { title: 'Kinvale', body: '전화가 왔습니다.' },
+      sentAt: this.now().getTime(),
+    };
+    await openNotifiedApp(this.scope, message, this.scope.registration.scope);
   }
 
   /** Parks the call for the home screen, then brings the app up there. */

@@ -64,6 +64,8 @@ const checkedCalls: Array<{ roomId: string | undefined; outcome: CallPushOutcome
 const calls = new CallWorker(self, {
   services: () => openWorkerServices({ sessions: new IdbSessionStore() }),
   preferences: new IdbPreferences(),
+  maxActions: () =>
+    (globalThis as { Notification?: { maxActions?: number } }).Notification?.maxActions ?? 0,
   onChecked: (message, outcome) => {
     checkedCalls.push({ roomId: message.data.roomId, outcome });
     checkedCalls.splice(0, checkedCalls.length - 20);
@@ -101,4 +103,9 @@ self.addEventListener('notificationclick', (event) => {
       if (!wasCall) await openNotifiedApp(self, data, self.registration.scope);
     }),
   );
+});
+
+// Dismissed by the user (a close by the worker itself fires nothing): a ringing call is declined.
+self.addEventListener('notificationclose', (event) => {
+  event.waitUntil(calls.onNotificationClose(event.notification.data));
 });
