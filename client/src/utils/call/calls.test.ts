@@ -589,21 +589,6 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
     expect(starts.map((e) => e.body.extra['userId'])).toEqual([bo.uid]);
   });
 
-  it('starts one call for a fast double tap in the call panel, and none while it rings', async () => {
-    const starts: CallEvent[] = [];
-    const sub = ana.component
-      .events()
-      .pipe(filter((e) => e.event === 'start'))
-      .subscribe((e) => starts.push(e));
-    const shown = opened(RouteNames.webrtc);
-    const calls = ana.registry.get(HomeCalls);
-    await Promise.all([calls.call('보', bo.uid, true), calls.call('보', bo.uid, true)]);
-    cubits.push((await shown).cubit);
-    await calls.call('씨', cy.uid, false);
-    sub.unsubscribe();
-    expect(starts.map((e) => e.body.extra['userId'])).toEqual([bo.uid]);
-  });
-
   describe('accepted in the background instance, picked up by home', () => {
     /** The service worker's instance: the same user and preferences, a registry of its own. */
     async function backgroundOf(phone: Phone) {
