@@ -300,6 +300,8 @@ describe('calls in the service worker, against the cloud', () => {
       targetName: '엄마',
       callType: 0,
     });
+    // Home drops it once it is older than its ringing time.
+    expect(await preferences.get('callParkedAt')).toEqual(expect.any(Number));
     expect(await preferences.get(HANDLED_ROOMS_KEY)).toEqual([roomId]);
     expect(w.opened).toEqual([`${SCOPE}home_page`]);
     // No missed call follows an answered one.

@@ -21,6 +21,7 @@ import { FmaliyStatus } from '../link/famliy/FmaliyStatus';
 import { NewsFeedModel } from '../link/message/NewsFeedModel';
 import type { NewsFeedRepository } from '../link/message/NewsFeedRepository';
 import type { RoomRepositoryInt } from '../link/streming/RoomRepositoryInt';
+import { PARKED_AT_KEY } from '../utils/call/parked_call';
 
 /** How long a call rings before it counts as missed. */
 export const RING_MS = 30_000;
@@ -406,6 +407,7 @@ export class CallWorker {
     await prefs.set('userId', call.userId);
     await prefs.set('targetName', call.userName);
     await prefs.set('callType', call.type);
+    await prefs.set(PARKED_AT_KEY, this.now().getTime());
     const home = new URL(HOME_PATH, this.scope.registration.scope).toString();
     const windows = await this.scope.clients.matchAll({
       type: 'window',

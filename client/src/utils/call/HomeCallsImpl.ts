@@ -1,5 +1,6 @@
 import type { Registry } from '../../di/Registry';
 import { HomeCalls } from '../../pages/home/HomeCalls';
+import { Clock } from '../../platform/Clock';
 import { Preferences } from '../../platform/Preferences';
 import { CallComponent, type CallKitParams } from '../../platform/Webrtc';
 import {
@@ -11,7 +12,8 @@ import {
   PARKED_CALL_KEYS,
 } from './call_events';
 import { startCall } from './call_requests';
-import { KinvaleCallParams } from './KinvaleCallParams';
+import { KinvaleCallParams, RING_DURATION_MS } from './KinvaleCallParams';
+import { PARKED_AT_KEY } from './parked_call';
 
 interface ParkedCall {
   roomId: string;
@@ -66,6 +68,18 @@ export class HomeCallsImpl extends HomeCalls {
     const preferences = this.registry.get(Preferences);
     const roomId = await preferences.getString('roomId');
     if (!roomId) return;
+    const parkedAt = await preferences.getNumber(PARKED_AT_KEY);
+    const forget = () =>
+      Promise.all([...PARKED_CALL_KEYS, PARKED_AT_KEY].map((key) => preferences.remove(key)));
+    // Its caller stopped waiting long ago: nothing to join, and no missed call to log a second
+    // time (its ringing was the background's).
+    if (
+      parkedAt !== undefined &&
+      this.registry.get(Clock).now().getTime() - parkedAt > RING_DURATION_MS
+    ) {
+      await forget();
+      return;
+    }
     const [callId, userId, targetName, callType, active] = await Promise.all([
       preferences.getString('callId'),
       preferences.getString('userId'),
@@ -88,7 +102,7 @@ export class HomeCallsImpl extends HomeCalls {
       return joined;
     });
     // Removed while the join runs: a failed join must not be picked up again at the next start.
-    await Promise.all(PARKED_CALL_KEYS.map((key) => preferences.remove(key)));
+    await forget();
     const other = { senderId: call.userId, senderName: call.targetName };
     const shown = active[0];
     if (!shown) {

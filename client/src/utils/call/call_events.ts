@@ -19,6 +19,7 @@ import { RouteNames } from '../route/RouteNames';
 import { extraText } from './KinvaleCallParams';
 import { LocalPushNotifications } from './LocalPushNotifications';
 import { onPageClose } from './page_close';
+import { PARKED_AT_KEY } from './parked_call';
 
 export const CALL_MESSAGE = '통화';
 export const MISSED_CALL_MESSAGE = '부재중통화';
@@ -190,6 +191,7 @@ export async function joinCall(
     await preferences.set('userId', other.senderId);
     await preferences.set('targetName', other.senderName);
     await preferences.set('callType', type);
+    await preferences.set(PARKED_AT_KEY, registry.get(Clock).now().getTime());
     return;
   }
   const cubit = callController(registry, id);

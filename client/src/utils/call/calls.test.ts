@@ -706,6 +706,21 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
       expect(bo.wakeLock.on).toBe(false);
     });
 
+    it('drops a call parked longer ago than it rings: nothing joined or logged, the keys gone', async () => {
+      const roomId = await roomFor(ana, bo);
+      await parkWithoutCallId(roomId);
+      const longAgo = bo.platform.clock.now().getTime() - 31_000;
+      await bo.platform.preferences.set('callParkedAt', longAgo);
+      const feed = await entriesOf(bo);
+      await bo.registry.get(HomeCalls).resumeCall();
+      const keys = await bo.platform.preferences.keys();
+      expect(keys).not.toContain('roomId');
+      expect(keys).not.toContain('callParkedAt');
+      expect((await admin().get(roomPath(roomId)))?.data.answer).toBeUndefined();
+      expect(await entriesOf(bo)).toEqual(feed);
+      expect(names()).toEqual([RouteNames.home]);
+    });
+
     it('does nothing on opening home when no call is parked', async () => {
       await bo.registry.get(HomeCalls).resumeCall();
       expect(names()).toEqual([RouteNames.home]);
