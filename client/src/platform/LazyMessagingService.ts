@@ -1,5 +1,10 @@
 import { from, switchMap, type Observable } from 'rxjs';
-import { MessagingService, type PresentationOptions, type RemoteMessage } from './MessagingService';
+import {
+  MessagingService,
+  type NotificationPermissionState,
+  type PresentationOptions,
+  type RemoteMessage,
+} from './MessagingService';
 
 /**
  * A push-message service loaded on first use. The landing screen sends and receives nothing, so
@@ -43,6 +48,10 @@ export class LazyMessagingService extends MessagingService {
 
   requestPermission(): Promise<boolean> {
     return this.real.then((s) => s.requestPermission());
+  }
+
+  override notificationPermission(): Promise<NotificationPermissionState> {
+    return this.real.then((s) => s.notificationPermission());
   }
 
   showNotification(message: RemoteMessage): Promise<boolean> {

@@ -8,6 +8,9 @@ export interface RemoteMessage {
   sentTime: number;
 }
 
+/** Whether notifications may be shown: asked not yet (`default`), or no such thing here. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
+
 export interface PresentationOptions {
   alert: boolean;
   badge: boolean;
@@ -25,7 +28,12 @@ export abstract class MessagingService {
   abstract getInitialMessage(): Promise<RemoteMessage | null>;
   /** Messages whose notification was opened while the app was running. */
   abstract openedMessages(): Observable<RemoteMessage>;
+  /** Asks for notifications and, once granted, subscribes this device to pushes. */
   abstract requestPermission(): Promise<boolean>;
+  /** The user's answer so far, without asking. */
+  async notificationPermission(): Promise<NotificationPermissionState> {
+    return 'unsupported';
+  }
   /**
    * Shows a foreground message's notification as the background handler shows it, so that
    * opening it comes back through `openedMessages`; false when notifications are not allowed.

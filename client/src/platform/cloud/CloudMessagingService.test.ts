@@ -6,7 +6,7 @@ import { need } from '../../../../server/src/services';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { startFakePushService, type FakePushService } from '../../../../server/test/fake-push';
 import { signUpUser, type TestUser } from '../../../../server/test/session';
-import type { RemoteMessage } from '../MessagingService';
+import type { NotificationPermissionState, RemoteMessage } from '../MessagingService';
 import { MemoryMessagingService } from '../memory/MemoryMessagingService';
 import { MemoryPreferences } from '../memory/MemoryPreferences';
 import { CloudConnection } from './CloudConnection';
@@ -23,10 +23,15 @@ import {
 class FakeServiceWorker implements ServiceWorkerLike {
   private readonly target = new EventTarget();
   subscribedWith: string | null = null;
+  /** The browser's subscription made before this start, if any. */
+  existing: ReturnType<FakePushService['subscribe']> | null = null;
   constructor(private readonly push: FakePushService) {}
   ready = Promise.resolve({
     pushManager: {
-      getSubscription: async () => null,
+      getSubscription: async () => {
+        const sub = this.existing;
+        return sub && { toJSON: () => ({ endpoint: sub.endpoint, keys: sub.keys }) };
+      },
       subscribe: async (o: { applicationServerKey: string }) => {
         this.subscribedWith = o.applicationServerKey;
         const sub = this.push.subscribe();
@@ -54,11 +59,15 @@ describe('cloud messaging adapter', () => {
       launchUrl?: string;
       replaceUrl?: (u: string) => void;
       tokenSource?: () => Promise<string | null>;
+      /** The answer to notifications given before this start. */
+      permission?: NotificationPermissionState;
+      existing?: ReturnType<FakePushService['subscribe']>;
     } = {},
   ) => {
     const tokenSource = options.tokenSource ?? (async () => user.idToken);
     const connection = new CloudConnection({ baseUrl: cloud.url, tokenSource, WebSocket });
     const serviceWorker = new FakeServiceWorker(push);
+    serviceWorker.existing = options.existing ?? null;
     const messaging = new CloudMessagingService({
       connection,
       tokenSource,
@@ -66,6 +75,7 @@ describe('cloud messaging adapter', () => {
       baseUrl: cloud.url,
       serviceWorker,
       requestNotificationPermission: async () => 'granted',
+      notificationPermission: () => options.permission ?? 'default',
       launchUrl: options.launchUrl ?? 'http://app.test/home_page',
       replaceUrl: options.replaceUrl ?? (() => {}),
     });
@@ -151,6 +161,29 @@ describe('cloud messaging adapter', () => {
     const before = push.received.length;
     // Until the registration has landed nothing can reach the closed app.
     await wokenByPush(before, { n: 'woken' });
+  });
+
+  it('binds the browser’s subscription again at each start once notifications are allowed', async () => {
+    // Asked never: nothing is subscribed behind the user's back.
+    const unasked = app();
+    await unasked.messaging.getToken();
+    expect(await unasked.messaging.notificationPermission()).toBe('default');
+    expect(unasked.serviceWorker.subscribedWith).toBeNull();
+    unasked.connection.dispose();
+
+    // The browser renewed its subscription while the app was closed: the new one is handed over.
+    const renewed = push.subscribe();
+    const { connection, messaging, serviceWorker } = app({
+      permission: 'granted',
+      existing: renewed,
+    });
+    expect(await messaging.notificationPermission()).toBe('granted');
+    await messaging.getToken();
+    connection.dispose();
+    const before = push.received.length;
+    await wokenByPush(before, { n: 'after a new start' });
+    expect(push.received.at(-1)!.subscriber).toBe(renewed.id);
+    expect(serviceWorker.subscribedWith).toBeNull();
   });
 
   it('moves delivery to a renewed token and tells its listeners', async () => {

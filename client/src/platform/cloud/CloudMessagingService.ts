@@ -11,6 +11,7 @@ import { MESSAGING_DEVICES_PREFIX, VAPID_KEY_PATH } from '#protocol/functions';
 import type { PushMessage } from '#protocol/wire';
 import {
   MessagingService,
+  type NotificationPermissionState,
   type PresentationOptions,
   type RemoteMessage,
 } from '../MessagingService';
@@ -104,6 +105,8 @@ export interface CloudMessagingOptions {
   /** The browser's service worker container; without it there is no Web Push. */
   serviceWorker?: ServiceWorkerLike | null;
   requestNotificationPermission?: () => Promise<string>;
+  /** The answer given so far; the browser's `Notification.permission` by default. */
+  notificationPermission?: () => NotificationPermissionState;
   /** The address the app was opened with, and a way to take the launch message off it. */
   launchUrl?: string;
   replaceUrl?: (url: string) => void;
@@ -144,6 +147,11 @@ export class CloudMessagingService extends MessagingService {
     });
     // Announced from the start, so pushes find this instance before anyone asks for the token.
     this.getToken().catch((err: unknown) => console.log('device token unavailable', err));
+    // Allowed before: the browser's subscription is read afresh (it may have been renewed while
+    // the app was closed) and bound again to whoever is signed in.
+    void this.notificationPermission()
+      .then((state) => (state === 'granted' ? this.subscribe() : undefined))
+      .catch((err: unknown) => console.log('push subscription not renewed', err));
     options.serviceWorker?.addEventListener('message', (ev) => {
       const d = ev.data as Partial<NotificationOpenedEvent | PushForwardedEvent> | null;
       if (d?.type !== NOTIFICATION_OPENED && d?.type !== PUSH_FORWARDED) return;
@@ -237,8 +245,20 @@ export class CloudMessagingService extends MessagingService {
       this.options.requestNotificationPermission ??
       (globalThis.Notification ? () => globalThis.Notification.requestPermission() : null);
     if (!ask || (await ask()) !== 'granted') return false;
+    await this.subscribe();
+    return true;
+  }
+
+  override async notificationPermission(): Promise<NotificationPermissionState> {
+    if (this.options.notificationPermission) return this.options.notificationPermission();
+    const permission = globalThis.Notification?.permission;
+    return permission ?? 'unsupported';
+  }
+
+  /** Subscribes this browser to Web Push, or takes its subscription, and hands it to the cloud. */
+  private async subscribe(): Promise<void> {
     const sw = this.options.serviceWorker;
-    if (!sw) return true;
+    if (!sw) return;
     const reg = await sw.ready;
     const key = await this.vapidKey();
     const sub =
@@ -252,7 +272,6 @@ export class CloudMessagingService extends MessagingService {
       };
       await this.registerDevice();
     }
-    return true;
   }
 
   async showNotification(message: RemoteMessage): Promise<boolean> {

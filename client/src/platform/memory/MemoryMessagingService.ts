@@ -2,6 +2,7 @@
 import { Observable, Subject } from 'rxjs';
 import {
   MessagingService,
+  type NotificationPermissionState,
   type PresentationOptions,
   type RemoteMessage,
 } from '../MessagingService';
@@ -13,15 +14,23 @@ export class MemoryMessagingService extends MessagingService {
   private token: string;
   private launch: RemoteMessage | null;
   private count = 0;
+  /** What a request for notifications is answered. */
   permission: boolean;
+  permissionState: NotificationPermissionState;
   presentation: PresentationOptions | null = null;
   /** The notifications shown, in order. */
   readonly shown: RemoteMessage[] = [];
 
   constructor(
-    options: { launchMessage?: RemoteMessage; permission?: boolean; token?: string } = {},
+    options: {
+      launchMessage?: RemoteMessage;
+      permission?: boolean;
+      permissionState?: NotificationPermissionState;
+      token?: string;
+    } = {},
   ) {
     super();
+    this.permissionState = options.permissionState ?? 'default';
     this.launch = options.launchMessage ?? null;
     this.permission = options.permission ?? true;
     this.token = options.token ?? 'memory-device-token-1';
@@ -50,7 +59,14 @@ export class MemoryMessagingService extends MessagingService {
   }
 
   async requestPermission(): Promise<boolean> {
-    return this.permission;
+    if (this.permissionState === 'default') {
+      this.permissionState = this.permission ? 'granted' : 'denied';
+    }
+    return this.permissionState === 'granted';
+  }
+
+  override async notificationPermission(): Promise<NotificationPermissionState> {
+    return this.permissionState;
   }
 
   async showNotification(message: RemoteMessage): Promise<boolean> {
