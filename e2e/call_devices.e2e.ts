@@ -61,6 +61,9 @@ describe.skipIf(noBrowser)('a call to a member signed in on two devices', () => 
     await overlay(phone).waitFor(WAIT);
     await overlay(tablet).waitFor(WAIT);
     await journey.screenshot(tablet, 'call-devices-tablet-ringing');
+    // The caller's screen says whom it calls and that it is calling.
+    await onShow(a.page).getByRole('status').getByText('연결 중…').waitFor();
+    await journey.screenshot(a.page, 'call-devices-caller-waiting');
 
     await overlay(phone).getByRole('button', { name: '통화' }).click();
     await expect.poll(() => shownRoute(phone), WAIT).toBe('/calling_page');

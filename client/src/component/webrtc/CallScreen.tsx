@@ -238,11 +238,24 @@ const TimeText = ({ text, headline }: { text: string; headline?: boolean }) => (
   </span>
 );
 
+/** What the caller's screen says while it rings: whom it calls, and that it is calling. */
+const Calling = ({ screen, icon }: { screen: CallScreenState; icon: number }) => (
+  <>
+    <PeerName name={screen.peerName} />
+    <span className="call-calling" role="status" style={{ fontSize: sp(16) }}>
+      연결 중…
+    </span>
+    <FadingPhone screen={screen} size={icon} />
+  </>
+);
+
 /** The top of the voice and the conversation layouts: the fading icon, then name and time. */
 function NameAndTime({ screen, light }: { screen: CallScreenState; light: boolean }) {
   return (
     <div className={`call-top${light ? ' call-top--light' : ''}`}>
-      {screen.phase === 'dialing' ? (
+      {screen.phase === 'dialing' && screen.side === 'caller' ? (
+        <Calling screen={screen} icon={48} />
+      ) : screen.phase === 'dialing' ? (
         <FadingPhone screen={screen} size={48} />
       ) : (
         <>
@@ -395,10 +408,7 @@ function _myVideoFullScreen(screen: CallScreenState, state: WebrtcState): ReactN
       />
       <div className="call-top">
         {screen.side === 'caller' && dialing ? (
-          <>
-            <PeerName name={screen.peerName} />
-            <FadingPhone screen={screen} size={35} />
-          </>
+          <Calling screen={screen} icon={35} />
         ) : dialing ? (
           <FadingPhone screen={screen} size={48} />
         ) : (
