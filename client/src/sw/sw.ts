@@ -24,6 +24,7 @@ import {
   showPushNotification,
 } from '../platform/web/push_worker';
 import { CallWorker, type CallPushOutcome } from './call_worker';
+import { renewPushSubscription } from './push_subscription';
 import { openWorkerServices } from './worker_services';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -108,4 +109,20 @@ self.addEventListener('notificationclick', (event) => {
 // Dismissed by the user (a close by the worker itself fires nothing): a ringing call is declined.
 self.addEventListener('notificationclose', (event) => {
   event.waitUntil(calls.onNotificationClose(event.notification.data));
+});
+
+/** The event the browser fires when it renewed or dropped this worker's push subscription. */
+interface PushSubscriptionChangeEvent extends ExtendableEvent {
+  readonly newSubscription?: PushSubscription | null;
+}
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const change = event as PushSubscriptionChangeEvent;
+  change.waitUntil(
+    renewPushSubscription(change.newSubscription ?? null, {
+      sessions: new IdbSessionStore(),
+      preferences: new IdbPreferences(),
+      pushManager: self.registration.pushManager,
+    }).catch((e: unknown) => console.log('push subscription not renewed:', e)),
+  );
 });
