@@ -127,6 +127,8 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
   private mediaRefused = false;
   /** A voice call: what the user is told of its end names the microphone only. */
   voiceCall = false;
+  /** Whom an outgoing call rings, from its start; null for an incoming one. */
+  calling: string | null = null;
   /** Runs until the connection is back; when it runs out the call ends as lost. */
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private restarts = 0;
@@ -296,6 +298,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
   /** The caller's side: a room with the offer, announced to `targetId`, ringing until answered. */
   async createRoom(targetId: string, disableVideo: boolean): Promise<void> {
     this.voiceCall = disableVideo;
+    this.calling = targetId;
     if (!targetId) {
       // Nobody to call: no room; what was opened for the call is released.
       console.log('createRoom: no target');
@@ -532,6 +535,20 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
     if (this.ended) return;
     if (roomId) this.interactor.deleteRoom(roomId, true).catch((e: unknown) => console.log(e));
     void this.hangUp();
+  }
+
+  /** An outgoing call that `uid` has not answered: the other may be calling us at the same time. */
+  ringsUnanswered(uid: string): boolean {
+    return this.calling === uid && !this.state.asnwer && !this.ended;
+  }
+
+  /**
+   * Gives way to the other side's call that crossed this one: this call ends without a word and
+   * its room goes, but the phone's call screen keeps its call for the one that takes its place.
+   */
+  yieldCall(): Promise<void> {
+    this.hangingUp ??= this.endCall();
+    return this.hangingUp;
   }
 
   /** Ends the call on this side and on the phone's call screen; a second call does nothing more. */

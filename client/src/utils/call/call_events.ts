@@ -45,6 +45,12 @@ export function callController(registry: Registry, callId: string): WebrtcCubit 
   return cubit;
 }
 
+/** The outgoing call of this instance that `uid` has not answered, if any. */
+export function unansweredCallTo(registry: Registry, uid: string): WebrtcCubit | null {
+  for (const cubit of running.get(registry) ?? []) if (cubit.ringsUnanswered(uid)) return cubit;
+  return null;
+}
+
 /** A controller whose join found no call (or failed) holds none. */
 function forget(registry: Registry, cubit: WebrtcCubit): void {
   running.get(registry)?.delete(cubit);
@@ -205,6 +211,8 @@ export async function joinCall(
 export async function startCall(event: CallEvent, registry: Registry = appRegistry): Promise<void> {
   await keepAwake(registry, true);
   const cubit = callController(registry, event.body.id);
+  // Known before its room exists: a call from the same person may cross it.
+  cubit.calling = extraText(event.body, 'userId');
   addCallEntry(registry, otherParty(event), CALL_MESSAGE, false);
   void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.webrtc, {
     args: { body: event.body, cubit },

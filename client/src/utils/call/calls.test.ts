@@ -51,7 +51,7 @@ import {
 import { NavigationService } from '../route/NavigationService';
 import { RouteNames } from '../route/RouteNames';
 import { StackNavigator } from '../route/StackNavigator';
-import { callKitSetting, PARKED_CALL_KEYS } from './call_events';
+import { callController, callKitSetting, PARKED_CALL_KEYS } from './call_events';
 import { KinvaleCallParams } from './KinvaleCallParams';
 import { LocalPushNotifications } from './LocalPushNotifications';
 import { _firebaseMessagingBackgroundHandler } from './push_handler';
@@ -325,6 +325,40 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
       expect(bo.component.active.size).toBe(0);
     },
   );
+
+  it('gives one call to two who call each other at once: the lower uid’s connects, the other gives way and joins it', async () => {
+    const [low, high] = ana.uid < bo.uid ? [ana, bo] : [bo, ana];
+    const missed = await Promise.all([low, high].map(missedCalls));
+    const shown = opened(RouteNames.calling);
+    const [lows, highs] = [
+      [low, high],
+      [high, low],
+    ].map(([from, to]) => {
+      const cubit = callController(from!.registry, `call-${from!.name}`);
+      cubits.push(cubit);
+      cubit.callStarted = true;
+      return { cubit, made: cubit.createRoom(to!.uid, false) };
+    }) as [
+      { cubit: WebrtcCubit; made: Promise<void> },
+      { cubit: WebrtcCubit; made: Promise<void> },
+    ];
+    await Promise.all([lows.made, highs.made]);
+    const roomOfHigh = highs.cubit.state.roomId;
+    const args = await shown;
+    cubits.push(args.cubit);
+    // The higher uid's own call gave way without a word; its call screen shows the other one.
+    expect([args.cubit.callId, args.body.extra['roomId']]).toEqual([
+      `call-${high.name}`,
+      lows.cubit.state.roomId,
+    ]);
+    expect([highs.cubit.isClosed, highs.cubit.endReason]).toEqual([true, null]);
+    await vi.waitFor(() => expect(lows.cubit.state.asnwer).not.toBeNull());
+    expect(lows.cubit.isClosed).toBe(false);
+    expect(await admin().get(roomPath(roomOfHigh!))).toBeNull();
+    // Nothing rang, and nobody missed a call.
+    expect([low.component.active.size, high.component.active.size]).toEqual([0, 0]);
+    expect(await Promise.all([low, high].map(missedCalls))).toEqual(missed);
+  });
 
   it('declines in the room, which ends the caller, and logs "통화거절"', async () => {
     const { cubit, body, roomId } = await ring(cy, bo);

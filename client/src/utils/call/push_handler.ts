@@ -8,8 +8,14 @@ import { WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
 import { AuthService } from '../../platform/AuthService';
 import type { RemoteMessage } from '../../platform/MessagingService';
 import { CallComponent } from '../../platform/Webrtc';
-import { addCallEntry, hasRunningCall, MISSED_CALL_MESSAGE } from './call_events';
+import {
+  addCallEntry,
+  hasRunningCall,
+  MISSED_CALL_MESSAGE,
+  unansweredCallTo,
+} from './call_events';
 import { showCallkitIncoming } from './call_requests';
+import { joinCrossing } from './crossing_call';
 import { KinvaleCallParams } from './KinvaleCallParams';
 
 /**
@@ -64,6 +70,16 @@ export async function _firebaseMessagingBackgroundHandler(
   if (!offer) return;
   const caller = await registry.get(FindFamliyUseCase).excuteTo(push.id);
   if (caller?.status !== FmaliyStatus.accepted) return;
+  const crossing = unansweredCallTo(registry, push.id);
+  if (crossing) {
+    // Both called each other at once: the call of the lower uid goes on, and its caller's
+    // phone leaves the other one alone until its caller gives way to it.
+    const me = registry.get(AuthService).currentUser!.uid;
+    if (me < push.id) return;
+    await crossing.yieldCall();
+    await joinCrossing(registry, crossing.callId, push, caller);
+    return;
+  }
   if (await isBusy(registry)) {
     // Refused as busy, the call still leaves its trace for the callee.
     addCallEntry(
