@@ -18,6 +18,7 @@ import { NavigationService } from '../route/NavigationService';
 import { RouteNames } from '../route/RouteNames';
 import { extraText } from './KinvaleCallParams';
 import { LocalPushNotifications } from './LocalPushNotifications';
+import { endWhenScreenLeft } from './call_screen_left';
 import { onPageClose } from './page_close';
 import { PARKED_AT_KEY } from './parked_call';
 
@@ -99,11 +100,16 @@ function dropUnjoined(registry: Registry, cubit: WebrtcCubit): void {
   endQuietly(registry, cubit.callId);
 }
 
-/** Ends a call on the call screen where its end is only tidying: nobody is taken home. */
-function endQuietly(registry: Registry, callId: string): void {
+/** The end of this call on the call screen takes nobody home. */
+function endsWhereItIs(registry: Registry, callId: string): void {
   let calls = unjoined.get(registry);
   if (!calls) unjoined.set(registry, (calls = new Set()));
   calls.add(callId);
+}
+
+/** Ends a call on the call screen where its end is only tidying: nobody is taken home. */
+function endQuietly(registry: Registry, callId: string): void {
+  endsWhereItIs(registry, callId);
   registry
     .get(CallComponent)
     .endCall(callId)
@@ -175,6 +181,13 @@ export async function finishJoin(
   void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.calling, {
     args: { body: await body(), cubit },
   });
+  endWhenScreenLeft(cubit, () => endWhereTheUserWent(registry, cubit));
+}
+
+/** A call whose screen the user left ends there, without taking them home. */
+function endWhereTheUserWent(registry: Registry, cubit: WebrtcCubit): void {
+  endsWhereItIs(registry, cubit.callId);
+  void cubit.hangUp();
 }
 
 /**
@@ -217,6 +230,7 @@ export async function startCall(event: CallEvent, registry: Registry = appRegist
   void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.webrtc, {
     args: { body: event.body, cubit },
   });
+  endWhenScreenLeft(cubit, () => endWhereTheUserWent(registry, cubit));
 }
 
 /** A call ended: the screen may sleep again, and home is the only page. */

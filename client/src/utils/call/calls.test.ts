@@ -423,6 +423,21 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
     await logged(bo, '부재중통화', true, cy, '씨');
   });
 
+  it('ends a call whose screen a page covered (a deep link), and leaves the user there', async () => {
+    const { body } = await ring(ana, bo);
+    const shown = opened(RouteNames.calling);
+    bo.component.accept(body.id);
+    const { cubit } = await shown;
+    cubits.push(cubit);
+    void navigator.pushNamed(RouteNames.calender);
+    await vi.waitFor(() => expect(cubit.isClosed).toBe(true));
+    await vi.waitFor(() => expect(bo.component.active.size).toBe(0));
+    expect(names()).toEqual([RouteNames.calling, RouteNames.calender]);
+    // Back on the ended call's screen, home takes its place.
+    navigator.pop();
+    await vi.waitFor(() => expect(names()).toEqual([RouteNames.home]));
+  });
+
   it('refuses a second call while the first still rings', async () => {
     const first = await ring(ana, bo);
     const second = cy.registry.get(WebrtcCubit);
