@@ -86,7 +86,8 @@ export class PageCallComponent extends CallComponent {
     const frame = document.querySelector('.kv-frame') ?? document.body;
     frame.querySelector('.call-notice')?.remove();
     const notice = document.createElement('div');
-    notice.className = 'call-notice';
+    // A snack bar to the app as well: the next call's screen takes it away, a new one replaces it.
+    notice.className = 'snack-bar call-notice';
     notice.setAttribute('role', 'alert');
     notice.textContent = text;
     frame.appendChild(notice);
