@@ -30,6 +30,8 @@ export const ANSWER_TIMEOUT_MS = 40_000;
  * A side that hung up deletes the room, which ends the call before that.
  */
 export const RECONNECT_LIMIT_MS = 15_000;
+/** How often a reconnecting call restarts ICE again, until it is back or the limit is reached. */
+export const RESTART_EVERY_MS = 5_000;
 
 /**
  * An ICE restart's messages travel with the candidates, marked by this "sdpMid": the room's
@@ -131,6 +133,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
   calling: string | null = null;
   /** Runs until the connection is back; when it runs out the call ends as lost. */
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private restarts = 0;
   private online = true;
   private network: Subscription | null = null;
@@ -238,11 +241,18 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
       this.publish(this.state.copyWith({ reconnecting: true }));
     }
     if (this.online) void this.restartIce().catch((e: unknown) => console.log('restartIce', e));
+    // A restart that was lost on the way (a network that is only coming back) is tried again.
+    this.retryTimer ??= setTimeout(() => {
+      this.retryTimer = null;
+      if (this.reconnectTimer) this.reconnect();
+    }, RESTART_EVERY_MS);
   }
 
   private reconnected(): void {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     if (this.state.reconnecting) this.publish(this.state.copyWith({ reconnecting: false }));
   }
 
@@ -594,6 +604,8 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
     this.answerTimer = null;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     this.network?.unsubscribe();
     this.publish(this.state.copyWith({ clearAll: true }));
     this.close();

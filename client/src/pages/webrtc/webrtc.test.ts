@@ -9,7 +9,12 @@ import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
 import { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
 import { PlatformException } from '../../platform/Webrtc';
 import { phone, STUN } from '../../../test/call_phone';
-import { ANSWER_TIMEOUT_MS, RECONNECT_LIMIT_MS, RESTART_MID } from './WebrtcCubit';
+import {
+  ANSWER_TIMEOUT_MS,
+  RECONNECT_LIMIT_MS,
+  RESTART_EVERY_MS,
+  RESTART_MID,
+} from './WebrtcCubit';
 import { WebrtcState } from './WebrtcState';
 
 /** Lets the store's deliveries and the engine's finds run. */
@@ -244,6 +249,25 @@ describe('WebrtcCubit over the in-memory platform', () => {
         expect(b.cubit.isClosed).toBe(true);
       },
     );
+
+    it('restarts again when a restart was lost on the way', async () => {
+      const { a, b, roomId } = await connected();
+      const send = vi.spyOn(b.cubit.interactor, 'addCandidateToRoom');
+      send.mockRejectedValueOnce(new Error('unavailable'));
+      b.pc().setState('disconnected');
+      await vi.advanceTimersByTimeAsync(20);
+      expect(await restartMessages(roomId)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(RESTART_EVERY_MS);
+      expect(b.pc().remoteDescription).toEqual(a.pc().localDescription);
+      expect(a.pc().localDescription?.sdp).not.toBe('offer-1');
+      b.pc().setState('connected');
+      await vi.advanceTimersByTimeAsync(RECONNECT_LIMIT_MS);
+      expect([a.cubit.isClosed, b.cubit.isClosed, b.cubit.state.reconnecting]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+    });
 
     it('ends as lost when the device stays offline past the limit', async () => {
       const { b } = await connected();
