@@ -54,6 +54,14 @@ export class LazyMessagingService extends MessagingService {
     return this.real.then((s) => s.notificationPermission());
   }
 
+  override wasPermissionOffered(): Promise<boolean> {
+    return this.real.then((s) => s.wasPermissionOffered());
+  }
+
+  override markPermissionOffered(): Promise<void> {
+    return this.real.then((s) => s.markPermissionOffered());
+  }
+
   showNotification(message: RemoteMessage): Promise<boolean> {
     return this.real.then((s) => s.showNotification(message));
   }

@@ -34,6 +34,11 @@ export abstract class MessagingService {
   async notificationPermission(): Promise<NotificationPermissionState> {
     return 'unsupported';
   }
+  /** Whether the app already explained and offered notifications on this device. */
+  async wasPermissionOffered(): Promise<boolean> {
+    return true;
+  }
+  async markPermissionOffered(): Promise<void> {}
   /**
    * Shows a foreground message's notification as the background handler shows it, so that
    * opening it comes back through `openedMessages`; false when notifications are not allowed.

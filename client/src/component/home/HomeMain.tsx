@@ -3,6 +3,7 @@ import { LateFunctionService } from '../../app/LateFunctionService';
 import { HomeAppBar } from './HomeAppBar';
 import { MainHomeBottom } from './MainHomeBottom';
 import { MainHomeTop } from './MainHomeTop';
+import { useNotificationPrompt } from './NotificationPrompt';
 import { OfflineNotice } from '../common/OfflineNotice';
 import { TodayEvents } from './TodayEvents';
 import { useRegistry } from '../../di/RegistryProvider';
@@ -35,6 +36,7 @@ export default function HomeMain() {
     [family],
   );
   useEffect(() => () => events.close(), [events]);
+  useNotificationPrompt(family.listCubit);
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;

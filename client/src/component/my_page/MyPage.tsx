@@ -15,6 +15,7 @@ import { LabelWithUnderline } from '../common/LabelWithUnderline';
 import { OfflineNotice, RELOADS_WHEN_ONLINE, useOnline } from '../common/OfflineNotice';
 import { BirthdayComponent } from './BirthdayComponent';
 import { MyDialog } from './MyDialog';
+import { NotificationRow } from './NotificationRow';
 import './my_page.css';
 
 const nav = () => NavigationService.instance;
@@ -245,6 +246,7 @@ function MyInfoView({ cubit }: { cubit: MyInfoCubit }) {
           />
         )}
         <LabelWithUnderline label="이메일 주소" value={state.email} fontSize={15} />
+        <NotificationRow />
         <button
           type="button"
           className="my-page__code"

@@ -1,5 +1,10 @@
 import { filter, type Observable, type Subscription } from 'rxjs';
-import type { MessagingService, RemoteMessage } from '../../platform/MessagingService';
+export type { NotificationPermissionState } from '../../platform/MessagingService';
+import type {
+  MessagingService,
+  NotificationPermissionState,
+  RemoteMessage,
+} from '../../platform/MessagingService';
 
 /** The push action of a nudge or a shared location. */
 export const FEED_ACTION = 'talktalk';
@@ -34,6 +39,33 @@ export class FeedNotifier {
     if (this.asked) return;
     this.asked = true;
     this.messaging.requestPermission().catch((e: unknown) => console.log(e));
+  }
+
+  /**
+   * True the one time home is to explain and offer notifications: a member who only receives
+   * would otherwise never be asked. Later offers are my page's.
+   */
+  async takeHomeOffer(): Promise<boolean> {
+    if (await this.messaging.wasPermissionOffered()) return false;
+    if ((await this.permission()) !== 'default') return false;
+    await this.messaging.markPermissionOffered();
+    return true;
+  }
+
+  /** What the user answered about notifications so far. */
+  permission(): Promise<NotificationPermissionState> {
+    return this.messaging.notificationPermission();
+  }
+
+  /** Asks now, from a button that said what for; resolves with the answer. */
+  async allow(): Promise<NotificationPermissionState> {
+    this.asked = true;
+    try {
+      await this.messaging.requestPermission();
+    } catch (e) {
+      console.log(e);
+    }
+    return this.permission();
   }
 
   close(): void {

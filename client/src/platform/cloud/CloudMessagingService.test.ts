@@ -186,6 +186,15 @@ describe('cloud messaging adapter', () => {
     expect(serviceWorker.subscribedWith).toBeNull();
   });
 
+  it('remembers on the device that notifications were offered', async () => {
+    const preferences = new MemoryPreferences();
+    const first = app({ preferences }).messaging;
+    expect(await first.wasPermissionOffered()).toBe(false);
+    await first.markPermissionOffered();
+    expect(await app({ preferences }).messaging.wasPermissionOffered()).toBe(true);
+    expect(await app().messaging.wasPermissionOffered()).toBe(false);
+  });
+
   it('moves delivery to a renewed token and tells its listeners', async () => {
     const { connection, messaging } = app();
     const old = await messaging.getToken();

@@ -20,6 +20,8 @@ import type { CloudConnection, TokenSource } from './CloudConnection';
 
 /** Preference key of this app instance's device token. */
 export const DEVICE_TOKEN_KEY = 'kinvale.deviceToken';
+/** Set once the app explained and offered notifications on this device. */
+export const PERMISSION_OFFERED_KEY = 'kinvale.notificationsOffered';
 /** Type of the service worker's postMessage when the user opened one of its notifications. */
 export const NOTIFICATION_OPENED = 'kinvale-notification-opened';
 /** Query key of the launch address carrying the message whose notification opened the app. */
@@ -253,6 +255,14 @@ export class CloudMessagingService extends MessagingService {
     if (this.options.notificationPermission) return this.options.notificationPermission();
     const permission = globalThis.Notification?.permission;
     return permission ?? 'unsupported';
+  }
+
+  override async wasPermissionOffered(): Promise<boolean> {
+    return (await this.options.preferences.get(PERMISSION_OFFERED_KEY)) === true;
+  }
+
+  override async markPermissionOffered(): Promise<void> {
+    await this.options.preferences.set(PERMISSION_OFFERED_KEY, true);
   }
 
   /** Subscribes this browser to Web Push, or takes its subscription, and hands it to the cloud. */

@@ -30,9 +30,10 @@ export class MemoryMessagingService extends MessagingService {
     } = {},
   ) {
     super();
-    this.permissionState = options.permissionState ?? 'default';
     this.launch = options.launchMessage ?? null;
     this.permission = options.permission ?? true;
+    // Allowed unless a test says otherwise, as most tests expect notifications to show.
+    this.permissionState = options.permissionState ?? (this.permission ? 'granted' : 'default');
     this.token = options.token ?? 'memory-device-token-1';
   }
 
@@ -67,6 +68,17 @@ export class MemoryMessagingService extends MessagingService {
 
   override async notificationPermission(): Promise<NotificationPermissionState> {
     return this.permissionState;
+  }
+
+  /** Whether the app explained and offered notifications. */
+  offered = false;
+
+  override async wasPermissionOffered(): Promise<boolean> {
+    return this.offered;
+  }
+
+  override async markPermissionOffered(): Promise<void> {
+    this.offered = true;
   }
 
   async showNotification(message: RemoteMessage): Promise<boolean> {
