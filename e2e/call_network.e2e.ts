@@ -51,8 +51,10 @@ describe.skipIf(noBrowser)('calls whose callee cannot take part or whose network
         ] as const
       ).map(async ([name, who]) => ({
         name,
+        // B on a small phone: what the calls say must fit there too.
         ...(await signedUpMember(journey, name, `${who}-${randomUUID()}@kinvale.test`, {
           media: true,
+          ...(who === 'b' ? { width: 320, height: 568 } : {}),
         })),
       })),
     );
@@ -123,6 +125,7 @@ describe.skipIf(noBrowser)('calls whose callee cannot take part or whose network
       // Told by the room's refusal, not after ringing out.
       await backHome(a);
       await expect.poll(() => snack(a.page), WAIT).toBe('상대방이 전화를 받을 수 없습니다.');
+      await journey.screenshot(a.page, 'call-network-caller-told');
       expect(await shownRoute(b.page)).toBe('/home_page');
     } finally {
       await b.page.evaluate(ALLOW_MEDIA);
