@@ -432,15 +432,27 @@ function _fullConversation(
     screen.side === 'caller' && local.videoWidth > 0 && local.videoHeight > 0
       ? local.videoWidth / local.videoHeight
       : 16 / 9;
+  // Their camera is off: their picture instead of black; the video still carries their voice.
+  const cameraOff = screen._cubit.peerCameraOff;
   return (
     <>
       <video
-        className="call-video call-video--remote call-video--fill-cover"
+        className={`call-video call-video--remote call-video--fill-cover${cameraOff ? ' call-video--off' : ''}`}
         ref={screen.bindRemote}
         autoPlay
         playsInline
         onResize={onVideoSize}
       />
+      {cameraOff && (
+        <div className="call-center call-peer-picture">
+          <ImageCircleWiget
+            profile={screen.peerAvatar}
+            name={screen.peerName}
+            width={150}
+            height={150}
+          />
+        </div>
+      )}
       <NameAndTime screen={screen} light />
       <video
         className="call-video call-video--local call-preview call-video--mirror"

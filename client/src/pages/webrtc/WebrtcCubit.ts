@@ -49,6 +49,12 @@ interface Restart {
 
 const isRestart = (c: IceCandidate) => c.sdpMid === RESTART_MID;
 
+/**
+ * A side's camera switched off or on travels with the candidates too, marked by this "sdpMid",
+ * its "candidate" "off" or "on": the other side then shows a picture instead of black.
+ */
+export const CAMERA_MID = 'kinvale-camera';
+
 function restartOf(c: IceCandidate): Restart | null {
   if (!c.candidate) return null;
   try {
@@ -122,6 +128,8 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
   /** Why the call ended, where the user should be told; null for an ordinary end. */
   endReason: CallEndReason | null = null;
   private hangingUp: Promise<void> | null = null;
+  /** The other side switched its camera off: its picture is shown instead of its black video. */
+  peerCameraOff = false;
   /** The room is another device's call: ending here must not delete it. */
   private roomKept = false;
   private isCaller = false;
@@ -225,6 +233,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
       if (!pc || this.ended) return;
       for (const c of candidates) {
         if (isRestart(c)) await this.onRestart(c).catch((e: unknown) => console.log(e));
+        else if (c.sdpMid === CAMERA_MID) this.peerCamera(c.candidate !== 'off');
         else pc.addCandidate(c).catch((e: unknown) => console.log(e));
       }
     });
@@ -480,6 +489,17 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
     const tracks = kind === 'audio' ? stream?.getAudioTracks() : stream?.getVideoTracks();
     for (const t of tracks ?? []) t.enabled = !disabled;
     this.publish(this.state.copyWith({ [flag]: disabled }));
+    const { roomId } = this.state;
+    if (kind === 'video' && roomId) {
+      const told = { candidate: disabled ? 'off' : 'on', sdpMid: CAMERA_MID, sdpMLineIndex: null };
+      this.interactor.addCandidateToRoom(told, roomId).catch((e: unknown) => console.log(e));
+    }
+  }
+
+  private peerCamera(on: boolean): void {
+    if (this.peerCameraOff === !on) return;
+    this.peerCameraOff = !on;
+    this.publish(this.state.copyWith());
   }
 
   disableAudio(): void {
