@@ -74,6 +74,15 @@ describe.skipIf(noBrowser)('a call to a member signed in on two devices', () => 
     }
     await journey.screenshot(phone, 'call-devices-phone-connected');
 
+    // The phone's camera off: the caller sees the callee's name and picture, not black.
+    await onShow(phone).getByRole('button', { name: '카메라 끄기' }).click();
+    await onShow(a.page).locator('.call-peer-picture').getByText('한소희').first().waitFor(WAIT);
+    await journey.screenshot(a.page, 'call-devices-camera-off');
+    await onShow(phone).getByRole('button', { name: '카메라 켜기' }).click();
+    await onShow(a.page)
+      .locator('.call-peer-picture')
+      .waitFor({ state: 'detached', ...WAIT });
+
     await onShow(phone).getByRole('button', { name: '통화 종료' }).click();
     for (const page of [a.page, phone]) {
       await expect.poll(() => shownRoute(page), WAIT).toBe('/home_page');
