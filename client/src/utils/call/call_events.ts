@@ -25,6 +25,8 @@ import { PARKED_AT_KEY } from './parked_call';
 export const CALL_MESSAGE = '통화';
 export const MISSED_CALL_MESSAGE = '부재중통화';
 export const DECLINED_CALL_MESSAGE = '통화거절';
+/** Told on a device that accepted a call another device of the user had just answered. */
+export const ANSWERED_ELSEWHERE_MESSAGE = '다른 기기에서 받은 전화입니다.';
 
 /** The keys of a call accepted by a background instance, for home to pick up. */
 export const PARKED_CALL_KEYS = ['roomId', 'callId', 'userId', 'targetName', 'callType'] as const;
@@ -163,8 +165,14 @@ export async function finishJoin(
     joined = await joining;
   } catch (e) {
     dropUnjoined(registry, cubit);
-    // The device that claimed the call logs it.
-    if (e instanceof AnsweredElsewhere) return;
+    if (e instanceof AnsweredElsewhere) {
+      // The device that claimed the call logs it; this one says why it did not join.
+      registry
+        .get(CallComponent)
+        .tell(ANSWERED_ELSEWHERE_MESSAGE)
+        .catch((f: unknown) => console.log(f));
+      return;
+    }
     // Camera or microphone refused: the overlay is gone, so the callee is told here.
     if (cubit.endReason) {
       const told = endReasonText(cubit.endReason, cubit.voiceCall);

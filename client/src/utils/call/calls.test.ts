@@ -506,6 +506,7 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
       cubits.push(callee);
       await vi.waitFor(() => expect(caller.state.asnwer).not.toBeNull());
       await vi.waitFor(() => expect(tablet.component.active.size).toBe(0));
+      expect(tablet.component.told).toEqual(['다른 기기에서 받은 전화입니다.']);
       // The tablet lost the claim: it neither ended the call nor deleted its room.
       const late = tablet.registry.get(WebrtcCubit);
       await late.rejectCall(roomId);
