@@ -113,7 +113,9 @@ describe.skipIf(noBrowser)('home', () => {
     await shot(journey, a.page, 'members-0-feed-0');
     for (const name of ['전화', '위치 공유', 'Tok-Tok']) {
       await onShow(a.page).getByRole('button', { name, exact: true }).click();
-      await expect.poll(() => dialog(a.page).textContent()).toBe('가족을 먼저 추가해주세요!');
+      await expect
+        .poll(() => dialog(a.page).locator('p').textContent())
+        .toBe('가족을 먼저 추가해주세요!');
       await a.page.mouse.click(5, 5);
       await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
     }

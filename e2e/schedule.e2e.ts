@@ -369,11 +369,19 @@ describe.skipIf(noBrowser)('the family schedule', () => {
     await expect.poll(() => birthday.getAttribute('data-open')).toBe('true');
     await birthday.getByRole('button', { name: '삭제' }).click();
     await expect.poll(() => entries(a.page).count()).toBe(1);
-    expect(
-      (await docs.query({ collection: calendarCollection(a.uid), where: [], orderBy: [] })).map(
-        (d) => d.data.title,
-      ),
-    ).toEqual(['치과 예약']);
+    // The record goes once the undo has passed.
+    await expect
+      .poll(() => onShow(a.page).getByRole('status').textContent())
+      .toContain('삭제했습니다.');
+    await expect
+      .poll(
+        async () =>
+          (await docs.query({ collection: calendarCollection(a.uid), where: [], orderBy: [] })).map(
+            (d) => d.data.title,
+          ),
+        { timeout: 15_000 },
+      )
+      .toEqual(['치과 예약']);
     await b.page.goto('/calender_page');
     await expect.poll(() => shownRoute(b.page)).toBe('/calender_page');
     await dragBy(b.page, onShow(b.page).locator('.month-calendar__grid'), -150, 'mouse');
