@@ -66,6 +66,12 @@ export interface SendCallRequest {
  */
 export const ICE_SERVERS_PATH = '/api/iceServers';
 
+/** The STUN addresses a call uses unless the deployment names others. */
+export const DEFAULT_STUN_URLS: readonly string[] = [
+  'stun:stun1.l.google.com:19302',
+  'stun:stun2.l.google.com:19302',
+];
+
 export interface IceServer {
   urls: string[];
   username?: string;

@@ -1,6 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_MAX_PICTURE_BYTES, type IceTransportPolicy } from '#protocol/functions';
+import {
+  DEFAULT_MAX_PICTURE_BYTES,
+  DEFAULT_STUN_URLS,
+  type IceTransportPolicy,
+} from '#protocol/functions';
 import { count, loadAuthConfig, type AuthConfig } from './auth/config';
 import { defaultMaxConnections } from './connection-limit';
 import { loadOAuthSettings, type OAuthSettings } from './oauth/settings';
@@ -128,7 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     iceServersRateLimit: positiveInt(env, 'ICE_SERVERS_RATE_LIMIT', 30),
     socketTokenGraceSeconds: count(env, 'SOCKET_TOKEN_GRACE', 30),
     maxConnections: positiveInt(env, 'MAX_CONNECTIONS', defaultMaxConnections()),
-    stunUrls: env.STUN_URLS === undefined ? DEFAULT_STUN_URLS : urlList(env.STUN_URLS),
+    stunUrls: env.STUN_URLS === undefined ? [...DEFAULT_STUN_URLS] : urlList(env.STUN_URLS),
     turnUrls: urlList(env.TURN_URLS),
     turnSecret: env.TURN_SECRET || null,
     turnTtlSeconds: positiveInt(env, 'TURN_TTL', 3600),
@@ -138,7 +142,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
 }
 
 /** Two public STUN servers, until a deployment names its own. */
-const DEFAULT_STUN_URLS = ['stun:stun1.l.google.com:19302', 'stun:stun2.l.google.com:19302'];
 
 /** A comma-separated list of addresses; empty when unset. */
 function urlList(raw: string | undefined): string[] {

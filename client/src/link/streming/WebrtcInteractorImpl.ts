@@ -1,4 +1,9 @@
-import { ICE_SERVERS_PATH, type IceServersAnswer } from '#protocol/functions';
+import {
+  DEFAULT_STUN_URLS,
+  ICE_SERVERS_PATH,
+  type IceServer,
+  type IceServersAnswer,
+} from '#protocol/functions';
 import type { AuthService } from '../../platform/AuthService';
 import type { HttpClient } from '../../platform/HttpClient';
 import type { PeerConfiguration } from '../../platform/Webrtc';
@@ -6,6 +11,15 @@ import { FCMController } from './FCMController';
 import type { RoomRepositoryInt } from './RoomRepositoryInt';
 import { RoomForwarding } from './RoomForwarding';
 import type { Announcement, WebrtcInteractor } from './WebrtcInteractor';
+
+/**
+ * What the cloud last said this page's calls use, without credentials (they expire); a call
+ * set up while the cloud cannot answer takes these, so it still finds its way through NATs.
+ */
+let lastKnown: PeerConfiguration = { iceServers: [{ urls: [...DEFAULT_STUN_URLS] }] };
+
+const withoutCredentials = (servers: IceServer[]) =>
+  servers.filter((s) => !s.username && !s.credential).map((s) => ({ urls: s.urls }));
 
 /** The room operations forwarded to the repository, plus the call's announcement. */
 export class WebrtcInteractorImpl extends RoomForwarding implements WebrtcInteractor {
@@ -44,11 +58,14 @@ export class WebrtcInteractorImpl extends RoomForwarding implements WebrtcIntera
       if (res.status !== 200) throw new Error(`ICE servers: status ${res.status}`);
       const { iceServers, iceTransportPolicy } = JSON.parse(res.body) as IceServersAnswer;
       const known = iceTransportPolicy === 'relay' || iceTransportPolicy === 'all';
-      return { iceServers, ...(known ? { iceTransportPolicy } : {}) };
+      const policy = known ? { iceTransportPolicy } : {};
+      lastKnown = { iceServers: withoutCredentials(iceServers), ...policy };
+      return { iceServers, ...policy };
     } catch (e) {
-      // Without them a call still connects where both sides reach each other directly.
+      // The STUN addresses last heard of, under the policy last heard of: a relay-only
+      // deployment stays relay-only, and then the call fails rather than show an address.
       console.log('getPeerConfiguration', e);
-      return { iceServers: [] };
+      return lastKnown;
     }
   }
 }

@@ -219,4 +219,19 @@ describe('the rooms of calls, against the cloud', () => {
       await admin().query({ collection: candidatesCollection('none'), where: [], orderBy: [] }),
     ).toEqual([]);
   });
+
+  it('falls back to the STUN addresses last handed out when the cloud cannot answer', async () => {
+    await caller.interactor.getPeerConfiguration();
+    const unreachable = new WebrtcInteractorImpl(
+      caller.rooms,
+      caller.auth,
+      caller.http,
+      'http://127.0.0.1:1',
+    );
+    expect(await unreachable.getPeerConfiguration()).toEqual({
+      iceServers: [{ urls: cloud.config.stunUrls }],
+      iceTransportPolicy: 'all',
+    });
+    expect(log.mock.calls.some(([l]) => l === 'getPeerConfiguration')).toBe(true);
+  });
 });
