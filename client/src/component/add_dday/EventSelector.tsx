@@ -3,14 +3,18 @@ import { ADD_CATEGORY } from '../../pages/d_day/DdayCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp } from '../../utils/units';
 import { showListContent } from '../dday/ListContent';
+import { useDialogTitleId } from '../common/dialog_title';
 
 /** "분류추가": a category of one's own; the typed text, even an empty one, is taken. */
 function CategoryDialog({ onDone }: { onDone: (category: string) => void }) {
+  const titleId = useDialogTitleId();
   const [text, setText] = useState('');
   return (
     <div className="add-dday-dialog dialog-surface">
       <label className="event-dialog__row">
-        <span style={{ fontSize: sp(15) }}>분류 이름</span>
+        <span id={titleId} style={{ fontSize: sp(15) }}>
+          분류 이름
+        </span>
         <input
           style={{ fontSize: sp(15) }}
           value={text}
@@ -59,7 +63,7 @@ export function EventSelector({ callback, categories }: EventSelectorProps) {
     <button
       type="button"
       className="add-dday__control"
-      aria-label="분류 선택"
+      aria-label={`분류 선택 ${chosen ?? '이벤트'}`}
       style={{ fontSize: sp(18) }}
       onClick={open}
     >

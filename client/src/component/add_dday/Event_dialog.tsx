@@ -1,4 +1,5 @@
 import { sp } from '../../utils/units';
+import { useDialogTitleId } from '../common/dialog_title';
 
 export interface EventDialogProps {
   title: string;
@@ -9,10 +10,13 @@ export interface EventDialogProps {
 
 /** The input dialog's two rows: the event's title and its four-character short title. */
 export function Event_dialog({ title, onTitle, shortTitle, onShortTitle }: EventDialogProps) {
+  const titleId = useDialogTitleId();
   return (
     <div className="event-dialog">
       <label className="event-dialog__row">
-        <span style={{ fontSize: sp(13) }}>이벤트 제목</span>
+        <span id={titleId} style={{ fontSize: sp(13) }}>
+          이벤트 제목
+        </span>
         <input
           style={{ fontSize: sp(13) }}
           value={title}

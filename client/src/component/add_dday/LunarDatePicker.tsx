@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { LunarMonth } from '../../pages/d_day/DdayCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp } from '../../utils/units';
+import { useDialogTitleId } from '../common/dialog_title';
 
 /** A date as picked: a lunar one may lie in a leap month (윤달). */
 export interface PickedDate {
@@ -26,6 +27,7 @@ const monthLabel = (m: { month: number; isLeapMonth: boolean }) =>
  * 30th can be chosen where that year has one and nowhere else. Answers the date, or nothing.
  */
 export function LunarDatePicker({ initial, years, monthsOf }: LunarDatePickerProps) {
+  const titleId = useDialogTitleId();
   const clampYear = (y: number) => Math.min(years.last, Math.max(years.first, y));
   const [picked, setPicked] = useState<PickedDate>(() =>
     fit({ ...initial, year: clampYear(initial.year) }),
@@ -57,7 +59,7 @@ export function LunarDatePicker({ initial, years, monthsOf }: LunarDatePickerPro
 
   return (
     <div className="lunar-picker dialog-surface">
-      <h2 className="lunar-picker__title" style={{ fontSize: sp(18) }}>
+      <h2 className="lunar-picker__title" id={titleId} style={{ fontSize: sp(18) }}>
         음력 날짜
       </h2>
       <div className="lunar-picker__fields" style={{ fontSize: sp(16) }}>

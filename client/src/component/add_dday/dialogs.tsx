@@ -1,6 +1,7 @@
 // The add screen's small dialogs: a notice, a check of the input dialog and a yes-or-no question.
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp } from '../../utils/units';
+import { useDialogTitleId } from '../common/dialog_title';
 
 const nav = () => NavigationService.instance;
 
@@ -13,9 +14,10 @@ function MessageDialog({
   size: number;
   buttons: { label: string; result?: boolean }[];
 }) {
+  const titleId = useDialogTitleId();
   return (
     <div className="add-dday-dialog dialog-surface">
-      <p className="add-dday-dialog__message" style={{ fontSize: sp(size) }}>
+      <p className="add-dday-dialog__message" id={titleId} style={{ fontSize: sp(size) }}>
         {message}
       </p>
       <div className="add-dday-dialog__actions">

@@ -3,6 +3,7 @@ import type { FindRequestFamilyCubit } from '../../pages/add_family/FindRequestF
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp } from '../../utils/units';
 import { showAlert } from '../login/parts';
+import { useDialogTitleId } from '../common/dialog_title';
 
 export const ACCEPT_FAILED_TITLE = '수락 실패';
 export const REFUSE_FAILED_TITLE = '거절 실패';
@@ -15,11 +16,12 @@ interface AcceptDialogProps {
 
 /** Accept or refuse a received request; the name given becomes one's relation for the requester. */
 export function AcceptDialog({ id, label, requests }: AcceptDialogProps) {
+  const titleId = useDialogTitleId();
   const [relation, setRelation] = useState(label);
   const nav = NavigationService.instance;
   return (
     <div className="family-dialog dialog-surface">
-      <h2 className="family-dialog__title" style={{ fontSize: sp(18) }}>
+      <h2 className="family-dialog__title" id={titleId} style={{ fontSize: sp(18) }}>
         수락 하시겠습니까?
       </h2>
       <input

@@ -1,13 +1,15 @@
 import { useState } from 'react';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp } from '../../utils/units';
+import { useDialogTitleId } from '../common/dialog_title';
 
 /** "직접입력": a relation of one's own; an empty text is taken as it is. */
 export function FreeRelationDialog({ onDone }: { onDone: (relation: string) => void }) {
+  const titleId = useDialogTitleId();
   const [text, setText] = useState('');
   return (
     <div className="family-dialog dialog-surface">
-      <h2 className="family-dialog__title" style={{ fontSize: sp(18) }}>
+      <h2 className="family-dialog__title" id={titleId} style={{ fontSize: sp(18) }}>
         직접입력
       </h2>
       <input

@@ -4,16 +4,18 @@ import { CalendarFeedCubit } from '../../pages/d_day/CalendarFeedCubit';
 import { useCubit } from '../../utils/cubit/useCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp } from '../../utils/units';
+import { useDialogTitleId } from '../common/dialog_title';
 
 /** The private address a phone calendar subscribes to: made anew, copied, or turned off. */
 export function CalendarFeedDialog() {
+  const titleId = useDialogTitleId();
   const registry = useRegistry();
   const [cubit] = useState(() => registry.get(CalendarFeedCubit));
   useEffect(() => () => cubit.close(), [cubit]);
   const { url, busy, message } = useCubit(cubit);
   return (
     <div className="feed-dialog dialog-surface">
-      <h2 className="feed-dialog__title" style={{ fontSize: sp(18) }}>
+      <h2 className="feed-dialog__title" id={titleId} style={{ fontSize: sp(18) }}>
         캘린더 구독
       </h2>
       <p className="feed-dialog__note" style={{ fontSize: sp(14) }}>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp } from '../../utils/units';
 import { FIRST_DAY, LAST_DAY, clampDay } from './month_grid';
+import { useDialogTitleId } from '../common/dialog_title';
 
 const MONTHS = Array.from({ length: 12 }, (_, i) => i);
 const inRange = (year: number, month: number) => {
@@ -14,12 +15,13 @@ const inRange = (year: number, month: number) => {
 
 /** A year and its twelve months; a month answers with a day of it, within the range. */
 export function MonthPickerDialog({ initial }: { initial: Date }) {
+  const titleId = useDialogTitleId();
   const [year, setYear] = useState(initial.getFullYear());
   const nav = NavigationService.instance;
   const pick = (month: number) => nav.goBack({ result: clampDay(new Date(year, month, 1)) });
   return (
     <div className="month-picker dialog-surface">
-      <div className="month-picker__year" style={{ fontSize: sp(18) }}>
+      <div className="month-picker__year" id={titleId} style={{ fontSize: sp(18) }}>
         <button
           type="button"
           aria-label="이전 해"

@@ -1,6 +1,7 @@
 import './dday.css';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp } from '../../utils/units';
+import { useDialogTitleId } from '../common/dialog_title';
 
 export interface ListContentProps {
   items: readonly string[];
@@ -10,9 +11,10 @@ export interface ListContentProps {
 
 /** A chooser dialog: one row per name. */
 export function ListContent({ items, onPick }: ListContentProps) {
+  const titleId = useDialogTitleId();
   const pick = onPick ?? ((item: string) => NavigationService.instance.goBack({ result: item }));
   return (
-    <ul className="list-content dialog-surface">
+    <ul className="list-content dialog-surface" id={titleId}>
       {items.map((item) => (
         <li key={item}>
           <button

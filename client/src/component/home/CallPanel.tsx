@@ -3,6 +3,7 @@ import type { HomeCalls } from '../../pages/home/HomeCalls';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp, w } from '../../utils/units';
 import { PhoneIcon, VideoIcon } from './home_icons';
+import { useDialogTitleId } from '../common/dialog_title';
 
 export interface CallPanelProps {
   name: string;
@@ -15,6 +16,7 @@ export interface CallPanelProps {
  * the panel open: the call screen takes over.
  */
 export function CallPanel({ name, id, calls }: CallPanelProps) {
+  const titleId = useDialogTitleId();
   const button = (kind: string, icon: ReactNode, disableVideo: boolean) => (
     <button
       type="button"
@@ -27,7 +29,7 @@ export function CallPanel({ name, id, calls }: CallPanelProps) {
     </button>
   );
   return (
-    <div className="call-panel dialog-surface" style={{ padding: w(20) }}>
+    <div className="call-panel dialog-surface" id={titleId} style={{ padding: w(20) }}>
       {button('음성 통화', <PhoneIcon size={sp(40)} />, true)}
       {button('영상 통화', <VideoIcon size={sp(40)} />, false)}
     </div>

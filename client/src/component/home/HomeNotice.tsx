@@ -1,12 +1,21 @@
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp, w } from '../../utils/units';
+import { useDialogTitleId } from '../common/dialog_title';
+
+function NoticeText({ text }: { text: string }) {
+  return (
+    <p id={useDialogTitleId()} style={{ fontSize: sp(16) }}>
+      {text}
+    </p>
+  );
+}
 
 /** A rounded notice with its text and a close button; a tap outside or back closes it too. */
 export function showHomeNotice(text: string): Promise<unknown> {
   const nav = NavigationService.instance;
   return nav.showDialog(
     <div className="home-notice dialog-surface" style={{ padding: w(24) }}>
-      <p style={{ fontSize: sp(16) }}>{text}</p>
+      <NoticeText text={text} />
       <button
         type="button"
         className="home-notice__close"

@@ -3,6 +3,7 @@ import type { NewsFeedCubit } from '../../pages/home/NewsFeedCubit';
 import { duvUviText } from '../../pages/home/duv_uvi';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp, w } from '../../utils/units';
+import { useDialogTitleId } from '../common/dialog_title';
 
 export interface SettingsDuvUviProps {
   /** The member's name, as the user calls them. */
@@ -17,6 +18,7 @@ export interface SettingsDuvUviProps {
 
 /** The DuvUvi panel: the user's short text, changed here and sent to the member on show. */
 export function SettingsDuvUvi({ name, text, id, cubit, onSend }: SettingsDuvUviProps) {
+  const titleId = useDialogTitleId();
   const opened = duvUviText(text);
   const [current, setCurrent] = useState(opened);
   const [editing, setEditing] = useState(false);
@@ -60,7 +62,11 @@ export function SettingsDuvUvi({ name, text, id, cubit, onSend }: SettingsDuvUvi
 
   return (
     <div className="duv-uvi dialog-surface" data-mode={editing ? 'edit' : 'view'}>
-      <p className="duv-uvi__prompt" style={{ fontSize: sp(16), padding: `${w(20)} ${w(16)} 0` }}>
+      <p
+        className="duv-uvi__prompt"
+        id={titleId}
+        style={{ fontSize: sp(16), padding: `${w(20)} ${w(16)} 0` }}
+      >
         {'전하고 싶은 메세지를 \n8글자 이하로 적어보세요.'}
       </p>
       <div className="duv-uvi__text" style={{ fontSize: sp(22), margin: `${w(16)} ${w(20)}` }}>

@@ -8,6 +8,7 @@ import naverArt from '../../assets/naver.svg';
 import { DefaultText } from '../common/DefaultText';
 import { PersonIcon } from '../common/PersonIcon';
 import './login.css';
+import { useDialogTitleId } from '../common/dialog_title';
 
 /** The white, black-bordered button of the sign-in and sign-up screens. */
 export function LoginButton({
@@ -69,9 +70,10 @@ export function SocialButtons({ onTap }: { onTap: (provider: SocialProviderName)
 
 /** A simple alert: title, body and one "확인" that closes it. */
 export function Alert({ title, body }: { title: string; body: ReactNode }) {
+  const titleId = useDialogTitleId();
   return (
     <div className="login-alert dialog-surface">
-      <h2 className="login-alert__title" style={{ fontSize: sp(18) }}>
+      <h2 className="login-alert__title" id={titleId} style={{ fontSize: sp(18) }}>
         {title}
       </h2>
       <div className="login-alert__body" style={{ fontSize: sp(18) }}>

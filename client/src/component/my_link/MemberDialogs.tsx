@@ -4,6 +4,7 @@ import type { FamilyProfileLsitCubit } from '../../pages/my_link/FamilyProfileLs
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp } from '../../utils/units';
 import './my_link.css';
+import { useDialogTitleId } from '../common/dialog_title';
 
 export const RELEASE_FAILED_TITLE = '관계 해제 실패';
 
@@ -52,13 +53,14 @@ function FieldDialog({
   onSubmit: () => void;
   children: ReactNode;
 }) {
+  const titleId = useDialogTitleId();
   const submit = (e: FormEvent) => {
     e.preventDefault();
     onSubmit();
   };
   return (
     <form className="family-dialog dialog-surface" onSubmit={submit}>
-      <h2 className="family-dialog__title" style={{ fontSize: sp(18) }}>
+      <h2 className="family-dialog__title" id={titleId} style={{ fontSize: sp(18) }}>
         {title}
       </h2>
       <input
@@ -144,9 +146,10 @@ export function RelationDialog({
 
 /** Why a release was refused; "확인" closes it, then `closeUnder` the relation dialog under it. */
 function ReleaseFailed({ message, closeUnder }: { message: string; closeUnder: () => void }) {
+  const titleId = useDialogTitleId();
   return (
     <div className="family-dialog dialog-surface">
-      <h2 className="family-dialog__title" style={{ fontSize: sp(18) }}>
+      <h2 className="family-dialog__title" id={titleId} style={{ fontSize: sp(18) }}>
         {RELEASE_FAILED_TITLE}
       </h2>
       <p className="family-dialog__note member-dialog__message" style={{ fontSize: sp(15) }}>
@@ -206,6 +209,7 @@ export function NameDialog({ name, id, cubit, reload }: MemberTarget & { name: s
  * closes once the choice is stored, and otherwise stays open saying why.
  */
 export function MainProfileDialog({ listCubit }: { listCubit: FamilyProfileLsitCubit }) {
+  const titleId = useDialogTitleId();
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
   const close = useClose();
@@ -222,7 +226,7 @@ export function MainProfileDialog({ listCubit }: { listCubit: FamilyProfileLsitC
   };
   return (
     <div className="family-dialog dialog-surface">
-      <h2 className="family-dialog__title" style={{ fontSize: sp(18) }}>
+      <h2 className="family-dialog__title" id={titleId} style={{ fontSize: sp(18) }}>
         메인 프로필을 지정해주세요
       </h2>
       <div className="main-profile-dialog__members">

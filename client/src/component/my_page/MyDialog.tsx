@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { sp } from '../../utils/units';
+import { useDialogTitleId } from '../common/dialog_title';
 
 export interface DialogAction {
   label: string;
@@ -16,14 +17,19 @@ export function MyDialog({
   children: ReactNode;
   actions: DialogAction[];
 }) {
+  const titleId = useDialogTitleId();
   return (
     <div className="my-dialog dialog-surface">
       {title !== undefined && (
-        <h2 className="my-dialog__title" style={{ fontSize: sp(18) }}>
+        <h2 className="my-dialog__title" id={titleId} style={{ fontSize: sp(18) }}>
           {title}
         </h2>
       )}
-      <div className="my-dialog__body" style={{ fontSize: sp(16) }}>
+      <div
+        className="my-dialog__body"
+        id={title === undefined ? titleId : undefined}
+        style={{ fontSize: sp(16) }}
+      >
         {children}
       </div>
       <div className="my-dialog__actions">

@@ -1,5 +1,6 @@
 import { Fragment, Suspense, useSyncExternalStore } from 'react';
 import type { StackNavigator } from './StackNavigator';
+import { DialogTitleId } from '../../component/common/dialog_title';
 import './navigator.css';
 
 /**
@@ -35,8 +36,15 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
                 if (e.target === e.currentTarget) navigator.popByUser();
               }}
             >
-              <div className="nav-dialog" role="dialog" aria-modal="true">
-                <Suspense fallback={null}>{route.element}</Suspense>
+              <div
+                className="nav-dialog"
+                role="dialog"
+                aria-modal="true"
+                aria-labelledby={`dialog-title-${route.key}`}
+              >
+                <DialogTitleId.Provider value={`dialog-title-${route.key}`}>
+                  <Suspense fallback={null}>{route.element}</Suspense>
+                </DialogTitleId.Provider>
               </div>
             </div>
           )}
