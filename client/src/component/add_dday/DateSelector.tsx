@@ -69,16 +69,17 @@ export function DateSelector({
     onSolar(solar);
   };
 
+  const dateText = `${shown.year}.${shown.isLeapMonth ? '윤' : ''}${shown.month}.${shown.day}`;
   return (
     <div className="date-selector">
       <button
         type="button"
         className="date-selector__date"
-        aria-label="날짜 선택"
+        aria-label={`날짜 선택 ${dateText}`}
         style={{ fontSize: sp(18) }}
         onClick={open}
       >
-        {`${shown.year}.${shown.isLeapMonth ? '윤' : ''}${shown.month}.${shown.day}`}
+        {dateText}
       </button>
       <input
         ref={picker}

@@ -45,7 +45,7 @@ export function RepeatSelector({ callback, label }: RepeatSelectorProps) {
     <button
       type="button"
       className="add-dday__control"
-      aria-label="반복 선택"
+      aria-label={`반복 선택 ${shown === '' ? '반복 없음' : shown}`}
       style={{ fontSize: sp(18) }}
       onClick={open}
     >

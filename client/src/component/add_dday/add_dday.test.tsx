@@ -88,7 +88,7 @@ describe('the D-day form', () => {
     await answer('모든 정보가 입력되지 않았습니다');
     await typeDday(form, '   ', '가족모임');
     expect(form.getByRole('button', { name: 'D-day 입력' }).textContent).toBe('    / 가족모임');
-    expect(form.getByRole('button', { name: '날짜 선택' }).textContent).toBe('2024.4.10');
+    expect(form.getByRole('button', { name: /^날짜 선택/ }).textContent).toBe('2024.4.10');
     fireEvent.click(form.getByRole('button', { name: '등록' }));
     await closed();
     await waitFor(async () => expect(await stored()).toHaveLength(1));
@@ -124,10 +124,10 @@ describe('the D-day form', () => {
 
     // A lunar date repeats yearly only, however the marks were set.
     fireEvent.click(form.getByRole('button', { name: '양' }));
-    fireEvent.click(form.getByRole('button', { name: '반복 선택' }));
+    fireEvent.click(form.getByRole('button', { name: /^반복 선택/ }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('매달'));
     await waitFor(() =>
-      expect(form.getByRole('button', { name: '반복 선택' }).textContent).toBe('매달'),
+      expect(form.getByRole('button', { name: /^반복 선택/ }).textContent).toBe('매달'),
     );
     fireEvent.click(form.getByRole('button', { name: '음' }));
     fireEvent.change(form.getByLabelText('양력 날짜'), { target: { value: '2024-01-29' } });
@@ -135,17 +135,17 @@ describe('the D-day form', () => {
 
     // A category of one's own typed empty.
     fireEvent.click(form.getByRole('button', { name: '양' }));
-    fireEvent.click(form.getByRole('button', { name: '분류 선택' }));
+    fireEvent.click(form.getByRole('button', { name: /^분류 선택/ }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('분류추가'));
     await answer('분류 이름');
-    expect(form.getByRole('button', { name: '분류 선택' }).textContent).toBe('');
+    expect(form.getByRole('button', { name: /^분류 선택/ }).textContent).toBe('');
     await refused('모든 정보가 입력되지 않았습니다');
 
     // The date check fails: nothing is stored and the form stays.
-    fireEvent.click(form.getByRole('button', { name: '분류 선택' }));
+    fireEvent.click(form.getByRole('button', { name: /^분류 선택/ }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('생일'));
     await waitFor(() =>
-      expect(form.getByRole('button', { name: '분류 선택' }).textContent).toBe('생일'),
+      expect(form.getByRole('button', { name: /^분류 선택/ }).textContent).toBe('생일'),
     );
     // The network is not the date's fault.
     for (const [code, message] of [
@@ -200,8 +200,8 @@ describe('the D-day form', () => {
     await store({ title: '병원', shotTitle: '병원예약', category: '건강', date: day(2024, 5, 1) });
     const form = await openForm('병원');
     // The date control shows today; the event keeps its date unless one is picked.
-    expect(form.getByRole('button', { name: '날짜 선택' }).textContent).toBe('2024.4.10');
-    expect(form.getByRole('button', { name: '분류 선택' }).textContent).toBe('이벤트');
+    expect(form.getByRole('button', { name: /^날짜 선택/ }).textContent).toBe('2024.4.10');
+    expect(form.getByRole('button', { name: /^분류 선택/ }).textContent).toBe('이벤트');
     await typeDday(form, '치과', '치과예약');
     fireEvent.click(form.getByRole('button', { name: '등록' }));
     await answer('이미 등록된 날짜입니다. 수정하시겠습니까?', '취소');
@@ -236,8 +236,8 @@ describe('the D-day form', () => {
       repeatType: 'year',
     });
     const form = await openForm('결혼기념일');
-    expect(form.getByRole('button', { name: '날짜 선택' }).textContent).toBe('2020.6.10');
-    expect(form.getByRole('button', { name: '반복 선택' }).textContent).toBe('매년');
+    expect(form.getByRole('button', { name: /^날짜 선택/ }).textContent).toBe('2020.6.10');
+    expect(form.getByRole('button', { name: /^반복 선택/ }).textContent).toBe('매년');
     fireEvent.click(form.getByRole('switch', { name: '가족 공유' }));
     fireEvent.click(form.getByRole('button', { name: '등록' }));
     await closed();

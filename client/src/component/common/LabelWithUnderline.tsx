@@ -12,7 +12,7 @@ export function LabelWithUnderline({ label, value, fontSize }: LabelWithUnderlin
     <div className="form-row">
       <span className="form-row__label" style={{ fontSize: sp(18) }}>
         {label}
-      </span>
+      </span>{' '}
       <span className="form-row__value form-row__value--underlined">
         <span className="form-row__text" style={{ fontSize: sp(fontSize) }}>
           {value}

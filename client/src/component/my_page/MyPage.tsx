@@ -250,7 +250,7 @@ function MyInfoView({ cubit }: { cubit: MyInfoCubit }) {
         <button
           type="button"
           className="my-page__code"
-          aria-label="고객번호 보기"
+          aria-label={`고객번호 보기 고객번호 ${state.uid}`}
           onClick={() => void openCode()}
         >
           <LabelWithUnderline label="고객번호" value={state.uid} fontSize={11} />
