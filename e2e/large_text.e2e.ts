@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAKE_MEDIA_ARGS, MEDIA_PERMISSIONS } from './calls';
 import { chromiumPath, noBrowser, screenshot, startJourney, type Journey } from './harness';
 import {
   backHome,
@@ -39,7 +40,14 @@ async function largeTextPhone(
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-sync',
+      ...FAKE_MEDIA_ARGS,
+    ],
+    permissions: MEDIA_PERMISSIONS,
     baseURL,
     viewport: { width: 320, height: 568 },
     deviceScaleFactor: 1,
@@ -203,7 +211,9 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
     await everyControlReachable(page, 'home alone');
 
     // Her grandson, on an ordinary phone, links with her code.
-    const grandson = await signedUpMember(journey, '김민준', 'minjun.large@kinvale.kr');
+    const grandson = await signedUpMember(journey, '김민준', 'minjun.large@kinvale.kr', {
+      media: true,
+    });
     await linkByCode({ page: grandson.page, name: '김민준' }, { page }, '손자');
     await shot(page, 'family');
     await everyControlReachable(page, 'family page');
@@ -285,6 +295,19 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
     await everyControlReachable(page, 'the calendar');
     await backHome(page);
     await shot(page, 'home-ddays');
+
+    // He calls her: the ringing screen and the call screen keep both their buttons in reach.
+    await onShow(grandson.page).getByRole('button', { name: '전화', exact: true }).click();
+    await dialog(grandson.page).getByRole('button', { name: '김순자 영상 통화' }).click();
+    const ringing = page.getByRole('dialog', { name: '수신 전화' });
+    await ringing.waitFor({ timeout: 20_000 });
+    await shot(page, 'ringing');
+    await everyControlReachable(page, 'the ringing screen');
+    await ringing.getByRole('button', { name: '통화' }).click();
+    await expect.poll(() => shownRoute(page), { timeout: 20_000 }).toBe('/calling_page');
+    await onShow(page).getByRole('button', { name: '통화 종료' }).waitFor({ timeout: 20_000 });
+    await shot(page, 'call');
+    await everyControlReachable(page, 'the call screen');
     expect(pageErrors).toEqual([]);
   });
 });
