@@ -234,12 +234,13 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
     await showsAll(onShow(page).locator('.feed-row__name'), 'the feed names');
     await everyControlReachable(page, 'home with a feed');
 
-    for (const [button, route] of [
-      ['내 정보', '/mypage_page'],
-      ['가족 관계', '/myLink_page'],
+    for (const [button, route, shown] of [
+      ['내 정보', '/mypage_page', '회원탈퇴'],
+      ['가족 관계', '/myLink_page', '김민준'],
     ] as const) {
       await onShow(page).getByRole('button', { name: button, exact: true }).click();
       await expect.poll(() => shownRoute(page)).toBe(route);
+      await onShow(page).getByText(shown).first().waitFor();
       await shot(page, route.slice(1, -5));
       await everyControlReachable(page, route);
       await backHome(page);
