@@ -88,7 +88,7 @@ describe.skipIf(noBrowser)('pushes that reach a member who only receives', () =>
     ]);
 
     // The linked family shows on home, and with it the offer, once.
-    const offer = page.getByRole('dialog');
+    const offer = page.getByRole('region', { name: '알림을 받으시겠어요?' });
     await offer
       .getByText('Kinvale이 닫혀 있어도 알림으로 알려 드립니다', { exact: false })
       .waitFor(WAIT);

@@ -3,7 +3,7 @@ import { LateFunctionService } from '../../app/LateFunctionService';
 import { HomeAppBar } from './HomeAppBar';
 import { MainHomeBottom } from './MainHomeBottom';
 import { MainHomeTop } from './MainHomeTop';
-import { useNotificationPrompt } from './NotificationPrompt';
+import { NotificationOffer } from './NotificationPrompt';
 import { OfflineNotice } from '../common/OfflineNotice';
 import { TodayEvents } from './TodayEvents';
 import { useRegistry } from '../../di/RegistryProvider';
@@ -36,7 +36,6 @@ export default function HomeMain() {
     [family],
   );
   useEffect(() => () => events.close(), [events]);
-  useNotificationPrompt(family.listCubit);
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
@@ -79,6 +78,7 @@ export default function HomeMain() {
     <div className="home-main">
       <HomeAppBar onHome={home} onFamilyPageClosed={reload} onRelations={relations} />
       <OfflineNotice />
+      <NotificationOffer members={family.listCubit} />
       <MainHomeTop
         onEventsChanged={() => setEvents(registry.get(TodayEventCubit))}
         cubit={family.cubit}

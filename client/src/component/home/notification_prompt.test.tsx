@@ -8,7 +8,7 @@ import { NavigationService } from '../../utils/route/NavigationService';
 import { RouteNames } from '../../utils/route/RouteNames';
 import { signedInApp, type SignedInApp } from '../../../test/signed_in_app';
 import { NOTIFICATIONS_OFF } from '../my_page/NotificationRow';
-import { NOTIFICATION_PURPOSE } from './NotificationPrompt';
+import { NOTIFICATION_OFFER_TITLE, NOTIFICATION_PURPOSE } from './NotificationPrompt';
 
 const nav = NavigationService.instance;
 let app: SignedInApp | undefined;
@@ -53,7 +53,9 @@ async function home(
   await waitFor(() => expect(app!.container.querySelector('.home-main')).not.toBeNull());
   return { messaging };
 }
-const prompt = () => screen.findByRole('dialog');
+const prompt = () => screen.findByRole('region', { name: NOTIFICATION_OFFER_TITLE });
+const noPrompt = () =>
+  expect(screen.queryByRole('region', { name: NOTIFICATION_OFFER_TITLE })).toBeNull();
 const openMyPage = async () => {
   await act(async () => void nav.pushNamed(RouteNames.mypage));
   const page = await waitFor(() => {
@@ -68,12 +70,12 @@ describe('asking for notifications', () => {
   it('asks once on the first home with a member, and the browser asks after "허용"', async () => {
     const { messaging } = await home();
     const ask = vi.spyOn(messaging, 'requestPermission');
-    const dialog = within(await prompt());
-    expect(dialog.getByText(NOTIFICATION_PURPOSE)).toBeTruthy();
+    const offer = within(await prompt());
+    expect(offer.getByText(NOTIFICATION_PURPOSE)).toBeTruthy();
     expect(ask).not.toHaveBeenCalled();
-    await userEvent.click(dialog.getByRole('button', { name: '허용' }));
+    await userEvent.click(offer.getByRole('button', { name: '허용' }));
     await waitFor(() => expect(messaging.permissionState).toBe('granted'));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    noPrompt();
     expect(ask).toHaveBeenCalledTimes(1);
     expect(await (await openMyPage()).findByText('켜짐')).toBeTruthy();
 
@@ -83,13 +85,13 @@ describe('asking for notifications', () => {
     messaging.permissionState = 'default';
     await home({ messaging });
     await new Promise((r) => setTimeout(r, 50));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    noPrompt();
   });
 
   it('"나중에" leaves it to my page, which asks again', async () => {
     const { messaging } = await home();
     await userEvent.click(within(await prompt()).getByRole('button', { name: '나중에' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(noPrompt);
     expect(messaging.permissionState).toBe('default');
     const page = await openMyPage();
     await userEvent.click(page.getByRole('button', { name: '알림 받기' }));
@@ -113,7 +115,7 @@ describe('asking for notifications', () => {
     const { messaging } = await home(options);
     const ask = vi.spyOn(messaging, 'requestPermission');
     await new Promise((r) => setTimeout(r, 50));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    noPrompt();
     expect(ask).not.toHaveBeenCalled();
   });
 });
