@@ -8,12 +8,7 @@ import { WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
 import { AuthService } from '../../platform/AuthService';
 import type { RemoteMessage } from '../../platform/MessagingService';
 import { CallComponent } from '../../platform/Webrtc';
-import {
-  addCallEntry,
-  hasRunningCall,
-  MISSED_CALL_MESSAGE,
-  unansweredCallTo,
-} from './call_events';
+import { addCallEntry, hasRunningCall, MISSED_CALL_MESSAGE, unansweredCallTo } from './call_events';
 import { showCallkitIncoming } from './call_requests';
 import { joinCrossing } from './crossing_call';
 import { KinvaleCallParams } from './KinvaleCallParams';
