@@ -70,6 +70,8 @@ describe.skipIf(noBrowser)('my page', () => {
     await expect.poll(() => dialog(page).locator('.my-info-date').textContent()).toBe('1992-08-09');
     await journey.screenshot(page, 'mypage-birthday-dialog');
     await dialog(page).getByRole('button', { name: '확인' }).click();
+    // The dialog closes once the birthday is stored; a reload before would race its closing.
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
     await page.reload();
     await expect.poll(() => shownRoute(page)).toBe('/mypage_page');
@@ -86,7 +88,7 @@ describe.skipIf(noBrowser)('my page', () => {
     expect(await dialog(page).getByRole('textbox').getAttribute('placeholder')).toBe(user.uid);
     await journey.screenshot(page, 'mypage-code-dialog');
     await dialog(page).getByRole('button', { name: '복사' }).click();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('복사되었습니다.');
+    await expect.poll(() => page.locator('.my-page__snack').textContent()).toBe('복사되었습니다.');
     expect(await page.evaluate<string>('navigator.clipboard.readText()')).toBe(user.uid);
     await journey.screenshot(page, 'mypage-copied');
 
