@@ -44,11 +44,16 @@ function page() {
   return { messaging, shown, tap };
 }
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 describe('local notifications in the browser', () => {
   it('posts through the worker under its id, replacing the one before, and a tap comes back with the payload', async () => {
     vi.stubGlobal('Notification', { permission: 'granted' });
+    // Allowed notifications also bind the page's push subscription, which this page has none for.
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     const { messaging, shown, tap } = page();
     const notifications = new WebLocalNotifications(messaging);
     const taps: string[] = [];
