@@ -83,7 +83,10 @@ describe.skipIf(noBrowser)('axe on the main screens', () => {
     journey = await startJourney();
   });
   afterAll(async () => {
-    console.log(JSON.stringify(found, null, 1));
+    // The report is news only when a screen has something to fix (or when asked for).
+    if (process.env.E2E_CONSOLE || Object.values(found).some((v) => v.length > 0)) {
+      console.log(JSON.stringify(found, null, 1));
+    }
     await journey?.close();
   });
 
