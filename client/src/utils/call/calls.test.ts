@@ -506,7 +506,13 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
       cubits.push(callee);
       await vi.waitFor(() => expect(caller.state.asnwer).not.toBeNull());
       await vi.waitFor(() => expect(tablet.component.active.size).toBe(0));
-      expect(tablet.component.told).toEqual(['다른 기기에서 받은 전화입니다.']);
+      // The tablet either saw the phone's answer before its own accept went anywhere (it stops
+      // ringing without a word) or lost the claim with its answer (and says so).
+      await new Promise((r) => setTimeout(r, 100));
+      expect(tablet.component.told.filter((t) => t !== '다른 기기에서 받은 전화입니다.')).toEqual(
+        [],
+      );
+      expect(tablet.component.told.length).toBeLessThanOrEqual(1);
       // The tablet lost the claim: it neither ended the call nor deleted its room.
       const late = tablet.registry.get(WebrtcCubit);
       await late.rejectCall(roomId);
