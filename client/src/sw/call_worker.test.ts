@@ -10,6 +10,7 @@ import type { PushMessage } from '#protocol/wire';
 import { startTestCloud, type TestCloud } from '../../../server/test/cloud';
 import { need } from '../../../server/src/services';
 import { cloudSession } from '../../test/cloud_session';
+import { missedCallEntryId } from '../link/message/call_entry_ids';
 import { RemoteDataSource } from '../link/streming/RemoteDataSource';
 import {
   LAUNCH_MESSAGE_PARAM,
@@ -461,6 +462,9 @@ describe('calls in the service worker, against the cloud', () => {
     expect(await feedOf(callee.uid)).toEqual([
       expect.objectContaining({ senderId: caller.uid, message: '부재중통화', direct: true }),
     ]);
+    // Under the call's own id, so that the callee's other devices log the same one entry.
+    const missed = `users/${callee.uid}/newsFeed/${missedCallEntryId(roomId)}`;
+    expect((await admin().get(missed))?.data['message']).toBe('부재중통화');
     // A room that rang out stays as the caller left it: the caller's own timer ends the call.
     expect((await admin().get(roomPath(roomId)))?.data['answer']).toBeUndefined();
   });

@@ -18,6 +18,7 @@ import { LOCAL_PAYLOAD_KEY } from '../platform/web/WebLocalNotifications';
 import { openNotifiedApp } from '../platform/web/push_worker';
 import type { FindFamliyUseCase } from '../link/famliy/FindFamliyUseCase';
 import { FmaliyStatus } from '../link/famliy/FmaliyStatus';
+import { missedCallEntryId } from '../link/message/call_entry_ids';
 import { NewsFeedModel } from '../link/message/NewsFeedModel';
 import type { NewsFeedRepository } from '../link/message/NewsFeedRepository';
 import type { RoomRepositoryInt } from '../link/streming/RoomRepositoryInt';
@@ -377,7 +378,7 @@ export class CallWorker {
         sentAt: this.now().getTime(),
       } satisfies PushMessage,
     });
-    await this.logCall(services, call, '부재중통화');
+    await this.logCall(services, call, '부재중통화', missedCallEntryId(call.roomId));
   }
 
   /**
@@ -442,6 +443,7 @@ export class CallWorker {
     s: CallWorkerServices,
     call: Pick<RingingCall, 'userId' | 'userName'>,
     message: string,
+    id?: string,
   ) {
     const me = s.auth.currentUser?.uid;
     if (!me) return;
@@ -453,7 +455,7 @@ export class CallWorker {
       time: this.now(),
     });
     await s.feed
-      .addNewsFeedModel(me, entry)
+      .addNewsFeedModel(me, entry, id)
       .catch((e: unknown) => console.log('addNewsFeed failed:', e));
   }
 

@@ -18,8 +18,11 @@ export const TOC_TOC = 'toc toc';
  * failed push leaves the entries.
  */
 export abstract class AddNewsFeed {
-  /** Adds the entry to the signed-in user's own feed only: no copy, no push. */
-  abstract addNewsFeed(entry: NewsFeedModel): Promise<void>;
+  /**
+   * Adds the entry to the signed-in user's own feed only: no copy, no push; under `id` when
+   * given (one entry for one event, however many devices tell of it).
+   */
+  abstract addNewsFeed(entry: NewsFeedModel, id?: string): Promise<void>;
   /**
    * A nudge to `entry.senderId` (or, with `isFamaily` false, the feed side of a family request):
    * the owner's copy as written. Throws FamliyRefusal saying why nothing was written: the
@@ -56,9 +59,9 @@ export class AddNewsFeedImpl extends AddNewsFeed {
     return uid;
   }
 
-  async addNewsFeed(entry: NewsFeedModel): Promise<void> {
+  async addNewsFeed(entry: NewsFeedModel, id?: string): Promise<void> {
     try {
-      await this.feed.addNewsFeedModel(this.me(), entry);
+      await this.feed.addNewsFeedModel(this.me(), entry, id);
     } catch (e) {
       fail(e);
     }

@@ -37,8 +37,9 @@ export class FirestoreNewsFeedRepository extends NewsFeedRepository {
     return this.store.batch();
   }
 
-  async addNewsFeedModel(owner: string, entry: NewsFeedModel): Promise<void> {
-    await this.store.collection(feed(owner)).add(stored(entry));
+  async addNewsFeedModel(owner: string, entry: NewsFeedModel, id?: string): Promise<void> {
+    const entries = this.store.collection(feed(owner));
+    await (id === undefined ? entries.add(stored(entry)) : entries.doc(id).set(stored(entry)));
   }
 
   addNewsFeedModelIn(batch: WriteBatch, owner: string, entry: NewsFeedModel): void {

@@ -10,8 +10,11 @@ import type { NewsFeedModel } from './NewsFeedModel';
 export abstract class NewsFeedRepository {
   /** A batch for `addNewsFeedModelIn`; committing it throws the store's error. */
   abstract batch(): WriteBatch;
-  /** Adds the entry to `owner`'s feed now. */
-  abstract addNewsFeedModel(owner: string, entry: NewsFeedModel): Promise<void>;
+  /**
+   * Adds the entry to `owner`'s feed now; under `id` when given, so that two devices telling of
+   * one event write one entry.
+   */
+  abstract addNewsFeedModel(owner: string, entry: NewsFeedModel, id?: string): Promise<void>;
   /** Adds the entry to `owner`'s feed when `batch` commits. */
   abstract addNewsFeedModelIn(batch: WriteBatch, owner: string, entry: NewsFeedModel): void;
   /**

@@ -3,6 +3,7 @@ import type { Subscription } from 'rxjs';
 import { registry as appRegistry, type Registry } from '../../di/Registry';
 import { AddNewsFeed } from '../../link/message/AddNewsFeed';
 import { NewsFeedModel } from '../../link/message/NewsFeedModel';
+import { missedCallEntryId } from '../../link/message/call_entry_ids';
 import { WebrtcInteractor } from '../../link/streming/WebrtcInteractor';
 import { endReasonText } from '../../pages/webrtc/call_params';
 import { AnsweredElsewhere, WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
@@ -68,15 +69,19 @@ export function hasRunningCall(registry: Registry): boolean {
   return (calls?.size ?? 0) > 0;
 }
 
-/** A call entry in the signed-in user's own feed, not waited for (failures are printed there). */
+/**
+ * A call entry in the signed-in user's own feed, not waited for (failures are printed there);
+ * under `id` when every device of the user may log the same event.
+ */
 export function addCallEntry(
   registry: Registry,
   other: { senderId: string; senderName: string },
   message: string,
   direct: boolean,
+  id?: string,
 ): void {
   const entry = new NewsFeedModel({ ...other, message, direct, time: registry.get(Clock).now() });
-  void registry.get(AddNewsFeed).addNewsFeed(entry);
+  void registry.get(AddNewsFeed).addNewsFeed(entry, id);
 }
 
 /** The screen kept on during a call; a lock the browser refuses is printed and changes nothing. */
@@ -277,7 +282,9 @@ async function onCallEvent(event: CallEvent, isBeckground: boolean, registry: Re
       const shown = registry
         .get(LocalPushNotifications)
         .showSimpleNotification(`${MISSED_CALL_MESSAGE}: ${extraText(event.body, 'userName')}`);
-      addCallEntry(registry, otherParty(event), MISSED_CALL_MESSAGE, true);
+      const roomId = extraText(event.body, 'roomId');
+      const id = roomId ? missedCallEntryId(roomId) : undefined;
+      addCallEntry(registry, otherParty(event), MISSED_CALL_MESSAGE, true, id);
       return shown;
     }
     default:

@@ -484,6 +484,16 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
       expect([caller.isClosed, tablet.wakeLock.on]).toEqual([false, false]);
     });
 
+    it('a call that rings out on both is one missed call', async () => {
+      const before = await entriesAbout(ana);
+      const { body, tabletCall } = await ringBoth(ana);
+      bo.component.timeOut(body.id);
+      tablet.component.timeOut(tabletCall.id);
+      await logged(bo, '부재중통화', true, ana, '아나');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await entriesAbout(ana)).toEqual([...before, '부재중통화'].sort());
+    });
+
     it('a decline on one stops the other, ends the caller and is logged once', async () => {
       const before = await entriesAbout(cy);
       const { cubit: caller, tabletCall } = await ringBoth(cy);
