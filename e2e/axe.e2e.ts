@@ -7,7 +7,6 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import { noBrowser, startJourney, type Journey } from './harness';
 import {
   backHome,
@@ -17,6 +16,7 @@ import {
   onSignUpPage,
   shownRoute,
   signedUpMember,
+  linkAsFamily,
 } from './helpers';
 
 /**
@@ -137,18 +137,7 @@ describe.skipIf(noBrowser)('axe on the main screens', () => {
     });
     for (const m of [a, b])
       await m.context.grantPermissions(['camera', 'microphone'], { origin: journey.cloud.url });
-    await journey.cloud.services.documents!.commit([
-      {
-        op: 'set',
-        path: familyRecordPath(a.uid, b.uid),
-        data: { ...familyRecord(b.uid, FmaliyStatus.accepted, '한소희', '누나') },
-      },
-      {
-        op: 'set',
-        path: familyRecordPath(b.uid, a.uid),
-        data: { ...familyRecord(a.uid, FmaliyStatus.accepted, '정민호', '동생') },
-      },
-    ]);
+    await linkAsFamily(journey, [a.uid, ['한소희', '누나']], [b.uid, ['정민호', '동생']]);
     const { page } = a;
     await page.reload();
     await onShow(page).getByText('한소희', { exact: true }).first().waitFor();

@@ -1,10 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import { videoIsDecoding } from './calls';
 import { noBrowser, startJourney, type Journey } from './harness';
-import { NOTIFICATION_LOG, onShow, shownRoute, signedUpMember, signIn } from './helpers';
+import {
+  NOTIFICATION_LOG,
+  onShow,
+  shownRoute,
+  signedUpMember,
+  signIn,
+  linkAsFamily,
+} from './helpers';
 
 /** Camera start-up and ICE take their time on a busy machine. */
 const WAIT = { timeout: 20_000 };
@@ -32,18 +38,7 @@ describe.skipIf(noBrowser)('a call to a member signed in on two devices', () => 
         .grantPermissions(['notifications', 'camera', 'microphone'], { origin: journey.cloud.url });
       await page.addInitScript(NOTIFICATION_LOG);
     }
-    await journey.cloud.services.documents!.commit([
-      {
-        op: 'set',
-        path: familyRecordPath(a.uid, b.uid),
-        data: { ...familyRecord(b.uid, FmaliyStatus.accepted, '한소희', '누나') },
-      },
-      {
-        op: 'set',
-        path: familyRecordPath(b.uid, a.uid),
-        data: { ...familyRecord(a.uid, FmaliyStatus.accepted, '정민호', '동생') },
-      },
-    ]);
+    await linkAsFamily(journey, [a.uid, ['한소희', '누나']], [b.uid, ['정민호', '동생']]);
     for (const [page, other] of [
       [a.page, '한소희'],
       [phone, '정민호'],

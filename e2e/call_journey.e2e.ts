@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import { ROOM_CALLER_FIELD } from '#protocol/rooms';
 import type { PushMessage } from '#protocol/wire';
 import { videoIsDecoding } from './calls';
@@ -13,6 +12,7 @@ import {
   notifications,
   shownRoute,
   signedUpMember,
+  linkAsFamily,
 } from './helpers';
 
 const SHOTS = '/tmp/shots-calls';
@@ -68,18 +68,7 @@ describe.skipIf(noBrowser)('a call between two family members, each in a browser
       });
       await m.page.addInitScript(NOTIFICATION_LOG);
     }
-    await journey.cloud.services.documents!.commit([
-      {
-        op: 'set',
-        path: familyRecordPath(a.uid, b.uid),
-        data: { ...familyRecord(b.uid, FmaliyStatus.accepted, b.name, '누나') },
-      },
-      {
-        op: 'set',
-        path: familyRecordPath(b.uid, a.uid),
-        data: { ...familyRecord(a.uid, FmaliyStatus.accepted, a.name, '동생') },
-      },
-    ]);
+    await linkAsFamily(journey, [a.uid, [b.name, '누나']], [b.uid, [a.name, '동생']]);
     // Home again, so that each slider shows the other and each page runs the init script.
     for (const m of made) {
       await m.page.reload();

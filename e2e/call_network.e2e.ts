@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import { videoIsDecoding } from './calls';
 import { noBrowser, startJourney, type Journey } from './harness';
-import { shownRoute, signedUpMember } from './helpers';
+import { shownRoute, signedUpMember, linkAsFamily } from './helpers';
 
 /** Camera start-up, ICE and reconnects take their time on a busy machine. */
 const WAIT = { timeout: 20_000 };
@@ -64,18 +63,7 @@ describe.skipIf(noBrowser)('calls whose callee cannot take part or whose network
         origin: journey.cloud.url,
       });
     }
-    await journey.cloud.services.documents!.commit([
-      {
-        op: 'set',
-        path: familyRecordPath(a.uid, b.uid),
-        data: { ...familyRecord(b.uid, FmaliyStatus.accepted, b.name, '누나') },
-      },
-      {
-        op: 'set',
-        path: familyRecordPath(b.uid, a.uid),
-        data: { ...familyRecord(a.uid, FmaliyStatus.accepted, a.name, '동생') },
-      },
-    ]);
+    await linkAsFamily(journey, [a.uid, [b.name, '누나']], [b.uid, [a.name, '동생']]);
     for (const m of made) {
       await m.page.reload();
       await onShow(m.page)

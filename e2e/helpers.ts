@@ -2,6 +2,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
+import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
 import type { Journey } from './harness';
 
 /** The route of the page on show (only the top page is not hidden). */
@@ -187,4 +188,30 @@ export async function signUpInApp(page: Page, email: string, password: string, n
   await page.locator('input[type=date]').fill('1990-05-17', { force: true });
   await page.getByRole('button', { name: '시작' }).click();
   await expect.poll(() => shownRoute(page)).toBe('/home_page');
+}
+
+/** How one side of a link names the other: the name, and optionally the relation. */
+type Naming = readonly [name: string, relation?: string];
+
+/**
+ * Makes `a` and `b` accepted family through the cloud's own store, as if a request had been
+ * accepted: `a` keeps `b` as `aNamesB`, `b` keeps `a` as `bNamesA`.
+ */
+export async function linkAsFamily(
+  journey: Journey,
+  [a, aNamesB]: readonly [string, Naming],
+  [b, bNamesA]: readonly [string, Naming],
+): Promise<void> {
+  await journey.cloud.services.documents!.commit([
+    {
+      op: 'set',
+      path: familyRecordPath(a, b),
+      data: { ...familyRecord(b, FmaliyStatus.accepted, ...aNamesB) },
+    },
+    {
+      op: 'set',
+      path: familyRecordPath(b, a),
+      data: { ...familyRecord(a, FmaliyStatus.accepted, ...bNamesA) },
+    },
+  ]);
 }

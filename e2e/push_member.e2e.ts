@@ -2,12 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
-import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
 import { FUNCTION_PATHS, MESSAGING_DEVICES_PREFIX } from '#protocol/functions';
 import { ROOM_CALLER_FIELD, roomPath } from '#protocol/rooms';
 import { startFakePushService, type FakePushService } from '../server/test/fake-push';
 import { noBrowser, startJourney, type Journey } from './harness';
-import { createAccount, devtoolsPush, signedUpMember } from './helpers';
+import { createAccount, devtoolsPush, signedUpMember, linkAsFamily } from './helpers';
 
 const WAIT = { timeout: 15_000 };
 const PASSWORD = 'Kinvale2024';
@@ -74,18 +73,7 @@ describe.skipIf(noBrowser)('pushes that reach a member who only receives', () =>
     const momEmail = `mom-${randomUUID()}@kinvale.test`;
     const mom = { uid: await createAccount(journey, momEmail, PASSWORD) };
     await admin.commit([{ op: 'set', path: `users/${mom.uid}`, data: { name: '엄마' } }]);
-    await admin.commit([
-      {
-        op: 'set',
-        path: familyRecordPath(grandma.uid, mom.uid),
-        data: { ...familyRecord(mom.uid, FmaliyStatus.accepted, '딸') },
-      },
-      {
-        op: 'set',
-        path: familyRecordPath(mom.uid, grandma.uid),
-        data: { ...familyRecord(grandma.uid, FmaliyStatus.accepted, '엄마') },
-      },
-    ]);
+    await linkAsFamily(journey, [grandma.uid, ['딸']], [mom.uid, ['엄마']]);
 
     // The linked family shows on home, and with it the offer, once.
     const offer = page.getByRole('region', { name: '알림을 받으시겠어요?' });
