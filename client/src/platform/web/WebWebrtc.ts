@@ -1,4 +1,5 @@
-import { distinctUntilChanged, Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
+import { WebConnectivity } from '../Connectivity';
 import {
   AudioService,
   PlatformException,
@@ -203,16 +204,7 @@ export class WebWebrtcEngine extends WebrtcEngine {
     old.stop();
   }
   online(): Observable<boolean> {
-    return new Observable<boolean>((subscriber) => {
-      const tell = () => subscriber.next(navigator.onLine);
-      tell();
-      window.addEventListener('online', tell);
-      window.addEventListener('offline', tell);
-      return () => {
-        window.removeEventListener('online', tell);
-        window.removeEventListener('offline', tell);
-      };
-    }).pipe(distinctUntilChanged());
+    return new WebConnectivity().online();
   }
 }
 
