@@ -192,4 +192,69 @@ describe.skipIf(noBrowser)('pushes that reach a member who only receives', () =>
     expect(await inWorker(`self.kinvaleCalls.answer('call-${closed}', 'decline')`)).toBe(true);
     expect((await admin.get(roomPath(closed)))?.data['answer']).toBe('reject');
   });
+
+  it('rings a call that reaches her only window while nobody looks at it as a notification, not an unseen overlay', async () => {
+    const admin = journey.cloud.services.documents!;
+    const email = `grandma-${randomUUID()}@kinvale.test`;
+    const grandma = await signedUpMember(journey, '할머니', email);
+    const { context, page } = grandma;
+    await context.grantPermissions(['notifications'], { origin: journey.cloud.url });
+    await expect
+      .poll(
+        () => page.evaluate<string>(`navigator.serviceWorker.ready.then((r) => r.active.state)`),
+        WAIT,
+      )
+      .toBe('activated');
+    const momEmail = `mom-${randomUUID()}@kinvale.test`;
+    const mom = { uid: await createAccount(journey, momEmail, PASSWORD) };
+    await admin.commit([{ op: 'set', path: `users/${mom.uid}`, data: { name: '엄마' } }]);
+    await linkAsFamily(journey, [grandma.uid, ['딸']], [mom.uid, ['엄마']]);
+    // Allowed already, so no offer: home shows the family.
+    await page.getByText('딸', { exact: true }).first().waitFor(WAIT);
+
+    // The window stays open, its socket too, but is put away: it has lost the focus.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await expect.poll(() => page.evaluate<boolean>('document.hasFocus()'), WAIT).toBe(false);
+
+    const roomId = `room-${randomUUID()}`;
+    await admin.commit([
+      {
+        op: 'set',
+        path: roomPath(roomId),
+        data: { offer: { sdp: 'v=0 offer', type: 'offer' }, [ROOM_CALLER_FIELD]: mom.uid },
+      },
+    ]);
+    const momSession = await signInByApi(momEmail);
+    const sent = await callFunction(FUNCTION_PATHS.sendCall, momSession.idToken, {
+      targetId: grandma.uid,
+      title: 'Kinvale',
+      body: '전화가 왔습니다.',
+      id: mom.uid,
+      roomId,
+      disableVideo: 'false',
+    });
+    expect(sent.status).toBe(200);
+
+    const worker = await serviceWorkerOf(context);
+    await expect
+      .poll(
+        () =>
+          worker.evaluate<string | undefined>(
+            `self.kinvaleCalls.checked.find((c) => c.roomId === '${roomId}')?.outcome`,
+          ),
+        WAIT,
+      )
+      .toBe('shown');
+    expect(await page.getByRole('dialog', { name: '수신 전화' }).count()).toBe(0);
+    // "거절" on the notification declines the call in its room.
+    expect(await worker.evaluate(`self.kinvaleCalls.answer('call-${roomId}', 'decline')`)).toBe(
+      true,
+    );
+    await expect
+      .poll(async () => (await admin.get(roomPath(roomId)))?.data['answer'], WAIT)
+      .toBe('reject');
+  });
 });

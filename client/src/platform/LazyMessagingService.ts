@@ -62,6 +62,10 @@ export class LazyMessagingService extends MessagingService {
     return this.real.then((s) => s.markPermissionOffered());
   }
 
+  ringElsewhere(message: RemoteMessage): Promise<boolean> {
+    return this.real.then((s) => s.ringElsewhere(message));
+  }
+
   showNotification(message: RemoteMessage): Promise<boolean> {
     return this.real.then((s) => s.showNotification(message));
   }

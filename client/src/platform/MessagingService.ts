@@ -44,5 +44,11 @@ export abstract class MessagingService {
    * opening it comes back through `openedMessages`; false when notifications are not allowed.
    */
   abstract showNotification(message: RemoteMessage): Promise<boolean>;
+  /**
+   * Hands an incoming call's push to the background instance when nobody looks at this page, so
+   * that it rings as a notification with its answers instead of an overlay no one sees; false
+   * when the page is seen, or nothing else could ring it, and the page rings it itself.
+   */
+  abstract ringElsewhere(message: RemoteMessage): Promise<boolean>;
   abstract setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
 }

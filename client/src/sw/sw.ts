@@ -16,6 +16,11 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import {
+  CALL_HANDED,
+  pushMessageFrom,
+  type CallHandedEvent,
+} from '../platform/cloud/CloudMessagingService';
 import { IdbPreferences } from '../platform/web/IdbPreferences';
 import { IdbSessionStore } from '../platform/web/IdbSessionStore';
 import {
@@ -94,6 +99,14 @@ self.addEventListener('push', (event) => {
       ? calls.onPush(message)
       : showPushNotification(self, payload),
   );
+});
+
+// A page nobody looks at hands a call from its socket over, to ring as this worker's notification.
+self.addEventListener('message', (event) => {
+  const handed = event.data as Partial<CallHandedEvent> | null;
+  if (handed?.type !== CALL_HANDED) return;
+  const message = pushMessageFrom(handed.message);
+  if (message?.data.action === 'incomingCall') event.waitUntil(calls.onPush(message));
 });
 
 self.addEventListener('notificationclick', (event) => {

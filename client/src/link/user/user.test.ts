@@ -36,6 +36,9 @@ class TokenMessaging extends MessagingService {
   async showNotification() {
     return false;
   }
+  async ringElsewhere() {
+    return false;
+  }
   async setForegroundPresentationOptions() {}
 }
 

@@ -11,6 +11,7 @@ import { MemoryMessagingService } from '../memory/MemoryMessagingService';
 import { MemoryPreferences } from '../memory/MemoryPreferences';
 import { CloudConnection } from './CloudConnection';
 import {
+  CALL_HANDED,
   CloudMessagingService,
   DEVICE_TOKEN_KEY,
   launchUrlFor,
@@ -25,8 +26,13 @@ class FakeServiceWorker implements ServiceWorkerLike {
   subscribedWith: string | null = null;
   /** The browser's subscription made before this start, if any. */
   existing: ReturnType<FakePushService['subscribe']> | null = null;
+  /** What pages posted to the active worker. */
+  toWorker: unknown[] = [];
   constructor(private readonly push: FakePushService) {}
   ready = Promise.resolve({
+    active: { postMessage: (m: unknown) => this.toWorker.push(m) } as {
+      postMessage(m: unknown): void;
+    } | null,
     pushManager: {
       getSubscription: async () => {
         const sub = this.existing;
@@ -62,6 +68,7 @@ describe('cloud messaging adapter', () => {
       /** The answer to notifications given before this start. */
       permission?: NotificationPermissionState;
       existing?: ReturnType<FakePushService['subscribe']>;
+      pageSeen?: () => boolean;
     } = {},
   ) => {
     const tokenSource = options.tokenSource ?? (async () => user.idToken);
@@ -78,6 +85,7 @@ describe('cloud messaging adapter', () => {
       notificationPermission: () => options.permission ?? 'default',
       launchUrl: options.launchUrl ?? 'http://app.test/home_page',
       replaceUrl: options.replaceUrl ?? (() => {}),
+      pageSeen: options.pageSeen ?? (() => true),
     });
     cleanups.push(() => connection.dispose());
     return { connection, messaging, serviceWorker };
@@ -280,6 +288,24 @@ describe('cloud messaging adapter', () => {
       { messageId: 'm-3', data: call.data, notification: call.notification, sentTime: 9 },
       expect.objectContaining({ data: { n: 'socket' } }),
     ]);
+  });
+
+  it.each<[string, boolean, NotificationPermissionState, boolean, boolean]>([
+    ['hidden, notifications allowed: the worker rings it', false, 'granted', true, true],
+    ['seen: the page rings it', true, 'granted', true, false],
+    ['hidden, notifications refused: the page rings it', false, 'denied', true, false],
+    ['hidden, no worker yet: the page rings it', false, 'granted', false, false],
+  ])('a call pushed to a page %s', async (_name, seen, permission, hasWorker, handed) => {
+    const { messaging, serviceWorker } = app({ permission, pageSeen: () => seen });
+    if (!hasWorker) (await serviceWorker.ready).active = null;
+    const call: RemoteMessage = {
+      messageId: 'm-9',
+      data: { action: 'incomingCall', roomId: 'r9', id: 'caller', disableVideo: 'false' },
+      sentTime: 9,
+    };
+    expect(await messaging.ringElsewhere(call)).toBe(handed);
+    const message = { messageId: 'm-9', data: call.data, sentAt: 9 };
+    expect(serviceWorker.toWorker).toEqual(handed ? [{ type: CALL_HANDED, message }] : []);
   });
 });
 

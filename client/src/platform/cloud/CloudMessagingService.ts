@@ -40,6 +40,14 @@ export interface PushForwardedEvent {
   message: PushMessage;
 }
 
+/** Type of the page's postMessage of a call push for the service worker to ring. */
+export const CALL_HANDED = 'kinvale-call-handed';
+
+export interface CallHandedEvent {
+  type: typeof CALL_HANDED;
+  message: PushMessage;
+}
+
 /** The address a service worker opens for a notification tapped while no window was open. */
 export function launchUrlFor(appUrl: string, message: PushMessage): string {
   const url = new URL(appUrl);
@@ -76,6 +84,15 @@ export function toRemoteMessage(m: PushMessage): RemoteMessage {
   };
 }
 
+export function fromRemoteMessage(m: RemoteMessage): PushMessage {
+  return {
+    messageId: m.messageId,
+    data: { ...m.data },
+    ...(m.notification ? { notification: { ...m.notification } } : {}),
+    sentAt: m.sentTime,
+  };
+}
+
 /** The parts of the browser's service worker and push APIs used here. */
 export interface PushSubscriptionLike {
   toJSON(): { endpoint?: string; keys?: Record<string, string> };
@@ -93,6 +110,7 @@ export interface ServiceWorkerLike {
       title: string,
       options: { body: string; tag: string; data: PushMessage },
     ): Promise<void>;
+    active?: { postMessage(message: CallHandedEvent): void } | null;
   }>;
   addEventListener(type: 'message', listener: (ev: { data: unknown }) => void): void;
 }
@@ -112,6 +130,8 @@ export interface CloudMessagingOptions {
   /** The address the app was opened with, and a way to take the launch message off it. */
   launchUrl?: string;
   replaceUrl?: (url: string) => void;
+  /** Whether someone looks at this page: visible and focused, by default the document's. */
+  pageSeen?: () => boolean;
   newToken?: () => string;
 }
 
@@ -291,14 +311,8 @@ export class CloudMessagingService extends MessagingService {
     const options = { body: n.body, tag: message.messageId };
     const reg = await this.options.serviceWorker?.ready;
     if (reg?.showNotification) {
-      const data: PushMessage = {
-        messageId: message.messageId,
-        data: { ...message.data },
-        notification: { ...n },
-        sentAt: message.sentTime,
-      };
       // Its opening comes back from the service worker, as a background one's does.
-      await reg.showNotification(n.title, { ...options, data });
+      await reg.showNotification(n.title, { ...options, data: fromRemoteMessage(message) });
       return true;
     }
     const shown = new globalThis.Notification(n.title, options);
@@ -306,6 +320,17 @@ export class CloudMessagingService extends MessagingService {
       globalThis.focus?.();
       this.opened.next(message);
     };
+    return true;
+  }
+
+  async ringElsewhere(message: RemoteMessage): Promise<boolean> {
+    const seen =
+      this.options.pageSeen ??
+      (() => globalThis.document?.visibilityState === 'visible' && globalThis.document.hasFocus());
+    if (seen() || (await this.notificationPermission()) !== 'granted') return false;
+    const worker = (await this.options.serviceWorker?.ready)?.active;
+    if (!worker) return false;
+    worker.postMessage({ type: CALL_HANDED, message: fromRemoteMessage(message) });
     return true;
   }
 

@@ -87,6 +87,11 @@ export class MemoryMessagingService extends MessagingService {
     return true;
   }
 
+  /** A test's page is always looked at: it rings its calls itself. */
+  async ringElsewhere(_message: RemoteMessage): Promise<boolean> {
+    return false;
+  }
+
   async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
     this.presentation = { ...options };
   }

@@ -6,7 +6,7 @@ import { FmaliyStatus } from '../../link/famliy/FmaliyStatus';
 import { WebrtcInteractor } from '../../link/streming/WebrtcInteractor';
 import { WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
 import { AuthService } from '../../platform/AuthService';
-import type { RemoteMessage } from '../../platform/MessagingService';
+import { MessagingService, type RemoteMessage } from '../../platform/MessagingService';
 import { CallComponent } from '../../platform/Webrtc';
 import { addCallEntry, hasRunningCall, MISSED_CALL_MESSAGE, unansweredCallTo } from './call_events';
 import { showCallkitIncoming } from './call_requests';
@@ -26,6 +26,9 @@ function firstTime(registry: Registry, roomId: string): boolean {
   rooms.add(roomId);
   return true;
 }
+
+/** Handed to the worker, the push may come back (the page was seen again by then) and ring here. */
+const forget = (registry: Registry, roomId: string) => handledRooms.get(registry)?.delete(roomId);
 
 /** The callee is in a call already (shown, ringing, or held by a controller of this instance). */
 async function isBusy(registry: Registry): Promise<boolean> {
@@ -84,6 +87,10 @@ export async function _firebaseMessagingBackgroundHandler(
       true,
     );
     await registry.get(WebrtcCubit).rejectCall(push.roomId);
+    return;
+  }
+  if (await registry.get(MessagingService).ringElsewhere(message)) {
+    forget(registry, push.roomId);
     return;
   }
   const params = new KinvaleCallParams({
