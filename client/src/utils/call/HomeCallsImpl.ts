@@ -111,6 +111,12 @@ export class HomeCallsImpl extends HomeCalls {
         complete: () => void callEnded(this.registry).catch((e: unknown) => console.log(e)),
       });
     }
-    await finishJoin(this.registry, cubit, joining, other, async () => shown ?? parkedBody(call));
+    await finishJoin(
+      this.registry,
+      cubit,
+      joining,
+      { roomId, other },
+      async () => shown ?? parkedBody(call),
+    );
   }
 }

@@ -162,9 +162,13 @@ export async function finishJoin(
   registry: Registry,
   cubit: WebrtcCubit,
   joining: Promise<boolean>,
-  other: { senderId: string; senderName: string },
+  call: { roomId: string; other: { senderId: string; senderName: string } },
   body: () => Promise<CallEvent['body']>,
 ): Promise<void> {
+  const { other } = call;
+  // Under the room's own id, so another device of the user ringing out logs the same entry.
+  const missed = () =>
+    addCallEntry(registry, other, MISSED_CALL_MESSAGE, true, missedCallEntryId(call.roomId));
   let joined: boolean;
   try {
     joined = await joining;
@@ -178,8 +182,10 @@ export async function finishJoin(
         .catch((f: unknown) => console.log(f));
       return;
     }
-    // Camera or microphone refused: the overlay is gone, so the callee is told here.
+    // Camera or microphone refused: the overlay is gone, so the callee is told here, and the
+    // call stays in the feed as missed.
     if (cubit.endReason) {
+      missed();
       const told = endReasonText(cubit.endReason, cubit.voiceCall);
       registry
         .get(CallComponent)
@@ -188,8 +194,11 @@ export async function finishJoin(
     }
     throw e;
   }
-  addCallEntry(registry, other, joined ? CALL_MESSAGE : MISSED_CALL_MESSAGE, true);
-  if (!joined) return dropUnjoined(registry, cubit);
+  if (!joined) {
+    missed();
+    return dropUnjoined(registry, cubit);
+  }
+  addCallEntry(registry, other, CALL_MESSAGE, true);
   // The push answers only once the call screen is left: not waited for.
   void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.calling, {
     args: { body: await body(), cubit },
@@ -228,8 +237,8 @@ export async function joinCall(
   }
   const cubit = callController(registry, id);
   const joining = cubit.joinRoom(roomId, type === 0);
-  void finishJoin(registry, cubit, joining, other, async () => event.body).catch((e: unknown) =>
-    console.log(e),
+  void finishJoin(registry, cubit, joining, { roomId, other }, async () => event.body).catch(
+    (e: unknown) => console.log(e),
   );
 }
 

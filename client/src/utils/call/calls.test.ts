@@ -312,6 +312,7 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
     'tells a callee who refused the media of a %s call why, and declines it so the caller ends at once',
     async (_n, voice, text) => {
       const { cubit, body } = await ring(ana, bo, voice);
+      const missed = await missedCalls(bo);
       bo.engine.refuseMedia = new Error('NotAllowedError');
       bo.component.told.splice(0);
       try {
@@ -323,6 +324,8 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
       expect(cubit.endReason).toBe('rejected');
       expect(bo.component.told).toEqual([text]);
       expect(bo.component.active.size).toBe(0);
+      // The call never reached the callee: it stays in the feed as missed.
+      await vi.waitFor(async () => expect(await missedCalls(bo)).toBe(missed + 1));
     },
   );
 
