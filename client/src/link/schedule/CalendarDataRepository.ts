@@ -8,7 +8,10 @@ import type { CalendarModel } from './CalendarModel';
 export abstract class CalendarDataRepository {
   /** One-off records: the user's 50 latest, then each member's 50 earliest shared ones. */
   abstract getCalendarData(): Promise<CalendarModel[]>;
-  /** One-off records from today on, own then shared, each part earliest first. */
+  /**
+   * One-off records that may be ahead, own then shared: solar ones from today on, lunar ones
+   * from this lunar month on, some of which are past by their solar day (the caller decides).
+   */
   abstract getDdayData(): Promise<CalendarModel[]>;
   /** Repeating records: all of the user's, then at most 50 shared ones per member. */
   abstract getRepeatData(): Promise<CalendarModel[]>;

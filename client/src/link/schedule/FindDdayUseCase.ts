@@ -59,8 +59,9 @@ export class FindDdayImpl extends FindDdayUseCase {
     const oneOff = await this.calendars.getDdayData();
     const repeating = await this.calendars.getRepeatData();
     const today = this.clock.today();
-    const entries = [...oneOff, ...repeating].map((r) => this._generateRepeatEvents(r, today));
-    // A stable sort keeps one-off records before repeating ones on the same day.
+    const entries = [...oneOff, ...repeating].flatMap((r) => this._generateRepeatEvents(r, today));
+    // By the solar day counted down to (a lunar record's stored value says nothing about it); a
+    // stable sort keeps one-off records before repeating ones on the same day.
     return entries.filter((e) => e.date >= today).sort((a, b) => +a.date - +b.date);
   }
 
@@ -92,9 +93,13 @@ export class FindDdayImpl extends FindDdayUseCase {
     }).pipe(debounceTime(SETTLE_MS));
   }
 
-  /** A one-off solar record as it is; every other record as its next occurrence. */
-  private _generateRepeatEvents(record: CalendarModel, today: Date): CalendarModel {
-    if (record.repeatType === 'none' && record.isSolar) return record;
-    return record.occurrence(nextOccurrence(record, today));
+  /**
+   * A one-off solar record as it is; every other record as its next occurrence, or nothing where
+   * the lunar converter has none (past its last year).
+   */
+  private _generateRepeatEvents(record: CalendarModel, today: Date): CalendarModel[] {
+    if (record.repeatType === 'none' && record.isSolar) return [record];
+    const next = nextOccurrence(record, today);
+    return next ? [record.occurrence(next)] : [];
   }
 }

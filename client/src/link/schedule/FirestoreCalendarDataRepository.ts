@@ -71,8 +71,11 @@ export class FirestoreCalendarDataRepository extends CalendarDataRepository {
   getDdayData(): Promise<CalendarModel[]> {
     const today = this.clock.today();
     // A lunar record's date holds its lunar year and month, which run weeks behind the solar
-    // ones: it is still ahead while its value is on or after today's lunar date.
-    const lunarToday = localDate(lunarOf(today));
+    // ones. Every lunar record of this lunar month on may still be ahead (a leap month follows
+    // its ordinary month under the same number, and a 30th is held as the solar month's last
+    // day): the list keeps those whose solar day is.
+    const { year, month } = lunarOf(today);
+    const lunarMonth = localDate({ year, month, day: 1 });
     const upcoming = (q: Query) => [
       q
         .where('repeatType', '==', RepeatType.none)
@@ -82,7 +85,7 @@ export class FirestoreCalendarDataRepository extends CalendarDataRepository {
       q
         .where('repeatType', '==', RepeatType.none)
         .where('isSolar', '==', false)
-        .where('date', '>=', Timestamp.fromDate(lunarToday))
+        .where('date', '>=', Timestamp.fromDate(lunarMonth))
         .orderBy('date', 'asc')
         .limit(LIMIT),
     ];

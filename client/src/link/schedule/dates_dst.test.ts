@@ -42,7 +42,7 @@ describe('across a daylight-saving change', () => {
     ['a monthly event', 'month', day(2024, 1, 10), day(2024, 3, 9), day(2024, 3, 10)],
     ['a yearly event', 'year', day(2000, 11, 3), day(2024, 11, 3), day(2024, 11, 3)],
   ] as const)('places %s on a local midnight', (_case, repeatType, stored, today, expected) => {
-    const n = nextOccurrence(new CalendarModel({ date: stored, repeatType }), today);
+    const n = nextOccurrence(new CalendarModel({ date: stored, repeatType }), today)!;
     expect(dateText(n)).toBe(dateText(expected));
     expect([n.getHours(), n.getMinutes()]).toEqual([0, 0]);
   });

@@ -270,7 +270,7 @@ describe('the D-day list', () => {
       ['오늘', '2024.04.10'],
       ['매일', '2024.04.11'],
       ['음력 약속', '2024.04.18'],
-      ['월말', '2024.05.01'],
+      ['월말', '2024.04.30'],
       ['추석', '2024.09.17'],
     ]);
     const chuseok = list.at(-1)!;
@@ -279,6 +279,49 @@ describe('the D-day list', () => {
       await nameIn(son, mom),
       '1990.08.15',
     ]);
+  });
+
+  it('keeps a one-off lunar event until its solar day, a leap month and a 30th included', async () => {
+    const me = await appOf('나');
+    const lunar = (title: string, year: number, month: number, d: number, isLeapMonth = false) => ({
+      ...CalendarModel.lunarValue({ year, month, day: d }),
+      title,
+      isSolar: false,
+      isLeapMonth,
+    });
+    await me.store(
+      lunar('윤유월', 2025, 6, 10, true),
+      lunar('윤이월', 2023, 2, 5, true),
+      lunar('삼십일 24', 2024, 2, 30),
+      lunar('삼십일 27', 2027, 2, 30),
+    );
+    const solarDays: Record<string, string> = {
+      윤유월: '2025.08.03',
+      윤이월: '2023.03.26',
+      '삼십일 24': '2024.04.08',
+      '삼십일 27': '2027.04.06',
+    };
+    // The first and last days each was missing on, its D-Day, and the day after it.
+    for (const today of [
+      day(2023, 2, 25),
+      day(2023, 3, 21),
+      day(2023, 3, 27),
+      day(2024, 4, 8),
+      day(2024, 4, 9),
+      day(2025, 7, 5),
+      day(2025, 7, 24),
+      day(2025, 8, 3),
+      day(2025, 8, 4),
+      day(2027, 4, 5),
+      day(2027, 4, 6),
+    ]) {
+      me.clock.set(today);
+      const listed = (await me.ddays.findCalendar()).map((r) => [r.title, dateText(r.date)]);
+      const ahead = Object.entries(solarDays)
+        .filter(([, d]) => d >= dateText(today))
+        .sort(([, a], [, b]) => a.localeCompare(b));
+      expect([dateText(today), listed]).toEqual([dateText(today), ahead]);
+    }
   });
 
   it("tells of each change to the records it reads, a member's shared ones through the cloud", async () => {

@@ -37,9 +37,30 @@ describe('the next occurrence', () => {
     ['weekly Friday 5 April', solar(day(2024, 4, 5), 'week'), day(2024, 4, 12)],
     ['weekly Wednesday 3 April: today', solar(day(2024, 4, 3), 'week'), day(2024, 4, 10)],
     ['weekly from 24 April', solar(day(2024, 4, 24), 'week'), day(2024, 4, 24)],
+    // The day, or the last day of a shorter month: never a day of the month after.
+    ['monthly on the 31st in April: 30 April', solar(day(2024, 1, 31), 'month'), day(2024, 4, 30)],
     [
-      'monthly on the 31st: (2024, 4, 31) is 1 May',
+      'monthly on the 31st in February: 29 February',
       solar(day(2024, 1, 31), 'month'),
+      day(2024, 2, 29),
+      day(2024, 2, 1),
+    ],
+    [
+      'monthly on the 30th in a common February: 28 February',
+      solar(day(2023, 1, 30), 'month'),
+      day(2023, 2, 28),
+      day(2023, 2, 1),
+    ],
+    [
+      'monthly on the 29th in a leap February',
+      solar(day(2023, 1, 29), 'month'),
+      day(2024, 2, 29),
+      day(2024, 2, 1),
+    ],
+    [
+      'monthly on the 31st, after the 30th of April: 31 May',
+      solar(day(2024, 1, 31), 'month'),
+      day(2024, 5, 31),
       day(2024, 5, 1),
     ],
     ['monthly on the 5th', solar(day(2024, 3, 5), 'month'), day(2024, 5, 5)],
@@ -119,7 +140,7 @@ describe('the next occurrence', () => {
     ],
     ['lunar one-off: its solar date', lunar(2024, 3, 10, 'none'), day(2024, 4, 18)],
   ])('%s', (_case, record, expected, today = WED_10_APRIL_2024) => {
-    expect(dateText(nextOccurrence(record, today))).toBe(dateText(expected));
+    expect(dateText(nextOccurrence(record, today)!)).toBe(dateText(expected));
   });
 });
 
