@@ -13,11 +13,6 @@ import { REPEAT_LABELS, RepeatSelector } from './RepeatSelector';
 const pad = (n: number) => String(n).padStart(2, '0');
 const ymd = (year: number, month: number, day: number) => `${year}.${pad(month)}.${pad(day)}`;
 const dateText = (d: Date) => ymd(d.getFullYear(), d.getMonth() + 1, d.getDate());
-/** A "yyyy.MM.dd" text read as a local date, as the date check takes it. */
-function localDateOf(text: string): Date {
-  const [y, m, d] = text.split('.').map(Number);
-  return new Date(y!, m! - 1, d!);
-}
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -91,7 +86,8 @@ export function AddDDay({ entry }: { entry?: CalendarState }) {
     try {
       let answer: string;
       try {
-        answer = await cubit.isCalendarTodate(localDateOf(e.date));
+        // The stored value: a lunar 2/30 is kept on the last day of the solar February.
+        answer = await cubit.isCalendarTodate(cubit.storedDateOf(e));
       } catch (err) {
         // Nothing is stored and the form keeps what was entered.
         return void showInfoDialog(cubit.dateCheckFailure(err));
@@ -124,17 +120,11 @@ export function AddDDay({ entry }: { entry?: CalendarState }) {
       </Row>
       <Row label="날짜">
         <DateSelector
-          initialDate={working.originDate}
+          initial={entry?.recordedDay ?? null}
           now={cubit.today()}
           isSolar={working.isSolar}
-          isLeapMonth={working.isLeapMonth}
           lunar={{ years: LUNAR_YEARS, monthsOf: (year) => cubit.lunarMonths(year) }}
-          onDate={(d) =>
-            change({
-              date: ymd(d.year, d.month, d.day),
-              isLeapMonth: d.isLeapMonth,
-            })
-          }
+          onDate={(d) => change({ date: ymd(d.year, d.month, d.day), isLeapMonth: d.isLeapMonth })}
           onSolar={(isSolar) => change(isSolar ? { isSolar, isLeapMonth: false } : { isSolar })}
         />
       </Row>

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { CircleTextButton } from '../common/CircleTextButton';
 import { openDatePicker, pickedDate } from '../common/date_input';
+import { calendarDateText } from '../../pages/d_day/schedule_labels';
 import { sp } from '../../utils/units';
 import { showLunarDatePicker, type LunarDatePickerProps, type PickedDate } from './LunarDatePicker';
 
@@ -8,11 +9,10 @@ export interface DateSelectorProps {
   /** A date picked that differs from the one shown. */
   onDate: (date: PickedDate) => void;
   onSolar: (isSolar: boolean) => void;
-  /** What it shows at first; the current day when none is given. */
-  initialDate: Date | null;
+  /** What it shows at first, in the calendar `isSolar` names; the current day when none is given. */
+  initial: PickedDate | null;
   now: Date;
   isSolar: boolean;
-  isLeapMonth: boolean;
   lunar: Omit<LunarDatePickerProps, 'initial'>;
 }
 
@@ -32,21 +32,21 @@ function inputValue({ year, month, day }: PickedDate): string {
 export function DateSelector({
   onDate,
   onSolar,
-  initialDate,
+  initial,
   now,
   isSolar: givenSolar,
-  isLeapMonth,
   lunar,
 }: DateSelectorProps) {
-  const [shown, setShown] = useState<PickedDate>(() => {
-    const d = initialDate ?? now;
-    return {
-      year: d.getFullYear(),
-      month: d.getMonth() + 1,
-      day: d.getDate(),
-      isLeapMonth: !givenSolar && isLeapMonth,
-    };
-  });
+  const [shown, setShown] = useState<PickedDate>(() =>
+    initial
+      ? { ...initial, isLeapMonth: !givenSolar && initial.isLeapMonth }
+      : {
+          year: now.getFullYear(),
+          month: now.getMonth() + 1,
+          day: now.getDate(),
+          isLeapMonth: false,
+        },
+  );
   const [isSolar, setSolar] = useState(givenSolar);
   const picker = useRef<HTMLInputElement>(null);
 
@@ -69,7 +69,7 @@ export function DateSelector({
     onSolar(solar);
   };
 
-  const dateText = `${shown.year}.${shown.isLeapMonth ? '윤' : ''}${shown.month}.${shown.day}`;
+  const dateText = calendarDateText(shown, shown.isLeapMonth, false);
   return (
     <div className="date-selector">
       <button

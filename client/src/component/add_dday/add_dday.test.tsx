@@ -196,38 +196,48 @@ describe('the D-day form', () => {
     expect(await stored()).toEqual([expect.objectContaining({ title: '가족 여행' })]);
   });
 
-  it('asks before changing a one-off event on its own date; either answer saves', async () => {
-    await store({ title: '병원', shotTitle: '병원예약', category: '건강', date: day(2024, 5, 1) });
-    const form = await openForm('병원');
-    // The date control shows today; the event keeps its date unless one is picked.
-    expect(form.getByRole('button', { name: /^날짜 선택/ }).textContent).toBe('2024.4.10');
-    expect(form.getByRole('button', { name: /^분류 선택/ }).textContent).toBe('이벤트');
-    await typeDday(form, '치과', '치과예약');
-    fireEvent.click(form.getByRole('button', { name: '등록' }));
-    await answer('이미 등록된 날짜입니다. 수정하시겠습니까?', '취소');
-    await closed();
-    await waitFor(async () =>
-      expect(await stored()).toEqual([
-        expect.objectContaining({
-          title: '치과',
-          shotTitle: '치과예약',
-          category: '건강',
-          date: Timestamp.fromDate(day(2024, 5, 1)),
-          isImportant: false,
-        }),
-      ]),
-    );
+  it.each<[string, Pick<CalendarFields, 'date' | 'isSolar' | 'lunarDay'>]>([
+    ['solar', { date: day(2024, 5, 1) }],
+    // Stored on 28 February, which the date text "2027.02.30" is not.
+    [
+      'lunar on a 30th its solar month lacks',
+      { ...CalendarModel.lunarValue({ year: 2027, month: 2, day: 30 }), isSolar: false },
+    ],
+  ])(
+    'asks before changing a %s one-off event on its own date; either answer saves',
+    async (_case, when) => {
+      await store({ title: '병원', shotTitle: '병원예약', category: '건강', ...when });
+      const form = await openForm('병원');
+      // The date control shows today; the event keeps its date unless one is picked.
+      expect(form.getByRole('button', { name: /^날짜 선택/ }).textContent).toBe('2024.4.10');
+      expect(form.getByRole('button', { name: /^분류 선택/ }).textContent).toBe('이벤트');
+      await typeDday(form, '치과', '치과예약');
+      fireEvent.click(form.getByRole('button', { name: '등록' }));
+      await answer('이미 등록된 날짜입니다. 수정하시겠습니까?', '취소');
+      await closed();
+      await waitFor(async () =>
+        expect(await stored()).toEqual([
+          expect.objectContaining({
+            title: '치과',
+            shotTitle: '치과예약',
+            category: '건강',
+            date: Timestamp.fromDate(when.date),
+            isImportant: false,
+          }),
+        ]),
+      );
 
-    const again = await openForm('치과');
-    fireEvent.click(again.getByRole('button', { name: '등록' }));
-    await answer('이미 등록된 날짜입니다. 수정하시겠습니까?', '확인');
-    await closed();
-    await waitFor(async () =>
-      expect(await stored()).toEqual([expect.objectContaining({ isImportant: true })]),
-    );
-  });
+      const again = await openForm('치과');
+      fireEvent.click(again.getByRole('button', { name: '등록' }));
+      await answer('이미 등록된 날짜입니다. 수정하시겠습니까?', '확인');
+      await closed();
+      await waitFor(async () =>
+        expect(await stored()).toEqual([expect.objectContaining({ isImportant: true })]),
+      );
+    },
+  );
 
-  it('changes a repeating event without asking, saved on the occurrence shown', async () => {
+  it('changes a repeating event without asking, on the date it shows', async () => {
     await store({
       title: '결혼기념일',
       shotTitle: '결혼기념',
@@ -245,11 +255,47 @@ describe('the D-day form', () => {
     await waitFor(async () =>
       expect(await stored()).toEqual([
         expect.objectContaining({
-          date: Timestamp.fromDate(day(2024, 6, 10)),
+          date: Timestamp.fromDate(day(2020, 6, 10)),
           repeatType: 'year',
           isShare: true,
         }),
       ]),
     );
   });
+
+  it.each([
+    // Listed on lunar 2/29 of 2025, whose 2nd month is short.
+    [
+      'a lunar 30th',
+      CalendarModel.lunarValue({ year: 2023, month: 2, day: 30 }),
+      false,
+      '2023.2.30',
+    ],
+    // Listed on the ordinary 2/15 of 2025: 2025 has no leap 2nd month.
+    ['a lunar 윤달', { date: day(2023, 2, 15) }, true, '2023.윤2.15'],
+  ])(
+    'shows %s as stored and keeps it through an edit of the title',
+    async (_case, when, isLeapMonth, shown) => {
+      const fields = {
+        title: '생신',
+        shotTitle: '할머니생',
+        category: '생일',
+        isSolar: false,
+        repeatType: 'year',
+        isLeapMonth,
+        ...when,
+      } as const;
+      await store(fields);
+      const form = await openForm('생신');
+      expect(form.getByRole('button', { name: /^날짜 선택/ }).textContent).toBe(shown);
+      await typeDday(form, '할머니 생신', '할머니생');
+      fireEvent.click(form.getByRole('button', { name: '등록' }));
+      await closed();
+      await waitFor(async () =>
+        expect(await stored()).toEqual([
+          { ...new CalendarModel(fields).toJson(), title: '할머니 생신' },
+        ]),
+      );
+    },
+  );
 });

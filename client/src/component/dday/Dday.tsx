@@ -75,7 +75,7 @@ export default function Dday() {
           <DdayTitle
             dday={first.dday}
             title={first.title}
-            date={first.date}
+            date={first.shownDate}
             name={first.name ?? ''}
           />
           <button

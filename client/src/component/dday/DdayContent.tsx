@@ -6,6 +6,7 @@ export interface DdayContentProps {
   /** Two lines of two characters. */
   shortTitle: string;
   dday: string;
+  /** As shown: a lunar date in a leap month is marked beside its month ("2025.윤06.10"). */
   date: string;
   isSolar: boolean;
   repeatType: CalendarState['repeatType'];

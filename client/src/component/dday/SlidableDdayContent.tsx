@@ -115,7 +115,7 @@ export function SlidableDdayContent({ state }: { state: CalendarState }) {
           title={state.title}
           shortTitle={state.shortTitle}
           dday={state.dday}
-          date={state.date}
+          date={state.shownDate}
           isSolar={state.isSolar}
           repeatType={state.repeatType}
           name={state.name ?? ''}

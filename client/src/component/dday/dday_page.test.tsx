@@ -154,3 +154,21 @@ describe('a D-day taken off the list by its slide', () => {
     await waitFor(() => expect(titles()).toEqual(['여행']));
   });
 });
+
+describe('the D-day list’s dates', () => {
+  it('marks a lunar date of a leap month beside its month, in the headline and its row', async () => {
+    const lunar = { shotTitle: '음력약속', isSolar: false } as const;
+    await store({ ...lunar, title: '윤달', date: day(2025, 6, 10), isLeapMonth: true });
+    await store({ ...lunar, title: '보통', date: day(2025, 8, 10) });
+    await store({ title: '양력', shotTitle: '양력약속', date: day(2025, 9, 10) });
+    await openList();
+    await waitFor(() => expect(titles()).toEqual(['윤달', '양력', '보통']));
+    const dates = [...app.container.querySelectorAll('.dday-content__when > span:last-child')];
+    expect(dates.map((d) => d.textContent)).toEqual([
+      '음 2025.윤06.10',
+      '양 2025.09.10',
+      '음 2025.08.10',
+    ]);
+    expect(app.container.querySelector('.dday-title__text')!.textContent).toBe('윤달2025.윤06.10');
+  });
+});

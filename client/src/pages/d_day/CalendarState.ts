@@ -1,5 +1,14 @@
+import type { LunarYmd } from '#protocol/lunar';
 import type { RepeatType } from '../../link/schedule/RepeatType';
 import { localDate, parseDateText } from '../../link/schedule/dates';
+import { calendarDateText } from './schedule_labels';
+
+/** A date as its record holds it, in its own calendar: a lunar 30th and 윤달 included. */
+export interface RecordedDate {
+  /** "yyyy.MM.dd" */
+  date: string;
+  isLeapMonth: boolean;
+}
 
 export interface CalendarStateFields {
   id?: string;
@@ -17,6 +26,11 @@ export interface CalendarStateFields {
   originDate?: Date | null;
   /** A lunar date in the leap month (윤달) of its month number. */
   isLeapMonth?: boolean;
+  /**
+   * A repeating event's own date, where `date` is the occurrence shown: what an edit stores as
+   * long as the date, the calendar and the repetition are left as they were.
+   */
+  recorded?: RecordedDate | null;
 }
 
 type Changeable = Pick<
@@ -48,6 +62,7 @@ export class CalendarState {
   readonly name: string | null;
   readonly originDate: Date | null;
   readonly isLeapMonth: boolean;
+  readonly recorded: RecordedDate | null;
 
   constructor(fields: CalendarStateFields) {
     this.id = fields.id ?? '';
@@ -63,10 +78,18 @@ export class CalendarState {
     this.name = fields.name ?? null;
     this.originDate = fields.originDate ?? null;
     this.isLeapMonth = fields.isLeapMonth ?? false;
+    this.recorded = fields.recorded ?? null;
   }
 
-  /** An omitted field keeps its value; id, dday, name and originDate are always kept. */
+  /**
+   * An omitted field keeps its value; id, dday, name and originDate are always kept, and the
+   * recorded date while no date is given and the calendar and the repetition stay.
+   */
   copyWith(fields: Partial<Changeable> = {}): CalendarState {
+    const moved =
+      fields.date !== undefined ||
+      (fields.isSolar ?? this.isSolar) !== this.isSolar ||
+      (fields.repeatType ?? this.repeatType) !== this.repeatType;
     return new CalendarState({
       id: this.id,
       title: fields.title ?? this.title,
@@ -81,7 +104,19 @@ export class CalendarState {
       name: this.name,
       originDate: this.originDate,
       isLeapMonth: fields.isLeapMonth ?? this.isLeapMonth,
+      recorded: moved ? null : this.recorded,
     });
+  }
+
+  /** The recorded date's year, month, day and leap flag, or null when there is none. */
+  get recordedDay(): LunarYmd | null {
+    const r = this.recorded;
+    return r && { ...parseDateText(r.date), isLeapMonth: r.isLeapMonth };
+  }
+
+  /** `date` as the lists show it, a leap month marked beside its month ("2025.윤06.10"). */
+  get shownDate(): string {
+    return calendarDateText(parseDateText(this.date), this.isLeapMonth);
   }
 
   /** `date` as a local midnight. */

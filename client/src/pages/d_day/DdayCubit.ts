@@ -3,12 +3,19 @@ import type { AddCalendar } from '../../link/schedule/AddCalendar';
 import { CalendarModel } from '../../link/schedule/CalendarModel';
 import type { FindCalendarToDateUseCase } from '../../link/schedule/FindCalendarToDateUseCase';
 import type { FindDdayUseCase } from '../../link/schedule/FindDdayUseCase';
-import { dateText, ddayLabel, localDate, parseDateText, ymdText } from '../../link/schedule/dates';
+import {
+  dateText,
+  ddayLabel,
+  localDate,
+  parseDateText,
+  ymdOf,
+  ymdText,
+} from '../../link/schedule/dates';
 import { lunarOf } from '../../link/schedule/occurrences';
 import { RepeatType } from '../../link/schedule/RepeatType';
 import type { Clock } from '../../platform/Clock';
 import { Cubit } from '../../utils/cubit/Cubit';
-import { CalendarState } from './CalendarState';
+import { CalendarState, type RecordedDate } from './CalendarState';
 import { cannotReach, NOT_CONNECTED } from './reach';
 import { twoLines } from './schedule_labels';
 
@@ -38,6 +45,16 @@ interface PendingDelete {
 /** The Korean text of a failure: the network's own when the cloud was not reached. */
 const failure = (error: unknown, otherwise: string) =>
   cannotReach(error) ? NOT_CONNECTED : otherwise;
+
+/**
+ * The stored date of a repeating occurrence's record: the occurrence keeps its lunar day and leap
+ * flag, which an occurrence in a year without that 30th or 윤달 does not show.
+ */
+function recordedOf(o: CalendarModel): RecordedDate | null {
+  if (!o.originDate) return null;
+  const day = o.lunarDay ?? o.originDate.getDate();
+  return { date: ymdText({ ...ymdOf(o.originDate), day }), isLeapMonth: o.isLeapMonth };
+}
 
 /** One month of a lunar year, as a lunar date picker offers it. */
 export interface LunarMonth {
@@ -104,6 +121,7 @@ export class DdayCubit extends Cubit<CalendarState[]> {
           name: o.name,
           originDate: o.originDate,
           isLeapMonth: lunar?.isLeapMonth ?? false,
+          recorded: recordedOf(o),
         });
       });
     if (!this.isClosed) this.emit(states);
@@ -208,6 +226,11 @@ export class DdayCubit extends Cubit<CalendarState[]> {
     return answer;
   }
 
+  /** The date value `state` is stored on, as `isCalendarTodate` takes it. */
+  storedDateOf(state: CalendarState): Date {
+    return this.recordOf(state, state.id, state.shortTitle).date;
+  }
+
   /** The id of the user's own one-off record on `date`, or "". Failures reach the caller. */
   async isCalendarTodate(date: Date): Promise<string> {
     return (await this.toDate.findCalendarToDate(date))?.id ?? '';
@@ -248,7 +271,8 @@ export class DdayCubit extends Cubit<CalendarState[]> {
    * lunar date the converter cannot reach, or a lunar date repeating other than yearly.
    */
   dateProblem(state: CalendarState): string {
-    const ymd = parseDateText(state.date);
+    const { date, isLeapMonth } = state.recorded ?? state;
+    const ymd = parseDateText(date);
     const { year, month, day } = ymd;
     if (state.isSolar) {
       const d = localDate(ymd);
@@ -258,7 +282,7 @@ export class DdayCubit extends Cubit<CalendarState[]> {
       return '';
     }
     try {
-      lunarToSolar({ ...ymd, isLeapMonth: state.isLeapMonth });
+      lunarToSolar({ ...ymd, isLeapMonth });
     } catch (e) {
       return e instanceof Error ? e.message : String(e);
     }
@@ -272,7 +296,9 @@ export class DdayCubit extends Cubit<CalendarState[]> {
   }
 
   private recordOf(state: CalendarState, id: string, shotTitle: string): CalendarModel {
-    const ymd = parseDateText(state.date);
+    // An edit that left the date alone keeps the record's own, not the occurrence it showed.
+    const { date, isLeapMonth } = state.recorded ?? state;
+    const ymd = parseDateText(date);
     // A lunar day the solar month lacks (2/30) is kept beside the date.
     const when = state.isSolar
       ? { date: localDate(ymd), lunarDay: null }
@@ -287,7 +313,7 @@ export class DdayCubit extends Cubit<CalendarState[]> {
       isImportant: state.isImportant,
       repeatType: state.repeatType,
       isShare: state.isShare,
-      isLeapMonth: state.isLeapMonth,
+      isLeapMonth,
     });
   }
 }

@@ -32,6 +32,7 @@ let platform: Platform;
 let registry: Registry;
 let http: MemoryHttpClient;
 let me: string;
+let clock: FixedClock;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -42,7 +43,8 @@ beforeEach(async () => {
       ? { status: 200, headers: {}, body: holidayXml(url.searchParams.get('solYear')!) }
       : { status: 404, headers: {}, body: '' };
   });
-  platform = createMemoryPlatform({ auth, http, clock: new FixedClock(new Date(2024, 3, 10, 8)) });
+  clock = new FixedClock(new Date(2024, 3, 10, 8));
+  platform = createMemoryPlatform({ auth, http, clock });
   platform.boxStore.registerAdapter(new HolidayAdapter());
   await platform.boxStore.init();
   me = (await auth.createUserWithEmailAndPassword('me@kinvale.test', 'secret-123')).uid;
@@ -275,6 +277,79 @@ describe('DdayCubit', () => {
     expect(cubit.state.map((s) => [s.date, s.isLeapMonth])).toEqual([['2025.02.29', false]]);
   });
 
+  it.each<[string, Date, CalendarFields, [Date, string, string]?]>([
+    [
+      'a lunar 윤4/15 listed in a year without that 윤달',
+      day(2026, 1, 10),
+      { date: day(2020, 4, 15), isSolar: false, isLeapMonth: true },
+    ],
+    [
+      'a lunar 12/30 listed in a year whose 12th month has 29 days',
+      day(2025, 1, 10),
+      { date: day(2023, 12, 30), isSolar: false, lunarDay: 30 },
+      [day(2027, 1, 10), '2026.12.30', 'D-27'],
+    ],
+    [
+      'a lunar 2/30 listed in a year whose 2nd month has 29 days',
+      day(2025, 1, 10),
+      { ...CalendarModel.lunarValue({ year: 2023, month: 2, day: 30 }), isSolar: false },
+      [day(2027, 1, 10), '2027.02.30', 'D-86'],
+    ],
+    ['a solar 29 February listed in a common year', day(2025, 1, 10), { date: day(2000, 2, 29) }],
+    [
+      'a monthly 31st listed in a 30-day month',
+      day(2024, 4, 10),
+      { date: day(2024, 1, 31), repeatType: 'month' },
+    ],
+  ])('keeps the own date of %s through a title-only edit', async (_case, today, fields, later) => {
+    const record = new CalendarModel({
+      title: '생신',
+      shotTitle: '할머니생',
+      category: '생일',
+      repeatType: 'year',
+      ...fields,
+    });
+    await store(me, record);
+    clock.set(today);
+    const cubit = await ddays();
+    expect(await cubit.updateCalendar(cubit.state[0]!.copyWith({ title: '할머니 생신' }))).toBe('');
+    expect(await storedDocs()).toEqual([{ ...record.toJson(), title: '할머니 생신' }]);
+    if (!later) return;
+    const [then, shown, dday] = later;
+    clock.set(then);
+    await cubit.findList();
+    expect(cubit.state.map((s) => [s.date, s.dday])).toEqual([[shown, dday]]);
+  });
+
+  it('shows a date of a leap month with 윤 beside its month, the same day of the ordinary one without', async () => {
+    await store(
+      me,
+      {
+        title: '윤달',
+        shotTitle: '윤달생일',
+        date: day(2025, 6, 10),
+        isSolar: false,
+        isLeapMonth: true,
+        repeatType: 'year',
+      },
+      {
+        title: '보통',
+        shotTitle: '보통생일',
+        date: day(2025, 6, 10),
+        isSolar: false,
+        repeatType: 'year',
+      },
+      { title: '양력', shotTitle: '양력생일', date: day(2025, 6, 10), repeatType: 'year' },
+    );
+    clock.set(day(2025, 4, 10));
+    const cubit = await ddays();
+    expect(cubit.state.map((s) => [s.title, s.shownDate])).toEqual([
+      ['양력', '2025.06.10'],
+      ['보통', '2025.06.10'],
+      ['윤달', '2025.윤06.10'],
+    ]);
+  });
+
   it('offers the fixed categories, then those of the list, then "분류추가", each once', async () => {
     const cubit = await ddays();
     expect(cubit.getCatrgoryList()).toEqual(['전체', '생일', '기념일', '이벤트', ADD_CATEGORY]);
@@ -381,5 +456,29 @@ describe('CalendarState', () => {
     expect(String(s)).toBe(
       'title: t, shortTitle: abcd, date: 2024.04.05, category: 생일, isSolar: true, isImportant: false, dday: D+5, repeatType: none',
     );
+  });
+
+  const listed = new CalendarState({
+    id: 'c2',
+    title: '생신',
+    shortTitle: '할머\n니생',
+    date: '2024.12.29',
+    category: '생일',
+    isSolar: false,
+    isImportant: true,
+    dday: 'D-18',
+    repeatType: 'year',
+    isShare: false,
+    recorded: { date: '2023.12.30', isLeapMonth: false },
+  });
+  it.each<[string, Parameters<CalendarState['copyWith']>[0], boolean]>([
+    ['the title', { title: '할머니 생신', shortTitle: '할머니생' }, true],
+    ['the category, the mark and the share', { category: '기념일', isShare: true }, true],
+    ['the calendar and the repetition as they were', { isSolar: false, repeatType: 'year' }, true],
+    ['a picked date', { date: '2024.12.29', isLeapMonth: false }, false],
+    ['the calendar', { isSolar: true, isLeapMonth: false }, false],
+    ['the repetition', { repeatType: 'none' }, false],
+  ])('keeps the recorded date, or not, after a change of %s', (_case, fields, kept) => {
+    expect(listed.copyWith(fields).recorded).toEqual(kept ? listed.recorded : null);
   });
 });

@@ -70,10 +70,28 @@ describe('the D-day controller answers the add screen', () => {
       entry('2024.08.15', true, { repeatType: RepeatType.week }),
       '',
     ],
+    [
+      'the 30th a listed occurrence was recorded on, in a 29-day month',
+      entry('2024.01.29', false, { recorded: { date: '2024.01.30', isLeapMonth: false } }),
+      '음력 2024년 1월 30일은 없는 날짜입니다',
+    ],
   ])('%s', (_case, state, problem) => {
     const answer = cubit.dateProblem(state);
     if (problem === '') expect(answer).toBe('');
     else expect(answer).toContain(problem);
+  });
+
+  it.each([
+    ['a solar date', entry('2024.03.01', true), new Date(2024, 2, 1)],
+    ['lunar 2/30 in a leap year', entry('2024.02.30', false), new Date(2024, 1, 29)],
+    ['lunar 2/30 in a common year', entry('2027.02.30', false), new Date(2027, 1, 28)],
+    [
+      'a listed occurrence of a lunar 12/30',
+      entry('2024.12.29', false, { recorded: { date: '2023.12.30', isLeapMonth: false } }),
+      new Date(2023, 11, 30),
+    ],
+  ])('checks the date value %s is stored on', (_case, state, value) => {
+    expect(cubit.storedDateOf(state)).toEqual(value);
   });
 
   it('lists a lunar year with its leap month after the ordinary one, with their lengths', () => {
