@@ -87,4 +87,34 @@ describe.skipIf(noBrowser)('a call to a member signed in on two devices', () => 
       await expect.poll(() => feedMessages(page), WAIT).toEqual(['통화']);
     }
   });
+
+  it('a callee whose only window is put away answers on the notification: the window comes home and the call connects', async () => {
+    await tablet.close();
+    // The phone's window stays open with its socket, but another app is in front of it.
+    const cdp = await phone.context().newCDPSession(phone);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await expect.poll(() => phone.evaluate<boolean>('document.hasFocus()'), WAIT).toBe(false);
+
+    await onShow(a.page).getByRole('button', { name: '전화' }).click();
+    await a.page.getByRole('button', { name: '한소희 영상 통화' }).click();
+    const worker = phone.context().serviceWorkers().at(-1)!;
+    const outcome = () =>
+      worker.evaluate<string | undefined>('self.kinvaleCalls.checked.at(-1)?.outcome');
+    await expect.poll(outcome, WAIT).toBe('shown');
+    expect(await overlay(phone).count()).toBe(0);
+    const tag = await worker.evaluate<string>(
+      `self.registration.getNotifications().then((l) => l.find((n) => n.tag.startsWith('call-')).tag)`,
+    );
+    expect(await worker.evaluate(`self.kinvaleCalls.answer('${tag}', 'accept')`)).toBe(true);
+
+    const callee = () => phone.context().pages().at(-1)!;
+    await expect.poll(() => shownRoute(callee()), WAIT).toBe('/calling_page');
+    for (const page of [a.page, callee()]) {
+      await videoIsDecoding(onShow(page).locator('video.call-video--remote'), WAIT);
+    }
+    await onShow(a.page).getByRole('button', { name: '통화 종료' }).click();
+    await expect.poll(() => shownRoute(callee()), WAIT).toBe('/home_page');
+  });
 });

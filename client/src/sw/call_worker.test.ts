@@ -39,7 +39,13 @@ const MOM_PICTURE = 'https://kinvale.test/v1/storage/download/mom';
 
 /** A service worker's scope as far as calls go: what it shows, posts, focuses and opens. */
 function fakeScope(
-  windows: Array<{ focused?: boolean; visible?: boolean; controlled?: boolean }> = [],
+  windows: Array<{
+    focused?: boolean;
+    visible?: boolean;
+    controlled?: boolean;
+    /** The platform refuses to bring it to the front (no user gesture). */
+    unfocusable?: boolean;
+  }> = [],
 ) {
   const shown: Array<{ title: string; closed: boolean } & CallNotificationOptions> = [];
   const posted: Array<{
@@ -67,7 +73,10 @@ function fakeScope(
         windows.map((w, i) => ({
           focused: w.focused ?? false,
           visibilityState: w.visible ? 'visible' : 'hidden',
-          focus: async () => void focused.push(i),
+          focus: async () => {
+            if (w.unfocusable) throw new Error('InvalidAccessError');
+            focused.push(i);
+          },
           navigate: async (url: string) => {
             if (!w.controlled) throw new TypeError('This client is not controlled');
             navigated.push({ window: i, url });
@@ -323,6 +332,12 @@ describe('calls in the service worker, against the cloud', () => {
       [`${SCOPE}home_page`],
       [],
     ],
+    [
+      'a window that may not come to the front still goes home',
+      { controlled: true, unfocusable: true },
+      [],
+      [{ window: 0, url: `${SCOPE}home_page` }],
+    ],
   ])('accepting with a tap on the body: %s', async (_n, window, opened, navigated) => {
     const w = fakeScope([window]);
     const { worker, preferences } = workerOf(w.scope);
@@ -336,12 +351,13 @@ describe('calls in the service worker, against the cloud', () => {
     };
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await worker.onNotificationClick({ kinvaleCall: call }, '')).toBe(true);
-    expect(log.mock.calls.map((c) => c[0])).toEqual(
-      window.controlled ? [] : ['the open window could not go home:'],
-    );
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      ...('unfocusable' in window ? ['the open window stays behind:'] : []),
+      ...(window.controlled ? [] : ['the open window could not go home:']),
+    ]);
     log.mockRestore();
     expect(await preferences.get('callType')).toBe(1);
-    expect(w.focused).toEqual([0]);
+    expect(w.focused).toEqual('unfocusable' in window ? [] : [0]);
     expect(w.opened).toEqual(opened);
     expect(w.navigated).toEqual(navigated);
   });

@@ -418,8 +418,9 @@ export class CallWorker {
     if (open?.navigate) {
       // Home picks a parked call up when it starts, so the open window starts it afresh; a
       // window the worker does not control cannot be sent anywhere and a new one opens.
+      // Brought to the front where the platform lets it; it goes home either way.
+      await open.focus?.().catch((e: unknown) => console.log('the open window stays behind:', e));
       try {
-        await open.focus?.();
         await open.navigate(home);
         return;
       } catch (e) {
