@@ -103,12 +103,29 @@ const CHECKS = `
           found.push(x.text + ' / ' + y.text);
     return found;
   };
+  /** The texts of the name circles whose name reaches out of the circle (or its oval). */
+  window.__outOfCircle = (circles) =>
+    circles
+      .filter((c) => {
+        const box = c.getBoundingClientRect();
+        const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+        const [rx, ry] = [box.width / 2 + 1, box.height / 2 + 1];
+        const range = document.createRange();
+        range.selectNodeContents(c);
+        return [...range.getClientRects()].some((line) =>
+          [line.left, line.right].some((x) =>
+            [line.top, line.bottom].some((y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 > 1),
+          ),
+        );
+      })
+      .map((c) => c.textContent);
   window.__fontSize = (e) => getComputedStyle(e).fontSize;
 `;
 interface Checks {
   __inReach(e: unknown): boolean;
   __cutOff(es: unknown[]): string[];
   __overlaps(a: string, b: string): string[];
+  __outOfCircle(circles: unknown[]): string[];
   __fontSize(e: unknown): string;
 }
 
@@ -142,6 +159,12 @@ async function everyControlReachable(page: Page, where: string) {
 async function showsAll(target: Locator, what: string) {
   const cut = await target.evaluateAll((es) => (globalThis as unknown as Checks).__cutOff(es));
   expect(cut, `${what} cut off`).toEqual([]);
+}
+
+/** Every name circle matched holds its name within its round. */
+async function namesWithin(target: Locator, what: string) {
+  const out = await target.evaluateAll((es) => (globalThis as unknown as Checks).__outOfCircle(es));
+  expect(out, `${what} out of their circles`).toEqual([]);
 }
 
 /** No element of `a` overlaps one of `b`. */
@@ -234,14 +257,20 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
     await showsAll(onShow(page).locator('.feed-row__name'), 'the feed names');
     await everyControlReachable(page, 'home with a feed');
 
-    for (const [button, route, shown] of [
-      ['내 정보', '/mypage_page', '회원탈퇴'],
-      ['가족 관계', '/myLink_page', '김민준'],
+    const relations = async () => {
+      // Her grandson's row: his relation and name whole, his name inside its circle.
+      await showsAll(onShow(page).locator('.relation-link__cell'), 'the relation row');
+      await namesWithin(onShow(page).locator('.image-circle--name'), 'the names');
+    };
+    for (const [button, route, shown, check] of [
+      ['내 정보', '/mypage_page', '회원탈퇴', async () => {}],
+      ['가족 관계', '/myLink_page', '김민준', relations],
     ] as const) {
       await onShow(page).getByRole('button', { name: button, exact: true }).click();
       await expect.poll(() => shownRoute(page)).toBe(route);
       await onShow(page).getByText(shown).first().waitFor();
       await shot(page, route.slice(1, -5));
+      await check();
       await everyControlReachable(page, route);
       await backHome(page);
     }
