@@ -1,10 +1,11 @@
 import { lunarInYear } from '#protocol/lunar';
+import { monthDay, occurrencesIn } from '#protocol/recurrence';
 import type { CalendarModel } from '../../link/schedule/CalendarModel';
 import type { FindCalendarUseCase } from '../../link/schedule/FindCalendarUseCase';
 import type { FindHolidayUseCase } from '../../link/schedule/FindHolidayUseCase';
 import { RepeatType } from '../../link/schedule/RepeatType';
 import { dateText, ddayLabel, localDate, ymdOf } from '../../link/schedule/dates';
-import { lunarYearDate, solarDateOf } from '../../link/schedule/occurrences';
+import { recurrenceOf, solarDateOf } from '../../link/schedule/occurrences';
 import type { Clock } from '../../platform/Clock';
 import { Cubit } from '../../utils/cubit/Cubit';
 import { CalendarState } from './CalendarState';
@@ -12,7 +13,7 @@ import { cannotReach } from './reach';
 import { addTo, twoLines, type DayMap } from './schedule_labels';
 
 const yearKey = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} year`;
-const monthKey = (d: Date) => `${d.getDate()} monthKey`;
+const monthKey = (dayOfMonth: number) => `${dayOfMonth} monthKey`;
 const weekKey = (d: Date) => `${d.getDay() || 7} weekday`;
 const DAY_KEY = '0';
 
@@ -73,7 +74,7 @@ export class CalendarCubit extends Cubit<DayMap<CalendarState>> {
           else this.repeatYear(r);
           break;
         case RepeatType.month:
-          addTo(this.monthRepeatMap, monthKey(r.date), state);
+          addTo(this.monthRepeatMap, monthKey(r.date.getDate()), state);
           break;
         case RepeatType.week:
           addTo(this.weekRepeatMap, weekKey(r.date), state);
@@ -89,21 +90,25 @@ export class CalendarCubit extends Cubit<DayMap<CalendarState>> {
 
   /** A yearly solar record in the ten years around this one; 29 February falls on 1 March. */
   repeatYearSolar(record: CalendarModel): void {
-    this.repeatYears(
-      record,
-      (year) => new Date(year, record.date.getMonth(), record.date.getDate()),
-    );
+    this.repeatYears(record);
   }
 
-  /** A yearly lunar record in the ten lunar years around this one. */
+  /** A yearly lunar record in the ten years around this one. */
   repeatYear(record: CalendarModel): void {
-    this.repeatYears(record, (year) => lunarYearDate(record, year));
+    this.repeatYears(record);
   }
 
-  private repeatYears(record: CalendarModel, dateIn: (year: number) => Date): void {
+  /** From five years back to four ahead, also before the record's own year. */
+  private repeatYears(record: CalendarModel): void {
     const now = this.clock.today().getFullYear();
-    for (let year = now - 5; year <= now + 4; year++) {
-      const state = this.stateOf(record, dateText(dateIn(year)), record.isImportant);
+    const days = occurrencesIn(
+      recurrenceOf(record),
+      { year: now - 5, month: 1, day: 1 },
+      { year: now + 4, month: 12, day: 31 },
+      { beforeFirst: true },
+    );
+    for (const d of days) {
+      const state = this.stateOf(record, dateText(localDate(d)), record.isImportant);
       addTo(this.yearRepeatMap, yearKey(state.parsedDate), state);
     }
   }
@@ -156,10 +161,20 @@ export class CalendarCubit extends Cubit<DayMap<CalendarState>> {
   private repeatOn(day: Date): CalendarState | undefined {
     const list =
       this.yearRepeatMap.get(yearKey(day)) ??
-      this.monthRepeatMap.get(monthKey(day)) ??
+      this.monthlyOn(day) ??
       this.weekRepeatMap.get(weekKey(day)) ??
       this.dayRepeatMap.get(DAY_KEY);
     return list?.[0];
+  }
+
+  /** Monthly events of the day: its own day-of-month, and on a month's last day the later ones. */
+  private monthlyOn(day: Date): CalendarState[] | undefined {
+    const { year, month, day: d } = ymdOf(day);
+    for (let stored = d; stored <= 31 && monthDay(year, month, stored).day === d; stored++) {
+      const list = this.monthRepeatMap.get(monthKey(stored));
+      if (list) return list;
+    }
+    return undefined;
   }
 
   _getDday(text: string): string {
