@@ -1,5 +1,5 @@
 import ICAL from 'ical.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTH_PATHS } from '#protocol/auth';
 import { CALENDAR_FEED_PATH, calendarCollection, calendarFeedPath } from '#protocol/calendar';
 import { familyRecord, familyRecordPath } from '#protocol/family';
@@ -10,11 +10,18 @@ import { captureLog } from '../../test/console';
 import { signUpUser, type TestUser } from '../../test/session';
 import { FEED_YEARS } from './calendar-feed';
 
+// Early in January, while the lunar year is still last year's: 3 January 2027 in Seoul.
+const TODAY = new Date(Date.UTC(2027, 0, 3, 3));
+
 let cloud: TestCloud;
 beforeAll(async () => {
+  vi.setSystemTime(TODAY);
   cloud = await startTestCloud();
 });
-afterAll(() => cloud.dispose());
+afterAll(async () => {
+  await cloud.dispose();
+  vi.useRealTimers();
+});
 
 /** The instant of local midnight of a day in a zone `offsetHours` ahead of UTC. */
 const midnight = (y: number, m: number, d: number, offsetHours: number) =>
@@ -108,7 +115,10 @@ describe('the calendar feed', () => {
     await records(mom.uid, [
       record('여행', seoul(2024, 4, 5)),
       record('월말', seoul(2024, 1, 31), { repeatType: 'month' }),
+      record('삼십일', seoul(2024, 1, 30), { repeatType: 'month' }),
       record('할머니 생신', seoul(1990, 8, 15), { isSolar: false, repeatType: 'year' }),
+      // Lunar 12/30: in the lunar year that began in 2026, it falls on 6 February 2027.
+      record('그믐', seoul(1990, 12, 30), { isSolar: false, repeatType: 'year', lunarDay: 30 }),
       record('윤일', seoul(2000, 2, 29), { repeatType: 'year' }),
       // Lunar 2024/3/10.
       record('음력 약속', seoul(2024, 3, 10), { isSolar: false }),
@@ -127,32 +137,40 @@ describe('the calendar feed', () => {
     const one = (summary: string) => events.filter((e) => e.summary === summary);
 
     expect(one('여행')).toEqual([{ summary: '여행', start: '2024-04-05', rrule: null }]);
-    expect(one('월말')).toEqual([{ summary: '월말', start: '2024-01-31', rrule: 'FREQ=MONTHLY' }]);
+    // The last day of a shorter month: one rule for the 31st, two for the 30th.
+    expect(one('월말')).toEqual([
+      { summary: '월말', start: '2024-01-31', rrule: 'FREQ=MONTHLY;BYMONTHDAY=-1' },
+    ]);
+    expect(one('삼십일')).toEqual([
+      {
+        summary: '삼십일',
+        start: '2024-01-30',
+        rrule: 'FREQ=MONTHLY;BYMONTH=1,3,4,5,6,7,8,9,10,11,12;BYMONTHDAY=30',
+      },
+      { summary: '삼십일', start: '2024-02-29', rrule: 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=-1' },
+    ]);
     expect(one('음력 약속').map((e) => e.start)).toEqual(['2024-04-18']);
     expect(one('쉼표, 줄;바꿈\n')).toHaveLength(1);
     expect(one('가족 모임 (여보)').map((e) => e.start)).toEqual(['2024-05-01']);
     expect(events.map((e) => e.summary)).not.toContain('비밀');
     expect(events.map((e) => e.summary)).not.toContain('남의 일');
 
-    // Lunar yearly: written out for ten years from this one, on the solar day of lunar 8/15.
-    const year = new Date().getFullYear();
+    // Lunar yearly: written out from the lunar year that holds today (2026) to ten years ahead.
+    const iso = (d: { year: number; month: number; day: number }) =>
+      `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
     const chuseok = one('할머니 생신');
-    expect(chuseok).toHaveLength(FEED_YEARS);
     expect(chuseok.map((e) => e.start)).toEqual(
-      Array.from({ length: FEED_YEARS }, (_, i) => {
-        const d = lunarInYear(year + i, 8, 15);
-        return `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
-      }),
+      Array.from({ length: FEED_YEARS + 1 }, (_, i) => iso(lunarInYear(2026 + i, 8, 15))),
     );
     expect(chuseok.every((e) => e.rrule === null)).toBe(true);
+    expect(one('그믐').map((e) => e.start)).toContain('2027-02-06');
     // 29 February on 1 March outside leap years, as the app shows it.
     const leapDay = one('윤일').map((e) => e.start);
-    expect(leapDay).toHaveLength(FEED_YEARS);
-    for (const start of leapDay) {
-      const y = Number(start.slice(0, 4));
-      const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
-      expect(start.slice(5)).toBe(leap ? '02-29' : '03-01');
-    }
+    expect(leapDay).toEqual(
+      Array.from({ length: FEED_YEARS + 1 }, (_, i) => 2026 + i).map((y) =>
+        y % 4 === 0 ? `${y}-02-29` : `${y}-03-01`,
+      ),
+    );
   });
 
   it('reads the dates in the zone the app stored them in', async () => {

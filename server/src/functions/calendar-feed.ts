@@ -8,22 +8,27 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   CALENDAR_FEED_PATH,
+  REPEAT_TYPES,
   calendarCollection,
   calendarFeedPath,
   type CalendarFeedAnswer,
   type CalendarFeedRequest,
 } from '#protocol/calendar';
 import { FmaliyStatus, areFamily, familyCollection } from '#protocol/family';
-import { LunarDateError, lunarInYear, type Ymd } from '#protocol/lunar';
+import type { Ymd } from '#protocol/lunar';
+import {
+  addDays,
+  firstDay,
+  lunarYearOf,
+  occurrencesIn,
+  type Recurrence,
+} from '#protocol/recurrence';
 import type { StoredDoc } from '#protocol/query';
 import { Timestamp } from '#protocol/values';
 import { rateLimitStore } from '../auth/limiter';
 import type { CloudModule } from '../cloud-module';
 import { badRequest, notFound, unauthenticated } from '../errors';
 import { need, type DocumentAdmin } from '../services';
-
-/** Lunar yearly events are written out for this many years, this one first. */
-export const FEED_YEARS = 10;
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -48,12 +53,6 @@ function ymdIn(zone: string, t: Timestamp): Ymd {
   return { year: get('year'), month: get('month'), day: get('day') };
 }
 
-const DAY_MS = 86_400_000;
-const dayNumber = ({ year, month, day }: Ymd) => Date.UTC(year, month - 1, day) / DAY_MS;
-const ymdOfDay = (n: number): Ymd => {
-  const d = new Date(n * DAY_MS);
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
-};
 const icsDate = (d: Ymd) =>
   `${String(d.year).padStart(4, '0')}${String(d.month).padStart(2, '0')}${String(d.day).padStart(2, '0')}`;
 
@@ -89,7 +88,7 @@ function fold(line: string): string {
   return out.join('\r\n ');
 }
 
-interface FeedEvent {
+export interface FeedEvent {
   uid: string;
   start: Ymd;
   summary: string;
@@ -97,16 +96,53 @@ interface FeedEvent {
   rrule?: string;
 }
 
-const RRULES: Record<string, string> = {
-  day: 'FREQ=DAILY',
-  week: 'FREQ=WEEKLY',
-  // Months without the day are skipped, as the calendar shows them.
-  month: 'FREQ=MONTHLY',
-  year: 'FREQ=YEARLY',
-};
+/** Lunar yearly events and other written-out days reach this many years past today. */
+export const FEED_YEARS = 10;
 
-/** The events of one stored record: one event, a repeating one, or ten dated occurrences. */
-function eventsOf(doc: StoredDoc, zone: string, owner: string, name: string, thisYear: number) {
+const NOT_FEBRUARY = 'BYMONTH=1,3,4,5,6,7,8,9,10,11,12';
+
+/**
+ * The repetitions iCalendar can say, each from its first occurrence. A monthly day past the
+ * 28th falls on the last day of a shorter month, which no single rule says but for the 31st
+ * (RFC 5545 skips the month, and BYSETPOS is not expanded by every reader): the 29th and 30th
+ * are every month but February on the day, and February on its last day.
+ */
+function rules(r: Recurrence, first: Ymd): Array<{ start: Ymd; rrule: string; part: string }> {
+  switch (r.repeat) {
+    case 'day':
+      return [{ start: first, rrule: 'FREQ=DAILY', part: '' }];
+    case 'week':
+      return [{ start: first, rrule: 'FREQ=WEEKLY', part: '' }];
+    case 'year':
+      return [{ start: first, rrule: 'FREQ=YEARLY', part: '' }];
+    case 'month': {
+      const day = r.date.day;
+      if (day <= 28) return [{ start: first, rrule: 'FREQ=MONTHLY', part: '' }];
+      if (day === 31) return [{ start: first, rrule: 'FREQ=MONTHLY;BYMONTHDAY=-1', part: '' }];
+      const year = occurrencesIn(r, first, addDays(first, 400));
+      const feb = year.find((d) => d.month === 2)!;
+      const other = year.find((d) => d.month !== 2)!;
+      return [
+        { start: other, rrule: `FREQ=MONTHLY;${NOT_FEBRUARY};BYMONTHDAY=${day}`, part: '' },
+        { start: feb, rrule: 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=-1', part: '-february' },
+      ];
+    }
+    case 'none':
+      return [];
+  }
+}
+
+/**
+ * The events of one stored record on `today` in its owner's zone: one event, repeating ones, or
+ * its days written out from the lunar year that holds today to FEED_YEARS years ahead.
+ */
+export function eventsOf(
+  doc: StoredDoc,
+  zone: string,
+  owner: string,
+  name: string,
+  today: Ymd,
+): FeedEvent[] {
   const data = doc.data;
   if (!(data.date instanceof Timestamp)) return [];
   const text = (k: string) => (typeof data[k] === 'string' ? (data[k] as string) : '');
@@ -115,49 +151,38 @@ function eventsOf(doc: StoredDoc, zone: string, owner: string, name: string, thi
     summary: name ? `${title} (${name})` : title,
     category: text('category'),
   };
-  const uid = `${owner}-${doc.path.split('/').at(-1)}@kinvale`;
+  const id = `${owner}-${doc.path.split('/').at(-1)}`;
   const stored = ymdIn(zone, data.date);
-  const repeat = text('repeatType') || 'none';
-  if (data.isSolar === false) {
-    const lunarDay = typeof data.lunarDay === 'number' ? data.lunarDay : stored.day;
-    const leap = data.isLeapMonth === true;
-    const convert = (year: number) => {
-      try {
-        return lunarInYear(year, stored.month, lunarDay, leap);
-      } catch (e) {
-        if (e instanceof LunarDateError) return null;
-        throw e;
-      }
-    };
-    if (repeat !== 'year') {
-      const start = convert(stored.year);
-      return start ? [{ uid, start, ...base }] : [];
-    }
-    // iCalendar cannot repeat by the lunar calendar: each year is written out.
-    return occurrences(uid, base, thisYear, convert);
+  const isSolar = data.isSolar !== false;
+  const named = REPEAT_TYPES.find((t) => t === text('repeatType')) ?? 'none';
+  // The app repeats lunar dates only yearly.
+  const repeat = isSolar || named === 'year' ? named : 'none';
+  const lunarDay = typeof data.lunarDay === 'number' ? data.lunarDay : stored.day;
+  const r: Recurrence = {
+    repeat,
+    isSolar,
+    date: isSolar ? stored : { ...stored, day: lunarDay },
+    isLeapMonth: !isSolar && data.isLeapMonth === true,
+  };
+  const first = firstDay(r);
+  if (!first) return [];
+  if (repeat === 'none') return [{ uid: `${id}@kinvale`, start: first, ...base }];
+  // iCalendar cannot repeat by the lunar calendar, and its readers differ on 29 February.
+  if (!isSolar || (repeat === 'year' && stored.month === 2 && stored.day === 29)) {
+    const from = { year: lunarYearOf(today) ?? today.year, month: 1, day: 1 };
+    const to = { ...today, year: today.year + FEED_YEARS };
+    return occurrencesIn(r, from, to).map((start) => ({
+      uid: `${id}-${icsDate(start)}@kinvale`,
+      start,
+      ...base,
+    }));
   }
-  if (repeat === 'year' && stored.month === 2 && stored.day === 29) {
-    // 29 February falls on 1 March in other years, as the app shows it.
-    return occurrences(uid, base, thisYear, (year) =>
-      ymdOfDay(dayNumber({ year, month: 2, day: 29 })),
-    );
-  }
-  const rrule = RRULES[repeat];
-  return [{ uid, start: stored, ...base, ...(rrule ? { rrule } : {}) }];
-}
-
-function occurrences(
-  uid: string,
-  base: { summary: string; category: string },
-  thisYear: number,
-  dateIn: (year: number) => Ymd | null,
-): FeedEvent[] {
-  const out: FeedEvent[] = [];
-  for (let year = thisYear; year < thisYear + FEED_YEARS; year++) {
-    const start = dateIn(year);
-    if (start) out.push({ uid: uid.replace('@', `-${year}@`), start, ...base });
-  }
-  return out;
+  return rules(r, first).map(({ start, rrule, part }) => ({
+    uid: `${id}${part}@kinvale`,
+    start,
+    rrule,
+    ...base,
+  }));
 }
 
 /** The iCalendar file of the feed's events. */
@@ -181,7 +206,7 @@ export function icsOf(events: FeedEvent[], zone: string, now: Date): string {
       `UID:${icsText(e.uid)}`,
       `DTSTAMP:${stamp}`,
       `DTSTART;VALUE=DATE:${icsDate(e.start)}`,
-      `DTEND;VALUE=DATE:${icsDate(ymdOfDay(dayNumber(e.start) + 1))}`,
+      `DTEND;VALUE=DATE:${icsDate(addDays(e.start, 1))}`,
       `SUMMARY:${icsText(e.summary)}`,
       ...(e.category ? [`CATEGORIES:${icsText(e.category)}`] : []),
       ...(e.rrule ? [`RRULE:${e.rrule}`] : []),
@@ -194,9 +219,7 @@ export function icsOf(events: FeedEvent[], zone: string, now: Date): string {
 
 /** The user's own records and the shared records of every accepted member. */
 async function feedEvents(documents: DocumentAdmin, uid: string, zone: string, now: Date) {
-  const thisYear = Number(
-    new Intl.DateTimeFormat('en', { timeZone: zone, year: 'numeric' }).format(now),
-  );
+  const today = ymdIn(zone, Timestamp.fromDate(now));
   const own = await documents.query({
     collection: calendarCollection(uid),
     where: [],
@@ -220,19 +243,19 @@ async function feedEvents(documents: DocumentAdmin, uid: string, zone: string, n
         where: [{ field: 'isShare', op: '==', value: true }],
         orderBy: [],
       });
-      return docs.flatMap((d) => renderable(d, zone, id, name, thisYear));
+      return docs.flatMap((d) => renderable(d, zone, id, name, today));
     }),
   );
-  return [...own.flatMap((d) => renderable(d, zone, uid, '', thisYear)), ...shared.flat()];
+  return [...own.flatMap((d) => renderable(d, zone, uid, '', today)), ...shared.flat()];
 }
 
 /**
  * The events of a record, or none when it cannot be written out (a date past what a date can
  * hold, say): one stored record must not take the whole feed down with it.
  */
-function renderable(doc: StoredDoc, zone: string, owner: string, name: string, thisYear: number) {
+function renderable(doc: StoredDoc, zone: string, owner: string, name: string, today: Ymd) {
   try {
-    const events = eventsOf(doc, zone, owner, name, thisYear);
+    const events = eventsOf(doc, zone, owner, name, today);
     for (const e of events) {
       // iCalendar dates have four digits.
       if (!(e.start.year >= 1 && e.start.year <= 9999)) throw new RangeError('Year out of range');
