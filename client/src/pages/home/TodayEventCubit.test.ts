@@ -68,6 +68,25 @@ describe('TodayEventCubit', () => {
     ]);
   });
 
+  it.each([
+    // On 28 February 2023 a monthly event on the 29th to 31st is today, the month's last day.
+    ['the 31st', day(2023, 1, 31), new Date(2023, 1, 28, 8), '오늘은  월말정산 (이)가 있어요.'],
+    ['the 29th', day(2023, 1, 29), new Date(2023, 1, 28, 8), '오늘은  월말정산 (이)가 있어요.'],
+    [
+      'the 31st in April',
+      day(2024, 1, 31),
+      new Date(2024, 3, 10, 8),
+      '20일 뒤에 월말정산 (이)가 있어요.',
+    ],
+  ])(
+    'tells of a monthly event on %s on the last day of a shorter month',
+    async (_c, date, now, text) => {
+      clock.set(now);
+      await store({ title: '정산', shotTitle: '월말정산', date, repeatType: 'month' });
+      expect(await sentences()).toEqual([text]);
+    },
+  );
+
   it('says nothing without upcoming events, and is new for each lookup', async () => {
     await store({ title: '지난일', shotTitle: '지난일', date: day(2024, 1, 1) });
     expect(await sentences()).toEqual([]);
