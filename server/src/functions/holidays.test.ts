@@ -3,12 +3,19 @@ import { getHolidayPreset } from '@hyunbinseo/holidays-kr';
 import { HOLIDAY_PATH } from '#protocol/functions';
 import { solarToLunar } from '#protocol/lunar';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
-import { computeHolidays, GAZETTE_YEARS } from './holidays';
+import { computeHolidays, GAZETTE_YEARS, HolidaysUnknownError, RULE_YEARS } from './holidays';
 
+// The gazette spaces the names of elections as it pleases ("제22대국회의원선거").
 const pairs = (entries: Array<{ locdate: string; name: string }>) =>
-  entries.map((e) => `${e.locdate} ${e.name}`).sort();
-// Declared by decree for one year only, or a voting day: no rule gives them.
-const byRule = (name: string) => !name.includes('임시공휴일') && !name.includes('선거');
+  entries
+    .map((e) => `${e.locdate} ${e.name.includes('선거') ? e.name.replaceAll(' ', '') : e.name}`)
+    .sort();
+// Declared by decree for one year only (an early election among them): no rule gives them.
+const byRule = (name: string) => !name.includes('임시공휴일');
+const elections = (year: number) =>
+  computeHolidays(year)
+    .filter((d) => d.computed)
+    .map((d) => `${d.locdate} ${d.name}`);
 
 const gazetteYears = Array.from(
   { length: GAZETTE_YEARS.last - GAZETTE_YEARS.first + 1 },
@@ -59,10 +66,53 @@ describe('holidays by the rules in force', () => {
     expect(pairs(computeHolidays(2029))).toContain('20290507 대체공휴일(어린이날)');
   });
 
-  it('keep the fixed solar days past the years the converter covers', () => {
-    expect(pairs(computeHolidays(2060))).toContain('20601225 기독탄신일');
-    expect(computeHolidays(2060).some((d) => d.name === '설날')).toBe(false);
+  it('give each day only from the year its rule is in force', () => {
+    // 한글날 is a day off again from 2013; 제헌절 from 2026 after years without.
+    expect([2012, 2013].map((y) => pairs(computeHolidays(y)).includes(`${y}1009 한글날`))).toEqual([
+      false,
+      true,
+    ]);
+    expect(computeHolidays(2010).some((d) => d.name === '제헌절')).toBe(false);
+    // A substitute for a Saturday 한글날 is owed from July 2021 on: 2021-10-09 yes, 2010 no.
+    expect(pairs(computeHolidays(2021))).toContain('20211011 대체공휴일(한글날)');
+    expect(pairs(computeHolidays(2010)).some((p) => p.includes('대체'))).toBe(false);
   });
+
+  it.each([
+    // Published before the gazette package's first year.
+    [2010, ['20100602 전국동시지방선거']],
+    [2012, ['20120411 제19대 국회의원선거', '20121219 대통령선거']],
+    [2014, ['20140604 전국동시지방선거']],
+    [2016, ['20160413 제20대 국회의원선거']],
+    // Past the package's last: the Wednesday 50 days before 29 May; 30 days before 30 June,
+    // a week later as 6 June is beside it; 70 days before the term begun in 2025 ends.
+    [2028, ['20280412 제23대 국회의원선거']],
+    [2030, ['20300327 대통령선거', '20300612 전국동시지방선거']],
+    [2035, ['20350328 대통령선거']],
+  ])('count the elections of %i out of the election law', (year, days) => {
+    expect(elections(year)).toEqual(days);
+  });
+
+  it.each([2018, 2020, 2022, 2024, 2026])(
+    'count the elections of %i on the days the gazette published',
+    async (year) => {
+      const gazette = Object.entries(await getHolidayPreset(String(year))).flatMap(
+        ([date, names]) =>
+          names
+            .filter((n) => n.includes('선거') && byRule(n))
+            .map((name) => ({ locdate: date.replaceAll('-', ''), name })),
+      );
+      expect(gazette.length).toBeGreaterThan(0);
+      expect(pairs(computeHolidays(year).filter((d) => d.computed))).toEqual(pairs(gazette));
+    },
+  );
+
+  it.each([RULE_YEARS.first - 1, RULE_YEARS.last + 1, 2060])(
+    'refuse %i, whose rules or lunar days they do not know, instead of leaving days out',
+    (year) => {
+      expect(() => computeHolidays(year)).toThrow(HolidaysUnknownError);
+    },
+  );
 });
 
 describe('the holiday endpoint of a cloud without a service key', () => {
@@ -100,5 +150,21 @@ describe('the holiday endpoint of a cloud without a service key', () => {
     const firstPage = await ask('solYear=2030');
     expect(firstPage.xml.match(/<item>/g)).toHaveLength(10);
     expect(firstPage.xml).toContain(`<totalCount>${computeHolidays(2030).length}</totalCount>`);
+  });
+
+  it('marks the election days it counted, and them alone', async () => {
+    const { xml } = await ask('solYear=2028&solMonth=04&numOfRows=100');
+    expect(xml.match(/<item>.*?<\/item>/g)).toEqual([
+      '<item><computed>Y</computed><dateKind>01</dateKind><dateName>제23대 국회의원선거</dateName>' +
+        '<isHoliday>Y</isHoliday><locdate>20280412</locdate><seq>1</seq></item>',
+    ]);
+    expect((await ask('solYear=2026&numOfRows=100')).xml).not.toContain('<computed>');
+  });
+
+  it('answers that a year past the lunar calendar it knows cannot be computed', async () => {
+    const { status, xml } = await ask('solYear=2051&numOfRows=100');
+    expect(status).toBe(400);
+    expect(JSON.parse(xml)).toMatchObject({ error: { code: 'invalid-argument' } });
+    expect(xml).toContain('cannot be computed');
   });
 });
