@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeGeocoder, type FakeUpstream } from '../server/test/fake-upstreams';
 import { FAKE_MEDIA_ARGS, MEDIA_PERMISSIONS } from './calls';
 import { chromiumPath, noBrowser, screenshot, startJourney, type Journey } from './harness';
 import {
@@ -23,6 +24,10 @@ import {
 } from './helpers';
 
 const MIN_TEXT_PX = 24;
+const GEOCODING_KEY = 'k'.repeat(39);
+// Where the grandson is, and she: the geocoder names his place 청운동.
+const HIS_PLACE = { latitude: 37.5665, longitude: 126.978 };
+const HER_PLACE = { latitude: 37.5796, longitude: 126.977 };
 // A Friday: the calendar opens on March, with both D-days in it.
 const TODAY = '2024-03-01T09:00:00+09:00';
 const shot = (page: Page, name: string) => screenshot(page, `large-text-${name}`);
@@ -56,6 +61,11 @@ async function largeTextPhone(
     hasTouch: true,
   });
   await context.addInitScript(CHECKS);
+  // Nothing leaves the machine: the map's tiles are refused.
+  await context.route(
+    (url) => url.origin !== new URL(baseURL).origin,
+    (route) => route.abort(),
+  );
   return { context, page: context.pages()[0] ?? (await context.newPage()), dir };
 }
 
@@ -178,10 +188,15 @@ async function apart(page: Page, a: string, b: string) {
 
 describe.skipIf(noBrowser)('large text on a small phone', () => {
   let journey: Journey;
+  let geocoder: FakeUpstream;
   let phone: Awaited<ReturnType<typeof largeTextPhone>>;
   const pageErrors: string[] = [];
   beforeAll(async () => {
-    journey = await startJourney();
+    geocoder = await startFakeGeocoder(GEOCODING_KEY);
+    journey = await startJourney({
+      geocodingUrl: `${geocoder.url}/maps/api/geocode/json`,
+      geocodingApiKey: GEOCODING_KEY,
+    });
     phone = await largeTextPhone(journey.cloud.url);
     phone.page.on('pageerror', (e) => pageErrors.push(e.message));
   });
@@ -189,6 +204,7 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
     await phone?.context.close();
     if (phone) rmSync(phone.dir, { recursive: true, force: true });
     await journey?.close();
+    await geocoder?.close();
   });
 
   it('she signs up, links, nudges and opens every screen with text at 200 %', async () => {
@@ -274,6 +290,21 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
       await everyControlReachable(page, route);
       await backHome(page);
     }
+
+    // He shares where he is: the place in her feed opens the map, her own position on it too.
+    await grandson.context.grantPermissions(['geolocation', 'notifications']);
+    await grandson.context.setGeolocation(HIS_PLACE);
+    await phone.context.grantPermissions(['geolocation']);
+    await phone.context.setGeolocation(HER_PLACE);
+    await onShow(grandson.page).getByRole('button', { name: '위치 공유' }).click();
+    await onShow(page).getByRole('button', { name: '청운동' }).click();
+    await expect.poll(() => shownRoute(page)).toBe('/location_page');
+    await onShow(page).getByRole('button', { name: '내 위치' }).waitFor();
+    await shot(page, 'location');
+    await showsAll(onShow(page).locator('.custom-app-bar__title *'), 'the place name');
+    await apart(page, '.location-page__mine', '.leaflet-control-attribution');
+    await everyControlReachable(page, 'the location page');
+    await backHome(page);
 
     // Two D-days through the form, then the list and the calendar that show them.
     await page.clock.setFixedTime(TODAY);

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import L from 'leaflet';
 import { CircleMarker, MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
@@ -38,13 +39,27 @@ function FollowSize() {
   return null;
 }
 
-/** The user's own position with a button that brings it into view. */
+/**
+ * The user's own position with a button that brings it into view. The button is one of the
+ * map's controls, so that the map stacks it above the attribution however tall enlarged text
+ * makes that.
+ */
 function OwnPosition({ latitude, longitude }: { latitude: number; longitude: number }) {
   const map = useMap();
-  // A tap on the button is not a tap or a drag on the map under it.
-  const keep = (button: HTMLButtonElement | null) => {
-    if (button) L.DomEvent.disableClickPropagation(button);
-  };
+  const [box] = useState(() => {
+    const made = L.DomUtil.create('div', 'location-page__mine-box');
+    // A tap on the button is not a tap or a drag on the map under it.
+    L.DomEvent.disableClickPropagation(made);
+    return made;
+  });
+  useEffect(() => {
+    const control = new L.Control({ position: 'bottomright' });
+    control.onAdd = () => box;
+    control.addTo(map);
+    return () => {
+      control.remove();
+    };
+  }, [map, box]);
   return (
     <>
       <CircleMarker
@@ -52,24 +67,26 @@ function OwnPosition({ latitude, longitude }: { latitude: number; longitude: num
         radius={7}
         pathOptions={{ color: '#fff', weight: 2, fillColor: '#1a73e8', fillOpacity: 1 }}
       />
-      <button
-        type="button"
-        ref={keep}
-        className="location-page__mine"
-        aria-label="내 위치"
-        onClick={() => map.setView([latitude, longitude], map.getZoom())}
-      >
-        <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-          <circle cx="12" cy="12" r="4" fill="currentColor" />
-          <path
-            d="M12 2v3M12 19v3M2 12h3M19 12h3"
-            stroke="currentColor"
-            strokeWidth="2"
-            strokeLinecap="round"
-          />
-          <circle cx="12" cy="12" r="7" fill="none" stroke="currentColor" strokeWidth="2" />
-        </svg>
-      </button>
+      {createPortal(
+        <button
+          type="button"
+          className="location-page__mine"
+          aria-label="내 위치"
+          onClick={() => map.setView([latitude, longitude], map.getZoom())}
+        >
+          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+            <circle cx="12" cy="12" r="4" fill="currentColor" />
+            <path
+              d="M12 2v3M12 19v3M2 12h3M19 12h3"
+              stroke="currentColor"
+              strokeWidth="2"
+              strokeLinecap="round"
+            />
+            <circle cx="12" cy="12" r="7" fill="none" stroke="currentColor" strokeWidth="2" />
+          </svg>
+        </button>,
+        box,
+      )}
     </>
   );
 }
