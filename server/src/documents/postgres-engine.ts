@@ -3,7 +3,7 @@ import { BUS_CHANNEL, type ClusterBus } from '../cluster/bus';
 import { inTransaction, migrate, openPool } from '../cluster/database';
 import { idOf, parentOf } from '#protocol/paths';
 import { normalizeQuery, runQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
-import { decodeData, encodeData, type DocumentData } from '#protocol/values';
+import { encodeData, type DocumentData } from '#protocol/values';
 import { DocCache } from './doc-cache';
 import {
   StaleReadError,
@@ -14,147 +14,23 @@ import {
   type StoredChange,
 } from './engine';
 import { valueKey } from './keys';
-import { compileQuery, type SqlDialect } from './sql-query';
-
-/**
- * Index keys longer than this are ordered by their first bytes in the index and by the whole
- * key after it: an index entry holds at most about 2.7 kB.
- */
-const KEY_PREFIX = 1000;
-
-/** The bus topic of "commit N is in": what other nodes wait for to read the change table. */
-const COMMIT_TOPIC = 'commit';
-/** The error a commit raises when a document its checks read was changed meanwhile. */
-const STALE_READ = 'KV001';
-/** The first key of the advisory locks on document paths (the second: the path's hash). */
-const PATH_LOCKS = 0x6b76;
-
-/**
- * The schema's versions, each applied once, in order, by the first node that starts on a
- * database that lacks it. Texts compare as bytes ("C"), as SQLite compares them; field names are
- * kept as their JSON text, which holds any name (PostgreSQL's texts hold no NUL).
- */
-const MIGRATIONS: string[] = [
-  `CREATE TABLE docs (
-     parent TEXT COLLATE "C" NOT NULL,
-     id TEXT COLLATE "C" NOT NULL,
-     data TEXT NOT NULL,
-     seq BIGINT NOT NULL,
-     PRIMARY KEY (parent, id)
-   );
-   CREATE TABLE fields (
-     parent TEXT COLLATE "C" NOT NULL,
-     field TEXT COLLATE "C" NOT NULL,
-     key BYTEA NOT NULL,
-     k BYTEA GENERATED ALWAYS AS (substring(key FROM 1 FOR ${KEY_PREFIX})) STORED,
-     id TEXT COLLATE "C" NOT NULL,
-     PRIMARY KEY (parent, id, field)
-   );
-   CREATE INDEX fields_in_order ON fields (parent, field, k, id);
-   CREATE TABLE meta (name TEXT PRIMARY KEY, value BIGINT NOT NULL);
-   INSERT INTO meta (name, value) VALUES ('seq', 0);`,
-  // What each commit changed, by its number: what nodes that did not write it read to follow.
-  `CREATE TABLE changes (
-     seq BIGINT NOT NULL,
-     parent TEXT COLLATE "C" NOT NULL,
-     id TEXT COLLATE "C" NOT NULL,
-     data TEXT,
-     PRIMARY KEY (seq, parent, id)
-   );
-   INSERT INTO meta (name, value) VALUES ('pruned', 0);`,
-  // A whole commit in one statement, so that the counter's lock is held for one round trip, and
-  // its changes in one row instead of one per document (the rows kept so far carried over).
-  // Statements of a volatile function read afresh: after the lock, every earlier commit shows.
-  // The index of the written documents is rewritten before the counter's lock, so that the
-  // nodes' commits share only the numbering, the check and the documents' rows; every writer of
-  // a path first holds its own lock on it (taken in one order: no deadlock), so none can write
-  // it meanwhile, and readers see the index change with the commit.
-  `CREATE TABLE commits (seq BIGINT PRIMARY KEY, changes TEXT NOT NULL);
-   INSERT INTO commits (seq, changes)
-     SELECT seq, json_agg(json_build_array(parent || '/' || id, data) ORDER BY parent, id)::text
-       FROM changes GROUP BY seq;
-   DROP TABLE changes;
-   CREATE OR REPLACE FUNCTION kinvale_commit(
-     p_parents TEXT[], p_ids TEXT[], p_datas TEXT[],
-     f_parents TEXT[], f_fields TEXT[], f_keys BYTEA[], f_ids TEXT[],
-     r_parents TEXT[], r_ids TEXT[], r_seqs BIGINT[],
-     keep BIGINT, channel TEXT, node TEXT, record TEXT
-   ) RETURNS BIGINT LANGUAGE plpgsql AS $fn$
-   DECLARE
-     n BIGINT;
-     h INTEGER;
-     stale TEXT;
-   BEGIN
-     FOR h IN SELECT DISTINCT hashtext(x.parent || '/' || x.id)
-                FROM unnest(p_parents, p_ids) AS x(parent, id) ORDER BY 1 LOOP
-       PERFORM pg_advisory_xact_lock(${PATH_LOCKS}, h);
-     END LOOP;
-     DELETE FROM fields f USING unnest(p_parents, p_ids) AS x(parent, id)
-       WHERE f.parent = x.parent AND f.id = x.id;
-     INSERT INTO fields (parent, field, key, id)
-       SELECT * FROM unnest(f_parents, f_fields, f_keys, f_ids);
-     UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value INTO n;
-     IF cardinality(r_parents) > 0 THEN
-       SELECT string_agg(x.parent || '/' || x.id, E'\n') INTO stale
-         FROM unnest(r_parents, r_ids, r_seqs) AS x(parent, id, seq)
-         LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id
-         WHERE coalesce(d.seq, 0) <> x.seq;
-       IF stale IS NOT NULL THEN
-         RAISE EXCEPTION USING ERRCODE = '${STALE_READ}', MESSAGE = stale;
-       END IF;
-     END IF;
-     DELETE FROM docs d USING unnest(p_parents, p_ids, p_datas) AS x(parent, id, data)
-       WHERE x.data IS NULL AND d.parent = x.parent AND d.id = x.id;
-     INSERT INTO docs (parent, id, data, seq)
-       SELECT x.parent, x.id, x.data, n FROM unnest(p_parents, p_ids, p_datas) AS x(parent, id, data)
-       WHERE x.data IS NOT NULL
-       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, seq = excluded.seq;
-     INSERT INTO commits (seq, changes) VALUES (n, record);
-     IF n % least(1024, keep) = 0 AND n > keep THEN
-       DELETE FROM commits WHERE seq <= n - keep;
-       UPDATE meta SET value = n - keep WHERE name = 'pruned';
-     END IF;
-     IF channel IS NOT NULL THEN
-       PERFORM pg_notify(channel, json_build_object('n', node, 't', '${COMMIT_TOPIC}', 'p', n)::text);
-     END IF;
-     RETURN n;
-   END
-   $fn$`,
-];
-
-const DIALECT: SqlDialect = {
-  param: (n) => `$${n}`,
-  field: (name) => JSON.stringify(name),
-  // Keys that share their first bytes are few: an incremental sort orders them by the rest.
-  sortColumns: (alias) => [`${alias}.k`, `${alias}.key`],
-  keyEquals: (alias, key) => ({
-    sql: `${alias}.k = ? AND ${alias}.key = ?`,
-    params: [key.subarray(0, KEY_PREFIX), key],
-  }),
-};
+import { CommitFeed, type CommitRecord } from './postgres-follower';
+import {
+  DIALECT,
+  MAX_FIELD_NAME_BYTES,
+  MAX_PATH_BYTES,
+  MIGRATIONS,
+  ST,
+  STALE_READ,
+  decode,
+  stored,
+} from './postgres-schema';
+import { compileQuery } from './sql-query';
 
 const DOC_CACHE_BYTES = 32 * 1024 * 1024;
 
-/**
- * What one index entry has room for (about 2.7 kB in all, with the key's first KEY_PREFIX
- * bytes): a document path, and a field name as its JSON text.
- */
-export const MAX_PATH_BYTES = 1024;
-export const MAX_FIELD_NAME_BYTES = 512;
-
 /** Commits whose changes are kept for reading back (see `changesSince`). */
 const KEEP_CHANGES = 100_000;
-
-/** How often a node asks for the last commit's number, should a notification be lost. */
-const POLL_MS = 2000;
-/** After a failed read of the change table, the next try. */
-const RETRY_MS = 250;
-
-/** One commit as the change table holds it. */
-export interface CommitRecord {
-  seq: number;
-  changes: StoredChange[];
-}
 
 export interface PostgresEngineOptions {
   /** Connections in the pool (reads; one of them writes at a time). */
@@ -170,33 +46,6 @@ export interface PostgresEngineOptions {
   /** How often the last commit's number is asked for, should a notification be lost. */
   pollMs?: number;
 }
-
-type Query = { name: string; text: string };
-const statement = (name: string, text: string): Query => ({ name, text });
-
-const ST = {
-  get: statement('kv_get', 'SELECT data, seq FROM docs WHERE parent = $1 AND id = $2'),
-  getMany: statement(
-    'kv_get_many',
-    `SELECT x.parent, x.id, d.data, d.seq FROM unnest($1::text[], $2::text[]) AS x(parent, id)
-       LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id`,
-  ),
-  getAt: statement(
-    'kv_get_at',
-    `SELECT m.value AS seq, d.data FROM meta m
-       LEFT JOIN docs d ON d.parent = $1 AND d.id = $2 WHERE m.name = 'seq'`,
-  ),
-  seq: statement('kv_seq', "SELECT value FROM meta WHERE name = 'seq'"),
-  scan: statement('kv_scan', 'SELECT id, data FROM docs WHERE parent = $1'),
-  // Parents from "{path}/" up to "{path}0" ("0" follows "/"): one range of the primary key.
-  under: statement('kv_under', 'SELECT parent, id FROM docs WHERE parent >= $1 AND parent < $2'),
-  commit: statement(
-    'kv_commit',
-    'SELECT kinvale_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS seq',
-  ),
-  pruned: statement('kv_pruned', "SELECT value FROM meta WHERE name = 'pruned'"),
-  since: statement('kv_since', 'SELECT seq, changes FROM commits WHERE seq > $1 ORDER BY seq'),
-};
 
 interface QueuedWrite {
   changes: StoredChange[];
@@ -244,19 +93,7 @@ export class PostgresEngine implements DocumentEngine {
 
   private readonly keepChanges: number;
   private readonly bus: ClusterBus | undefined;
-
-  /** The last commit announced to the follower: every one up to it, in order. */
-  private delivered: number;
-  /** The last commit known to exist (this engine's, or told of by another node, or polled). */
-  private known: number;
-  /** This engine's commits not announced yet: they wait for the ones before them. */
-  private readonly own = new Map<number, StoredChange[]>();
-  private follower: CommitFollower | null = null;
-  private pumping = false;
-  private pumpAgain = false;
-  private readonly timers = new Set<NodeJS.Timeout>();
-  /** Callers of `sync`, each waiting for a commit to be followed. */
-  private syncs: Array<{ seq: number; resolve(): void }> = [];
+  private readonly feed: CommitFeed;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -266,15 +103,11 @@ export class PostgresEngine implements DocumentEngine {
     this.cache = new DocCache(options.cacheBytes ?? DOC_CACHE_BYTES);
     this.keepChanges = options.keepChanges ?? KEEP_CHANGES;
     this.bus = options.bus;
-    this.delivered = this.known = seq;
-    this.bus?.subscribe(COMMIT_TOPIC, (n) => {
-      if (typeof n === 'number') this.heard(n);
+    this.feed = new CommitFeed(pool, this.cache, seq, {
+      bus: options.bus,
+      pollMs: options.pollMs,
+      applied: () => this.answered++,
     });
-    // Notifications sent while this node could not hear them are lost: ask.
-    this.bus?.onReconnect(() => void this.poll());
-    const poll = setInterval(() => void this.poll(), options.pollMs ?? POLL_MS);
-    poll.unref();
-    this.timers.add(poll);
   }
 
   /** Connects and brings the schema up to this version's. */
@@ -422,8 +255,7 @@ export class PostgresEngine implements DocumentEngine {
           const json = c.data ? (c.json ?? JSON.stringify(encodeData(c.data))) : null;
           this.cache.set(c.path, json, seq);
         }
-        this.own.set(seq, w.changes);
-        this.heard(seq);
+        this.feed.written(seq, w.changes);
         w.resolve(seq);
       } catch (e) {
         this.epoch++;
@@ -431,7 +263,7 @@ export class PostgresEngine implements DocumentEngine {
         if (e instanceof StaleReadError) {
           // Nothing was written; what the checks read is read again.
           for (const p of e.paths) this.cache.delete(p);
-          void this.poll();
+          void this.feed.poll();
         } else {
           // What it wrote may or may not be there (a commit whose answer was lost).
           this.answered++;
@@ -501,149 +333,17 @@ export class PostgresEngine implements DocumentEngine {
     }
   }
 
-  async sync(): Promise<void> {
-    const { rows } = await this.pool.query<{ value: string }>(ST.seq);
-    const seq = Number(rows[0]!.value);
-    if (this.delivered >= seq || this.closed) return;
-    const followed = new Promise<void>((resolve) => this.syncs.push({ seq, resolve }));
-    this.heard(seq);
-    return followed;
-  }
-
-  /** Lets go the callers of `sync` whose commit is followed now. */
-  private synced() {
-    if (!this.syncs.length) return;
-    const waiting = this.syncs;
-    this.syncs = [];
-    for (const w of waiting) {
-      if (w.seq <= this.delivered || this.closed) w.resolve();
-      else this.syncs.push(w);
-    }
+  sync(): Promise<void> {
+    return this.feed.sync();
   }
 
   follow(follower: CommitFollower): void {
-    this.follower = follower;
+    this.feed.follow(follower);
   }
 
-  /** Commit `seq` exists: announce it and every one before it, in order. */
-  private heard(seq: number) {
-    if (seq > this.known) this.known = seq;
-    void this.pump();
-  }
-
-  private async poll(): Promise<void> {
-    if (this.closed) return;
-    try {
-      const { rows } = await this.pool.query<{ value: string }>(ST.seq);
-      this.heard(Number(rows[0]!.value));
-    } catch {
-      // The database is away; the next poll, or the next commit, asks again.
-    }
-  }
-
-  /**
-   * Announces the commits up to the last known, in order: this engine's own as they were
-   * written, the others' read from the change table (which holds them once they are known:
-   * numbers are taken under the counter's lock, so every commit before a known one is in).
-   */
-  private async pump(): Promise<void> {
-    if (this.pumping) {
-      this.pumpAgain = true;
-      return;
-    }
-    this.pumping = true;
-    try {
-      do {
-        this.pumpAgain = false;
-        this.announceOwn();
-        if (this.known <= this.delivered || this.closed) continue;
-        const before = this.delivered;
-        const records = await this.changesSince(this.delivered);
-        if (records === null) await this.startOver();
-        else for (const r of records) this.announce(r);
-        this.announceOwn();
-        if (this.known > this.delivered) {
-          if (this.delivered > before) this.pumpAgain = true;
-          // Known but not readable yet (cannot be, but never spin on it).
-          else this.later(() => void this.pump(), RETRY_MS);
-        }
-      } while (this.pumpAgain && !this.closed);
-    } catch {
-      // The change table cannot be read now: try again shortly.
-      if (!this.closed) this.later(() => void this.pump(), RETRY_MS);
-    } finally {
-      this.pumping = false;
-    }
-  }
-
-  private announceOwn() {
-    let next: StoredChange[] | undefined;
-    while ((next = this.own.get(this.delivered + 1))) {
-      this.own.delete(this.delivered + 1);
-      this.announce({ seq: this.delivered + 1, changes: next }, true);
-    }
-  }
-
-  private announce(r: CommitRecord, mine = this.own.has(r.seq)) {
-    if (r.seq !== this.delivered + 1) return;
-    let changes = r.changes;
-    if (mine) {
-      changes = this.own.get(r.seq) ?? changes;
-      this.own.delete(r.seq);
-    } else {
-      this.answered++;
-      for (const c of changes) this.cache.setIfNewer(c.path, c.json ?? null, r.seq);
-    }
-    this.delivered = r.seq;
-    try {
-      this.follower?.committed(changes, r.seq);
-    } catch (err) {
-      console.log('commit follower failed:', err);
-    }
-    this.synced();
-  }
-
-  /** The commits missed are no longer kept: from the current state on, forgetting the rest. */
-  private async startOver() {
-    const seq = Number((await this.pool.query<{ value: string }>(ST.seq)).rows[0]!.value);
-    this.answered++;
-    this.cache.clear();
-    for (const n of this.own.keys()) if (n <= seq) this.own.delete(n);
-    this.delivered = Math.max(this.delivered, seq);
-    this.follower?.reset(seq);
-    this.synced();
-  }
-
-  private later(fn: () => void, ms: number) {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    t.unref();
-    this.timers.add(t);
-  }
-
-  /**
-   * The commits after `seq`, in order, each with what it changed; null when some of them are no
-   * longer kept (a reader that far behind reads the documents again instead).
-   */
-  async changesSince(seq: number): Promise<CommitRecord[] | null> {
-    const rows = await inTransaction(this.pool, 'REPEATABLE READ READ ONLY', async (client) => {
-      const pruned = Number((await client.query<{ value: string }>(ST.pruned)).rows[0]!.value);
-      if (seq < pruned) return null;
-      const since = await client.query<{ seq: string; changes: string }>({
-        ...ST.since,
-        values: [seq],
-      });
-      return since.rows;
-    });
-    if (!rows) return null;
-    return rows.map((r) => ({
-      seq: Number(r.seq),
-      changes: (JSON.parse(r.changes) as Array<[string, string | null]>).map(([path, json]) =>
-        json === null ? { path, data: null } : { path, data: decode(json), json },
-      ),
-    }));
+  /** What the change table keeps after commit `seq` (see CommitFeed.changesSince). */
+  changesSince(seq: number): Promise<CommitRecord[] | null> {
+    return this.feed.changesSince(seq);
   }
 
   /** The plan PostgreSQL picks for a query (for tests and benchmarks). */
@@ -662,16 +362,8 @@ export class PostgresEngine implements DocumentEngine {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.synced();
+    this.feed.close();
     await this.writing;
     await this.pool.end();
   }
 }
-
-function decode(json: string): DocumentData {
-  return decodeData(JSON.parse(json));
-}
-
-const stored = (path: string, json: string | null): StoredDoc | null =>
-  json === null ? null : { path, data: decode(json) };
