@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '#protocol/values';
 import { startFakeGeocoder, type FakeUpstream } from '../server/test/fake-upstreams';
 import { FAKE_MEDIA_ARGS, MEDIA_PERMISSIONS } from './calls';
 import { chromiumPath, noBrowser, screenshot, startJourney, type Journey } from './harness';
@@ -253,7 +254,7 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
     const grandson = await signedUpMember(journey, '김민준', 'minjun.large@kinvale.kr', {
       media: true,
     });
-    await linkByCode({ page: grandson.page, name: '김민준' }, { page }, '손자');
+    const her = await linkByCode({ page: grandson.page, name: '김민준' }, { page }, '손자');
     await shot(page, 'family');
     await everyControlReachable(page, 'family page');
     await backHome(page);
@@ -304,6 +305,32 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
     await showsAll(onShow(page).locator('.custom-app-bar__title *'), 'the place name');
     await apart(page, '.location-page__mine', '.leaflet-control-attribution');
     await everyControlReachable(page, 'the location page');
+    await backHome(page);
+    // A place's full name, longer than the title's line, is shown whole.
+    const fullName = '서울특별시 종로구 청운효자동';
+    await journey.cloud.services.documents!.commit([
+      {
+        op: 'set',
+        path: `users/${her}/newsFeed/full-name`,
+        data: {
+          senderId: grandson.uid,
+          senderName: '김민준',
+          message: fullName,
+          direct: false,
+          time: Timestamp.fromMillis(Date.now()),
+          address: `${HIS_PLACE.latitude}, ${HIS_PLACE.longitude}`,
+          isTocToc: false,
+        },
+      },
+    ]);
+    await onShow(page).getByRole('button', { name: fullName }).click();
+    await expect.poll(() => shownRoute(page)).toBe('/location_page');
+    await expect
+      .poll(() => onShow(page).locator('.custom-app-bar__title').textContent())
+      .toBe(fullName);
+    await shot(page, 'location-full-name');
+    await showsAll(onShow(page).locator('.custom-app-bar__title *'), 'the full place name');
+    await everyControlReachable(page, 'the location page of the full name');
     await backHome(page);
 
     // Two D-days through the form, then the list and the calendar that show them.
