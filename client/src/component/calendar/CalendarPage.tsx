@@ -101,7 +101,7 @@ export default function CalendarPage() {
           onMove={(months) => setFocusedDay(moveMonth(focusedDay, months))}
           onHeaderTap={pickMonth}
           eventOf={eventOf}
-          isHoliday={(day) => cubit.holidayMap.has(day.getTime())}
+          holidaysOf={(day) => cubit.holidayMap.get(day.getTime())?.map((h) => h.title) ?? []}
         />
         <SlideButtonWithInput />
       </div>

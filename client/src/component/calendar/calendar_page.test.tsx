@@ -17,11 +17,17 @@ const nav = NavigationService.instance;
 const routes = () => nav.navigatorKey.current!.routes.map((r) => r.settings.name);
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 
-/** The service's answer for a year: 신정 on 1 January and, for 2024, 대체공휴일 on Saturday 10 February. */
+/**
+ * The service's answer for a year: 신정 on 1 January and, for 2024, 설날 on Saturday 10 February,
+ * for 2027 설날 전날 on Saturday 6 February.
+ */
 const holidayXml = (year: string) =>
   '<?xml version="1.0" encoding="UTF-8"?><response><body><items>' +
   `<item><dateName>신정</dateName><locdate>${year}0101</locdate></item>` +
   (year === '2024' ? '<item><dateName>설날</dateName><locdate>20240210</locdate></item>' : '') +
+  (year === '2027'
+    ? '<item><dateName>설날 전날</dateName><locdate>20270206</locdate></item>'
+    : '') +
   '</items></body></response>';
 
 let app: SignedInApp;
@@ -135,8 +141,25 @@ describe('the calendar screen', () => {
     expect(badge('2024-1-25')).toEqual({ text: '월례\n회의', shared: 'false' });
     swipeLeft();
     await waitFor(() => expect(header().textContent).toBe('2024년 2월'));
-    // A holiday on a Saturday stays blue.
-    expect(cell('2024-2-10').dataset.kind).toBe('saturday');
+    // A holiday on a Saturday is red, not blue.
+    expect(cell('2024-2-10').dataset.kind).toBe('holiday');
+    expect(cell('2024-2-17').dataset.kind).toBe('saturday');
+  });
+
+  it('names the holiday of a tapped day under the month, and nothing for another day', async () => {
+    await openCalendar();
+    fireEvent.click(header());
+    const picker = within(await screen.findByRole('dialog'));
+    for (let i = 0; i < 4; i++) fireEvent.click(picker.getByRole('button', { name: '다음 해' }));
+    fireEvent.click(picker.getByRole('button', { name: '2월' }));
+    await waitFor(() => expect(header().textContent).toBe('2027년 2월'));
+    await waitFor(() => expect(cell('2027-2-6').dataset.kind).toBe('holiday'));
+    const line = () => container.querySelector('.month-calendar__holiday')!.textContent;
+    expect(line()).toBe('');
+    fireEvent.click(cell('2027-2-6'));
+    expect(line()).toBe('설날 전날');
+    fireEvent.click(cell('2027-2-5'));
+    expect(line()).toBe('');
   });
 
   it('jumps to a picked month and leaves for the D-day list, which leads home, not back', async () => {
