@@ -278,6 +278,20 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
       // Her grandson's row: his relation and name whole, his name inside its circle.
       await showsAll(onShow(page).locator('.relation-link__cell'), 'the relation row');
       await namesWithin(onShow(page).locator('.image-circle--name'), 'the names');
+      // Its dialogs: the relation, the name and the main member.
+      for (const [opener, shown, close] of [
+        ['관계 손자', 'relation-dialog', '취소'],
+        ['이름 김민준', 'name-dialog', 'Cancel'],
+        ['김민준', 'main-profile-dialog', 'Close'],
+      ] as const) {
+        await onShow(page).getByRole('button', { name: opener, exact: true }).click();
+        await dialog(page).getByRole('button', { name: close }).waitFor();
+        await shot(page, shown);
+        await showsAll(dialog(page).locator('h2, button'), `the ${shown}`);
+        await everyControlReachable(page, `the ${shown}`);
+        await dialog(page).getByRole('button', { name: close }).click();
+        await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      }
     };
     for (const [button, route, shown, check] of [
       ['내 정보', '/mypage_page', '회원탈퇴', async () => {}],
