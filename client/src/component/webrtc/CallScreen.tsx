@@ -1,11 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import {
-  callKitParamsFrom,
-  endReasonText,
-  extraText,
-  type CallKitParams,
-} from '../../pages/webrtc/call_params';
-import { RTCVideoRenderer } from '../../pages/webrtc/RTCVideoRenderer';
+import { CallScreenCubit } from '../../pages/webrtc/CallScreenCubit';
+import type { CallSide } from '../../pages/webrtc/CallScreenState';
 import type { WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
 import type { WebrtcState } from '../../pages/webrtc/WebrtcState';
 import { useCubit } from '../../utils/cubit/useCubit';
@@ -22,14 +17,7 @@ import {
   VideocamIcon,
   VideocamOffIcon,
 } from './call_icons';
-import { callTimeText } from './call_time';
 import './call.css';
-
-/** The screen's own phase: the caller's rings until the callee's media arrive. */
-export type CallState = 'dialing' | 'connected';
-
-/** The caller's screen (`WebrtcPage`) or the callee's after accepting (`CallingPage`). */
-export type CallSide = 'caller' | 'callee';
 
 export interface CallScreenProps {
   cubit: WebrtcCubit;
@@ -40,184 +28,17 @@ export interface CallScreenProps {
 /** The preview's width: 30 % of the 360-unit screen. */
 const PREVIEW_WIDTH = 108;
 
-// A call is started once, however often its screen is drawn.
-const started = new WeakSet<WebrtcCubit>();
-
-/** What a call screen keeps beside the controller's state: its phase, clock and renderers. */
-class CallScreenState {
-  readonly calling: CallKitParams;
-  phase: CallState = 'dialing';
-  timeText = '00:00';
-  /** When the connected time started (the stopwatch), null while stopped. */
-  private stopwatch: number | null = null;
-  private clockTimer: ReturnType<typeof setInterval> | null = null;
-  /** Whether the phone icon fades in and out. */
-  fading = true;
-  audioOnly = true;
-  peerName = '';
-  peerAvatar = '';
-  readonly localRenderer = new RTCVideoRenderer();
-  readonly remoteRenderer = new RTCVideoRenderer();
-  cameras = 0;
-  outputs: Array<{ id: string; label: string }> = [];
-  private output: string | null = null;
-  private last: WebrtcState;
-  private toldEnd = false;
-  private disposed = false;
-
-  constructor(
-    readonly side: CallSide,
-    readonly _cubit: WebrtcCubit,
-    body: unknown,
-    private readonly redraw: () => void,
-  ) {
-    this.calling = callKitParamsFrom(body);
-    this.last = _cubit.state;
-    // What the start sequence takes from the call's data, ready for the first frame.
-    this.audioOnly = this.calling.type === 0;
-    if (this.calling.avatar !== '') this.peerAvatar = this.calling.avatar;
-    this.peerName =
-      side === 'caller' ? extraText(this.calling, 'userName') : this.calling.nameCaller;
-  }
-
-  mount(): void {
-    this.disposed = false;
-    void this.localRenderer.initialize().then(() => {
-      if (this.side === 'caller') console.log('localRenderer init');
-    });
-    void this.remoteRenderer.initialize();
-    this.react(this._cubit.state, true);
-    if (!this._cubit.callStarted && !started.has(this._cubit)) {
-      started.add(this._cubit);
-      void this._onJoin();
-    }
-  }
-
-  private async _onJoin(): Promise<void> {
-    const cubit = this._cubit;
-    if (this.side === 'callee') {
-      // The callee's screen opens on an answered call: connected from its first frame.
-      this._connectCall();
-      cubit.callStarted = true;
-      return;
-    }
-    cubit.callId = this.calling.id;
-    try {
-      await cubit.enableUserMediaStream(this.audioOnly);
-    } catch (e) {
-      // Nothing was announced: the callee never rings.
-      console.log('enableUserMediaStream', e);
-      await cubit.endWith('mediaRefused');
-      return;
-    }
-    cubit
-      .createRoom(extraText(this.calling, 'userId'), this.calling.type === 0)
-      .catch((e: unknown) => {
-        console.log('createRoom', e);
-        void cubit.endWith('failed');
-      });
-    cubit.callStarted = true;
-  }
-
-  _connectCall(): void {
-    this.phase = 'connected';
-    this.stopwatch = performance.now();
-    this.fading = false;
-    this._updateTime();
-    this.redraw();
-  }
-
-  private _updateTime(): void {
-    if (this.phase !== 'connected' || this.clockTimer) return;
-    this.clockTimer = setInterval(() => {
-      const s = Math.floor((performance.now() - (this.stopwatch ?? performance.now())) / 1000);
-      this.timeText = callTimeText(s);
-      this.redraw();
-    }, 1000);
-  }
-
-  /** Gives the renderers the state's streams; the caller's clock starts with the callee's media. */
-  react(state: WebrtcState, force = false): void {
-    const last = this.last;
-    this.last = state;
-    const changed =
-      state.localStream !== last.localStream ||
-      state.remoteStream !== last.remoteStream ||
-      state.roomId !== last.roomId ||
-      state.clearAll;
-    if (this.side === 'caller' && !changed && !force) return;
-    if (state.localStream !== this.localRenderer.srcObject) {
-      this.localRenderer.srcObject = state.localStream;
-      if (state.localStream) void this.findDevices();
-    }
-    if (state.remoteStream !== this.remoteRenderer.srcObject) {
-      if (this.side === 'caller' && state.remoteStream && this.phase === 'dialing') {
-        this._connectCall();
-      }
-      this.remoteRenderer.srcObject = state.remoteStream;
-    }
-    const reason = this._cubit.endReason;
-    if (state.clearAll && reason && !this.toldEnd) {
-      this.toldEnd = true;
-      showSnackBar(endReasonText(reason, this.audioOnly));
-    }
-  }
-
-  /** Cameras and outputs are known once the media are open. */
-  private async findDevices(): Promise<void> {
-    const [cameras, outputs] = await Promise.all([
-      this._cubit.cameraCount(),
-      this._cubit.audioOutputs(),
-    ]);
-    if (this.disposed) return;
-    this.cameras = cameras;
-    this.outputs = outputs;
-    this.redraw();
-  }
-
-  /** The remote media's element; the chosen output follows it into a new layout. */
-  readonly bindRemote = (element: HTMLMediaElement | null): void => {
-    this.remoteRenderer.bind(element);
-    if (element && this.output) void this._cubit.setAudioOutput(element, this.output);
-  };
-
-  /** Sends the call's sound to the next output. */
-  nextOutput(): void {
-    if (this.outputs.length < 2) return;
-    const at = this.outputs.findIndex((o) => o.id === this.output);
-    this.output = this.outputs[(at + 1) % this.outputs.length]!.id;
-    const element = this.remoteRenderer.boundElement;
-    if (element) void this._cubit.setAudioOutput(element, this.output);
-    this.redraw();
-  }
-
-  get outputLabel(): string {
-    const chosen = this.outputs.find((o) => o.id === this.output) ?? this.outputs[0];
-    return chosen?.label || '기본 출력';
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.localRenderer.dispose();
-    this.remoteRenderer.dispose();
-    this.fading = false;
-    this.stopwatch = null;
-    if (this.clockTimer) clearInterval(this.clockTimer);
-    this.clockTimer = null;
-  }
-}
-
 type Layout = 'voice' | 'ownVideo' | 'conversation';
 
-function layoutOf(screen: CallScreenState, state: WebrtcState): Layout {
+function layoutOf(screen: CallScreenCubit, state: WebrtcState): Layout {
   if (screen.audioOnly) return 'voice';
   if (state.currentUserShown && state.companionShown) return 'conversation';
   return 'ownVideo';
 }
 
-function FadingPhone({ screen, size }: { screen: CallScreenState; size: number }) {
+function FadingPhone({ screen, size }: { screen: CallScreenCubit; size: number }) {
   return (
-    <span className={`call-fading${screen.fading ? ' call-fading--on' : ''}`}>
+    <span className={`call-fading${screen.state.fading ? ' call-fading--on' : ''}`}>
       <PhoneInTalkIcon size={w(size)} />
     </span>
   );
@@ -239,7 +60,7 @@ const TimeText = ({ text, headline }: { text: string; headline?: boolean }) => (
 );
 
 /** What the caller's screen says while it rings: whom it calls, and that it is calling. */
-const Calling = ({ screen, icon }: { screen: CallScreenState; icon: number }) => (
+const Calling = ({ screen, icon }: { screen: CallScreenCubit; icon: number }) => (
   <>
     <PeerName name={screen.peerName} />
     <span className="call-calling" role="status" style={{ fontSize: sp(16) }}>
@@ -250,17 +71,17 @@ const Calling = ({ screen, icon }: { screen: CallScreenState; icon: number }) =>
 );
 
 /** The top of the voice and the conversation layouts: the fading icon, then name and time. */
-function NameAndTime({ screen, light }: { screen: CallScreenState; light: boolean }) {
+function NameAndTime({ screen, light }: { screen: CallScreenCubit; light: boolean }) {
   return (
     <div className={`call-top${light ? ' call-top--light' : ''}`}>
-      {screen.phase === 'dialing' && screen.side === 'caller' ? (
+      {screen.state.phase === 'dialing' && screen.side === 'caller' ? (
         <Calling screen={screen} icon={48} />
-      ) : screen.phase === 'dialing' ? (
+      ) : screen.state.phase === 'dialing' ? (
         <FadingPhone screen={screen} size={48} />
       ) : (
         <>
           <PeerName name={screen.peerName} />
-          <TimeText text={screen.timeText} />
+          <TimeText text={screen.state.timeText} />
         </>
       )}
     </div>
@@ -286,11 +107,11 @@ function RoundButton(props: {
 }
 
 function _mediaButtons(
-  screen: CallScreenState,
+  screen: CallScreenCubit,
   state: WebrtcState,
   { audioOnly }: { audioOnly: boolean },
 ): ReactNode[] {
-  const cubit = screen._cubit;
+  const cubit = screen.call;
   const cameraOn = !state.videoDisabled;
   const micOn = !state.audioDisabled;
   const icon = w(26);
@@ -320,20 +141,20 @@ function _mediaButtons(
   return buttons;
 }
 
-function _endCallButton(screen: CallScreenState): ReactNode {
+function _endCallButton(screen: CallScreenCubit): ReactNode {
   return (
     <RoundButton
       key="end"
       label="통화 종료"
       className="call-button--end"
-      onClick={() => void screen._cubit.hangUp()}
+      onClick={() => void screen.call.hangUp()}
     >
       <CallEndIcon size={w(34)} />
     </RoundButton>
   );
 }
 
-function ButtonRow({ screen, state }: { screen: CallScreenState; state: WebrtcState }) {
+function ButtonRow({ screen, state }: { screen: CallScreenCubit; state: WebrtcState }) {
   return (
     <div className="call-buttons">
       {_mediaButtons(screen, state, { audioOnly: screen.audioOnly })}
@@ -343,9 +164,9 @@ function ButtonRow({ screen, state }: { screen: CallScreenState; state: WebrtcSt
 }
 
 /** Camera switch (video, two cameras) and output choice (where the browser can choose). */
-function DeviceButtons({ screen, dark }: { screen: CallScreenState; dark: boolean }) {
-  const camera = !screen.audioOnly && screen.cameras >= 2;
-  const speaker = screen.outputs.length >= 2;
+function DeviceButtons({ screen, dark }: { screen: CallScreenCubit; dark: boolean }) {
+  const camera = !screen.audioOnly && screen.state.cameras >= 2;
+  const speaker = screen.state.outputs.length >= 2;
   if (!camera && !speaker) return null;
   const cls = `call-device${dark ? ' call-device--dark' : ''}`;
   return (
@@ -355,7 +176,7 @@ function DeviceButtons({ screen, dark }: { screen: CallScreenState; dark: boolea
           type="button"
           className={cls}
           aria-label="카메라 전환"
-          onClick={() => void screen._cubit.switchCamera()}
+          onClick={() => void screen.call.switchCamera()}
         >
           <CameraSwitchIcon size={w(24)} />
         </button>
@@ -364,8 +185,8 @@ function DeviceButtons({ screen, dark }: { screen: CallScreenState; dark: boolea
         <button
           type="button"
           className={cls}
-          aria-label={`소리 출력 바꾸기 (${screen.outputLabel})`}
-          title={screen.outputLabel}
+          aria-label={`소리 출력 바꾸기 (${screen.state.outputLabel})`}
+          title={screen.state.outputLabel}
           onClick={() => screen.nextOutput()}
         >
           <SpeakerIcon size={w(24)} />
@@ -375,7 +196,7 @@ function DeviceButtons({ screen, dark }: { screen: CallScreenState; dark: boolea
   );
 }
 
-function _audioOnly(screen: CallScreenState, state: WebrtcState): ReactNode {
+function _audioOnly(screen: CallScreenCubit, state: WebrtcState): ReactNode {
   return (
     <>
       {/* The other party is heard through this; the layout shows no video. */}
@@ -395,8 +216,8 @@ function _audioOnly(screen: CallScreenState, state: WebrtcState): ReactNode {
   );
 }
 
-function _myVideoFullScreen(screen: CallScreenState, state: WebrtcState): ReactNode {
-  const dialing = screen.phase === 'dialing';
+function _myVideoFullScreen(screen: CallScreenCubit, state: WebrtcState): ReactNode {
+  const dialing = screen.state.phase === 'dialing';
   return (
     <>
       <video
@@ -412,7 +233,7 @@ function _myVideoFullScreen(screen: CallScreenState, state: WebrtcState): ReactN
         ) : dialing ? (
           <FadingPhone screen={screen} size={48} />
         ) : (
-          <TimeText text={screen.timeText} headline />
+          <TimeText text={screen.state.timeText} headline />
         )}
       </div>
       <DeviceButtons screen={screen} dark={false} />
@@ -422,7 +243,7 @@ function _myVideoFullScreen(screen: CallScreenState, state: WebrtcState): ReactN
 }
 
 function _fullConversation(
-  screen: CallScreenState,
+  screen: CallScreenCubit,
   state: WebrtcState,
   onVideoSize: () => void,
 ): ReactNode {
@@ -433,7 +254,7 @@ function _fullConversation(
       ? local.videoWidth / local.videoHeight
       : 16 / 9;
   // Their camera is off: their picture instead of black; the video still carries their voice.
-  const cameraOff = screen._cubit.peerCameraOff;
+  const cameraOff = screen.call.peerCameraOff;
   return (
     <>
       <video
@@ -471,7 +292,7 @@ function _fullConversation(
 
 /** The layout for the state: voice, own video while the other's media are not there, or both. */
 function _getContent(
-  screen: CallScreenState,
+  screen: CallScreenCubit,
   state: WebrtcState,
   onVideoSize: () => void,
 ): ReactNode {
@@ -487,22 +308,16 @@ function _getContent(
 
 /** One of the two call screens: draws the call's state, its clock and its buttons. */
 export function CallScreen({ side, cubit, body }: CallScreenProps & { side: CallSide }) {
-  const [, setTick] = useState(0);
-  const [screen] = useState(
-    () => new CallScreenState(side, cubit, body, () => setTick((n) => n + 1)),
-  );
+  const [screen] = useState(() => new CallScreenCubit(side, cubit, body, showSnackBar));
   const state = useCubit(cubit);
+  const { phase } = useCubit(screen);
 
   useEffect(() => {
     // Why the last call ended is no news once another one is on screen.
     hideSnackBar();
-    screen.mount();
-    const sub = cubit.stream.subscribe((s) => screen.react(s));
-    return () => {
-      sub.unsubscribe();
-      screen.dispose();
-    };
-  }, [cubit, screen]);
+    screen.open();
+    return () => screen.close();
+  }, [screen]);
 
   const layout = layoutOf(screen, state);
   // The callee's conversation layout is built anew through the controller, as it opens and as a
@@ -519,7 +334,7 @@ export function CallScreen({ side, cubit, body }: CallScreenProps & { side: Call
   return (
     <main
       className={`call-screen call-screen--${screen.audioOnly ? 'voice' : 'video'} call-screen--${layout}`}
-      data-phase={screen.phase}
+      data-phase={phase}
     >
       {_getContent(screen, state, onVideoSize)}
       {state.reconnecting && (
