@@ -34,8 +34,9 @@ export function sampleRecord(next: (n: number) => number, first = 2010, years = 
     return { repeat, isSolar: true, date: { year, month, day } };
   }
   const leap = leapMonthOf(year);
-  const isLeapMonth = leap > 0 && next(3) === 0;
-  const month = isLeapMonth ? leap : 1 + next(12);
+  const isLeapMonth = leap > 0 && next(2) === 0;
+  // February most often: its 30th is held as the solar February's last day.
+  const month = isLeapMonth ? leap : next(3) === 0 ? 2 : 1 + next(12);
   const day = next(3) === 0 ? 30 : 1 + next(30);
   return {
     repeat: next(2) ? 'year' : 'none',
