@@ -1,11 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { Subscription } from 'rxjs';
-import {
-  ensureCalendarModule,
-  ensureFamliyModule,
-  ensureLoginModule,
-  ensureStremingModule,
-} from '../di/injector';
 import { RegistryProvider } from '../di/RegistryProvider';
 import type { Registry } from '../di/Registry';
 import type { Platform } from '../platform/Platform';
@@ -18,6 +12,7 @@ import { NavigatorView } from '../utils/route/NavigatorView';
 import { UnknownRoutePage } from '../component/common/UnknownRoutePage';
 import { designUnits, frameSize, unitVariables } from './design_units';
 import { LateFunctionService } from './LateFunctionService';
+import { setModuleLoaders } from './module_loaders';
 import '../component/common/common.css';
 import './app.css';
 
@@ -60,13 +55,7 @@ interface RootState {
 
 function initRootState(platform: Platform, registry: Registry): RootState {
   const nav = NavigationService.instance;
-  AppRoute.setModuleLoaders(registry, {
-    famliy: () => ensureFamliyModule(registry),
-    login: () => ensureLoginModule(registry),
-    calendar: () => ensureCalendarModule(registry),
-    home: () => Promise.all([ensureFamliyModule(registry), ensureCalendarModule(registry)]),
-    streming: () => ensureStremingModule(registry),
-  });
+  setModuleLoaders(registry);
   const navigator = new StackNavigator(
     (s) => AppRoute.generateRoute(s, registry),
     (s) => <UnknownRoutePage name={s.name} onHome={() => openAddress(navigator, platform, '/')} />,

@@ -1,12 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { StartFailure } from '../component/common/StartFailure';
-import {
-  ensureCalendarModule,
-  ensureFamliyModule,
-  ensureInjector,
-  ensureLoginModule,
-  ensureStremingModule,
-} from '../di/injector';
+import { ensureInjector } from '../di/injector';
 import { HolidayAdapter } from '../link/schedule/HolidayAdapter';
 import { registry as appRegistry, type Registry } from '../di/Registry';
 import type { Platform } from '../platform/Platform';
@@ -14,6 +8,7 @@ import { AppRoute } from '../utils/route/AppRoute';
 import { routeForAddress } from '../utils/route/history';
 import { startCalls } from './calls';
 import { Kinvale } from './Kinvale';
+import { setModuleLoaders } from './module_loaders';
 
 const adapted = new WeakSet<object>();
 
@@ -57,13 +52,7 @@ export async function main(
       ensureInjector(platform, registry);
       startCalls(platform, registry);
       // A reload on a signed-in screen preloads it below, before the root view is made.
-      AppRoute.setModuleLoaders(registry, {
-        famliy: () => ensureFamliyModule(registry),
-        login: () => ensureLoginModule(registry),
-        calendar: () => ensureCalendarModule(registry),
-        home: () => Promise.all([ensureFamliyModule(registry), ensureCalendarModule(registry)]),
-        streming: () => ensureStremingModule(registry),
-      });
+      setModuleLoaders(registry);
       await platform.boxStore.init();
     } catch (error) {
       failed(error);
