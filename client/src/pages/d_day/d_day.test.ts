@@ -107,7 +107,12 @@ describe('CalendarCubit', () => {
       '매일\n운동',
     ]);
     expect(on(2024, 5, 31)).toBe('월말\n정산');
-    expect(on(2024, 4, 30)).toBe('매일\n운동');
+    // A shorter month has it on its last day.
+    expect([on(2024, 4, 30), on(2024, 6, 30), on(2024, 4, 29)]).toEqual([
+      '월말\n정산',
+      '월말\n정산',
+      '매일\n운동',
+    ]);
     // Every Wednesday, also before the stored date.
     expect([on(2024, 4, 3), on(2024, 4, 10), on(2023, 1, 4)]).toEqual(Array(3).fill('수요\n모임'));
     expect(on(2024, 4, 11)).toBe('매일\n운동');
