@@ -324,6 +324,17 @@ describe('the D-day list', () => {
     }
   });
 
+  it('leaves out a lunar event the converter cannot place, and lists the rest', async () => {
+    const me = await appOf('나');
+    await me.store(
+      { title: '연말', date: day(2050, 12, 28) },
+      { title: '음력 생일', date: day(1990, 12, 20), isSolar: false, repeatType: 'year' },
+    );
+    // Lunar 12/20 of 2050 lies past the converter's last lunar day.
+    me.clock.set(day(2050, 12, 20));
+    expect((await me.ddays.upcoming()).map((r) => r.title)).toEqual(['연말']);
+  });
+
   it("tells of each change to the records it reads, a member's shared ones through the cloud", async () => {
     const [mom, son] = await Promise.all([appOf('엄마'), appOf('아들')]);
     let changes = 0;
