@@ -11,7 +11,7 @@ import type { DocumentEngine } from '../server/src/documents/engine';
 import { PostgresEngine } from '../server/src/documents/postgres-engine';
 import { appRules } from '../server/src/documents/rules';
 import { SqliteEngine } from '../server/src/documents/sqlite-engine';
-import { DocumentService } from '../server/src/documents/store';
+import { DocumentService } from '../server/src/documents/document-service';
 import { findPostgresBin, startCluster } from '../server/test/postgres-cluster';
 import { benchNodes } from './postgres-nodes';
 

@@ -10,7 +10,7 @@ import { appRulesWith } from './rules';
 import { SocketServer } from './sockets';
 import { PostgresEngine } from './postgres-engine';
 import { SqliteEngine } from './sqlite-engine';
-import { DocumentService } from './store';
+import { DocumentService } from './document-service';
 import { WatchHub } from './watch-hub';
 
 /** How often connections are pinged; one missed answer ends a connection. */

@@ -8,7 +8,7 @@ import { available } from '../../test/engines';
 import { freshDatabase } from '../../test/postgres';
 import { PostgresEngine, type PostgresEngineOptions } from './postgres-engine';
 import type { AccessRules, Decision, RuleEnv } from './rules';
-import { DocumentService } from './store';
+import { DocumentService } from './document-service';
 import { WatchHub, type WatchTarget } from './watch-hub';
 
 /**

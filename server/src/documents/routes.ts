@@ -23,7 +23,7 @@ import { commitRequestShape, getRequestShape, queryRequestShape } from '#protoco
 import { CloudError } from '../errors';
 import type { Caller, EngineWrite } from '../services';
 import { RateLimitedError, type FeedWriteLimit } from './feed-limit';
-import type { DocumentService } from './store';
+import type { DocumentService } from './document-service';
 
 const getSchema = { body: getRequestShape };
 const querySchema = { body: queryRequestShape };

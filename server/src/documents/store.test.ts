@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import type { Caller } from '../services';
 import type { DocumentEngine } from './engine';
-import { DocumentService } from './store';
+import { DocumentService } from './document-service';
 import { appRules } from './rules';
 import { captureLog } from '../../test/console';
 import { describeEngines, type TestEngine } from '../../test/engines';

@@ -5,7 +5,7 @@ import type { DocumentData } from '#protocol/values';
 import type { CloudError } from '../errors';
 import type { Caller, EngineWrite } from '../services';
 import { describeEngines, type TestEngine } from '../../test/engines';
-import { DocumentService } from './store';
+import { DocumentService } from './document-service';
 import { WatchHub, type WatchTarget } from './watch-hub';
 import { appRules } from './rules';
 import { captureLog } from '../../test/console';

@@ -20,14 +20,9 @@ import { encodeData } from '#protocol/values';
 import { CloudError } from '../errors';
 import type { Caller } from '../services';
 import type { Decision } from './rules';
-import {
-  checkQuery,
-  documentPath,
-  reading,
-  refusal,
-  type CommittedChange,
-  type DocumentService,
-} from './store';
+import { checkQuery, documentPath, reading, refusal } from './checks';
+import type { CommittedChange } from './commit-pipeline';
+import type { DocumentService } from './document-service';
 
 export type WatchTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
 

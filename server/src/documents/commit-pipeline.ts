@@ -1,29 +1,19 @@
 /**
- * The document store as the cloud's routes and functions use it: path and size checks, access
- * rules on every read and write, group commit, and notification of the watch hub.
+ * The store's group commit: requests that arrive together are checked one after another, each
+ * against what those before it wrote, and given to the engine as one transaction.
  */
 import { CloudError } from '../errors';
-import {
-  MAX_DOCUMENT_BYTES,
-  PathError,
-  checkCollectionPath,
-  checkDocumentPath,
-  newDocumentId,
-} from '#protocol/paths';
-import { QueryError, normalizeQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
+import { newDocumentId } from '#protocol/paths';
 import {
   Timestamp,
-  encodeData,
-  hasServerTimestamp,
   nextCommitTime,
   resolveServerTimestamps,
   type DocumentData,
-  type WriteData,
 } from '#protocol/values';
-import { MAX_WRITES } from '#protocol/shapes';
 import type { Caller, EngineWrite } from '../services';
+import { checkSize, documentPath, encodedJson, refusal, stamped, unavailable } from './checks';
 import { StaleReadError, type DocumentEngine, type ReadVersion, type StoredChange } from './engine';
-import type { AccessRules, Decision, RuleEnv } from './rules';
+import type { AccessRules, RuleEnv } from './rules';
 
 /** Who asks: a caller (possibly signed out) under the access rules, or the cloud itself. */
 export type Actor = { caller: Caller | null } | 'admin';
@@ -53,87 +43,6 @@ const MAX_STALE_RETRIES = 20;
 /** Refusals that a state a moment old may explain: made again once the node has caught up. */
 const MAYBE_STALE = new Set(['permission-denied', 'unauthenticated', 'not-found']);
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** Checks a document path; throws CloudError "invalid-argument". */
-export function documentPath(path: unknown): string {
-  return checked(() => checkDocumentPath(path));
-}
-
-/** Checks a collection path; throws CloudError "invalid-argument". */
-export function collectionPath(path: unknown): string {
-  return checked(() => checkCollectionPath(path));
-}
-
-function checked(check: () => string): string {
-  let path: string;
-  try {
-    path = check();
-  } catch (e) {
-    if (e instanceof PathError) throw new CloudError('invalid-argument', e.message);
-    throw e;
-  }
-  // The database keeps texts in UTF-8, where a lone surrogate cannot be stored as itself.
-  if (LONE_SURROGATE.test(path)) {
-    throw new CloudError('invalid-argument', 'Paths must be well-formed Unicode');
-  }
-  return path;
-}
-
-/** Checks a query's shape; throws CloudError "invalid-argument". */
-export function checkQuery(q: QuerySpec): QuerySpec {
-  collectionPath(q.collection);
-  try {
-    normalizeQuery(q);
-  } catch (e) {
-    if (e instanceof QueryError) throw new CloudError('invalid-argument', e.message);
-    throw e;
-  }
-  return q;
-}
-
-/** Turns a refusal into the error the caller sees: 401 when signed out, else 403. */
-export function refusal(caller: Caller | null, d: Decision & { allow: false }): CloudError {
-  return caller
-    ? new CloudError('permission-denied', d.reason)
-    : new CloudError('unauthenticated', d.reason);
-}
-
-/** The stored form of documents already measured, so that the engine need not encode them again. */
-const encoded = new WeakMap<DocumentData, string>();
-
-function checkSize(path: string, data: DocumentData) {
-  const json = JSON.stringify(encodeData(data));
-  encoded.set(data, json);
-  // Most documents are far below the limit; measure bytes only when it could matter.
-  if (json.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
-    throw new CloudError(
-      'invalid-argument',
-      `Document "${path}" is larger than ${MAX_DOCUMENT_BYTES} bytes`,
-    );
-  }
-}
-
-/** The data as this commit stores it, measured when the commit time went into it. */
-function stamped(path: string, data: WriteData, commitTime: Timestamp): DocumentData {
-  const stored = resolveServerTimestamps(data, commitTime);
-  if (stored !== data) checkSize(path, stored);
-  return stored;
-}
-
-const unavailable = () => new CloudError('unavailable', 'The store could not save the writes');
-
-/** A read the database could not answer (it is down or unreachable) fails as "unavailable". */
-export async function reading<T>(read: Promise<T>): Promise<T> {
-  try {
-    return await read;
-  } catch (e) {
-    if (e instanceof CloudError || e instanceof QueryError) throw e;
-    console.log('document read failed:', e);
-    throw new CloudError('unavailable', 'The store could not be read');
-  }
-}
-
 interface Pending {
   actor: Actor;
   writes: EngineWrite[];
@@ -157,7 +66,13 @@ interface Unanswered {
   seq: Promise<number>;
 }
 
-export class DocumentService {
+/** A request that passed its checks, with each write's path. */
+interface Accepted {
+  p: Pending;
+  paths: string[];
+}
+
+export class CommitPipeline {
   private queue: Pending[] = [];
   private scheduled = false;
   /** The flush checking requests now: one at a time, so each sees what those before it wrote. */
@@ -167,9 +82,6 @@ export class DocumentService {
   /** Transactions that failed so far because what their checks read was changed elsewhere. */
   private staleFailures = 0;
   private closed = false;
-  private readonly listeners: CommitListener[] = [];
-  private readonly changeListeners: CommitListener[] = [];
-  private readonly resetListeners: Array<(seq: number) => void> = [];
   /** What unanswered transactions wrote: later requests are checked against it. */
   private readonly unanswered = new Map<string, Unanswered>();
   private readonly writing = new Set<Promise<unknown>>();
@@ -180,116 +92,19 @@ export class DocumentService {
   private doomedUpTo = 0;
 
   constructor(
-    readonly engine: DocumentEngine,
-    /** Decide every read, query, watch and write that is not the cloud's own. */
-    readonly rules: AccessRules,
-  ) {
-    engine.follow?.({
-      committed: (changes, seq) => this.tell(this.changeListeners, changes, seq),
-      reset: (seq) => {
-        for (const l of this.resetListeners) l(seq);
-      },
-    });
-  }
+    private readonly engine: DocumentEngine,
+    private readonly rules: AccessRules,
+    /** Told of each commit of this pipeline, once it is durable. */
+    private readonly committed: CommitListener,
+  ) {}
 
   /** Requests waiting for a transaction, and transactions given to the engine, unanswered. */
   get backlog(): { queued: number; inFlight: number } {
     return { queued: this.queue.length, inFlight: this.writing.size };
   }
 
-  /** Called after every commit of this store with what it changed. */
-  onCommit(listener: CommitListener): void {
-    this.listeners.push(listener);
-  }
-
-  /**
-   * Called with every commit of the database in commit order: this store's, and with a database
-   * that other nodes write too, theirs.
-   */
-  onChange(listener: CommitListener): void {
-    this.changeListeners.push(listener);
-  }
-
-  /** Called when commits up to `seq` could not be followed one by one: read everything again. */
-  onReset(listener: (seq: number) => void): void {
-    this.resetListeners.push(listener);
-  }
-
-  private tell(listeners: CommitListener[], changes: CommittedChange[], seq: number) {
-    for (const l of listeners) {
-      try {
-        l(changes, seq);
-      } catch (err) {
-        console.log('commit listener failed:', err);
-      }
-    }
-  }
-
-  /** Rules see the committed state; outside a batch `getAfter` is the same. */
-  env(caller: Caller | null): RuleEnv {
-    const get = (p: string) => this.engine.get(p);
-    return { caller, get, getAfter: get };
-  }
-
-  /** Reads one document. Rejects with CloudError. */
-  async get(actor: Actor, path: string): Promise<StoredDoc | null> {
-    documentPath(path);
-    if (actor === 'admin') return reading(this.engine.get(path));
-    const d = await this.decide(() => this.rules.canRead(this.env(actor.caller), path));
-    if (!d.allow) throw refusal(actor.caller, d);
-    // With other nodes writing, the cache may lag what the caller just wrote through one of them.
-    const doc = this.engine.sync
-      ? ((await reading(this.engine.snapshot({ path }))).docs[0] ?? null)
-      : await reading(this.engine.get(path));
-    return doc && d.mask ? { path, data: d.mask(doc.data) } : doc;
-  }
-
-  /**
-   * The rules' decision; a refusal made while other nodes write is made again once this node
-   * has followed every commit so far, since the rules may have read a state a moment old.
-   */
-  async decide(make: () => Promise<Decision>): Promise<Decision> {
-    const d = await reading(make());
-    if (d.allow || !this.engine.sync) return d;
-    await reading(this.engine.sync());
-    return reading(make());
-  }
-
-  /** Runs a query once. Rejects with CloudError. */
-  async query(actor: Actor, q: QuerySpec): Promise<StoredDoc[]> {
-    checkQuery(q);
-    if (actor === 'admin') return reading(this.engine.query(q));
-    const d = await this.decide(() => this.rules.canQuery(this.env(actor.caller), q));
-    if (!d.allow) throw refusal(actor.caller, d);
-    const docs = await reading(this.engine.query(q));
-    const mask = d.mask;
-    return mask ? docs.map((x) => ({ path: x.path, data: mask(x.data) })) : docs;
-  }
-
-  /**
-   * Commits all writes or none; resolves with each write's path once the commit is durable.
-   * Requests that arrive together share one transaction. Rejects with CloudError.
-   */
-  commit(actor: Actor, writes: EngineWrite[]): Promise<string[]> {
-    try {
-      if (writes.length === 0) throw new CloudError('invalid-argument', 'A commit needs writes');
-      if (writes.length > MAX_WRITES) {
-        throw new CloudError('invalid-argument', `A commit has at most ${MAX_WRITES} writes`);
-      }
-      for (const w of writes) {
-        if (w.op === 'add') collectionPath(w.collection);
-        else documentPath(w.path);
-        if (w.op === 'deleteTree' && actor !== 'admin') {
-          throw new CloudError('invalid-argument', 'Only the cloud deletes a whole tree');
-        }
-        // Data with a commit-time stand-in is measured once the time is in it.
-        if ('data' in w && !hasServerTimestamp(w.data)) {
-          checkSize(w.op === 'add' ? w.collection : w.path, w.data as DocumentData);
-        }
-      }
-    } catch (e) {
-      return Promise.reject(e);
-    }
+  /** Queues writes already checked by `checkWrites`; resolves with their paths once durable. */
+  enqueue(actor: Actor, writes: EngineWrite[]): Promise<string[]> {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'The cloud is stopping'));
     return new Promise((resolve, reject) => {
       this.queue.push({ actor, writes, retries: 0, order: ++this.requests, resolve, reject });
@@ -331,7 +146,30 @@ export class DocumentService {
     if (this.queue.length === 0) return;
     const failures = this.failures;
     const staleFailures = this.staleFailures;
-    const batch = this.nextBatch();
+    const { group, groupReads, accepted } = await this.check(this.nextBatch());
+    if (group.size === 0) return;
+    if (this.failures !== failures) {
+      // A transaction failed while these were checked: some may rest on what it wrote.
+      if (this.failures - failures === this.staleFailures - staleFailures) {
+        this.checkAgain(accepted.map((a) => a.p));
+        return;
+      }
+      const fail = unavailable();
+      for (const a of accepted) a.p.reject(fail);
+      return;
+    }
+    this.give(group, groupReads, accepted);
+  }
+
+  /**
+   * Checks each request of a batch against what the ones before it wrote; rejects those refused
+   * and checks again, once the node has caught up, those that a state a moment old may explain.
+   */
+  private async check(batch: Pending[]): Promise<{
+    group: Map<string, DocumentData | null>;
+    groupReads: Map<string, ReadVersion>;
+    accepted: Accepted[];
+  }> {
     const group = new Map<string, DocumentData | null>();
     /** What the checks of the request being checked read, for engines that others write too. */
     let reads = new Map<string, ReadVersion>();
@@ -364,7 +202,7 @@ export class DocumentService {
       // A read that fails here fails again, and is answered, where the checks make it.
       await this.engine.warm(targets).catch(() => {});
     }
-    const accepted: Array<{ p: Pending; paths: string[] }> = [];
+    const accepted: Accepted[] = [];
     const unsure: Pending[] = [];
     // One transaction, one commit time, for every write that stands for it.
     const commitTime = nextCommitTime(Timestamp.now(), this.lastCommitTime);
@@ -401,21 +239,19 @@ export class DocumentService {
         },
       );
     }
-    if (group.size === 0) return;
-    if (this.failures !== failures) {
-      // A transaction failed while these were checked: some may rest on what it wrote.
-      if (this.failures - failures === this.staleFailures - staleFailures) {
-        this.checkAgain(accepted.map((a) => a.p));
-        return;
-      }
-      const fail = unavailable();
-      for (const a of accepted) a.p.reject(fail);
-      return;
-    }
+    return { group, groupReads, accepted };
+  }
+
+  /** Gives the accepted requests' writes to the engine as one transaction, and answers them. */
+  private give(
+    group: Map<string, DocumentData | null>,
+    groupReads: Map<string, ReadVersion>,
+    accepted: Accepted[],
+  ) {
     const changes: StoredChange[] = [...group].map(([path, data]) => ({
       path,
       data,
-      json: data ? encoded.get(data) : undefined,
+      json: data ? encodedJson(data) : undefined,
     }));
     const no = ++this.batches;
     const written = this.engine.write(changes, [...groupReads.values()]);
@@ -426,8 +262,7 @@ export class DocumentService {
       (seq) => {
         this.answered(changes, no);
         for (const a of accepted) a.p.resolve(a.paths);
-        this.tell(this.listeners, changes, seq);
-        if (!this.engine.follow) this.tell(this.changeListeners, changes, seq);
+        this.committed(changes, seq);
       },
       (err: unknown) => {
         this.failures++;
