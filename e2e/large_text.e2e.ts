@@ -247,6 +247,8 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
     await page.locator('input[type=date]').fill('1948-03-02', { force: true });
     await page.getByRole('button', { name: '시작' }).click();
     await expect.poll(() => shownRoute(page)).toBe('/home_page');
+    // Home draws once it has read her (empty) family.
+    await onShow(page).getByRole('button', { name: 'Tok-Tok' }).waitFor();
     await shot(page, 'home-alone');
     await everyControlReachable(page, 'home alone');
 
