@@ -4,7 +4,7 @@ import { calendarCollection } from '#protocol/calendar';
 import type { Ymd } from '#protocol/lunar';
 import { addDays, compareYmd, dayNumber, firstDay, ymdOfDay } from '#protocol/recurrence';
 import { sampleDay, sampleRecord, seeded } from '#protocol/recurrence.samples';
-import { eventsOf, icsOf } from '../../../../server/src/functions/calendar-feed';
+import { FEED_YEARS, eventsOf, icsOf } from '../../../../server/src/functions/calendar-feed';
 import { CalendarCubit } from '../../pages/d_day/CalendarCubit';
 import { FixedClock } from '../../platform/memory/FixedClock';
 import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
@@ -156,23 +156,28 @@ describe.each(['Asia/Seoul', 'America/New_York'])('in %s', (zone) => {
       const listed = await list(today);
       for (const r of records) {
         const first = firstDay(recurrenceOf(r));
-        // Before its first day the grid still shows a repetition's pattern, back in time.
-        if (r.repeatType !== 'none' && first && compareYmd(today, first) < 0) continue;
+        // Before its first day the grid still shows a repetition's pattern, back in time; the
+        // list and the feed show nothing before it.
+        const early = r.repeatType !== 'none' && first !== null && compareYmd(today, first) < 0;
         const from = r.repeatType === 'day' ? addDays(today, 1) : today;
+        const n = listed.get(r.id) ?? null;
+        // The feed writes lunar days out only so far ahead.
+        const horizon = { ...today, year: today.year + FEED_YEARS };
+        const inFeed = (d: Ymd | null) => (d && compareYmd(d, horizon) <= 0 ? d : null);
         const seen = [
-          text(listed.get(r.id) ?? null),
-          text(await gridFirst(r, today, from)),
-          text(feedFirst(r, today, from)),
+          text(n),
+          early ? '-' : text(await gridFirst(r, today, from)),
+          text(inFeed(feedFirst(r, today, from))),
         ];
         compared++;
-        if (seen[0] !== seen[1] || seen[0] !== seen[2]) {
+        if ((!early && seen[0] !== seen[1]) || text(inFeed(n)) !== seen[2]) {
           const stored = JSON.stringify(recurrenceOf(r));
           wrong.push(`${stored} on ${text(today)}: list, grid, feed ${seen.join(', ')}`);
         }
       }
     }
     expect(wrong.slice(0, 10)).toEqual([]);
-    expect(compared).toBeGreaterThan(2000);
+    expect(compared).toBe(records.length * days.length);
   });
 });
 
