@@ -40,6 +40,7 @@ describe('across a daylight-saving change', () => {
     ],
     ['a weekly event', 'week', day(2024, 3, 4), day(2024, 3, 9), day(2024, 3, 11)],
     ['a monthly event', 'month', day(2024, 1, 10), day(2024, 3, 9), day(2024, 3, 10)],
+    ['a monthly 31st in April', 'month', day(2024, 1, 31), day(2024, 4, 1), day(2024, 4, 30)],
     ['a yearly event', 'year', day(2000, 11, 3), day(2024, 11, 3), day(2024, 11, 3)],
   ] as const)('places %s on a local midnight', (_case, repeatType, stored, today, expected) => {
     const n = nextOccurrence(new CalendarModel({ date: stored, repeatType }), today)!;

@@ -139,6 +139,17 @@ describe('the next occurrence', () => {
       day(2025, 1, 1),
     ],
     ['lunar one-off: its solar date', lunar(2024, 3, 10, 'none'), day(2024, 4, 18)],
+    [
+      'lunar yearly 12/30 in January: the lunar year begun last year',
+      lunar(1990, 12, 30, 'year'),
+      day(2027, 2, 6),
+      day(2027, 1, 3),
+    ],
+    [
+      'monthly on the 30th, not begun: its first day',
+      solar(day(2024, 6, 30), 'month'),
+      day(2024, 6, 30),
+    ],
   ])('%s', (_case, record, expected, today = WED_10_APRIL_2024) => {
     expect(dateText(nextOccurrence(record, today)!)).toBe(dateText(expected));
   });
