@@ -20,8 +20,10 @@ export interface Recurrence {
 const DAY_MS = 86_400_000;
 
 /** Days since 1970-01-01 of a date; a day or month past its end rolls over. */
-export const dayNumber = ({ year, month, day }: Ymd): number =>
-  Math.round(Date.UTC(year, month - 1, day) / DAY_MS);
+export function dayNumber({ year, month, day }: Ymd): number {
+  // Not Date.UTC, which reads the years 0 to 99 as 1900 to 1999.
+  return Math.round(new Date(0).setUTCFullYear(year, month - 1, day) / DAY_MS);
+}
 
 export function ymdOfDay(n: number): Ymd {
   const d = new Date(n * DAY_MS);
