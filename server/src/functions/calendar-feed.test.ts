@@ -122,6 +122,8 @@ describe('the calendar feed', () => {
       record('윤일', seoul(2000, 2, 29), { repeatType: 'year' }),
       // Lunar 2024/3/10.
       record('음력 약속', seoul(2024, 3, 10), { isSolar: false }),
+      // A lunar day no lunar month has: the date value's day, as the app reads it.
+      record('이상한 음력', seoul(2024, 3, 10), { isSolar: false, lunarDay: 99 }),
       record('쉼표, 줄;바꿈\n', seoul(2024, 6, 1), { category: '이벤트' }),
     ]);
     await records(dad.uid, [
@@ -150,6 +152,7 @@ describe('the calendar feed', () => {
       { summary: '삼십일', start: '2024-02-29', rrule: 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=-1' },
     ]);
     expect(one('음력 약속').map((e) => e.start)).toEqual(['2024-04-18']);
+    expect(one('이상한 음력').map((e) => e.start)).toEqual(['2024-04-18']);
     expect(one('쉼표, 줄;바꿈\n')).toHaveLength(1);
     expect(one('가족 모임 (여보)').map((e) => e.start)).toEqual(['2024-05-01']);
     expect(events.map((e) => e.summary)).not.toContain('비밀');

@@ -157,7 +157,12 @@ export function eventsOf(
   const named = REPEAT_TYPES.find((t) => t === text('repeatType')) ?? 'none';
   // The app repeats lunar dates only yearly.
   const repeat = isSolar || named === 'year' ? named : 'none';
-  const lunarDay = typeof data.lunarDay === 'number' ? data.lunarDay : stored.day;
+  // As the app reads it: a lunar day it cannot hold in the date value, else the value's day.
+  const held = data.lunarDay;
+  const lunarDay =
+    typeof held === 'number' && Number.isInteger(held) && held >= 1 && held <= 30
+      ? held
+      : stored.day;
   const r: Recurrence = {
     repeat,
     isSolar,
