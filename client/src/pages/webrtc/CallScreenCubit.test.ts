@@ -14,11 +14,16 @@ const callerBody = (type: number) => ({
   extra: { userName: '엄마', userId: 'b' },
 });
 
+/** What a test opened, closed after it as a screen going away and a hang-up would. */
+let opened: Array<() => Promise<void>> = [];
+
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.useRealTimers();
+  for (const end of opened) await end();
+  opened = [];
   await settle();
   vi.restoreAllMocks();
 });
@@ -27,8 +32,20 @@ async function screenOf(side: CallSide, body: unknown = callerBody(1)) {
   const me = await phone(new MemoryDocumentStore(), 'me');
   const told: string[] = [];
   const screen = new CallScreenCubit(side, me.cubit, body, (m) => told.push(m));
+  opened.push(() => (screen.close(), me.cubit.hangUp()));
   return { ...me, screen, told };
 }
+
+/** A caller's screen on a device with these outputs, opened. */
+async function callerWith(outputs: Array<{ id: string; label: string }>, cameras = 1) {
+  const parts = await screenOf('caller');
+  parts.engine.cameras = cameras;
+  parts.speaker.outputs = outputs;
+  parts.screen.open();
+  return parts;
+}
+
+const outputsOf = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `o${i}`, label: '' }));
 
 describe('the call screen controller', () => {
   it('takes whom it shows from the call data: the caller names the callee, the callee the caller', async () => {
@@ -68,8 +85,6 @@ describe('the call screen controller', () => {
     expect(screen.remoteRenderer.srcObject).toBe(remoteStream);
     vi.advanceTimersByTime(3000);
     expect(screen.state.timeText).toBe('0:03');
-    screen.close();
-    await cubit.hangUp();
   });
 
   it('starts a call once, however many screens open on it', async () => {
@@ -80,9 +95,7 @@ describe('the call screen controller', () => {
     await vi.waitFor(() => expect(cubit.state.roomId).not.toBeNull());
     await settle();
     expect(engine.constraints).toHaveLength(1);
-    screen.close();
     again.close();
-    await cubit.hangUp();
   });
 
   it.each([
@@ -96,7 +109,6 @@ describe('the call screen controller', () => {
     // Nothing was announced.
     expect(cubit.state.roomId).toBeNull();
     expect(told).toEqual([message]);
-    screen.close();
   });
 });
 
@@ -106,24 +118,17 @@ describe("the call screen's devices", () => {
     [2, 1],
     [2, 3],
   ])('finds %d camera(s) and %d output(s) once the media are open', async (cameras, outputs) => {
-    const { screen, cubit, engine, speaker } = await screenOf('caller');
-    engine.cameras = cameras;
-    speaker.outputs = Array.from({ length: outputs }, (_, i) => ({ id: `o${i}`, label: '' }));
-    screen.open();
+    const { screen, speaker } = await callerWith(outputsOf(outputs), cameras);
     expect(screen.state.cameras).toBe(0);
     await vi.waitFor(() => expect(screen.state.cameras).toBe(cameras));
     expect(screen.state.outputs.map((o) => o.id)).toEqual(speaker.outputs.map((o) => o.id));
-    screen.close();
-    await cubit.hangUp();
   });
 
   it('sends the sound round the outputs, and the chosen one follows the remote element', async () => {
-    const { screen, cubit, speaker } = await screenOf('caller');
-    speaker.outputs = [
+    const { screen, speaker } = await callerWith([
       { id: 'o0', label: '휴대전화' },
       { id: 'o1', label: '' },
-    ];
-    screen.open();
+    ]);
     await vi.waitFor(() => expect(screen.state.outputs).toHaveLength(2));
     expect(screen.state.outputLabel).toBe('휴대전화');
     const first = { srcObject: null } as HTMLMediaElement;
@@ -141,24 +146,17 @@ describe("the call screen's devices", () => {
     const next = { srcObject: null } as HTMLMediaElement;
     screen.bindRemote(next);
     await vi.waitFor(() => expect(speaker.routed.get(next)).toBe('o1'));
-    screen.close();
-    await cubit.hangUp();
   });
 
   it('leaves the output alone where there is no choice', async () => {
-    const { screen, cubit, speaker } = await screenOf('caller');
-    speaker.outputs = [{ id: 'o0', label: '' }];
-    screen.open();
+    const { screen } = await callerWith(outputsOf(1));
     await vi.waitFor(() => expect(screen.state.outputs).toHaveLength(1));
     screen.nextOutput();
     expect(screen.state.output).toBeNull();
-    screen.close();
-    await cubit.hangUp();
   });
 
   it('finds nothing more once its screen is gone', async () => {
-    const { screen, cubit, speaker } = await screenOf('caller');
-    speaker.outputs = [{ id: 'o0', label: '' }];
+    const { screen, cubit } = await screenOf('caller');
     // Gone as soon as the media opened: the devices' answer comes to a closed controller.
     screen.open();
     const gone = cubit.stream.subscribe((s) => s.localStream && screen.close());
@@ -166,6 +164,5 @@ describe("the call screen's devices", () => {
     await settle();
     gone.unsubscribe();
     expect(screen.state.cameras).toBe(0);
-    await cubit.hangUp();
   });
 });
