@@ -23,6 +23,8 @@ export interface CalendarFields {
   isLeapMonth?: boolean;
   /** Lunar records: the lunar day, which `date` cannot hold where the solar month is shorter. */
   lunarDay?: number | null;
+  /** An occurrence: whether its record is shared (the occurrence itself never counts as shared). */
+  recordShared?: boolean;
 }
 
 /** One calendar record, under `users/{owner}/calendars/{id}`. */
@@ -41,6 +43,8 @@ export class CalendarModel {
   readonly name: string;
   readonly isLeapMonth: boolean;
   readonly lunarDay: number | null;
+  /** Whether the record is shared; for an occurrence, its record's flag, which an edit keeps. */
+  readonly recordShared: boolean;
 
   constructor(fields: CalendarFields) {
     this.id = fields.id ?? '';
@@ -56,6 +60,7 @@ export class CalendarModel {
     this.name = fields.name ?? '';
     this.isLeapMonth = !this.isSolar && (fields.isLeapMonth ?? false);
     this.lunarDay = this.isSolar ? null : (fields.lunarDay ?? null);
+    this.recordShared = fields.recordShared ?? this.isShare;
   }
 
   /**
@@ -140,6 +145,7 @@ export class CalendarModel {
       date,
       originDate: repeating ? this.date : null,
       isShare: repeating ? false : this.isShare,
+      recordShared: this.isShare,
     });
   }
 

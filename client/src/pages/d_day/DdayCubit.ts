@@ -117,7 +117,8 @@ export class DdayCubit extends Cubit<CalendarState[]> {
           isImportant: o.isImportant,
           dday: this._getDday(dateText(o.date)),
           repeatType: o.repeatType,
-          isShare: o.isShare,
+          // What the edit form shows and keeps: the record's sharing, not the occurrence's.
+          isShare: o.recordShared,
           name: o.name,
           originDate: o.originDate,
           isLeapMonth: lunar?.isLeapMonth ?? false,

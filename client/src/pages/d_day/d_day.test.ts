@@ -306,25 +306,35 @@ describe('DdayCubit', () => {
       day(2024, 4, 10),
       { date: day(2024, 1, 31), repeatType: 'month' },
     ],
-  ])('keeps the own date of %s through a title-only edit', async (_case, today, fields, later) => {
-    const record = new CalendarModel({
-      title: '생신',
-      shotTitle: '할머니생',
-      category: '생일',
-      repeatType: 'year',
-      ...fields,
-    });
-    await store(me, record);
-    clock.set(today);
-    const cubit = await ddays();
-    expect(await cubit.updateCalendar(cubit.state[0]!.copyWith({ title: '할머니 생신' }))).toBe('');
-    expect(await storedDocs()).toEqual([{ ...record.toJson(), title: '할머니 생신' }]);
-    if (!later) return;
-    const [then, shown, dday] = later;
-    clock.set(then);
-    await cubit.findList();
-    expect(cubit.state.map((s) => [s.date, s.dday])).toEqual([[shown, dday]]);
-  });
+    [
+      'a yearly event shared with the family',
+      day(2025, 1, 10),
+      { date: day(2020, 5, 8), isShare: true },
+    ],
+  ])(
+    'keeps the own date and sharing of %s through a title-only edit',
+    async (_case, today, fields, later) => {
+      const record = new CalendarModel({
+        title: '생신',
+        shotTitle: '할머니생',
+        category: '생일',
+        repeatType: 'year',
+        ...fields,
+      });
+      await store(me, record);
+      clock.set(today);
+      const cubit = await ddays();
+      expect(await cubit.updateCalendar(cubit.state[0]!.copyWith({ title: '할머니 생신' }))).toBe(
+        '',
+      );
+      expect(await storedDocs()).toEqual([{ ...record.toJson(), title: '할머니 생신' }]);
+      if (!later) return;
+      const [then, shown, dday] = later;
+      clock.set(then);
+      await cubit.findList();
+      expect(cubit.state.map((s) => [s.date, s.dday])).toEqual([[shown, dday]]);
+    },
+  );
 
   it('shows a date of a leap month with 윤 beside its month, the same day of the ordinary one without', async () => {
     await store(
