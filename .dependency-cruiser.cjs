@@ -11,12 +11,41 @@ module.exports = {
     {
       name: 'core-not-edge',
       severity: 'error',
-      comment: 'The cloud core never imports the HTTP edge; only the entry point starts it.',
+      comment:
+        'The cloud core never imports the HTTP edge (http/, and the module.ts and routes.ts that ' +
+        'read requests); only the entry point starts it.',
       from: {
         path: '^server/src/',
-        pathNot: ['^server/src/http/', '^server/src/main\\.ts$', '\\.test\\.ts$'],
+        pathNot: [
+          '^server/src/http/',
+          '(^|/)(module|routes)\\.ts$',
+          '^server/src/main\\.ts$',
+          '\\.test\\.ts$',
+          // What the calendar feed still takes from the core's side; they go once the feed's
+          // routes move to its module.
+          '^server/src/cloud-module\\.ts$',
+          '^server/src/auth/limiter\\.ts$',
+        ],
       },
-      to: { path: '^server/src/http/' },
+      to: { path: ['^server/src/http/', '^server/src/.+/(module|routes)\\.ts$'] },
+    },
+    {
+      name: 'core-not-framework',
+      severity: 'error',
+      comment:
+        'Only the edge knows the web framework: http/, module.ts and routes.ts read a request and ' +
+        'hand the core plain values (the Authorization header, a body, a caller).',
+      from: {
+        path: '^server/src/',
+        pathNot: [
+          '^server/src/http/',
+          '(^|/)(module|routes)\\.ts$',
+          '\\.test\\.ts$',
+          // Goes once the calendar feed's routes move to its module.
+          '^server/src/functions/calendar-feed\\.ts$',
+        ],
+      },
+      to: { path: '^node_modules/(fastify|@fastify/)' },
     },
     {
       name: 'not-to-unresolvable',
@@ -28,7 +57,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist|data|\\.test-data|\\.bench-tmp|test-results)/' },
+    exclude: { path: '(^|/)(dist|data|\\.test-data|\\.bench-tmp|test-results)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

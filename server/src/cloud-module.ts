@@ -1,18 +1,19 @@
-import type { FastifyInstance } from 'fastify';
-import type { CloudConfig } from './config';
-import type { ConnectionLimit } from './connection-limit';
-import type { CloudServices } from './services';
+/**
+ * The module contract as the calendar feed still takes it: its gate reads the caller from the
+ * request. Goes, with the gate http/modules.ts hands the feed, once the feed's routes move to
+ * its module.
+ */
+import type { CloudContext, CloudModule as EdgeModule } from './http/cloud-module';
+import type { Caller, CloudServices } from './services';
 
-/** What every subsystem of the cloud is given when it registers its routes. */
-export interface CloudContext {
-  config: CloudConfig;
-  /** Services the modules registered so far provide to the ones after them. */
-  services: CloudServices;
-  /** The open client connections, and which of them came past MAX_CONNECTIONS. */
-  connections: ConnectionLimit;
-  /** Closed in reverse order when the cloud stops. */
-  onClose(fn: () => void | Promise<void>): void;
+/** An AuthGate that reads the Authorization header from the request itself. */
+export interface RequestGate {
+  callerOf(req: { headers: { authorization?: string } }): Promise<Caller | null>;
 }
 
-/** A subsystem of the cloud: registers its routes and keeps its own resources. */
-export type CloudModule = (app: FastifyInstance, ctx: CloudContext) => Promise<void> | void;
+export type CloudModule = (
+  app: Parameters<EdgeModule>[0],
+  ctx: Omit<CloudContext, 'services'> & {
+    services: Omit<CloudServices, 'auth'> & { auth?: RequestGate };
+  },
+) => ReturnType<EdgeModule>;

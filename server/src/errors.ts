@@ -6,6 +6,8 @@ export class CloudError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    /** Seconds until a retry may pass, for a refusal over a limit; sent as Retry-After. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'CloudError';
@@ -22,3 +24,6 @@ export const unauthenticated = (message = 'Sign-in required') =>
   new CloudError('unauthenticated', message);
 export const forbidden = (message = 'Not allowed') => new CloudError('permission-denied', message);
 export const notFound = (message = 'Not found') => new CloudError('not-found', message);
+/** Over a limit: the caller may try again in `seconds`. */
+export const rateLimited = (message: string, seconds: number) =>
+  new CloudError('rate-limited', message, seconds);

@@ -2,7 +2,6 @@
  * What the cloud's subsystems offer each other. Each module provides its part in `CloudServices`
  * while it registers; modules are registered in dependency order (see modules.ts).
  */
-import type { FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import type { ClusterBus } from './cluster/bus';
 import type { NodeRegistry } from './cluster/nodes';
@@ -22,10 +21,11 @@ export interface Caller {
 /** Provided by auth/. */
 export interface AuthGate {
   /**
-   * The caller of a request from its "Authorization: Bearer" ID token; null when the request
-   * carries none. Throws CloudError "unauthenticated" for an invalid or expired token.
+   * The caller that a request's Authorization header ("Bearer <ID token>") names, from the
+   * header's text; null without one. Throws CloudError "unauthenticated" for another form or an
+   * invalid or expired token.
    */
-  callerOf(req: FastifyRequest): Promise<Caller | null>;
+  callerOf(authorization: string | undefined): Promise<Caller | null>;
   /** Verifies an ID token. Throws CloudError "unauthenticated". */
   verifyIdToken(token: string): Promise<Caller>;
 }
@@ -188,11 +188,11 @@ export interface CloudServices {
 }
 
 /** Reads a service a module needs; a missing one is a wiring fault of the cloud. */
-export function need<K extends keyof CloudServices>(
-  services: CloudServices,
+export function need<S extends object, K extends keyof S & string>(
+  services: S,
   key: K,
-): NonNullable<CloudServices[K]> {
+): NonNullable<S[K]> {
   const s = services[key];
   if (!s) throw new Error(`The cloud's ${key} service is not registered before its users`);
-  return s as NonNullable<CloudServices[K]>;
+  return s as NonNullable<S[K]>;
 }

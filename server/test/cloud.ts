@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type CloudConfig } from '../src/config';
-import type { CloudModule } from '../src/cloud-module';
+import type { CloudModule } from '../src/http/cloud-module';
 import { startCloud, type Cloud } from '../src/http/app';
 
 export interface TestCloud extends Cloud {

@@ -1,4 +1,3 @@
-import { AUTH_PATHS } from '#protocol/auth';
 import { calendarFeedPath } from '#protocol/calendar';
 import {
   familyCollection,
@@ -10,9 +9,7 @@ import { pictureFolder } from '#protocol/images';
 import { idOf, parentOf } from '#protocol/paths';
 import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD, ROOMS_COLLECTION } from '#protocol/rooms';
 import { MAX_WRITES } from '#protocol/shapes';
-import type { CloudModule } from '../cloud-module';
-import { unauthenticated } from '../errors';
-import { need, type DocumentAdmin, type EngineWrite } from '../services';
+import type { AccountAdmin, DeviceAdmin, DocumentAdmin, EngineWrite, FileAdmin } from '../services';
 
 /**
  * What goes in the one document transaction of an account deletion: the user's document with
@@ -63,38 +60,38 @@ async function removeRooms(documents: DocumentAdmin, rooms: string[]): Promise<v
   }
 }
 
-/**
- * POST /v1/auth/delete: the signed-in user's account, for good. Documents first, in one
- * transaction: when it fails the account stays and nothing is lost. Then the pictures (the
- * user's own and those others keep of the user), the device tokens and, last, the sign-in
- * account, so that a retry after any failure still signs in and finishes the job.
- */
-export const accountDeletionModule: CloudModule = (app, ctx) => {
-  const auth = need(ctx.services, 'auth');
-  const accounts = need(ctx.services, 'accounts');
-  const documents = need(ctx.services, 'documents');
-  const files = need(ctx.services, 'files');
-  const devices = need(ctx.services, 'devices');
+/** What an account deletion removes things from. */
+export interface DeletionDeps {
+  documents: DocumentAdmin;
+  files: FileAdmin;
+  devices: DeviceAdmin;
+  accounts: AccountAdmin;
+}
 
-  app.post(AUTH_PATHS.delete, async (req) => {
-    const caller = await auth.callerOf(req);
-    if (!caller) throw unauthenticated();
-    const rooms = await roomsOf(documents, caller.uid);
-    // Only a flood of the user's own calls exceeds one transaction: those go ahead of it.
-    const ahead = Math.max(0, rooms.length - ROOMS_PER_COMMIT);
-    await removeRooms(documents, rooms.slice(0, ahead));
-    await documents.commit(accountDocumentWrites(caller.uid, rooms.slice(ahead)));
-    await files.deleteFolder(pictureFolder(caller.uid));
-    await files.deleteNamed(caller.uid);
-    await devices.forgetUser(caller.uid);
-    await accounts.deleteAccount(caller.uid);
-    // A call begun after the rooms were looked up; none can begin now that the account is gone.
-    try {
-      await removeRooms(documents, await roomsOf(documents, caller.uid));
-    } catch (e) {
-      // The idle sweep removes what is left; the account is gone either way.
-      console.log('room removal after account deletion failed:', caller.uid, e);
-    }
-    return {};
-  });
-};
+/**
+ * The user's account, for good. Documents first, in one transaction: when it fails the account
+ * stays and nothing is lost. Then the pictures (the user's own and those others keep of the
+ * user), the device tokens and, last, the sign-in account, so that a retry after any failure
+ * still signs in and finishes the job.
+ */
+export async function deleteAccount(
+  { documents, files, devices, accounts }: DeletionDeps,
+  uid: string,
+): Promise<void> {
+  const rooms = await roomsOf(documents, uid);
+  // Only a flood of the user's own calls exceeds one transaction: those go ahead of it.
+  const ahead = Math.max(0, rooms.length - ROOMS_PER_COMMIT);
+  await removeRooms(documents, rooms.slice(0, ahead));
+  await documents.commit(accountDocumentWrites(uid, rooms.slice(ahead)));
+  await files.deleteFolder(pictureFolder(uid));
+  await files.deleteNamed(uid);
+  await devices.forgetUser(uid);
+  await accounts.deleteAccount(uid);
+  // A call begun after the rooms were looked up; none can begin now that the account is gone.
+  try {
+    await removeRooms(documents, await roomsOf(documents, uid));
+  } catch (e) {
+    // The idle sweep removes what is left; the account is gone either way.
+    console.log('room removal after account deletion failed:', uid, e);
+  }
+}

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import {
   AUTH_PATHS,
   MIN_PASSWORD_LENGTH,
@@ -24,7 +24,7 @@ import {
   emailShape,
   refreshShape,
 } from '#protocol/shapes';
-import type { CloudModule } from '../cloud-module';
+import type { CloudModule } from '../http/cloud-module';
 import { CloudError, unauthenticated } from '../errors';
 import {
   need,
@@ -33,6 +33,7 @@ import {
   type Caller,
   type RateCounters,
 } from '../services';
+import { deleteAccount } from './deletion';
 import { ClusterAccountEvents } from './events';
 import { KnownAccounts } from './known-accounts';
 import { MemoryRateCounters, PostgresRateCounters, WindowLimiter } from './limiter';
@@ -49,8 +50,9 @@ export class AuthFailure extends CloudError {
     code: ErrorCode,
     readonly reason: AuthReason,
     message: string,
+    retryAfterSeconds?: number,
   ) {
-    super(code, message);
+    super(code, message, retryAfterSeconds);
   }
 
   override toBody(): AuthErrorBody {
@@ -90,6 +92,7 @@ const fail = {
       'rate-limited',
       'too-many-requests',
       `Too many sign-in attempts; try again in ${seconds} seconds`,
+      seconds,
     ),
 };
 
@@ -132,17 +135,14 @@ export const authModule: CloudModule = async (app, ctx) => {
     windowMs,
   );
 
-  /** Counts a sign-in attempt from this client (and for this address); refuses when over. */
-  async function limit(req: FastifyRequest, reply: FastifyReply, emailNorm?: string) {
+  /** Counts a sign-in attempt from this client address (and for this e-mail); refuses when over. */
+  async function limit(client: string, emailNorm?: string) {
     const waits = await Promise.all([
-      perClient.hit(req.ip),
+      perClient.hit(client),
       emailNorm === undefined ? 0 : perEmail.hit(emailNorm),
     ]);
     const wait = Math.max(...waits);
-    if (wait > 0) {
-      reply.header('retry-after', String(wait));
-      throw fail.tooMany(wait);
-    }
+    if (wait > 0) throw fail.tooMany(wait);
   }
 
   const known = new KnownAccounts((uid) => store.exists(uid));
@@ -190,8 +190,7 @@ export const authModule: CloudModule = async (app, ctx) => {
 
   const gate: AuthGate = {
     verifyIdToken,
-    async callerOf(req) {
-      const header = req.headers.authorization;
+    async callerOf(header) {
       if (header === undefined) return null;
       const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
       if (!match?.[1])
@@ -224,7 +223,7 @@ export const authModule: CloudModule = async (app, ctx) => {
   ctx.services.rateCounters = counters;
 
   async function requireCaller(req: FastifyRequest): Promise<Caller> {
-    const caller = await gate.callerOf(req);
+    const caller = await gate.callerOf(req.headers.authorization);
     if (!caller) throw unauthenticated();
     return caller;
   }
@@ -232,10 +231,10 @@ export const authModule: CloudModule = async (app, ctx) => {
   app.post<{ Body: EmailPasswordRequest }>(
     AUTH_PATHS.signUp,
     { schema: emailPasswordSchema },
-    async (req, reply) => {
+    async (req) => {
       const { email, password } = req.body;
       const emailNorm = normalizeEmail(email);
-      await limit(req, reply, emailNorm);
+      await limit(req.ip, emailNorm);
       if (!isWellFormedEmail(email)) throw fail.invalidEmail();
       if (password.length < MIN_PASSWORD_LENGTH) throw fail.weakPassword();
       if (await store.byPasswordEmail(emailNorm)) throw fail.taken();
@@ -253,10 +252,10 @@ export const authModule: CloudModule = async (app, ctx) => {
   app.post<{ Body: EmailPasswordRequest }>(
     AUTH_PATHS.signIn,
     { schema: emailPasswordSchema },
-    async (req, reply) => {
+    async (req) => {
       const { email, password } = req.body;
       const emailNorm = normalizeEmail(email);
-      await limit(req, reply, emailNorm);
+      await limit(req.ip, emailNorm);
       if (!isWellFormedEmail(email)) throw fail.invalidEmail();
       const found = await store.byPasswordEmail(emailNorm);
       if (!found) throw fail.unknownEmail();
@@ -269,10 +268,10 @@ export const authModule: CloudModule = async (app, ctx) => {
   app.post<{ Body: SignInMethodsRequest }>(
     AUTH_PATHS.signInMethods,
     { schema: emailSchema },
-    async (req, reply): Promise<SignInMethodsAnswer> => {
+    async (req): Promise<SignInMethodsAnswer> => {
       const { email } = req.body;
       const emailNorm = normalizeEmail(email);
-      await limit(req, reply, emailNorm);
+      await limit(req.ip, emailNorm);
       if (!isWellFormedEmail(email)) throw fail.invalidEmail();
       return { signInMethods: (await store.byPasswordEmail(emailNorm)) ? ['password'] : [] };
     },
@@ -298,8 +297,8 @@ export const authModule: CloudModule = async (app, ctx) => {
   app.post<{ Body: CustomTokenRequest }>(
     AUTH_PATHS.customToken,
     { schema: customTokenSchema },
-    async (req, reply) => {
-      await limit(req, reply);
+    async (req) => {
+      await limit(req.ip);
       let uid: string;
       try {
         uid = await signer.verifyCustomToken(req.body.token);
@@ -315,8 +314,8 @@ export const authModule: CloudModule = async (app, ctx) => {
   app.post<{ Body: CredentialRequest }>(
     AUTH_PATHS.credential,
     { schema: credentialSchema },
-    async (req, reply) => {
-      await limit(req, reply);
+    async (req) => {
+      await limit(req.ip);
       const { providerId, idToken, rawNonce } = req.body;
       let identity;
       try {
@@ -341,5 +340,22 @@ export const authModule: CloudModule = async (app, ctx) => {
     const user = await store.user(caller.uid);
     if (!user) throw unauthenticated('The account no longer exists');
     return { user };
+  });
+};
+
+/** POST /v1/auth/delete: the signed-in user's account, for good (see deleteAccount). */
+export const accountDeletionModule: CloudModule = (app, ctx) => {
+  const auth = need(ctx.services, 'auth');
+  const deps = {
+    accounts: need(ctx.services, 'accounts'),
+    documents: need(ctx.services, 'documents'),
+    files: need(ctx.services, 'files'),
+    devices: need(ctx.services, 'devices'),
+  };
+  app.post(AUTH_PATHS.delete, async (req) => {
+    const caller = await auth.callerOf(req.headers.authorization);
+    if (!caller) throw unauthenticated();
+    await deleteAccount(deps, caller.uid);
+    return {};
   });
 };

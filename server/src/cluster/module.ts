@@ -1,4 +1,4 @@
-import type { CloudModule } from '../cloud-module';
+import type { CloudModule } from '../http/cloud-module';
 import { LocalBus, PostgresBus } from './bus';
 import { migrate, openPool } from './database';
 import { LocalNodes, NODE_MIGRATIONS, PostgresNodes } from './nodes';

@@ -5,21 +5,11 @@
  * node's commit) never counts it twice; the counters are shared by every node.
  */
 import { WindowLimiter } from '../auth/limiter';
-import { CloudError } from '../errors';
+import { rateLimited } from '../errors';
 import type { Caller, EngineWrite, RateCounters } from '../services';
 
 const FEED_COLLECTION = 'newsFeed';
 const WINDOW_MS = 60_000;
-
-/** A refusal for being over a limit, with the seconds after which a retry may pass. */
-export class RateLimitedError extends CloudError {
-  constructor(
-    message: string,
-    readonly retryAfterSeconds: number,
-  ) {
-    super('rate-limited', message);
-  }
-}
 
 /** The owner of the feed a write adds to or changes, or null when it is not a feed entry. */
 function feedOwner(w: EngineWrite): string | null {
@@ -42,7 +32,7 @@ export class FeedWriteLimit {
 
   /**
    * Counts the caller's entries per receiving feed, each entry once. Rejects with
-   * RateLimitedError when a feed is over the limit, CloudError "unavailable" when the counters
+   * CloudError "rate-limited" when a feed is over the limit, CloudError "unavailable" when the counters
    * cannot be reached.
    */
   async count(caller: Caller | null, writes: readonly EngineWrite[]): Promise<void> {
@@ -64,7 +54,7 @@ export class FeedWriteLimit {
       wait = Math.max(wait, ...waits);
     }
     if (wait > 0) {
-      throw new RateLimitedError(`Too many entries into this feed; try again in ${wait} s`, wait);
+      throw rateLimited(`Too many entries into this feed; try again in ${wait} s`, wait);
     }
   }
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import websocket from '@fastify/websocket';
-import type { CloudModule } from '../cloud-module';
+import type { CloudModule } from '../http/cloud-module';
 import { cloneWriteData } from '#protocol/values';
 import { CLOSE_TRY_AGAIN_LATER } from '#protocol/wire';
 import { need } from '../services';
@@ -64,7 +64,7 @@ export const documentsModule: CloudModule = async (app, ctx) => {
     need(ctx.services, 'rateCounters'),
     ctx.config.feedRateLimit,
   );
-  registerDocumentRoutes(app, store, (req) => auth().callerOf(req), feedLimit);
+  registerDocumentRoutes(app, store, (header) => auth().callerOf(header), feedLimit);
 
   await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE } });
   app.get('/v1/ws', { websocket: true }, (socket, req) => {

@@ -17,7 +17,7 @@ import {
 } from '#protocol/wire';
 import { CloudError } from '../errors';
 import type { AuthGate, Caller, SocketHub } from '../services';
-import { decodeQuery, toWireDoc } from './routes';
+import { decodeQuery, toWireDoc } from './wire-codec';
 import type { WatchHandle, WatchHub, WatchTarget } from './watch-hub';
 
 /** Longest a timer waits; a later expiry is waited for in steps. */

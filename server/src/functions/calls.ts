@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { FmaliyStatus, areFamily, familyCollection } from '#protocol/family';
-import { ICE_SERVERS_PATH, type IceServer, type IceServersAnswer } from '#protocol/functions';
+import type { IceServer, IceServersAnswer } from '#protocol/functions';
 import { checkId, idOf, parentOf } from '#protocol/paths';
 import {
   ROOMS_COLLECTION,
@@ -11,12 +11,11 @@ import {
 } from '#protocol/rooms';
 import { MAX_WRITES } from '#protocol/shapes';
 import { WindowLimiter } from '../auth/limiter';
-import type { CloudModule } from '../cloud-module';
 import type { CloudConfig } from '../config';
-import { CloudError, badRequest, unauthenticated } from '../errors';
+import { badRequest, rateLimited, unauthenticated } from '../errors';
 import { answer, ask } from '../cluster/ask';
 import { inTransaction } from '../cluster/database';
-import { need, type Cluster, type DocumentAdmin } from '../services';
+import type { Caller, Cluster, DocumentAdmin, RateCounters } from '../services';
 
 const isRoom = (path: string) => parentOf(path) === ROOMS_COLLECTION;
 
@@ -221,50 +220,33 @@ export function keepRoomsTidy(
   return { sweep, stop: () => clearInterval(timer) };
 }
 
-/** The ICE servers route (with the operator's transport policy), and the tidying of rooms. */
-export const callsModule: CloudModule = (app, ctx) => {
-  const auth = need(ctx.services, 'auth');
-  const documents = need(ctx.services, 'documents');
-  const others = otherNodesOf(need(ctx.services, 'cluster'), documents);
-  const tidy = keepRoomsTidy(documents, ctx.config.roomIdleMs, Date.now, others);
-  ctx.onClose(() => tidy.stop());
+/**
+ * The ICE servers a signed-in caller is given, with the operator's transport policy, each caller
+ * within a limit of their own. Throws CloudError.
+ */
+export class IceServers {
+  private readonly limiter: WindowLimiter;
 
-  const limiter = new WindowLimiter(
-    need(ctx.services, 'rateCounters'),
-    'iceServers',
-    ctx.config.iceServersRateLimit,
-    60_000,
-  );
+  constructor(
+    private readonly config: CloudConfig,
+    private readonly documents: DocumentAdmin,
+    counters: RateCounters,
+  ) {
+    this.limiter = new WindowLimiter(counters, 'iceServers', config.iceServersRateLimit, 60_000);
+  }
 
-  app.get<{ Querystring: { roomId?: string } }>(
-    ICE_SERVERS_PATH,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { roomId: { type: 'string', minLength: 1, maxLength: 1500 } },
-        },
-      },
-    },
-    async (req, reply): Promise<IceServersAnswer> => {
-      const caller = await auth.callerOf(req);
-      if (!caller) throw unauthenticated('Sign in to make calls');
-      const roomId = roomIdOf(req.query.roomId);
-      const wait = await limiter.hit(caller.uid);
-      if (wait > 0) {
-        reply.header('retry-after', String(wait));
-        throw new CloudError(
-          'rate-limited',
-          `Too many requests for call servers; try again in ${wait} s`,
-        );
-      }
-      // Without the relay a call still connects wherever the two sides reach each other.
-      const relay = await mayRelay(documents, caller.uid, roomId);
-      return {
-        iceServers: iceServersFor(ctx.config, caller.uid, Date.now(), relay),
-        iceTransportPolicy: ctx.config.iceTransportPolicy,
-      };
-    },
-  );
-};
+  async answer(caller: Caller | null, roomId: string | undefined): Promise<IceServersAnswer> {
+    if (!caller) throw unauthenticated('Sign in to make calls');
+    const room = roomIdOf(roomId);
+    const wait = await this.limiter.hit(caller.uid);
+    if (wait > 0) {
+      throw rateLimited(`Too many requests for call servers; try again in ${wait} s`, wait);
+    }
+    // Without the relay a call still connects wherever the two sides reach each other.
+    const relay = await mayRelay(this.documents, caller.uid, room);
+    return {
+      iceServers: iceServersFor(this.config, caller.uid, Date.now(), relay),
+      iceTransportPolicy: this.config.iceTransportPolicy,
+    };
+  }
+}

@@ -1,12 +1,13 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { rateLimitStore } from '../auth/limiter';
+import { rateLimitStore } from '../http/rate-limit';
 import { badRequest } from '../errors';
-import type { CloudModule } from '../cloud-module';
+import type { CloudModule } from '../http/cloud-module';
 import { need } from '../services';
-import { registerNotify } from './notify';
-import { registerProxies } from './proxies';
-import { registerSocialLogin } from './social';
+import { IceServers, keepRoomsTidy, otherNodesOf } from './calls';
+import { FamilyPush } from './notify';
+import { Proxies } from './proxies';
+import { registerIceServers, registerNotify, registerProxies, registerSocialLogin } from './routes';
 
 /** The functions take JSON objects of texts only; the schemas alone would turn numbers into texts. */
 async function textsOnly(req: FastifyRequest) {
@@ -30,21 +31,31 @@ export const functionsModule: CloudModule = async (app, ctx) => {
     await scope.register(rateLimit, { global: false, store });
     scope.addHook('preValidation', textsOnly);
     registerSocialLogin(scope, ctx.config, accounts);
-    registerProxies(scope, ctx.config, { auth, counters });
+    registerProxies(scope, ctx.config, auth, new Proxies(ctx.config, counters));
   });
 };
 
 /** The functions that push to family members; they need the documents and messaging. */
 export const familyPushModule: CloudModule = async (app, ctx) => {
-  const deps = {
-    auth: need(ctx.services, 'auth'),
+  const auth = need(ctx.services, 'auth');
+  const push = new FamilyPush({
     documents: need(ctx.services, 'documents'),
     messaging: need(ctx.services, 'messaging'),
     counters: need(ctx.services, 'rateCounters'),
     perTargetPerMinute: ctx.config.pushRateLimit,
-  };
+  });
   await app.register(async (scope: FastifyInstance) => {
     scope.addHook('preValidation', textsOnly);
-    registerNotify(scope, deps);
+    registerNotify(scope, auth, push);
   });
+};
+
+/** The ICE servers route (with the operator's transport policy), and the tidying of rooms. */
+export const callsModule: CloudModule = (app, ctx) => {
+  const documents = need(ctx.services, 'documents');
+  const others = otherNodesOf(need(ctx.services, 'cluster'), documents);
+  const tidy = keepRoomsTidy(documents, ctx.config.roomIdleMs, Date.now, others);
+  ctx.onClose(() => tidy.stop());
+  const ice = new IceServers(ctx.config, documents, need(ctx.services, 'rateCounters'));
+  registerIceServers(app, need(ctx.services, 'auth'), ice);
 };

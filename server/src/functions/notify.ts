@@ -1,4 +1,3 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   FAMILY_REQUEST_MESSAGE,
   FmaliyStatus,
@@ -8,7 +7,6 @@ import {
 } from '#protocol/family';
 import {
   CALL_PUSH_BODY,
-  FUNCTION_PATHS,
   MAX_PUSH_BODY_LENGTH,
   PUSH_TITLE,
   type PushData,
@@ -17,13 +15,11 @@ import {
 } from '#protocol/functions';
 import { checkId, PathError } from '#protocol/paths';
 import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD } from '../documents/rules';
-import { sendCallShape, sendNotificationShape } from '#protocol/shapes';
 import { WindowLimiter } from '../auth/limiter';
-import { CloudError, badRequest, forbidden, unauthenticated } from '../errors';
-import type { AuthGate, Caller, DocumentAdmin, Messenger, RateCounters } from '../services';
+import { badRequest, forbidden, rateLimited, unauthenticated } from '../errors';
+import type { Caller, DocumentAdmin, Messenger, RateCounters } from '../services';
 
-interface Deps {
-  auth: AuthGate;
+export interface FamilyPushDeps {
   documents: DocumentAdmin;
   messaging: Messenger;
   counters: RateCounters;
@@ -42,100 +38,98 @@ const checkedId = (value: string, name: string) => {
 };
 
 /** The signed-in caller, who must be the sender the body names. */
-async function sender(auth: AuthGate, req: FastifyRequest, id: string): Promise<Caller> {
-  const caller = await auth.callerOf(req);
+function sender(caller: Caller | null, id: string): Caller {
   if (!caller) throw unauthenticated('Sign in to send messages');
   if (caller.uid !== id) throw forbidden('"id" must be the signed-in user');
   return caller;
 }
 
-/** Pushes to family members: nudges and feed notices, and call announcements. */
-export function registerNotify(
-  scope: FastifyInstance,
-  { auth, documents, messaging, counters, perTargetPerMinute }: Deps,
-) {
-  const limiter = new WindowLimiter(counters, 'push', perTargetPerMinute, 60_000);
-  /** Counts a push from the caller to the target; 429 past the limit. */
-  const count = async (reply: FastifyReply, caller: Caller, targetId: string) => {
-    const wait = await limiter.hit(`${caller.uid}\n${targetId}`);
+/**
+ * Pushes to family members: nudges and feed notices, and call announcements, each for the
+ * signed-in sender only. Throws CloudError.
+ */
+export class FamilyPush {
+  private readonly limiter: WindowLimiter;
+
+  constructor(private readonly deps: FamilyPushDeps) {
+    this.limiter = new WindowLimiter(deps.counters, 'push', deps.perTargetPerMinute, 60_000);
+  }
+
+  /** Counts a push from the caller to the target; "rate-limited" past the limit. */
+  private async count(caller: Caller, targetId: string) {
+    const wait = await this.limiter.hit(`${caller.uid}\n${targetId}`);
     if (wait > 0) {
-      reply.header('retry-after', String(wait));
-      throw new CloudError(
-        'rate-limited',
-        `Too many messages to this user; try again in ${wait} s`,
-      );
+      throw rateLimited(`Too many messages to this user; try again in ${wait} s`, wait);
     }
-  };
+  }
 
-  const read = (path: string) => documents.get(path);
+  async sendNotification(
+    signedIn: Caller | null,
+    { targetId, body, id }: SendNotificationRequest,
+  ): Promise<{ delivered: number }> {
+    const { documents, messaging } = this.deps;
+    const read = (path: string) => documents.get(path);
+    // The title a caller sends is not read: every push is titled by the cloud.
+    const caller = sender(signedIn, id);
+    checkedId(targetId, 'targetId');
+    await this.count(caller, targetId);
+    let text: string;
+    if (await areFamily(read, caller.uid, targetId)) {
+      if ([...body].length > MAX_PUSH_BODY_LENGTH) {
+        throw badRequest(`"body" is at most ${MAX_PUSH_BODY_LENGTH} characters`);
+      }
+      text = body;
+    } else if ((await familyState(read, targetId, caller.uid)) === FmaliyStatus.recepied) {
+      // Before the target accepts, the request's own announcement is all that may reach them.
+      if (body !== FAMILY_REQUEST_MESSAGE) {
+        throw forbidden('Until your request is accepted, only its announcement may be sent');
+      }
+      const notePath = familyRequestNotePath(targetId, caller.uid);
+      const note = (await documents.get(notePath))?.data;
+      if (note?.['push'] === true) throw forbidden('Your request was already announced');
+      await documents.commit([{ op: 'set', path: notePath, data: { ...note, push: true } }]);
+      text = FAMILY_REQUEST_MESSAGE;
+    } else {
+      throw forbidden('Messages go only to members of your family');
+    }
+    const data: PushData = { action: 'talktalk', id: caller.uid };
+    const delivered = await messaging.sendToUser(targetId, {
+      data,
+      notification: { title: PUSH_TITLE, body: text },
+    });
+    return { delivered };
+  }
 
-  scope.post<{ Body: SendNotificationRequest }>(
-    FUNCTION_PATHS.sendNotification,
-    { schema: { body: sendNotificationShape } },
-    async (req, reply) => {
-      // The title a caller sends is not read: every push is titled by the cloud.
-      const { targetId, body, id } = req.body;
-      const caller = await sender(auth, req, id);
-      checkedId(targetId, 'targetId');
-      await count(reply, caller, targetId);
-      let text: string;
-      if (await areFamily(read, caller.uid, targetId)) {
-        if ([...body].length > MAX_PUSH_BODY_LENGTH) {
-          throw badRequest(`"body" is at most ${MAX_PUSH_BODY_LENGTH} characters`);
-        }
-        text = body;
-      } else if ((await familyState(read, targetId, caller.uid)) === FmaliyStatus.recepied) {
-        // Before the target accepts, the request's own announcement is all that may reach them.
-        if (body !== FAMILY_REQUEST_MESSAGE) {
-          throw forbidden('Until your request is accepted, only its announcement may be sent');
-        }
-        const notePath = familyRequestNotePath(targetId, caller.uid);
-        const note = (await documents.get(notePath))?.data;
-        if (note?.['push'] === true) throw forbidden('Your request was already announced');
-        await documents.commit([{ op: 'set', path: notePath, data: { ...note, push: true } }]);
-        text = FAMILY_REQUEST_MESSAGE;
-      } else {
-        throw forbidden('Messages go only to members of your family');
-      }
-      const data: PushData = { action: 'talktalk', id: caller.uid };
-      const delivered = await messaging.sendToUser(targetId, {
-        data,
-        notification: { title: PUSH_TITLE, body: text },
-      });
-      return { delivered };
-    },
-  );
-
-  scope.post<{ Body: SendCallRequest }>(
-    FUNCTION_PATHS.sendCall,
-    { schema: { body: sendCallShape } },
-    async (req, reply) => {
-      const { targetId, id, roomId, disableVideo } = req.body;
-      const caller = await sender(auth, req, id);
-      checkedId(targetId, 'targetId');
-      checkedId(roomId, 'roomId');
-      await count(reply, caller, targetId);
-      if (!(await areFamily(read, caller.uid, targetId))) {
-        throw forbidden('Calls go only to accepted members of your family');
-      }
-      const room = await documents.get(`rooms/${roomId}`);
-      if (!room || room.data[ROOM_CALLER_FIELD] !== caller.uid) {
-        throw forbidden('Calls are announced only for a room you created');
-      }
-      const callee = room.data[ROOM_CALLEE_FIELD];
-      if (typeof callee === 'string' && callee !== targetId) {
-        throw forbidden('This room was already announced to someone else');
-      }
-      // The callee may use the room only once the cloud has named them in it.
-      await documents.commit([
-        { op: 'update', path: `rooms/${roomId}`, data: { [ROOM_CALLEE_FIELD]: targetId } },
-      ]);
-      const data: PushData = { action: 'incomingCall', roomId, id: caller.uid, disableVideo };
-      const delivered = await messaging.sendToUser(targetId, {
-        data,
-        notification: { title: PUSH_TITLE, body: CALL_PUSH_BODY },
-      });
-      return { delivered };
-    },
-  );
+  async sendCall(
+    signedIn: Caller | null,
+    { targetId, id, roomId, disableVideo }: SendCallRequest,
+  ): Promise<{ delivered: number }> {
+    const { documents, messaging } = this.deps;
+    const read = (path: string) => documents.get(path);
+    const caller = sender(signedIn, id);
+    checkedId(targetId, 'targetId');
+    checkedId(roomId, 'roomId');
+    await this.count(caller, targetId);
+    if (!(await areFamily(read, caller.uid, targetId))) {
+      throw forbidden('Calls go only to accepted members of your family');
+    }
+    const room = await documents.get(`rooms/${roomId}`);
+    if (!room || room.data[ROOM_CALLER_FIELD] !== caller.uid) {
+      throw forbidden('Calls are announced only for a room you created');
+    }
+    const callee = room.data[ROOM_CALLEE_FIELD];
+    if (typeof callee === 'string' && callee !== targetId) {
+      throw forbidden('This room was already announced to someone else');
+    }
+    // The callee may use the room only once the cloud has named them in it.
+    await documents.commit([
+      { op: 'update', path: `rooms/${roomId}`, data: { [ROOM_CALLEE_FIELD]: targetId } },
+    ]);
+    const data: PushData = { action: 'incomingCall', roomId, id: caller.uid, disableVideo };
+    const delivered = await messaging.sendToUser(targetId, {
+      data,
+      notification: { title: PUSH_TITLE, body: CALL_PUSH_BODY },
+    });
+    return { delivered };
+  }
 }

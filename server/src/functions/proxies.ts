@@ -1,9 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { GEOCODE_PATH, HOLIDAY_PATH } from '#protocol/functions';
+import { HOLIDAY_PATH } from '#protocol/functions';
 import { WindowLimiter } from '../auth/limiter';
 import type { CloudConfig } from '../config';
-import { badRequest, CloudError, unauthenticated } from '../errors';
-import type { AuthGate, RateCounters } from '../services';
+import { badRequest, CloudError, rateLimited, unauthenticated } from '../errors';
+import type { Caller, RateCounters } from '../services';
 import { holidayXml, holidaysOf } from './holidays';
 
 const UPSTREAM_TIMEOUT_MS = 15_000;
@@ -18,7 +17,14 @@ export function scrubKey(text: string, key: string): string {
   return out;
 }
 
-async function relay(reply: FastifyReply, url: string, key: string, what: string) {
+/** What an upstream answered, less any echo of the key, or what the cloud answers in its place. */
+export interface RelayedAnswer {
+  status: number;
+  contentType: string | null;
+  body: string;
+}
+
+async function relay(url: string, key: string, what: string): Promise<RelayedAnswer> {
   let res: Response;
   let text: string;
   try {
@@ -29,10 +35,11 @@ async function relay(reply: FastifyReply, url: string, key: string, what: string
     console.log(`${what} unreachable:`, err instanceof Error ? err.name : 'error');
     throw new CloudError('unavailable', `The ${what} could not be reached`);
   }
-  const body = scrubKey(text, key);
-  const type = res.headers.get('content-type');
-  if (type) reply.header('content-type', type);
-  return reply.status(res.status).send(body);
+  return {
+    status: res.status,
+    contentType: res.headers.get('content-type'),
+    body: scrubKey(text, key),
+  };
 }
 
 const needKey = (key: string | null, what: string): string => {
@@ -40,11 +47,22 @@ const needKey = (key: string | null, what: string): string => {
   return key;
 };
 
+/** The holiday service's query, checked by its route's schema. */
+export interface HolidayQuery {
+  solYear: string;
+  numOfRows?: string;
+  pageNo?: string;
+  solMonth?: string;
+}
+
+/** The geocoder's query, checked by its route's schema. */
+export interface GeocodeQuery {
+  latlng: string;
+  language?: string;
+}
+
 /** Without a service key, the cloud answers holiday requests in the service's format itself. */
-async function ownHolidays(
-  reply: FastifyReply,
-  query: { solYear: string; numOfRows?: string; pageNo?: string; solMonth?: string },
-) {
+async function ownHolidays(query: HolidayQuery): Promise<RelayedAnswer> {
   const all = await holidaysOf(Number(query.solYear));
   const month = query.solMonth;
   const entries = month ? all.filter((e) => e.locdate.slice(4, 6) === month) : all;
@@ -54,7 +72,7 @@ async function ownHolidays(
     Number(query.numOfRows ?? 10) || 10,
     Number(query.pageNo ?? 1) || 1,
   );
-  return reply.header('content-type', 'text/xml;charset=UTF-8').send(xml);
+  return { status: 200, contentType: 'text/xml;charset=UTF-8', body: xml };
 }
 
 /**
@@ -63,90 +81,54 @@ async function ownHolidays(
  * geocoder spends the deployment's key per request: it answers signed-in users only, each
  * within a limit of their own.
  */
-export function registerProxies(
-  scope: FastifyInstance,
-  config: CloudConfig,
-  { auth, counters }: { auth: AuthGate; counters: RateCounters },
-) {
-  const rateLimit = { max: config.proxyRateLimit, timeWindow: 60_000 };
-  const geocodeLimiter = new WindowLimiter(
-    counters,
-    'geocode',
-    config.geocodeUserRateLimit,
-    60_000,
-  );
+export class Proxies {
+  private readonly geocodeLimiter: WindowLimiter;
 
-  scope.get<{
-    Querystring: { solYear: string; numOfRows?: string; pageNo?: string; solMonth?: string };
-  }>(
-    HOLIDAY_PATH,
-    {
-      config: { rateLimit },
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['solYear'],
-          properties: {
-            solYear: { type: 'string', pattern: '^[0-9]{4}$' },
-            numOfRows: { type: 'string', pattern: '^[0-9]{1,4}$' },
-            pageNo: { type: 'string', pattern: '^[0-9]{1,4}$' },
-            solMonth: { type: 'string', pattern: '^[0-9]{2}$' },
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      if (!config.holidayServiceKey) return ownHolidays(reply, req.query);
-      const key = config.holidayServiceKey;
-      const url = new URL(config.holidayServiceUrl + HOLIDAY_PATH);
-      // The key goes first, as the service's own clients send it; a key the app sent is dropped.
-      url.searchParams.set('serviceKey', key);
-      for (const name of ['solYear', 'solMonth', 'numOfRows', 'pageNo'] as const) {
-        const value = req.query[name];
-        if (value !== undefined) url.searchParams.set(name, value);
-      }
-      return relay(reply, url.toString(), key, 'holiday service');
-    },
-  );
+  constructor(
+    private readonly config: CloudConfig,
+    counters: RateCounters,
+  ) {
+    this.geocodeLimiter = new WindowLimiter(
+      counters,
+      'geocode',
+      config.geocodeUserRateLimit,
+      60_000,
+    );
+  }
 
-  scope.get<{ Querystring: { latlng: string; language?: string } }>(
-    GEOCODE_PATH,
-    {
-      config: { rateLimit },
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['latlng'],
-          properties: {
-            latlng: { type: 'string', maxLength: 64 },
-            language: { type: 'string', pattern: '^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$' },
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      const caller = await auth.callerOf(req);
-      if (!caller) throw unauthenticated('Sign in to look up places');
-      const wait = await geocodeLimiter.hit(caller.uid);
-      if (wait > 0) {
-        reply.header('retry-after', String(wait));
-        throw new CloudError('rate-limited', `Too many place look-ups; try again in ${wait} s`);
-      }
-      const match =
-        /^\s*(-?\d+(?:\.\d+)?(?:[eE]-?\d+)?)\s*,\s*(-?\d+(?:\.\d+)?(?:[eE]-?\d+)?)\s*$/.exec(
-          req.query.latlng,
-        );
-      const lat = Number(match?.[1]);
-      const lng = Number(match?.[2]);
-      if (!match || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-        throw badRequest('"latlng" must be a latitude and a longitude, e.g. "37.56, 126.97"');
-      }
-      const key = needKey(config.geocodingApiKey, 'geocoding service');
-      const url = new URL(config.geocodingUrl);
-      url.searchParams.set('latlng', `${lat},${lng}`);
-      if (req.query.language) url.searchParams.set('language', req.query.language);
-      url.searchParams.set('key', key);
-      return relay(reply, url.toString(), key, 'geocoding service');
-    },
-  );
+  async holidays(query: HolidayQuery): Promise<RelayedAnswer> {
+    const { config } = this;
+    if (!config.holidayServiceKey) return ownHolidays(query);
+    const key = config.holidayServiceKey;
+    const url = new URL(config.holidayServiceUrl + HOLIDAY_PATH);
+    // The key goes first, as the service's own clients send it; a key the app sent is dropped.
+    url.searchParams.set('serviceKey', key);
+    for (const name of ['solYear', 'solMonth', 'numOfRows', 'pageNo'] as const) {
+      const value = query[name];
+      if (value !== undefined) url.searchParams.set(name, value);
+    }
+    return relay(url.toString(), key, 'holiday service');
+  }
+
+  /** Throws CloudError "unauthenticated" signed out, "rate-limited" past the caller's limit. */
+  async geocode(caller: Caller | null, query: GeocodeQuery): Promise<RelayedAnswer> {
+    if (!caller) throw unauthenticated('Sign in to look up places');
+    const wait = await this.geocodeLimiter.hit(caller.uid);
+    if (wait > 0) throw rateLimited(`Too many place look-ups; try again in ${wait} s`, wait);
+    const match =
+      /^\s*(-?\d+(?:\.\d+)?(?:[eE]-?\d+)?)\s*,\s*(-?\d+(?:\.\d+)?(?:[eE]-?\d+)?)\s*$/.exec(
+        query.latlng,
+      );
+    const lat = Number(match?.[1]);
+    const lng = Number(match?.[2]);
+    if (!match || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+      throw badRequest('"latlng" must be a latitude and a longitude, e.g. "37.56, 126.97"');
+    }
+    const key = needKey(this.config.geocodingApiKey, 'geocoding service');
+    const url = new URL(this.config.geocodingUrl);
+    url.searchParams.set('latlng', `${lat},${lng}`);
+    if (query.language) url.searchParams.set('language', query.language);
+    url.searchParams.set('key', key);
+    return relay(url.toString(), key, 'geocoding service');
+  }
 }

@@ -1,10 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import {
-  FUNCTION_PATHS,
-  type SocialLoginAnswer,
-  type SocialLoginRequest,
-} from '#protocol/functions';
-import { socialLoginShape } from '#protocol/shapes';
+import type { SocialLoginAnswer, SocialLoginRequest } from '#protocol/functions';
 import type { CloudConfig } from '../config';
 import { badRequest, CloudError, unauthenticated } from '../errors';
 import type { AccountAdmin } from '../services';
@@ -65,33 +59,26 @@ function naverUser(body: unknown): ProviderUser | null {
   return { id: b.response.id, ...(typeof email === 'string' ? { email } : {}) };
 }
 
-/** Kakao and Naver sign-in: a custom token only for the user the provider vouches for. */
-export function registerSocialLogin(
-  scope: FastifyInstance,
+/**
+ * Kakao and Naver sign-in: a custom token only for the user the provider vouches for. Throws
+ * CloudError.
+ */
+export async function socialLogin(
   config: CloudConfig,
   accounts: AccountAdmin,
-) {
-  scope.post<{ Body: SocialLoginRequest }>(
-    FUNCTION_PATHS.socialLogin,
-    {
-      config: { rateLimit: { max: config.proxyRateLimit, timeWindow: 60_000 } },
-      schema: { body: socialLoginShape },
-    },
-    async (req): Promise<SocialLoginAnswer> => {
-      const { userId, provider, accessToken } = req.body;
-      if (provider !== 'kakao' && provider !== 'naver') {
-        throw badRequest('"provider" must be "kakao" or "naver"');
-      }
-      if (!userId) throw badRequest('"userId" must not be empty');
-      if (!accessToken) throw unauthenticated(`A ${provider} access token is required`);
-      const user = await providerUser(provider, config, accessToken);
-      if (!user) throw unauthenticated(`${provider} did not accept the access token`);
-      if (user.id !== userId) {
-        throw unauthenticated(`The ${provider} access token belongs to another user`);
-      }
-      // The e-mail recorded is the one the provider vouches for, never the one the body claims.
-      const uid = await accounts.findOrCreateByProvider(provider, user.id, user.email);
-      return { firebase_token: await accounts.createCustomToken(uid) };
-    },
-  );
+  { userId, provider, accessToken }: SocialLoginRequest,
+): Promise<SocialLoginAnswer> {
+  if (provider !== 'kakao' && provider !== 'naver') {
+    throw badRequest('"provider" must be "kakao" or "naver"');
+  }
+  if (!userId) throw badRequest('"userId" must not be empty');
+  if (!accessToken) throw unauthenticated(`A ${provider} access token is required`);
+  const user = await providerUser(provider, config, accessToken);
+  if (!user) throw unauthenticated(`${provider} did not accept the access token`);
+  if (user.id !== userId) {
+    throw unauthenticated(`The ${provider} access token belongs to another user`);
+  }
+  // The e-mail recorded is the one the provider vouches for, never the one the body claims.
+  const uid = await accounts.findOrCreateByProvider(provider, user.id, user.email);
+  return { firebase_token: await accounts.createCustomToken(uid) };
 }

@@ -8,9 +8,9 @@ import type { Socket } from 'node:net';
 import type { ErrorObject } from 'ajv';
 import { describeShapeFault, parseRequestJson, shapeCompiler } from '#protocol/shapes';
 import { ConnectionLimit, OVERFLOW, RETRY_AFTER_S } from '../connection-limit';
-import type { CloudContext, CloudModule } from '../cloud-module';
+import type { CloudContext, CloudModule } from './cloud-module';
 import { CloudError } from '../errors';
-import { cloudModules } from '../modules';
+import { cloudModules } from './modules';
 import type { CloudServices } from '../services';
 
 export interface Cloud {
@@ -68,7 +68,12 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
   });
 
   app.setErrorHandler(async (err: Error, req, reply) => {
-    if (err instanceof CloudError) return reply.status(err.status).send(err.toBody());
+    if (err instanceof CloudError) {
+      if (err.retryAfterSeconds !== undefined) {
+        reply.header('retry-after', String(err.retryAfterSeconds));
+      }
+      return reply.status(err.status).send(err.toBody());
+    }
     const validation = (err as { validation?: ErrorObject[]; validationContext?: string })
       .validation;
     if (validation) {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { PushMessage, ServerMessage } from '#protocol/wire';
-import type { CloudModule } from '../cloud-module';
+import type { CloudModule } from '../http/cloud-module';
 import { badRequest, forbidden, unauthenticated } from '../errors';
 import { need, type Caller, type Messenger, type OutgoingMessage } from '../services';
 import {
@@ -172,7 +172,7 @@ export const messagingModule: CloudModule = async (app, ctx) => {
   ctx.services.messaging = messenger;
 
   const signedIn = async (req: FastifyRequest): Promise<Caller> => {
-    const caller = await auth.callerOf(req);
+    const caller = await auth.callerOf(req.headers.authorization);
     if (!caller) throw unauthenticated();
     return caller;
   };

@@ -10,7 +10,7 @@ import {
   type OAuthTokenRequest,
 } from '#protocol/oauth';
 import { oauthTokenShape } from '#protocol/shapes';
-import type { CloudModule } from '../cloud-module';
+import type { CloudModule } from '../http/cloud-module';
 import { CloudError } from '../errors';
 import type { OAuthProviderSettings, OAuthSettings } from './settings';
 

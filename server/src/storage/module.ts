@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CloudModule } from '../cloud-module';
+import type { CloudModule } from '../http/cloud-module';
 import { badRequest, forbidden, notFound, unauthenticated } from '../errors';
 import { need, type Caller, type DocumentAdmin } from '../services';
 import path from 'node:path';
@@ -43,7 +43,7 @@ export const storageModule: CloudModule = async (app, ctx) => {
   removePicturesOfReleasedLinks(need(ctx.services, 'documents'), store);
 
   const signedIn = async (req: FastifyRequest): Promise<Caller> => {
-    const caller = await auth.callerOf(req);
+    const caller = await auth.callerOf(req.headers.authorization);
     if (!caller) throw unauthenticated();
     return caller;
   };

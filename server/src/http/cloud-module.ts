@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import type { CloudConfig } from '../config';
+import type { ConnectionLimit } from '../connection-limit';
+import type { CloudServices } from '../services';
+
+/** What every subsystem of the cloud is given when it registers its routes. */
+export interface CloudContext {
+  config: CloudConfig;
+  /** Services the modules registered so far provide to the ones after them. */
+  services: CloudServices;
+  /** The open client connections, and which of them came past MAX_CONNECTIONS. */
+  connections: ConnectionLimit;
+  /** Closed in reverse order when the cloud stops. */
+  onClose(fn: () => void | Promise<void>): void;
+}
+
+/**
+ * A subsystem of the cloud: registers its routes and keeps its own resources. Its module.ts and
+ * routes.ts read the requests; what they call below takes plain values and never sees the app.
+ */
+export type CloudModule = (app: FastifyInstance, ctx: CloudContext) => Promise<void> | void;
