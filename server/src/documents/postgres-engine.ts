@@ -74,8 +74,8 @@ interface QueuedWrite {
  * again. A lock held only for one statement keeps the nodes' commits short, where serializable
  * checks or row locks taken while the rules run would hold other nodes' writers for the rules.
  *
- * Every node follows every commit in order (`follow`): its own as they are written, the others'
- * from the change table, read when the bus says a commit is in (or a poll finds one).
+ * Every node follows every commit in order (`follow`, through its CommitFeed). The schema and
+ * the statements are in postgres-schema.ts.
  */
 export class PostgresEngine implements DocumentEngine {
   private readonly queries = new Map<string, string>();
