@@ -54,15 +54,22 @@ export interface IdTokenClaims {
  * - "too-many-requests": 429 "rate-limited", with a Retry-After header.
  * A malformed body is a 400 "bad-request" without a reason.
  */
-export type AuthReason =
-  | 'wrong-password'
-  | 'user-not-found'
-  | 'email-already-in-use'
-  | 'weak-password'
-  | 'invalid-email'
-  | 'invalid-credential'
-  | 'too-many-requests'
-  | 'invalid-refresh-token';
+export const AUTH_REASONS = [
+  'wrong-password',
+  'user-not-found',
+  'email-already-in-use',
+  'weak-password',
+  'invalid-email',
+  'invalid-credential',
+  'too-many-requests',
+  'invalid-refresh-token',
+] as const;
+
+export type AuthReason = (typeof AUTH_REASONS)[number];
+
+export function isAuthReason(value: unknown): value is AuthReason {
+  return (AUTH_REASONS as readonly unknown[]).includes(value);
+}
 
 export interface AuthErrorBody {
   error: { code: ErrorCode; message: string; reason?: AuthReason };

@@ -1,5 +1,6 @@
 /** Authentication as the app uses it. */
 import type { Observable } from 'rxjs';
+import type { AuthReason } from '#protocol/auth';
 
 export interface AuthUser {
   uid: string;
@@ -13,25 +14,25 @@ export type ProviderCredential =
   | { providerId: 'google.com'; idToken: string; accessToken?: string }
   | { providerId: 'apple.com'; idToken: string; rawNonce?: string };
 
+/**
+ * Why an auth call failed: the cloud's reasons, except that a refresh token it no longer takes
+ * means signing in again; nobody signed in; or the cloud could not be reached.
+ */
 export type AuthErrorCode =
-  | 'wrong-password'
-  | 'user-not-found'
-  | 'email-already-in-use'
-  | 'weak-password'
-  | 'invalid-email'
-  | 'invalid-credential'
-  | 'too-many-requests'
+  | Exclude<AuthReason, 'invalid-refresh-token'>
   | 'requires-recent-login'
   | 'no-current-user'
   | 'network';
 
+/** `cause`: the cloud's refusal, where the cloud answered. */
 export class AuthError extends Error {
   override name = 'AuthError';
   constructor(
     readonly code: AuthErrorCode,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 

@@ -47,14 +47,18 @@ export type {
   StoredDoc,
 };
 
-/** A failed store call; `code` comes from the cloud's error catalogue. */
+/**
+ * A failed store call; `code` comes from the cloud's error catalogue, and `cause` is the cloud's
+ * refusal where the cloud answered.
+ */
 export class DocumentStoreError extends Error {
   override name = 'DocumentStoreError';
   constructor(
     readonly code: ErrorCode | 'network',
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 

@@ -13,13 +13,15 @@ export interface UploadTask {
   done: Promise<string>;
 }
 
+/** `cause`: the cloud's refusal, where the cloud answered with one. */
 export class StorageError extends Error {
   override name = 'StorageError';
   constructor(
     readonly code: string,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 

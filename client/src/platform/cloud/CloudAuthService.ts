@@ -2,19 +2,13 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import {
   AUTH_PATHS,
-  type AuthErrorBody,
-  type AuthReason,
+  isAuthReason,
   type CredentialRequest,
   type SessionAnswer,
   type SignInMethodsAnswer,
 } from '#protocol/auth';
-import {
-  AuthError,
-  AuthService,
-  type AuthErrorCode,
-  type AuthUser,
-  type ProviderCredential,
-} from '../AuthService';
+import { AuthError, AuthService, type AuthUser, type ProviderCredential } from '../AuthService';
+import { refusalInBody, statusRefusal } from './CloudRefusal';
 import type { SessionStore } from './SessionStore';
 
 export interface CloudAuthOptions {
@@ -31,17 +25,6 @@ interface LiveSession {
   idToken: string | null;
   expiresAt: number;
 }
-
-const REASON_CODES: Partial<Record<AuthReason, AuthErrorCode>> = {
-  'wrong-password': 'wrong-password',
-  'user-not-found': 'user-not-found',
-  'email-already-in-use': 'email-already-in-use',
-  'weak-password': 'weak-password',
-  'invalid-email': 'invalid-email',
-  'invalid-credential': 'invalid-credential',
-  'too-many-requests': 'too-many-requests',
-  'invalid-refresh-token': 'requires-recent-login',
-};
 
 // Renewing sooner than this after the last renewal would only hammer the cloud.
 const MIN_RENEW_DELAY_MS = 10_000;
@@ -259,12 +242,18 @@ export class CloudAuthService extends AuthService {
 }
 
 function errorOf(status: number, answer: unknown): AuthError {
-  const error = (answer as Partial<AuthErrorBody> | null)?.error;
-  const message = error?.message ?? `The cloud answered ${status}`;
-  const byReason = error?.reason && REASON_CODES[error.reason];
-  if (byReason) return new AuthError(byReason, message);
-  if (status === 429) return new AuthError('too-many-requests', message);
-  if (status === 401) return new AuthError('requires-recent-login', message);
-  if (status >= 500 || !error) return new AuthError('network', message);
-  return new AuthError('invalid-credential', message);
+  const said = refusalInBody(status, answer);
+  const refusal = said ?? statusRefusal(status);
+  const { reason, message } = refusal;
+  const options = { cause: refusal };
+  if (isAuthReason(reason)) {
+    const code = reason === 'invalid-refresh-token' ? 'requires-recent-login' : reason;
+    return new AuthError(code, message, options);
+  }
+  if (status === 429) return new AuthError('too-many-requests', message, options);
+  if (status === 401) return new AuthError('requires-recent-login', message, options);
+  if (status >= 500 || !said) {
+    return new AuthError('network', message, options);
+  }
+  return new AuthError('invalid-credential', message, options);
 }

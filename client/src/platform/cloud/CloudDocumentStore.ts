@@ -4,14 +4,20 @@
  * resubscribes everything) listeners see exactly what changed meanwhile, once.
  */
 import { Observable } from 'rxjs';
-import { isErrorCode } from '#protocol/errors';
 import { checkDocumentPath } from '#protocol/paths';
 import { dataEqual, diffResults, type QuerySpec, type StoredDoc } from '#protocol/query';
 import { cloneValue } from '#protocol/values';
 import type { ServerMessage, WatchTarget } from '#protocol/wire';
 import { DocumentStoreError, type QueryDelivery } from '../DocumentStore';
 import { CloudConnection, type SocketFactory, type TokenSource } from './CloudConnection';
-import { asStoreError, decodeDoc, encodeQuery, HttpDocumentStore } from './HttpDocumentStore';
+import { CloudRefusal, refusalInBody } from './CloudRefusal';
+import {
+  asStoreError,
+  decodeDoc,
+  encodeQuery,
+  HttpDocumentStore,
+  storeErrorOf,
+} from './HttpDocumentStore';
 
 export interface CloudDocumentStoreOptions {
   /** The cloud's address; the page's origin by default. */
@@ -143,8 +149,8 @@ export class CloudDocumentStore extends HttpDocumentStore {
     } else if (m.type === 'watchError') {
       const w = this.watches.get(m.id);
       if (!w) return;
-      const code = isErrorCode(m.error?.code) ? m.error.code : 'internal';
-      w.onError(new DocumentStoreError(code, m.error?.message ?? 'Watch refused'));
+      const refusal = refusalInBody(0, m) ?? new CloudRefusal('internal', 'Watch refused');
+      w.onError(storeErrorOf(refusal));
     }
   }
 }

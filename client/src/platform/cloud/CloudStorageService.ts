@@ -3,7 +3,6 @@
  * sent while a body is on its way.
  */
 import { Observable, ReplaySubject } from 'rxjs';
-import { isErrorCode, type ErrorBody } from '#protocol/errors';
 import { DEFAULT_MAX_PICTURE_BYTES, STORAGE_PREFIX, type FileInfo } from '#protocol/functions';
 import {
   StorageError,
@@ -12,6 +11,7 @@ import {
   type UploadTask,
 } from '../StorageService';
 import type { TokenSource } from './CloudConnection';
+import { parsedBody, refusalInBody } from './CloudRefusal';
 
 /** The part of XMLHttpRequest the uploads use. */
 export interface XhrLike {
@@ -60,12 +60,9 @@ function fileAddress(base: string, path: string): string {
 
 function errorOf(status: number, text: string): StorageError {
   if (status === 413) return tooLarge();
-  try {
-    const body = JSON.parse(text) as ErrorBody;
-    if (isErrorCode(body.error?.code)) return new StorageError(body.error.code, body.error.message);
-  } catch {
-    // Not one of the cloud's answers (a proxy's page, say): reported by status below.
-  }
+  const refusal = refusalInBody(status, parsedBody(text));
+  if (refusal) return new StorageError(refusal.code, refusal.message, { cause: refusal });
+  // Not one of the cloud's answers (a proxy's page, say): reported by status.
   return new StorageError(status === 0 ? 'unavailable' : 'unknown', `The cloud answered ${status}`);
 }
 

@@ -4,7 +4,6 @@
  * is kept, such as the service worker woken for one push.
  */
 import { Observable } from 'rxjs';
-import { isErrorCode, type ErrorBody, type ErrorCode } from '#protocol/errors';
 import { checkCollectionPath, checkDocumentPath, PathError } from '#protocol/paths';
 import { normalizeQuery, QueryError, type QuerySpec, type StoredDoc } from '#protocol/query';
 import { decodeData, encodeWriteData, encodeValue, ValueFormatError } from '#protocol/values';
@@ -26,6 +25,7 @@ import {
   type StoreWrite,
 } from '../DocumentStore';
 import type { TokenSource } from './CloudConnection';
+import { refusalOf, type CloudRefusal } from './CloudRefusal';
 
 export interface HttpDocumentStoreOptions {
   /** The cloud's address; the page's (or the worker's) origin by default. */
@@ -93,7 +93,7 @@ export class HttpDocumentStore extends DocumentStore {
     } catch {
       parsed = undefined;
     }
-    if (!res.ok) throw errorFromAnswer(res.status, parsed);
+    if (!res.ok) throw storeErrorOf(refusalOf(res.status, parsed));
     if (parsed === undefined) {
       throw new DocumentStoreError('internal', `The cloud answered ${route} without a body`);
     }
@@ -107,28 +107,8 @@ function noWatches<T>(): Observable<T> {
   );
 }
 
-function errorFromAnswer(status: number, body: unknown): DocumentStoreError {
-  const err = (body as Partial<ErrorBody> | undefined)?.error;
-  if (err && isErrorCode(err.code)) {
-    return new DocumentStoreError(err.code, String(err.message ?? err.code));
-  }
-  return new DocumentStoreError(codeForStatus(status), `The cloud answered ${status}`);
-}
-
-function codeForStatus(status: number): ErrorCode {
-  if (status === 502 || status === 503 || status === 504) return 'unavailable';
-  const known: Partial<Record<number, ErrorCode>> = {
-    400: 'bad-request',
-    401: 'unauthenticated',
-    403: 'permission-denied',
-    404: 'not-found',
-    409: 'already-exists',
-    412: 'failed-precondition',
-    413: 'payload-too-large',
-    426: 'unsupported-protocol',
-    429: 'rate-limited',
-  };
-  return known[status] ?? 'internal';
+export function storeErrorOf(refusal: CloudRefusal): DocumentStoreError {
+  return new DocumentStoreError(refusal.code, refusal.message, { cause: refusal });
 }
 
 export function guard<T>(fn: () => T): T {
