@@ -274,6 +274,7 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
     await expect.poll(() => onShow(page).locator('.feed-row__name').count()).toBe(3);
     await shot(page, 'home-feed');
     await showsAll(onShow(page).locator('.feed-row__name'), 'the feed names');
+    await showsAll(onShow(page).locator('.feed-row__message'), 'the feed messages');
     await everyControlReachable(page, 'home with a feed');
 
     const relations = async () => {
@@ -374,8 +375,54 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
       await onShow(page).getByRole('button', { name: '등록' }).click();
       await expect.poll(() => shownRoute(page)).toBe('/dday_page');
     }
-    await expect.poll(() => onShow(page).locator('.slidable-dday').count()).toBe(2);
+    // A one-off lunar date in a leap month, picked with the lunar picker, shows its 윤.
+    await onShow(page).getByRole('button', { name: 'D-day 추가' }).click();
+    await expect.poll(() => shownRoute(page)).toBe('/addDday_page');
+    await onShow(page).getByRole('button', { name: 'D-day 입력' }).click();
+    await dialog(page).getByLabel('이벤트 제목').fill('윤달 제사');
+    await dialog(page).getByLabel('4글자').fill('윤달제사');
+    await dialog(page).getByRole('button', { name: '확인', exact: true }).click();
+    await onShow(page).getByRole('button', { name: '음', exact: true }).click();
+    await onShow(page).getByRole('button', { name: '날짜 선택' }).click();
+    const lunar = dialog(page);
+    await lunar.getByLabel('음력 연도').selectOption('2025');
+    await lunar.getByLabel('음력 월').selectOption({ label: '윤6월' });
+    await lunar.getByLabel('음력 일').selectOption('10');
+    await shot(page, 'dday-lunar-picker');
+    const narrow = await lunar.locator('select').evaluateAll((selects) =>
+      selects
+        .map((el) => {
+          const select = el as HTMLSelectElement;
+          const style = getComputedStyle(select);
+          const probe = document.createElement('span');
+          probe.style.font = style.font;
+          probe.style.whiteSpace = 'pre';
+          probe.textContent = select.selectedOptions[0]?.text ?? '';
+          document.body.append(probe);
+          const needed = probe.getBoundingClientRect().width + parseFloat(style.fontSize);
+          probe.remove();
+          return select.clientWidth < needed ? probe.textContent : null;
+        })
+        .filter((t) => t !== null),
+    );
+    expect(narrow, 'lunar picker fields too narrow for their choice').toEqual([]);
+    await everyControlReachable(page, 'the lunar picker');
+    await dialog(page).getByRole('button', { name: '확인', exact: true }).click();
+    await onShow(page).getByRole('button', { name: '등록' }).click();
+    await expect.poll(() => shownRoute(page)).toBe('/dday_page');
+
+    await expect.poll(() => onShow(page).locator('.slidable-dday').count()).toBe(3);
+    await onShow(page).getByText('음 2025.윤06.10').waitFor();
     await shot(page, 'dday-list');
+    // A title keeps room for more than one character a line.
+    const squeezed = await onShow(page)
+      .locator('.dday-content__title')
+      .evaluateAll((titles) =>
+        titles
+          .filter((t) => t.clientWidth < 1.5 * parseFloat(getComputedStyle(t).fontSize))
+          .map((t) => t.textContent),
+      );
+    expect(squeezed, 'D-day titles squeezed').toEqual([]);
     await showsAll(
       onShow(page).locator('.dday-content__badge, .dday-content__when, .dday-content__repeat'),
       'the D-day rows',
