@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp } from '../../utils/units';
+import { Dialog } from '../common/Dialog';
 import { showCheckDialog } from './dialogs';
 import { Event_dialog } from './Event_dialog';
 
@@ -16,19 +17,19 @@ function InputDialog({ onDone }: { onDone: (title: string, shortTitle: string) =
     NavigationService.instance.goBack();
   };
   return (
-    <div className="add-dday-dialog dialog-surface">
+    <Dialog
+      look="add-dday-dialog"
+      namedInside
+      sizes={{ actions: 18 }}
+      actions={[{ label: '확인', onTap: confirm }]}
+    >
       <Event_dialog
         title={title}
         onTitle={setTitle}
         shortTitle={shortTitle}
         onShortTitle={setShortTitle}
       />
-      <div className="add-dday-dialog__actions">
-        <button type="button" style={{ fontSize: sp(18) }} onClick={confirm}>
-          확인
-        </button>
-      </div>
-    </div>
+    </Dialog>
   );
 }
 

@@ -3,38 +3,31 @@ import { ADD_CATEGORY } from '../../pages/d_day/DdayCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp } from '../../utils/units';
 import { showListContent } from '../dday/ListContent';
-import { useDialogTitleId } from '../common/dialog_title';
+import { PromptDialog } from '../common/Dialog';
 
 /** "분류추가": a category of one's own; the typed text, even an empty one, is taken. */
 function CategoryDialog({ onDone }: { onDone: (category: string) => void }) {
-  const titleId = useDialogTitleId();
   const [text, setText] = useState('');
   return (
-    <div className="add-dday-dialog dialog-surface">
-      <label className="event-dialog__row">
-        <span id={titleId} style={{ fontSize: sp(15) }}>
-          분류 이름
-        </span>
-        <input
-          style={{ fontSize: sp(15) }}
-          value={text}
-          autoFocus
-          onChange={(e) => setText(e.target.value)}
-        />
-      </label>
-      <div className="add-dday-dialog__actions">
-        <button
-          type="button"
-          style={{ fontSize: sp(18) }}
-          onClick={() => {
+    <PromptDialog
+      look="add-dday-dialog"
+      label="분류 이름"
+      labelled
+      fieldSize={15}
+      autoFocus
+      value={text}
+      onChange={setText}
+      sizes={{ actions: 18 }}
+      actions={[
+        {
+          label: '확인',
+          onTap: () => {
             onDone(text);
             NavigationService.instance.goBack();
-          }}
-        >
-          확인
-        </button>
-      </div>
-    </div>
+          },
+        },
+      ]}
+    />
   );
 }
 

@@ -1,65 +1,32 @@
 // The add screen's small dialogs: a notice, a check of the input dialog and a yes-or-no question.
 import { NavigationService } from '../../utils/route/NavigationService';
-import { sp } from '../../utils/units';
-import { useDialogTitleId } from '../common/dialog_title';
+import { Dialog, type DialogAction } from '../common/Dialog';
 
 const nav = () => NavigationService.instance;
 
-function MessageDialog({
-  message,
-  size,
-  buttons,
-}: {
-  message: string;
-  size: number;
-  buttons: { label: string; result?: boolean }[];
-}) {
-  const titleId = useDialogTitleId();
-  return (
-    <div className="add-dday-dialog dialog-surface">
-      <p className="add-dday-dialog__message" id={titleId} style={{ fontSize: sp(size) }}>
-        {message}
-      </p>
-      <div className="add-dday-dialog__actions">
-        {buttons.map(({ label, result }) => (
-          <button
-            key={label}
-            type="button"
-            style={{ fontSize: sp(size) }}
-            onClick={() => nav().goBack({ result })}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
-    </div>
-  );
-}
+const answer = (label: string, result?: boolean): DialogAction => ({
+  label,
+  onTap: () => nav().goBack({ result }),
+});
+
+const message = (text: string, size: number, actions: DialogAction[]) => (
+  <Dialog look="add-dday-dialog" sizes={{ body: size, actions: size }} actions={actions}>
+    <p className="add-dday-dialog__message">{text}</p>
+  </Dialog>
+);
 
 /** A notice in bold 18 with "확인". */
-export const showInfoDialog = (message: string): Promise<unknown> =>
-  nav().showDialog(<MessageDialog message={message} size={18} buttons={[{ label: '확인' }]} />, {
-    name: 'info_dialog',
-  });
+export const showInfoDialog = (text: string): Promise<unknown> =>
+  nav().showDialog(message(text, 18, [answer('확인')]), { name: 'info_dialog' });
 
 /** What the input dialog refuses, in bold 13 with "확인"; the input dialog stays open. */
-export const showCheckDialog = (message: string): Promise<unknown> =>
-  nav().showDialog(<MessageDialog message={message} size={13} buttons={[{ label: '확인' }]} />, {
-    name: 'check_dialog',
-  });
+export const showCheckDialog = (text: string): Promise<unknown> =>
+  nav().showDialog(message(text, 13, [answer('확인')]), { name: 'check_dialog' });
 
 /** Answers true for "확인"; "취소" or closing it otherwise answers false. */
-export const showConfirmDialog = (message: string): Promise<boolean> =>
+export const showConfirmDialog = (text: string): Promise<boolean> =>
   nav()
-    .showDialog<boolean>(
-      <MessageDialog
-        message={message}
-        size={18}
-        buttons={[
-          { label: '취소', result: false },
-          { label: '확인', result: true },
-        ]}
-      />,
-      { name: 'confirm_dialog' },
-    )
+    .showDialog<boolean>(message(text, 18, [answer('취소', false), answer('확인', true)]), {
+      name: 'confirm_dialog',
+    })
     .then((answer) => answer === true);

@@ -1,39 +1,30 @@
 import { useState } from 'react';
 import { NavigationService } from '../../utils/route/NavigationService';
-import { sp } from '../../utils/units';
-import { useDialogTitleId } from '../common/dialog_title';
+import { PromptDialog } from '../common/Dialog';
 
 /** "직접입력": a relation of one's own; an empty text is taken as it is. */
 export function FreeRelationDialog({ onDone }: { onDone: (relation: string) => void }) {
-  const titleId = useDialogTitleId();
   const [text, setText] = useState('');
   return (
-    <div className="family-dialog dialog-surface">
-      <h2 className="family-dialog__title" id={titleId} style={{ fontSize: sp(18) }}>
-        직접입력
-      </h2>
-      <input
-        className="family-dialog__field family-dialog__field--outlined"
-        style={{ fontSize: sp(16) }}
-        aria-label="관계"
-        value={text}
-        // A tap on the field starts it over.
-        onClick={() => setText('')}
-        onChange={(e) => setText(e.target.value)}
-      />
-      <div className="family-dialog__actions">
-        <button
-          type="button"
-          style={{ fontSize: sp(16) }}
-          onClick={() => {
+    <PromptDialog
+      look="family-dialog"
+      title="직접입력"
+      label="관계"
+      variant="outlined"
+      value={text}
+      // A tap on the field starts it over.
+      onFieldTap={() => setText('')}
+      onChange={setText}
+      actions={[
+        {
+          label: '확인',
+          onTap: () => {
             onDone(text);
             NavigationService.instance.goBack();
-          }}
-        >
-          확인
-        </button>
-      </div>
-    </div>
+          },
+        },
+      ]}
+    />
   );
 }
 

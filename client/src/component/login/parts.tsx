@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
 import { NavigationService } from '../../utils/route/NavigationService';
-import { h, sp, w } from '../../utils/units';
+import { h, w } from '../../utils/units';
 import appleArt from '../../assets/apple.svg';
 import googleArt from '../../assets/g-logo.svg';
 import kakaoArt from '../../assets/kakaotalk.svg';
 import naverArt from '../../assets/naver.svg';
 import { DefaultText } from '../common/DefaultText';
 import { PersonIcon } from '../common/PersonIcon';
+import { Dialog } from '../common/Dialog';
 import './login.css';
-import { useDialogTitleId } from '../common/dialog_title';
 
 /** The white, black-bordered button of the sign-in and sign-up screens. */
 export function LoginButton({
@@ -70,26 +70,15 @@ export function SocialButtons({ onTap }: { onTap: (provider: SocialProviderName)
 
 /** A simple alert: title, body and one "확인" that closes it. */
 export function Alert({ title, body }: { title: string; body: ReactNode }) {
-  const titleId = useDialogTitleId();
   return (
-    <div className="login-alert dialog-surface">
-      <h2 className="login-alert__title" id={titleId} style={{ fontSize: sp(18) }}>
-        {title}
-      </h2>
-      <div className="login-alert__body" style={{ fontSize: sp(18) }}>
-        {body}
-      </div>
-      <div className="login-alert__actions">
-        <button
-          type="button"
-          className="login-alert__ok"
-          style={{ fontSize: sp(18) }}
-          onClick={() => NavigationService.instance.goBack()}
-        >
-          확인
-        </button>
-      </div>
-    </div>
+    <Dialog
+      look="login-alert"
+      title={title}
+      sizes={{ body: 18, actions: 18 }}
+      actions={[{ label: '확인' }]}
+    >
+      {body}
+    </Dialog>
   );
 }
 

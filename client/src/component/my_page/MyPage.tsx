@@ -9,28 +9,18 @@ import { RouteNames } from '../../utils/route/RouteNames';
 import { sp, w } from '../../utils/units';
 import { CustomAppBar } from '../common/CustomAppBar';
 import { CustomTextField } from '../common/CustomTextField';
+import { Dialog, PromptDialog } from '../common/Dialog';
 import { DefaultText } from '../common/DefaultText';
 import { PersonIcon } from '../common/PersonIcon';
 import { LabelWithUnderline } from '../common/LabelWithUnderline';
 import { OfflineNotice, RELOADS_WHEN_ONLINE, useOnline } from '../common/OfflineNotice';
 import { BirthdayComponent } from './BirthdayComponent';
-import { MyDialog } from './MyDialog';
 import { NotificationRow } from './NotificationRow';
 import './my_page.css';
 
 const nav = () => NavigationService.instance;
 const close = () => nav().goBack();
 const show = (element: ReactNode, name: string) => nav().showDialog(element, { name });
-
-/** A save's failure, said in the dialog that stays open with what was entered. */
-function Problem({ text }: { text: string }) {
-  if (text === '') return null;
-  return (
-    <p className="my-dialog__problem" role="alert" style={{ fontSize: sp(13) }}>
-      {text}
-    </p>
-  );
-}
 
 /**
  * Runs `save` when the device is online and closes the dialog once it is stored (with `true`, so
@@ -65,39 +55,31 @@ function NameDialog({ cubit }: { cubit: MyInfoCubit }) {
   const [name, setName] = useState('');
   const { problem, save } = useSave(() => cubit.saveName(name));
   return (
-    <MyDialog
+    <PromptDialog
+      look="my-dialog"
       title="이름을 입력하세요"
-      actions={[
-        { label: '취소', onTap: close },
-        { label: '확인', onTap: save },
-      ]}
-    >
-      <input
-        className="my-dialog__field"
-        aria-label="이름"
-        placeholder="이름"
-        autoFocus
-        value={name}
-        onChange={(e) => setName(e.target.value)}
-      />
-      <Problem text={problem} />
-    </MyDialog>
+      label="이름"
+      placeholder="이름"
+      autoFocus
+      value={name}
+      onChange={setName}
+      problem={problem}
+      actions={[{ label: '취소' }, { label: '확인', onTap: save }]}
+    />
   );
 }
 
 function BirthdayDialog({ cubit }: { cubit: MyInfoCubit }) {
   const { problem, save } = useSave(() => cubit.saveUserData());
   return (
-    <MyDialog
+    <Dialog
+      look="my-dialog"
       title="생년월일"
-      actions={[
-        { label: '취소', onTap: close },
-        { label: '확인', onTap: save },
-      ]}
+      problem={problem}
+      actions={[{ label: '취소' }, { label: '확인', onTap: save }]}
     >
       <BirthdayComponent cubit={cubit} />
-      <Problem text={problem} />
-    </MyDialog>
+    </Dialog>
   );
 }
 
@@ -149,16 +131,17 @@ function MyInfoView({ cubit }: { cubit: MyInfoCubit }) {
     });
   const openQr = () =>
     show(
-      <MyDialog actions={[{ label: '닫기', onTap: close }]}>
+      <Dialog look="my-dialog" actions={[{ label: '닫기' }]}>
         <div className="my-dialog__qr">
           <QRCodeSVG value={cubit.familyLink()} size={200} title="가족 추가 QR코드" />
         </div>
-      </MyDialog>,
+      </Dialog>,
       'qrcode_dialog',
     );
   const openCode = () =>
     show(
-      <MyDialog
+      <Dialog
+        look="my-dialog"
         title="고객번호"
         actions={[
           {
@@ -185,15 +168,16 @@ function MyInfoView({ cubit }: { cubit: MyInfoCubit }) {
           placeholder={cubit.state.uid}
           readOnly
         />
-      </MyDialog>,
+      </Dialog>,
       'customer_num_dialog',
     );
   const openDelete = () =>
     show(
-      <MyDialog
+      <Dialog
+        look="my-dialog"
         title="회원탈퇴"
         actions={[
-          { label: '취소', onTap: close },
+          { label: '취소' },
           {
             label: '확인',
             onTap: () => {
@@ -204,9 +188,9 @@ function MyInfoView({ cubit }: { cubit: MyInfoCubit }) {
                   void nav().pushNamedAndRemoveUntil(RouteNames.landing);
                 } else {
                   void show(
-                    <MyDialog title="회원탈퇴 실패" actions={[{ label: '확인', onTap: close }]}>
+                    <Dialog look="my-dialog" title="회원탈퇴 실패" actions={[{ label: '확인' }]}>
                       {answer}
-                    </MyDialog>,
+                    </Dialog>,
                     'delete_failed_dialog',
                   );
                 }
@@ -217,7 +201,7 @@ function MyInfoView({ cubit }: { cubit: MyInfoCubit }) {
         ]}
       >
         정말로 탈퇴하시겠습니까?
-      </MyDialog>,
+      </Dialog>,
       'delete_dialog',
     );
 
