@@ -21,10 +21,6 @@ module.exports = {
           '(^|/)(module|routes)\\.ts$',
           '^server/src/main\\.ts$',
           '\\.test\\.ts$',
-          // What the calendar feed still takes from the core's side; they go once the feed's
-          // routes move to its module.
-          '^server/src/cloud-module\\.ts$',
-          '^server/src/auth/limiter\\.ts$',
         ],
       },
       to: { path: ['^server/src/http/', '^server/src/.+/(module|routes)\\.ts$'] },
@@ -37,13 +33,7 @@ module.exports = {
         'hand the core plain values (the Authorization header, a body, a caller).',
       from: {
         path: '^server/src/',
-        pathNot: [
-          '^server/src/http/',
-          '(^|/)(module|routes)\\.ts$',
-          '\\.test\\.ts$',
-          // Goes once the calendar feed's routes move to its module.
-          '^server/src/functions/calendar-feed\\.ts$',
-        ],
+        pathNot: ['^server/src/http/', '(^|/)(module|routes)\\.ts$', '\\.test\\.ts$'],
       },
       to: { path: '^node_modules/(fastify|@fastify/)' },
     },

@@ -220,6 +220,11 @@ export const credentialShape = exact(
   ['providerId', 'idToken'],
 );
 
+export const calendarFeedRequestShape = exact(
+  { timeZone: { type: 'string', minLength: 1, maxLength: 64 } },
+  ['timeZone'],
+);
+
 export const oauthTokenShape = exact(
   {
     provider: { type: 'string', enum: [...OAUTH_PROVIDERS] },

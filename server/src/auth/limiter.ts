@@ -100,6 +100,3 @@ export class WindowLimiter {
     return Math.max(1, Math.ceil((w.endsAt - now) / 1000));
   }
 }
-
-// The calendar feed still takes it from here; goes once the feed's routes move to its module.
-export { rateLimitStore } from '../http/rate-limit';

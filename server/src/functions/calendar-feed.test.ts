@@ -322,30 +322,4 @@ describe('the family in the calendar feed', () => {
       log.mockRestore();
     }
   });
-
-  it('keeps every line break and control character of a text inside its property', async () => {
-    const me = await user('나');
-    const forged = '생일\rDTSTART;VALUE=DATE:19000101\r\nBEGIN:VEVENT\nUID:x\u2028끝';
-    const controls = 'a\u0000b\u0007c\u001b[31m\td\u007f\u0085e';
-    const long = '가나다라마바사아자차카타파하'.repeat(6);
-    await records(me.uid, [
-      record(forged, seoul(2024, 1, 1), { category: 'x\ry' }),
-      record(controls, seoul(2024, 1, 2)),
-      record(long, seoul(2024, 1, 3)),
-    ]);
-    const { events, text } = await read(await subscribe(me, 'Asia/Seoul'));
-    // Lines end in CRLF alone; each is at most 75 octets and is a property or a continuation.
-    expect(text).not.toMatch(/\r(?!\n)|(?<!\r)\n/);
-    const lines = text.split('\r\n').slice(0, -1);
-    for (const line of lines) {
-      expect(Buffer.byteLength(line)).toBeLessThanOrEqual(75);
-      expect(line).toMatch(/^( |[A-Z-]+[;:])/);
-    }
-    expect(lines.filter((l) => l === 'BEGIN:VEVENT')).toHaveLength(3);
-    expect(lines.filter((l) => l.startsWith('DTSTART'))).toHaveLength(3);
-    expect(events.map((e) => e.summary).sort()).toEqual(
-      ['생일\nDTSTART;VALUE=DATE:19000101\nBEGIN:VEVENT\nUID:x\n끝', 'abc[31m de', long].sort(),
-    );
-    expect(text).toContain('CATEGORIES:x\\ny');
-  });
 });

@@ -4,15 +4,12 @@
  * an unguessable token; renewing it revokes the old one.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   CALENDAR_FEED_PATH,
   REPEAT_TYPES,
   calendarCollection,
   calendarFeedPath,
   type CalendarFeedAnswer,
-  type CalendarFeedRequest,
 } from '#protocol/calendar';
 import { FmaliyStatus, areFamily, familyCollection } from '#protocol/family';
 import type { Ymd } from '#protocol/lunar';
@@ -25,10 +22,9 @@ import {
 } from '#protocol/recurrence';
 import type { StoredDoc } from '#protocol/query';
 import { Timestamp } from '#protocol/values';
-import { rateLimitStore } from '../auth/limiter';
-import type { CloudModule } from '../cloud-module';
 import { badRequest, notFound, unauthenticated } from '../errors';
-import { need, type DocumentAdmin } from '../services';
+import type { Caller, DocumentAdmin } from '../services';
+import { icsDate, icsFile, icsText, icsUtc } from './ics';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -51,41 +47,6 @@ function ymdIn(zone: string, t: Timestamp): Ymd {
   }).formatToParts(t.toDate());
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   return { year: get('year'), month: get('month'), day: get('day') };
-}
-
-const icsDate = (d: Ymd) =>
-  `${String(d.year).padStart(4, '0')}${String(d.month).padStart(2, '0')}${String(d.day).padStart(2, '0')}`;
-
-/**
- * RFC 5545 text: backslash, semicolon and comma escaped; every line break (CRLF, a lone CR or
- * LF, the Unicode separators) an escaped newline, since some readers end a line at a lone CR;
- * a tab a space and every other control character dropped, as a text value may hold none.
- */
-const icsText = (s: string) =>
-  s
-    .replace(/[\\;,]/g, (c) => `\\${c}`)
-    .replace(/\r\n|[\r\n\u2028\u2029]/g, '\\n')
-    .replace(/\t/g, ' ')
-    // eslint-disable-next-line no-control-regex -- control characters are what is removed
-    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
-
-/** Folds a content line at 75 octets, never inside a character. */
-function fold(line: string): string {
-  const out: string[] = [];
-  let current = '';
-  let bytes = 0;
-  for (const ch of line) {
-    const size = Buffer.byteLength(ch);
-    if (bytes + size > (out.length ? 74 : 75)) {
-      out.push(current);
-      current = '';
-      bytes = 0;
-    }
-    current += ch;
-    bytes += size;
-  }
-  out.push(current);
-  return out.join('\r\n ');
 }
 
 export interface FeedEvent {
@@ -192,10 +153,7 @@ export function eventsOf(
 
 /** The iCalendar file of the feed's events. */
 export function icsOf(events: FeedEvent[], zone: string, now: Date): string {
-  const stamp = now
-    .toISOString()
-    .replace(/[-:]/g, '')
-    .replace(/\.\d{3}/, '');
+  const stamp = icsUtc(now);
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
@@ -219,7 +177,7 @@ export function icsOf(events: FeedEvent[], zone: string, now: Date): string {
     );
   }
   lines.push('END:VCALENDAR');
-  return lines.map(fold).join('\r\n') + '\r\n';
+  return icsFile(lines);
 }
 
 /** The user's own records and the shared records of every accepted member. */
@@ -273,77 +231,62 @@ function renderable(doc: StoredDoc, zone: string, owner: string, name: string, t
   }
 }
 
-const feedRequestShape = {
-  type: 'object',
-  required: ['timeZone'],
-  additionalProperties: false,
-  properties: { timeZone: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
+/**
+ * The feed's three acts on plain values: its routes hand in the caller, the zone and the address
+ * the cloud is reached at, or the uid and file name of a feed's address.
+ */
+export class CalendarFeed {
+  constructor(
+    private readonly documents: DocumentAdmin,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
 
-export const calendarFeedModule: CloudModule = async (app, ctx) => {
-  const auth = need(ctx.services, 'auth');
-  const documents = need(ctx.services, 'documents');
-  const counters = need(ctx.services, 'rateCounters');
-  const base = (req: FastifyRequest) => ctx.config.publicUrl ?? `${req.protocol}://${req.host}`;
-  const signedIn = async (req: FastifyRequest) => {
-    const caller = await auth.callerOf(req);
-    if (!caller) throw unauthenticated('Sign in to manage the calendar feed');
-    return caller.uid;
-  };
+  /**
+   * Turns the caller's feed on, or renews its address; the answer names the new one. Throws
+   * CloudError "unauthenticated" signed out, "bad-request" for a zone that is none.
+   */
+  async turnOn(caller: Caller | null, timeZone: string, base: string): Promise<CalendarFeedAnswer> {
+    const uid = signedIn(caller);
+    if (!zoneOk(timeZone)) throw badRequest(`"${timeZone}" is not a time zone`);
+    const token = randomBytes(32).toString('base64url');
+    // One address per user: a new token replaces, and so revokes, the old one.
+    await this.documents.commit([
+      { op: 'set', path: calendarFeedPath(uid), data: { token, timeZone } },
+    ]);
+    return { url: `${base}${CALENDAR_FEED_PATH}/${uid}/${token}.ics` };
+  }
 
-  await app.register(async (scope: FastifyInstance) => {
-    await scope.register(rateLimit, { global: false, store: rateLimitStore(counters) });
-    const limited = { rateLimit: { max: ctx.config.proxyRateLimit, timeWindow: 60_000 } };
+  /** Turns the caller's feed off. Throws CloudError "unauthenticated" signed out. */
+  async turnOff(caller: Caller | null): Promise<void> {
+    await this.documents.commit([{ op: 'delete', path: calendarFeedPath(signedIn(caller)) }]);
+  }
 
-    scope.post<{ Body: CalendarFeedRequest }>(
-      CALENDAR_FEED_PATH,
-      { schema: { body: feedRequestShape }, config: limited },
-      async (req): Promise<CalendarFeedAnswer> => {
-        const uid = await signedIn(req);
-        const { timeZone } = req.body;
-        if (!zoneOk(timeZone)) throw badRequest(`"${timeZone}" is not a time zone`);
-        const token = randomBytes(32).toString('base64url');
-        // One address per user: a new token replaces, and so revokes, the old one.
-        await documents.commit([
-          { op: 'set', path: calendarFeedPath(uid), data: { token, timeZone } },
-        ]);
-        return { url: `${base(req)}${CALENDAR_FEED_PATH}/${uid}/${token}.ics` };
-      },
-    );
+  /**
+   * The iCalendar file at `uid`/`file` ("{token}.ics"). Throws CloudError "not-found" for an
+   * address that serves nothing.
+   */
+  async file(uid: string, file: string): Promise<string> {
+    const token = file.replace(/\.ics$/, '');
+    const feed =
+      TOKEN.test(token) && !uid.includes('/') && uid.length <= 128
+        ? await this.documents.get(calendarFeedPath(uid))
+        : null;
+    const held = feed?.data.token;
+    const zone = feed?.data.timeZone;
+    // Renewed, turned off or the account deleted: the old address serves nothing.
+    if (
+      typeof held !== 'string' ||
+      typeof zone !== 'string' ||
+      !timingSafeEqual(Buffer.from(held.padEnd(43)), Buffer.from(token.padEnd(43)))
+    ) {
+      throw notFound('No calendar feed at this address');
+    }
+    const now = this.now();
+    return icsOf(await feedEvents(this.documents, uid, zone, now), zone, now);
+  }
+}
 
-    scope.delete(CALENDAR_FEED_PATH, { config: limited }, async (req) => {
-      await documents.commit([{ op: 'delete', path: calendarFeedPath(await signedIn(req)) }]);
-      return {};
-    });
-
-    scope.get<{ Params: { uid: string; file: string } }>(
-      `${CALENDAR_FEED_PATH}/:uid/:file`,
-      { config: limited },
-      async (req, reply) => {
-        const { uid } = req.params;
-        const token = req.params.file.replace(/\.ics$/, '');
-        const feed =
-          TOKEN.test(token) && !uid.includes('/') && uid.length <= 128
-            ? await documents.get(calendarFeedPath(uid))
-            : null;
-        const held = feed?.data.token;
-        const zone = feed?.data.timeZone;
-        // Renewed, turned off or the account deleted: the old address serves nothing.
-        if (
-          typeof held !== 'string' ||
-          typeof zone !== 'string' ||
-          !timingSafeEqual(Buffer.from(held.padEnd(43)), Buffer.from(token.padEnd(43)))
-        ) {
-          throw notFound('No calendar feed at this address');
-        }
-        const now = new Date();
-        const ics = icsOf(await feedEvents(documents, uid, zone, now), zone, now);
-        return reply
-          .header('content-type', 'text/calendar; charset=utf-8')
-          .header('x-content-type-options', 'nosniff')
-          .header('cache-control', 'private, max-age=300')
-          .send(ics);
-      },
-    );
-  });
-};
+function signedIn(caller: Caller | null): string {
+  if (!caller) throw unauthenticated('Sign in to manage the calendar feed');
+  return caller.uid;
+}

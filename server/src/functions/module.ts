@@ -4,10 +4,17 @@ import { rateLimitStore } from '../http/rate-limit';
 import { badRequest } from '../errors';
 import type { CloudModule } from '../http/cloud-module';
 import { need } from '../services';
+import { CalendarFeed } from './calendar-feed';
 import { IceServers, keepRoomsTidy, otherNodesOf } from './calls';
 import { FamilyPush } from './notify';
 import { Proxies } from './proxies';
-import { registerIceServers, registerNotify, registerProxies, registerSocialLogin } from './routes';
+import {
+  registerCalendarFeed,
+  registerIceServers,
+  registerNotify,
+  registerProxies,
+  registerSocialLogin,
+} from './routes';
 
 /** The functions take JSON objects of texts only; the schemas alone would turn numbers into texts. */
 async function textsOnly(req: FastifyRequest) {
@@ -58,4 +65,15 @@ export const callsModule: CloudModule = (app, ctx) => {
   ctx.onClose(() => tidy.stop());
   const ice = new IceServers(ctx.config, documents, need(ctx.services, 'rateCounters'));
   registerIceServers(app, need(ctx.services, 'auth'), ice);
+};
+
+/** The calendar feed: its address, turned on and off, and the file it serves. */
+export const calendarFeedModule: CloudModule = async (app, ctx) => {
+  const auth = need(ctx.services, 'auth');
+  const feed = new CalendarFeed(need(ctx.services, 'documents'));
+  const store = rateLimitStore(need(ctx.services, 'rateCounters'));
+  await app.register(async (scope: FastifyInstance) => {
+    await scope.register(rateLimit, { global: false, store });
+    registerCalendarFeed(scope, ctx.config, auth, feed);
+  });
 };

@@ -2,7 +2,12 @@
  * The functions' routes: each reads its request (the caller's Authorization header, the body or
  * query its schema checked) and hands the plain values to the function.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  CALENDAR_FEED_PATH,
+  type CalendarFeedAnswer,
+  type CalendarFeedRequest,
+} from '#protocol/calendar';
 import {
   FUNCTION_PATHS,
   GEOCODE_PATH,
@@ -14,9 +19,15 @@ import {
   type SocialLoginAnswer,
   type SocialLoginRequest,
 } from '#protocol/functions';
-import { sendCallShape, sendNotificationShape, socialLoginShape } from '#protocol/shapes';
+import {
+  calendarFeedRequestShape,
+  sendCallShape,
+  sendNotificationShape,
+  socialLoginShape,
+} from '#protocol/shapes';
 import type { CloudConfig } from '../config';
 import type { AccountAdmin, AuthGate } from '../services';
+import type { CalendarFeed } from './calendar-feed';
 import type { IceServers } from './calls';
 import type { FamilyPush } from './notify';
 import type { GeocodeQuery, HolidayQuery, Proxies, RelayedAnswer } from './proxies';
@@ -117,5 +128,36 @@ export function registerIceServers(app: FastifyInstance, auth: AuthGate, ice: Ic
     },
     async (req): Promise<IceServersAnswer> =>
       ice.answer(await auth.callerOf(req.headers.authorization), req.query.roomId),
+  );
+}
+
+export function registerCalendarFeed(
+  scope: FastifyInstance,
+  config: CloudConfig,
+  auth: AuthGate,
+  feed: CalendarFeed,
+) {
+  const limited = { config: perMinute(config.proxyRateLimit) };
+  // The address the feed is reached at, as the phone's calendar will ask for it.
+  const base = (req: FastifyRequest) => config.publicUrl ?? `${req.protocol}://${req.host}`;
+  scope.post<{ Body: CalendarFeedRequest }>(
+    CALENDAR_FEED_PATH,
+    { ...limited, schema: { body: calendarFeedRequestShape } },
+    async (req): Promise<CalendarFeedAnswer> =>
+      feed.turnOn(await auth.callerOf(req.headers.authorization), req.body.timeZone, base(req)),
+  );
+  scope.delete(CALENDAR_FEED_PATH, limited, async (req) => {
+    await feed.turnOff(await auth.callerOf(req.headers.authorization));
+    return {};
+  });
+  scope.get<{ Params: { uid: string; file: string } }>(
+    `${CALENDAR_FEED_PATH}/:uid/:file`,
+    limited,
+    async (req, reply) =>
+      reply
+        .header('content-type', 'text/calendar; charset=utf-8')
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=300')
+        .send(await feed.file(req.params.uid, req.params.file)),
   );
 }
