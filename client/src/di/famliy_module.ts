@@ -22,10 +22,10 @@ import { SocialSignIn } from '../platform/social/SocialSignIn';
 import { MyInfoCubit } from '../pages/my_page/MyInfoCubit';
 import { AuthService } from '../platform/AuthService';
 import { Clock } from '../platform/Clock';
+import { CloudFunctions } from '../platform/cloud/CloudFunctions';
 import { DateFormats } from '../platform/DateFormats';
 import { DocumentStore } from '../platform/DocumentStore';
 import { HttpClient } from '../platform/HttpClient';
-import { SignedInHttpClient } from '../platform/SignedInHttpClient';
 import { ImagePicker } from '../platform/ImagePicker';
 import { LocationService } from '../platform/LocationService';
 import { StorageService } from '../platform/StorageService';
@@ -115,8 +115,7 @@ export function initFamliyModule(registry: Registry): void {
     NewsFeedCubit,
     new NewsFeedCubit(registry.get(FindNewsFeedUseCase), registry.get(AddNewsFeed), {
       location: registry.get(LocationService),
-      // The cloud looks places up for signed-in users only.
-      http: new SignedInHttpClient(registry.get(HttpClient), auth),
+      functions: registry.get(CloudFunctions),
       clock: registry.get(Clock),
       dateFormats: registry.get(DateFormats),
     }),

@@ -143,7 +143,7 @@ describe('the signed-in controllers', () => {
       { key: FeedController, make: () => new FeedController(auth.currentUser?.uid) },
     ];
     // Wired as the composition root wires the sign-in data source.
-    const source = new FirebaseDataSource(auth, platform.http, '', () =>
+    const source = new FirebaseDataSource(auth, platform.functions, () =>
       initCubitModuleInLogin(registry, controllers),
     );
 

@@ -9,7 +9,7 @@ import { SignUpCubit } from '../pages/login/SignUpCubit';
 import { SignUpNaviCubit } from '../pages/login/SignUpNaviCubit';
 import { AuthService } from '../platform/AuthService';
 import { Clock } from '../platform/Clock';
-import { HttpClient } from '../platform/HttpClient';
+import { CloudFunctions } from '../platform/cloud/CloudFunctions';
 import { SocialSignIn } from '../platform/social/SocialSignIn';
 import { initCubitModuleInLogin } from './cubit_module';
 import type { Registry } from './Registry';
@@ -22,11 +22,9 @@ import type { Registry } from './Registry';
  * screen needs none of it.
  */
 export function initLoginModule(registry: Registry): void {
-  // The backend functions are served by the same cloud as the app.
   const source = new FirebaseDataSource(
     registry.get(AuthService),
-    registry.get(HttpClient),
-    '',
+    registry.get(CloudFunctions),
     () => initCubitModuleInLogin(registry),
   );
   registry.registerSingleton(FirebaseDataSource, source);

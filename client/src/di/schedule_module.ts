@@ -20,6 +20,7 @@ import { AuthService } from '../platform/AuthService';
 import { BoxStore } from '../platform/BoxStore';
 import { Clipboard } from '../platform/Clipboard';
 import { Clock } from '../platform/Clock';
+import { CloudFunctions } from '../platform/cloud/CloudFunctions';
 import { DocumentStore } from '../platform/DocumentStore';
 import { HttpClient } from '../platform/HttpClient';
 import type { Registry } from './Registry';
@@ -49,10 +50,7 @@ export function initScheduleModule(registry: Registry): void {
   registry.registerFactory(FindCalendarToDateUseCase, () => new FindCalendarToDateImpl(calendars));
   registry.registerFactory(FindCalendarUseCase, () => new FindCalendarImpl(calendars));
   registry.registerFactory(SearchCalendarUseCase, () => new SearchCalendarImpl());
-  registry.registerFactory(
-    CalendarFeedUseCase,
-    (r) => new CalendarFeedImpl(r.get(HttpClient), r.get(AuthService)),
-  );
+  registry.registerFactory(CalendarFeedUseCase, (r) => new CalendarFeedImpl(r.get(CloudFunctions)));
   // The holiday service is relayed by the cloud that serves the app.
   registry.registerFactory(
     FindHolidayUseCase,

@@ -6,6 +6,7 @@
 import type { AppLinks } from './AppLinks';
 import type { AuthService } from './AuthService';
 import type { BoxStore } from './BoxStore';
+import { CloudFunctions } from './cloud/CloudFunctions';
 import { MemoryClipboard, type Clipboard } from './Clipboard';
 import type { Clock } from './Clock';
 import { MemoryConnectivity, type Connectivity } from './Connectivity';
@@ -41,6 +42,8 @@ export interface Platform {
   messaging: MessagingService;
   clock: Clock;
   http: HttpClient;
+  /** The cloud's functions and proxies, over `http`. */
+  functions: CloudFunctions;
   preferences: Preferences;
   boxStore: BoxStore;
   appLinks: AppLinks;
@@ -62,6 +65,7 @@ export interface Platform {
 export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platform {
   const auth = overrides.auth ?? new MemoryAuthService();
   const clock = overrides.clock ?? new FixedClock();
+  const http = overrides.http ?? new MemoryHttpClient();
   return {
     // The store's commit time is the platform's clock, as the cloud's is its own.
     documents: new MemoryDocumentStore(() => clock.now()),
@@ -69,7 +73,8 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     storage: new MemoryStorageService({ currentUid: () => auth.currentUser?.uid ?? null }),
     messaging: new MemoryMessagingService(),
     clock,
-    http: new MemoryHttpClient(),
+    http,
+    functions: new CloudFunctions(http, auth),
     preferences: new MemoryPreferences(),
     boxStore: new MemoryBoxStore(),
     appLinks: new MemoryAppLinks(),

@@ -2,6 +2,7 @@
 import { AppLinks } from './AppLinks';
 import { AuthService } from './AuthService';
 import { BoxStore } from './BoxStore';
+import { CloudFunctions } from './cloud/CloudFunctions';
 import { Clipboard } from './Clipboard';
 import { Clock } from './Clock';
 import { Connectivity } from './Connectivity';
@@ -27,6 +28,7 @@ export const platformKeys = {
   messaging: MessagingService,
   clock: Clock,
   http: HttpClient,
+  functions: CloudFunctions,
   preferences: Preferences,
   boxStore: BoxStore,
   appLinks: AppLinks,

@@ -16,6 +16,7 @@ import type { Platform } from './Platform';
 import { CloudUpdateCheck } from './UpdateCheck';
 import { WebUrlLauncher } from './UrlLauncher';
 import { CloudAuthService } from './cloud/CloudAuthService';
+import { CloudFunctions } from './cloud/CloudFunctions';
 import type { ServiceWorkerLike } from './cloud/CloudMessagingService';
 import { loadOnce } from './load_once';
 import { PopupSocialSignIn } from './social/PopupSocialSignIn';
@@ -30,6 +31,7 @@ import { WebAppLinks } from './web/WebAppLinks';
 export function createWebPlatform(): Platform {
   const auth: AuthService = new CloudAuthService({ store: new IdbSessionStore() });
   const http = new FetchHttpClient();
+  const functions = new CloudFunctions(http, auth);
   const tokenSource = () => auth.getIdToken();
   // The app instance's one socket: watches ride on it, and so do push messages. It loads with
   // the first adapter that needs it and opens with the first watch.
@@ -73,6 +75,7 @@ export function createWebPlatform(): Platform {
     }),
     clock: new SystemClock(),
     http,
+    functions,
     preferences,
     boxStore: new IdbBoxStore(),
     // Links handed out (the QR code) point at this app unless a setting names another address.
@@ -81,7 +84,7 @@ export function createWebPlatform(): Platform {
     dateFormats: new KoreanDateFormats(),
     updateCheck: new CloudUpdateCheck(http, __APP_VERSION__),
     urlLauncher: new WebUrlLauncher(),
-    social: new PopupSocialSignIn(http),
+    social: new PopupSocialSignIn(functions),
     connectivity: new WebConnectivity(),
     clipboard: new WebClipboard(),
     imagePicker: new WebImagePicker(),

@@ -1,31 +1,43 @@
-import { FUNCTION_PATHS, type SendNotificationRequest } from '#protocol/functions';
+import { PUSH_TITLE, type SendNotificationRequest } from '#protocol/functions';
 import type { AuthService } from '../../platform/AuthService';
+import { CloudFunctions } from '../../platform/cloud/CloudFunctions';
+import { CloudRefusal } from '../../platform/cloud/CloudRefusal';
 import type { HttpClient } from '../../platform/HttpClient';
-import { postFunction } from './post_function';
 
 /** Asks the backend to push a message to a family member's device. */
 export class SendNotification {
-  constructor(
-    private readonly http: HttpClient,
-    private readonly auth: AuthService,
-    /** Base address of the backend functions; "" for the cloud that served the app. */
-    private readonly backendBase: string,
-  ) {}
+  private readonly functions: CloudFunctions;
 
-  /** "Success", "Faliure", or the message of a transport error; never throws. */
-  excute(body: string, senderId: string, targetId: string): Promise<string> {
+  constructor(
+    http: HttpClient,
+    auth: Pick<AuthService, 'getIdToken'>,
+    /** Base address of the backend functions; "" for the cloud that served the app. */
+    backendBase: string,
+  ) {
+    this.functions = new CloudFunctions(http, auth, backendBase);
+  }
+
+  /**
+   * "Success", "Faliure" when the cloud refused or no token could be had, or the message of a
+   * transport error; never throws.
+   */
+  async excute(body: string, senderId: string, targetId: string): Promise<string> {
     const request: SendNotificationRequest = {
       targetId,
-      title: 'Kinvale',
+      title: PUSH_TITLE,
       body,
       id: senderId,
       action: 'talktalk',
     };
-    return postFunction(
-      this.http,
-      this.auth,
-      `${this.backendBase}${FUNCTION_PATHS.sendNotification}`,
-      request,
-    );
+    try {
+      await this.functions.sendNotification(request);
+    } catch (e) {
+      if (!(e instanceof CloudRefusal)) console.log(`error ${String(e)}`);
+      else if (e.code === 'network') return e.message;
+      else console.log(e.answer ?? e.message);
+      return 'Faliure';
+    }
+    console.log('FCM Success');
+    return 'Success';
   }
 }

@@ -20,6 +20,7 @@ import { MemoryBoxStore } from '../../platform/memory/MemoryBoxStore';
 import { MemoryHttpClient } from '../../platform/memory/MemoryHttpClient';
 import { MemoryMessagingService } from '../../platform/memory/MemoryMessagingService';
 import { MemoryStorageService } from '../../platform/memory/MemoryStorageService';
+import { CloudFunctions } from '../../platform/cloud/CloudFunctions';
 import { FetchHttpClient } from '../../platform/web/FetchHttpClient';
 import { AddRequestFamliyImpl } from '../famliy/AddRequestFamliyUsecase';
 import { FamliyModel } from '../famliy/FamliyModel';
@@ -524,7 +525,8 @@ describe('the calendar feed', () => {
   it('is turned on with a webcal address, renewed, and turned off', async () => {
     const me = await appOf('나');
     await me.store({ title: '소풍', date: day(2024, 5, 1) });
-    const feed = new CalendarFeedImpl(new FetchHttpClient(), me.auth, cloud.url, 'Asia/Seoul');
+    const functions = new CloudFunctions(new FetchHttpClient(), me.auth, cloud.url);
+    const feed = new CalendarFeedImpl(functions, 'Asia/Seoul');
     const first = await feed.renewFeed();
     expect(first).toMatch(/^webcal:\/\//);
     const https = (webcal: string) => webcal.replace(/^webcal:/, 'http:');

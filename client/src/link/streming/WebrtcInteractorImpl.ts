@@ -1,10 +1,6 @@
-import {
-  DEFAULT_STUN_URLS,
-  ICE_SERVERS_PATH,
-  type IceServer,
-  type IceServersAnswer,
-} from '#protocol/functions';
+import { DEFAULT_STUN_URLS, type IceServer } from '#protocol/functions';
 import type { AuthService } from '../../platform/AuthService';
+import { CloudFunctions } from '../../platform/cloud/CloudFunctions';
 import type { HttpClient } from '../../platform/HttpClient';
 import type { PeerConfiguration } from '../../platform/Webrtc';
 import { FCMController } from './FCMController';
@@ -23,14 +19,17 @@ const withoutCredentials = (servers: IceServer[]) =>
 
 /** The room operations forwarded to the repository, plus the call's announcement. */
 export class WebrtcInteractorImpl extends RoomForwarding implements WebrtcInteractor {
+  private readonly functions: CloudFunctions;
+
   constructor(
     rooms: RoomRepositoryInt,
     private readonly auth: AuthService,
-    private readonly http: HttpClient,
+    http: HttpClient,
     /** Base address of the backend functions; "" for the cloud that served the app. */
-    private readonly backendBase = '',
+    backendBase = '',
   ) {
     super(rooms);
+    this.functions = new CloudFunctions(http, auth, backendBase);
   }
 
   async pushFCM(targetId: string, roomId: string, disableVideo: boolean): Promise<Announcement> {
@@ -40,23 +39,12 @@ export class WebrtcInteractorImpl extends RoomForwarding implements WebrtcIntera
       return 'error';
     }
     // A refusal is passed on: the caller would otherwise hear ring-back to nobody.
-    return new FCMController(this.http, this.auth, this.backendBase).sendMessage(
-      callerId,
-      roomId,
-      targetId,
-      disableVideo,
-    );
+    return new FCMController(this.functions).sendMessage(callerId, roomId, targetId, disableVideo);
   }
 
   async getPeerConfiguration(): Promise<PeerConfiguration> {
     try {
-      const token = await this.auth.getIdToken();
-      const res = await this.http.get(
-        `${this.backendBase}${ICE_SERVERS_PATH}`,
-        token ? { Authorization: `Bearer ${token}` } : {},
-      );
-      if (res.status !== 200) throw new Error(`ICE servers: status ${res.status}`);
-      const { iceServers, iceTransportPolicy } = JSON.parse(res.body) as IceServersAnswer;
+      const { iceServers, iceTransportPolicy } = await this.functions.iceServers();
       const known = iceTransportPolicy === 'relay' || iceTransportPolicy === 'all';
       const policy = known ? { iceTransportPolicy } : {};
       lastKnown = { iceServers: withoutCredentials(iceServers), ...policy };

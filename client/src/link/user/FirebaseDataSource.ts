@@ -1,5 +1,6 @@
 import type { AuthService, ProviderCredential } from '../../platform/AuthService';
-import type { HttpClient } from '../../platform/HttpClient';
+import { CloudRefusal } from '../../platform/cloud/CloudRefusal';
+import type { CloudFunctions } from '../../platform/cloud/CloudFunctions';
 
 export type SocialProvider = 'kakao' | 'naver';
 
@@ -14,9 +15,7 @@ export type SocialCredential = ProviderCredential;
 export class FirebaseDataSource {
   constructor(
     private readonly auth: AuthService,
-    private readonly http: HttpClient,
-    /** Base address of the backend functions; "" for the cloud that served the app. */
-    private readonly backendBase: string,
+    private readonly functions: CloudFunctions,
     /** Registers the controllers that need a signed-in user (once per process). */
     private readonly registerSignedIn: () => void,
   ) {}
@@ -47,22 +46,15 @@ export class FirebaseDataSource {
     accessToken: string,
   ): Promise<string> {
     try {
-      const res = await this.http.postJson(`${this.backendBase}/api/socialLogin`, {
-        userId,
-        email,
-        provider,
-        accessToken,
-      });
-      if (res.status !== 200) {
-        console.log(res.body);
-        return 'Faliure';
-      }
-      const token = (JSON.parse(res.body) as { firebase_token?: unknown }).firebase_token;
+      const answer = await this.functions.socialLogin({ userId, email, provider, accessToken });
+      const token: unknown = answer.firebase_token;
       if (typeof token !== 'string') throw new Error('socialLogin answered without firebase_token');
       return await this.guarded(() => this.auth.signInWithCustomToken(token), true);
     } catch (e) {
-      console.log(e);
-      return '';
+      // The cloud said no, which is not the same as not hearing from it or a garbled yes.
+      const refused = e instanceof CloudRefusal && e.code !== 'network' && e.status !== 200;
+      console.log(refused ? e.answer : e);
+      return refused ? 'Faliure' : '';
     }
   }
 

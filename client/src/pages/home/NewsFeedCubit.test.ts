@@ -14,7 +14,8 @@ import { FindFamliyRequstUseCase } from '../../link/famliy/FindFamliyRequstUseCa
 import { TOC_TOC } from '../../link/message/AddNewsFeed';
 import { SEND_FAILED, SEND_OFFLINE, SEND_TOO_OFTEN } from '../../link/message/send_failure';
 import { DocumentStoreError } from '../../platform/DocumentStore';
-import type { HttpRequest, HttpResponse } from '../../platform/HttpClient';
+import { CloudFunctions } from '../../platform/cloud/CloudFunctions';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/HttpClient';
 import { KoreanDateFormats } from '../../platform/DateFormats';
 import { LocationError, type LocationPermission } from '../../platform/LocationService';
 import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
@@ -22,7 +23,6 @@ import { FixedClock } from '../../platform/memory/FixedClock';
 import { MemoryHttpClient } from '../../platform/memory/MemoryHttpClient';
 import { MemoryLocationService } from '../../platform/memory/MemoryLocationService';
 import { createMemoryPlatform, type Platform } from '../../platform/Platform';
-import { SignedInHttpClient } from '../../platform/SignedInHttpClient';
 import { FetchHttpClient } from '../../platform/web/FetchHttpClient';
 import {
   LOCATION_PERMISSION_DENIED,
@@ -97,6 +97,8 @@ const seoulCityHall = result(
   component('04524', 'postal_code'),
 );
 const position = { latitude: 37.5665, longitude: 126.978 };
+/** The cloud's functions over `http`, as a signed-in user. */
+const signedIn = (http: HttpClient) => new CloudFunctions(http, { getIdToken: async () => 't' });
 
 describe('the place name of a position', () => {
   it.each<[string, HttpResponse, string]>([
@@ -116,7 +118,7 @@ describe('the place name of a position', () => {
     ],
   ])('takes %s', async (_case, reply, name) => {
     const http = new MemoryHttpClient(() => reply);
-    expect(await _getAddressFromLatLng(position, http)).toBe(name);
+    expect(await _getAddressFromLatLng(position, signedIn(http))).toBe(name);
     expect(http.requests[0]).toMatchObject({
       method: 'GET',
       url: `${GEOCODE_PATH}?latlng=37.5665%2C+126.978&language=ko`,
@@ -151,7 +153,7 @@ describe('the place name of a position', () => {
       if (reply instanceof Error) throw reply;
       return reply;
     });
-    const text = await _getAddressFromLatLng(position, http);
+    const text = await _getAddressFromLatLng(position, signedIn(http));
     expect(text).toMatch(/^Error: ./);
     expect(log).toHaveBeenCalledTimes(1);
     log.mockRestore();
@@ -177,16 +179,18 @@ describe('the place name of a position', () => {
       const lookUp = (token: string | null) =>
         _getAddressFromLatLng(
           position,
-          new SignedInHttpClient(new FetchHttpClient(), { getIdToken: async () => token }),
-          cloud.url,
+          new CloudFunctions(new FetchHttpClient(), { getIdToken: async () => token }, cloud.url),
         );
       expect(await lookUp(idToken)).toBe('청운동');
       expect(new URL(geocoder.requests.at(-1)!.url, 'http://x').searchParams.get('latlng')).toBe(
         '37.5665,126.978',
       );
+      // Signed out, nothing is asked: the cloud would refuse it (its own tests say so).
+      const asked = geocoder.requests.length;
       const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-      expect(await lookUp(null)).toMatch(/^Error: geocoding answered 401/);
+      expect(await lookUp(null)).toBe('Error: No user is signed in');
       log.mockRestore();
+      expect(geocoder.requests.length).toBe(asked);
     });
   });
 

@@ -1,5 +1,4 @@
 import type { Subscription } from 'rxjs';
-import { GEOCODE_PATH } from '#protocol/functions';
 import { FamliyRefusal } from '../../link/famliy/FamliyRefusal';
 import { TOC_TOC, type AddNewsFeed } from '../../link/message/AddNewsFeed';
 import type { FindNewsFeedUseCase } from '../../link/message/FindNewsFeedUseCase';
@@ -7,7 +6,7 @@ import { NewsFeedModel } from '../../link/message/NewsFeedModel';
 import { SEND_FAILED } from '../../link/message/send_failure';
 import type { Clock } from '../../platform/Clock';
 import type { DateFormats } from '../../platform/DateFormats';
-import type { HttpClient } from '../../platform/HttpClient';
+import type { CloudFunctions, GeocodeAnswer } from '../../platform/cloud/CloudFunctions';
 import { LocationError, type LocationService, type Position } from '../../platform/LocationService';
 import { Cubit } from '../../utils/cubit/Cubit';
 import { failureText } from '../add_family/family_messages';
@@ -50,14 +49,6 @@ export async function _determinePosition(location: LocationService): Promise<Pos
 /** The coordinates as written into entries and asked of the geocoder: "37.5665, 126.978". */
 export const coordinatesText = ({ latitude, longitude }: Position) => `${latitude}, ${longitude}`;
 
-interface GeocodeAnswer {
-  status?: string;
-  error_message?: string;
-  results?: Array<{
-    address_components?: Array<{ long_name?: string; types?: string[] }>;
-  }>;
-}
-
 /** The district of the first result: its "sublocality_level_2", else its "sublocality_level_1". */
 function districtOf(answer: GeocodeAnswer): string {
   if (answer.status !== 'OK') {
@@ -78,18 +69,14 @@ function districtOf(answer: GeocodeAnswer): string {
 
 /**
  * The district or neighbourhood name of a position, in Korean, through the cloud's geocoding
- * proxy at `base`; on any failure, "Error: " and what failed (printed).
+ * proxy; on any failure, "Error: " and what failed (printed).
  */
 export async function _getAddressFromLatLng(
   position: Position,
-  http: HttpClient,
-  base = '',
+  functions: CloudFunctions,
 ): Promise<string> {
   try {
-    const query = new URLSearchParams({ latlng: coordinatesText(position), language: 'ko' });
-    const res = await http.get(`${base}${GEOCODE_PATH}?${query}`);
-    if (res.status !== 200) throw new Error(`geocoding answered ${res.status}: ${res.body}`);
-    return districtOf(JSON.parse(res.body) as GeocodeAnswer);
+    return districtOf(await functions.geocode(coordinatesText(position), 'ko'));
   } catch (e) {
     console.log(e);
     return `Error: ${e instanceof Error ? e.message : String(e)}`;
@@ -104,12 +91,11 @@ export function roughPlace({ latitude, longitude }: Position): string {
 
 export interface NewsFeedServices {
   location: LocationService;
-  http: HttpClient;
+  /** The cloud's geocoding proxy, which answers signed-in users only. */
+  functions: CloudFunctions;
   clock: Clock;
   /** Loaded before the first screen, as the app loads them. */
   dateFormats: DateFormats;
-  /** Base address of the cloud's geocoding proxy; "" for the cloud that served the app. */
-  geocodeBase?: string;
 }
 
 /**
@@ -195,7 +181,7 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
    * why nothing was shared, to show (a position that could not be had is printed too).
    */
   async addLocation(name: string, id: string): Promise<string> {
-    const { location, http, clock, geocodeBase } = this.services;
+    const { location, functions, clock } = this.services;
     let position: Position;
     try {
       position = await _determinePosition(location);
@@ -204,7 +190,7 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
       console.log(message);
       return message;
     }
-    let place = await _getAddressFromLatLng(position, http, geocodeBase);
+    let place = await _getAddressFromLatLng(position, functions);
     if (place.startsWith('Error: ')) place = roughPlace(position);
     const entry = new NewsFeedModel({
       senderId: id,

@@ -1,6 +1,5 @@
 import {
   OAUTH_CALLBACK_PATH,
-  OAUTH_PATHS,
   OAUTH_RESULT_CHANNEL,
   type OAuthCallbackResult,
   type OAuthClientConfig,
@@ -9,7 +8,7 @@ import {
   type OAuthTokenAnswer,
   type OAuthTokenRequest,
 } from '#protocol/oauth';
-import type { HttpClient } from '../HttpClient';
+import type { CloudFunctions } from '../cloud/CloudFunctions';
 import {
   SocialSignIn,
   SocialSignInCancelled,
@@ -63,8 +62,7 @@ interface Authorized {
 /** The flows behind PopupSocialSignIn, loaded on the first tap of a social button. */
 export class PopupFlows extends SocialSignIn {
   constructor(
-    private readonly http: HttpClient,
-    private readonly cloudBase: string,
+    private readonly functions: CloudFunctions,
     private readonly win: Window,
     /** The window opened at the tap, before this module was loaded. */
     private readonly popup: Window | null,
@@ -167,21 +165,14 @@ export class PopupFlows extends SocialSignIn {
       const { code, user } = await this.waitForCallback(provider, popup, state);
       if (user && onUser) onUser(user);
       const body: OAuthTokenRequest = { provider, code, codeVerifier: verifier, redirectUri };
-      const res = await this.http.postJson(this.cloudBase + OAUTH_PATHS.token, body);
-      if (res.status !== 200) throw new Error(`${provider} sign-in refused (${res.status})`);
-      return JSON.parse(res.body) as OAuthTokenAnswer;
+      return await this.functions.oauthToken(body);
     } finally {
       if (!popup.closed) popup.close();
     }
   }
 
   private async config(provider: OAuthProviderName): Promise<OAuthClientConfig> {
-    let answer = this.known;
-    if (!answer) {
-      const res = await this.http.get(this.cloudBase + OAUTH_PATHS.config);
-      if (res.status !== 200) throw new Error(`Sign-in settings unavailable (${res.status})`);
-      answer = JSON.parse(res.body) as OAuthConfigAnswer;
-    }
+    const answer = this.known ?? (await this.functions.oauthConfig());
     const config = answer.providers[provider];
     if (!config) throw new SocialSignInUnavailable(provider);
     return config;

@@ -1,5 +1,5 @@
-import { OAUTH_PATHS, type OAuthConfigAnswer, type OAuthProviderName } from '#protocol/oauth';
-import type { HttpClient } from '../HttpClient';
+import type { OAuthConfigAnswer, OAuthProviderName } from '#protocol/oauth';
+import type { CloudFunctions } from '../cloud/CloudFunctions';
 import {
   SocialSignIn,
   SocialSignInUnavailable,
@@ -22,8 +22,7 @@ export class PopupSocialSignIn extends SocialSignIn {
   private config: OAuthConfigAnswer | null = null;
 
   constructor(
-    private readonly http: HttpClient,
-    private readonly cloudBase = '',
+    private readonly functions: CloudFunctions,
     private readonly win: Window = window,
   ) {
     super();
@@ -32,8 +31,7 @@ export class PopupSocialSignIn extends SocialSignIn {
   // Read again on every call: the cloud's settings change when it is restarted.
   async prepare(): Promise<void> {
     try {
-      const res = await this.http.get(this.cloudBase + OAUTH_PATHS.config);
-      if (res.status === 200) this.config = JSON.parse(res.body) as OAuthConfigAnswer;
+      this.config = await this.functions.oauthConfig();
     } catch (e) {
       console.log(e);
     }
@@ -48,7 +46,7 @@ export class PopupSocialSignIn extends SocialSignIn {
     const popup = this.win.open('about:blank', `kinvale-${provider}`, POPUP_FEATURES);
     try {
       const { PopupFlows } = await import('./PopupFlows');
-      return new PopupFlows(this.http, this.cloudBase, this.win, popup, this.config);
+      return new PopupFlows(this.functions, this.win, popup, this.config);
     } catch (e) {
       popup?.close();
       throw e;

@@ -1,0 +1,142 @@
+/**
+ * The cloud's backend functions and proxies, one method per route. Every method resolves with
+ * the route's answer and throws CloudRefusal: the cloud's refusal, or "network" when the cloud
+ * could not be reached. Plain HTTP underneath, so the app's HTTP client (or a test's stand-in)
+ * carries every call.
+ */
+import {
+  CALENDAR_FEED_PATH,
+  type CalendarFeedAnswer,
+  type CalendarFeedRequest,
+} from '#protocol/calendar';
+import {
+  FUNCTION_PATHS,
+  GEOCODE_PATH,
+  ICE_SERVERS_PATH,
+  type IceServersAnswer,
+  type SendCallRequest,
+  type SendNotificationRequest,
+  type SocialLoginAnswer,
+  type SocialLoginRequest,
+} from '#protocol/functions';
+import {
+  OAUTH_PATHS,
+  type OAuthConfigAnswer,
+  type OAuthTokenAnswer,
+  type OAuthTokenRequest,
+} from '#protocol/oauth';
+import type { AuthService } from '../AuthService';
+import type { HttpClient, HttpRequest } from '../HttpClient';
+import { CloudRefusal, parsedBody, refusalOf } from './CloudRefusal';
+
+/** What the geocoding proxy passes on: the geocoder's own JSON. */
+export interface GeocodeAnswer {
+  status?: string;
+  error_message?: string;
+  results?: Array<{
+    address_components?: Array<{ long_name?: string; types?: string[] }>;
+  }>;
+}
+
+interface Call {
+  method: 'GET' | 'POST' | 'DELETE';
+  path: string;
+  body?: object;
+  /** Sent as the signed-in user; refused here, unsent, when nobody is. */
+  signedIn: boolean;
+}
+
+export class CloudFunctions {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly auth: Pick<AuthService, 'getIdToken'>,
+    /** Where the cloud answers; "" for the one that served the app. */
+    private readonly base = '',
+  ) {}
+
+  /** A custom token for a Kakao or Naver account the provider vouches for. */
+  socialLogin(request: SocialLoginRequest): Promise<SocialLoginAnswer> {
+    return this.call({
+      method: 'POST',
+      path: FUNCTION_PATHS.socialLogin,
+      body: request,
+      signedIn: false,
+    });
+  }
+
+  /** Pushes a nudge or a family request to a member's devices. */
+  async sendNotification(request: SendNotificationRequest): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: FUNCTION_PATHS.sendNotification,
+      body: request,
+      signedIn: true,
+    });
+  }
+
+  /** Rings the callee's devices. */
+  async sendCall(request: SendCallRequest): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: FUNCTION_PATHS.sendCall,
+      body: request,
+      signedIn: true,
+    });
+  }
+
+  iceServers(): Promise<IceServersAnswer> {
+    return this.call({ method: 'GET', path: ICE_SERVERS_PATH, signedIn: true });
+  }
+
+  /** `latlng`: "lat, lng". */
+  geocode(latlng: string, language: string): Promise<GeocodeAnswer> {
+    const query = new URLSearchParams({ latlng, language });
+    return this.call({ method: 'GET', path: `${GEOCODE_PATH}?${query}`, signedIn: true });
+  }
+
+  /** Turns the calendar feed on, or moves it to a new address that revokes the old one. */
+  renewCalendarFeed(request: CalendarFeedRequest): Promise<CalendarFeedAnswer> {
+    return this.call({ method: 'POST', path: CALENDAR_FEED_PATH, body: request, signedIn: true });
+  }
+
+  async stopCalendarFeed(): Promise<void> {
+    await this.call({ method: 'DELETE', path: CALENDAR_FEED_PATH, signedIn: true });
+  }
+
+  /** The social sign-in providers the cloud is configured for. */
+  oauthConfig(): Promise<OAuthConfigAnswer> {
+    return this.call({ method: 'GET', path: OAUTH_PATHS.config, signedIn: false });
+  }
+
+  /** Exchanges a provider's authorization code, with the secret only the cloud holds. */
+  oauthToken(request: OAuthTokenRequest): Promise<OAuthTokenAnswer> {
+    return this.call({ method: 'POST', path: OAUTH_PATHS.token, body: request, signedIn: false });
+  }
+
+  private async call<T>({ method, path, body, signedIn }: Call): Promise<T> {
+    const request: HttpRequest = { method, url: this.base + path, headers: {} };
+    if (signedIn) {
+      const token = await this.auth.getIdToken();
+      if (!token) throw new CloudRefusal('unauthenticated', 'No user is signed in');
+      request.headers.Authorization = `Bearer ${token}`;
+    }
+    if (body !== undefined) {
+      request.headers['Content-Type'] = 'application/json';
+      request.body = JSON.stringify(body);
+    }
+    let res;
+    try {
+      res = await this.http.send(request);
+    } catch (e) {
+      throw new CloudRefusal('network', e instanceof Error ? e.message : String(e));
+    }
+    const answer = parsedBody(res.body);
+    if (res.status !== 200) throw refusalOf(res.status, answer, res.body);
+    // Some routes answer success with nothing to say; a success that says nonsense is none.
+    if (answer === null && res.body.trim() !== '') {
+      const details = { status: 200, answer: res.body };
+      throw new CloudRefusal('internal', `The cloud answered ${path} with no JSON`, details);
+    }
+    return (answer ?? {}) as T;
+  }
+}
