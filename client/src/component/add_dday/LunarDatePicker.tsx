@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import type { LunarMonth } from '../../pages/d_day/DdayCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
-import { sp } from '../../utils/units';
-import { useDialogTitleId } from '../common/dialog_title';
+import { Dialog } from '../common/Dialog';
 
 /** A date as picked: a lunar one may lie in a leap month (윤달). */
 export interface PickedDate {
@@ -27,7 +26,6 @@ const monthLabel = (m: { month: number; isLeapMonth: boolean }) =>
  * 30th can be chosen where that year has one and nowhere else. Answers the date, or nothing.
  */
 export function LunarDatePicker({ initial, years, monthsOf }: LunarDatePickerProps) {
-  const titleId = useDialogTitleId();
   const clampYear = (y: number) => Math.min(years.last, Math.max(years.first, y));
   const [picked, setPicked] = useState<PickedDate>(() =>
     fit({ ...initial, year: clampYear(initial.year) }),
@@ -58,11 +56,12 @@ export function LunarDatePicker({ initial, years, monthsOf }: LunarDatePickerPro
   const nav = NavigationService.instance;
 
   return (
-    <div className="lunar-picker dialog-surface">
-      <h2 className="lunar-picker__title" id={titleId} style={{ fontSize: sp(18) }}>
-        음력 날짜
-      </h2>
-      <div className="lunar-picker__fields" style={{ fontSize: sp(16) }}>
+    <Dialog
+      look="lunar-picker"
+      title="음력 날짜"
+      actions={[{ label: '취소' }, { label: '확인', onTap: () => nav.goBack({ result: picked }) }]}
+    >
+      <div className="lunar-picker__fields">
         <select
           aria-label="음력 연도"
           value={picked.year}
@@ -105,19 +104,7 @@ export function LunarDatePicker({ initial, years, monthsOf }: LunarDatePickerPro
           ))}
         </select>
       </div>
-      <div className="add-dday-dialog__actions">
-        <button type="button" style={{ fontSize: sp(16) }} onClick={() => nav.goBack()}>
-          취소
-        </button>
-        <button
-          type="button"
-          style={{ fontSize: sp(16) }}
-          onClick={() => nav.goBack({ result: picked })}
-        >
-          확인
-        </button>
-      </div>
-    </div>
+    </Dialog>
   );
 }
 
