@@ -17,6 +17,7 @@ import {
 } from '../MessagingService';
 import type { Preferences } from '../Preferences';
 import type { CloudConnection, TokenSource } from './CloudConnection';
+import { parsedBody, refusalOf } from './CloudRefusal';
 
 /** Preference key of this app instance's device token. */
 export const DEVICE_TOKEN_KEY = 'kinvale.deviceToken';
@@ -343,8 +344,9 @@ export class CloudMessagingService extends MessagingService {
 
   private async vapidKey(): Promise<string> {
     const res = await this.fetchImpl(this.base + VAPID_KEY_PATH);
-    if (res.status !== 200) throw new Error(`The cloud gave no push key (${res.status})`);
-    return ((await res.json()) as { publicKey: string }).publicKey;
+    const answer = parsedBody(await res.text());
+    if (res.status !== 200) throw refusalOf(res.status, answer);
+    return (answer as { publicKey: string }).publicKey;
   }
 
   /** Hands the Web Push subscription to the cloud for the signed-in user; skipped when signed out. */
@@ -360,7 +362,6 @@ export class CloudMessagingService extends MessagingService {
         body: JSON.stringify({ subscription: this.subscription }),
       },
     );
-    if (res.status !== 200)
-      throw new Error(`The cloud refused the push subscription (${res.status})`);
+    if (res.status !== 200) throw refusalOf(res.status, parsedBody(await res.text()));
   }
 }
