@@ -72,9 +72,9 @@ describe('Dialog', () => {
     expect(screen.getByRole('dialog', { name })).toBeTruthy();
   });
 
-  it('closes by default, answers what an action hands back, and draws apart actions with a bar', async () => {
+  it('closes by default, answers what an action hands back, and marks a dangerous one and apart actions', async () => {
     const answers: DialogAction[] = [
-      { label: '취소' },
+      { label: '취소', danger: true },
       { label: '확인', onTap: () => nav.goBack({ result: true }) },
     ];
     const first = show(
@@ -83,6 +83,10 @@ describe('Dialog', () => {
       </Dialog>,
     );
     expect(within(shown()).getByText('|').getAttribute('aria-hidden')).toBe('true');
+    expect(screen.getByRole('button', { name: '취소' }).className).toBe(
+      'x__action x__action--danger',
+    );
+    expect(screen.getByRole('button', { name: '확인' }).className).toBe('x__action');
     await userEvent.click(screen.getByRole('button', { name: '취소' }));
     await expect(first).resolves.toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -160,6 +164,8 @@ describe('PromptDialog', () => {
     );
     await userEvent.type(screen.getByLabelText('이름'), '민준{Enter}');
     expect(save).toHaveBeenCalledTimes(runs);
+    // Nothing else answers Enter: the dialog stays with what was typed.
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: '이름' }).value).toBe('민준');
   });
 
   it('runs a submit button once on a tap', () => {

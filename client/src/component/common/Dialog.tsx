@@ -10,6 +10,8 @@ export interface DialogAction {
   /** The form's button: Enter in the field does what it does. */
   submit?: boolean;
   disabled?: boolean;
+  /** One that cannot be undone (a release), drawn as `look__action--danger`. */
+  danger?: boolean;
 }
 
 /** Font sizes in design units; a dialog names only those that differ. */
@@ -53,12 +55,12 @@ export function Dialog({
 }: DialogProps) {
   const titleId = useDialogTitleId();
   const submit = actions.find((a) => a.submit);
-  const buttons = actions.map(({ label, onTap, submit, disabled }, i) => (
+  const buttons = actions.map(({ label, onTap, submit, disabled, danger }, i) => (
     <Fragment key={label}>
       {apart && i > 0 && <span aria-hidden="true"> | </span>}
       <button
         type={submit ? 'submit' : 'button'}
-        className={`${look}__action`}
+        className={danger ? `${look}__action ${look}__action--danger` : `${look}__action`}
         style={{ fontSize: sp(sizes.actions ?? 16) }}
         disabled={disabled}
         // A submit button runs through the form, so a tap and Enter do the same once.
