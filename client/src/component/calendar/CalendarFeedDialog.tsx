@@ -4,21 +4,30 @@ import { CalendarFeedCubit } from '../../pages/d_day/CalendarFeedCubit';
 import { useCubit } from '../../utils/cubit/useCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp } from '../../utils/units';
-import { useDialogTitleId } from '../common/dialog_title';
+import { Dialog } from '../common/Dialog';
 
 /** The private address a phone calendar subscribes to: made anew, copied, or turned off. */
 export function CalendarFeedDialog() {
-  const titleId = useDialogTitleId();
   const registry = useRegistry();
   const [cubit] = useState(() => registry.get(CalendarFeedCubit));
   useEffect(() => () => cubit.close(), [cubit]);
   const { url, busy, message } = useCubit(cubit);
   return (
-    <div className="feed-dialog dialog-surface">
-      <h2 className="feed-dialog__title" id={titleId} style={{ fontSize: sp(18) }}>
-        캘린더 구독
-      </h2>
-      <p className="feed-dialog__note" style={{ fontSize: sp(14) }}>
+    <Dialog
+      look="feed-dialog"
+      title="캘린더 구독"
+      sizes={{ body: 14, actions: 15 }}
+      actions={[
+        { label: '구독 끄기', disabled: busy, onTap: () => void cubit.stop() },
+        {
+          label: url === '' ? '주소 만들기' : '새 주소 만들기',
+          disabled: busy,
+          onTap: () => void cubit.renew(),
+        },
+        { label: '닫기' },
+      ]}
+    >
+      <p className="feed-dialog__note">
         휴대폰 캘린더에 이 주소를 구독하면 내 일정과 가족이 공유한 일정이 함께 보입니다. 주소를 새로
         만들면 이전 주소는 더 이상 쓸 수 없습니다.
       </p>
@@ -43,36 +52,11 @@ export function CalendarFeedDialog() {
         </>
       )}
       {message !== '' && (
-        <p className="feed-dialog__message" role="status" style={{ fontSize: sp(14) }}>
+        <p className="feed-dialog__message" role="status">
           {message}
         </p>
       )}
-      <div className="feed-dialog__actions">
-        <button
-          type="button"
-          style={{ fontSize: sp(15) }}
-          disabled={busy}
-          onClick={() => void cubit.stop()}
-        >
-          구독 끄기
-        </button>
-        <button
-          type="button"
-          style={{ fontSize: sp(15) }}
-          disabled={busy}
-          onClick={() => void cubit.renew()}
-        >
-          {url === '' ? '주소 만들기' : '새 주소 만들기'}
-        </button>
-        <button
-          type="button"
-          style={{ fontSize: sp(15) }}
-          onClick={() => NavigationService.instance.goBack()}
-        >
-          닫기
-        </button>
-      </div>
-    </div>
+    </Dialog>
   );
 }
 

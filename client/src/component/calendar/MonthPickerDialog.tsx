@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp } from '../../utils/units';
 import { FIRST_DAY, LAST_DAY, clampDay } from './month_grid';
+import { Dialog } from '../common/Dialog';
 import { useDialogTitleId } from '../common/dialog_title';
 
 const MONTHS = Array.from({ length: 12 }, (_, i) => i);
@@ -20,7 +21,7 @@ export function MonthPickerDialog({ initial }: { initial: Date }) {
   const nav = NavigationService.instance;
   const pick = (month: number) => nav.goBack({ result: clampDay(new Date(year, month, 1)) });
   return (
-    <div className="month-picker dialog-surface">
+    <Dialog look="month-picker" namedInside sizes={{ actions: 15 }} actions={[{ label: '취소' }]}>
       <div className="month-picker__year" id={titleId} style={{ fontSize: sp(18) }}>
         <button
           type="button"
@@ -57,12 +58,7 @@ export function MonthPickerDialog({ initial }: { initial: Date }) {
           </button>
         ))}
       </div>
-      <div className="month-picker__actions">
-        <button type="button" style={{ fontSize: sp(15) }} onClick={() => nav.goBack()}>
-          취소
-        </button>
-      </div>
-    </div>
+    </Dialog>
   );
 }
 
