@@ -38,6 +38,19 @@ module.exports = {
       to: { path: '^node_modules/(fastify|@fastify/)' },
     },
     {
+      name: 'one-shape-compiler',
+      severity: 'error',
+      comment:
+        'Wire shapes are written once, in protocol/ beside their types, and compiled by ' +
+        'protocol/src/shapes.ts alone (the cloud hands fastify that compiler): a schema compiled ' +
+        'anywhere else would be a second owner of a shape.',
+      from: {
+        path: '^(client|server|protocol|bench|e2e|scripts)/',
+        pathNot: '^protocol/src/shapes\\.ts$',
+      },
+      to: { path: '^node_modules/(ajv|ajv-formats|@fastify/ajv-compiler)/' },
+    },
+    {
       name: 'not-to-unresolvable',
       severity: 'error',
       comment: 'An import that does not resolve hides a dependency from the checks above.',
@@ -47,7 +60,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(dist|data|\\.test-data|\\.bench-tmp|test-results)/' },
+    // Built and run-time folders; the packages' own dist/ folders stay, for the rules to see them.
+    exclude: { path: '^(client/dist|data|\\.test-data|\\.bench-tmp|test-results)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

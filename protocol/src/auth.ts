@@ -6,6 +6,7 @@
  * tell, for example, a wrong password from an unknown address without reading message texts.
  */
 import type { ErrorCode } from './errors';
+import { exact, texts, type ShapeOf } from './shape';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_EMAIL_LENGTH = 254;
@@ -28,7 +29,7 @@ export type ProviderId = 'password' | 'google.com' | 'apple.com' | 'kakao' | 'na
 export type SocialProvider = 'kakao' | 'naver';
 
 /** Providers whose ID tokens the cloud verifies itself. */
-export type CredentialProvider = 'google.com' | 'apple.com';
+export type CredentialProvider = CredentialRequest['providerId'];
 
 export interface AuthUserWire {
   uid: string;
@@ -76,38 +77,42 @@ export interface AuthErrorBody {
 }
 
 // POST /v1/auth/signUp and /v1/auth/signIn
-export interface EmailPasswordRequest {
-  email: string;
-  password: string;
-}
+export const emailPasswordShape = exact({ email: texts(1000), password: texts(1024) }, [
+  'email',
+  'password',
+]);
+export type EmailPasswordRequest = ShapeOf<typeof emailPasswordShape>;
 
 // POST /v1/auth/signInMethods: how an address can sign in, so sign-up can tell it is taken before
 // it asks for anything else. Counted against the sign-in rate limits.
-export interface SignInMethodsRequest {
-  email: string;
-}
+export const emailShape = exact({ email: texts(1000) }, ['email']);
+export type SignInMethodsRequest = ShapeOf<typeof emailShape>;
 export interface SignInMethodsAnswer {
   /** "password" when an e-mail account has this address; empty when the address is free. */
   signInMethods: Array<'password'>;
 }
 
 // POST /v1/auth/refresh
-export interface RefreshRequest {
-  refreshToken: string;
-}
+export const refreshShape = exact({ refreshToken: texts(200) }, ['refreshToken']);
+export type RefreshRequest = ShapeOf<typeof refreshShape>;
 
 // POST /v1/auth/signInWithCustomToken
-export interface CustomTokenRequest {
-  token: string;
-}
+export const customTokenShape = exact({ token: texts(4096) }, ['token']);
+export type CustomTokenRequest = ShapeOf<typeof customTokenShape>;
 
 // POST /v1/auth/signInWithCredential
-export interface CredentialRequest {
-  providerId: CredentialProvider;
-  idToken: string;
-  /** Apple: the nonce the app sent, whose SHA-256 the token must carry. */
-  rawNonce?: string;
-}
+export const credentialShape = exact(
+  {
+    providerId: { type: 'string', enum: ['google.com', 'apple.com'] },
+    idToken: texts(8192),
+    /** Taken and not used: the ID token alone vouches for the account. */
+    accessToken: texts(8192),
+    /** Apple: the nonce the app sent, whose SHA-256 the token must carry. */
+    rawNonce: texts(1000),
+  },
+  ['providerId', 'idToken'],
+);
+export type CredentialRequest = ShapeOf<typeof credentialShape>;
 
 // POST /v1/auth/signOut: revokes the given refresh token.
 export type SignOutRequest = RefreshRequest;

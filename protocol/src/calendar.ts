@@ -2,6 +2,7 @@
  * Calendar records as stored under `users/{owner}/calendars`: their keys, repetitions and the
  * calendar feed's paths. The app, the cloud's rules and the feed take these names from here.
  */
+import { exact, type ShapeOf } from './shape';
 
 /** The sub-collection of a user's calendar records. */
 export const CALENDAR_COLLECTION = 'calendars';
@@ -33,16 +34,27 @@ export const CALENDAR_FIELDS = [
  */
 export const CALENDAR_FEED_PATH = '/api/calendarFeed';
 
+/** The feed's address past CALENDAR_FEED_PATH; the cloud checks the token itself. */
+export const calendarFeedFileShape = {
+  type: 'object',
+  required: ['uid', 'file'],
+  properties: { uid: { type: 'string' }, file: { type: 'string' } },
+} as const;
+
 /**
  * Where the cloud alone keeps a user's feed: `{ token, timeZone }`. No client reads or writes
  * it; account deletion removes it.
  */
 export const calendarFeedPath = (uid: string) => `calendarFeeds/${uid}`;
 
-export interface CalendarFeedRequest {
-  /** IANA zone whose midnights the app stored the records' dates in. */
-  timeZone: string;
-}
+export const calendarFeedRequestShape = exact(
+  {
+    /** IANA zone whose midnights the app stored the records' dates in. */
+    timeZone: { type: 'string', minLength: 1, maxLength: 64 },
+  },
+  ['timeZone'],
+);
+export type CalendarFeedRequest = ShapeOf<typeof calendarFeedRequestShape>;
 
 export interface CalendarFeedAnswer {
   /** https address of the feed; the same with "webcal:" is what phone calendars subscribe to. */

@@ -2,10 +2,11 @@
  * Social sign-in between the app and the cloud: the app runs each provider's authorization-code
  * flow with PKCE in a popup and hands the code to the cloud, which alone holds the client secrets.
  */
+import { exact, type ShapeOf } from './shape';
 
-export type OAuthProviderName = 'kakao' | 'naver' | 'google' | 'apple';
+export const OAUTH_PROVIDERS = ['kakao', 'naver', 'google', 'apple'] as const;
 
-export const OAUTH_PROVIDERS: readonly OAuthProviderName[] = ['kakao', 'naver', 'google', 'apple'];
+export type OAuthProviderName = (typeof OAUTH_PROVIDERS)[number];
 
 /** What the app needs to open a provider's authorization page. */
 export interface OAuthClientConfig {
@@ -22,13 +23,18 @@ export interface OAuthConfigAnswer {
 }
 
 // POST /v1/oauth/token
-export interface OAuthTokenRequest {
-  provider: OAuthProviderName;
-  code: string;
-  codeVerifier: string;
-  /** The callback address the authorization request named; its path must be OAUTH_CALLBACK_PATH. */
-  redirectUri: string;
-}
+export const oauthTokenShape = exact(
+  {
+    provider: { type: 'string', enum: OAUTH_PROVIDERS },
+    code: { type: 'string', minLength: 1, maxLength: 4096 },
+    // RFC 7636: 43 to 128 unreserved characters.
+    codeVerifier: { type: 'string', pattern: '^[A-Za-z0-9._~-]{43,128}$' },
+    /** The callback address the authorization request named; its path must be OAUTH_CALLBACK_PATH. */
+    redirectUri: { type: 'string', minLength: 1, maxLength: 2048 },
+  },
+  ['provider', 'code', 'codeVerifier', 'redirectUri'],
+);
+export type OAuthTokenRequest = ShapeOf<typeof oauthTokenShape>;
 
 /**
  * The exchange's outcome: Kakao gives the access token and the user id from the token

@@ -10,7 +10,7 @@
  * protocol version; the cloud answers "welcome" or closes with 4426 for another version.
  */
 import type { ErrorBody } from './errors';
-import type { Direction, FilterOp } from './query';
+import { exact, owned, type ShapeOf } from './shape';
 import type { WireData, WireValue } from './values';
 
 export const PROTOCOL_VERSION = 1;
@@ -20,50 +20,93 @@ export interface WireDoc {
   data: WireData;
 }
 
-export interface WireFilter {
-  field: string;
-  op: FilterOp;
-  value: WireValue;
-}
+/** Largest number of writes in one commit. */
+export const MAX_WRITES = 500;
+/** Largest number of filters in one query. */
+export const MAX_FILTERS = 30;
 
-export interface WireQuery {
-  collection: string;
-  where: WireFilter[];
-  orderBy: Array<{ field: string; direction: Direction }>;
-  limit?: number;
-}
+const text = { type: 'string' } as const;
+// Values and documents' fields are checked by the value codec (and a query's by its check).
+const value = owned<WireValue>()({});
+const data = owned<WireData>()({ type: 'object' });
 
-export type Write =
-  /** Create or replace. */
-  | { op: 'set'; path: string; data: WireData }
-  /** Create under a new id the cloud chooses; the result names it. */
-  | { op: 'add'; collection: string; data: WireData }
-  /** Replace the named top-level fields of an existing document; fails on a missing one. */
-  | { op: 'update'; path: string; data: WireData }
-  /** Remove the document; its sub-collections stay. Deleting a missing document succeeds. */
-  | { op: 'delete'; path: string };
+export const wireQueryShape = exact(
+  {
+    collection: text,
+    where: {
+      type: 'array',
+      maxItems: MAX_FILTERS,
+      items: exact(
+        {
+          field: { type: 'string', minLength: 1 },
+          op: { enum: ['==', '!=', 'in', '>='] },
+          value,
+        },
+        ['field', 'op', 'value'],
+      ),
+    },
+    orderBy: {
+      type: 'array',
+      maxItems: 2,
+      items: exact(
+        { field: { type: 'string', minLength: 1 }, direction: { enum: ['asc', 'desc'] } },
+        ['field', 'direction'],
+      ),
+    },
+    limit: { type: 'integer', minimum: 0 },
+  },
+  ['collection', 'where', 'orderBy'],
+);
+export type WireQuery = ShapeOf<typeof wireQueryShape>;
+export type WireFilter = WireQuery['where'][number];
 
-export interface GetRequest {
-  path: string;
-}
+export const writeShape = {
+  type: 'object',
+  required: ['op'],
+  discriminator: { propertyName: 'op' },
+  oneOf: [
+    /** Create or replace. */
+    exact({ op: { const: 'set' }, path: text, data }, ['op', 'path', 'data']),
+    /** Create under a new id the cloud chooses; the result names it. */
+    exact({ op: { const: 'add' }, collection: text, data }, ['op', 'collection', 'data']),
+    /** Replace the named top-level fields of an existing document; fails on a missing one. */
+    exact({ op: { const: 'update' }, path: text, data }, ['op', 'path', 'data']),
+    /** Remove the document; its sub-collections stay. Deleting a missing document succeeds. */
+    exact({ op: { const: 'delete' }, path: text }, ['op', 'path']),
+  ],
+} as const;
+export type Write = ShapeOf<typeof writeShape>;
+
+export const getRequestShape = exact({ path: text }, ['path']);
+export type GetRequest = ShapeOf<typeof getRequestShape>;
 export interface GetResponse {
   doc: WireDoc | null;
 }
-export interface QueryRequest {
-  query: WireQuery;
-}
+export const queryRequestShape = exact({ query: wireQueryShape }, ['query']);
+export type QueryRequest = ShapeOf<typeof queryRequestShape>;
 export interface QueryResponse {
   docs: WireDoc[];
 }
-export interface CommitRequest {
-  writes: Write[];
-}
+export const commitRequestShape = exact(
+  { writes: { type: 'array', minItems: 1, maxItems: MAX_WRITES, items: writeShape } },
+  ['writes'],
+);
+export type CommitRequest = ShapeOf<typeof commitRequestShape>;
 export interface CommitResponse {
   /** One per write, in order: the path written (for "add", the new document's path). */
   paths: string[];
 }
 
-export type WatchTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
+export const watchTargetShape = {
+  type: 'object',
+  required: ['kind'],
+  discriminator: { propertyName: 'kind' },
+  oneOf: [
+    exact({ kind: { const: 'doc' }, path: text }, ['kind', 'path']),
+    exact({ kind: { const: 'query' }, query: wireQueryShape }, ['kind', 'query']),
+  ],
+} as const;
+export type WatchTarget = ShapeOf<typeof watchTargetShape>;
 
 export type WireChange = {
   type: 'added' | 'modified' | 'removed';
@@ -80,13 +123,39 @@ export interface PushMessage {
   sentAt: number;
 }
 
-export type ClientMessage =
-  | { type: 'hello'; protocol: number; token?: string; deviceToken?: string }
-  /** A new id token (after a refresh or a sign-in), or none after sign-out. */
-  | { type: 'auth'; token?: string }
-  | { type: 'watch'; id: number; target: WatchTarget }
-  | { type: 'unwatch'; id: number }
-  | { type: 'ping' };
+const optionalToken = { type: ['string', 'null'], maxLength: 8192 } as const;
+const watchId = {
+  type: 'integer',
+  minimum: -Number.MAX_SAFE_INTEGER,
+  maximum: Number.MAX_SAFE_INTEGER,
+} as const;
+
+export const clientMessageShape = {
+  type: 'object',
+  required: ['type'],
+  discriminator: { propertyName: 'type' },
+  oneOf: [
+    exact(
+      {
+        type: { const: 'hello' },
+        protocol: { type: 'integer' },
+        token: optionalToken,
+        deviceToken: { type: 'string', minLength: 1, maxLength: 4096 },
+      },
+      ['type', 'protocol'],
+    ),
+    /** A new id token (after a refresh or a sign-in), or none after sign-out. */
+    exact({ type: { const: 'auth' }, token: optionalToken }, ['type']),
+    exact({ type: { const: 'watch' }, id: watchId, target: watchTargetShape }, [
+      'type',
+      'id',
+      'target',
+    ]),
+    exact({ type: { const: 'unwatch' }, id: watchId }, ['type', 'id']),
+    exact({ type: { const: 'ping' } }, ['type']),
+  ],
+} as const;
+export type ClientMessage = ShapeOf<typeof clientMessageShape>;
 
 export type ServerMessage =
   | { type: 'welcome'; protocol: number; uid: string | null }

@@ -8,7 +8,7 @@ import {
 import { pictureFolder } from '#protocol/images';
 import { idOf, parentOf } from '#protocol/paths';
 import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD, ROOMS_COLLECTION } from '#protocol/rooms';
-import { MAX_WRITES } from '#protocol/shapes';
+import { MAX_WRITES } from '#protocol/wire';
 import type { AccountAdmin, DeviceAdmin, DocumentAdmin, EngineWrite, FileAdmin } from '../services';
 
 /**

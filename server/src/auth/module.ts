@@ -6,25 +6,19 @@ import {
   normalizeEmail,
   type AuthErrorBody,
   type AuthReason,
-  type AuthUserWire,
-  type CredentialRequest,
-  type CustomTokenRequest,
-  type EmailPasswordRequest,
-  type MeAnswer,
-  type RefreshRequest,
-  type SessionAnswer,
-  type SignInMethodsAnswer,
-  type SignInMethodsRequest,
-} from '#protocol/auth';
-import type { ErrorCode } from '#protocol/errors';
-import {
   credentialShape,
   customTokenShape,
   emailPasswordShape,
   emailShape,
   refreshShape,
-} from '#protocol/shapes';
+  type AuthUserWire,
+  type MeAnswer,
+  type SessionAnswer,
+  type SignInMethodsAnswer,
+} from '#protocol/auth';
+import type { ErrorCode } from '#protocol/errors';
 import type { CloudModule } from '../http/cloud-module';
+import type { ShapeProvider } from '../http/shape-provider';
 import { CloudError, unauthenticated } from '../errors';
 import {
   need,
@@ -107,7 +101,8 @@ const credentialSchema = { body: credentialShape };
  * `rateCounters` to the modules after it. With a shared database every node keeps them there;
  * alone, a node keeps them in its data folder and its memory.
  */
-export const authModule: CloudModule = async (app, ctx) => {
+export const authModule: CloudModule = async (edge, ctx) => {
+  const app = edge.withTypeProvider<ShapeProvider>();
   const settings = ctx.config.auth;
   const { database, bus } = need(ctx.services, 'cluster');
   const configuredKey =
@@ -228,44 +223,32 @@ export const authModule: CloudModule = async (app, ctx) => {
     return caller;
   }
 
-  app.post<{ Body: EmailPasswordRequest }>(
-    AUTH_PATHS.signUp,
-    { schema: emailPasswordSchema },
-    async (req) => {
-      const { email, password } = req.body;
-      const emailNorm = normalizeEmail(email);
-      await limit(req.ip, emailNorm);
-      if (!isWellFormedEmail(email)) throw fail.invalidEmail();
-      if (password.length < MIN_PASSWORD_LENGTH) throw fail.weakPassword();
-      if (await store.byPasswordEmail(emailNorm)) throw fail.taken();
-      const user = await store.createPasswordAccount(
-        email,
-        emailNorm,
-        await hashPassword(password),
-      );
-      // Two sign-ups of one address racing: the second finds it taken inside the transaction.
-      if (!user) throw fail.taken();
-      return session(user);
-    },
-  );
+  app.post(AUTH_PATHS.signUp, { schema: emailPasswordSchema }, async (req) => {
+    const { email, password } = req.body;
+    const emailNorm = normalizeEmail(email);
+    await limit(req.ip, emailNorm);
+    if (!isWellFormedEmail(email)) throw fail.invalidEmail();
+    if (password.length < MIN_PASSWORD_LENGTH) throw fail.weakPassword();
+    if (await store.byPasswordEmail(emailNorm)) throw fail.taken();
+    const user = await store.createPasswordAccount(email, emailNorm, await hashPassword(password));
+    // Two sign-ups of one address racing: the second finds it taken inside the transaction.
+    if (!user) throw fail.taken();
+    return session(user);
+  });
 
-  app.post<{ Body: EmailPasswordRequest }>(
-    AUTH_PATHS.signIn,
-    { schema: emailPasswordSchema },
-    async (req) => {
-      const { email, password } = req.body;
-      const emailNorm = normalizeEmail(email);
-      await limit(req.ip, emailNorm);
-      if (!isWellFormedEmail(email)) throw fail.invalidEmail();
-      const found = await store.byPasswordEmail(emailNorm);
-      if (!found) throw fail.unknownEmail();
-      if (!(await verifyPassword(password, found.passwordHash))) throw fail.wrongPassword();
-      return session(found.user);
-    },
-  );
+  app.post(AUTH_PATHS.signIn, { schema: emailPasswordSchema }, async (req) => {
+    const { email, password } = req.body;
+    const emailNorm = normalizeEmail(email);
+    await limit(req.ip, emailNorm);
+    if (!isWellFormedEmail(email)) throw fail.invalidEmail();
+    const found = await store.byPasswordEmail(emailNorm);
+    if (!found) throw fail.unknownEmail();
+    if (!(await verifyPassword(password, found.passwordHash))) throw fail.wrongPassword();
+    return session(found.user);
+  });
 
   // Tells no more than a refused sign-up would, and is limited like one.
-  app.post<{ Body: SignInMethodsRequest }>(
+  app.post(
     AUTH_PATHS.signInMethods,
     { schema: emailSchema },
     async (req): Promise<SignInMethodsAnswer> => {
@@ -277,60 +260,48 @@ export const authModule: CloudModule = async (app, ctx) => {
     },
   );
 
-  app.post<{ Body: RefreshRequest }>(
-    AUTH_PATHS.refresh,
-    { schema: refreshSchema },
-    async (req): Promise<SessionAnswer> => {
-      const { refreshToken } = req.body;
-      const uid = await store.refreshTokenOwner(refreshToken);
-      const user = uid === null ? null : await store.user(uid);
-      if (!user) throw fail.refresh();
-      return {
-        idToken: await signer.idToken(user),
-        refreshToken,
-        expiresIn: settings.idTokenTtlSeconds,
-        user,
-      };
-    },
-  );
+  app.post(AUTH_PATHS.refresh, { schema: refreshSchema }, async (req): Promise<SessionAnswer> => {
+    const { refreshToken } = req.body;
+    const uid = await store.refreshTokenOwner(refreshToken);
+    const user = uid === null ? null : await store.user(uid);
+    if (!user) throw fail.refresh();
+    return {
+      idToken: await signer.idToken(user),
+      refreshToken,
+      expiresIn: settings.idTokenTtlSeconds,
+      user,
+    };
+  });
 
-  app.post<{ Body: CustomTokenRequest }>(
-    AUTH_PATHS.customToken,
-    { schema: customTokenSchema },
-    async (req) => {
-      await limit(req.ip);
-      let uid: string;
-      try {
-        uid = await signer.verifyCustomToken(req.body.token);
-      } catch {
-        throw fail.credential('The custom token is invalid or expired');
-      }
-      const user = await store.user(uid);
-      if (!user) throw fail.credential('The account of this token no longer exists');
-      return session(user);
-    },
-  );
+  app.post(AUTH_PATHS.customToken, { schema: customTokenSchema }, async (req) => {
+    await limit(req.ip);
+    let uid: string;
+    try {
+      uid = await signer.verifyCustomToken(req.body.token);
+    } catch {
+      throw fail.credential('The custom token is invalid or expired');
+    }
+    const user = await store.user(uid);
+    if (!user) throw fail.credential('The account of this token no longer exists');
+    return session(user);
+  });
 
-  app.post<{ Body: CredentialRequest }>(
-    AUTH_PATHS.credential,
-    { schema: credentialSchema },
-    async (req) => {
-      await limit(req.ip);
-      const { providerId, idToken, rawNonce } = req.body;
-      let identity;
-      try {
-        identity = await providers.verify(providerId, idToken, rawNonce);
-      } catch {
-        throw fail.credential(`The ${providerId} credential is invalid or expired`);
-      }
-      const uid = await store.findOrCreateByProvider(providerId, identity.sub, identity.email);
-      const user = await store.user(uid);
-      if (!user) throw fail.credential();
-      return session(user);
-    },
-  );
+  app.post(AUTH_PATHS.credential, { schema: credentialSchema }, async (req) => {
+    await limit(req.ip);
+    const { providerId, idToken, rawNonce } = req.body;
+    let identity;
+    try {
+      identity = await providers.verify(providerId, idToken, rawNonce);
+    } catch {
+      throw fail.credential(`The ${providerId} credential is invalid or expired`);
+    }
+    const uid = await store.findOrCreateByProvider(providerId, identity.sub, identity.email);
+    const user = await store.user(uid);
+    if (!user) throw fail.credential();
+    return session(user);
+  });
 
-  app.post<{ Body: RefreshRequest }>(AUTH_PATHS.signOut, { schema: refreshSchema }, async (req) => {
+  app.post(AUTH_PATHS.signOut, { schema: refreshSchema }, async (req) => {
     await store.revokeRefreshToken(req.body.refreshToken);
     return {};
   });

@@ -18,7 +18,7 @@ import {
   type Timestamp,
   type WriteData,
 } from '#protocol/values';
-import { MAX_WRITES } from '#protocol/shapes';
+import { MAX_WRITES } from '#protocol/wire';
 import type { Caller, EngineWrite } from '../services';
 import type { Decision } from './rules';
 

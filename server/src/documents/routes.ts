@@ -1,14 +1,14 @@
 /** POST /v1/documents/get | query | commit: one-shot reads, queries and atomic commits. */
 import type { FastifyInstance } from 'fastify';
-import type {
-  CommitRequest,
-  CommitResponse,
-  GetRequest,
-  GetResponse,
-  QueryRequest,
-  QueryResponse,
+import {
+  commitRequestShape,
+  getRequestShape,
+  queryRequestShape,
+  type CommitResponse,
+  type GetResponse,
+  type QueryResponse,
 } from '#protocol/wire';
-import { commitRequestShape, getRequestShape, queryRequestShape } from '#protocol/shapes';
+import type { ShapeProvider } from '../http/shape-provider';
 import type { Caller } from '../services';
 import type { FeedWriteLimit } from './feed-limit';
 import type { DocumentService } from './document-service';
@@ -19,33 +19,26 @@ const querySchema = { body: queryRequestShape };
 const commitSchema = { body: commitRequestShape };
 
 export function registerDocumentRoutes(
-  app: FastifyInstance,
+  edge: FastifyInstance,
   store: DocumentService,
   /** The caller an Authorization header names (see AuthGate.callerOf). */
   callerOf: (authorization: string | undefined) => Promise<Caller | null>,
   feedLimit?: FeedWriteLimit,
 ): void {
-  app.post<{ Body: GetRequest }>(
-    '/v1/documents/get',
-    { schema: getSchema },
-    async (req): Promise<GetResponse> => {
-      const caller = await callerOf(req.headers.authorization);
-      const doc = await store.get({ caller }, req.body.path);
-      return { doc: doc && toWireDoc(doc) };
-    },
-  );
+  const app = edge.withTypeProvider<ShapeProvider>();
+  app.post('/v1/documents/get', { schema: getSchema }, async (req): Promise<GetResponse> => {
+    const caller = await callerOf(req.headers.authorization);
+    const doc = await store.get({ caller }, req.body.path);
+    return { doc: doc && toWireDoc(doc) };
+  });
 
-  app.post<{ Body: QueryRequest }>(
-    '/v1/documents/query',
-    { schema: querySchema },
-    async (req): Promise<QueryResponse> => {
-      const caller = await callerOf(req.headers.authorization);
-      const docs = await store.query({ caller }, decodeQuery(req.body.query));
-      return { docs: docs.map(toWireDoc) };
-    },
-  );
+  app.post('/v1/documents/query', { schema: querySchema }, async (req): Promise<QueryResponse> => {
+    const caller = await callerOf(req.headers.authorization);
+    const docs = await store.query({ caller }, decodeQuery(req.body.query));
+    return { docs: docs.map(toWireDoc) };
+  });
 
-  app.post<{ Body: CommitRequest }>(
+  app.post(
     '/v1/documents/commit',
     { schema: commitSchema },
     async (req): Promise<CommitResponse> => {

@@ -5,12 +5,13 @@
 import type { WebSocket } from 'ws';
 import type { DocChange, StoredDoc } from '#protocol/query';
 import type { ErrorBody } from '#protocol/errors';
-import { clientMessageShape, parseRequestJson, shapeChecker } from '#protocol/shapes';
+import { parseRequestJson, shapeChecker } from '#protocol/shapes';
 import {
   CLOSE_ACCOUNT_DELETED,
   CLOSE_TOKEN_EXPIRED,
   CLOSE_UNSUPPORTED_PROTOCOL,
   PROTOCOL_VERSION,
+  clientMessageShape,
   type ClientMessage,
   type ServerMessage,
   type WireDoc,
@@ -29,7 +30,7 @@ const errorOf = (e: unknown): ErrorBody['error'] => {
   return { code: 'internal', message: 'Internal error' };
 };
 
-const checkMessage = shapeChecker<ClientMessage>(clientMessageShape, 'message');
+const checkMessage = shapeChecker(clientMessageShape, 'message');
 
 type WatchTargetWire = Extract<ClientMessage, { type: 'watch' }>['target'];
 

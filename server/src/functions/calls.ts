@@ -9,7 +9,7 @@ import {
   candidatesCollection,
   roomPath,
 } from '#protocol/rooms';
-import { MAX_WRITES } from '#protocol/shapes';
+import { MAX_WRITES } from '#protocol/wire';
 import { WindowLimiter } from '../auth/limiter';
 import type { CloudConfig } from '../config';
 import { badRequest, rateLimited, unauthenticated } from '../errors';

@@ -1,4 +1,4 @@
-import { HOLIDAY_PATH } from '#protocol/functions';
+import { HOLIDAY_PATH, type GeocodeQuery, type HolidayQuery } from '#protocol/functions';
 import { WindowLimiter } from '../auth/limiter';
 import type { CloudConfig } from '../config';
 import { badRequest, CloudError, rateLimited, unauthenticated } from '../errors';
@@ -46,20 +46,6 @@ const needKey = (key: string | null, what: string): string => {
   if (!key) throw new CloudError('unavailable', `The ${what} is not configured on this cloud`);
   return key;
 };
-
-/** The holiday service's query, checked by its route's schema. */
-export interface HolidayQuery {
-  solYear: string;
-  numOfRows?: string;
-  pageNo?: string;
-  solMonth?: string;
-}
-
-/** The geocoder's query, checked by its route's schema. */
-export interface GeocodeQuery {
-  latlng: string;
-  language?: string;
-}
 
 /** Without a service key, the cloud answers holiday requests in the service's format itself. */
 async function ownHolidays(query: HolidayQuery): Promise<RelayedAnswer> {

@@ -5,8 +5,12 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { CloudConfig } from '../config';
 import type { Socket } from 'node:net';
-import type { ErrorObject } from 'ajv';
-import { describeShapeFault, parseRequestJson, shapeCompiler } from '#protocol/shapes';
+import {
+  describeShapeFault,
+  parseRequestJson,
+  shapeCompiler,
+  type ShapeError,
+} from '#protocol/shapes';
 import { ConnectionLimit, OVERFLOW, RETRY_AFTER_S } from '../connection-limit';
 import type { CloudContext, CloudModule } from './cloud-module';
 import { CloudError } from '../errors';
@@ -74,7 +78,7 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
       }
       return reply.status(err.status).send(err.toBody());
     }
-    const validation = (err as { validation?: ErrorObject[]; validationContext?: string })
+    const validation = (err as { validation?: ShapeError[]; validationContext?: string })
       .validation;
     if (validation) {
       const fault = describeShapeFault(

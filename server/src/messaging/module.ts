@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { DEVICE_TOKEN, deviceParamsShape, deviceRequestShape } from '#protocol/functions';
 import type { PushMessage, ServerMessage } from '#protocol/wire';
 import type { CloudModule } from '../http/cloud-module';
+import type { ShapeProvider } from '../http/shape-provider';
 import { badRequest, forbidden, unauthenticated } from '../errors';
 import { need, type Caller, type Messenger, type OutgoingMessage } from '../services';
 import {
@@ -10,7 +12,6 @@ import {
   PostgresDevices,
   type Device,
   type DeviceStore,
-  type PushSubscriptionJson,
 } from './devices';
 import { LocalRelay, PostgresRelay, type DeviceRelay } from './relay';
 import {
@@ -25,31 +26,12 @@ import {
 /** A call rings for 30 s: a push the device gets later would ring for a call long over. */
 export const CALL_PUSH_TTL_SECONDS = 30;
 
-/** Device tokens are made by the app: long random texts in the URL-safe alphabet. */
-export const DEVICE_TOKEN = /^[A-Za-z0-9_-]{16,256}$/;
-
-const subscriptionSchema = {
-  type: ['object', 'null'],
-  required: ['endpoint', 'keys'],
-  additionalProperties: true,
-  properties: {
-    endpoint: { type: 'string', minLength: 1, maxLength: 2048 },
-    keys: {
-      type: 'object',
-      required: ['p256dh', 'auth'],
-      properties: {
-        p256dh: { type: 'string', minLength: 1, maxLength: 256 },
-        auth: { type: 'string', minLength: 1, maxLength: 64 },
-      },
-    },
-  },
-} as const;
-
 /**
  * Push messages: binds device tokens to users (over HTTP or the WebSocket hello) and delivers
  * messages to the connected devices, or by Web Push to the ones that gave a subscription.
  */
-export const messagingModule: CloudModule = async (app, ctx) => {
+export const messagingModule: CloudModule = async (edge, ctx) => {
+  const app = edge.withTypeProvider<ShapeProvider>();
   const auth = need(ctx.services, 'auth');
   const sockets = need(ctx.services, 'sockets');
   const cluster = need(ctx.services, 'cluster');
@@ -179,21 +161,9 @@ export const messagingModule: CloudModule = async (app, ctx) => {
 
   app.get('/v1/messaging/vapidPublicKey', async () => ({ publicKey: sender.publicKey }));
 
-  app.put<{ Params: { token: string }; Body: { subscription?: PushSubscriptionJson | null } }>(
+  app.put(
     '/v1/messaging/devices/:token',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { token: { type: 'string', pattern: DEVICE_TOKEN.source } },
-        },
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { subscription: subscriptionSchema },
-        },
-      },
-    },
+    { schema: { params: deviceParamsShape, body: deviceRequestShape } },
     async (req) => {
       const caller = await signedIn(req);
       const subscription = req.body.subscription ?? null;

@@ -6,11 +6,12 @@ import {
   OAUTH_RESULT_CHANNEL,
   type OAuthConfigAnswer,
   type OAuthProviderName,
+  oauthTokenShape,
   type OAuthTokenAnswer,
   type OAuthTokenRequest,
 } from '#protocol/oauth';
-import { oauthTokenShape } from '#protocol/shapes';
 import type { CloudModule } from '../http/cloud-module';
+import type { ShapeProvider } from '../http/shape-provider';
 import { CloudError } from '../errors';
 import type { OAuthProviderSettings, OAuthSettings } from './settings';
 
@@ -38,11 +39,11 @@ export const oauthModule: CloudModule = async (app, ctx) => {
     return answer;
   });
 
-  app.post<{ Body: OAuthTokenRequest }>(
-    OAUTH_PATHS.token,
-    { schema: { body: oauthTokenShape } },
-    async (req) => exchange(settings, req.body),
-  );
+  app
+    .withTypeProvider<ShapeProvider>()
+    .post(OAUTH_PATHS.token, { schema: { body: oauthTokenShape } }, async (req) =>
+      exchange(settings, req.body),
+    );
 
   await app.register(callbackRoutes);
 };
