@@ -26,6 +26,19 @@ export const exact = <
   required: R,
 ) => ({ type: 'object', properties, required, additionalProperties: false }) as const;
 
+/**
+ * An object with these keys, the `required` ones present; other keys are let through. For what
+ * the cloud sends: a newer cloud may add a key, and the app reads the ones it knows.
+ */
+/* @__NO_SIDE_EFFECTS__ */
+export const open = <
+  const P extends Readonly<Record<string, object>>,
+  const R extends ReadonlyArray<keyof P & string> = [],
+>(
+  properties: P,
+  required: R,
+) => ({ type: 'object', properties, required }) as const;
+
 /** A text of at most `max` characters. */
 /* @__NO_SIDE_EFFECTS__ */
 export const texts = <const N extends number>(max: N) =>
@@ -54,13 +67,15 @@ type ByType<S, T> = T extends 'string'
           : T extends 'object'
             ? S extends { readonly properties: infer P }
               ? ObjectOf<P, S extends { readonly required: ReadonlyArray<infer R> } ? R : never>
-              : Record<string, unknown>
+              : S extends { readonly additionalProperties: infer A extends object }
+                ? Record<string, ShapeOf<A>>
+                : Record<string, unknown>
             : never;
 
 /**
  * The type of the values a schema lets through, for the keywords the wire shapes use: `type`
- * (one or a list), `const`, `enum`, `oneOf`, `items`, `properties` with `required`; `{}` is any
- * value, and an Owned part the type its owner gives it.
+ * (one or a list), `const`, `enum`, `oneOf`, `items`, `properties` with `required`, or
+ * `additionalProperties` alone; `{}` is any value, and an Owned part the type its owner gives it.
  */
 export type ShapeOf<S> = S extends { readonly [checkedBy]: infer T }
   ? T

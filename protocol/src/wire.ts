@@ -9,16 +9,11 @@
  * WebSocket /v1/ws: one per app instance. The client's first message is "hello" with the
  * protocol version; the cloud answers "welcome" or closes with 4426 for another version.
  */
-import type { ErrorBody } from './errors';
-import { exact, owned, type ShapeOf } from './shape';
+import { ERROR_STATUS, type ErrorCode } from './errors';
+import { exact, open, owned, type ShapeOf } from './shape';
 import type { WireData, WireValue } from './values';
 
 export const PROTOCOL_VERSION = 1;
-
-export interface WireDoc {
-  path: string;
-  data: WireData;
-}
 
 /** Largest number of writes in one commit. */
 export const MAX_WRITES = 500;
@@ -29,6 +24,9 @@ const text = { type: 'string' } as const;
 // Values and documents' fields are checked by the value codec (and a query's by its check).
 const value = owned<WireValue>()({});
 const data = owned<WireData>()({ type: 'object' });
+
+export const wireDocShape = open({ path: text, data }, ['path', 'data']);
+export type WireDoc = ShapeOf<typeof wireDocShape>;
 
 export const wireQueryShape = exact(
   {
@@ -79,23 +77,27 @@ export type Write = ShapeOf<typeof writeShape>;
 
 export const getRequestShape = exact({ path: text }, ['path']);
 export type GetRequest = ShapeOf<typeof getRequestShape>;
-export interface GetResponse {
-  doc: WireDoc | null;
-}
+export const getResponseShape = open({ doc: { ...wireDocShape, type: ['object', 'null'] } }, [
+  'doc',
+]);
+export type GetResponse = ShapeOf<typeof getResponseShape>;
 export const queryRequestShape = exact({ query: wireQueryShape }, ['query']);
 export type QueryRequest = ShapeOf<typeof queryRequestShape>;
-export interface QueryResponse {
-  docs: WireDoc[];
-}
+export const queryResponseShape = open({ docs: { type: 'array', items: wireDocShape } }, ['docs']);
+export type QueryResponse = ShapeOf<typeof queryResponseShape>;
 export const commitRequestShape = exact(
   { writes: { type: 'array', minItems: 1, maxItems: MAX_WRITES, items: writeShape } },
   ['writes'],
 );
 export type CommitRequest = ShapeOf<typeof commitRequestShape>;
-export interface CommitResponse {
-  /** One per write, in order: the path written (for "add", the new document's path). */
-  paths: string[];
-}
+export const commitResponseShape = open(
+  {
+    /** One per write, in order: the path written (for "add", the new document's path). */
+    paths: { type: 'array', items: text },
+  },
+  ['paths'],
+);
+export type CommitResponse = ShapeOf<typeof commitResponseShape>;
 
 export const watchTargetShape = {
   type: 'object',
@@ -108,20 +110,30 @@ export const watchTargetShape = {
 } as const;
 export type WatchTarget = ShapeOf<typeof watchTargetShape>;
 
-export type WireChange = {
-  type: 'added' | 'modified' | 'removed';
-  doc: WireDoc;
-  oldIndex: number;
-  newIndex: number;
-};
+const index = { type: 'integer' } as const;
+
+export const wireChangeShape = open(
+  {
+    type: { enum: ['added', 'modified', 'removed'] },
+    doc: wireDocShape,
+    oldIndex: index,
+    newIndex: index,
+  },
+  ['type', 'doc', 'oldIndex', 'newIndex'],
+);
+export type WireChange = ShapeOf<typeof wireChangeShape>;
 
 /** A push message as delivered to a device. */
-export interface PushMessage {
-  messageId: string;
-  data: Record<string, string>;
-  notification?: { title: string; body: string };
-  sentAt: number;
-}
+export const pushMessageShape = open(
+  {
+    messageId: text,
+    data: { type: 'object', additionalProperties: text },
+    notification: open({ title: text, body: text }, ['title', 'body']),
+    sentAt: { type: 'number' },
+  },
+  ['messageId', 'data', 'sentAt'],
+);
+export type PushMessage = ShapeOf<typeof pushMessageShape>;
 
 const optionalToken = { type: ['string', 'null'], maxLength: 8192 } as const;
 const watchId = {
@@ -157,16 +169,38 @@ export const clientMessageShape = {
 } as const;
 export type ClientMessage = ShapeOf<typeof clientMessageShape>;
 
-export type ServerMessage =
-  | { type: 'welcome'; protocol: number; uid: string | null }
-  | { type: 'authed'; uid: string | null }
-  /** The full result after a change, with the changes from the previous delivery. */
-  | { type: 'snapshot'; id: number; docs: WireDoc[]; changes: WireChange[] }
-  /** The watch ended: refused by the access rules or invalid. */
-  | { type: 'watchError'; id: number; error: ErrorBody['error'] }
-  | { type: 'message'; message: PushMessage }
-  | { type: 'pong' }
-  | { type: 'error'; error: ErrorBody['error'] };
+// Codes the catalogue does not know are refused: the app maps every code it is sent.
+const errorShape = open(
+  { code: { type: 'string', enum: Object.keys(ERROR_STATUS) as ErrorCode[] }, message: text },
+  ['code', 'message'],
+);
+const uid = { type: ['string', 'null'] } as const;
+
+export const serverMessageShape = {
+  type: 'object',
+  required: ['type'],
+  discriminator: { propertyName: 'type' },
+  oneOf: [
+    open({ type: { const: 'welcome' }, protocol: index, uid }, ['type', 'protocol', 'uid']),
+    open({ type: { const: 'authed' }, uid }, ['type', 'uid']),
+    /** The full result after a change, with the changes from the previous delivery. */
+    open(
+      {
+        type: { const: 'snapshot' },
+        id: index,
+        docs: { type: 'array', items: wireDocShape },
+        changes: { type: 'array', items: wireChangeShape },
+      },
+      ['type', 'id', 'docs', 'changes'],
+    ),
+    /** The watch ended: refused by the access rules or invalid. */
+    open({ type: { const: 'watchError' }, id: index, error: errorShape }, ['type', 'id', 'error']),
+    open({ type: { const: 'message' }, message: pushMessageShape }, ['type', 'message']),
+    open({ type: { const: 'pong' } }, ['type']),
+    open({ type: { const: 'error' }, error: errorShape }, ['type', 'error']),
+  ],
+} as const;
+export type ServerMessage = ShapeOf<typeof serverMessageShape>;
 
 /** WebSocket close code for a client that speaks another protocol version. */
 export const CLOSE_UNSUPPORTED_PROTOCOL = 4426;
