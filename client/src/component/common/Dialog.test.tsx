@@ -101,6 +101,19 @@ describe('Dialog', () => {
     await expect(second).resolves.toBe(true);
   });
 
+  it.each([
+    ['says its actions are busy while a send is on its way', true, 'true'],
+    ['says nothing of it otherwise', undefined, null],
+  ])('%s', (_case, busy, said) => {
+    void show(
+      <Dialog look="x" busy={busy} actions={[{ label: '보내기' }]}>
+        안녕
+      </Dialog>,
+    );
+    const actions = screen.getByRole('button', { name: '보내기' }).parentElement!;
+    expect(actions.getAttribute('aria-busy')).toBe(said);
+  });
+
   it('says a problem as an alert under the body', () => {
     void show(
       <Dialog look="x" title="생년월일" problem="연결되지 않았습니다" actions={[]}>

@@ -37,6 +37,8 @@ export interface DialogProps {
   apart?: boolean;
   /** Why the last try failed, said under the body; the dialog stays with what was entered. */
   problem?: string;
+  /** Said on the actions while what one of them started is on its way. */
+  busy?: boolean;
   children: ReactNode;
 }
 
@@ -51,6 +53,7 @@ export function Dialog({
   actions,
   apart = false,
   problem = '',
+  busy,
   children,
 }: DialogProps) {
   const titleId = useDialogTitleId();
@@ -89,7 +92,12 @@ export function Dialog({
           </p>
         )}
       </div>
-      <div className={`${look}__actions${apart ? ` ${look}__actions--split` : ''}`}>{buttons}</div>
+      <div
+        className={`${look}__actions${apart ? ` ${look}__actions--split` : ''}`}
+        aria-busy={busy}
+      >
+        {buttons}
+      </div>
     </>
   );
   const className = `${look} dialog-surface`;

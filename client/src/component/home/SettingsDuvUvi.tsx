@@ -3,6 +3,7 @@ import type { NewsFeedCubit } from '../../pages/home/NewsFeedCubit';
 import { duvUviText } from '../../pages/home/duv_uvi';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp, w } from '../../utils/units';
+import { Dialog } from '../common/Dialog';
 import { useDialogTitleId } from '../common/dialog_title';
 
 export interface SettingsDuvUviProps {
@@ -61,7 +62,17 @@ export function SettingsDuvUvi({ name, text, id, cubit, onSend }: SettingsDuvUvi
   };
 
   return (
-    <div className="duv-uvi dialog-surface" data-mode={editing ? 'edit' : 'view'}>
+    <Dialog
+      look="duv-uvi"
+      namedInside
+      sizes={{ actions: 15 }}
+      busy={sending}
+      actions={[
+        { label: '취소', disabled: sending },
+        { label: '수정', disabled: sending, onTap: edit },
+        { label: '보내기', disabled: sending, onTap: () => void send() },
+      ]}
+    >
       <p
         className="duv-uvi__prompt"
         id={titleId}
@@ -98,28 +109,7 @@ export function SettingsDuvUvi({ name, text, id, cubit, onSend }: SettingsDuvUvi
           {failure}
         </p>
       )}
-      <div className="duv-uvi__actions" aria-busy={sending}>
-        <button
-          type="button"
-          style={{ fontSize: sp(15) }}
-          disabled={sending}
-          onClick={() => NavigationService.instance.goBack()}
-        >
-          취소
-        </button>
-        <button type="button" style={{ fontSize: sp(15) }} disabled={sending} onClick={edit}>
-          수정
-        </button>
-        <button
-          type="button"
-          style={{ fontSize: sp(15) }}
-          disabled={sending}
-          onClick={() => void send()}
-        >
-          보내기
-        </button>
-      </div>
-    </div>
+    </Dialog>
   );
 }
 
