@@ -1,7 +1,7 @@
 /**
  * The cloud's backend functions and proxies, one method per route. Every method resolves with
  * the route's answer and throws CloudRefusal: the cloud's refusal, or "network" when the cloud
- * could not be reached. Plain HTTP underneath, so the app's HTTP client (or a test's stand-in)
+ * could not be reached (and the AuthError of an ID token that could not be renewed). Plain HTTP underneath, so the app's HTTP client (or a test's stand-in)
  * carries every call.
  */
 import {
