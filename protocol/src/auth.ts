@@ -6,7 +6,7 @@
  * tell, for example, a wrong password from an unknown address without reading message texts.
  */
 import type { ErrorCode } from './errors';
-import { exact, texts, type ShapeOf } from './shape';
+import { exact, open, texts, type ShapeOf } from './shape';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_EMAIL_LENGTH = 254;
@@ -23,7 +23,8 @@ export function normalizeEmail(email: string): string {
 }
 
 /** Sign-in providers an account can be linked to. */
-export type ProviderId = 'password' | 'google.com' | 'apple.com' | 'kakao' | 'naver';
+export const PROVIDER_IDS = ['password', 'google.com', 'apple.com', 'kakao', 'naver'] as const;
+export type ProviderId = (typeof PROVIDER_IDS)[number];
 
 /** Providers whose accounts the cloud's own functions vouch for with a custom token. */
 export type SocialProvider = 'kakao' | 'naver';
@@ -31,12 +32,18 @@ export type SocialProvider = 'kakao' | 'naver';
 /** Providers whose ID tokens the cloud verifies itself. */
 export type CredentialProvider = CredentialRequest['providerId'];
 
-export interface AuthUserWire {
-  uid: string;
-  /** As the user typed it at sign-up, or as the provider reported it; null when unknown. */
-  email: string | null;
-  providerIds: ProviderId[];
-}
+const text = { type: 'string' } as const;
+
+export const authUserShape = open(
+  {
+    uid: text,
+    /** As the user typed it at sign-up, or as the provider reported it; null when unknown. */
+    email: { type: ['string', 'null'] },
+    providerIds: { type: 'array', items: { type: 'string', enum: PROVIDER_IDS } },
+  },
+  ['uid', 'email', 'providerIds'],
+);
+export type AuthUserWire = ShapeOf<typeof authUserShape>;
 
 /** Claims of the cloud's ID tokens (besides the standard ones; `sub` is the uid too). */
 export interface IdTokenClaims {
@@ -87,10 +94,14 @@ export type EmailPasswordRequest = ShapeOf<typeof emailPasswordShape>;
 // it asks for anything else. Counted against the sign-in rate limits.
 export const emailShape = exact({ email: texts(1000) }, ['email']);
 export type SignInMethodsRequest = ShapeOf<typeof emailShape>;
-export interface SignInMethodsAnswer {
-  /** "password" when an e-mail account has this address; empty when the address is free. */
-  signInMethods: Array<'password'>;
-}
+export const signInMethodsAnswerShape = open(
+  {
+    /** "password" when an e-mail account has this address; empty when the address is free. */
+    signInMethods: { type: 'array', items: { const: 'password' } },
+  },
+  ['signInMethods'],
+);
+export type SignInMethodsAnswer = ShapeOf<typeof signInMethodsAnswerShape>;
 
 // POST /v1/auth/refresh
 export const refreshShape = exact({ refreshToken: texts(200) }, ['refreshToken']);
@@ -118,18 +129,21 @@ export type CredentialRequest = ShapeOf<typeof credentialShape>;
 export type SignOutRequest = RefreshRequest;
 
 /** The answer of every sign-in and of refresh. */
-export interface SessionAnswer {
-  idToken: string;
-  refreshToken: string;
-  /** Seconds the ID token stays valid from now. */
-  expiresIn: number;
-  user: AuthUserWire;
-}
+export const sessionAnswerShape = open(
+  {
+    idToken: text,
+    refreshToken: text,
+    /** Seconds the ID token stays valid from now. */
+    expiresIn: { type: 'number' },
+    user: authUserShape,
+  },
+  ['idToken', 'refreshToken', 'expiresIn', 'user'],
+);
+export type SessionAnswer = ShapeOf<typeof sessionAnswerShape>;
 
 // GET /v1/auth/me (Bearer ID token)
-export interface MeAnswer {
-  user: AuthUserWire;
-}
+export const meAnswerShape = open({ user: authUserShape }, ['user']);
+export type MeAnswer = ShapeOf<typeof meAnswerShape>;
 
 // POST /v1/auth/delete (Bearer ID token): deletes the caller's account; answers {}.
 

@@ -2,7 +2,7 @@
  * Calendar records as stored under `users/{owner}/calendars`: their keys, repetitions and the
  * calendar feed's paths. The app, the cloud's rules and the feed take these names from here.
  */
-import { exact, type ShapeOf } from './shape';
+import { exact, open, type ShapeOf } from './shape';
 
 /** The sub-collection of a user's calendar records. */
 export const CALENDAR_COLLECTION = 'calendars';
@@ -56,7 +56,11 @@ export const calendarFeedRequestShape = exact(
 );
 export type CalendarFeedRequest = ShapeOf<typeof calendarFeedRequestShape>;
 
-export interface CalendarFeedAnswer {
-  /** https address of the feed; the same with "webcal:" is what phone calendars subscribe to. */
-  url: string;
-}
+export const calendarFeedAnswerShape = open(
+  {
+    /** https address of the feed; the same with "webcal:" is what phone calendars subscribe to. */
+    url: { type: 'string' },
+  },
+  ['url'],
+);
+export type CalendarFeedAnswer = ShapeOf<typeof calendarFeedAnswerShape>;

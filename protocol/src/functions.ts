@@ -2,7 +2,7 @@
  * The cloud's backend functions, picture files and proxies as the app calls them. Every function
  * is POST with a JSON object of texts; success is status 200 alone, refusals are ErrorBody.
  */
-import { exact, texts, type ShapeOf } from './shape';
+import { exact, open, texts, type ShapeOf } from './shape';
 
 export const FUNCTION_PATHS = {
   socialLogin: '/api/socialLogin',
@@ -28,9 +28,10 @@ export const socialLoginShape = exact(
 );
 export type SocialLoginRequest = ShapeOf<typeof socialLoginShape>;
 
-export interface SocialLoginAnswer {
-  firebase_token: string;
-}
+const text = { type: 'string' } as const;
+
+export const socialLoginAnswerShape = open({ firebase_token: text }, ['firebase_token']);
+export type SocialLoginAnswer = ShapeOf<typeof socialLoginAnswerShape>;
 
 /** The title of every push the functions deliver: the cloud sets it, whatever a caller sends. */
 export const PUSH_TITLE = 'Kinvale';
@@ -95,19 +96,22 @@ export const DEFAULT_STUN_URLS: readonly string[] = [
   'stun:stun2.l.google.com:19302',
 ];
 
-export interface IceServer {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
+const iceServerShape = open(
+  { urls: { type: 'array', items: text }, username: text, credential: text },
+  ['urls'],
+);
+export type IceServer = ShapeOf<typeof iceServerShape>;
 
-/** "relay": the connection uses relayed candidates only; "all": any path that works. */
-export type IceTransportPolicy = 'all' | 'relay';
-
-export interface IceServersAnswer {
-  iceServers: IceServer[];
-  iceTransportPolicy: IceTransportPolicy;
-}
+export const iceServersAnswerShape = open(
+  {
+    iceServers: { type: 'array', items: iceServerShape },
+    /** "relay": the connection uses relayed candidates only; "all": any path that works. */
+    iceTransportPolicy: { type: 'string', enum: ['all', 'relay'] },
+  },
+  ['iceServers', 'iceTransportPolicy'],
+);
+export type IceServersAnswer = ShapeOf<typeof iceServersAnswerShape>;
+export type IceTransportPolicy = IceServersAnswer['iceTransportPolicy'];
 
 /** The data part of the push messages the functions deliver. */
 export type PushData =
@@ -171,13 +175,17 @@ export const STORAGE_PREFIX = '/v1/storage/';
 /** Largest picture file the cloud takes unless its setting says otherwise. */
 export const DEFAULT_MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
-export interface FileInfo {
-  path: string;
-  contentType: string;
-  size: number;
-  updatedAt: number;
-  downloadURL: string;
-}
+export const fileInfoShape = open(
+  {
+    path: text,
+    contentType: text,
+    size: { type: 'integer' },
+    updatedAt: { type: 'number' },
+    downloadURL: text,
+  },
+  ['path', 'contentType', 'size', 'updatedAt', 'downloadURL'],
+);
+export type FileInfo = ShapeOf<typeof fileInfoShape>;
 
 /**
  * Push devices: PUT MESSAGING_DEVICES_PREFIX + token (signed in) with an optional Web Push

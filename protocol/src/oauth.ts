@@ -2,25 +2,43 @@
  * Social sign-in between the app and the cloud: the app runs each provider's authorization-code
  * flow with PKCE in a popup and hands the code to the cloud, which alone holds the client secrets.
  */
-import { exact, type ShapeOf } from './shape';
+import { exact, open, type ShapeOf } from './shape';
 
 export const OAUTH_PROVIDERS = ['kakao', 'naver', 'google', 'apple'] as const;
 
 export type OAuthProviderName = (typeof OAUTH_PROVIDERS)[number];
 
+const text = { type: 'string' } as const;
+
 /** What the app needs to open a provider's authorization page. */
-export interface OAuthClientConfig {
-  authorizeUrl: string;
-  clientId: string;
-  scope: string;
-  /** Apple posts its answer to the callback ("form_post") when a name or e-mail is asked for. */
-  responseMode?: 'form_post';
-}
+const oauthClientConfigShape = open(
+  {
+    authorizeUrl: text,
+    clientId: text,
+    scope: text,
+    /** Apple posts its answer to the callback ("form_post") when a name or e-mail is asked for. */
+    responseMode: { const: 'form_post' },
+  },
+  ['authorizeUrl', 'clientId', 'scope'],
+);
+export type OAuthClientConfig = ShapeOf<typeof oauthClientConfigShape>;
 
 // GET /v1/oauth/config: only the providers the cloud is configured for.
-export interface OAuthConfigAnswer {
-  providers: Partial<Record<OAuthProviderName, OAuthClientConfig>>;
-}
+export const oauthConfigAnswerShape = open(
+  {
+    providers: open(
+      {
+        kakao: oauthClientConfigShape,
+        naver: oauthClientConfigShape,
+        google: oauthClientConfigShape,
+        apple: oauthClientConfigShape,
+      },
+      [],
+    ),
+  },
+  ['providers'],
+);
+export type OAuthConfigAnswer = ShapeOf<typeof oauthConfigAnswerShape>;
 
 // POST /v1/oauth/token
 export const oauthTokenShape = exact(
@@ -41,12 +59,11 @@ export type OAuthTokenRequest = ShapeOf<typeof oauthTokenShape>;
  * information; Naver the access token, id and e-mail from the profile; Google the access and ID
  * tokens; Apple its ID token.
  */
-export interface OAuthTokenAnswer {
-  accessToken?: string;
-  idToken?: string;
-  userId?: string;
-  email?: string;
-}
+export const oauthTokenAnswerShape = open(
+  { accessToken: text, idToken: text, userId: text, email: text },
+  [],
+);
+export type OAuthTokenAnswer = ShapeOf<typeof oauthTokenAnswerShape>;
 
 /** Where providers send the browser back; the page hands the result to the app that opened it. */
 export const OAUTH_CALLBACK_PATH = '/v1/oauth/callback';

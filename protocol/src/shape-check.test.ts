@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { credentialShape, emailPasswordShape } from './auth';
+import { credentialShape, emailPasswordShape, sessionAnswerShape } from './auth';
 import { calendarFeedRequestShape } from './calendar';
 import {
   deviceRequestShape,
   geocodeQueryShape,
   holidayQueryShape,
+  iceServersAnswerShape,
   sendCallShape,
   sendNotificationShape,
   socialLoginShape,
 } from './functions';
-import { oauthTokenShape } from './oauth';
+import { oauthConfigAnswerShape, oauthTokenShape } from './oauth';
 import { checkerOf } from './shape-check';
 import { shapeCompiler } from './shapes';
 import {
@@ -66,6 +67,39 @@ const cases: Array<[string, object, unknown[]]> = [
       { type: 'watch', id: 1, target: { kind: 'query', query } },
       { type: 'watch', id: 2, target: { kind: 'doc', path: 'users/a' } },
       { type: 'auth' },
+    ],
+  ],
+  [
+    'sessions',
+    sessionAnswerShape,
+    [
+      {
+        idToken: 'i',
+        refreshToken: 'r',
+        expiresIn: 3600,
+        user: { uid: 'a', email: null, providerIds: ['password', 'kakao'] },
+      },
+    ],
+  ],
+  [
+    'ICE servers',
+    iceServersAnswerShape,
+    [
+      {
+        iceServers: [{ urls: ['turn:x'], username: 'u', credential: 'c' }],
+        iceTransportPolicy: 'relay',
+      },
+    ],
+  ],
+  [
+    'providers',
+    oauthConfigAnswerShape,
+    [
+      {
+        providers: {
+          apple: { authorizeUrl: 'a', clientId: 'c', scope: 's', responseMode: 'form_post' },
+        },
+      },
     ],
   ],
   ['document answers', getResponseShape, [{ doc }, { doc: null }]],
