@@ -216,6 +216,30 @@ describe('the calendar feed', () => {
         }),
       401,
     ],
+    [
+      'turning it off signed out',
+      () => fetch(cloud.url + CALENDAR_FEED_PATH, { method: 'DELETE' }),
+      401,
+    ],
+    [
+      'turning it on for a deleted account',
+      async () => {
+        const gone = await user('x');
+        await fetch(cloud.url + AUTH_PATHS.delete, { method: 'POST', headers: gone.headers });
+        return feedOn(gone, 'Asia/Seoul');
+      },
+      401,
+    ],
+    [
+      'a self-declared caller',
+      async () =>
+        fetch(cloud.url + CALENDAR_FEED_PATH, {
+          method: 'POST',
+          headers: { authorization: 'Bearer not-a-token', 'content-type': 'application/json' },
+          body: '{"timeZone":"Asia/Seoul"}',
+        }),
+      401,
+    ],
     ['a zone that is none', async () => feedOn(await user('x'), 'Mars/Olympus'), 400],
     ['a zone that is no text', async () => feedOn(await user('x'), 9), 400],
     [
