@@ -131,6 +131,26 @@ const CHECKS = `
       })
       .map((c) => c.textContent);
   window.__fontSize = (e) => getComputedStyle(e).fontSize;
+  /** The chosen texts of the selects too narrow for them, beside their arrow. */
+  window.__narrowSelects = (selects) =>
+    selects
+      .filter((select) => {
+        const style = getComputedStyle(select);
+        const probe = document.createElement('span');
+        probe.style.font = style.font;
+        probe.style.whiteSpace = 'pre';
+        probe.textContent = select.selectedOptions[0] ? select.selectedOptions[0].text : '';
+        document.body.append(probe);
+        const needed = probe.getBoundingClientRect().width + parseFloat(style.fontSize);
+        probe.remove();
+        return select.clientWidth < needed;
+      })
+      .map((select) => select.selectedOptions[0] && select.selectedOptions[0].text);
+  /** The texts of the elements narrower than one and a half characters of their text. */
+  window.__squeezed = (es) =>
+    es
+      .filter((e) => e.clientWidth < 1.5 * parseFloat(getComputedStyle(e).fontSize))
+      .map((e) => e.textContent);
 `;
 interface Checks {
   __inReach(e: unknown): boolean;
@@ -138,6 +158,8 @@ interface Checks {
   __overlaps(a: string, b: string): string[];
   __outOfCircle(circles: unknown[]): string[];
   __fontSize(e: unknown): string;
+  __narrowSelects(selects: unknown[]): string[];
+  __squeezed(es: unknown[]): string[];
 }
 
 /**
@@ -389,22 +411,9 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
     await lunar.getByLabel('음력 월').selectOption({ label: '윤6월' });
     await lunar.getByLabel('음력 일').selectOption('10');
     await shot(page, 'dday-lunar-picker');
-    const narrow = await lunar.locator('select').evaluateAll((selects) =>
-      selects
-        .map((el) => {
-          const select = el as HTMLSelectElement;
-          const style = getComputedStyle(select);
-          const probe = document.createElement('span');
-          probe.style.font = style.font;
-          probe.style.whiteSpace = 'pre';
-          probe.textContent = select.selectedOptions[0]?.text ?? '';
-          document.body.append(probe);
-          const needed = probe.getBoundingClientRect().width + parseFloat(style.fontSize);
-          probe.remove();
-          return select.clientWidth < needed ? probe.textContent : null;
-        })
-        .filter((t) => t !== null),
-    );
+    const narrow = await lunar
+      .locator('select')
+      .evaluateAll((es) => (globalThis as unknown as Checks).__narrowSelects(es));
     expect(narrow, 'lunar picker fields too narrow for their choice').toEqual([]);
     await everyControlReachable(page, 'the lunar picker');
     await dialog(page).getByRole('button', { name: '확인', exact: true }).click();
@@ -417,11 +426,7 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
     // A title keeps room for more than one character a line.
     const squeezed = await onShow(page)
       .locator('.dday-content__title')
-      .evaluateAll((titles) =>
-        titles
-          .filter((t) => t.clientWidth < 1.5 * parseFloat(getComputedStyle(t).fontSize))
-          .map((t) => t.textContent),
-      );
+      .evaluateAll((es) => (globalThis as unknown as Checks).__squeezed(es));
     expect(squeezed, 'D-day titles squeezed').toEqual([]);
     await showsAll(
       onShow(page).locator('.dday-content__badge, .dday-content__when, .dday-content__repeat'),
