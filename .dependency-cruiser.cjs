@@ -51,6 +51,15 @@ module.exports = {
       to: { path: '^node_modules/(ajv|ajv-formats|@fastify/ajv-compiler)/' },
     },
     {
+      name: 'app-without-compiler',
+      severity: 'error',
+      comment:
+        'The app checks what the cloud sends with protocol/src/shape-check.ts: the compiler in ' +
+        'shapes.ts would weigh down its first screen.',
+      from: { path: '^client/' },
+      to: { path: '^protocol/src/shapes\\.ts$' },
+    },
+    {
       name: 'not-to-unresolvable',
       severity: 'error',
       comment: 'An import that does not resolve hides a dependency from the checks above.',
