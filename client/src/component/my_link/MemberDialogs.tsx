@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FamilyProfileCubit } from '../../pages/my_link/FamilyProfileCubit';
 import type { FamilyProfileLsitCubit } from '../../pages/my_link/FamilyProfileLsitCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { sp } from '../../utils/units';
 import './my_link.css';
-import { useDialogTitleId } from '../common/dialog_title';
+import { Dialog, PromptDialog } from '../common/Dialog';
 
 export const RELEASE_FAILED_TITLE = '관계 해제 실패';
 
@@ -37,71 +37,6 @@ function useClose(): () => void {
   }, []);
 }
 
-/** A titled one-line field with its actions; Enter does what `onSubmit` does. */
-function FieldDialog({
-  title,
-  label,
-  value,
-  onChange,
-  onSubmit,
-  children,
-}: {
-  title: string;
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  onSubmit: () => void;
-  children: ReactNode;
-}) {
-  const titleId = useDialogTitleId();
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    onSubmit();
-  };
-  return (
-    <form className="family-dialog dialog-surface" onSubmit={submit}>
-      <h2 className="family-dialog__title" id={titleId} style={{ fontSize: sp(18) }}>
-        {title}
-      </h2>
-      <input
-        className="family-dialog__field family-dialog__field--outlined"
-        style={{ fontSize: sp(16) }}
-        aria-label={label}
-        value={value}
-        autoFocus
-        onChange={(e) => onChange(e.target.value)}
-      />
-      <div className="family-dialog__actions member-dialog__actions">{children}</div>
-    </form>
-  );
-}
-
-function Action({
-  text,
-  onClick,
-  disabled,
-  submit = false,
-  danger = false,
-}: {
-  text: string;
-  onClick?: () => void;
-  disabled: boolean;
-  submit?: boolean;
-  danger?: boolean;
-}) {
-  return (
-    <button
-      type={submit ? 'submit' : 'button'}
-      className={danger ? 'member-dialog__danger' : undefined}
-      style={{ fontSize: sp(16) }}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      {text}
-    </button>
-  );
-}
-
 /** "관계 수정": change the relation, or release the link. */
 export function RelationDialog({
   relation,
@@ -130,44 +65,43 @@ export function RelationDialog({
     void showReleaseFailed(answer, close);
   };
   return (
-    <FieldDialog
+    <PromptDialog
+      look="family-dialog"
       title="관계 수정"
       label="관계"
+      variant="outlined"
+      autoFocus
       value={text}
       onChange={setText}
-      onSubmit={() => void save()}
-    >
-      <Action text="취소" disabled={busy} onClick={() => nav().goBack()} />
-      <Action text="관계 해제" danger disabled={busy} onClick={() => void release()} />
-      <Action text="수정" submit disabled={busy} />
-    </FieldDialog>
+      actions={[
+        { label: '취소', disabled: busy },
+        { label: '관계 해제', danger: true, disabled: busy, onTap: () => void release() },
+        { label: '수정', submit: true, disabled: busy, onTap: () => void save() },
+      ]}
+    />
   );
 }
 
 /** Why a release was refused; "확인" closes it, then `closeUnder` the relation dialog under it. */
 function ReleaseFailed({ message, closeUnder }: { message: string; closeUnder: () => void }) {
-  const titleId = useDialogTitleId();
   return (
-    <div className="family-dialog dialog-surface">
-      <h2 className="family-dialog__title" id={titleId} style={{ fontSize: sp(18) }}>
-        {RELEASE_FAILED_TITLE}
-      </h2>
+    <Dialog
+      look="family-dialog"
+      title={RELEASE_FAILED_TITLE}
+      actions={[
+        {
+          label: '확인',
+          onTap: () => {
+            nav().goBack();
+            closeUnder();
+          },
+        },
+      ]}
+    >
       <p className="family-dialog__note member-dialog__message" style={{ fontSize: sp(15) }}>
         {message}
       </p>
-      <div className="family-dialog__actions">
-        <button
-          type="button"
-          style={{ fontSize: sp(16) }}
-          onClick={() => {
-            nav().goBack();
-            closeUnder();
-          }}
-        >
-          확인
-        </button>
-      </div>
-    </div>
+    </Dialog>
   );
 }
 
@@ -191,16 +125,19 @@ export function NameDialog({ name, id, cubit, reload }: MemberTarget & { name: s
     close();
   };
   return (
-    <FieldDialog
+    <PromptDialog
+      look="family-dialog"
       title="이름 변경"
       label="이름"
+      variant="outlined"
+      autoFocus
       value={text}
       onChange={setText}
-      onSubmit={() => void save()}
-    >
-      <Action text="Cancel" disabled={busy} onClick={() => nav().goBack()} />
-      <Action text="OK" submit disabled={busy} />
-    </FieldDialog>
+      actions={[
+        { label: 'Cancel', disabled: busy },
+        { label: 'OK', submit: true, disabled: busy, onTap: () => void save() },
+      ]}
+    />
   );
 }
 
@@ -209,7 +146,6 @@ export function NameDialog({ name, id, cubit, reload }: MemberTarget & { name: s
  * closes once the choice is stored, and otherwise stays open saying why.
  */
 export function MainProfileDialog({ listCubit }: { listCubit: FamilyProfileLsitCubit }) {
-  const titleId = useDialogTitleId();
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
   const close = useClose();
@@ -225,10 +161,7 @@ export function MainProfileDialog({ listCubit }: { listCubit: FamilyProfileLsitC
     }
   };
   return (
-    <div className="family-dialog dialog-surface">
-      <h2 className="family-dialog__title" id={titleId} style={{ fontSize: sp(18) }}>
-        메인 프로필을 지정해주세요
-      </h2>
+    <Dialog look="family-dialog" title="메인 프로필을 지정해주세요" actions={[{ label: 'Close' }]}>
       <div className="main-profile-dialog__members">
         {listCubit.state.map((member) => (
           <button
@@ -252,12 +185,7 @@ export function MainProfileDialog({ listCubit }: { listCubit: FamilyProfileLsitC
           {message}
         </p>
       )}
-      <div className="family-dialog__actions">
-        <button type="button" style={{ fontSize: sp(16) }} onClick={() => nav().goBack()}>
-          Close
-        </button>
-      </div>
-    </div>
+    </Dialog>
   );
 }
 
