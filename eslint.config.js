@@ -144,6 +144,24 @@ export default tseslint.config(
     },
   },
   {
+    // A body the cloud checks is a wire shape, which both sides read from protocol/.
+    files: ['server/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name='schema'] > ObjectExpression > Property > ObjectExpression",
+          message: 'Route schemas are wire shapes: write them in protocol/ and import them.',
+        },
+        {
+          selector: "Property[key.name='type'][value.value='object']",
+          message: 'Wire shapes live in protocol/.',
+        },
+      ],
+    },
+  },
+  {
     files: ['protocol/**/*.ts'],
     rules: {
       'no-restricted-imports': [
