@@ -223,9 +223,23 @@ describe('CloudConnection', () => {
     conn.start();
     await vi.waitFor(() => expect(welcomes).toHaveLength(1));
     const message: PushMessage = { messageId: 'm1', data: { action: 'talktalk' }, sentAt: 1 };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    // Out of shape, each is dropped: the app never acts on what the cloud does not promise.
+    for (const bad of [
+      'not json',
+      'null',
+      '{"type":"message"}',
+      '{"type":"message","message":{"messageId":"m0","data":{"action":1},"sentAt":1}}',
+      '{"type":"snapshot","id":"w1","docs":[],"changes":[]}',
+      '{"type":"someday"}',
+    ])
+      server.sockets[0]!.send(bad);
     server.send(server.sockets[0]!, { type: 'message', message });
-    server.sockets[0]!.send('not json');
     await vi.waitFor(() => expect(got).toEqual([message]));
+    expect(
+      log.mock.calls.filter((c) => c[0] === 'a message out of shape from the cloud:'),
+    ).toHaveLength(5);
+    log.mockRestore();
   });
 });
 

@@ -9,10 +9,14 @@ import {
   CLOSE_TOKEN_EXPIRED,
   CLOSE_UNSUPPORTED_PROTOCOL,
   PROTOCOL_VERSION,
+  serverMessageShape,
   type ClientMessage,
   type PushMessage,
   type ServerMessage,
 } from '#protocol/wire';
+import { checkerOf } from '#protocol/shape-check';
+
+const checkServerMessage = checkerOf(serverMessageShape, 'message');
 
 /** Our own close of a socket whose hello lacks the new device token. */
 const CLOSE_DEVICE_TOKEN_CHANGED = 4000;
@@ -282,13 +286,19 @@ export class CloudConnection {
   private receive(socket: SocketLike, raw: unknown): void {
     if (socket !== this.socket) return;
     this.heardSincePing = true;
-    let message: ServerMessage;
+    let parsed: unknown;
     try {
-      message = JSON.parse(String(raw)) as ServerMessage;
+      parsed = JSON.parse(String(raw));
     } catch {
       return;
     }
-    if (message === null || typeof message !== 'object' || typeof message.type !== 'string') return;
+    // What the app acts on has the shape the cloud promises; anything else is dropped, not trusted.
+    const checked = checkServerMessage(parsed);
+    if (!checked.ok) {
+      console.log('a message out of shape from the cloud:', checked.message);
+      return;
+    }
+    const message: ServerMessage = checked.value;
     if (message.type === 'welcome') {
       if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
       this.handshakeTimer = null;
