@@ -22,7 +22,6 @@ import { Clipboard } from '../platform/Clipboard';
 import { Clock } from '../platform/Clock';
 import { CloudFunctions } from '../platform/cloud/CloudFunctions';
 import { DocumentStore } from '../platform/DocumentStore';
-import { HttpClient } from '../platform/HttpClient';
 import type { Registry } from './Registry';
 
 /**
@@ -54,7 +53,7 @@ export function initScheduleModule(registry: Registry): void {
   // The holiday service is relayed by the cloud that serves the app.
   registry.registerFactory(
     FindHolidayUseCase,
-    (r) => new FindHolidayImpl(holidays, r.get(HttpClient), clock),
+    (r) => new FindHolidayImpl(holidays, r.get(CloudFunctions), clock),
   );
 
   registry.registerFactory(CalendarCubit, (r) => {

@@ -1,7 +1,7 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { HOLIDAY_PATH } from '#protocol/functions';
 import type { Clock } from '../../platform/Clock';
-import type { HttpClient } from '../../platform/HttpClient';
+import type { CloudFunctions } from '../../platform/cloud/CloudFunctions';
+import { CloudRefusal } from '../../platform/cloud/CloudRefusal';
 import { Holiday } from './Holiday';
 import type { HolidayRepository } from './HolidayRepository';
 
@@ -58,12 +58,10 @@ export function parseHolidays(xml: string): Holiday[] {
 }
 
 export class FindHolidayImpl extends FindHolidayUseCase {
-  /** `baseUrl`: the cloud that relays the holiday service ("" for the one serving the app). */
   constructor(
     private readonly holidays: HolidayRepository,
-    private readonly http: HttpClient,
+    private readonly functions: Pick<CloudFunctions, 'holidays'>,
     private readonly clock: Clock,
-    private readonly baseUrl = '',
   ) {
     super();
   }
@@ -86,11 +84,14 @@ export class FindHolidayImpl extends FindHolidayUseCase {
   }
 
   async fetchHolidays(year: number = this.clock.now().getFullYear()): Promise<Holiday[]> {
-    // The cloud adds the service key on its way to the service.
-    const query = new URLSearchParams({ solYear: String(year), numOfRows: '100' });
-    const res = await this.http.get(`${this.baseUrl}${HOLIDAY_PATH}?${query}`);
-    if (res.status !== 200) throw new Error(HOLIDAYS_FAILED);
-    return parseHolidays(res.body);
+    let xml: string;
+    try {
+      xml = await this.functions.holidays({ solYear: String(year), numOfRows: '100' });
+    } catch (e) {
+      if (e instanceof CloudRefusal) throw new Error(HOLIDAYS_FAILED, { cause: e });
+      throw e;
+    }
+    return parseHolidays(xml);
   }
 
   /** Starts storing a non-empty list, without waiting, and returns it. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
+import { CloudFunctions } from '../../platform/cloud/CloudFunctions';
 import { FixedClock } from '../../platform/memory/FixedClock';
 import { MemoryBoxStore } from '../../platform/memory/MemoryBoxStore';
 import { FetchHttpClient } from '../../platform/web/FetchHttpClient';
@@ -27,7 +28,11 @@ describe("holidays from the cloud's own list", () => {
     const repository = new HolidayRepositoryImpl(boxes, clock);
     return {
       repository,
-      find: new FindHolidayImpl(repository, new FetchHttpClient(), clock, cloud.url),
+      find: new FindHolidayImpl(
+        repository,
+        new CloudFunctions(new FetchHttpClient(), { getIdToken: async () => null }, cloud.url),
+        clock,
+      ),
     };
   }
   const named = (list: Array<{ name: string; date: Date }>) =>

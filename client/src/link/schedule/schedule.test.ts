@@ -414,6 +414,9 @@ describe('AddCalendarImpl', () => {
 });
 
 describe('holidays through the cloud', () => {
+  // The relay asks nobody to sign in.
+  const anyone = (url: string) =>
+    new CloudFunctions(new FetchHttpClient(), { getIdToken: async () => null }, url);
   const KEY =
     'Zx9+k2Lq/Wm8Pn3Rt5Vb7Yc1Df4Gh6Jk8Lm0Np2Qr4St6Uv8Wx0Yz2Ab4Cd6Ef8Gh0Ij2Kl4Mn6Op8Qr0St2Uv==';
   const extra: ExtraHolidays = new Map();
@@ -434,7 +437,7 @@ describe('holidays through the cloud', () => {
     await boxes.init();
     const clock = new FixedClock(now);
     const repository = new HolidayRepositoryImpl(boxes, clock);
-    const find = new FindHolidayImpl(repository, new FetchHttpClient(), clock, relay.url);
+    const find = new FindHolidayImpl(repository, anyone(relay.url), clock);
     return { boxes, clock, repository, find };
   }
   const asked = () => service.requests.map((r) => new URL(r.url, 'http://x').searchParams);
@@ -504,9 +507,8 @@ describe('holidays through the cloud', () => {
     const clock = new FixedClock(WED_10_APRIL_2024);
     const find = new FindHolidayImpl(
       new HolidayRepositoryImpl(boxes, clock),
-      new FetchHttpClient(),
+      anyone(cloud.url),
       clock,
-      cloud.url,
     );
     const list = await find.execute();
     expect(list).toHaveLength(19);

@@ -12,7 +12,9 @@ import {
 import {
   FUNCTION_PATHS,
   GEOCODE_PATH,
+  HOLIDAY_PATH,
   ICE_SERVERS_PATH,
+  type HolidayQuery,
   type IceServersAnswer,
   type SendCallRequest,
   type SendNotificationRequest,
@@ -94,6 +96,13 @@ export class CloudFunctions {
     return this.call({ method: 'GET', path: `${GEOCODE_PATH}?${query}`, signedIn: true });
   }
 
+  /** The holiday service's XML answer, relayed by the cloud with its key added. */
+  holidays(query: HolidayQuery): Promise<string> {
+    const given = Object.entries(query).filter((e): e is [string, string] => e[1] !== undefined);
+    const search = new URLSearchParams(given);
+    return this.text({ method: 'GET', path: `${HOLIDAY_PATH}?${search}`, signedIn: false });
+  }
+
   /** Turns the calendar feed on, or moves it to a new address that revokes the old one. */
   renewCalendarFeed(request: CalendarFeedRequest): Promise<CalendarFeedAnswer> {
     return this.call({ method: 'POST', path: CALENDAR_FEED_PATH, body: request, signedIn: true });
@@ -113,7 +122,19 @@ export class CloudFunctions {
     return this.call({ method: 'POST', path: OAUTH_PATHS.token, body: request, signedIn: false });
   }
 
-  private async call<T>({ method, path, body, signedIn }: Call): Promise<T> {
+  private async call<T>(call: Call): Promise<T> {
+    const text = await this.text(call);
+    const answer = parsedBody(text);
+    // Some routes answer success with nothing to say; a success that says nonsense is none.
+    if (answer === null && text.trim() !== '') {
+      const details = { status: 200, answer: text };
+      throw new CloudRefusal('internal', `The cloud answered ${call.path} with no JSON`, details);
+    }
+    return (answer ?? {}) as T;
+  }
+
+  /** A success's text as it came. */
+  private async text({ method, path, body, signedIn }: Call): Promise<string> {
     const request: HttpRequest = { method, url: this.base + path, headers: {} };
     if (signedIn) {
       const token = await this.auth.getIdToken();
@@ -130,13 +151,7 @@ export class CloudFunctions {
     } catch (e) {
       throw new CloudRefusal('network', e instanceof Error ? e.message : String(e));
     }
-    const answer = parsedBody(res.body);
-    if (res.status !== 200) throw refusalOf(res.status, answer, res.body);
-    // Some routes answer success with nothing to say; a success that says nonsense is none.
-    if (answer === null && res.body.trim() !== '') {
-      const details = { status: 200, answer: res.body };
-      throw new CloudRefusal('internal', `The cloud answered ${path} with no JSON`, details);
-    }
-    return (answer ?? {}) as T;
+    if (res.status !== 200) throw refusalOf(res.status, parsedBody(res.body), res.body);
+    return res.body;
   }
 }
