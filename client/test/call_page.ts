@@ -10,6 +10,7 @@ import { RoomRepository } from '../src/link/streming/RoomRepository';
 import { WebrtcInteractorImpl } from '../src/link/streming/WebrtcInteractorImpl';
 import { WebrtcCubit } from '../src/pages/webrtc/WebrtcCubit';
 import type { WebrtcState } from '../src/pages/webrtc/WebrtcState';
+import { CloudFunctions } from '../src/platform/cloud/CloudFunctions';
 import { CloudAuthService } from '../src/platform/cloud/CloudAuthService';
 import { CloudConnection } from '../src/platform/cloud/CloudConnection';
 import { CloudDocumentStore } from '../src/platform/cloud/CloudDocumentStore';
@@ -169,7 +170,10 @@ export async function openPhone(email: string, password: string): Promise<Phone>
   };
   const fresh = () => {
     opened = connections.length;
-    phone.cubit = new WebrtcCubit(new WebrtcInteractorImpl(rooms, auth, http, ''), devices);
+    phone.cubit = new WebrtcCubit(
+      new WebrtcInteractorImpl(rooms, auth, new CloudFunctions(http, auth)),
+      devices,
+    );
     return phone.cubit;
   };
   return phone;

@@ -4,6 +4,7 @@ import { RemoteDataSource } from '../src/link/streming/RemoteDataSource';
 import { RoomRepository } from '../src/link/streming/RoomRepository';
 import { WebrtcInteractorImpl } from '../src/link/streming/WebrtcInteractorImpl';
 import { WebrtcCubit } from '../src/pages/webrtc/WebrtcCubit';
+import { CloudFunctions } from '../src/platform/cloud/CloudFunctions';
 import { MemoryAuthService } from '../src/platform/memory/MemoryAuthService';
 import type { MemoryDocumentStore } from '../src/platform/memory/MemoryDocumentStore';
 import { MemoryHttpClient } from '../src/platform/memory/MemoryHttpClient';
@@ -36,7 +37,7 @@ export async function phone(store: MemoryDocumentStore, name: string, sendCallSt
   const interactor = new WebrtcInteractorImpl(
     new RoomRepository(new RemoteDataSource(store, auth)),
     auth,
-    http,
+    new CloudFunctions(http, auth),
   );
   const cubit = new WebrtcCubit(interactor, {
     webrtc: engine,

@@ -13,6 +13,7 @@ import { RemoteDataSource } from '../src/link/streming/RemoteDataSource';
 import { RoomRepository } from '../src/link/streming/RoomRepository';
 import { WebrtcInteractorImpl } from '../src/link/streming/WebrtcInteractorImpl';
 import { WebrtcCubit } from '../src/pages/webrtc/WebrtcCubit';
+import { CloudFunctions } from '../src/platform/cloud/CloudFunctions';
 import { MemoryAuthService } from '../src/platform/memory/MemoryAuthService';
 import { MemoryDocumentStore } from '../src/platform/memory/MemoryDocumentStore';
 import { MemoryHttpClient } from '../src/platform/memory/MemoryHttpClient';
@@ -44,7 +45,11 @@ async function peerCubit(): Promise<WebrtcCubit> {
   const auth = new MemoryAuthService();
   await auth.createUserWithEmailAndPassword('peer@kinvale.kr', 'Password1');
   return new WebrtcCubit(
-    new WebrtcInteractorImpl(new RoomRepository(new RemoteDataSource(documents, auth)), auth, http),
+    new WebrtcInteractorImpl(
+      new RoomRepository(new RemoteDataSource(documents, auth)),
+      auth,
+      new CloudFunctions(http, auth),
+    ),
     {
       webrtc: new WebWebrtcEngine(),
       speaker: new MemorySpeakerChannel(),

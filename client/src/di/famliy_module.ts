@@ -25,7 +25,6 @@ import { Clock } from '../platform/Clock';
 import { CloudFunctions } from '../platform/cloud/CloudFunctions';
 import { DateFormats } from '../platform/DateFormats';
 import { DocumentStore } from '../platform/DocumentStore';
-import { HttpClient } from '../platform/HttpClient';
 import { ImagePicker } from '../platform/ImagePicker';
 import { LocationService } from '../platform/LocationService';
 import { StorageService } from '../platform/StorageService';
@@ -71,8 +70,7 @@ export function initFamliyModule(registry: Registry): void {
         famliy,
         users(),
         r.get(NewsFeedRepository),
-        // The backend functions are served by the same cloud as the app.
-        new SendNotification(r.get(HttpClient), auth, ''),
+        new SendNotification(r.get(CloudFunctions)),
         auth,
         r.get(Clock),
       ),
@@ -89,7 +87,7 @@ export function initFamliyModule(registry: Registry): void {
         r.get(NewsFeedRepository),
         famliy,
         users(),
-        new SendNotification(r.get(HttpClient), auth, ''),
+        new SendNotification(r.get(CloudFunctions)),
         auth,
       ),
   );

@@ -6,7 +6,7 @@ import { WebrtcInteractorImpl } from '../link/streming/WebrtcInteractorImpl';
 import { WebrtcCubit } from '../pages/webrtc/WebrtcCubit';
 import { AuthService } from '../platform/AuthService';
 import { DocumentStore } from '../platform/DocumentStore';
-import { HttpClient } from '../platform/HttpClient';
+import { CloudFunctions } from '../platform/cloud/CloudFunctions';
 import { MessagingService } from '../platform/MessagingService';
 import {
   AudioService,
@@ -51,10 +51,9 @@ export function initStremingModule(registry: Registry): void {
   registry.registerSingleton(RemoteDataSource, source);
   const rooms = new RoomRepository(source);
   registry.registerSingleton(RoomRepositoryInt, rooms);
-  const http = registry.get(HttpClient);
-  // The backend functions are served by the same cloud as the app.
+  const functions = registry.get(CloudFunctions);
   registry.registerSingleton(WebrtcInteractorMaker, {
-    make: () => new WebrtcInteractorImpl(rooms, auth, http, ''),
+    make: () => new WebrtcInteractorImpl(rooms, auth, functions),
   });
   registry.registerSingleton(
     LocalPushNotifications,

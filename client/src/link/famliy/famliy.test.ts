@@ -12,6 +12,7 @@ import { Timestamp, type DocumentData } from '#protocol/values';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { cloudSession } from '../../../test/cloud_session';
 import { NodeXhr } from '../../../test/node-xhr';
+import { CloudFunctions } from '../../platform/cloud/CloudFunctions';
 import { CloudStorageService } from '../../platform/cloud/CloudStorageService';
 import { FixedClock } from '../../platform/memory/FixedClock';
 import { MemoryMessagingService } from '../../platform/memory/MemoryMessagingService';
@@ -90,7 +91,7 @@ async function appOf(cloud: TestCloud, name: string, isAgeAboveThirteen?: boolea
       pushes.push(answer);
       return answer;
     }
-  })(new FetchHttpClient(), auth, cloud.url);
+  })(new CloudFunctions(new FetchHttpClient(), auth, cloud.url));
   const clock = new FixedClock(new Date(2026, 2, 3, 10, 0));
   const profile: DocumentData = { name };
   if (isAgeAboveThirteen !== undefined) profile.isAgeAboveThirteen = isAgeAboveThirteen;

@@ -1,21 +1,10 @@
 import { PUSH_TITLE, type SendNotificationRequest } from '#protocol/functions';
-import type { AuthService } from '../../platform/AuthService';
-import { CloudFunctions } from '../../platform/cloud/CloudFunctions';
+import type { CloudFunctions } from '../../platform/cloud/CloudFunctions';
 import { CloudRefusal } from '../../platform/cloud/CloudRefusal';
-import type { HttpClient } from '../../platform/HttpClient';
 
 /** Asks the backend to push a message to a family member's device. */
 export class SendNotification {
-  private readonly functions: CloudFunctions;
-
-  constructor(
-    http: HttpClient,
-    auth: Pick<AuthService, 'getIdToken'>,
-    /** Base address of the backend functions; "" for the cloud that served the app. */
-    backendBase: string,
-  ) {
-    this.functions = new CloudFunctions(http, auth, backendBase);
-  }
+  constructor(private readonly functions: Pick<CloudFunctions, 'sendNotification'>) {}
 
   /**
    * "Success", "Faliure" when the cloud refused or no token could be had, or the message of a

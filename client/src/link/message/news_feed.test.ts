@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { FAMILY_REQUEST_MESSAGE } from '#protocol/family';
 import { Timestamp, type DocumentData } from '#protocol/values';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
+import { CloudFunctions } from '../../platform/cloud/CloudFunctions';
 import { CloudAuthService } from '../../platform/cloud/CloudAuthService';
 import { CloudDocumentStore } from '../../platform/cloud/CloudDocumentStore';
 import { MemorySessionStore } from '../../platform/cloud/SessionStore';
@@ -72,7 +73,7 @@ async function appOf(cloud: TestCloud, name: string, pushBase = cloud.url) {
       pushes.push({ body, target: targetId, answer });
       return answer;
     }
-  })(new FetchHttpClient(), auth, pushBase);
+  })(new CloudFunctions(new FetchHttpClient(), auth, pushBase));
   await documents.doc(`users/${uid}`).set({ name, isAgeAboveThirteen: true });
   return {
     uid,

@@ -88,7 +88,7 @@ async function appOf(name: string) {
       famliy,
       users,
       new FirestoreNewsFeedRepository(documents, auth),
-      new SendNotification(pushes, auth, ''),
+      new SendNotification(new CloudFunctions(pushes, auth)),
       auth,
       clock,
     ),

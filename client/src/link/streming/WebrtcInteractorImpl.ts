@@ -1,7 +1,6 @@
 import { DEFAULT_STUN_URLS, type IceServer } from '#protocol/functions';
 import type { AuthService } from '../../platform/AuthService';
-import { CloudFunctions } from '../../platform/cloud/CloudFunctions';
-import type { HttpClient } from '../../platform/HttpClient';
+import type { CloudFunctions } from '../../platform/cloud/CloudFunctions';
 import type { PeerConfiguration } from '../../platform/Webrtc';
 import { FCMController } from './FCMController';
 import type { RoomRepositoryInt } from './RoomRepositoryInt';
@@ -19,17 +18,12 @@ const withoutCredentials = (servers: IceServer[]) =>
 
 /** The room operations forwarded to the repository, plus the call's announcement. */
 export class WebrtcInteractorImpl extends RoomForwarding implements WebrtcInteractor {
-  private readonly functions: CloudFunctions;
-
   constructor(
     rooms: RoomRepositoryInt,
-    private readonly auth: AuthService,
-    http: HttpClient,
-    /** Base address of the backend functions; "" for the cloud that served the app. */
-    backendBase = '',
+    private readonly auth: Pick<AuthService, 'currentUser'>,
+    private readonly functions: CloudFunctions,
   ) {
     super(rooms);
-    this.functions = new CloudFunctions(http, auth, backendBase);
   }
 
   async pushFCM(targetId: string, roomId: string, disableVideo: boolean): Promise<Announcement> {

@@ -16,6 +16,7 @@ import { candidatesCollection, roomPath } from '#protocol/rooms';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { need } from '../../../../server/src/services';
 import { cloudSession } from '../../../test/cloud_session';
+import { CloudFunctions } from '../../platform/cloud/CloudFunctions';
 import type { HttpRequest, HttpResponse } from '../../platform/HttpClient';
 import { FetchHttpClient } from '../../platform/web/FetchHttpClient';
 import type { IceCandidate } from '../../platform/Webrtc';
@@ -38,7 +39,11 @@ async function appOf(cloud: TestCloud) {
   const { uid, auth, documents, close } = await cloudSession(cloud, 'r');
   const http = new RecordingHttp();
   const rooms = new RoomRepository(new RemoteDataSource(documents, auth));
-  const interactor = new WebrtcInteractorImpl(rooms, auth, http, cloud.url);
+  const interactor = new WebrtcInteractorImpl(
+    rooms,
+    auth,
+    new CloudFunctions(http, auth, cloud.url),
+  );
   return { uid, auth, rooms, http, interactor, close };
 }
 type App = Awaited<ReturnType<typeof appOf>>;
@@ -154,8 +159,7 @@ describe('the rooms of calls, against the cloud', () => {
     const unreachable = new WebrtcInteractorImpl(
       caller.rooms,
       caller.auth,
-      caller.http,
-      'http://127.0.0.1:1',
+      new CloudFunctions(caller.http, caller.auth, 'http://127.0.0.1:1'),
     );
     expect(
       await unreachable.pushFCM(callee.uid, await caller.interactor.createRoom(offer), false),
@@ -225,8 +229,7 @@ describe('the rooms of calls, against the cloud', () => {
     const unreachable = new WebrtcInteractorImpl(
       caller.rooms,
       caller.auth,
-      caller.http,
-      'http://127.0.0.1:1',
+      new CloudFunctions(caller.http, caller.auth, 'http://127.0.0.1:1'),
     );
     expect(await unreachable.getPeerConfiguration()).toEqual({
       iceServers: [{ urls: cloud.config.stunUrls }],

@@ -5,6 +5,7 @@ import { roomPath } from '#protocol/rooms';
 import { RemoteDataSource } from '../../link/streming/RemoteDataSource';
 import { RoomRepository } from '../../link/streming/RoomRepository';
 import { WebrtcInteractorImpl } from '../../link/streming/WebrtcInteractorImpl';
+import { CloudFunctions } from '../../platform/cloud/CloudFunctions';
 import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
 import { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
 import { PlatformException } from '../../platform/Webrtc';
@@ -346,10 +347,11 @@ describe('WebrtcCubit over the in-memory platform', () => {
   it('turns an announcement that throws into "error"', async () => {
     const a = await phone(store, 'ana');
     a.http.handle(() => ({ status: 200, headers: {}, body: '' }));
+    const nobody = new MemoryAuthService();
     const signedOut = new WebrtcInteractorImpl(
-      new RoomRepository(new RemoteDataSource(store, new MemoryAuthService())),
-      new MemoryAuthService(),
-      a.http,
+      new RoomRepository(new RemoteDataSource(store, nobody)),
+      nobody,
+      new CloudFunctions(a.http, nobody),
     );
     expect(await signedOut.pushFCM('bo', 'r1', false)).toBe('error');
     expect(await a.cubit.interactor.pushFCM('bo', 'r1', false)).toBe('success');
