@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VAPID_KEY_PATH } from '#protocol/functions';
 import type { PushMessage } from '#protocol/wire';
 import { startTestCloud, type TestCloud } from '../../../server/test/cloud';
 import { startFakePushService, type FakePushService } from '../../../server/test/fake-push';
@@ -80,6 +81,28 @@ describe('a push subscription the browser renewed, in the service worker', () =>
       const before = push.received.length;
       await need(cloud.services, 'messaging').sendToUser(user.uid, { data: { n: 'none' } });
       expect(push.received.slice(before)).toEqual([]);
+    } finally {
+      user.close();
+    }
+  });
+
+  // A gateway in front of the cloud answers its own page while the cloud is away.
+  const awayForTheKey: typeof fetch = (input, init) =>
+    String(input).endsWith(VAPID_KEY_PATH)
+      ? Promise.resolve(new Response('<html>', { status: 502 }))
+      : fetch(input, init);
+
+  it.each([
+    ['a device token it never makes', 'short', true, fetch, 'bad-request'],
+    ['no push key while it is away', 'device-token-renewed-3', false, awayForTheKey, 'unavailable'],
+  ])("hands on the cloud's refusal of %s", async (_n, token, renewed, fetchImpl, code) => {
+    const user = await cloudSession(cloud, 'k');
+    try {
+      const { options } = await browser(user.sessions, token);
+      const given = renewed ? asJson(push.subscribe()) : null;
+      await expect(
+        renewPushSubscription(given, { ...options, fetch: fetchImpl }),
+      ).rejects.toMatchObject({ name: 'CloudRefusal', code });
     } finally {
       user.close();
     }

@@ -3,12 +3,14 @@
  * one expired): the worker hands the new one to the cloud at once, for the signed-in user,
  * rather than leaving the device unreachable until the app is opened again.
  */
-import { MESSAGING_DEVICES_PREFIX, VAPID_KEY_PATH } from '#protocol/functions';
 import { CloudAuthService } from '../platform/cloud/CloudAuthService';
+import { DEVICE_TOKEN_KEY } from '../platform/cloud/CloudMessagingService';
 import {
-  DEVICE_TOKEN_KEY,
+  putDevice,
+  vapidPublicKey,
+  webPushOf,
   type PushSubscriptionLike,
-} from '../platform/cloud/CloudMessagingService';
+} from '../platform/cloud/push_devices';
 import type { SessionStore } from '../platform/cloud/SessionStore';
 import type { Preferences } from '../platform/Preferences';
 
@@ -30,14 +32,17 @@ export interface SubscriptionRenewalOptions {
 
 /**
  * Binds `renewed` (or, when the browser gave none, a new subscription) to this device's token;
- * false when there is nobody to bind it to (no token yet, or signed out).
+ * false when there is nobody to bind it to (no token yet, or signed out). Throws the cloud's
+ * refusal as CloudRefusal.
  */
 export async function renewPushSubscription(
   renewed: PushSubscriptionLike | null,
   options: SubscriptionRenewalOptions,
 ): Promise<boolean> {
-  const base = options.baseUrl ?? globalThis.location?.origin ?? '';
-  const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const cloud = {
+    base: options.baseUrl ?? globalThis.location?.origin ?? '',
+    fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
+  };
   const token = await options.preferences.getString(DEVICE_TOKEN_KEY);
   if (!token) return false;
   const auth = new CloudAuthService({
@@ -49,27 +54,15 @@ export async function renewPushSubscription(
     await auth.ready();
     const idToken = await auth.getIdToken();
     if (!idToken) return false;
-    let subscription = renewed;
-    if (!subscription) {
-      const res = await fetchImpl(base + VAPID_KEY_PATH);
-      if (res.status !== 200) throw new Error(`The cloud gave no push key (${res.status})`);
-      const { publicKey } = (await res.json()) as { publicKey: string };
-      subscription = await options.pushManager.subscribe({
+    const given =
+      renewed ??
+      (await options.pushManager.subscribe({
         userVisibleOnly: true,
-        applicationServerKey: publicKey,
-      });
-    }
-    const { endpoint, keys } = subscription.toJSON();
-    if (!endpoint || !keys?.['p256dh'] || !keys['auth']) return false;
-    const res = await fetchImpl(base + MESSAGING_DEVICES_PREFIX + encodeURIComponent(token), {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
-      body: JSON.stringify({
-        subscription: { endpoint, keys: { p256dh: keys['p256dh'], auth: keys['auth'] } },
-      }),
-    });
-    if (res.status !== 200)
-      throw new Error(`The cloud refused the push subscription (${res.status})`);
+        applicationServerKey: await vapidPublicKey(cloud),
+      }));
+    const subscription = webPushOf(given);
+    if (!subscription) return false;
+    await putDevice(cloud, idToken, token, subscription);
     return true;
   } finally {
     auth.dispose();

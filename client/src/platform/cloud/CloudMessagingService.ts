@@ -7,7 +7,6 @@
  * while a window is open is handed to that window as it came, and arrives here as a message.
  */
 import { Observable, Subject, distinct, map } from 'rxjs';
-import { MESSAGING_DEVICES_PREFIX, VAPID_KEY_PATH } from '#protocol/functions';
 import type { PushMessage } from '#protocol/wire';
 import {
   MessagingService,
@@ -17,7 +16,14 @@ import {
 } from '../MessagingService';
 import type { Preferences } from '../Preferences';
 import type { CloudConnection, TokenSource } from './CloudConnection';
-import { parsedBody, refusalOf } from './CloudRefusal';
+import {
+  putDevice,
+  vapidPublicKey,
+  webPushOf,
+  type PushCloud,
+  type PushSubscriptionLike,
+  type WebPushSubscription,
+} from './push_devices';
 
 /** Preference key of this app instance's device token. */
 export const DEVICE_TOKEN_KEY = 'kinvale.deviceToken';
@@ -95,9 +101,6 @@ export function fromRemoteMessage(m: RemoteMessage): PushMessage {
 }
 
 /** The parts of the browser's service worker and push APIs used here. */
-export interface PushSubscriptionLike {
-  toJSON(): { endpoint?: string; keys?: Record<string, string> };
-}
 export interface ServiceWorkerLike {
   ready: Promise<{
     pushManager: {
@@ -146,20 +149,21 @@ function randomToken(): string {
 
 export class CloudMessagingService extends MessagingService {
   private readonly options: CloudMessagingOptions;
-  private readonly base: string;
-  private readonly fetchImpl: typeof fetch;
+  private readonly cloud: PushCloud;
   private readonly refreshes = new Subject<string>();
   private readonly opened = new Subject<RemoteMessage>();
   private readonly forwarded = new Subject<PushMessage>();
   private token: Promise<string> | null = null;
-  private subscription: { endpoint: string; keys: { p256dh: string; auth: string } } | null = null;
+  private subscription: WebPushSubscription | null = null;
   private initial: RemoteMessage | null | undefined;
 
   constructor(options: CloudMessagingOptions) {
     super();
     this.options = options;
-    this.base = options.baseUrl ?? globalThis.location?.origin ?? '';
-    this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.cloud = {
+      base: options.baseUrl ?? globalThis.location?.origin ?? '',
+      fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
+    };
     // A subscription is bound to the user who registered it; register it again for a new one.
     options.connection.messages$.subscribe((m) => {
       if ((m.type === 'welcome' || m.type === 'authed') && m.uid && this.subscription) {
@@ -291,16 +295,13 @@ export class CloudMessagingService extends MessagingService {
     const sw = this.options.serviceWorker;
     if (!sw) return;
     const reg = await sw.ready;
-    const key = await this.vapidKey();
+    const key = await vapidPublicKey(this.cloud);
     const sub =
       (await reg.pushManager.getSubscription()) ??
       (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
-    const json = sub.toJSON();
-    if (json.endpoint && json.keys?.p256dh && json.keys.auth) {
-      this.subscription = {
-        endpoint: json.endpoint,
-        keys: { p256dh: json.keys.p256dh, auth: json.keys.auth },
-      };
+    const subscription = webPushOf(sub);
+    if (subscription) {
+      this.subscription = subscription;
       await this.registerDevice();
     }
   }
@@ -342,26 +343,10 @@ export class CloudMessagingService extends MessagingService {
     return (this.options.newToken ?? randomToken)();
   }
 
-  private async vapidKey(): Promise<string> {
-    const res = await this.fetchImpl(this.base + VAPID_KEY_PATH);
-    const answer = parsedBody(await res.text());
-    if (res.status !== 200) throw refusalOf(res.status, answer);
-    return (answer as { publicKey: string }).publicKey;
-  }
-
   /** Hands the Web Push subscription to the cloud for the signed-in user; skipped when signed out. */
   private async registerDevice(): Promise<void> {
     const idToken = await this.options.tokenSource();
     if (!idToken) return;
-    const token = await this.getToken();
-    const res = await this.fetchImpl(
-      this.base + MESSAGING_DEVICES_PREFIX + encodeURIComponent(token),
-      {
-        method: 'PUT',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
-        body: JSON.stringify({ subscription: this.subscription }),
-      },
-    );
-    if (res.status !== 200) throw refusalOf(res.status, parsedBody(await res.text()));
+    await putDevice(this.cloud, idToken, await this.getToken(), this.subscription);
   }
 }

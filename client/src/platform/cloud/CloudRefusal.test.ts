@@ -8,6 +8,7 @@ import { CloudFunctions } from './CloudFunctions';
 import { CloudRefusal } from './CloudRefusal';
 import { CloudStorageService } from './CloudStorageService';
 import { HttpDocumentStore } from './HttpDocumentStore';
+import { putDevice } from './push_devices';
 import { MemorySessionStore } from './SessionStore';
 
 /** The refusal a failed call carries: the error itself, or the adapter's error's cause. */
@@ -79,6 +80,17 @@ describe('every adapter hands on the cloud’s refusal', () => {
           action: 'talktalk',
         }),
       { code: 'permission-denied', status: 403 },
+    ],
+    [
+      'messaging: a device token the app never makes',
+      async () => putDevice({ base: cloud.url, fetch }, me.idToken, 'short', null),
+      { code: 'bad-request', status: 400 },
+    ],
+    [
+      'messaging: a device bound with an ID token the cloud never signed',
+      async () =>
+        putDevice({ base: cloud.url, fetch }, 'not-a-token', 'device-token-of-nobody', null),
+      { code: 'unauthenticated', status: 401 },
     ],
   ])('%s', async (_case, call, expected) => {
     const refusal = await refusalOf(call);
