@@ -5,12 +5,13 @@
  * A link is two records, one under each user: `familyRecordPath(owner, member)` is the one in
  * which `owner` describes `member`, its document id the member's uid.
  */
+import { userPath } from './user';
 
 /** The sub-collection of a user's family records. */
 export const FAMILY_COLLECTION = 'famliy';
 
 /** The collection of `owner`'s family records. */
-export const familyCollection = (owner: string) => `users/${owner}/${FAMILY_COLLECTION}`;
+export const familyCollection = (owner: string) => `${userPath(owner)}/${FAMILY_COLLECTION}`;
 
 /** Where `owner` keeps the family record that describes `member`. */
 export const familyRecordPath = (owner: string, member: string) =>
@@ -28,8 +29,24 @@ export const FmaliyStatus = {
 
 export type FmaliyStatusName = (typeof FmaliyStatus)[keyof typeof FmaliyStatus];
 
+/** The keys of a family record. */
+export const FamliyKey = {
+  name: 'name',
+  profile: 'profile',
+  relation: 'relation',
+  id: 'id',
+  /** A `FmaliyStatus` by name. */
+  state: 'state',
+} as const;
+
 /** The five keys of a family record, in the order the app writes them. */
-export const FAMILY_FIELDS = ['name', 'profile', 'relation', 'id', 'state'] as const;
+export const FAMILY_FIELDS = [
+  FamliyKey.name,
+  FamliyKey.profile,
+  FamliyKey.relation,
+  FamliyKey.id,
+  FamliyKey.state,
+] as const;
 
 /** One family record's fields. */
 export interface FamliyRecordData {
@@ -40,6 +57,11 @@ export interface FamliyRecordData {
   state: string;
 }
 
+/** A family record as read: its state one of the states. */
+export interface FamliyRecord extends FamliyRecordData {
+  state: FmaliyStatusName;
+}
+
 export const familyRecord = (
   id: string,
   state: string,
@@ -48,8 +70,40 @@ export const familyRecord = (
   profile = '',
 ): FamliyRecordData => ({ name, profile, relation, id, state });
 
+const statusNames = new Set<string>(Object.values(FmaliyStatus));
+
+/** The state stored as `text`; none when missing. Throws on a text that names no state. */
+export function fmaliyStatusFrom(text: unknown): FmaliyStatusName {
+  if (text === undefined || text === null) return FmaliyStatus.none;
+  if (typeof text === 'string' && statusNames.has(text)) return text as FmaliyStatusName;
+  throw new Error(`No family state is named ${JSON.stringify(text)}`);
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A family record as stored: all five keys, whatever the record leaves out written as its default. */
+export const encodeFamliy = (r: FamliyRecord): FamliyRecordData =>
+  familyRecord(r.id, r.state, r.name, r.relation, r.profile);
+
+/** A stored family record: a missing or non-text field reads as "", a missing state as none. */
+export function decodeFamliy(data: Readonly<Record<string, unknown>>): FamliyRecord {
+  return {
+    name: textOf(data[FamliyKey.name]),
+    profile: textOf(data[FamliyKey.profile]),
+    relation: textOf(data[FamliyKey.relation]),
+    id: textOf(data[FamliyKey.id]),
+    state: fmaliyStatusFrom(data[FamliyKey.state]),
+  };
+}
+
+/** The text a stored family record holds under `key`; "" when it holds none. */
+export const famliyText = (
+  data: Readonly<Record<string, unknown>> | undefined,
+  key: Exclude<keyof FamliyRecordData, 'state'>,
+): string => textOf(data?.[key]);
+
 /** Field of `users/{uid}` naming the member the user picked as main profile. */
-export const MAIN_FAMILY_FIELD = 'mainFamliy';
+export { MAIN_FAMILY_FIELD } from './user';
 
 /** The message of the news-feed entry (and the push) that announce a family request. */
 export const FAMILY_REQUEST_MESSAGE = '가족요청을 보냈습니다.';
@@ -84,7 +138,7 @@ export async function familyState(
   owner: string,
   member: string,
 ): Promise<string | null> {
-  const state = (await read(familyRecordPath(owner, member)))?.data['state'];
+  const state = (await read(familyRecordPath(owner, member)))?.data[FamliyKey.state];
   return typeof state === 'string' ? state : null;
 }
 

@@ -8,6 +8,7 @@ import {
 import { pictureFolder } from '#protocol/images';
 import { idOf, parentOf } from '#protocol/paths';
 import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD, ROOMS_COLLECTION } from '#protocol/rooms';
+import { userPath } from '#protocol/user';
 import { MAX_WRITES } from '#protocol/wire';
 import type { AccountAdmin, DeviceAdmin, DocumentAdmin, EngineWrite, FileAdmin } from '../services';
 
@@ -23,7 +24,7 @@ export function accountDocumentWrites(uid: string, rooms: readonly string[] = []
     ...rooms.map((path): EngineWrite => ({ op: 'deleteTree', path })),
     {
       op: 'deleteTree',
-      path: `users/${uid}`,
+      path: userPath(uid),
       alsoFor: (found) => {
         if (parentOf(found) !== own) return [];
         const member = idOf(found);

@@ -12,7 +12,10 @@ import {
 } from '#protocol/values';
 import type { QuerySpec, StoredDoc } from '#protocol/query';
 import type { Caller } from '../services';
-import { FAMILY_COLLECTION } from '#protocol/family';
+import { FAMILY_COLLECTION, FamliyKey } from '#protocol/family';
+import { CALENDAR_COLLECTION } from '#protocol/calendar';
+import { ROOMS_COLLECTION } from '#protocol/rooms';
+import { USERS_COLLECTION, UserKey, isThirteenOrOverIn, userName, userPath } from '#protocol/user';
 
 /** What a rule may look at besides the request itself. */
 export interface RuleEnv {
@@ -76,7 +79,7 @@ export const deny = (reason: string): Decision => ({ allow: false, reason });
 export const SIGN_IN = deny('Sign-in required');
 
 /** What a member sees of the owner's record of them: the relation and picture stay the owner's. */
-const MEMBER_VIEW_KEYS = ['state', 'name', 'id'];
+const MEMBER_VIEW_KEYS = [FamliyKey.state, FamliyKey.name, FamliyKey.id];
 
 /** What a path names, with the ids the rules need. */
 type Place =
@@ -90,7 +93,7 @@ type Place =
 const SUBCOLLECTIONS = {
   [FAMILY_COLLECTION]: 'family',
   newsFeed: 'feed',
-  calendars: 'calendar',
+  [CALENDAR_COLLECTION]: 'calendar',
 } as const;
 
 function subKind(name: string | undefined): 'family' | 'feed' | 'calendar' | undefined {
@@ -106,13 +109,13 @@ const ANY_ID = '\u0000';
 function placeOf(segments: string[]): Place {
   if (segments.length % 2 !== 0 || segments.some((x) => x === '')) return { kind: 'other' };
   const [top, a, sub] = segments as [string, string, string | undefined];
-  if (top === 'users') {
+  if (top === USERS_COLLECTION) {
     if (segments.length === 2) return { kind: 'user', owner: a };
     const k = subKind(sub);
     if (k && segments.length === 4) return { kind: k, owner: a, id: segments[3]! };
     return { kind: 'owned', owner: a };
   }
-  if (top === 'rooms') {
+  if (top === ROOMS_COLLECTION) {
     if (segments.length === 2) return { kind: 'room', room: a };
     if (sub === 'candidates' && segments.length === 4) return { kind: 'candidate', room: a };
   }
@@ -142,12 +145,13 @@ export function changedKeys(before: DocumentData, after: DocumentData): string[]
 }
 
 export async function accountName(env: RuleEnv, uid: string): Promise<string> {
-  const name = (await env.getAfter(`users/${uid}`))?.data['name'];
-  return isText(name) ? name : '';
+  return userName((await env.getAfter(userPath(uid)))?.data);
 }
 
-export const nameOnly = (data: DocumentData): DocumentData =>
-  data['name'] === undefined ? {} : { name: data['name'] };
+export function nameOnly(data: DocumentData): DocumentData {
+  const name = data[UserKey.name];
+  return name === undefined ? {} : { [UserKey.name]: name };
+}
 
 export function memberView(data: DocumentData): DocumentData {
   const out: DocumentData = {};
@@ -157,7 +161,7 @@ export function memberView(data: DocumentData): DocumentData {
 
 /** Whether the user confirmed at sign-up being 13 or over; a missing answer counts as no. */
 export async function isThirteenOrOver(env: RuleEnv, uid: string): Promise<boolean> {
-  return (await env.get(`users/${uid}`))?.data['isAgeAboveThirteen'] === true;
+  return isThirteenOrOverIn((await env.get(userPath(uid)))?.data);
 }
 
 /** Whether a write holds the commit time in `field`, which only the stand-in gives. */

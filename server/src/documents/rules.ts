@@ -7,10 +7,11 @@
  * finds it with one read by path. Rooms carry who may use them: "caller", written by the
  * creator as its own uid, and "callee", written only by the cloud's call function.
  */
-import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD } from '#protocol/rooms';
+import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD, roomPath } from '#protocol/rooms';
+import { CalendarKey } from '#protocol/calendar';
 import { valuesEqual, type Value } from '#protocol/values';
 import type { QuerySpec } from '#protocol/query';
-import { areFamily } from '#protocol/family';
+import { FamliyKey, areFamily } from '#protocol/family';
 import {
   ALLOW,
   DEFAULT_RULE_SETTINGS,
@@ -62,7 +63,7 @@ export async function canRead(env: RuleEnv, path: string): Promise<Decision> {
       if (!(await areFamily(env.get, place.owner, me))) {
         return deny('Calendars are shared only with accepted family members');
       }
-      return (await env.get(path))?.data['isShare'] === true
+      return (await env.get(path))?.data[CalendarKey.isShare] === true
         ? ALLOW
         : deny('This calendar record is not shared');
     }
@@ -75,7 +76,7 @@ export async function canRead(env: RuleEnv, path: string): Promise<Decision> {
         : deny('Only the two sides of a call may read its room');
     }
     case 'candidate':
-      return roomParty((await env.get(`rooms/${place.room}`))?.data, me)
+      return roomParty((await env.get(roomPath(place.room)))?.data, me)
         ? ALLOW
         : deny('Only the two sides of a call may read its candidates');
     case 'other':
@@ -95,7 +96,7 @@ export async function canQuery(env: RuleEnv, query: QuerySpec): Promise<Decision
       return deny('The list of users cannot be queried');
     case 'family':
       if (place.owner === me) return ALLOW;
-      return hasEquality('id', me)
+      return hasEquality(FamliyKey.id, me)
         ? { allow: true, mask: memberView }
         : deny(
             'A query of another user\'s family records must ask for the one that describes you ("id" == your uid)',
@@ -108,13 +109,13 @@ export async function canQuery(env: RuleEnv, query: QuerySpec): Promise<Decision
       if (!(await areFamily(env.get, place.owner, me))) {
         return deny('Calendars are shared only with accepted family members');
       }
-      return hasEquality('isShare', true)
+      return hasEquality(CalendarKey.isShare, true)
         ? ALLOW
         : deny('A query of a family member\'s calendars must carry "isShare" == true');
     case 'room':
       return deny('Rooms cannot be queried');
     case 'candidate':
-      return roomParty((await env.get(`rooms/${place.room}`))?.data, me)
+      return roomParty((await env.get(roomPath(place.room)))?.data, me)
         ? ALLOW
         : deny('Only the two sides of a call may read its candidates');
     case 'other':

@@ -1,10 +1,13 @@
 /** The write rules: who may create, change or delete which documents, and with what in them. */
-import { ROOM_CALLER_FIELD } from '#protocol/rooms';
+import { ROOM_CALLER_FIELD, roomPath } from '#protocol/rooms';
+import { CalendarKey } from '#protocol/calendar';
+import { answeredUnderThirteen, isThirteenOrOverIn, userPath } from '#protocol/user';
 import { Timestamp, valuesEqual, type DocumentData } from '#protocol/values';
 import {
   DUV_UVI_LENGTH,
   FAMILY_FIELDS,
   FAMILY_REQUEST_MESSAGE,
+  FamliyKey,
   FmaliyStatus,
   areFamily,
   duvUviLength,
@@ -34,6 +37,7 @@ import {
 } from './rule-kit';
 
 const FAMILY_KEYS: readonly string[] = FAMILY_FIELDS;
+const STATE = FamliyKey.state;
 const FEED_KEYS = ['senderId', 'senderName', 'message', 'direct', 'time', 'address', 'isTocToc'];
 /** Calendar dates the app can show, with a day's slack for every time zone's midnight. */
 const FIRST_CALENDAR_MS = Date.UTC(1899, 11, 31);
@@ -77,9 +81,9 @@ export async function canWrite(
 
 /** The owner's own user document: the sign-up's answer to the age question stays as given. */
 function userWrite({ before, after }: WriteCheck): Decision {
-  if (before?.['isAgeAboveThirteen'] !== false) return ALLOW;
+  if (!answeredUnderThirteen(before ?? undefined)) return ALLOW;
   if (!after) return deny('A user under 13 leaves only by deleting the account');
-  return after['isAgeAboveThirteen'] === true
+  return isThirteenOrOverIn(after)
     ? deny('"isAgeAboveThirteen" is answered once, at sign-up')
     : ALLOW;
 }
@@ -87,7 +91,7 @@ function userWrite({ before, after }: WriteCheck): Decision {
 /** The owner's own family records, theirs to name and picture; a child may not end a link. */
 async function ownFamilyWrite(env: RuleEnv, me: string, write: WriteCheck): Promise<Decision> {
   const { before, after } = write;
-  const ends = before?.['state'] === FmaliyStatus.accepted && after?.['state'] !== before['state'];
+  const ends = before?.[STATE] === FmaliyStatus.accepted && after?.[STATE] !== before[STATE];
   if (ends && !(await isThirteenOrOver(env, me))) return deny(UNDER_THIRTEEN);
   return ALLOW;
 }
@@ -109,7 +113,7 @@ const FEED_TIME =
 /** The owner's calendar records: dates the app can read and show. */
 function calendarWrite({ after }: WriteCheck): Decision {
   if (!after) return ALLOW;
-  const date = after['date'];
+  const date = after[CalendarKey.date];
   if (!(date instanceof Timestamp)) return deny('A calendar record needs a "date" timestamp');
   const ms = date.seconds * 1000;
   if (ms < FIRST_CALENDAR_MS || ms >= END_OF_CALENDAR_MS) {
@@ -135,7 +139,7 @@ async function familyWrite(
   }
   if (kind === 'delete') {
     // Refusing or withdrawing a request is open to all; ending a link is not.
-    if (before?.['state'] === FmaliyStatus.accepted && !(await isThirteenOrOver(env, me))) {
+    if (before?.[STATE] === FmaliyStatus.accepted && !(await isThirteenOrOver(env, me))) {
       return deny(UNDER_THIRTEEN);
     }
     return ALLOW;
@@ -143,17 +147,17 @@ async function familyWrite(
   if (!after) return deny('A family record needs its fields');
   const extra = extraKeys(after, FAMILY_KEYS);
   if (extra.length) return deny(`A family record holds no "${extra.join('", "')}"`);
-  if (after['id'] !== me) return deny('The record must name you ("id" == your uid)');
+  if (after[FamliyKey.id] !== me) return deny('The record must name you ("id" == your uid)');
   const myName = await accountName(env, me);
   if (myName === '') return deny('Enter your name before linking family');
-  if (after['name'] !== myName) return deny('The record must carry your account name');
+  if (after[FamliyKey.name] !== myName) return deny('The record must carry your account name');
 
   if (kind === 'create') {
-    if (!(await env.getAfter(`users/${owner}`))) return deny('No such user');
+    if (!(await env.getAfter(userPath(owner)))) return deny('No such user');
     if (
-      after['state'] !== FmaliyStatus.recepied ||
-      after['relation'] !== '' ||
-      after['profile'] !== ''
+      after[STATE] !== FmaliyStatus.recepied ||
+      after[FamliyKey.relation] !== '' ||
+      after[FamliyKey.profile] !== ''
     ) {
       return deny(
         `A request is written as state "${FmaliyStatus.recepied}" with relation and profile ""`,
@@ -175,16 +179,14 @@ async function familyWrite(
   }
 
   // Acceptance: the owner asked (their record says it was sent) and the caller received it.
-  if (
-    !before ||
-    before['state'] !== FmaliyStatus.sended ||
-    after['state'] !== FmaliyStatus.accepted
-  ) {
+  if (!before || before[STATE] !== FmaliyStatus.sended || after[STATE] !== FmaliyStatus.accepted) {
     return deny(
       `Another user's record of you can only be moved from "${FmaliyStatus.sended}" to "${FmaliyStatus.accepted}"`,
     );
   }
-  const changed = changedKeys(before, after).filter((k) => k !== 'state' && k !== 'name');
+  const changed = changedKeys(before, after).filter(
+    (k) => k !== FamliyKey.state && k !== FamliyKey.name,
+  );
   if (changed.length) return deny(`Accepting may not change "${changed.join('", "')}"`);
   const mine = await familyState(env.getAfter, me, owner);
   if (mine !== FmaliyStatus.recepied && mine !== FmaliyStatus.accepted) {
@@ -245,7 +247,7 @@ async function memberEntry(
   owner: string,
   e: DocumentData,
 ): Promise<Decision> {
-  const kept = (await env.getAfter(familyRecordPath(owner, me)))?.data['name'];
+  const kept = (await env.getAfter(familyRecordPath(owner, me)))?.data[FamliyKey.name];
   if (e['senderName'] !== kept) {
     return deny('"senderName" is the name the receiver\'s family record of you holds');
   }
@@ -316,7 +318,7 @@ async function candidateWrite(
   room: string,
   write: WriteCheck,
 ): Promise<Decision> {
-  if (!roomParty((await env.getAfter(`rooms/${room}`))?.data, me)) {
+  if (!roomParty((await env.getAfter(roomPath(room)))?.data, me)) {
     return deny('Only the two sides of a call may add its candidates');
   }
   if (write.kind !== 'create' || !write.after) return deny('Candidates are only ever added');

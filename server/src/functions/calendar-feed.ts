@@ -6,12 +6,15 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   CALENDAR_FEED_PATH,
-  REPEAT_TYPES,
+  CalendarKey,
   calendarCollection,
+  calendarText,
+  lunarDayFrom,
+  repeatTypeNamed,
   calendarFeedPath,
   type CalendarFeedAnswer,
 } from '#protocol/calendar';
-import { FmaliyStatus, areFamily, familyCollection } from '#protocol/family';
+import { FamliyKey, FmaliyStatus, areFamily, familyCollection, famliyText } from '#protocol/family';
 import type { Ymd } from '#protocol/lunar';
 import {
   addDays,
@@ -105,30 +108,27 @@ export function eventsOf(
   today: Ymd,
 ): FeedEvent[] {
   const data = doc.data;
-  if (!(data.date instanceof Timestamp)) return [];
-  const text = (k: string) => (typeof data[k] === 'string' ? (data[k] as string) : '');
-  const title = text('title');
+  const date = data[CalendarKey.date];
+  if (!(date instanceof Timestamp)) return [];
+  const title = calendarText(data, CalendarKey.title);
   const base = {
     summary: name ? `${title} (${name})` : title,
-    category: text('category'),
+    category: calendarText(data, CalendarKey.category),
   };
   const id = `${owner}-${doc.path.split('/').at(-1)}`;
-  const stored = ymdIn(zone, data.date);
-  const isSolar = data.isSolar !== false;
-  const named = REPEAT_TYPES.find((t) => t === text('repeatType')) ?? 'none';
+  const stored = ymdIn(zone, date);
+  const isSolar = data[CalendarKey.isSolar] !== false;
+  // A repetition this cloud does not know reads as none, so that the record still shows.
+  const named = repeatTypeNamed(data[CalendarKey.repeatType]) ?? 'none';
   // The app repeats lunar dates only yearly.
   const repeat = isSolar || named === 'year' ? named : 'none';
   // As the app reads it: a lunar day it cannot hold in the date value, else the value's day.
-  const held = data.lunarDay;
-  const lunarDay =
-    typeof held === 'number' && Number.isInteger(held) && held >= 1 && held <= 30
-      ? held
-      : stored.day;
+  const lunarDay = lunarDayFrom(data[CalendarKey.lunarDay]) ?? stored.day;
   const r: Recurrence = {
     repeat,
     isSolar,
     date: isSolar ? stored : { ...stored, day: lunarDay },
-    isLeapMonth: !isSolar && data.isLeapMonth === true,
+    isLeapMonth: !isSolar && data[CalendarKey.isLeapMonth] === true,
   };
   const first = firstDay(r);
   if (!first) return [];
@@ -190,20 +190,20 @@ async function feedEvents(documents: DocumentAdmin, uid: string, zone: string, n
   });
   const accepted = await documents.query({
     collection: familyCollection(uid),
-    where: [{ field: 'state', op: '==', value: FmaliyStatus.accepted }],
+    where: [{ field: FamliyKey.state, op: '==', value: FmaliyStatus.accepted }],
     orderBy: [],
   });
   const read = (path: string) => documents.get(path);
   const shared = await Promise.all(
     accepted.map(async (m) => {
-      const id = typeof m.data.id === 'string' ? m.data.id : '';
-      const name = typeof m.data.name === 'string' ? m.data.name : '';
+      const id = famliyText(m.data, FamliyKey.id);
+      const name = famliyText(m.data, FamliyKey.name);
       if (!id || id.includes('/')) return [];
       // The user's own record alone proves nothing: the member must have accepted too.
       if (!(await areFamily(read, uid, id))) return [];
       const docs = await documents.query({
         collection: calendarCollection(id),
-        where: [{ field: 'isShare', op: '==', value: true }],
+        where: [{ field: CalendarKey.isShare, op: '==', value: true }],
         orderBy: [],
       });
       return docs.flatMap((d) => renderable(d, zone, id, name, today));

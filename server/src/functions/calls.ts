@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { FmaliyStatus, areFamily, familyCollection } from '#protocol/family';
+import { FamliyKey, FmaliyStatus, areFamily, familyCollection } from '#protocol/family';
 import type { IceServer, IceServersAnswer } from '#protocol/functions';
 import { checkId, idOf, parentOf } from '#protocol/paths';
 import {
@@ -75,7 +75,7 @@ async function mayRelay(documents: DocumentAdmin, uid: string, roomId: string | 
   }
   const accepted = await documents.query({
     collection: familyCollection(uid),
-    where: [{ field: 'state', op: '==', value: FmaliyStatus.accepted }],
+    where: [{ field: FamliyKey.state, op: '==', value: FmaliyStatus.accepted }],
     orderBy: [],
     limit: RELAY_RECORDS_LOOKED_AT,
   });

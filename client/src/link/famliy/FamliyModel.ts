@@ -1,7 +1,6 @@
-import type { DocumentData, Value } from '#protocol/value_types';
-import { FmaliyStatus, fmaliyStatusFrom, type FmaliyStatusName } from './FmaliyStatus';
-
-const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
+import { decodeFamliy, encodeFamliy } from '#protocol/family';
+import type { DocumentData } from '#protocol/value_types';
+import { FmaliyStatus, type FmaliyStatusName } from './FmaliyStatus';
 
 export interface FamliyFields {
   name?: string | null;
@@ -29,23 +28,13 @@ export class FamliyModel {
 
   /** Throws when "state" holds a text that names no state. */
   static fromJson(json: DocumentData): FamliyModel {
-    return new FamliyModel({
-      name: text(json.name),
-      profile: text(json.profile),
-      relation: text(json.relation),
-      id: text(json.id),
-      status: fmaliyStatusFrom(json.state),
-    });
+    const { state, ...fields } = decodeFamliy(json);
+    return new FamliyModel({ ...fields, status: state });
   }
 
   toJson(): DocumentData {
-    return {
-      name: this.name,
-      profile: this.profile,
-      relation: this.relation,
-      id: this.id,
-      state: this.status,
-    };
+    const { name, profile, relation, id, status } = this;
+    return { ...encodeFamliy({ name, profile, relation, id, state: status }) };
   }
 
   /** An omitted or null field keeps its value. */

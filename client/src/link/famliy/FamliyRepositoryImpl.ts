@@ -1,5 +1,6 @@
 import { EMPTY, catchError, defer, map, type Observable } from 'rxjs';
-import { MAIN_FAMILY_FIELD, familyCollection, familyRecordPath } from '#protocol/family';
+import { FamliyKey, MAIN_FAMILY_FIELD, familyCollection, familyRecordPath } from '#protocol/family';
+import { USERS_COLLECTION } from '#protocol/user';
 import type { AuthService } from '../../platform/AuthService';
 import type { DocumentStore, WriteBatch } from '../../platform/DocumentStore';
 import type { StorageService, UploadProgress } from '../../platform/StorageService';
@@ -30,13 +31,13 @@ export class FamliyRepositoryImpl extends FamliyRepository {
   }
 
   private matches(owner: string, otherId: string) {
-    return this.store.collection(familyCollection(owner)).where('id', '==', otherId).get();
+    return this.store.collection(familyCollection(owner)).where(FamliyKey.id, '==', otherId).get();
   }
 
   private accepted() {
     return this.store
       .collection(familyCollection(this.signedInUid()))
-      .where('state', '==', FmaliyStatus.accepted);
+      .where(FamliyKey.state, '==', FmaliyStatus.accepted);
   }
 
   private async commitNow(label: string, stage: (batch: WriteBatch) => unknown): Promise<void> {
@@ -69,7 +70,7 @@ export class FamliyRepositoryImpl extends FamliyRepository {
   watchOneFamliy(owner: string, otherId: string): Observable<FamliyModel | null> {
     return this.store
       .collection(familyCollection(owner))
-      .where('id', '==', otherId)
+      .where(FamliyKey.id, '==', otherId)
       .snapshots()
       .pipe(map((snap) => (snap.docs[0] ? FamliyModel.fromJson(snap.docs[0].data()) : null)));
   }
@@ -96,7 +97,7 @@ export class FamliyRepositoryImpl extends FamliyRepository {
     return forSignedInUser<FamliyModel[]>(this.auth, [], (uid) =>
       this.store
         .collection(familyCollection(uid))
-        .where('state', 'in', [FmaliyStatus.sended, FmaliyStatus.recepied])
+        .where(FamliyKey.state, 'in', [FmaliyStatus.sended, FmaliyStatus.recepied])
         .snapshots()
         .pipe(
           map((snap) => snap.docs.map((d) => FamliyModel.fromJson(d.data()))),
@@ -151,7 +152,7 @@ export class FamliyRepositoryImpl extends FamliyRepository {
     try {
       // A code with a slash would name some other document.
       if (uid.includes('/')) return false;
-      return (await this.store.collection('users').doc(uid).get()).exists;
+      return (await this.store.collection(USERS_COLLECTION).doc(uid).get()).exists;
     } catch (e) {
       fail('validationFamliy error', e);
       return false;
@@ -189,7 +190,9 @@ export class FamliyRepositoryImpl extends FamliyRepository {
 
   async getMainFamliy(uid: string): Promise<string> {
     try {
-      const main = (await this.store.collection('users').doc(uid).get()).get(MAIN_FAMILY_FIELD);
+      const main = (await this.store.collection(USERS_COLLECTION).doc(uid).get()).get(
+        MAIN_FAMILY_FIELD,
+      );
       return typeof main === 'string' ? main : '';
     } catch (e) {
       fail('getMainFamliy error', e);
@@ -204,6 +207,8 @@ export class FamliyRepositoryImpl extends FamliyRepository {
   }
 
   updateMainFamliyIn(batch: WriteBatch, uid: string, otherId: string): void {
-    batch.update(this.store.collection('users').doc(uid), { [MAIN_FAMILY_FIELD]: otherId });
+    batch.update(this.store.collection(USERS_COLLECTION).doc(uid), {
+      [MAIN_FAMILY_FIELD]: otherId,
+    });
   }
 }

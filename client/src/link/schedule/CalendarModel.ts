@@ -1,11 +1,8 @@
 import { getDaysInMonth } from 'date-fns';
 import type { LunarYmd, Ymd } from '#protocol/lunar';
-import { Timestamp, type DocumentData, type Value } from '#protocol/value_types';
-import { RepeatType, repeatTypeFrom } from './RepeatType';
-
-const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
-const flag = (v: Value | undefined, fallback: boolean): boolean =>
-  typeof v === 'boolean' ? v : fallback;
+import { decodeCalendar, encodeCalendar } from '#protocol/calendar';
+import { Timestamp, type DocumentData } from '#protocol/value_types';
+import { RepeatType } from './RepeatType';
 
 export interface CalendarFields {
   id?: string;
@@ -74,34 +71,13 @@ export class CalendarModel {
 
   /** Throws when "date" is no timestamp or "repeatType" names no repetition. */
   static fromJson(json: DocumentData, id: string, name?: string | null): CalendarModel {
-    const date = json.date;
-    if (!(date instanceof Timestamp)) throw new Error('A calendar record needs a "date" timestamp');
-    const lunarDay = json.lunarDay;
-    return new CalendarModel({
-      id,
-      title: text(json.title),
-      shotTitle: text(json.shotTitle),
-      category: text(json.category),
-      date: date.toDate(),
-      isSolar: flag(json.isSolar, true),
-      isImportant: flag(json.isImportant, false),
-      repeatType: repeatTypeFrom(json.repeatType),
-      isShare: flag(json.isShare, false),
-      name: name ?? '',
-      isLeapMonth: flag(json.isLeapMonth, false),
-      lunarDay:
-        typeof lunarDay === 'number' &&
-        Number.isInteger(lunarDay) &&
-        lunarDay >= 1 &&
-        lunarDay <= 30
-          ? lunarDay
-          : null,
-    });
+    const { date, ...fields } = decodeCalendar(json);
+    return new CalendarModel({ ...fields, id, date: date.toDate(), name: name ?? '' });
   }
 
   /** The stored keys; a lunar record adds its leap flag and lunar day. */
   toJson(): DocumentData {
-    const json: DocumentData = {
+    return encodeCalendar({
       title: this.title,
       shotTitle: this.shotTitle,
       category: this.category,
@@ -110,12 +86,9 @@ export class CalendarModel {
       isImportant: this.isImportant,
       repeatType: this.repeatType,
       isShare: this.isShare,
-    };
-    if (!this.isSolar) {
-      json.isLeapMonth = this.isLeapMonth;
-      json.lunarDay = this.lunar.day;
-    }
-    return json;
+      isLeapMonth: this.isLeapMonth,
+      lunarDay: this.lunar.day,
+    });
   }
 
   /** The lunar date of a lunar record (for a solar one, its date read as lunar). */

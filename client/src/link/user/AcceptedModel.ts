@@ -1,13 +1,7 @@
+import { encodeSignUp, type SignUpRecord } from '#protocol/user';
 import type { DocumentData } from '#protocol/value_types';
 
-export interface AcceptedFields {
-  isTermsAccepted: boolean;
-  isPrivacyAccepted: boolean;
-  isMarketingAllowed: boolean;
-  isAgeAboveThirteen: boolean;
-  email?: string;
-  fmcToken?: string;
-}
+export type AcceptedFields = SignUpRecord;
 
 /** What the user accepted at sign-up; written once, as the whole document. */
 export class AcceptedModel {
@@ -28,14 +22,7 @@ export class AcceptedModel {
   }
 
   toJson(): DocumentData {
-    return {
-      isTermsAccepted: this.isTermsAccepted,
-      isPrivacyAccepted: this.isPrivacyAccepted,
-      isMarketingAllowed: this.isMarketingAllowed,
-      isAgeAboveThirteen: this.isAgeAboveThirteen,
-      email: this.email ?? '',
-      fmcToken: this.fmcToken ?? '',
-    };
+    return encodeSignUp(this);
   }
 
   copyWith({ fmcToken }: { fmcToken?: string }): AcceptedModel {

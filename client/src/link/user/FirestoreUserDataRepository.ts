@@ -1,3 +1,4 @@
+import { USERS_COLLECTION, UserKey } from '#protocol/user';
 import type { AuthService } from '../../platform/AuthService';
 import type { DocumentStore } from '../../platform/DocumentStore';
 import type { MessagingService } from '../../platform/MessagingService';
@@ -32,7 +33,7 @@ export class FirestoreUserDataRepository extends UserDataRepository {
 
   async findUserById(uid: string): Promise<UserModel | null> {
     try {
-      const snap = await this.store.collection('users').doc(uid).get();
+      const snap = await this.store.collection(USERS_COLLECTION).doc(uid).get();
       const data = snap.data();
       return data === undefined ? null : UserModel.fromJson(data);
     } catch (e) {
@@ -44,7 +45,10 @@ export class FirestoreUserDataRepository extends UserDataRepository {
   async saveUserData(uid: string, accepted: AcceptedModel): Promise<void> {
     try {
       const fmcToken = await this.token();
-      await this.store.collection('users').doc(uid).set(accepted.copyWith({ fmcToken }).toJson());
+      await this.store
+        .collection(USERS_COLLECTION)
+        .doc(uid)
+        .set(accepted.copyWith({ fmcToken }).toJson());
     } catch (e) {
       fail('saveUserData repository error', e);
     }
@@ -53,7 +57,10 @@ export class FirestoreUserDataRepository extends UserDataRepository {
   async updateUser(uid: string, user: UserModel): Promise<void> {
     try {
       const fmcToken = await this.token();
-      await this.store.collection('users').doc(uid).update(user.copyWith({ fmcToken }).toJson());
+      await this.store
+        .collection(USERS_COLLECTION)
+        .doc(uid)
+        .update(user.copyWith({ fmcToken }).toJson());
     } catch (e) {
       fail('updateUser repository error ', e);
       // My page must not show a name or birthday as saved that never was.
@@ -63,7 +70,7 @@ export class FirestoreUserDataRepository extends UserDataRepository {
 
   async deleteMe(): Promise<boolean> {
     try {
-      await this.store.collection('users').doc(this.signedInUid()).delete();
+      await this.store.collection(USERS_COLLECTION).doc(this.signedInUid()).delete();
       return true;
     } catch (e) {
       fail(null, e);
@@ -74,13 +81,13 @@ export class FirestoreUserDataRepository extends UserDataRepository {
   async fcmtokenReset(): Promise<void> {
     try {
       const token = await this.token();
-      const ref = this.store.collection('users').doc(this.signedInUid());
+      const ref = this.store.collection(USERS_COLLECTION).doc(this.signedInUid());
       const snap = await ref.get();
-      const stored = snap.get('fmcToken');
+      const stored = snap.get(UserKey.fmcToken);
       // A document without a token is not one sign-up has finished writing yet.
       if (stored === undefined) throw new Error('users document has no fmcToken field');
-      const update = { fmcToken: token, device: DEVICE };
-      if (stored === token && snap.get('device') === DEVICE) return;
+      const update = { [UserKey.fmcToken]: token, [UserKey.device]: DEVICE };
+      if (stored === token && snap.get(UserKey.device) === DEVICE) return;
       await ref.update(update);
     } catch (e) {
       fail('fcmtokenReset repository error', e);

@@ -1,21 +1,7 @@
-import { Timestamp, type DocumentData, type Value } from '#protocol/value_types';
+import { decodeUser, encodeUser, type UserRecord } from '#protocol/user';
+import type { DocumentData } from '#protocol/value_types';
 
-function bool(v: Value | undefined, fallback: boolean): boolean {
-  return typeof v === 'boolean' ? v : fallback;
-}
-
-function text(v: Value | undefined): string {
-  return typeof v === 'string' ? v : '';
-}
-
-export interface UserFields {
-  isAgeAboveThirteen?: boolean;
-  email?: string;
-  name?: string;
-  fmcToken?: string;
-  birthday?: Date;
-  isSolar?: boolean;
-}
+export type UserFields = UserRecord;
 
 /** The shared user record of `users/{uid}`; every field may be absent. */
 export class UserModel {
@@ -36,28 +22,12 @@ export class UserModel {
   }
 
   static fromJson(json: DocumentData): UserModel {
-    const birthday = json.birthday;
-    return new UserModel({
-      isAgeAboveThirteen: bool(json.isAgeAboveThirteen, false),
-      email: text(json.email),
-      name: text(json.name),
-      fmcToken: text(json.fmcToken),
-      // Only a stored timestamp is a birthday; text or numbers left by older builds are not.
-      birthday: birthday instanceof Timestamp ? birthday.toDate() : undefined,
-      isSolar: bool(json.isSolar, true),
-    });
+    return new UserModel(decodeUser(json));
   }
 
   /** Only the present fields, so an update touches nothing else. */
   toJson(): DocumentData {
-    const out: DocumentData = {};
-    if (this.isAgeAboveThirteen !== undefined) out.isAgeAboveThirteen = this.isAgeAboveThirteen;
-    if (this.email !== undefined) out.email = this.email;
-    if (this.name !== undefined) out.name = this.name;
-    if (this.birthday !== undefined) out.birthday = Timestamp.fromDate(this.birthday);
-    if (this.isSolar !== undefined) out.isSolar = this.isSolar;
-    if (this.fmcToken !== undefined) out.fmcToken = this.fmcToken;
-    return out;
+    return encodeUser(this.fields());
   }
 
   copyWith({ fmcToken }: { fmcToken?: string }): UserModel {
