@@ -86,7 +86,7 @@ export class FindHolidayImpl extends FindHolidayUseCase {
   async fetchHolidays(year: number = this.clock.now().getFullYear()): Promise<Holiday[]> {
     let xml: string;
     try {
-      xml = await this.functions.holidays({ solYear: String(year), numOfRows: '100' });
+      xml = await this.functions.holidays(year);
     } catch (e) {
       if (e instanceof CloudRefusal) throw new Error(HOLIDAYS_FAILED, { cause: e });
       throw e;

@@ -137,14 +137,9 @@ describe('CloudFunctions against the cloud', () => {
     ['geocode', 'me', (f) => f.geocode('37.5665, 126.978', 'ko'), 'ok'],
     ['geocode of no place', 'me', (f) => f.geocode('north, east', 'ko'), 'invalid-argument'],
     ['geocode', 'forged', (f) => f.geocode('37.5665, 126.978', 'ko'), 'unauthenticated'],
-    ['holidays', 'signedOut', (f) => f.holidays({ solYear: '2024', numOfRows: '100' }), 'ok'],
-    ['holidays of no year', 'signedOut', (f) => f.holidays({ solYear: '20x4' }), 'bad-request'],
-    [
-      'holidays past the lunar calendar',
-      'signedOut',
-      (f) => f.holidays({ solYear: '2051' }),
-      'invalid-argument',
-    ],
+    ['holidays', 'signedOut', (f) => f.holidays(2024), 'ok'],
+    ['holidays of no year', 'signedOut', (f) => f.holidays(20245), 'bad-request'],
+    ['holidays past the lunar calendar', 'signedOut', (f) => f.holidays(2051), 'invalid-argument'],
     ['renewCalendarFeed', 'me', (f) => f.renewCalendarFeed({ timeZone: 'Asia/Seoul' }), 'ok'],
     [
       'renewCalendarFeed in no zone',
@@ -210,9 +205,7 @@ describe('CloudFunctions against the cloud', () => {
     );
     expect((await f.iceServers()).iceTransportPolicy).toBe('all');
     expect((await f.geocode('37.5665, 126.978', 'ko')).status).toBe('OK');
-    expect(await f.holidays({ solYear: '2024', solMonth: '03' })).toMatch(
-      /<locdate>20240301<\/locdate>/,
-    );
+    expect(await f.holidays(2024)).toMatch(/<locdate>20240301<\/locdate>/);
     expect(await f.oauthConfig()).toEqual({ providers: {} });
   });
 });

@@ -14,7 +14,6 @@ import {
   GEOCODE_PATH,
   HOLIDAY_PATH,
   ICE_SERVERS_PATH,
-  type HolidayQuery,
   type IceServersAnswer,
   type SendCallRequest,
   type SendNotificationRequest,
@@ -96,11 +95,11 @@ export class CloudFunctions {
     return this.call({ method: 'GET', path: `${GEOCODE_PATH}?${query}`, signedIn: true });
   }
 
-  /** The holiday service's XML answer, relayed by the cloud with its key added. */
-  holidays(query: HolidayQuery): Promise<string> {
-    const given = Object.entries(query).filter((e): e is [string, string] => e[1] !== undefined);
-    const search = new URLSearchParams(given);
-    return this.text({ method: 'GET', path: `${HOLIDAY_PATH}?${search}`, signedIn: false });
+  /** A year's holidays in the holiday service's XML, relayed by the cloud with its key added. */
+  holidays(solYear: number): Promise<string> {
+    // One page holds a year's.
+    const query = new URLSearchParams({ solYear: String(solYear), numOfRows: '100' });
+    return this.text({ method: 'GET', path: `${HOLIDAY_PATH}?${query}`, signedIn: false });
   }
 
   /** Turns the calendar feed on, or moves it to a new address that revokes the old one. */
