@@ -48,19 +48,17 @@ export const FAMILY_FIELDS = [
   FamliyKey.state,
 ] as const;
 
-/** One family record's fields. */
-export interface FamliyRecordData {
+/** One family record's fields; a type, so that it passes as document data as it is. */
+export type FamliyRecordData = {
   name: string;
   profile: string;
   relation: string;
   id: string;
   state: string;
-}
+};
 
 /** A family record as read: its state one of the states. */
-export interface FamliyRecord extends FamliyRecordData {
-  state: FmaliyStatusName;
-}
+export type FamliyRecord = FamliyRecordData & { state: FmaliyStatusName };
 
 export const familyRecord = (
   id: string,

@@ -11,10 +11,13 @@ import {
   FmaliyStatus,
   MAIN_FAMILY_FIELD,
   familyCollection,
+  familyRecord,
   familyRecordPath as fam,
   familyRequestNotePath,
 } from '#protocol/family';
+import { calendarCollection, calendarRecordPath as cal } from '#protocol/calendar';
 import type { QuerySpec } from '#protocol/query';
+import { userPath as user } from '#protocol/user';
 import {
   ServerTimestamp,
   Timestamp,
@@ -39,13 +42,7 @@ const HOUR_MS = 3_600_000;
 const anHourAgo = Timestamp.fromMillis(Date.now() - HOUR_MS);
 const twoDaysAgo = Timestamp.fromMillis(Date.now() - 48 * HOUR_MS);
 export const offer = { sdp: 'v=0', type: 'offer' };
-export const record = (id: string, state: string, name = '', relation = '', profile = '') => ({
-  name,
-  profile,
-  relation,
-  id,
-  state,
-});
+export const record = familyRecord;
 export const entry = (senderId: string, over: WriteData = {}): WriteData => ({
   senderId,
   senderName: 'someone',
@@ -72,19 +69,19 @@ export const candidate = (uid: string): DocumentData => ({
  * Room r1 is A's call to B, already announced; r2 is A's, not yet.
  */
 export const base: Docs = {
-  'users/A': {
+  [user('A')]: {
     name: 'Ana',
     email: 'a@example.com',
     fmcToken: 'tokA',
     [MAIN_FAMILY_FIELD]: 'B',
     isAgeAboveThirteen: true,
   },
-  'users/B': { name: 'Bo', email: 'b@example.com', fmcToken: 'tokB', isAgeAboveThirteen: true },
-  'users/P': { name: 'Pat' },
-  'users/D': { name: 'Dan' },
-  'users/L': { name: 'Lee' },
-  'users/R': { name: 'Rae' },
-  'users/S': { name: 'Sam' },
+  [user('B')]: { name: 'Bo', email: 'b@example.com', fmcToken: 'tokB', isAgeAboveThirteen: true },
+  [user('P')]: { name: 'Pat' },
+  [user('D')]: { name: 'Dan' },
+  [user('L')]: { name: 'Lee' },
+  [user('R')]: { name: 'Rae' },
+  [user('S')]: { name: 'Sam' },
   [fam('A', 'B')]: record('B', FmaliyStatus.accepted, 'Bo', '아들', 'http://x/bo.png'),
   [fam('B', 'A')]: record('A', FmaliyStatus.accepted, 'Ana', '엄마'),
   [fam('A', 'P')]: record('P', FmaliyStatus.recepied, 'Pat'),
@@ -93,8 +90,8 @@ export const base: Docs = {
   [fam('A', 'L')]: record('L', FmaliyStatus.accepted, 'Lee', '삼촌'),
   'users/A/newsFeed/f1': storedEntry('B'),
   'users/A/newsFeed/f2': storedEntry('R'),
-  'users/A/calendars/shared': { title: 'trip', date: T, repeatType: 'none', isShare: true },
-  'users/A/calendars/private': { title: 'doctor', date: T, repeatType: 'none', isShare: false },
+  [cal('A', 'shared')]: { title: 'trip', date: T, repeatType: 'none', isShare: true },
+  [cal('A', 'private')]: { title: 'doctor', date: T, repeatType: 'none', isShare: false },
   'users/A/settings/x': { a: 1 },
   'rooms/r1': { offer, caller: 'A', callee: 'B' },
   'rooms/r1/candidates/c1': candidate('A'),
@@ -139,13 +136,13 @@ export function maskedView(path: string, data: DocumentData): DocumentData {
  */
 // prettier-ignore
 export const matrix: [string, (me: string) => Req, string][] = [
-  ['user: read', () => ({ op: 'read', path: 'users/A' }), 'ymmmmmmn'],
-  ['user: read a missing one', () => ({ op: 'read', path: 'users/nobody' }), 'mmmmmmmn'],
+  ['user: read', () => ({ op: 'read', path: user('A') }), 'ymmmmmmn'],
+  ['user: read a missing one', () => ({ op: 'read', path: user('nobody') }), 'mmmmmmmn'],
   ['users: query', () => ({ op: 'query', query: q('users') }), 'nnnnnnnn'],
-  ['user: create one\'s own', (me) => ({ op: 'write', path: `users/${me}`, data: { name: 'x' } }), 'yyyyyyyn'],
-  ['user: create another\'s', () => ({ op: 'write', path: 'users/A2', data: { name: 'x' } }), 'nnnnnnnn'],
-  ['user: update', () => ({ op: 'write', path: 'users/A', data: { ...base['users/A'], name: 'Z' } }), 'ynnnnnnn'],
-  ['user: delete', () => ({ op: 'write', path: 'users/A', data: null }), 'ynnnnnnn'],
+  ['user: create one\'s own', (me) => ({ op: 'write', path: user(me), data: { name: 'x' } }), 'yyyyyyyn'],
+  ['user: create another\'s', () => ({ op: 'write', path: user('A2'), data: { name: 'x' } }), 'nnnnnnnn'],
+  ['user: update', () => ({ op: 'write', path: user('A'), data: { ...base[user('A')], name: 'Z' } }), 'ynnnnnnn'],
+  ['user: delete', () => ({ op: 'write', path: user('A'), data: null }), 'ynnnnnnn'],
 
   ['family: read the record of B', () => ({ op: 'read', path: fam('A', 'B') }), 'ymnnnnnn'],
   ['family: read the record of oneself', (me) => ({ op: 'read', path: fam('A', me) }), 'ymmmmmmn'],
@@ -165,22 +162,22 @@ export const matrix: [string, (me: string) => Req, string][] = [
   ['newsFeed: update to a literal time', () => ({ op: 'write', path: 'users/A/newsFeed/f1', data: { ...storedEntry('B'), time: Timestamp.fromMillis(4_000_000_000_000) } }), 'nnnnnnnn'],
   ['newsFeed: delete', () => ({ op: 'write', path: 'users/A/newsFeed/f1', data: null }), 'ynnnnnnn'],
 
-  ['calendars: read a shared record', () => ({ op: 'read', path: 'users/A/calendars/shared' }), 'yynnnnnn'],
-  ['calendars: read a private record', () => ({ op: 'read', path: 'users/A/calendars/private' }), 'ynnnnnnn'],
-  ['calendars: read a missing record', () => ({ op: 'read', path: 'users/A/calendars/none' }), 'ynnnnnnn'],
-  ['calendars: query "isShare" == true', () => ({ op: 'query', query: q('users/A/calendars', [{ field: 'repeatType', op: '==', value: 'none' }, { field: 'isShare', op: '==', value: true }]) }), 'yynnnnnn'],
-  ['calendars: query without "isShare"', () => ({ op: 'query', query: q('users/A/calendars', [{ field: 'repeatType', op: '==', value: 'none' }]) }), 'ynnnnnnn'],
-  ['calendars: query "isShare" == false', () => ({ op: 'query', query: q('users/A/calendars', [{ field: 'isShare', op: '==', value: false }]) }), 'ynnnnnnn'],
-  ['calendars: create', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: T, isShare: true } }), 'ynnnnnnn'],
-  ['calendars: create on 1 January 1900, Seoul', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: Timestamp.fromMillis(Date.UTC(1899, 11, 31, 15)), repeatType: 'year' } }), 'ynnnnnnn'],
-  ['calendars: create on 31 December 2101, UTC-12', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: Timestamp.fromMillis(Date.UTC(2101, 11, 31, 12)) } }), 'ynnnnnnn'],
-  ['calendars: create in 2102', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: Timestamp.fromMillis(Date.UTC(2102, 0, 5)) } }), 'nnnnnnnn'],
-  ['calendars: create in 1899', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: Timestamp.fromMillis(Date.UTC(1899, 6, 1)) } }), 'nnnnnnnn'],
-  ['calendars: create beyond what a date holds', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', date: new Timestamp(1_000_000_000_000_000, 0), isShare: true } }), 'nnnnnnnn'],
-  ['calendars: create without a date', () => ({ op: 'write', path: 'users/A/calendars/n', data: { title: 't', isShare: true } }), 'nnnnnnnn'],
-  ['calendars: update a shared record into 2200', () => ({ op: 'write', path: 'users/A/calendars/shared', data: { ...base['users/A/calendars/shared'], date: Timestamp.fromMillis(Date.UTC(2200, 0, 1)) } }), 'nnnnnnnn'],
-  ['calendars: update a shared record', () => ({ op: 'write', path: 'users/A/calendars/shared', data: { ...base['users/A/calendars/shared'], title: 'x' } }), 'ynnnnnnn'],
-  ['calendars: delete a shared record', () => ({ op: 'write', path: 'users/A/calendars/shared', data: null }), 'ynnnnnnn'],
+  ['calendars: read a shared record', () => ({ op: 'read', path: cal('A', 'shared') }), 'yynnnnnn'],
+  ['calendars: read a private record', () => ({ op: 'read', path: cal('A', 'private') }), 'ynnnnnnn'],
+  ['calendars: read a missing record', () => ({ op: 'read', path: cal('A', 'none') }), 'ynnnnnnn'],
+  ['calendars: query "isShare" == true', () => ({ op: 'query', query: q(calendarCollection('A'), [{ field: 'repeatType', op: '==', value: 'none' }, { field: 'isShare', op: '==', value: true }]) }), 'yynnnnnn'],
+  ['calendars: query without "isShare"', () => ({ op: 'query', query: q(calendarCollection('A'), [{ field: 'repeatType', op: '==', value: 'none' }]) }), 'ynnnnnnn'],
+  ['calendars: query "isShare" == false', () => ({ op: 'query', query: q(calendarCollection('A'), [{ field: 'isShare', op: '==', value: false }]) }), 'ynnnnnnn'],
+  ['calendars: create', () => ({ op: 'write', path: cal('A', 'n'), data: { title: 't', date: T, isShare: true } }), 'ynnnnnnn'],
+  ['calendars: create on 1 January 1900, Seoul', () => ({ op: 'write', path: cal('A', 'n'), data: { title: 't', date: Timestamp.fromMillis(Date.UTC(1899, 11, 31, 15)), repeatType: 'year' } }), 'ynnnnnnn'],
+  ['calendars: create on 31 December 2101, UTC-12', () => ({ op: 'write', path: cal('A', 'n'), data: { title: 't', date: Timestamp.fromMillis(Date.UTC(2101, 11, 31, 12)) } }), 'ynnnnnnn'],
+  ['calendars: create in 2102', () => ({ op: 'write', path: cal('A', 'n'), data: { title: 't', date: Timestamp.fromMillis(Date.UTC(2102, 0, 5)) } }), 'nnnnnnnn'],
+  ['calendars: create in 1899', () => ({ op: 'write', path: cal('A', 'n'), data: { title: 't', date: Timestamp.fromMillis(Date.UTC(1899, 6, 1)) } }), 'nnnnnnnn'],
+  ['calendars: create beyond what a date holds', () => ({ op: 'write', path: cal('A', 'n'), data: { title: 't', date: new Timestamp(1_000_000_000_000_000, 0), isShare: true } }), 'nnnnnnnn'],
+  ['calendars: create without a date', () => ({ op: 'write', path: cal('A', 'n'), data: { title: 't', isShare: true } }), 'nnnnnnnn'],
+  ['calendars: update a shared record into 2200', () => ({ op: 'write', path: cal('A', 'shared'), data: { ...base[cal('A', 'shared')], date: Timestamp.fromMillis(Date.UTC(2200, 0, 1)) } }), 'nnnnnnnn'],
+  ['calendars: update a shared record', () => ({ op: 'write', path: cal('A', 'shared'), data: { ...base[cal('A', 'shared')], title: 'x' } }), 'ynnnnnnn'],
+  ['calendars: delete a shared record', () => ({ op: 'write', path: cal('A', 'shared'), data: null }), 'ynnnnnnn'],
 
   ['other sub-collection: read', () => ({ op: 'read', path: 'users/A/settings/x' }), 'ynnnnnnn'],
   ['other sub-collection: write', () => ({ op: 'write', path: 'users/A/settings/x', data: { a: 2 } }), 'ynnnnnnn'],
@@ -207,10 +204,10 @@ export const matrix: [string, (me: string) => Req, string][] = [
 
 /** X asks Y; Z is a stranger; N has no name. Family records are kept under the described member's uid. */
 export const pair: Docs = {
-  'users/X': { name: 'Xena', isAgeAboveThirteen: true },
-  'users/Y': { name: 'Yun', isAgeAboveThirteen: true },
-  'users/Z': { name: 'Zed' },
-  'users/N': { name: '' },
+  [user('X')]: { name: 'Xena', isAgeAboveThirteen: true },
+  [user('Y')]: { name: 'Yun', isAgeAboveThirteen: true },
+  [user('Z')]: { name: 'Zed' },
+  [user('N')]: { name: '' },
 };
 export const requested: Docs = {
   ...pair,
@@ -236,10 +233,10 @@ const without = (docs: Docs, path: string): Docs =>
   Object.fromEntries(Object.entries(docs).filter(([p]) => p !== path));
 /** `docs` with the user's answer to the age question replaced (undefined: never answered). */
 const aged = (docs: Docs, who: Account, answer: boolean | undefined): Docs => {
-  const { isAgeAboveThirteen: _, ...user } = docs[`users/${who}`]!;
+  const { isAgeAboveThirteen: _, ...doc } = docs[user(who)]!;
   return {
     ...docs,
-    [`users/${who}`]: answer === undefined ? user : { ...user, isAgeAboveThirteen: answer },
+    [user(who)]: answer === undefined ? doc : { ...doc, isAgeAboveThirteen: answer },
   };
 };
 
@@ -291,9 +288,9 @@ export const familySteps: Step[] = [
   ['release by a user under 13, the own record alone', 'X', aged(linked, 'X', false), [[fam('X', 'Y'), null]], false],
   ['release by a user who never answered the age question', 'X', aged(linked, 'X', undefined), [[fam('X', 'Y'), null], [fam('Y', 'X'), null]], false],
   ['a user under 13 ending a link by changing the own record\'s state', 'X', aged(linked, 'X', false), [[fam('X', 'Y'), { ...linked[fam('X', 'Y')], state: FmaliyStatus.sended }]], false],
-  ['a user under 13 claiming 13 after the release was refused', 'X', aged(linked, 'X', false), [['users/X', { name: 'Xena', isAgeAboveThirteen: true }], [fam('X', 'Y'), null], [fam('Y', 'X'), null]], false],
-  ['a user under 13 changing the answer alone', 'X', aged(linked, 'X', false), [['users/X', { name: 'Xena', isAgeAboveThirteen: true }]], false],
-  ['a user under 13 removing the own user document', 'X', aged(linked, 'X', false), [['users/X', null]], false],
+  ['a user under 13 claiming 13 after the release was refused', 'X', aged(linked, 'X', false), [[user('X'), { name: 'Xena', isAgeAboveThirteen: true }], [fam('X', 'Y'), null], [fam('Y', 'X'), null]], false],
+  ['a user under 13 changing the answer alone', 'X', aged(linked, 'X', false), [[user('X'), { name: 'Xena', isAgeAboveThirteen: true }]], false],
+  ['a user under 13 removing the own user document', 'X', aged(linked, 'X', false), [[user('X'), null]], false],
   ['a user under 13 renaming a member', 'X', aged(linked, 'X', false), [[fam('X', 'Y'), { ...linked[fam('X', 'Y')], name: 'Dad' }]], true],
   ['a user under 13 refusing a request', 'Y', aged(requested, 'Y', false), [[fam('Y', 'X'), null], [fam('X', 'Y'), null]], true],
   ['a user under 13 withdrawing a request', 'X', aged(requested, 'X', false), [[fam('X', 'Y'), null], [fam('Y', 'X'), null]], true],
@@ -304,8 +301,8 @@ export const familySteps: Step[] = [
   ['rename on the other side\'s record', 'X', linked, [[fam('Y', 'X'), { ...linked[fam('Y', 'X')], name: 'Queen' }]], false],
 
   // Account deletion: the leaving user removes the records on both sides, then the user document.
-  ['account deletion', 'X', linked, [[fam('Y', 'X'), null], [fam('X', 'Y'), null], ['users/X', null]], true],
-  ['a stranger deleting an account', 'Z', linked, [['users/X', null]], false],
+  ['account deletion', 'X', linked, [[fam('Y', 'X'), null], [fam('X', 'Y'), null], [user('X'), null]], true],
+  ['a stranger deleting an account', 'Z', linked, [[user('X'), null]], false],
 ];
 
 const own = (over: WriteData = {}) => entry('Y', { direct: true, senderName: '아빠', ...over });

@@ -2,6 +2,7 @@ import {
   FAMILY_REQUEST_MESSAGE,
   FmaliyStatus,
   familyCollection,
+  familyRecord as record,
   familyRecordPath as fam,
   familyRequestNotePath,
 } from '#protocol/family';
@@ -19,6 +20,8 @@ import {
   type WriteData,
 } from '#protocol/values';
 import { AUTH_PATHS } from '#protocol/auth';
+import { CalendarKey, calendarCollection, calendarRecordPath } from '#protocol/calendar';
+import { userPath } from '#protocol/user';
 import {
   PROTOCOL_VERSION,
   type ClientMessage,
@@ -303,13 +306,6 @@ describeEachEngine('access rules', (kind) => {
       path,
       data: encodeWriteData(data),
     });
-    const record = (id: string, state: string, name: string, relation = '') => ({
-      name,
-      profile: '',
-      relation,
-      id,
-      state,
-    });
     const feed = (senderId: string, direct: boolean, senderName = 'x') => ({
       senderId,
       senderName,
@@ -330,18 +326,18 @@ describeEachEngine('access rules', (kind) => {
         [sam, 'Sam'],
       ] as const) {
         const r = await commit(u, [
-          set(`users/${u.uid}`, { name, email: `${name}@example.com`, fmcToken: `secret-${name}` }),
+          set(userPath(u.uid), { name, email: `${name}@example.com`, fmcToken: `secret-${name}` }),
         ]);
         expect(r.status).toBe(200);
       }
     });
 
     it('shows another user only the name of a user document, and nothing when signed out', async () => {
-      const r = await get(sam, `users/${ana.uid}`);
+      const r = await get(sam, userPath(ana.uid));
       expect(r.status).toBe(200);
       expect(JSON.parse(r.text).doc.data).toEqual({ name: 'Ana' });
       expect(r.text).not.toContain('secret-Ana');
-      expect((await get(null, `users/${ana.uid}`)).status).toBe(401);
+      expect((await get(null, userPath(ana.uid))).status).toBe(401);
     });
 
     it('links two users through a request and an acceptance, then shares the feed both ways', async () => {
@@ -392,14 +388,14 @@ describeEachEngine('access rules', (kind) => {
       const a = ana.uid;
       const date = Timestamp.fromMillis(1_800_000_000_000);
       await commit(ana, [
-        set(`users/${a}/calendars/c1`, { title: 't', date, repeatType: 'none', isShare: true }),
+        set(calendarRecordPath(a, 'c1'), { title: 't', date, repeatType: 'none', isShare: true }),
       ]);
       const shared = {
-        collection: `users/${a}/calendars`,
-        where: [{ field: 'isShare', op: '==' as const, value: true }],
+        collection: calendarCollection(a),
+        where: [{ field: CalendarKey.isShare, op: '==' as const, value: true }],
       };
       expect((await query(bo, shared)).status).toBe(200);
-      expect((await query(bo, { collection: `users/${a}/calendars` })).status).toBe(403);
+      expect((await query(bo, { collection: calendarCollection(a) })).status).toBe(403);
       expect((await query(sam, shared)).status).toBe(403);
     });
 
@@ -439,7 +435,7 @@ describeEachEngine('access rules', (kind) => {
       send({ type: 'hello', protocol: PROTOCOL_VERSION, token: sam.idToken });
       const family = { collection: familyCollection(ana.uid), where: [], orderBy: [] };
       send({ type: 'watch', id: 1, target: { kind: 'query', query: family } });
-      send({ type: 'watch', id: 2, target: { kind: 'doc', path: `users/${ana.uid}` } });
+      send({ type: 'watch', id: 2, target: { kind: 'doc', path: userPath(ana.uid) } });
       try {
         const refused = await answer(1);
         expect(refused.type === 'watchError' && refused.error.code).toBe('permission-denied');
