@@ -6,6 +6,10 @@ import { DocumentService } from './document-service';
 import { appRules } from './rules';
 import { captureLog } from '../../test/console';
 import { describeEngines, type TestEngine } from '../../test/engines';
+import { calendarRecordPath } from '#protocol/calendar';
+import { familyCollection, familyRecordPath as fam } from '#protocol/family';
+import { idOf, parentOf } from '#protocol/paths';
+import { userPath } from '#protocol/user';
 import { serverTimestamp, type Timestamp } from '#protocol/values';
 
 const u1: Caller = { uid: 'u1', email: null, providerIds: [] };
@@ -192,11 +196,11 @@ describeEngines('document service', (db) => {
 
   it('deletes a whole tree with what every earlier request wrote there, and nothing beside it', async () => {
     await store.commit('admin', [
-      { op: 'set', path: 'users/u9', data: { name: 'n' } },
-      { op: 'set', path: 'users/u9/famliy/m1', data: { id: 'm1' } },
-      { op: 'set', path: 'users/u9/calendars/c/deep/d', data: {} },
-      { op: 'set', path: 'users/m1/famliy/u9', data: { id: 'u9' } },
-      { op: 'set', path: 'users/m1/famliy/other', data: { id: 'other' } },
+      { op: 'set', path: userPath('u9'), data: { name: 'n' } },
+      { op: 'set', path: fam('u9', 'm1'), data: { id: 'm1' } },
+      { op: 'set', path: `${calendarRecordPath('u9', 'c')}/deep/d`, data: {} },
+      { op: 'set', path: fam('m1', 'u9'), data: { id: 'u9' } },
+      { op: 'set', path: fam('m1', 'other'), data: { id: 'other' } },
       // Namesakes: a uid that starts with the same characters, and the same id elsewhere.
       { op: 'set', path: 'users/u90/newsFeed/a', data: {} },
       { op: 'set', path: 'users/u9x/newsFeed/a', data: {} },
@@ -210,17 +214,17 @@ describeEngines('document service', (db) => {
     await new Promise((r) => setImmediate(r));
     hold = null;
     const sameTurn = store.commit('admin', [
-      { op: 'set', path: 'users/u9/famliy/m2', data: { id: 'm2' } },
-      { op: 'set', path: 'users/m2/famliy/u9', data: { id: 'u9' } },
+      { op: 'set', path: fam('u9', 'm2'), data: { id: 'm2' } },
+      { op: 'set', path: fam('m2', 'u9'), data: { id: 'u9' } },
     ]);
     const found: string[] = [];
     const tree = store.commit('admin', [
       {
         op: 'deleteTree',
-        path: 'users/u9',
+        path: userPath('u9'),
         alsoFor: (p) => {
           found.push(p);
-          return p.startsWith('users/u9/famliy/') ? [`users/${p.split('/')[3]}/famliy/u9`] : [];
+          return parentOf(p) === familyCollection('u9') ? [fam(idOf(p), 'u9')] : [];
         },
       },
     ]);
@@ -228,16 +232,16 @@ describeEngines('document service', (db) => {
     release();
     expect(await settle([unanswered, sameTurn, tree])).toEqual(['ok', 'ok', 'ok']);
     expect(found.sort()).toEqual([
-      'users/u9/calendars/c/deep/d',
-      'users/u9/famliy/m1',
-      'users/u9/famliy/m2',
+      `${calendarRecordPath('u9', 'c')}/deep/d`,
+      fam('u9', 'm1'),
+      fam('u9', 'm2'),
       'users/u9/newsFeed/a',
     ]);
-    for (const gone of ['users/u9', ...found, 'users/m1/famliy/u9', 'users/m2/famliy/u9']) {
+    for (const gone of [userPath('u9'), ...found, fam('m1', 'u9'), fam('m2', 'u9')]) {
       expect(await engine.get(gone), gone).toBeNull();
     }
-    expect(await engine.documentsUnder('users/u9')).toEqual([]);
-    for (const kept of ['users/m1/famliy/other', 'users/u90/newsFeed/a', 'users/u9x/newsFeed/a']) {
+    expect(await engine.documentsUnder(userPath('u9'))).toEqual([]);
+    for (const kept of [fam('m1', 'other'), 'users/u90/newsFeed/a', 'users/u9x/newsFeed/a']) {
       expect(await engine.get(kept), kept).not.toBeNull();
     }
   });

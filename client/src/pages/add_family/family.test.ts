@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAMILY_REQUEST_MESSAGE } from '#protocol/family';
+import { FAMILY_REQUEST_MESSAGE, familyRecordPath } from '#protocol/family';
 import { DEFAULT_MAX_PICTURE_BYTES } from '#protocol/functions';
 import { ensureFamliyModule, initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
@@ -171,7 +171,7 @@ describe('FindRequestFamilyCubit', () => {
     [
       'accepting a request withdrawn meanwhile (the list has not heard yet)',
       async (c, me, dad) => {
-        await platform.documents.doc(`users/${dad}/famliy/${me}`).delete();
+        await platform.documents.doc(familyRecordPath(dad, me)).delete();
         return c.requestAccept(dad, '아빠');
       },
       REQUEST_GONE,
@@ -303,7 +303,7 @@ describe('FamilyProfileLsitCubit', () => {
 
     // Closed, it hears nothing more.
     c.close();
-    await platform.documents.doc(`users/${me}/famliy/${stored[1]}`).delete();
+    await platform.documents.doc(familyRecordPath(me, stored[1]!)).delete();
     await new Promise((r) => setTimeout(r, 20));
     expect(c.state.map((p) => p.id)).toEqual([stored[1]]);
   });
@@ -319,7 +319,7 @@ describe('FamilyProfileLsitCubit', () => {
       .mockImplementationOnce(() => new Promise((r) => (answer = () => r(before))));
     const reload = c.findfamliy();
     await vi.waitFor(() => expect(slow).toHaveBeenCalled());
-    await platform.documents.doc(`users/${me}/famliy/${stored[0]}`).delete();
+    await platform.documents.doc(familyRecordPath(me, stored[0]!)).delete();
     answer();
     await reload;
     await vi.waitFor(() => expect(c.state.map((p) => p.id)).toEqual([stored[1]]));
@@ -368,7 +368,7 @@ describe('PictureUploadCubit', () => {
     return { me, mom };
   }
   const profileOf = async (me: string, mom: string) =>
-    (await platform.documents.doc(`users/${me}/famliy/${mom}`).get()).get('profile');
+    (await platform.documents.doc(familyRecordPath(me, mom)).get()).get('profile');
 
   it.each<[string, File | null, string]>([
     ['closed without a choice', null, ''],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PROFILE_FIELDS, SIGN_UP_FIELDS } from '#protocol/user';
 import { initInjector } from '../../di/injector';
 import { initLoginModule } from '../../di/login_module';
 import { Registry } from '../../di/Registry';
@@ -327,17 +328,7 @@ describe('sign-in and sign-up controllers over the in-memory platform', () => {
       expect(w.routes()).toEqual(['/home_page']);
       await vi.waitFor(async () => expect(await w.userDoc(uid)).toHaveProperty('name', '새봄'));
       expect(Object.keys((await w.userDoc(uid))!).sort()).toEqual(
-        [
-          'isTermsAccepted',
-          'isPrivacyAccepted',
-          'isMarketingAllowed',
-          'isAgeAboveThirteen',
-          'email',
-          'fmcToken',
-          'name',
-          'birthday',
-          'isSolar',
-        ].sort(),
+        [...SIGN_UP_FIELDS, ...PROFILE_FIELDS].sort(),
       );
     });
 
