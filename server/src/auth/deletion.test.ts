@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userPath } from '#protocol/user';
+import { calendarRecordPath } from '#protocol/calendar';
 import { AUTH_PATHS } from '#protocol/auth';
 import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import type { FileInfo } from '#protocol/functions';
@@ -42,10 +44,10 @@ describe('deleting an account', () => {
     const log = captureLog();
     const user = await signUpUser(cloud.url);
     const writes = [
-      { op: 'set', path: `users/${user.uid}`, data: { name: '가람' } },
+      { op: 'set', path: userPath(user.uid), data: { name: '가람' } },
       {
         op: 'set',
-        path: `users/${user.uid}/calendars/c1`,
+        path: calendarRecordPath(user.uid, 'c1'),
         data: { title: '생일', date: { $ts: [1700000000, 0] } },
       },
     ];
@@ -70,12 +72,12 @@ describe('deleting an account', () => {
     // Nothing went: not the account, not its documents, not its picture.
     const me = await fetch(cloud.url + AUTH_PATHS.me, { headers: user.headers });
     expect(me.status).toBe(200);
-    expect(await cloud.services.documents!.get(`users/${user.uid}/calendars/c1`)).not.toBeNull();
+    expect(await cloud.services.documents!.get(calendarRecordPath(user.uid, 'c1'))).not.toBeNull();
     expect((await fetch(picture, { headers: user.headers })).status).toBe(200);
 
     expect((await post(user, AUTH_PATHS.delete)).status).toBe(200);
-    expect(await cloud.services.documents!.get(`users/${user.uid}`)).toBeNull();
-    expect(await cloud.services.documents!.get(`users/${user.uid}/calendars/c1`)).toBeNull();
+    expect(await cloud.services.documents!.get(userPath(user.uid))).toBeNull();
+    expect(await cloud.services.documents!.get(calendarRecordPath(user.uid, 'c1'))).toBeNull();
     expect((await fetch(downloadURL)).status).toBe(404);
     expect((await post(user, AUTH_PATHS.delete)).status).toBe(401);
   });
@@ -183,7 +185,7 @@ describeEachEngine('what an account deletion takes from others', (kind) => {
 
       expect((await deleteAccount(gone!)).status).toBe(200);
 
-      const deletion = transactions.find((paths) => paths.includes(`users/${gone!.uid}`));
+      const deletion = transactions.find((paths) => paths.includes(userPath(gone!.uid)));
       expect(deletion).toEqual(
         expect.arrayContaining(
           [calling, called].flatMap((id) => [roomPath(id), `${candidatesCollection(id)}/c1`]),
@@ -229,7 +231,7 @@ describeEachEngine('what an account deletion takes from others', (kind) => {
         orderBy: [],
       });
       expect(left).toEqual([]);
-      expect(await admin().get(`users/${gone!.uid}`)).toBeNull();
+      expect(await admin().get(userPath(gone!.uid))).toBeNull();
     });
 
     it('begun while the account was being deleted go too', async () => {

@@ -1,4 +1,5 @@
 import { FAMILY_COLLECTION, familyCollection, familyRecordPath as fam } from '#protocol/family';
+import { userPath } from '#protocol/user';
 import { describe, expect, it } from 'vitest';
 import type { StoredDoc } from '#protocol/query';
 import {
@@ -88,8 +89,8 @@ describe('access-rule matrix: role × collection × read, query (and watch), cre
   });
 
   it('shows others only the name of a user document', async () => {
-    const d = await decide('S', { op: 'read', path: 'users/A' });
-    expect(d.allow && d.mask?.(base['users/A']!)).toEqual({ name: 'Ana' });
+    const d = await decide('S', { op: 'read', path: userPath('A') });
+    expect(d.allow && d.mask?.(base[userPath('A')]!)).toEqual({ name: 'Ana' });
     expect(d.allow && d.mask?.({ email: 'a@example.com' })).toEqual({});
   });
 

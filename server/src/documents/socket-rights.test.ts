@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { userPath } from '#protocol/user';
 import { AUTH_PATHS } from '#protocol/auth';
 import {
   CLOSE_ACCOUNT_DELETED,
@@ -17,7 +18,7 @@ async function watching(cloud: TestCloud, user: TestUser, token = user.idToken) 
   const s = await openSocket(cloud.url);
   s.send({ type: 'hello', protocol: PROTOCOL_VERSION, token });
   expect((await s.next('welcome')).uid).toBe(user.uid);
-  s.send({ type: 'watch', id: 1, target: { kind: 'doc', path: `users/${user.uid}` } });
+  s.send({ type: 'watch', id: 1, target: { kind: 'doc', path: userPath(user.uid) } });
   await s.next('snapshot');
   return s;
 }
@@ -54,7 +55,7 @@ describe('a socket of a deleted account', () => {
     // What is written afterwards reaches none of its watches.
     const before = snapshots(first).length;
     await cloud.services.documents!.commit([
-      { op: 'set', path: `users/${ana.uid}`, data: { name: 'after' } },
+      { op: 'set', path: userPath(ana.uid), data: { name: 'after' } },
     ]);
     other.send({ type: 'ping' });
     await other.next('pong');
@@ -98,7 +99,7 @@ describe('a socket whose ID token expires', () => {
     });
     const delivered = snapshots(lapsing).length;
     await cloud.services.documents!.commit([
-      { op: 'set', path: `users/${ana.uid}`, data: { name: 'later' } },
+      { op: 'set', path: userPath(ana.uid), data: { name: 'later' } },
     ]);
     expect((await renewed.next('snapshot', (m) => m.docs.length === 1)).docs[0]!.data).toEqual({
       name: 'later',

@@ -1,5 +1,6 @@
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userPath } from '#protocol/user';
 import { AUTH_PATHS } from '#protocol/auth';
 import { CALENDAR_FEED_PATH, calendarCollection, calendarFeedPath } from '#protocol/calendar';
 import { familyRecord, familyRecordPath } from '#protocol/family';
@@ -48,7 +49,7 @@ const record = (title: string, date: Timestamp, more: DocumentData = {}): Docume
 
 async function user(name: string): Promise<TestUser> {
   const u = await signUpUser(cloud.url);
-  await admin().commit([{ op: 'set', path: `users/${u.uid}`, data: { name } }]);
+  await admin().commit([{ op: 'set', path: userPath(u.uid), data: { name } }]);
   return u;
 }
 const feedOn = (u: TestUser, timeZone: unknown) =>
@@ -339,7 +340,7 @@ describe('the family in the calendar feed', () => {
       for (const line of log.mock.calls) {
         expect(line).toEqual([
           'calendar feed: skipped',
-          expect.stringMatching(new RegExp(`^users/${owner.uid}/calendars/`)),
+          expect.stringMatching(new RegExp(`^${calendarCollection(owner.uid)}/`)),
           'RangeError',
         ]);
       }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userPath } from '#protocol/user';
 import { randomBytes } from 'node:crypto';
 import { FUNCTION_PATHS, MAX_PUSH_BODY_LENGTH } from '#protocol/functions';
 import { PROTOCOL_VERSION, type PushMessage } from '#protocol/wire';
@@ -155,8 +156,8 @@ describe('family push functions', () => {
       // A new request may be announced anew: the request record written again clears the note.
       const pending = users.pending;
       await admin().commit([
-        { op: 'set', path: `users/${caller.uid}`, data: { name: 'Caller' } },
-        { op: 'set', path: `users/${pending.uid}`, data: { name: 'Pending' } },
+        { op: 'set', path: userPath(caller.uid), data: { name: 'Caller' } },
+        { op: 'set', path: userPath(pending.uid), data: { name: 'Pending' } },
       ]);
       const again = await request(cloud.app, {
         caller,

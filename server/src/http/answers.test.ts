@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userPath } from '#protocol/user';
+import { calendarCollection, calendarRecordPath } from '#protocol/calendar';
 import {
   AUTH_PATHS,
   meAnswerShape,
@@ -35,7 +37,7 @@ describe("the cloud's answers", () => {
   });
   afterAll(() => cloud.dispose());
 
-  const doc = (uid: string) => `users/${uid}`;
+  const doc = userPath;
   it.each<[string, (u: TestUser) => Request, object]>([
     [
       'sign-in',
@@ -75,7 +77,11 @@ describe("the cloud's answers", () => {
     ],
     [
       'a read of nothing',
-      (u) => ({ caller: u, url: '/v1/documents/get', body: { path: `${doc(u.uid)}/calendars/x` } }),
+      (u) => ({
+        caller: u,
+        url: '/v1/documents/get',
+        body: { path: calendarRecordPath(u.uid, 'x') },
+      }),
       getResponseShape,
     ],
     [
@@ -83,7 +89,7 @@ describe("the cloud's answers", () => {
       (u) => ({
         caller: u,
         url: '/v1/documents/query',
-        body: { query: { collection: `${doc(u.uid)}/calendars`, where: [], orderBy: [] } },
+        body: { query: { collection: calendarCollection(u.uid), where: [], orderBy: [] } },
       }),
       queryResponseShape,
     ],

@@ -3,6 +3,7 @@
  * answer, rule, feed entry, room or socket message may show one user's token to another.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userPath } from '#protocol/user';
 import { randomBytes } from 'node:crypto';
 import { FmaliyStatus, familyCollection, familyRecord, familyRecordPath } from '#protocol/family';
 import { FUNCTION_PATHS, MESSAGING_DEVICES_PREFIX } from '#protocol/functions';
@@ -33,8 +34,8 @@ describe("one user's device token, as another user sees the cloud", () => {
     cloud = await startTestCloud();
     [ana, bo] = [await signUpUser(cloud.url), await signUpUser(cloud.url)];
     await need(cloud.services, 'documents').commit([
-      { op: 'set', path: `users/${ana.uid}`, data: { name: 'Ana', fmcToken: anaFmc } },
-      { op: 'set', path: `users/${bo.uid}`, data: { name: 'Bo' } },
+      { op: 'set', path: userPath(ana.uid), data: { name: 'Ana', fmcToken: anaFmc } },
+      { op: 'set', path: userPath(bo.uid), data: { name: 'Bo' } },
       {
         op: 'set',
         path: familyRecordPath(ana.uid, bo.uid),
@@ -94,7 +95,7 @@ describe("one user's device token, as another user sees the cloud", () => {
       () => ({
         caller: bo,
         url: '/v1/documents/get',
-        body: { path: `users/${ana.uid}` },
+        body: { path: userPath(ana.uid) },
         status: 200,
         answer: { doc: { data: { name: 'Ana' } } },
       }),
@@ -222,13 +223,13 @@ describe("one user's device token, as another user sees the cloud", () => {
   });
 
   it("shows Bo's socket neither token: watches, pushes, greetings", async () => {
-    boSocket.send({ type: 'watch', id: 1, target: { kind: 'doc', path: `users/${ana.uid}` } });
+    boSocket.send({ type: 'watch', id: 1, target: { kind: 'doc', path: userPath(ana.uid) } });
     expect((await boSocket.next('snapshot')).docs[0]?.data).toEqual({ name: 'Ana' });
     boSocket.send({ type: 'watch', id: 2, target: { kind: 'doc', path: 'rooms/r1' } });
     await boSocket.next('snapshot', (m) => m.id === 2);
     // Ana's own writes reach Bo's watch of her document as her name only.
     await need(cloud.services, 'documents').commit([
-      { op: 'update', path: `users/${ana.uid}`, data: { fmcToken: `${anaFmc}-2` } },
+      { op: 'update', path: userPath(ana.uid), data: { fmcToken: `${anaFmc}-2` } },
     ]);
     boSocket.send({ type: 'ping' });
     await boSocket.next('pong');

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userPath } from '#protocol/user';
 import Database from 'better-sqlite3';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type pg from 'pg';
@@ -229,7 +230,7 @@ describeEachEngine('picture files', (kind) => {
         // Releasing is for users who said at sign-up they are 13 or over.
         ...[a, b].map((u) => ({
           op: 'set' as const,
-          path: `users/${u.uid}`,
+          path: userPath(u.uid),
           data: { name: u.uid, isAgeAboveThirteen: true },
         })),
         { op: 'set', path: ab, data: { ...familyRecord(b.uid, aState) } },
@@ -407,7 +408,7 @@ describe.skipIf(!available('postgres'))('picture files on two nodes (postgres)',
       await one.services.documents!.commit([
         ...[a, b].map((u) => ({
           op: 'set' as const,
-          path: `users/${u.uid}`,
+          path: userPath(u.uid),
           data: { name: u.uid, isAgeAboveThirteen: true },
         })),
         ...records.map((path, i) => ({
