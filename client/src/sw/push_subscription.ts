@@ -6,6 +6,7 @@
 import { CloudAuthService } from '../platform/cloud/CloudAuthService';
 import { DEVICE_TOKEN_KEY } from '../platform/cloud/CloudMessagingService';
 import {
+  pushCloud,
   putDevice,
   vapidPublicKey,
   webPushOf,
@@ -39,10 +40,7 @@ export async function renewPushSubscription(
   renewed: PushSubscriptionLike | null,
   options: SubscriptionRenewalOptions,
 ): Promise<boolean> {
-  const cloud = {
-    base: options.baseUrl ?? globalThis.location?.origin ?? '',
-    fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
-  };
+  const cloud = pushCloud(options.baseUrl, options.fetch);
   const token = await options.preferences.getString(DEVICE_TOKEN_KEY);
   if (!token) return false;
   const auth = new CloudAuthService({

@@ -17,6 +17,7 @@ import {
 import type { Preferences } from '../Preferences';
 import type { CloudConnection, TokenSource } from './CloudConnection';
 import {
+  pushCloud,
   putDevice,
   vapidPublicKey,
   webPushOf,
@@ -160,10 +161,7 @@ export class CloudMessagingService extends MessagingService {
   constructor(options: CloudMessagingOptions) {
     super();
     this.options = options;
-    this.cloud = {
-      base: options.baseUrl ?? globalThis.location?.origin ?? '',
-      fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
-    };
+    this.cloud = pushCloud(options.baseUrl, options.fetch);
     // A subscription is bound to the user who registered it; register it again for a new one.
     options.connection.messages$.subscribe((m) => {
       if ((m.type === 'welcome' || m.type === 'authed') && m.uid && this.subscription) {

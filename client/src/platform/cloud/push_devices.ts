@@ -20,6 +20,14 @@ export interface PushCloud {
   fetch: typeof fetch;
 }
 
+/** The cloud at `base` (the page's or worker's origin by default), asked with `fetchImpl`. */
+export function pushCloud(base?: string, fetchImpl?: typeof fetch): PushCloud {
+  return {
+    base: base ?? globalThis.location?.origin ?? '',
+    fetch: fetchImpl ?? globalThis.fetch.bind(globalThis),
+  };
+}
+
 /** The subscription's address and keys; null when the browser's lacks one. */
 export function webPushOf(subscription: PushSubscriptionLike): WebPushSubscription | null {
   const { endpoint, keys } = subscription.toJSON();
