@@ -1,9 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { firstValueFrom, filter } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userPath } from '#protocol/user';
+import { CALENDAR_COLLECTION, calendarRecordPath } from '#protocol/calendar';
 import { AUTH_PATHS } from '#protocol/auth';
 import {
+  FAMILY_COLLECTION,
   FAMILY_REQUEST_MESSAGE,
+  MAIN_FAMILY_FIELD,
   familyCollection,
   familyRecordPath,
   familyRequestNotePath,
@@ -95,7 +99,7 @@ async function appOf(cloud: TestCloud, name: string, isAgeAboveThirteen?: boolea
   const clock = new FixedClock(new Date(2026, 2, 3, 10, 0));
   const profile: DocumentData = { name };
   if (isAgeAboveThirteen !== undefined) profile.isAgeAboveThirteen = isAgeAboveThirteen;
-  await documents.doc(`users/${uid}`).set(profile);
+  await documents.doc(userPath(uid)).set(profile);
   return {
     uid,
     auth,
@@ -209,7 +213,7 @@ describe('a family request', () => {
     [
       'a good code while one’s own name is missing',
       async (me, other) => {
-        await me.documents.doc(`users/${me.uid}`).set({ name: '' });
+        await me.documents.doc(userPath(me.uid)).set({ name: '' });
         return other.uid;
       },
       NAME_FIRST,
@@ -218,7 +222,7 @@ describe('a family request', () => {
     [
       'an unknown code while one’s own name is missing',
       async (me) => {
-        await me.documents.doc(`users/${me.uid}`).set({ name: '' });
+        await me.documents.doc(userPath(me.uid)).set({ name: '' });
         return 'no-such-user';
       },
       NOT_A_USER,
@@ -226,7 +230,7 @@ describe('a family request', () => {
     [
       'one’s own code while one’s own name is missing',
       async (me) => {
-        await me.documents.doc(`users/${me.uid}`).set({ name: '' });
+        await me.documents.doc(userPath(me.uid)).set({ name: '' });
         return me.uid;
       },
       NOT_YOURSELF,
@@ -297,7 +301,7 @@ describe('a family request', () => {
       `f-${randomUUID()}@kinvale.test`,
       'secret-pass-1',
     );
-    await a.documents.doc(`users/${uid}`).set({ name: '새가족' });
+    await a.documents.doc(userPath(uid)).set({ name: '새가족' });
     await b.request.addRequestFamliy(form(uid));
     await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${b.uid} recepied`]));
     sub.unsubscribe();
@@ -390,7 +394,7 @@ describe('accepting and refusing', () => {
       const a = await app('민지');
       const b = await app('아버지');
       await a.request.addRequestFamliy(form(b.uid));
-      await b.documents.doc(`users/${b.uid}`).update({ mainFamliy: main(a, b) });
+      await b.documents.doc(userPath(b.uid)).update({ [MAIN_FAMILY_FIELD]: main(a, b) });
       await b.requests.deleteRequestFamliy(a.uid);
       expect(await a.records()).toEqual([]);
       expect(await b.records()).toEqual([]);
@@ -483,7 +487,7 @@ describe('changing and releasing a link', () => {
 
   it('an under-13 cannot release an accepted link either', async () => {
     const { a, b } = await linked();
-    await a.documents.doc(`users/${a.uid}`).update({ isAgeAboveThirteen: false });
+    await a.documents.doc(userPath(a.uid)).update({ isAgeAboveThirteen: false });
     expect(await refusal(a.change.delete(b.uid))).toBe(UNDER_THIRTEEN);
     expect((await b.records()).map((r) => r.state)).toEqual(['accepted']);
   });
@@ -545,7 +549,7 @@ describe('deleting an account', () => {
     const stranger = await app('이웃', true);
     for (const user of [a, b, stranger]) {
       await user.documents
-        .doc(`users/${user.uid}/calendars/c1`)
+        .doc(calendarRecordPath(user.uid, 'c1'))
         .set({ title: '생일', date: Timestamp.fromMillis(Date.UTC(2024, 4, 1)), isShare: true });
       await user.documents
         .doc(`users/${user.uid}/newsFeed/n1`)
@@ -588,10 +592,10 @@ describe('deleting an account', () => {
 
     // Nothing of A in the store: its document, every sub-collection, the members' records of A
     // and the cloud's notes of the requests between them.
-    expect(await admin.get(`users/${a.uid}`)).toBeNull();
-    for (const sub of ['famliy', 'newsFeed', 'calendars']) {
+    expect(await admin.get(userPath(a.uid))).toBeNull();
+    for (const sub of [FAMILY_COLLECTION, 'newsFeed', CALENDAR_COLLECTION]) {
       const left = await admin.query({
-        collection: `users/${a.uid}/${sub}`,
+        collection: `${userPath(a.uid)}/${sub}`,
         where: [],
         orderBy: [],
       });

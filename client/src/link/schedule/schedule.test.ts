@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userPath } from '#protocol/user';
 import WebSocket from 'ws';
 import { calendarCollection } from '#protocol/calendar';
 import { HOLIDAY_PATH } from '#protocol/functions';
@@ -68,7 +69,7 @@ async function appOf(name: string) {
     documents.close();
     auth.dispose();
   });
-  await documents.doc(`users/${uid}`).set({ name, isAgeAboveThirteen: true });
+  await documents.doc(userPath(uid)).set({ name, isAgeAboveThirteen: true });
   const clock = new FixedClock(WED_10_APRIL_2024);
   const famliy = new FamliyRepositoryImpl(documents, auth, new MemoryStorageService());
   const users = new FirestoreUserDataRepository(documents, auth, new MemoryMessagingService());

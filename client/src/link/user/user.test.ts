@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userPath } from '#protocol/user';
 import { EMPTY, NEVER, type Observable } from 'rxjs';
 import { Timestamp, type DocumentData } from '#protocol/values';
 import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
@@ -115,11 +116,11 @@ describe('FirestoreUserDataRepository over the in-memory store', () => {
   });
   afterEach(() => log.mockRestore());
 
-  const doc = async () => (await store.getDocument(`users/${uid}`))?.data;
+  const doc = async () => (await store.getDocument(userPath(uid)))?.data;
   const commits = () => vi.spyOn(store, 'commit');
 
   it('saveUserData replaces the whole document with the acceptance record and the token', async () => {
-    await store.doc(`users/${uid}`).set({ tocToc: 'x', name: 'old' });
+    await store.doc(userPath(uid)).set({ tocToc: 'x', name: 'old' });
     await repo.saveUserData(uid, accepted);
     expect(await doc()).toEqual({ ...accepted.toJson(), fmcToken: 'token-1' });
   });
@@ -147,7 +148,7 @@ describe('FirestoreUserDataRepository over the in-memory store', () => {
         { fmcToken: 'token-1', device: 'android', name: 'n' },
       ],
     ])('%s', async (_, stored, expected) => {
-      await store.doc(`users/${uid}`).set(stored);
+      await store.doc(userPath(uid)).set(stored);
       const spy = commits();
       await repo.fcmtokenReset();
       if (expected === 'no write') expect(spy).not.toHaveBeenCalled();
@@ -158,7 +159,7 @@ describe('FirestoreUserDataRepository over the in-memory store', () => {
       ['no document yet', null],
       ['a document without a token', { name: 'n' }],
     ])('writes nothing with %s and prints its label', async (_, stored) => {
-      if (stored) await store.doc(`users/${uid}`).set(stored);
+      if (stored) await store.doc(userPath(uid)).set(stored);
       const spy = commits();
       await repo.fcmtokenReset();
       expect(spy).not.toHaveBeenCalled();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userPath } from '#protocol/user';
 import { Timestamp, type DocumentData } from '#protocol/values';
 import { ensureFamliyModule, initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
@@ -21,10 +22,10 @@ let registry: Registry;
 
 async function signUp(email: string, record: DocumentData): Promise<string> {
   const { uid } = await auth.createUserWithEmailAndPassword(email, PASSWORD);
-  await platform.documents.doc(`users/${uid}`).set(record);
+  await platform.documents.doc(userPath(uid)).set(record);
   return uid;
 }
-const record = (uid: string) => platform.documents.doc(`users/${uid}`).get();
+const record = (uid: string) => platform.documents.doc(userPath(uid)).get();
 
 async function openMyPage(): Promise<MyInfoCubit> {
   await ensureFamliyModule(registry);
@@ -230,7 +231,7 @@ describe('MyInfoCubit.deleteUser', () => {
   it('asks an Apple account for its credential first', async () => {
     const idToken = accounts.providerIdToken('apple.com', 'apple-sub-1', 'j@kinvale.test');
     const { uid } = await auth.signInWithCredential({ providerId: 'apple.com', idToken });
-    await platform.documents.doc(`users/${uid}`).set({ name: '조' });
+    await platform.documents.doc(userPath(uid)).set({ name: '조' });
     const cubit = await openMyPage();
     expect(await cubit.deleteUser()).toBe(USER_DELETE_FAILED);
     expect(social.appleScopes).toEqual([['email', 'fullName']]);
