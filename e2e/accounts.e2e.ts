@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROFILE_FIELDS, SIGN_UP_FIELDS, USERS_COLLECTION, UserKey } from '#protocol/user';
 import { noBrowser, startJourney, type Journey } from './harness';
 import { field, onSignUpPage, shownRoute } from './helpers';
 
@@ -69,25 +70,14 @@ describe.skipIf(noBrowser)('accounts by e-mail', () => {
     const docs = journey.cloud.services.documents!;
     await expect
       .poll(async () => {
-        const [user] = await docs.query({ collection: 'users', where: [], orderBy: [] });
+        const [user] = await docs.query({ collection: USERS_COLLECTION, where: [], orderBy: [] });
         return user ? Object.keys(user.data).sort() : [];
       })
       .toEqual(
-        [
-          'isTermsAccepted',
-          'isPrivacyAccepted',
-          'isMarketingAllowed',
-          'isAgeAboveThirteen',
-          'email',
-          'fmcToken',
-          'name',
-          'birthday',
-          'isSolar',
-          // Written by the home screen's push-token reset.
-          'device',
-        ].sort(),
+        // The device is written by the home screen's push-token reset.
+        [...SIGN_UP_FIELDS, ...PROFILE_FIELDS, UserKey.device].sort(),
       );
-    const [user] = await docs.query({ collection: 'users', where: [], orderBy: [] });
+    const [user] = await docs.query({ collection: USERS_COLLECTION, where: [], orderBy: [] });
     expect(user!.data).toMatchObject({
       email: EMAIL,
       name: '김소라',

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userPath } from '#protocol/user';
 import { chromiumPath, noBrowser, screenshot, startJourney, type Journey } from './harness';
 import { createAccount, onShow, shownRoute, signIn } from './helpers';
 
@@ -85,7 +86,7 @@ describe.skipIf(noBrowser)('holidays on the calendar with large text', () => {
     await journey.cloud.services.documents!.commit([
       {
         op: 'set',
-        path: `users/${uid}`,
+        path: userPath(uid),
         data: {
           email,
           name: '김순자',

@@ -1,6 +1,7 @@
 /** Two accepted family members, each signed in on a page of the cloud's origin as a calling phone. */
 import type { Page } from 'playwright-core';
 import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
+import { userPath } from '#protocol/user';
 import { need } from '../server/src/services';
 import { signUpUser, TEST_PASSWORD } from '../server/test/session';
 import type { TestCloud } from '../server/test/cloud';
@@ -40,8 +41,8 @@ export async function callPhones(
   const users = await Promise.all(emails.map((e) => signUpUser(cloud.url, e)));
   const [a, b] = users.map((u) => u.uid) as [string, string];
   await need(cloud.services, 'documents').commit([
-    { op: 'set', path: `users/${a}`, data: { email: emails[0]!, name: '엄마', fmcToken: '' } },
-    { op: 'set', path: `users/${b}`, data: { email: emails[1]!, name: '아들', fmcToken: '' } },
+    { op: 'set', path: userPath(a), data: { email: emails[0]!, name: '엄마', fmcToken: '' } },
+    { op: 'set', path: userPath(b), data: { email: emails[1]!, name: '아들', fmcToken: '' } },
     {
       op: 'set',
       path: familyRecordPath(a, b),

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { userPath } from '#protocol/user';
 import type { Page } from 'playwright-core';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
-import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
+import { familyCollection, familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import { STORAGE_PREFIX, type FileInfo } from '#protocol/functions';
 import { noBrowser, startJourney, type Journey } from './harness';
 import {
@@ -91,7 +92,7 @@ describe.skipIf(noBrowser)('a family from the first link to a deleted account', 
     const owner = await createAccount(journey, 'qr.owner@kinvale.kr', PASSWORD);
     const email = 'qr.reader@kinvale.kr';
     const uid = await createAccount(journey, email, PASSWORD);
-    await docs().commit([{ op: 'set', path: `users/${uid}`, data: { email, name: '최유나' } }]);
+    await docs().commit([{ op: 'set', path: userPath(uid), data: { email, name: '최유나' } }]);
 
     const { page } = await journey.newMember();
     // The address my page's QR code holds.
@@ -150,11 +151,11 @@ describe.skipIf(noBrowser)('a family from the first link to a deleted account', 
 
     // The other side's open page loses the row; the cloud keeps nothing of the account.
     await onShow(a.page).getByText('연결된 가족이 없습니다.').waitFor();
-    expect(await docs().get(`users/${d.uid}`)).toBeNull();
+    expect(await docs().get(userPath(d.uid))).toBeNull();
     expect(await docs().get(familyRecordPath(d.uid, a.uid))).toBeNull();
     expect(await docs().get(familyRecordPath(a.uid, d.uid))).toBeNull();
     const left = await docs().query({
-      collection: `users/${d.uid}/famliy`,
+      collection: familyCollection(d.uid),
       where: [],
       orderBy: [],
     });

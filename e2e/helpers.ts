@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
+import { encodeSignUp, encodeUser, userPath } from '#protocol/user';
 import type { Journey } from './harness';
 
 /** The route of the page on show (only the top page is not hidden). */
@@ -61,15 +62,16 @@ export async function signedUpMember(
   await journey.cloud.services.documents!.commit([
     {
       op: 'set',
-      path: `users/${uid}`,
+      path: userPath(uid),
       data: {
-        email,
-        name,
-        isAgeAboveThirteen: true,
-        isTermsAccepted: true,
-        isPrivacyAccepted: true,
-        isMarketingAllowed: false,
-        fmcToken: '',
+        ...encodeSignUp({
+          email,
+          isAgeAboveThirteen: true,
+          isTermsAccepted: true,
+          isPrivacyAccepted: true,
+          isMarketingAllowed: false,
+        }),
+        ...encodeUser({ name }),
       },
     },
   ]);
@@ -206,12 +208,12 @@ export async function linkAsFamily(
     {
       op: 'set',
       path: familyRecordPath(a, b),
-      data: { ...familyRecord(b, FmaliyStatus.accepted, ...aNamesB) },
+      data: familyRecord(b, FmaliyStatus.accepted, ...aNamesB),
     },
     {
       op: 'set',
       path: familyRecordPath(b, a),
-      data: { ...familyRecord(a, FmaliyStatus.accepted, ...bNamesA) },
+      data: familyRecord(a, FmaliyStatus.accepted, ...bNamesA),
     },
   ]);
 }

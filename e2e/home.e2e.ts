@@ -1,6 +1,7 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userPath } from '#protocol/user';
 import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import { Timestamp } from '#protocol/values';
 import { startFakeGeocoder, type FakeUpstream } from '../server/test/fake-upstreams';
@@ -228,7 +229,7 @@ describe.skipIf(noBrowser)('home', () => {
       const email = `child${i}.home@kinvale.kr`;
       const uid = await createAccount(journey, email, 'Kinvale2024');
       await journey.cloud.services.documents!.commit([
-        { op: 'set', path: `users/${uid}`, data: { email, name, fmcToken: '' } },
+        { op: 'set', path: userPath(uid), data: { email, name, fmcToken: '' } },
       ]);
       members.push({ uid, name });
       await link(journey, { uid: me.uid, name: '엄마' }, { uid, name });
@@ -266,7 +267,7 @@ describe.skipIf(noBrowser)('home', () => {
     const email = 'grandson.home@kinvale.kr';
     const uid = await createAccount(journey, email, 'Kinvale2024');
     const documents = journey.cloud.services.documents!;
-    await documents.commit([{ op: 'set', path: `users/${uid}`, data: { email, name: '손자' } }]);
+    await documents.commit([{ op: 'set', path: userPath(uid), data: { email, name: '손자' } }]);
     await link(journey, { uid: me.uid, name: '할머니' }, { uid, name: '손자' });
     await me.page.reload();
     await expect

@@ -2,6 +2,7 @@ import { QRCodeSVG } from 'qrcode.react';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userPath } from '#protocol/user';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import { noBrowser, startJourney, type Journey } from './harness';
 import { field, shownRoute } from './helpers';
@@ -30,7 +31,7 @@ describe.skipIf(noBrowser)('my page', () => {
     await docs.commit([
       {
         op: 'set',
-        path: `users/${user.uid}`,
+        path: userPath(user.uid),
         data: { email: EMAIL, isAgeAboveThirteen: true, isSolar: true, name: '' },
       },
     ]);
@@ -115,13 +116,13 @@ describe.skipIf(noBrowser)('my page', () => {
     await expect.poll(() => dialog(page).textContent()).toContain('정말로 탈퇴하시겠습니까?');
     await journey.screenshot(page, 'mypage-delete-dialog');
     await dialog(page).getByRole('button', { name: '취소' }).click();
-    expect((await docs.get(`users/${user.uid}`))?.data).toMatchObject({ name: '윤다인' });
+    expect((await docs.get(userPath(user.uid)))?.data).toMatchObject({ name: '윤다인' });
 
     await page.getByRole('button', { name: '회원탈퇴' }).click();
     await dialog(page).getByRole('button', { name: '확인' }).click();
     await expect.poll(() => shownRoute(page)).toBe('/randind_page');
     expect(await page.locator('.nav-page').count()).toBe(1);
-    expect(await docs.get(`users/${user.uid}`)).toBeFalsy();
+    expect(await docs.get(userPath(user.uid))).toBeFalsy();
 
     await page.getByRole('button', { name: 'Login' }).click();
     await field(page, '이메일').fill(EMAIL);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userPath } from '#protocol/user';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import { FUNCTION_PATHS, MESSAGING_DEVICES_PREFIX } from '#protocol/functions';
@@ -72,7 +73,7 @@ describe.skipIf(noBrowser)('pushes that reach a member who only receives', () =>
 
     const momEmail = `mom-${randomUUID()}@kinvale.test`;
     const mom = { uid: await createAccount(journey, momEmail, PASSWORD) };
-    await admin.commit([{ op: 'set', path: `users/${mom.uid}`, data: { name: '엄마' } }]);
+    await admin.commit([{ op: 'set', path: userPath(mom.uid), data: { name: '엄마' } }]);
     await linkAsFamily(journey, [grandma.uid, ['딸']], [mom.uid, ['엄마']]);
 
     // The linked family shows on home, and with it the offer, once.
@@ -207,7 +208,7 @@ describe.skipIf(noBrowser)('pushes that reach a member who only receives', () =>
       .toBe('activated');
     const momEmail = `mom-${randomUUID()}@kinvale.test`;
     const mom = { uid: await createAccount(journey, momEmail, PASSWORD) };
-    await admin.commit([{ op: 'set', path: `users/${mom.uid}`, data: { name: '엄마' } }]);
+    await admin.commit([{ op: 'set', path: userPath(mom.uid), data: { name: '엄마' } }]);
     await linkAsFamily(journey, [grandma.uid, ['딸']], [mom.uid, ['엄마']]);
     // Allowed already, so no offer: home shows the family.
     await page.getByText('딸', { exact: true }).first().waitFor(WAIT);

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { userPath } from '#protocol/user';
 import type { Page } from 'playwright-core';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import { familyRecord, familyRecordPath, FmaliyStatus, MAIN_FAMILY_FIELD } from '#protocol/family';
@@ -240,7 +241,7 @@ describe.skipIf(noBrowser)('the relation page', () => {
     await expect.poll(() => rowIds(a.page)).toEqual([second, first]);
     await expect.poll(() => mainButton(a.page).textContent()).toBe(secondName);
     expect(
-      (await journey.cloud.services.documents!.get(`users/${a.uid}`))?.data[MAIN_FAMILY_FIELD],
+      (await journey.cloud.services.documents!.get(userPath(a.uid)))?.data[MAIN_FAMILY_FIELD],
     ).toBe(second);
     await journey.screenshot(a.page, 'relation-page-main-chosen');
 
@@ -257,7 +258,7 @@ describe.skipIf(noBrowser)('the relation page', () => {
     // Under 13, a release is refused with the reason, and "확인" closes both dialogs.
     const docs = journey.cloud.services.documents!;
     await docs.commit([
-      { op: 'update', path: `users/${a.uid}`, data: { isAgeAboveThirteen: false } },
+      { op: 'update', path: userPath(a.uid), data: { isAgeAboveThirteen: false } },
     ]);
     await rowOf(a.page, b.uid).getByRole('button', { name: '관계 아버지' }).click();
     await (
@@ -274,7 +275,7 @@ describe.skipIf(noBrowser)('the relation page', () => {
     expect(await record(a, b)).toMatchObject({ state: FmaliyStatus.accepted });
     expect(await record(b, a)).toMatchObject({ state: FmaliyStatus.accepted });
     await docs.commit([
-      { op: 'update', path: `users/${a.uid}`, data: { isAgeAboveThirteen: true } },
+      { op: 'update', path: userPath(a.uid), data: { isAgeAboveThirteen: true } },
     ]);
     // C's link ends elsewhere (as a release from C's phone would): A's page follows.
     await docs.commit([

@@ -1,5 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userPath } from '#protocol/user';
 import type { Page } from 'playwright-core';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import { familyRecord, familyRecordPath, FmaliyStatus, MAIN_FAMILY_FIELD } from '#protocol/family';
@@ -63,7 +64,7 @@ describe.skipIf(noBrowser)('the family pictures on the home screen', () => {
   async function link(name: string, relation: string, profile = '') {
     const uid = await createAccount(journey, `${relation}.${name.length}@kinvale.kr`, PASSWORD);
     await docs().commit([
-      { op: 'set', path: `users/${uid}`, data: { name, isAgeAboveThirteen: true } },
+      { op: 'set', path: userPath(uid), data: { name, isAgeAboveThirteen: true } },
       {
         op: 'set',
         path: familyRecordPath(me.uid, uid),
@@ -125,7 +126,7 @@ describe.skipIf(noBrowser)('the family pictures on the home screen', () => {
     await docs().commit([
       { op: 'update', path: familyRecordPath(me.uid, mom), data: { profile: address } },
       // The main member comes first.
-      { op: 'update', path: `users/${me.uid}`, data: { [MAIN_FAMILY_FIELD]: mom } },
+      { op: 'update', path: userPath(me.uid), data: { [MAIN_FAMILY_FIELD]: mom } },
     ]);
     await reloadHome();
     const { page } = me;

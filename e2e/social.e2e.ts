@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { USERS_COLLECTION, userPath } from '#protocol/user';
 import { loadConfig } from '../server/src/config';
 import { startFakeOAuthProviders, type FakeOAuthProviders } from '../server/test/oauth-providers';
 import { noBrowser, startJourney, type Journey } from './harness';
@@ -64,7 +65,7 @@ describe.skipIf(noBrowser)('social sign-in against fake providers on loopback', 
       const docs = journey.cloud.services.documents!;
       await expect
         .poll(async () => {
-          const users = await docs.query({ collection: 'users', where: [], orderBy: [] });
+          const users = await docs.query({ collection: USERS_COLLECTION, where: [], orderBy: [] });
           return users.filter((u) => u.data.isTermsAccepted === true).map((u) => u.data.email);
         })
         .toContain(fakes.accounts[provider].email);
@@ -80,7 +81,7 @@ describe.skipIf(noBrowser)('social sign-in against fake providers on loopback', 
     await journey.cloud.services.documents!.commit([
       {
         op: 'set',
-        path: `users/${uid}`,
+        path: userPath(uid),
         data: { isTermsAccepted: true, isPrivacyAccepted: true, fmcToken: '', name: '구글' },
       },
     ]);
