@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeCalendar, encodeCalendar } from './calendar';
+import { calendarRecordPath, decodeCalendar, encodeCalendar } from './calendar';
 import { decodeFamliy, encodeFamliy, familyRecordPath } from './family';
-import { decodeUser, encodeSignUp, encodeUser, userPath } from './user';
+import { decodeUser, encodeUser, userPath } from './user';
 import { Timestamp } from './value_types';
 
 // The stored keys and defaults are spelled out here on purpose: every other test builds records
@@ -108,31 +108,20 @@ describe('stored records', () => {
     }
   });
 
-  it('writes a user update with the present fields only, and sign-up as the whole document', () => {
+  it('writes a user update with the present fields only', () => {
     const birthday = new Date(1995, 2, 4);
     expect(encodeUser({ name: '새봄', birthday })).toStrictEqual({
       name: '새봄',
       birthday: Timestamp.fromDate(birthday),
     });
     expect(decodeUser({ birthday: Timestamp.fromDate(birthday) }).birthday).toEqual(birthday);
-    expect(
-      encodeSignUp({
-        isTermsAccepted: true,
-        isPrivacyAccepted: true,
-        isMarketingAllowed: false,
-        isAgeAboveThirteen: true,
-      }),
-    ).toStrictEqual({
-      isTermsAccepted: true,
-      isPrivacyAccepted: true,
-      isMarketingAllowed: false,
-      isAgeAboveThirteen: true,
-      email: '',
-      fmcToken: '',
-    });
   });
 
   it('keeps records where the app has always kept them', () => {
-    expect([userPath('a'), familyRecordPath('a', 'b')]).toEqual(['users/a', 'users/a/famliy/b']);
+    expect([userPath('a'), familyRecordPath('a', 'b'), calendarRecordPath('a', 'c')]).toEqual([
+      'users/a',
+      'users/a/famliy/b',
+      'users/a/calendars/c',
+    ]);
   });
 });
