@@ -5,49 +5,22 @@ import { Cubit } from '../../utils/cubit/Cubit';
 import {
   PlatformException,
   type AudioOutput,
-  type AudioService,
-  type CallComponent,
   type IceCandidate,
-  type MediaConstraints,
   type MediaStreamHandle,
   type SessionDescription,
-  type SpeakerChannel,
-  type WebrtcEngine,
 } from '../../platform/Webrtc';
 import { CallingBeep } from './CallingBeep';
+import { CallReconnection, isRestart } from './CallReconnection';
+import {
+  AnsweredElsewhere,
+  mediaConstraints,
+  type CallDevices,
+  type CallEndReason,
+} from './call_terms';
 import { WebrtcState } from './WebrtcState';
 
 /** How long an outgoing call rings before it gives up. */
 export const ANSWER_TIMEOUT_MS = 40_000;
-
-/**
- * Why a call ended where the user should be told: camera or microphone refused, the callee
- * declined (or is busy), nobody answered, the call could not be set up, or its connection was
- * lost.
- */
-/**
- * How long a connected call tries to reconnect (a network change, a drop) before it ends as lost.
- * A side that hung up deletes the room, which ends the call before that.
- */
-export const RECONNECT_LIMIT_MS = 15_000;
-/** How often a reconnecting call restarts ICE again, until it is back or the limit is reached. */
-export const RESTART_EVERY_MS = 5_000;
-
-/**
- * An ICE restart's messages travel with the candidates, marked by this "sdpMid": the room's
- * offer and answer are written once. "candidate" holds the restart's description as JSON, or
- * nothing for the callee's request that the caller restart.
- */
-export const RESTART_MID = 'kinvale-restart';
-
-interface Restart {
-  /** The caller's count of its restarts: an answer is taken only for the latest offer. */
-  n: number;
-  type: 'offer' | 'answer';
-  sdp: string;
-}
-
-const isRestart = (c: IceCandidate) => c.sdpMid === RESTART_MID;
 
 /**
  * A side's camera switched off or on travels with the candidates too, marked by this "sdpMid",
@@ -55,57 +28,7 @@ const isRestart = (c: IceCandidate) => c.sdpMid === RESTART_MID;
  */
 export const CAMERA_MID = 'kinvale-camera';
 
-function restartOf(c: IceCandidate): Restart | null {
-  if (!c.candidate) return null;
-  try {
-    const r = JSON.parse(c.candidate) as Partial<Restart>;
-    const ok = typeof r.n === 'number' && typeof r.sdp === 'string';
-    return ok && (r.type === 'offer' || r.type === 'answer') ? (r as Restart) : null;
-  } catch {
-    return null;
-  }
-}
-
-export type CallEndReason =
-  | 'mediaRefused'
-  | 'rejected'
-  | 'noAnswer'
-  | 'failed'
-  | 'lost'
-  /** The cloud refused to announce the call: the callee is no member of the family. */
-  | 'notFamily'
-  /** The cloud refused to announce it for now: too many calls to the callee just now. */
-  | 'tooOften';
-
 const ANNOUNCE_FAILED = { refused: 'notFamily', rateLimited: 'tooOften', error: 'failed' } as const;
-
-/** The call was claimed by another device of the callee, which answered or declined it first. */
-export class AnsweredElsewhere extends Error {
-  constructor(roomId: string) {
-    super(`Room ${roomId} was answered on another device`);
-    this.name = 'AnsweredElsewhere';
-  }
-}
-
-/** The phone services a call uses. */
-export interface CallDevices {
-  webrtc: WebrtcEngine;
-  speaker: SpeakerChannel;
-  audio: AudioService;
-  callComponent: CallComponent;
-}
-
-/** The camera and microphone a call opens: audio only for a voice call. */
-export function mediaConstraints(disableVideo: boolean): MediaConstraints {
-  if (disableVideo) return { audio: true };
-  return {
-    audio: true,
-    video: {
-      mandatory: { minWidth: '640', minHeight: '480', minFrameRate: '30' },
-      facingMode: 'user',
-    },
-  };
-}
 
 /** The cloud ends a candidate watch once the room is gone; the room's own stream ends the call. */
 const candidatesEnded = (e: unknown) => console.log('getCandidatesAddedToRoomStream', e);
@@ -139,12 +62,20 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
   voiceCall = false;
   /** Whom an outgoing call rings, from its start; null for an incoming one. */
   calling: string | null = null;
-  /** Runs until the connection is back; when it runs out the call ends as lost. */
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private restarts = 0;
-  private online = true;
-  private network: Subscription | null = null;
+  private readonly reconnection = new CallReconnection({
+    connection: () => ({
+      pc: this.state.peerConnection,
+      roomId: this.state.roomId,
+      connected: !!this.state.remoteStream,
+    }),
+    isCaller: () => this.isCaller,
+    ended: () => this.ended,
+    send: (candidate, roomId) => this.interactor.addCandidateToRoom(candidate, roomId),
+    setReconnecting: (on) => {
+      if (this.state.reconnecting !== on) this.publish(this.state.copyWith({ reconnecting: on }));
+    },
+    lost: () => void this.endWith('lost'),
+  });
   /** The other side's messages, handled one after another: a restart before its candidates. */
   private signals: Promise<void> = Promise.resolve();
 
@@ -207,11 +138,8 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
     };
     pc.onConnectionStateChange = (state) => {
       if (!this.state.remoteStream) return;
-      if (state === 'connected') {
-        if (this.online) this.reconnected();
-      } else if (state === 'disconnected' || state === 'failed') {
-        this.reconnect();
-      }
+      if (state === 'connected') this.reconnection.connected();
+      else if (state === 'disconnected' || state === 'failed') this.reconnection.lostConnection();
     };
     pc.onTrack = (event) => {
       Logger.printCyan('Track is added to the connection', 'joinRoom(onTrack)', 210);
@@ -232,85 +160,11 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
       const pc = this.state.peerConnection;
       if (!pc || this.ended) return;
       for (const c of candidates) {
-        if (isRestart(c)) await this.onRestart(c).catch((e: unknown) => console.log(e));
+        if (isRestart(c))
+          await this.reconnection.onRestart(c).catch((e: unknown) => console.log(e));
         else if (c.sdpMid === CAMERA_MID) this.peerCamera(c.candidate !== 'off');
         else pc.addCandidate(c).catch((e: unknown) => console.log(e));
       }
-    });
-  }
-
-  /**
-   * The connection was lost (a network change, a drop): the call goes on saying it reconnects,
-   * ICE is restarted, and the call ends as lost only if it is not back within the limit.
-   */
-  private reconnect(): void {
-    if (this.ended) return;
-    if (!this.reconnectTimer) {
-      this.reconnectTimer = setTimeout(() => void this.endWith('lost'), RECONNECT_LIMIT_MS);
-      this.publish(this.state.copyWith({ reconnecting: true }));
-    }
-    if (this.online) void this.restartIce().catch((e: unknown) => console.log('restartIce', e));
-    // A restart that was lost on the way (a network that is only coming back) is tried again.
-    this.retryTimer ??= setTimeout(() => {
-      this.retryTimer = null;
-      if (this.reconnectTimer) this.reconnect();
-    }, RESTART_EVERY_MS);
-  }
-
-  private reconnected(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    if (this.state.reconnecting) this.publish(this.state.copyWith({ reconnecting: false }));
-  }
-
-  /** New ICE credentials and candidates: the caller offers them, the callee asks it to. */
-  private async restartIce(): Promise<void> {
-    const { peerConnection: pc, roomId } = this.state;
-    if (!pc || !roomId || this.ended) return;
-    if (!this.isCaller) {
-      await this.interactor.addCandidateToRoom({ candidate: null, sdpMid: RESTART_MID }, roomId);
-      return;
-    }
-    const n = ++this.restarts;
-    const offer = await pc.createOffer({ iceRestart: true });
-    // Written before the new candidates, which gathering starts with the local description.
-    await this.sendRestart({ n, type: 'offer', sdp: offer.sdp ?? '' }, roomId);
-    if (n === this.restarts) await pc.setLocalDescription(offer);
-  }
-
-  private sendRestart(restart: Restart, roomId: string): Promise<void> {
-    const message = { candidate: JSON.stringify(restart), sdpMid: RESTART_MID };
-    return this.interactor.addCandidateToRoom(message, roomId);
-  }
-
-  private async onRestart(c: IceCandidate): Promise<void> {
-    const { peerConnection: pc, roomId } = this.state;
-    if (!pc || !roomId) return;
-    const restart = restartOf(c);
-    if (this.isCaller) {
-      if (!restart) return this.restartIce();
-      if (restart.type === 'answer' && restart.n === this.restarts) {
-        await pc.setRemoteDescription({ type: 'answer', sdp: restart.sdp });
-      }
-      return;
-    }
-    if (restart?.type !== 'offer') return;
-    await pc.setRemoteDescription({ type: 'offer', sdp: restart.sdp });
-    const answer = await pc.createAnswer();
-    await this.sendRestart({ n: restart.n, type: 'answer', sdp: answer.sdp ?? '' }, roomId);
-    await pc.setLocalDescription(answer);
-  }
-
-  /** A connected call follows the device's network: a drop reconnects, its return restarts ICE. */
-  private followNetwork(): void {
-    this.network?.unsubscribe();
-    this.network = this.devices.webrtc.online().subscribe((online) => {
-      this.online = online;
-      if (!this.state.remoteStream || this.ended) return;
-      this.reconnect();
-      if (online && this.state.peerConnection?.connectionState === 'connected') this.reconnected();
     });
   }
 
@@ -355,7 +209,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
         .getCandidatesAddedToRoomStream(false, roomId)
         .subscribe({ next: (list) => this.callerCandidates(list), error: candidatesEnded }),
     );
-    this.followNetwork();
+    this.reconnection.followNetwork(this.devices.webrtc.online());
   }
 
   private callerCandidates(list: IceCandidate[]): void {
@@ -457,7 +311,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
         if (!d) void this.hangUp();
       }),
     );
-    this.followNetwork();
+    this.reconnection.followNetwork(this.devices.webrtc.online());
     return true;
   }
 
@@ -622,11 +476,7 @@ export class WebrtcCubit extends Cubit<WebrtcState> {
     await remoteStream?.dispose();
     if (this.answerTimer) clearTimeout(this.answerTimer);
     this.answerTimer = null;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.network?.unsubscribe();
+    this.reconnection.dispose();
     this.publish(this.state.copyWith({ clearAll: true }));
     this.close();
   }

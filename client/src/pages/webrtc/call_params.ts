@@ -1,5 +1,5 @@
 import type { CallKitParams } from '../../platform/Webrtc';
-import type { CallEndReason } from './WebrtcCubit';
+import type { CallEndReason } from './call_terms';
 
 export type { CallKitParams };
 

@@ -10,12 +10,8 @@ import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
 import { MemoryDocumentStore } from '../../platform/memory/MemoryDocumentStore';
 import { PlatformException } from '../../platform/Webrtc';
 import { phone, STUN } from '../../../test/call_phone';
-import {
-  ANSWER_TIMEOUT_MS,
-  RECONNECT_LIMIT_MS,
-  RESTART_EVERY_MS,
-  RESTART_MID,
-} from './WebrtcCubit';
+import { RECONNECT_LIMIT_MS, RESTART_EVERY_MS, RESTART_MID } from './CallReconnection';
+import { ANSWER_TIMEOUT_MS } from './WebrtcCubit';
 import { WebrtcState } from './WebrtcState';
 
 /** Lets the store's deliveries and the engine's finds run. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mediaConstraints } from '../../pages/webrtc/WebrtcCubit';
+import { mediaConstraints } from '../../pages/webrtc/call_terms';
 import { browserConstraints } from './WebWebrtc';
 
 describe('browserConstraints', () => {

@@ -6,7 +6,8 @@ import { NewsFeedModel } from '../../link/message/NewsFeedModel';
 import { missedCallEntryId } from '../../link/message/call_entry_ids';
 import { WebrtcInteractor } from '../../link/streming/WebrtcInteractor';
 import { endReasonText } from '../../pages/webrtc/call_params';
-import { AnsweredElsewhere, WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
+import { AnsweredElsewhere } from '../../pages/webrtc/call_terms';
+import { WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
 import { Clock } from '../../platform/Clock';
 import { Preferences } from '../../platform/Preferences';
 import {
