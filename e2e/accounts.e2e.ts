@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROFILE_FIELDS, SIGN_UP_FIELDS, USERS_COLLECTION, UserKey } from '#protocol/user';
+import { PROFILE_FIELDS, SIGN_UP_FIELDS, UserKey } from '#protocol/records/user';
+import { USERS_COLLECTION } from '#protocol/user';
 import { noBrowser, startJourney, type Journey } from './harness';
 import { field, onSignUpPage, shownRoute } from './helpers';
 

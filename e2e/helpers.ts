@@ -3,7 +3,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
-import { encodeSignUp, encodeUser, userPath } from '#protocol/user';
+import { encodeSignUp, encodeUser } from '#protocol/records/user';
+import { userPath } from '#protocol/user';
 import type { Journey } from './harness';
 
 /** The route of the page on show (only the top page is not hidden). */

@@ -12,10 +12,12 @@ import {
 } from '#protocol/values';
 import type { QuerySpec, StoredDoc } from '#protocol/query';
 import type { Caller } from '../services';
-import { FAMILY_COLLECTION, FamliyKey } from '#protocol/family';
+import { FAMILY_COLLECTION } from '#protocol/family';
+import { FamliyKey } from '#protocol/records/famliy';
+import { UserKey, isThirteenOrOverIn, userName } from '#protocol/records/user';
 import { CALENDAR_COLLECTION } from '#protocol/calendar';
 import { ROOMS_COLLECTION } from '#protocol/rooms';
-import { USERS_COLLECTION, UserKey, isThirteenOrOverIn, userName, userPath } from '#protocol/user';
+import { USERS_COLLECTION, userPath } from '#protocol/user';
 
 /** What a rule may look at besides the request itself. */
 export interface RuleEnv {

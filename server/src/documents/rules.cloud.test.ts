@@ -20,7 +20,8 @@ import {
   type WriteData,
 } from '#protocol/values';
 import { AUTH_PATHS } from '#protocol/auth';
-import { CalendarKey, calendarCollection, calendarRecordPath } from '#protocol/calendar';
+import { calendarCollection, calendarRecordPath } from '#protocol/calendar';
+import { CalendarKey } from '#protocol/records/calendar';
 import { userPath } from '#protocol/user';
 import {
   PROTOCOL_VERSION,

@@ -8,10 +8,11 @@
  * creator as its own uid, and "callee", written only by the cloud's call function.
  */
 import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD, roomPath } from '#protocol/rooms';
-import { CalendarKey } from '#protocol/calendar';
+import { CalendarKey } from '#protocol/records/calendar';
+import { FamliyKey } from '#protocol/records/famliy';
 import { valuesEqual, type Value } from '#protocol/values';
 import type { QuerySpec } from '#protocol/query';
-import { FamliyKey, areFamily } from '#protocol/family';
+import { areFamily } from '#protocol/family';
 import {
   ALLOW,
   DEFAULT_RULE_SETTINGS,

@@ -1,13 +1,13 @@
 /** The write rules: who may create, change or delete which documents, and with what in them. */
 import { ROOM_CALLER_FIELD, roomPath } from '#protocol/rooms';
-import { CalendarKey } from '#protocol/calendar';
-import { answeredUnderThirteen, isThirteenOrOverIn, userPath } from '#protocol/user';
+import { CalendarKey } from '#protocol/records/calendar';
+import { FAMILY_FIELDS, FamliyKey } from '#protocol/records/famliy';
+import { answeredUnderThirteen, isThirteenOrOverIn } from '#protocol/records/user';
+import { userPath } from '#protocol/user';
 import { Timestamp, valuesEqual, type DocumentData } from '#protocol/values';
 import {
   DUV_UVI_LENGTH,
-  FAMILY_FIELDS,
   FAMILY_REQUEST_MESSAGE,
-  FamliyKey,
   FmaliyStatus,
   areFamily,
   duvUviLength,

@@ -6,15 +6,18 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   CALENDAR_FEED_PATH,
-  CalendarKey,
   calendarCollection,
-  calendarText,
-  lunarDayFrom,
-  repeatTypeNamed,
   calendarFeedPath,
   type CalendarFeedAnswer,
 } from '#protocol/calendar';
-import { FamliyKey, FmaliyStatus, areFamily, familyCollection, famliyText } from '#protocol/family';
+import { FmaliyStatus, areFamily, familyCollection } from '#protocol/family';
+import {
+  CalendarKey,
+  calendarText,
+  lunarDayFrom,
+  repeatTypeNamed,
+} from '#protocol/records/calendar';
+import { FamliyKey, famliyText } from '#protocol/records/famliy';
 import type { Ymd } from '#protocol/lunar';
 import {
   addDays,

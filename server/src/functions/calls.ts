@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
-import { FamliyKey, FmaliyStatus, areFamily, familyCollection } from '#protocol/family';
+import { FmaliyStatus, areFamily, familyCollection } from '#protocol/family';
+import { FamliyKey } from '#protocol/records/famliy';
 import type { IceServer, IceServersAnswer } from '#protocol/functions';
 import { checkId, idOf, parentOf } from '#protocol/paths';
 import {

@@ -1,4 +1,4 @@
-import { decodeFamliy, encodeFamliy } from '#protocol/family';
+import { decodeFamliy, encodeFamliy } from '#protocol/records/famliy';
 import type { DocumentData } from '#protocol/value_types';
 import { FmaliyStatus, type FmaliyStatusName } from './FmaliyStatus';
 

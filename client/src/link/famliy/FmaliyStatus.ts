@@ -1,1 +1,2 @@
-export { FmaliyStatus, fmaliyStatusFrom, type FmaliyStatusName } from '#protocol/family';
+export { FmaliyStatus, type FmaliyStatusName } from '#protocol/family';
+export { fmaliyStatusFrom } from '#protocol/records/famliy';

@@ -1,6 +1,6 @@
 import { getDaysInMonth } from 'date-fns';
 import type { LunarYmd, Ymd } from '#protocol/lunar';
-import { decodeCalendar, encodeCalendar } from '#protocol/calendar';
+import { decodeCalendar, encodeCalendar } from '#protocol/records/calendar';
 import { Timestamp, type DocumentData } from '#protocol/value_types';
 import { RepeatType } from './RepeatType';
 

@@ -1,4 +1,4 @@
-import { encodeSignUp, type SignUpRecord } from '#protocol/user';
+import { encodeSignUp, type SignUpRecord } from '#protocol/records/user';
 import type { DocumentData } from '#protocol/value_types';
 
 export type AcceptedFields = SignUpRecord;

@@ -1,4 +1,5 @@
-import { USERS_COLLECTION, UserKey } from '#protocol/user';
+import { deviceTokenOf, encodeDeviceToken } from '#protocol/records/user';
+import { USERS_COLLECTION } from '#protocol/user';
 import type { AuthService } from '../../platform/AuthService';
 import type { DocumentStore } from '../../platform/DocumentStore';
 import type { MessagingService } from '../../platform/MessagingService';
@@ -83,12 +84,11 @@ export class FirestoreUserDataRepository extends UserDataRepository {
       const token = await this.token();
       const ref = this.store.collection(USERS_COLLECTION).doc(this.signedInUid());
       const snap = await ref.get();
-      const stored = snap.get(UserKey.fmcToken);
+      const stored = deviceTokenOf(snap.data());
       // A document without a token is not one sign-up has finished writing yet.
-      if (stored === undefined) throw new Error('users document has no fmcToken field');
-      const update = { [UserKey.fmcToken]: token, [UserKey.device]: DEVICE };
-      if (stored === token && snap.get(UserKey.device) === DEVICE) return;
-      await ref.update(update);
+      if (stored.fmcToken === undefined) throw new Error('users document has no fmcToken field');
+      if (stored.fmcToken === token && stored.device === DEVICE) return;
+      await ref.update(encodeDeviceToken(token, DEVICE));
     } catch (e) {
       fail('fcmtokenReset repository error', e);
     }

@@ -1,4 +1,4 @@
-import { decodeUser, encodeUser, type UserRecord } from '#protocol/user';
+import { decodeUser, encodeUser, type UserRecord } from '#protocol/records/user';
 import type { DocumentData } from '#protocol/value_types';
 
 export type UserFields = UserRecord;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PROFILE_FIELDS, SIGN_UP_FIELDS } from '#protocol/user';
+import { PROFILE_FIELDS, SIGN_UP_FIELDS } from '#protocol/records/user';
 import { initInjector } from '../../di/injector';
 import { initLoginModule } from '../../di/login_module';
 import { Registry } from '../../di/Registry';

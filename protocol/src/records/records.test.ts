@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { calendarRecordPath, decodeCalendar, encodeCalendar } from './calendar';
-import { decodeFamliy, encodeFamliy, familyRecordPath } from './family';
-import { decodeUser, encodeUser, userPath } from './user';
-import { Timestamp } from './value_types';
+import { calendarRecordPath } from '../calendar';
+import { decodeCalendar, encodeCalendar } from './calendar';
+import { familyRecordPath } from '../family';
+import { decodeFamliy, encodeFamliy } from './famliy';
+import { decodeUser, encodeUser } from './user';
+import { userPath } from '../user';
+import { Timestamp } from '../value_types';
 
 // The stored keys and defaults are spelled out here on purpose: every other test builds records
 // through the modules, so this is where a renamed key or a changed default shows.
