@@ -24,19 +24,7 @@ export const CalendarKey = {
 } as const;
 
 /** The keys a record is written with, in order; the last two only for lunar records. */
-// Spelled out rather than read off CalendarKey, so that a bundle keeps no property reads of it.
-export const CALENDAR_FIELDS = [
-  'title',
-  'shotTitle',
-  'category',
-  'date',
-  'isSolar',
-  'isImportant',
-  'repeatType',
-  'isShare',
-  'isLeapMonth',
-  'lunarDay',
-] as const satisfies ReadonlyArray<(typeof CalendarKey)[keyof typeof CalendarKey]>;
+export const CALENDAR_FIELDS = Object.values(CalendarKey);
 
 /** One calendar record's fields as read; `lunarDay` null when the date's own day is meant. */
 export interface CalendarRecord {

@@ -25,13 +25,7 @@ export const FamliyKey = {
 } as const;
 
 /** The five keys of a family record, in the order the app writes them. */
-export const FAMILY_FIELDS = [
-  'name',
-  'profile',
-  'relation',
-  'id',
-  'state',
-] as const satisfies ReadonlyArray<(typeof FamliyKey)[keyof typeof FamliyKey]>;
+export const FAMILY_FIELDS = Object.values(FamliyKey);
 
 /** One family record's fields; a type, so that it passes as document data as it is. */
 export type FamliyRecordData = {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { calendarRecordPath } from '../calendar';
-import { decodeCalendar, encodeCalendar } from './calendar';
+import { CALENDAR_FIELDS, decodeCalendar, encodeCalendar } from './calendar';
 import { familyRecordPath } from '../family';
-import { decodeFamliy, encodeFamliy } from './famliy';
+import { FAMILY_FIELDS, decodeFamliy, encodeFamliy } from './famliy';
 import { decodeUser, encodeUser } from './user';
 import { userPath } from '../user';
 import { Timestamp } from '../value_types';
@@ -109,6 +109,7 @@ describe('stored records', () => {
     ] as const) {
       expect(Object.entries(again)).toStrictEqual(Object.entries(stored));
     }
+    expect([FAMILY_FIELDS, CALENDAR_FIELDS]).toEqual([Object.keys(family), Object.keys(lunar)]);
   });
 
   it('writes a user update with the present fields only', () => {
