@@ -1,5 +1,6 @@
 import { EMPTY, catchError, defer, map, type Observable } from 'rxjs';
-import { FamliyKey, MAIN_FAMILY_FIELD, familyCollection, familyRecordPath } from '#protocol/family';
+import { MAIN_FAMILY_FIELD, familyCollection, familyRecordPath } from '#protocol/family';
+import { FamliyKey } from '#protocol/records/famliy';
 import { USERS_COLLECTION } from '#protocol/user';
 import type { AuthService } from '../../platform/AuthService';
 import type { DocumentStore, WriteBatch } from '../../platform/DocumentStore';
