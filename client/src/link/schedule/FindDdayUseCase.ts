@@ -1,3 +1,4 @@
+import { CalendarKey } from '#protocol/records/calendar';
 import {
   EMPTY,
   catchError,
@@ -84,7 +85,11 @@ export class FindDdayImpl extends FindDdayUseCase {
         switchMap((ids) =>
           merge(
             ...ids.map((id) =>
-              watch(this.store.collection(calendarCollection(id)).where('isShare', '==', true)),
+              watch(
+                this.store
+                  .collection(calendarCollection(id))
+                  .where(CalendarKey.isShare, '==', true),
+              ),
             ),
           ),
         ),

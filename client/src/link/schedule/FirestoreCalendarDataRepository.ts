@@ -1,3 +1,4 @@
+import { CalendarKey } from '#protocol/records/calendar';
 import { calendarCollection } from '#protocol/calendar';
 import { familyCollection } from '#protocol/family';
 import { Timestamp } from '#protocol/value_types';
@@ -56,7 +57,9 @@ export class FirestoreCalendarDataRepository extends CalendarDataRepository {
         .get()
     ).docs.map((d) => FamliyModel.fromJson(d.data()));
     const theirs = await Promise.all(
-      members.map((m) => run(shared(this.calendars(m.id).where('isShare', '==', true)), m.name)),
+      members.map((m) =>
+        run(shared(this.calendars(m.id).where(CalendarKey.isShare, '==', true)), m.name),
+      ),
     );
     return [...mine, ...theirs.flat()];
   }

@@ -1,4 +1,4 @@
-import { REPEAT_TYPES, type RepeatTypeName } from '#protocol/calendar';
+import type { RepeatTypeName } from '#protocol/calendar';
 
 /** How a record repeats, stored by its bare name. */
 export const RepeatType = {
@@ -10,11 +10,3 @@ export const RepeatType = {
 } as const satisfies { [K in RepeatTypeName]: K };
 
 export type RepeatType = RepeatTypeName;
-
-/** The repetition stored as `text`; none when missing. Throws on a text that names none. */
-export function repeatTypeFrom(text: unknown): RepeatType {
-  if (text === undefined || text === null) return RepeatType.none;
-  const found = REPEAT_TYPES.find((name) => name === text);
-  if (!found) throw new Error(`No repetition is named ${JSON.stringify(text)}`);
-  return found;
-}
