@@ -296,7 +296,10 @@ describe('cloud messaging adapter', () => {
     ['hidden, notifications refused: the page rings it', false, 'denied', true, false],
     ['hidden, no worker yet: the page rings it', false, 'granted', false, false],
   ])('a call pushed to a page %s', async (_name, seen, permission, hasWorker, handed) => {
-    const { messaging, serviceWorker } = app({ permission, pageSeen: () => seen });
+    // Answered only after the start, so the start does not subscribe to pushes beside the test.
+    const options: Parameters<typeof app>[0] = { permission: 'default', pageSeen: () => seen };
+    const { messaging, serviceWorker } = app(options);
+    options.permission = permission;
     if (!hasWorker) (await serviceWorker.ready).active = null;
     const call: RemoteMessage = {
       messageId: 'm-9',
