@@ -4,18 +4,21 @@
  * per commit request as it arrives, so that the store checking a request again (after another
  * node's commit) never counts it twice; the counters are shared by every node.
  */
+import { NEWS_FEED_COLLECTION } from '#protocol/news_feed';
+import { USERS_COLLECTION } from '#protocol/user';
 import { WindowLimiter } from '../auth/limiter';
 import { rateLimited } from '../errors';
 import type { Caller, EngineWrite, RateCounters } from '../services';
 
-const FEED_COLLECTION = 'newsFeed';
 const WINDOW_MS = 60_000;
 
 /** The owner of the feed a write adds to or changes, or null when it is not a feed entry. */
 function feedOwner(w: EngineWrite): string | null {
   if (w.op === 'delete' || w.op === 'deleteTree') return null;
   const segments = (w.op === 'add' ? `${w.collection}/-` : w.path).split('/');
-  return segments.length === 4 && segments[0] === 'users' && segments[2] === FEED_COLLECTION
+  return segments.length === 4 &&
+    segments[0] === USERS_COLLECTION &&
+    segments[2] === NEWS_FEED_COLLECTION
     ? segments[1]!
     : null;
 }

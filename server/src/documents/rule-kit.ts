@@ -16,7 +16,8 @@ import { FAMILY_COLLECTION } from '#protocol/family';
 import { FamliyKey } from '#protocol/records/famliy';
 import { UserKey, isThirteenOrOverIn, userName } from '#protocol/records/user';
 import { CALENDAR_COLLECTION } from '#protocol/calendar';
-import { ROOMS_COLLECTION } from '#protocol/rooms';
+import { CANDIDATES_COLLECTION, ROOMS_COLLECTION } from '#protocol/rooms';
+import { NEWS_FEED_COLLECTION } from '#protocol/news_feed';
 import { USERS_COLLECTION, userPath } from '#protocol/user';
 
 /** What a rule may look at besides the request itself. */
@@ -94,7 +95,7 @@ type Place =
 
 const SUBCOLLECTIONS = {
   [FAMILY_COLLECTION]: 'family',
-  newsFeed: 'feed',
+  [NEWS_FEED_COLLECTION]: 'feed',
   [CALENDAR_COLLECTION]: 'calendar',
 } as const;
 
@@ -119,7 +120,8 @@ function placeOf(segments: string[]): Place {
   }
   if (top === ROOMS_COLLECTION) {
     if (segments.length === 2) return { kind: 'room', room: a };
-    if (sub === 'candidates' && segments.length === 4) return { kind: 'candidate', room: a };
+    if (sub === CANDIDATES_COLLECTION && segments.length === 4)
+      return { kind: 'candidate', room: a };
   }
   return { kind: 'other' };
 }

@@ -17,6 +17,16 @@ import {
 } from '#protocol/family';
 import { calendarCollection, calendarRecordPath as cal } from '#protocol/calendar';
 import type { QuerySpec } from '#protocol/query';
+import { newsFeedCollection, newsFeedPath as feed } from '#protocol/news_feed';
+import { encodeNewsFeed } from '#protocol/records/news_feed';
+import {
+  RoomKey,
+  encodeAnswer,
+  encodeCandidate,
+  encodeNewRoom,
+  encodeRejection,
+} from '#protocol/records/room';
+import { candidatePath, candidatesCollection, roomPath as room } from '#protocol/rooms';
 import { userPath as user } from '#protocol/user';
 import {
   ServerTimestamp,
@@ -43,24 +53,35 @@ const anHourAgo = Timestamp.fromMillis(Date.now() - HOUR_MS);
 const twoDaysAgo = Timestamp.fromMillis(Date.now() - 48 * HOUR_MS);
 export const offer = { sdp: 'v=0', type: 'offer' };
 export const record = familyRecord;
+/** A nudge as stored, at `T`. */
+const storedEntry = (senderId: string): DocumentData =>
+  encodeNewsFeed({
+    senderId,
+    senderName: 'someone',
+    message: 'toc toc',
+    direct: false,
+    time: T,
+    address: '',
+    isTocToc: true,
+  });
+/** A nudge as the app writes it, at the commit's time. */
 export const entry = (senderId: string, over: WriteData = {}): WriteData => ({
-  senderId,
-  senderName: 'someone',
-  message: 'toc toc',
-  direct: false,
+  ...storedEntry(senderId),
   time: NOW,
-  address: '',
-  isTocToc: true,
   ...over,
 });
-/** An entry as stored, at `T`. */
-const storedEntry = (senderId: string): DocumentData => ({ ...entry(senderId), time: T });
-export const candidate = (uid: string): DocumentData => ({
-  candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
-  sdpMid: '0',
-  sdpMLineIndex: 0,
-  uid,
+export const candidate = (uid: string): DocumentData =>
+  encodeCandidate(
+    { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+    uid,
+  );
+/** A room `caller` made, announced to `callee` when one is given. */
+const newRoom = (caller: string, callee?: string): DocumentData => ({
+  ...encodeNewRoom(offer, caller),
+  ...(callee === undefined ? {} : { [RoomKey.callee]: callee }),
 });
+const rejected = encodeRejection();
+const answerWith = (sdp: string) => encodeAnswer({ type: 'answer', sdp });
 
 /**
  * A: owner of the data; B: accepted family member of A; P: sent A a request A has not
@@ -88,14 +109,14 @@ export const base: Docs = {
   [fam('P', 'A')]: record('A', FmaliyStatus.sended, '', '엄마'),
   [fam('D', 'A')]: record('A', FmaliyStatus.accepted, 'Ana', '엄마'),
   [fam('A', 'L')]: record('L', FmaliyStatus.accepted, 'Lee', '삼촌'),
-  'users/A/newsFeed/f1': storedEntry('B'),
-  'users/A/newsFeed/f2': storedEntry('R'),
+  [feed('A', 'f1')]: storedEntry('B'),
+  [feed('A', 'f2')]: storedEntry('R'),
   [cal('A', 'shared')]: { title: 'trip', date: T, repeatType: 'none', isShare: true },
   [cal('A', 'private')]: { title: 'doctor', date: T, repeatType: 'none', isShare: false },
   'users/A/settings/x': { a: 1 },
-  'rooms/r1': { offer, caller: 'A', callee: 'B' },
-  'rooms/r1/candidates/c1': candidate('A'),
-  'rooms/r2': { offer, caller: 'A' },
+  [room('r1')]: newRoom('A', 'B'),
+  [candidatePath('r1', 'c1')]: candidate('A'),
+  [room('r2')]: newRoom('A'),
 };
 
 /** The names A's family records keep for its members. */
@@ -153,14 +174,14 @@ export const matrix: [string, (me: string) => Req, string][] = [
   ['family: change the relation of B', () => ({ op: 'write', path: fam('A', 'B'), data: { ...base[fam('A', 'B')], relation: '딸' } }), 'ynnnnnnn'],
   ['family: delete the record of B', () => ({ op: 'write', path: fam('A', 'B'), data: null }), 'yynnnnnn'],
 
-  ['newsFeed: read', () => ({ op: 'read', path: 'users/A/newsFeed/f1' }), 'ynnnnnnn'],
-  ['newsFeed: newest ten', () => ({ op: 'query', query: q('users/A/newsFeed', [], { orderBy: [{ field: 'time', direction: 'desc' }], limit: 10 }) }), 'ynnnnnnn'],
-  ['newsFeed: add an entry sent by oneself', (me) => ({ op: 'write', path: 'users/A/newsFeed/new', data: entry(me, { senderName: namesKeptByA[me] ?? 'someone' }) }), 'yynnnnnn'],
-  ['newsFeed: add an entry with a literal time', (me) => ({ op: 'write', path: 'users/A/newsFeed/new', data: entry(me, { senderName: namesKeptByA[me] ?? 'someone', time: T }) }), 'nnnnnnnn'],
-  ['newsFeed: update', () => ({ op: 'write', path: 'users/A/newsFeed/f1', data: entry('B', { message: 'edited' }) }), 'ynnnnnnn'],
-  ['newsFeed: update keeping the stored time', () => ({ op: 'write', path: 'users/A/newsFeed/f1', data: { ...storedEntry('B'), message: 'edited' } }), 'ynnnnnnn'],
-  ['newsFeed: update to a literal time', () => ({ op: 'write', path: 'users/A/newsFeed/f1', data: { ...storedEntry('B'), time: Timestamp.fromMillis(4_000_000_000_000) } }), 'nnnnnnnn'],
-  ['newsFeed: delete', () => ({ op: 'write', path: 'users/A/newsFeed/f1', data: null }), 'ynnnnnnn'],
+  ['newsFeed: read', () => ({ op: 'read', path: feed('A', 'f1') }), 'ynnnnnnn'],
+  ['newsFeed: newest ten', () => ({ op: 'query', query: q(newsFeedCollection('A'), [], { orderBy: [{ field: 'time', direction: 'desc' }], limit: 10 }) }), 'ynnnnnnn'],
+  ['newsFeed: add an entry sent by oneself', (me) => ({ op: 'write', path: feed('A', 'new'), data: entry(me, { senderName: namesKeptByA[me] ?? 'someone' }) }), 'yynnnnnn'],
+  ['newsFeed: add an entry with a literal time', (me) => ({ op: 'write', path: feed('A', 'new'), data: entry(me, { senderName: namesKeptByA[me] ?? 'someone', time: T }) }), 'nnnnnnnn'],
+  ['newsFeed: update', () => ({ op: 'write', path: feed('A', 'f1'), data: entry('B', { message: 'edited' }) }), 'ynnnnnnn'],
+  ['newsFeed: update keeping the stored time', () => ({ op: 'write', path: feed('A', 'f1'), data: { ...storedEntry('B'), message: 'edited' } }), 'ynnnnnnn'],
+  ['newsFeed: update to a literal time', () => ({ op: 'write', path: feed('A', 'f1'), data: { ...storedEntry('B'), time: Timestamp.fromMillis(4_000_000_000_000) } }), 'nnnnnnnn'],
+  ['newsFeed: delete', () => ({ op: 'write', path: feed('A', 'f1'), data: null }), 'ynnnnnnn'],
 
   ['calendars: read a shared record', () => ({ op: 'read', path: cal('A', 'shared') }), 'yynnnnnn'],
   ['calendars: read a private record', () => ({ op: 'read', path: cal('A', 'private') }), 'ynnnnnnn'],
@@ -184,22 +205,22 @@ export const matrix: [string, (me: string) => Req, string][] = [
   ['unknown top-level collection: read', () => ({ op: 'read', path: 'things/t1' }), 'nnnnnnnn'],
 
   // Rooms: A is r1's caller, B the announced callee.
-  ['rooms: read r1', () => ({ op: 'read', path: 'rooms/r1' }), 'yynnnnnn'],
-  ['rooms: read r2, not yet announced', () => ({ op: 'read', path: 'rooms/r2' }), 'ynnnnnnn'],
-  ['rooms: read a room that is gone', () => ({ op: 'read', path: 'rooms/gone' }), 'yyyyyyyn'],
+  ['rooms: read r1', () => ({ op: 'read', path: room('r1') }), 'yynnnnnn'],
+  ['rooms: read r2, not yet announced', () => ({ op: 'read', path: room('r2') }), 'ynnnnnnn'],
+  ['rooms: read a room that is gone', () => ({ op: 'read', path: room('gone') }), 'yyyyyyyn'],
   ['rooms: query', () => ({ op: 'query', query: q('rooms') }), 'nnnnnnnn'],
-  ['rooms: create naming oneself caller', (me) => ({ op: 'write', path: 'rooms/new', data: { offer, caller: me } }), 'yyyyyyyn'],
-  ['rooms: answer r1', () => ({ op: 'write', path: 'rooms/r1', data: { ...base['rooms/r1'], answer: { type: 'answer', sdp: 'v=0' } } }), 'nynnnnnn'],
-  ['rooms: delete r1', () => ({ op: 'write', path: 'rooms/r1', data: null }), 'yynnnnnn'],
-  ['rooms: delete a room that is gone', () => ({ op: 'write', path: 'rooms/gone', data: null }), 'yyyyyyyn'],
-  ['candidates: read', () => ({ op: 'read', path: 'rooms/r1/candidates/c1' }), 'yynnnnnn'],
-  ['candidates: query the other side\'s', (me) => ({ op: 'query', query: q('rooms/r1/candidates', [{ field: 'uid', op: '!=', value: me }]) }), 'yynnnnnn'],
-  ['candidates: query of r2', () => ({ op: 'query', query: q('rooms/r2/candidates') }), 'ynnnnnnn'],
-  ['candidates: query of a room that is gone', () => ({ op: 'query', query: q('rooms/gone/candidates') }), 'nnnnnnnn'],
-  ['candidates: add one\'s own', (me) => ({ op: 'write', path: 'rooms/r1/candidates/new', data: candidate(me) }), 'yynnnnnn'],
-  ['candidates: add to r2', (me) => ({ op: 'write', path: 'rooms/r2/candidates/new', data: candidate(me) }), 'ynnnnnnn'],
-  ['candidates: update', () => ({ op: 'write', path: 'rooms/r1/candidates/c1', data: { ...candidate('A'), sdpMid: '1' } }), 'nnnnnnnn'],
-  ['candidates: delete', () => ({ op: 'write', path: 'rooms/r1/candidates/c1', data: null }), 'nnnnnnnn'],
+  ['rooms: create naming oneself caller', (me) => ({ op: 'write', path: room('new'), data: newRoom(me) }), 'yyyyyyyn'],
+  ['rooms: answer r1', () => ({ op: 'write', path: room('r1'), data: { ...base[room('r1')], ...answerWith('v=0') } }), 'nynnnnnn'],
+  ['rooms: delete r1', () => ({ op: 'write', path: room('r1'), data: null }), 'yynnnnnn'],
+  ['rooms: delete a room that is gone', () => ({ op: 'write', path: room('gone'), data: null }), 'yyyyyyyn'],
+  ['candidates: read', () => ({ op: 'read', path: candidatePath('r1', 'c1') }), 'yynnnnnn'],
+  ['candidates: query the other side\'s', (me) => ({ op: 'query', query: q(candidatesCollection('r1'), [{ field: 'uid', op: '!=', value: me }]) }), 'yynnnnnn'],
+  ['candidates: query of r2', () => ({ op: 'query', query: q(candidatesCollection('r2')) }), 'ynnnnnnn'],
+  ['candidates: query of a room that is gone', () => ({ op: 'query', query: q(candidatesCollection('gone')) }), 'nnnnnnnn'],
+  ['candidates: add one\'s own', (me) => ({ op: 'write', path: candidatePath('r1', 'new'), data: candidate(me) }), 'yynnnnnn'],
+  ['candidates: add to r2', (me) => ({ op: 'write', path: candidatePath('r2', 'new'), data: candidate(me) }), 'ynnnnnnn'],
+  ['candidates: update', () => ({ op: 'write', path: candidatePath('r1', 'c1'), data: { ...candidate('A'), sdpMid: '1' } }), 'nnnnnnnn'],
+  ['candidates: delete', () => ({ op: 'write', path: candidatePath('r1', 'c1'), data: null }), 'nnnnnnnn'],
 ];
 
 /** X asks Y; Z is a stranger; N has no name. Family records are kept under the described member's uid. */
@@ -250,8 +271,8 @@ export const familySteps: Step[] = [
   ['request, both records and the feed entry in one batch', 'X', pair, [
     [fam('X', 'Y'), requested[fam('X', 'Y')]!],
     [fam('Y', 'X'), requestFor()],
-    ['users/X/newsFeed/e1', entry('Y', { direct: true, message: FAMILY_REQUEST_MESSAGE })],
-    ['users/Y/newsFeed/e2', entry('X', { senderName: 'Xena', message: FAMILY_REQUEST_MESSAGE })],
+    [feed('X', 'e1'), entry('Y', { direct: true, message: FAMILY_REQUEST_MESSAGE })],
+    [feed('Y', 'e2'), entry('X', { senderName: 'Xena', message: FAMILY_REQUEST_MESSAGE })],
   ], true],
   ['request without the own sent record', 'X', pair, [[fam('Y', 'X'), requestFor()]], false],
   ['request written as already accepted', 'X', pair, [[fam('X', 'Y'), requested[fam('X', 'Y')]!], [fam('Y', 'X'), requestFor({ state: FmaliyStatus.accepted })]], false],
@@ -312,94 +333,94 @@ const renamed: Docs = { ...linked, [fam('Y', 'X')]: { ...linked[fam('Y', 'X')]!,
 
 // prettier-ignore
 export const feedSteps: Step[] = [
-  ['DuvUvi to an accepted member', 'X', linked, [['users/X/newsFeed/a', own()], ['users/Y/newsFeed/b', theirs()]], true],
-  ['a shared location', 'X', linked, [['users/X/newsFeed/a', own({ address: '37.5, 127.0', isTocToc: null })], ['users/Y/newsFeed/b', theirs({ message: '서울', address: '37.5, 127.0', isTocToc: null })]], true],
-  ['a nudge without its optional address', 'X', linked, [['users/Y/newsFeed/b', { senderId: 'X', senderName: 'Xena', message: 'hi', direct: false, time: NOW, isTocToc: true }]], true],
-  ['an entry neither nudge nor location', 'X', linked, [['users/Y/newsFeed/b', { senderId: 'X', senderName: 'Xena', message: 'hi', direct: false, time: NOW }]], false],
-  ['a call entry in the other feed', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '부재중통화', isTocToc: false })]], false],
+  ['DuvUvi to an accepted member', 'X', linked, [[feed('X', 'a'), own()], [feed('Y', 'b'), theirs()]], true],
+  ['a shared location', 'X', linked, [[feed('X', 'a'), own({ address: '37.5, 127.0', isTocToc: null })], [feed('Y', 'b'), theirs({ message: '서울', address: '37.5, 127.0', isTocToc: null })]], true],
+  ['a nudge without its optional address', 'X', linked, [[feed('Y', 'b'), { senderId: 'X', senderName: 'Xena', message: 'hi', direct: false, time: NOW, isTocToc: true }]], true],
+  ['an entry neither nudge nor location', 'X', linked, [[feed('Y', 'b'), { senderId: 'X', senderName: 'Xena', message: 'hi', direct: false, time: NOW }]], false],
+  ['a call entry in the other feed', 'X', linked, [[feed('Y', 'b'), theirs({ message: '부재중통화', isTocToc: false })]], false],
 
   // The time is the commit's, in either feed.
-  ['an entry with a literal time', 'X', linked, [['users/Y/newsFeed/b', theirs({ time: T })]], false],
-  ['an entry dated 2099', 'X', linked, [['users/Y/newsFeed/b', theirs({ time: Timestamp.fromMillis(Date.UTC(2099, 0, 1)) })]], false],
-  ['an own copy with a literal time', 'X', linked, [['users/X/newsFeed/a', own({ time: T })]], false],
-  ['the family request entry with a literal time', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE, time: T })]], false],
+  ['an entry with a literal time', 'X', linked, [[feed('Y', 'b'), theirs({ time: T })]], false],
+  ['an entry dated 2099', 'X', linked, [[feed('Y', 'b'), theirs({ time: Timestamp.fromMillis(Date.UTC(2099, 0, 1)) })]], false],
+  ['an own copy with a literal time', 'X', linked, [[feed('X', 'a'), own({ time: T })]], false],
+  ['the family request entry with a literal time', 'X', requested, [[feed('Y', 'b'), theirs({ message: FAMILY_REQUEST_MESSAGE, time: T })]], false],
 
   // The sender's name is the one the receiver keeps; a nudge's message is the panel's length.
-  ['a nudge under another name', 'X', linked, [['users/Y/newsFeed/b', theirs({ senderName: 'Zed' })]], false],
-  ['a nudge under the name the receiver gave the sender', 'X', renamed, [['users/Y/newsFeed/b', theirs({ senderName: '우리딸' })]], true],
-  ['a nudge under the account name the receiver renamed', 'X', renamed, [['users/Y/newsFeed/b', theirs()]], false],
-  ['a nudge of 8 characters', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '가나다라마바사아' })]], true],
-  ['a nudge of 8 emoji', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '👍👍👍👍👍👍👍👍' })]], true],
-  ['an empty nudge', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '' })]], true],
-  ['a nudge of 9 characters', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '가나다라마바사아자' })]], false],
-  ['a nudge with an address', 'X', linked, [['users/Y/newsFeed/b', theirs({ address: '37.5, 127.0' })]], false],
-  ['a location of negative degrees', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '리마', address: '-12.0464, -77.0428', isTocToc: null })]], true],
-  ['a location beyond the pole', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '서울', address: '91, 127', isTocToc: null })]], false],
-  ['a location beyond the date line', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '서울', address: '37.5, 180.5', isTocToc: null })]], false],
-  ['a location that is a name', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '서울', address: '서울특별시청', isTocToc: null })]], false],
-  ['a location of three numbers', 'X', linked, [['users/Y/newsFeed/b', theirs({ message: '서울', address: '37.5, 127.0, 3', isTocToc: null })]], false],
+  ['a nudge under another name', 'X', linked, [[feed('Y', 'b'), theirs({ senderName: 'Zed' })]], false],
+  ['a nudge under the name the receiver gave the sender', 'X', renamed, [[feed('Y', 'b'), theirs({ senderName: '우리딸' })]], true],
+  ['a nudge under the account name the receiver renamed', 'X', renamed, [[feed('Y', 'b'), theirs()]], false],
+  ['a nudge of 8 characters', 'X', linked, [[feed('Y', 'b'), theirs({ message: '가나다라마바사아' })]], true],
+  ['a nudge of 8 emoji', 'X', linked, [[feed('Y', 'b'), theirs({ message: '👍👍👍👍👍👍👍👍' })]], true],
+  ['an empty nudge', 'X', linked, [[feed('Y', 'b'), theirs({ message: '' })]], true],
+  ['a nudge of 9 characters', 'X', linked, [[feed('Y', 'b'), theirs({ message: '가나다라마바사아자' })]], false],
+  ['a nudge with an address', 'X', linked, [[feed('Y', 'b'), theirs({ address: '37.5, 127.0' })]], false],
+  ['a location of negative degrees', 'X', linked, [[feed('Y', 'b'), theirs({ message: '리마', address: '-12.0464, -77.0428', isTocToc: null })]], true],
+  ['a location beyond the pole', 'X', linked, [[feed('Y', 'b'), theirs({ message: '서울', address: '91, 127', isTocToc: null })]], false],
+  ['a location beyond the date line', 'X', linked, [[feed('Y', 'b'), theirs({ message: '서울', address: '37.5, 180.5', isTocToc: null })]], false],
+  ['a location that is a name', 'X', linked, [[feed('Y', 'b'), theirs({ message: '서울', address: '서울특별시청', isTocToc: null })]], false],
+  ['a location of three numbers', 'X', linked, [[feed('Y', 'b'), theirs({ message: '서울', address: '37.5, 127.0, 3', isTocToc: null })]], false],
 
   // The request's entry: under the requester's account name, no address, once per cooling-off.
-  ['the family request entry while the request is pending', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], true],
-  ['the family request entry under another name', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE, senderName: '경찰청' })]], false],
-  ['the family request entry with a map address', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE, address: '37.5, 127.0' })]], false],
-  ['the family request entry with a null address', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE, address: null })]], true],
-  ['the family request entry a second time', 'X', { ...requested, [familyRequestNotePath('Y', 'X')]: { entry: true } }, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], false],
-  ['two family request entries in one batch', 'X', requested, [['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })], ['users/Y/newsFeed/c', theirs({ message: FAMILY_REQUEST_MESSAGE })]], false],
-  ['the entry of a request made anew', 'X', { ...pair, [fam('X', 'Y')]: requested[fam('X', 'Y')]!, [familyRequestNotePath('Y', 'X')]: { entry: true } }, [[fam('Y', 'X'), requestFor()], ['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], true],
-  ['the entry of a request made anew within the cooling-off', 'X', { ...pair, [fam('X', 'Y')]: requested[fam('X', 'Y')]!, [familyRequestNotePath('Y', 'X')]: { entry: true, time: anHourAgo } }, [[fam('Y', 'X'), requestFor()], ['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], false],
-  ['the entry of a request made anew after the cooling-off', 'X', { ...pair, [fam('X', 'Y')]: requested[fam('X', 'Y')]!, [familyRequestNotePath('Y', 'X')]: { entry: true, time: twoDaysAgo } }, [[fam('Y', 'X'), requestFor()], ['users/Y/newsFeed/b', theirs({ message: FAMILY_REQUEST_MESSAGE })]], true],
+  ['the family request entry while the request is pending', 'X', requested, [[feed('Y', 'b'), theirs({ message: FAMILY_REQUEST_MESSAGE })]], true],
+  ['the family request entry under another name', 'X', requested, [[feed('Y', 'b'), theirs({ message: FAMILY_REQUEST_MESSAGE, senderName: '경찰청' })]], false],
+  ['the family request entry with a map address', 'X', requested, [[feed('Y', 'b'), theirs({ message: FAMILY_REQUEST_MESSAGE, address: '37.5, 127.0' })]], false],
+  ['the family request entry with a null address', 'X', requested, [[feed('Y', 'b'), theirs({ message: FAMILY_REQUEST_MESSAGE, address: null })]], true],
+  ['the family request entry a second time', 'X', { ...requested, [familyRequestNotePath('Y', 'X')]: { entry: true } }, [[feed('Y', 'b'), theirs({ message: FAMILY_REQUEST_MESSAGE })]], false],
+  ['two family request entries in one batch', 'X', requested, [[feed('Y', 'b'), theirs({ message: FAMILY_REQUEST_MESSAGE })], [feed('Y', 'c'), theirs({ message: FAMILY_REQUEST_MESSAGE })]], false],
+  ['the entry of a request made anew', 'X', { ...pair, [fam('X', 'Y')]: requested[fam('X', 'Y')]!, [familyRequestNotePath('Y', 'X')]: { entry: true } }, [[fam('Y', 'X'), requestFor()], [feed('Y', 'b'), theirs({ message: FAMILY_REQUEST_MESSAGE })]], true],
+  ['the entry of a request made anew within the cooling-off', 'X', { ...pair, [fam('X', 'Y')]: requested[fam('X', 'Y')]!, [familyRequestNotePath('Y', 'X')]: { entry: true, time: anHourAgo } }, [[fam('Y', 'X'), requestFor()], [feed('Y', 'b'), theirs({ message: FAMILY_REQUEST_MESSAGE })]], false],
+  ['the entry of a request made anew after the cooling-off', 'X', { ...pair, [fam('X', 'Y')]: requested[fam('X', 'Y')]!, [familyRequestNotePath('Y', 'X')]: { entry: true, time: twoDaysAgo } }, [[fam('Y', 'X'), requestFor()], [feed('Y', 'b'), theirs({ message: FAMILY_REQUEST_MESSAGE })]], true],
   ['the request made anew within the cooling-off, without its entry', 'X', { ...pair, [fam('X', 'Y')]: requested[fam('X', 'Y')]!, [familyRequestNotePath('Y', 'X')]: { entry: true, time: anHourAgo } }, [[fam('Y', 'X'), requestFor()]], true],
-  ['a DuvUvi while the request is pending', 'X', requested, [['users/Y/newsFeed/b', theirs()]], false],
-  ['a DuvUvi from the side that was asked, before accepting', 'Y', requested, [['users/X/newsFeed/b', entry('Y')]], false],
-  ['an entry claiming another sender', 'X', linked, [['users/X/newsFeed/a', own()], ['users/Y/newsFeed/b', theirs({ senderId: 'Z' })]], false],
-  ['an entry claiming the owner sent it', 'X', linked, [['users/Y/newsFeed/b', theirs({ direct: true })]], false],
-  ['an entry without a timestamp', 'X', linked, [['users/Y/newsFeed/b', theirs({ time: '2026-01-01' })]], false],
-  ['an entry with an extra field', 'X', linked, [['users/Y/newsFeed/b', theirs({ link: 'http://evil' })]], false],
-  ['an entry from a stranger', 'Z', linked, [['users/Y/newsFeed/b', entry('Z')]], false],
-  ['an entry in the batch that releases the link', 'X', linked, [[fam('Y', 'X'), null], ['users/Y/newsFeed/b', theirs()]], false],
-  ['changing an entry in the other feed', 'X', { ...linked, 'users/Y/newsFeed/b': { ...theirs(), time: T } }, [['users/Y/newsFeed/b', theirs({ message: 'changed' })]], false],
-  ['removing an entry from the other feed', 'X', { ...linked, 'users/Y/newsFeed/b': { ...theirs(), time: T } }, [['users/Y/newsFeed/b', null]], false],
+  ['a DuvUvi while the request is pending', 'X', requested, [[feed('Y', 'b'), theirs()]], false],
+  ['a DuvUvi from the side that was asked, before accepting', 'Y', requested, [[feed('X', 'b'), entry('Y')]], false],
+  ['an entry claiming another sender', 'X', linked, [[feed('X', 'a'), own()], [feed('Y', 'b'), theirs({ senderId: 'Z' })]], false],
+  ['an entry claiming the owner sent it', 'X', linked, [[feed('Y', 'b'), theirs({ direct: true })]], false],
+  ['an entry without a timestamp', 'X', linked, [[feed('Y', 'b'), theirs({ time: '2026-01-01' })]], false],
+  ['an entry with an extra field', 'X', linked, [[feed('Y', 'b'), theirs({ link: 'http://evil' })]], false],
+  ['an entry from a stranger', 'Z', linked, [[feed('Y', 'b'), entry('Z')]], false],
+  ['an entry in the batch that releases the link', 'X', linked, [[fam('Y', 'X'), null], [feed('Y', 'b'), theirs()]], false],
+  ['changing an entry in the other feed', 'X', { ...linked, [feed('Y', 'b')]: { ...theirs(), time: T } }, [[feed('Y', 'b'), theirs({ message: 'changed' })]], false],
+  ['removing an entry from the other feed', 'X', { ...linked, [feed('Y', 'b')]: { ...theirs(), time: T } }, [[feed('Y', 'b'), null]], false],
 
   // Membership is both records accepted.
-  ['a nudge from a self-declared member', 'X', { ...pair, [fam('X', 'Y')]: linked[fam('X', 'Y')]! }, [['users/Y/newsFeed/b', theirs()]], false],
-  ['a nudge from a member listed by the receiver only', 'X', { ...pair, [fam('Y', 'X')]: linked[fam('Y', 'X')]! }, [['users/Y/newsFeed/b', theirs()]], false],
-  ['a pending requester marking its own side accepted, then nudging', 'X', requested, [[fam('X', 'Y'), { ...requested[fam('X', 'Y')], state: FmaliyStatus.accepted }], ['users/Y/newsFeed/b', theirs()]], false],
-  ['a nudge after the link was released', 'X', pair, [['users/Y/newsFeed/b', theirs()]], false],
+  ['a nudge from a self-declared member', 'X', { ...pair, [fam('X', 'Y')]: linked[fam('X', 'Y')]! }, [[feed('Y', 'b'), theirs()]], false],
+  ['a nudge from a member listed by the receiver only', 'X', { ...pair, [fam('Y', 'X')]: linked[fam('Y', 'X')]! }, [[feed('Y', 'b'), theirs()]], false],
+  ['a pending requester marking its own side accepted, then nudging', 'X', requested, [[fam('X', 'Y'), { ...requested[fam('X', 'Y')], state: FmaliyStatus.accepted }], [feed('Y', 'b'), theirs()]], false],
+  ['a nudge after the link was released', 'X', pair, [[feed('Y', 'b'), theirs()]], false],
 ];
 
-const r1 = base['rooms/r1']!;
+const r1 = base[room('r1')]!;
 
 /** Writes to rooms and candidates over `base`. */
 // prettier-ignore
 const roomWrites: [string, Account, string, DocumentData, boolean][] = [
-  ['the callee declines', 'B', 'rooms/r1', { ...r1, answer: 'reject' }, true],
-  ['the callee answers with extra parts in the answer', 'B', 'rooms/r1', { ...r1, answer: { type: 'answer', sdp: 'v=0', x: 1 } }, false],
-  ['the callee answers with an offer', 'B', 'rooms/r1', { ...r1, answer: { type: 'offer', sdp: 'v=0' } }, false],
-  ['the callee replaces the offer', 'B', 'rooms/r1', { ...r1, offer: { sdp: 'evil', type: 'offer' }, answer: 'reject' }, false],
-  ['the callee hands the call to someone else', 'B', 'rooms/r1', { ...r1, callee: 'S', answer: 'reject' }, false],
-  ['the caller answers its own call', 'A', 'rooms/r1', { ...r1, answer: 'reject' }, false],
-  ['the caller names a callee', 'A', 'rooms/r2', { ...base['rooms/r2'], callee: 'B' }, false],
-  ['a room created with a callee', 'A', 'rooms/new', { offer, caller: 'A', callee: 'B' }, false],
-  ['a room created for another caller', 'S', 'rooms/new', { offer, caller: 'A' }, false],
-  ['a room created with an answer', 'A', 'rooms/new', { offer, caller: 'A', answer: 'reject' }, false],
-  ['a room created without an offer', 'A', 'rooms/new', { caller: 'A' }, false],
-  ['a candidate claiming the other side', 'B', 'rooms/r1/candidates/n', candidate('A'), false],
-  ['a candidate with an extra field', 'B', 'rooms/r1/candidates/n', { ...candidate('B'), note: 'x' }, false],
-  ['a candidate with a text line index', 'B', 'rooms/r1/candidates/n', { ...candidate('B'), sdpMLineIndex: '0' }, false],
-  ['a candidate with absent parts', 'B', 'rooms/r1/candidates/n', { candidate: null, sdpMid: null, sdpMLineIndex: null, uid: 'B' }, true],
+  ['the callee declines', 'B', room('r1'), { ...r1, ...rejected }, true],
+  ['the callee answers with extra parts in the answer', 'B', room('r1'), { ...r1, answer: { type: 'answer', sdp: 'v=0', x: 1 } }, false],
+  ['the callee answers with an offer', 'B', room('r1'), { ...r1, answer: { type: 'offer', sdp: 'v=0' } }, false],
+  ['the callee replaces the offer', 'B', room('r1'), { ...r1, offer: { sdp: 'evil', type: 'offer' }, ...rejected }, false],
+  ['the callee hands the call to someone else', 'B', room('r1'), { ...r1, callee: 'S', ...rejected }, false],
+  ['the caller answers its own call', 'A', room('r1'), { ...r1, ...rejected }, false],
+  ['the caller names a callee', 'A', room('r2'), { ...base[room('r2')], callee: 'B' }, false],
+  ['a room created with a callee', 'A', room('new'), newRoom('A', 'B'), false],
+  ['a room created for another caller', 'S', room('new'), newRoom('A'), false],
+  ['a room created with an answer', 'A', room('new'), { ...newRoom('A'), ...rejected }, false],
+  ['a room created without an offer', 'A', room('new'), { caller: 'A' }, false],
+  ['a candidate claiming the other side', 'B', candidatePath('r1', 'n'), candidate('A'), false],
+  ['a candidate with an extra field', 'B', candidatePath('r1', 'n'), { ...candidate('B'), note: 'x' }, false],
+  ['a candidate with a text line index', 'B', candidatePath('r1', 'n'), { ...candidate('B'), sdpMLineIndex: '0' }, false],
+  ['a candidate with absent parts', 'B', candidatePath('r1', 'n'), { candidate: null, sdpMid: null, sdpMLineIndex: null, uid: 'B' }, true],
 ];
 
-const answered = { ...r1, answer: { type: 'answer', sdp: 'v=0 first' } };
-const refused = { ...r1, answer: 'reject' };
+const answered = { ...r1, ...answerWith('v=0 first') };
+const refused = { ...r1, ...rejected };
 
 /** A callee's devices after one of them answered (or declined) r1. */
 // prettier-ignore
 const claimedRoomWrites: [string, DocumentData, DocumentData, boolean][] = [
-  ['a second answer', answered, { ...r1, answer: { type: 'answer', sdp: 'v=0 second' } }, false],
+  ['a second answer', answered, { ...r1, ...answerWith('v=0 second') }, false],
   ['the same answer again', answered, answered, false],
   ['a refusal after the answer', answered, refused, false],
-  ['an answer after the refusal', refused, { ...r1, answer: { type: 'answer', sdp: 'v=0' } }, false],
+  ['an answer after the refusal', refused, { ...r1, ...answerWith('v=0') }, false],
   ['taking the answer back', answered, r1, false],
 ];
 
@@ -408,15 +429,15 @@ export const roomSteps: Step[] = [
   ...claimedRoomWrites.map(([label, before, data, ok]): Step => [
     `the callee's other device: ${label}`,
     'B',
-    { ...base, 'rooms/r1': before },
-    [['rooms/r1', data]],
+    { ...base, [room('r1')]: before },
+    [[room('r1'), data]],
     ok,
   ]),
   [
     'the caller deletes an answered room',
     'A',
-    { ...base, 'rooms/r1': answered },
-    [['rooms/r1', null]],
+    { ...base, [room('r1')]: answered },
+    [[room('r1'), null]],
     true,
   ],
   [
@@ -424,8 +445,8 @@ export const roomSteps: Step[] = [
     'A',
     base,
     [
-      ['rooms/r3', { offer, caller: 'A' }],
-      ['rooms/r3/candidates/c', candidate('A')],
+      [room('r3'), newRoom('A')],
+      [candidatePath('r3', 'c'), candidate('A')],
     ],
     true,
   ],

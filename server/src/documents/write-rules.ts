@@ -1,7 +1,15 @@
 /** The write rules: who may create, change or delete which documents, and with what in them. */
-import { ROOM_CALLER_FIELD, roomPath } from '#protocol/rooms';
+import { roomPath } from '#protocol/rooms';
 import { CalendarKey } from '#protocol/records/calendar';
 import { FAMILY_FIELDS, FamliyKey } from '#protocol/records/famliy';
+import { NEWS_FEED_FIELDS, NewsFeedKey as F } from '#protocol/records/news_feed';
+import {
+  CANDIDATE_FIELDS,
+  CandidateKey as C,
+  NEW_ROOM_FIELDS,
+  REJECT_ANSWER,
+  RoomKey as R,
+} from '#protocol/records/room';
 import { answeredUnderThirteen, isThirteenOrOverIn } from '#protocol/records/user';
 import { userPath } from '#protocol/user';
 import { Timestamp, valuesEqual, type DocumentData } from '#protocol/values';
@@ -38,13 +46,13 @@ import {
 
 const FAMILY_KEYS: readonly string[] = FAMILY_FIELDS;
 const STATE = FamliyKey.state;
-const FEED_KEYS = ['senderId', 'senderName', 'message', 'direct', 'time', 'address', 'isTocToc'];
+const FEED_KEYS: readonly string[] = NEWS_FEED_FIELDS;
 /** Calendar dates the app can show, with a day's slack for every time zone's midnight. */
 const FIRST_CALENDAR_MS = Date.UTC(1899, 11, 31);
 const END_OF_CALENDAR_MS = Date.UTC(2102, 0, 2);
 const UNDER_THIRTEEN = 'Users under 13 cannot release a family link';
-const ROOM_KEYS = ['offer', ROOM_CALLER_FIELD];
-const CANDIDATE_KEYS = ['candidate', 'sdpMid', 'sdpMLineIndex', 'uid'];
+const ROOM_KEYS: readonly string[] = NEW_ROOM_FIELDS;
+const CANDIDATE_KEYS: readonly string[] = CANDIDATE_FIELDS;
 
 /** One write of a request or batch. */
 export async function canWrite(
@@ -208,16 +216,16 @@ async function feedWrite(
   const e = write.after;
   const extra = extraKeys(e, FEED_KEYS);
   if (extra.length) return deny(`A feed entry holds no "${extra.join('", "')}"`);
-  if (e['senderId'] !== me) return deny("An entry in another user's feed must be sent by you");
-  if (e['direct'] !== false) return deny('An entry you send to another user has "direct" false');
-  if (!commitTimed(e, 'time', write.commitTime)) return deny(FEED_TIME);
-  if (!isText(e['senderName']) || !isText(e['message']) || !textOrNone(e['address'])) {
+  if (e[F.senderId] !== me) return deny("An entry in another user's feed must be sent by you");
+  if (e[F.direct] !== false) return deny('An entry you send to another user has "direct" false');
+  if (!commitTimed(e, F.time, write.commitTime)) return deny(FEED_TIME);
+  if (!isText(e[F.senderName]) || !isText(e[F.message]) || !textOrNone(e[F.address])) {
     return deny('"senderName", "message" and "address" of a feed entry are texts');
   }
   if (!(
-    e['isTocToc'] === undefined ||
-    e['isTocToc'] === null ||
-    typeof e['isTocToc'] === 'boolean'
+    e[F.isTocToc] === undefined ||
+    e[F.isTocToc] === null ||
+    typeof e[F.isTocToc] === 'boolean'
   )) {
     return deny('"isTocToc" of a feed entry is a truth value');
   }
@@ -225,13 +233,13 @@ async function feedWrite(
   // While the owner has only received a request, the request's own entry is all that may come,
   // and only once.
   if ((await familyState(env.getAfter, owner, me)) === FmaliyStatus.recepied) {
-    if (e['message'] !== FAMILY_REQUEST_MESSAGE || e['isTocToc'] !== true) {
+    if (e[F.message] !== FAMILY_REQUEST_MESSAGE || e[F.isTocToc] !== true) {
       return deny('Only the family request entry may be sent before the request is accepted');
     }
-    if (e['senderName'] !== (await accountName(env, me))) {
+    if (e[F.senderName] !== (await accountName(env, me))) {
       return deny('A family request entry carries your account name as "senderName"');
     }
-    if (e['address']) return deny('A family request entry has no "address"');
+    if (e[F.address]) return deny('A family request entry has no "address"');
     const notePath = familyRequestNotePath(owner, me);
     const note = (await env.getAfter(notePath))?.data;
     if (note?.['entry'] === true) return deny('This request’s entry is already in the feed');
@@ -248,13 +256,13 @@ async function memberEntry(
   e: DocumentData,
 ): Promise<Decision> {
   const kept = (await env.getAfter(familyRecordPath(owner, me)))?.data[FamliyKey.name];
-  if (e['senderName'] !== kept) {
+  if (e[F.senderName] !== kept) {
     return deny('"senderName" is the name the receiver\'s family record of you holds');
   }
-  const address = e['address'];
-  if (e['isTocToc'] === true) {
+  const address = e[F.address];
+  if (e[F.isTocToc] === true) {
     if (address) return deny('A nudge has no "address"');
-    if (duvUviLength(e['message'] as string) > DUV_UVI_LENGTH) {
+    if (duvUviLength(e[F.message] as string) > DUV_UVI_LENGTH) {
       return deny(`A nudge's message has at most ${DUV_UVI_LENGTH} characters`);
     }
     return ALLOW;
@@ -281,11 +289,11 @@ function roomWrite(me: string, { kind, before, after }: WriteCheck): Decision {
   if (kind === 'create') {
     if (!after) return deny('A room needs its fields');
     const extra = extraKeys(after, ROOM_KEYS);
-    if (extra.length) return deny(`A new room holds only "offer" and "${ROOM_CALLER_FIELD}"`);
-    if (after[ROOM_CALLER_FIELD] !== me) {
-      return deny(`A new room must name you as "${ROOM_CALLER_FIELD}"`);
+    if (extra.length) return deny(`A new room holds only "offer" and "${R.caller}"`);
+    if (after[R.caller] !== me) {
+      return deny(`A new room must name you as "${R.caller}"`);
     }
-    return isMap(after['offer']) ? ALLOW : deny('A new room needs its "offer"');
+    return isMap(after[R.offer]) ? ALLOW : deny('A new room needs its "offer"');
   }
   // The second delete of an ended call meets no room.
   if (!before) return kind === 'delete' ? ALLOW : deny('No such room');
@@ -294,17 +302,17 @@ function roomWrite(me: string, { kind, before, after }: WriteCheck): Decision {
   if (kind === 'delete') return ALLOW;
   if (party !== 'callee') return deny('Only the callee may answer a call');
   if (!after) return deny('A room needs its fields');
-  const changed = changedKeys(before, after).filter((k) => k !== 'answer');
+  const changed = changedKeys(before, after).filter((k) => k !== R.answer);
   if (changed.length)
     return deny(`Answering may change only "answer", not "${changed.join('", "')}"`);
   // The first answer claims the call: a callee's other device may neither answer it again
   // nor turn it into a refusal under the call going on.
-  if (before['answer'] !== undefined && before['answer'] !== null) {
+  if (before[R.answer] !== undefined && before[R.answer] !== null) {
     return deny('This call was already answered');
   }
-  const answer = after['answer'];
+  const answer = after[R.answer];
   const ok =
-    answer === 'reject' ||
+    answer === REJECT_ANSWER ||
     (isMap(answer) &&
       answer['type'] === 'answer' &&
       isText(answer['sdp']) &&
@@ -325,10 +333,10 @@ async function candidateWrite(
   const c = write.after;
   const extra = extraKeys(c, CANDIDATE_KEYS);
   if (extra.length) return deny(`A candidate holds no "${extra.join('", "')}"`);
-  if (c['uid'] !== me) return deny('A candidate must carry your uid');
-  const index = c['sdpMLineIndex'];
+  if (c[C.uid] !== me) return deny('A candidate must carry your uid');
+  const index = c[C.sdpMLineIndex];
   const indexOk = index === undefined || index === null || Number.isInteger(index);
-  if (!textOrNone(c['candidate']) || !textOrNone(c['sdpMid']) || !indexOk) {
+  if (!textOrNone(c[C.candidate]) || !textOrNone(c[C.sdpMid]) || !indexOk) {
     return deny('"candidate" and "sdpMid" are texts, "sdpMLineIndex" a whole number');
   }
   return ALLOW;

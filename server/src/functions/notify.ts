@@ -14,7 +14,7 @@ import {
   type SendNotificationRequest,
 } from '#protocol/functions';
 import { checkId, PathError } from '#protocol/paths';
-import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD } from '../documents/rules';
+import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD, roomPath } from '#protocol/rooms';
 import { WindowLimiter } from '../auth/limiter';
 import { badRequest, forbidden, rateLimited, unauthenticated } from '../errors';
 import type { Caller, DocumentAdmin, Messenger, RateCounters } from '../services';
@@ -113,7 +113,7 @@ export class FamilyPush {
     if (!(await areFamily(read, caller.uid, targetId))) {
       throw forbidden('Calls go only to accepted members of your family');
     }
-    const room = await documents.get(`rooms/${roomId}`);
+    const room = await documents.get(roomPath(roomId));
     if (!room || room.data[ROOM_CALLER_FIELD] !== caller.uid) {
       throw forbidden('Calls are announced only for a room you created');
     }
@@ -123,7 +123,7 @@ export class FamilyPush {
     }
     // The callee may use the room only once the cloud has named them in it.
     await documents.commit([
-      { op: 'update', path: `rooms/${roomId}`, data: { [ROOM_CALLEE_FIELD]: targetId } },
+      { op: 'update', path: roomPath(roomId), data: { [ROOM_CALLEE_FIELD]: targetId } },
     ]);
     const data: PushData = { action: 'incomingCall', roomId, id: caller.uid, disableVideo };
     const delivered = await messaging.sendToUser(targetId, {

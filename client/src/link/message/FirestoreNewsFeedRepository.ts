@@ -1,4 +1,7 @@
 import { EMPTY, catchError, map, type Observable } from 'rxjs';
+import { newsFeedCollection as feed } from '#protocol/news_feed';
+import { NewsFeedKey } from '#protocol/records/news_feed';
+import { userPath } from '#protocol/user';
 import type { AuthService } from '../../platform/AuthService';
 import {
   serverTimestamp,
@@ -10,7 +13,6 @@ import { NewsFeedModel } from './NewsFeedModel';
 import { NewsFeedRepository } from './NewsFeedRepository';
 import { forSignedInUser, signedInUid } from '../signed_in';
 
-const feed = (owner: string) => `users/${owner}/newsFeed`;
 /** Field of `users/{uid}` holding the user's DuvUvi text. */
 const DUV_UVI_FIELD = 'tocToc';
 const NEWEST = 10;
@@ -18,7 +20,7 @@ const NEWEST = 10;
 /** The entry as stored: its "time" is the commit's, so no phone's clock decides the order. */
 const stored = (entry: NewsFeedModel): WriteData => ({
   ...entry.toJson(),
-  time: serverTimestamp(),
+  [NewsFeedKey.time]: serverTimestamp(),
 });
 
 export class FirestoreNewsFeedRepository extends NewsFeedRepository {
@@ -50,7 +52,7 @@ export class FirestoreNewsFeedRepository extends NewsFeedRepository {
     return forSignedInUser<NewsFeedModel[]>(this.auth, [], (uid) =>
       this.store
         .collection(feed(uid))
-        .orderBy('time', 'desc')
+        .orderBy(NewsFeedKey.time, 'desc')
         .limit(NEWEST)
         .snapshots()
         .pipe(
@@ -65,11 +67,11 @@ export class FirestoreNewsFeedRepository extends NewsFeedRepository {
   }
 
   async getDuvUvi(): Promise<string | null> {
-    const text = (await this.store.doc(`users/${this.signedInUid()}`).get()).get(DUV_UVI_FIELD);
+    const text = (await this.store.doc(userPath(this.signedInUid())).get()).get(DUV_UVI_FIELD);
     return typeof text === 'string' ? text : null;
   }
 
   async setDuvUvi(text: string): Promise<void> {
-    await this.store.doc(`users/${this.signedInUid()}`).update({ [DUV_UVI_FIELD]: text });
+    await this.store.doc(userPath(this.signedInUid())).update({ [DUV_UVI_FIELD]: text });
   }
 }

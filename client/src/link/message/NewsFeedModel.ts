@@ -1,6 +1,5 @@
-import { Timestamp, type DocumentData, type Value } from '#protocol/value_types';
-
-const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
+import { decodeNewsFeed, encodeNewsFeed } from '#protocol/records/news_feed';
+import { Timestamp, type DocumentData } from '#protocol/value_types';
 
 export interface NewsFeedFields {
   senderId?: string;
@@ -34,29 +33,12 @@ export class NewsFeedModel {
 
   /** Throws when "time" is not a timestamp. */
   static fromJson(json: DocumentData): NewsFeedModel {
-    const time = json.time;
-    if (!(time instanceof Timestamp)) throw new Error('A feed entry needs a "time" timestamp');
-    return new NewsFeedModel({
-      senderId: text(json.senderId),
-      senderName: text(json.senderName),
-      message: text(json.message),
-      direct: typeof json.direct === 'boolean' ? json.direct : true,
-      time: time.toDate(),
-      address: text(json.address),
-      isTocToc: json.isTocToc === true,
-    });
+    const r = decodeNewsFeed(json);
+    return new NewsFeedModel({ ...r, time: r.time.toDate() });
   }
 
   toJson(): DocumentData {
-    return {
-      senderId: this.senderId,
-      senderName: this.senderName,
-      message: this.message,
-      direct: this.direct,
-      time: Timestamp.fromDate(this.time),
-      address: this.address ?? null,
-      isTocToc: this.isTocToc ?? null,
-    };
+    return encodeNewsFeed({ ...this, time: Timestamp.fromDate(this.time) });
   }
 
   /**

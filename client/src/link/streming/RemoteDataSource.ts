@@ -1,41 +1,30 @@
 import { catchError, map, of, type Observable } from 'rxjs';
 import {
-  ROOM_CALLER_FIELD,
-  ROOMS_COLLECTION,
-  candidatesCollection,
-  roomPath,
-} from '#protocol/rooms';
+  CandidateKey,
+  REJECT_ANSWER,
+  decodeAnswer,
+  decodeCandidate,
+  decodeOffer,
+  encodeAnswer,
+  encodeCandidate,
+  encodeNewRoom,
+  encodeRejection,
+} from '#protocol/records/room';
+import { ROOMS_COLLECTION, candidatesCollection, roomPath } from '#protocol/rooms';
 import type { AuthService } from '../../platform/AuthService';
-import type { DocumentData, DocumentSnapshot, DocumentStore } from '../../platform/DocumentStore';
+import type { DocumentSnapshot, DocumentStore } from '../../platform/DocumentStore';
 import type { IceCandidate, SessionDescription } from '../../platform/Webrtc';
 import { signedInUid } from '../signed_in';
 
 /** The pair a declined call reads as; never given to the WebRTC engine. */
-export const REJECTED: SessionDescription = { sdp: 'reject', type: 'reject' };
-
-const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
-function candidateOf(d: DocumentData): IceCandidate {
-  const index = d['sdpMLineIndex'];
-  return {
-    candidate: text(d['candidate']),
-    sdpMid: text(d['sdpMid']),
-    sdpMLineIndex: typeof index === 'number' ? index : null,
-  };
-}
+export const REJECTED: SessionDescription = { sdp: REJECT_ANSWER, type: REJECT_ANSWER };
 
 /** What a delivery of the room says of the answer; throws on a malformed document. */
 function answerOf(snap: DocumentSnapshot): SessionDescription | null {
   const data = snap.data();
   if (!data) return null;
-  const answer = data['answer'];
-  if (answer === 'reject') return { ...REJECTED };
-  if (answer === undefined || answer === null) return null;
-  if (typeof answer !== 'object' || Array.isArray(answer)) {
-    throw new TypeError(`"answer" is neither a description nor "reject"`);
-  }
-  const a = answer as DocumentData;
-  return { sdp: text(a['sdp']), type: text(a['type']) };
+  const answer = decodeAnswer(data);
+  return answer === REJECT_ANSWER ? { ...REJECTED } : answer;
 }
 
 /**
@@ -50,10 +39,9 @@ export class RemoteDataSource {
 
   /** A new room holding the offer, under a store-made id; the cloud lets only its caller in. */
   async createRoom(offer: SessionDescription): Promise<string> {
-    const ref = await this.store.collection(ROOMS_COLLECTION).add({
-      offer: { sdp: offer.sdp ?? null, type: offer.type ?? null },
-      [ROOM_CALLER_FIELD]: signedInUid(this.auth),
-    });
+    const ref = await this.store
+      .collection(ROOMS_COLLECTION)
+      .add(encodeNewRoom(offer, signedInUid(this.auth)));
     return ref.id;
   }
 
@@ -61,12 +49,11 @@ export class RemoteDataSource {
   async getRoomOfferIfExists(roomId: string): Promise<SessionDescription | null> {
     const snap = await this.store.doc(roomPath(roomId)).get();
     if (!snap.exists) return null;
-    const offer = snap.get('offer');
-    if (!offer || typeof offer !== 'object' || Array.isArray(offer)) {
+    try {
+      return decodeOffer(snap.data());
+    } catch {
       throw new TypeError(`Room ${roomId} has no offer`);
     }
-    const o = offer as DocumentData;
-    return { sdp: text(o['sdp']), type: text(o['type']) };
   }
 
   /** The answer or the "reject" pair, read once; nothing while unanswered or when gone. */
@@ -75,22 +62,17 @@ export class RemoteDataSource {
   }
 
   async setAnswer(answer: SessionDescription, roomId: string): Promise<void> {
-    await this.store
-      .doc(roomPath(roomId))
-      .update({ answer: { type: answer.type ?? null, sdp: answer.sdp ?? null } });
+    await this.store.doc(roomPath(roomId)).update(encodeAnswer(answer));
   }
 
   async rejectCall(roomId: string): Promise<void> {
-    await this.store.doc(roomPath(roomId)).update({ answer: 'reject' });
+    await this.store.doc(roomPath(roomId)).update(encodeRejection());
   }
 
   async addCandidateToRoom(candidate: IceCandidate, roomId: string): Promise<void> {
-    await this.store.collection(candidatesCollection(roomId)).add({
-      candidate: candidate.candidate ?? null,
-      sdpMid: candidate.sdpMid ?? null,
-      sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-      uid: signedInUid(this.auth),
-    });
+    await this.store
+      .collection(candidatesCollection(roomId))
+      .add(encodeCandidate(candidate, signedInUid(this.auth)));
   }
 
   /** The other side's candidates, per delivery; the first delivery has all written before. */
@@ -100,14 +82,14 @@ export class RemoteDataSource {
   ): Observable<IceCandidate[]> {
     return this.store
       .collection(candidatesCollection(roomId))
-      .where('uid', '!=', signedInUid(this.auth))
+      .where(CandidateKey.uid, '!=', signedInUid(this.auth))
       .snapshots()
       .pipe(
         map((snap) =>
           snap
             .docChanges()
             .filter((c) => includeAllChanges || c.type === 'added')
-            .map((c) => candidateOf(c.doc.data())),
+            .map((c) => decodeCandidate(c.doc.data())),
         ),
       );
   }
