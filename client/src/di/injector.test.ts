@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userPath } from '#protocol/user';
 import { LateFunctionService } from '../app/LateFunctionService';
 import { AuthService } from '../platform/AuthService';
 import { Clock } from '../platform/Clock';
@@ -99,7 +100,7 @@ describe('the family wiring', () => {
     initInjector(platform, registry);
     const signUp = async (email: string, name: string) => {
       const { uid } = await auth.createUserWithEmailAndPassword(email, 'secret-123');
-      await platform.documents.doc(`users/${uid}`).set({ name });
+      await platform.documents.doc(userPath(uid)).set({ name });
       return uid;
     };
     const mom = await signUp('mom@example.com', '엄마');

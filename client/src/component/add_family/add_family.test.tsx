@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userPath } from '#protocol/user';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { FAMILY_REQUEST_MESSAGE } from '#protocol/family';
 import { NOT_A_USER } from '../../link/famliy/AddRequestFamliyUsecase';
@@ -14,8 +15,8 @@ let app: SignedInApp;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   app = await signedInApp(new Date(2026, 2, 7, 9));
-  await app.documents.doc(`users/${app.uid}`).set({ name: '민지', isAgeAboveThirteen: true });
-  await app.documents.doc('users/dad').set({ name: '아버지' });
+  await app.documents.doc(userPath(app.uid)).set({ name: '민지', isAgeAboveThirteen: true });
+  await app.documents.doc(userPath('dad')).set({ name: '아버지' });
 });
 afterEach(() => {
   app.close();

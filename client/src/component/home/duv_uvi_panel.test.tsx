@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userPath } from '#protocol/user';
+import { newsFeedCollection } from '#protocol/news_feed';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { familyRecord, familyRecordPath } from '#protocol/family';
 import { SEND_OFFLINE, SEND_TOO_OFTEN } from '../../link/message/send_failure';
@@ -11,8 +13,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   app = await signedInApp(new Date(2026, 2, 7, 9));
   const { documents, uid } = app;
-  await documents.doc(`users/${uid}`).set({ name: '민지', isAgeAboveThirteen: true });
-  await documents.doc('users/dad').set({ name: '아버지' });
+  await documents.doc(userPath(uid)).set({ name: '민지', isAgeAboveThirteen: true });
+  await documents.doc(userPath('dad')).set({ name: '아버지' });
   await documents
     .doc(familyRecordPath(uid, 'dad'))
     .set({ ...familyRecord('dad', 'accepted', '아빠') });
@@ -26,7 +28,7 @@ afterEach(() => {
 });
 
 const feedOf = async (owner: string) =>
-  (await app.documents.collection(`users/${owner}/newsFeed`).get()).docs.map((d) => d.data());
+  (await app.documents.collection(newsFeedCollection(owner)).get()).docs.map((d) => d.data());
 
 /** The store refuses every commit that writes into a feed, with `code`. */
 function refuseFeedWrites(code: DocumentStoreError['code']) {

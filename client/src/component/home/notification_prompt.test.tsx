@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userPath } from '#protocol/user';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { familyRecord, familyRecordPath } from '#protocol/family';
@@ -40,9 +41,9 @@ async function home(
     });
   app = await signedInApp(new Date(2024, 4, 1, 9), { messaging });
   const { documents, uid } = app;
-  await documents.doc(`users/${uid}`).set({ name: '할머니', isAgeAboveThirteen: true });
+  await documents.doc(userPath(uid)).set({ name: '할머니', isAgeAboveThirteen: true });
   for (let i = 0; i < (options.members ?? 1); i++) {
-    await documents.doc(`users/m${i}`).set({ name: `가족${i}` });
+    await documents.doc(userPath(`m${i}`)).set({ name: `가족${i}` });
     await documents.doc(familyRecordPath(uid, `m${i}`)).set({
       ...familyRecord(`m${i}`, 'accepted', `가족${i}`),
     });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userPath } from '#protocol/user';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp, type DocumentData } from '#protocol/values';
 import { NOT_CONNECTED } from '../../pages/d_day/reach';
@@ -22,7 +23,7 @@ beforeEach(async () => {
   connectivity = new MemoryConnectivity();
   app = await signedInApp(new Date(2024, 2, 7, 9), { connectivity });
   ({ documents } = app);
-  await documents.doc(`users/${app.uid}`).set({ name: '', email: 'me@kinvale.kr' });
+  await documents.doc(userPath(app.uid)).set({ name: '', email: 'me@kinvale.kr' });
 });
 afterEach(() => {
   app.close();
@@ -30,7 +31,7 @@ afterEach(() => {
 });
 
 const record = async (): Promise<DocumentData> =>
-  (await documents.doc(`users/${app.uid}`).get()).data()!;
+  (await documents.doc(userPath(app.uid)).get()).data()!;
 const page = () => within(app.container.querySelector<HTMLElement>('.my-page')!);
 const dialog = () => within(screen.getByRole('dialog'));
 const notice = () => screen.queryByText(RELOADS_WHEN_ONLINE);

@@ -1,4 +1,6 @@
 import { filter, firstValueFrom } from 'rxjs';
+import { userPath } from '#protocol/user';
+import { newsFeedCollection } from '#protocol/news_feed';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FUNCTION_PATHS, GEOCODE_PATH } from '#protocol/functions';
 import { Timestamp } from '#protocol/values';
@@ -223,7 +225,7 @@ async function signUp(name: string): Promise<string> {
   const email = `${emails.size}@kinvale.test`;
   const { uid } = await auth.createUserWithEmailAndPassword(email, 'secret-123');
   emails.set(uid, email);
-  await platform.documents.doc(`users/${uid}`).set({ name, isAgeAboveThirteen: true });
+  await platform.documents.doc(userPath(uid)).set({ name, isAgeAboveThirteen: true });
   return uid;
 }
 const as = (uid: string) => auth.signInWithEmailAndPassword(emails.get(uid)!, 'secret-123');
@@ -247,7 +249,7 @@ async function linked() {
 }
 const feedOf = async (uid: string) =>
   (
-    await platform.documents.collection(`users/${uid}/newsFeed`).orderBy('time', 'desc').get()
+    await platform.documents.collection(newsFeedCollection(uid)).orderBy('time', 'desc').get()
   ).docs.map((d) => d.data());
 const pushes = () =>
   http.requests
@@ -282,7 +284,7 @@ describe('NewsFeedCubit', () => {
     const cubit = registry.get(NewsFeedCubit);
     expect(cubit.state).toEqual([]);
     const a = await signUp('민지');
-    const feed = platform.documents.collection(`users/${a}/newsFeed`);
+    const feed = platform.documents.collection(newsFeedCollection(a));
     for (const [message, time] of [
       ['그제', at(2026, 3, 5, 23, 59)],
       ['어제 밤', at(2026, 3, 6, 23, 59)],
