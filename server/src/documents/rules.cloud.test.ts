@@ -21,6 +21,10 @@ import {
 } from '#protocol/values';
 import { AUTH_PATHS } from '#protocol/auth';
 import { calendarCollection, calendarRecordPath } from '#protocol/calendar';
+import { newsFeedPath } from '#protocol/news_feed';
+import { encodeNewsFeed } from '#protocol/records/news_feed';
+import { RoomKey, encodeNewRoom } from '#protocol/records/room';
+import { ROOMS_COLLECTION } from '#protocol/rooms';
 import { CalendarKey } from '#protocol/records/calendar';
 import { userPath } from '#protocol/user';
 import {
@@ -308,13 +312,16 @@ describeEachEngine('access rules', (kind) => {
       data: encodeWriteData(data),
     });
     const feed = (senderId: string, direct: boolean, senderName = 'x') => ({
-      senderId,
-      senderName,
-      message: FAMILY_REQUEST_MESSAGE,
-      direct,
+      ...encodeNewsFeed({
+        senderId,
+        senderName,
+        message: FAMILY_REQUEST_MESSAGE,
+        direct,
+        time: Timestamp.fromMillis(0),
+        address: '',
+        isTocToc: true,
+      }),
       time: ServerTimestamp.instance,
-      address: '',
-      isTocToc: true,
     });
 
     beforeAll(async () => {
@@ -352,7 +359,7 @@ describeEachEngine('access rules', (kind) => {
       ).toBe(200);
       // Before acceptance only the request's own entry may reach Ana's feed.
       const early = await commit(bo, [
-        set(`users/${a}/newsFeed/e0`, { ...feed(b, false), message: 'hi' }),
+        set(newsFeedPath(a, 'e0'), { ...feed(b, false), message: 'hi' }),
       ]);
       expect(early.status).toBe(403);
       const accept = await commit(ana, [
@@ -361,8 +368,8 @@ describeEachEngine('access rules', (kind) => {
       ]);
       expect(accept.status).toBe(200);
       const both = await commit(bo, [
-        set(`users/${b}/newsFeed/e1`, { ...feed(a, true), message: 'toc toc' }),
-        set(`users/${a}/newsFeed/e1`, { ...feed(b, false, 'Bo'), message: 'toc toc' }),
+        set(newsFeedPath(b, 'e1'), { ...feed(a, true), message: 'toc toc' }),
+        set(newsFeedPath(a, 'e1'), { ...feed(b, false, 'Bo'), message: 'toc toc' }),
       ]);
       expect(both.status).toBe(200);
       expect((await query(sam, { collection: familyCollection(a) })).status).toBe(403);
@@ -377,12 +384,12 @@ describeEachEngine('access rules', (kind) => {
     it('refuses a whole batch for one refused write and stores none of it', async () => {
       const s = sam.uid;
       const r = await commit(sam, [
-        set(`users/${s}/newsFeed/mine`, feed(ana.uid, true)),
-        set(`users/${ana.uid}/newsFeed/spam`, feed(s, false)),
+        set(newsFeedPath(s, 'mine'), feed(ana.uid, true)),
+        set(newsFeedPath(ana.uid, 'spam'), feed(s, false)),
       ]);
       expect(r.status).toBe(403);
       expect(JSON.parse(r.text).error.code).toBe('permission-denied');
-      expect(JSON.parse((await get(sam, `users/${s}/newsFeed/mine`)).text).doc).toBeNull();
+      expect(JSON.parse((await get(sam, newsFeedPath(s, 'mine'))).text).doc).toBeNull();
     });
 
     it('shares calendars with accepted members only through "isShare" == true', async () => {
@@ -404,8 +411,8 @@ describeEachEngine('access rules', (kind) => {
       const created = await commit(ana, [
         {
           op: 'add',
-          collection: 'rooms',
-          data: encodeData({ offer: { sdp: 'v=0', type: 'offer' }, caller: ana.uid }),
+          collection: ROOMS_COLLECTION,
+          data: encodeData(encodeNewRoom({ sdp: 'v=0', type: 'offer' }, ana.uid)),
         },
       ]);
       expect(created.status).toBe(200);
@@ -413,7 +420,10 @@ describeEachEngine('access rules', (kind) => {
       expect((await get(ana, room!)).status).toBe(200);
       expect((await get(bo, room!)).status).toBe(403);
       const forged = await commit(sam, [
-        set(room!, { offer: { sdp: 'v=0', type: 'offer' }, caller: ana.uid, callee: sam.uid }),
+        set(room!, {
+          ...encodeNewRoom({ sdp: 'v=0', type: 'offer' }, ana.uid),
+          [RoomKey.callee]: sam.uid,
+        }),
       ]);
       expect(forged.status).toBe(403);
     });

@@ -1,4 +1,5 @@
 import { FAMILY_COLLECTION, familyCollection, familyRecordPath as fam } from '#protocol/family';
+import { newsFeedPath } from '#protocol/news_feed';
 import { userPath } from '#protocol/user';
 import { describe, expect, it } from 'vitest';
 import type { StoredDoc } from '#protocol/query';
@@ -137,8 +138,8 @@ describe('two-sided feed entries', () => {
 
   it('refuses the whole batch through the one refused write', async () => {
     const ds = await batch('X', linked, [
-      ['users/X/newsFeed/a', entry('Y', { direct: true, senderName: '아빠' })],
-      ['users/Y/newsFeed/b', entry('Y', { senderName: 'Xena' })],
+      [newsFeedPath('X', 'a'), entry('Y', { direct: true, senderName: '아빠' })],
+      [newsFeedPath('Y', 'b'), entry('Y', { senderName: 'Xena' })],
     ]);
     expect(ds.map((d) => d.allow)).toEqual([true, false]);
   });
