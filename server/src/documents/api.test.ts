@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newsFeedCollection } from '#protocol/news_feed';
 import {
   Double,
   Timestamp,
@@ -45,7 +46,7 @@ describeEachEngine('document API', (kind) => {
     const doc = r.json.doc as WireDoc | null;
     return doc && decodeData(doc.data);
   };
-  const feedOf = (u: TestUser) => `users/${u.uid}/newsFeed`;
+  const feedOf = (u: TestUser) => newsFeedCollection(u.uid);
 
   describe('document routes', () => {
     it('stores typed values and reads them back as written', async () => {
@@ -98,7 +99,7 @@ describeEachEngine('document API', (kind) => {
     });
 
     it('answers the newest-first feed query with its limit', async () => {
-      const feed = `users/${bo.uid}/newsFeed`;
+      const feed = newsFeedCollection(bo.uid);
       // Entries as stored over time: the cloud alone writes a literal time.
       await cloud.services.documents!.commit(
         [5, 1, 4, 2, 3].map((t) => ({
@@ -320,7 +321,7 @@ describeEachEngine('document API', (kind) => {
   describe('request shapes', () => {
     const commit = (write: Record<string, unknown>) => ({ writes: [write] });
     const query = (q: Record<string, unknown>) => ({
-      query: { collection: `users/x/newsFeed`, where: [], orderBy: [], ...q },
+      query: { collection: newsFeedCollection('x'), where: [], orderBy: [], ...q },
     });
     // An unknown key would otherwise be dropped and the request done as if it were not there.
     it.each<[string, string, unknown, string]>([
@@ -509,7 +510,10 @@ describeEachEngine('document API', (kind) => {
     it.each<[string, unknown, string]>([
       [
         'another user’s feed',
-        { kind: 'query', query: { collection: 'users/someone/newsFeed', where: [], orderBy: [] } },
+        {
+          kind: 'query',
+          query: { collection: newsFeedCollection('someone'), where: [], orderBy: [] },
+        },
         'permission-denied',
       ],
       ['a document path that is a collection', { kind: 'doc', path: 'users' }, 'invalid-argument'],
@@ -519,7 +523,7 @@ describeEachEngine('document API', (kind) => {
         {
           kind: 'query',
           query: {
-            collection: 'users/x/newsFeed',
+            collection: newsFeedCollection('x'),
             where: Array.from({ length: 31 }, (_, i) => ({ field: `f${i}`, op: '==', value: i })),
             orderBy: [],
           },
@@ -531,7 +535,7 @@ describeEachEngine('document API', (kind) => {
         {
           kind: 'query',
           query: {
-            collection: 'users/x/newsFeed',
+            collection: newsFeedCollection('x'),
             where: [{ field: '', op: '==', value: 1 }],
             orderBy: [],
           },
@@ -542,7 +546,7 @@ describeEachEngine('document API', (kind) => {
         'a query with an unknown key',
         {
           kind: 'query',
-          query: { collection: `users/x/newsFeed`, where: [], orderBy: [], offset: 1 },
+          query: { collection: newsFeedCollection('x'), where: [], orderBy: [], offset: 1 },
         },
         'invalid-argument',
       ],
@@ -556,7 +560,7 @@ describeEachEngine('document API', (kind) => {
         {
           kind: 'query',
           query: {
-            collection: 'users/x/newsFeed',
+            collection: newsFeedCollection('x'),
             where: [{ field: 'a', op: '==', value: { $ts: 'no' } }],
             orderBy: [],
           },

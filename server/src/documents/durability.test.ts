@@ -2,6 +2,7 @@ import { afterAll, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { newsFeedCollection } from '#protocol/news_feed';
 import { PROTOCOL_VERSION, type Write } from '#protocol/wire';
 import { signUpUser } from '../../test/session';
 import { openSocket } from '../../test/ws-client';
@@ -29,7 +30,7 @@ describeEachEngine('durability', (kind) => {
     dataDirs.push(dataDir);
     const first = await startChild(dataDir, databaseUrl);
     const user = await signUpUser(first.url);
-    const feed = `users/${user.uid}/newsFeed`;
+    const feed = newsFeedCollection(user.uid);
     const commit = (url: string, writes: Write[]) =>
       fetch(`${url}/v1/documents/commit`, {
         method: 'POST',

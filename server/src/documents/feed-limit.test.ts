@@ -6,42 +6,28 @@ import {
   familyRecordPath as fam,
 } from '#protocol/family';
 import { FUNCTION_PATHS } from '#protocol/functions';
-import { ServerTimestamp, encodeWriteData, type WriteData } from '#protocol/values';
+import { newsFeedCollection, newsFeedPath } from '#protocol/news_feed';
+import { encodeWriteData, type WriteData } from '#protocol/values';
 import type { Write } from '#protocol/wire';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { available } from '../../test/engines';
 import { freshDatabase } from '../../test/postgres';
 import { request } from '../../test/scenario';
 import { signUpUser, type TestUser } from '../../test/session';
+import { entry as nudgeBy } from './rules.cases';
 
 const LIMIT = 3;
 
 const add = (owner: string, data: WriteData): Write => ({
   op: 'add',
-  collection: `users/${owner}/newsFeed`,
+  collection: newsFeedCollection(owner),
   data: encodeWriteData(data),
 });
 /** A nudge from `from` (named `name` by the receiver) into `to`'s feed. */
 const nudge = (from: string, to: string, name: string) =>
-  add(to, {
-    senderId: from,
-    senderName: name,
-    message: 'toc toc',
-    direct: false,
-    time: ServerTimestamp.instance,
-    address: '',
-    isTocToc: true,
-  });
+  add(to, nudgeBy(from, { senderName: name }));
 const ownCopy = (me: string, other: string) =>
-  add(me, {
-    senderId: other,
-    senderName: 'other',
-    message: 'toc toc',
-    direct: true,
-    time: ServerTimestamp.instance,
-    address: '',
-    isTocToc: true,
-  });
+  add(me, nudgeBy(other, { senderName: 'other', direct: true }));
 
 /** Signs up users under the names given and links each pair of them as accepted family. */
 async function family(cloud: TestCloud, names: string[]): Promise<TestUser[]> {
@@ -77,7 +63,7 @@ describe('the feed-write limit', () => {
   const entries = async (owner: TestUser) =>
     (
       await cloud.services.documents!.query({
-        collection: `users/${owner.uid}/newsFeed`,
+        collection: newsFeedCollection(owner.uid),
         where: [],
         orderBy: [],
       })
@@ -145,15 +131,10 @@ describe('the once-only note of a request across a withdrawal', () => {
       ]);
     const entry = () =>
       commit(cloud, asker, [
-        set(`users/${a}/newsFeed/${crypto.randomUUID()}`, {
-          senderId: s,
-          senderName: 'Sam',
-          message: FAMILY_REQUEST_MESSAGE,
-          direct: false,
-          time: ServerTimestamp.instance,
-          address: '',
-          isTocToc: true,
-        }),
+        set(
+          newsFeedPath(a, crypto.randomUUID()),
+          nudgeBy(s, { senderName: 'Sam', message: FAMILY_REQUEST_MESSAGE }),
+        ),
       ]);
     const push = () =>
       request(cloud.app, {

@@ -4,6 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userPath } from '#protocol/user';
+import { newsFeedPath } from '#protocol/news_feed';
+import { encodeNewsFeed } from '#protocol/records/news_feed';
 import { randomBytes } from 'node:crypto';
 import { FmaliyStatus, familyCollection, familyRecord, familyRecordPath } from '#protocol/family';
 import { FUNCTION_PATHS, MESSAGING_DEVICES_PREFIX } from '#protocol/functions';
@@ -78,13 +80,15 @@ describe("one user's device token, as another user sees the cloud", () => {
   });
 
   const entry = (over: DocumentData = {}) => ({
-    senderId: ana.uid,
-    senderName: 'Ana',
-    message: 'toc toc',
-    direct: false,
-    time: Timestamp.fromMillis(1_700_000_000_000),
-    address: '',
-    isTocToc: true,
+    ...encodeNewsFeed({
+      senderId: ana.uid,
+      senderName: 'Ana',
+      message: 'toc toc',
+      direct: false,
+      time: Timestamp.fromMillis(1_700_000_000_000),
+      address: '',
+      isTocToc: true,
+    }),
     ...over,
   });
 
@@ -144,7 +148,7 @@ describe("one user's device token, as another user sees the cloud", () => {
       () => ({
         caller: ana,
         url: '/v1/documents/commit',
-        body: { writes: [set(`users/${bo.uid}/newsFeed/x`, entry({ fmcToken: anaFmc }))] },
+        body: { writes: [set(newsFeedPath(bo.uid, 'x'), entry({ fmcToken: anaFmc }))] },
         status: 403,
       }),
     ],
