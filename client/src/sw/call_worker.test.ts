@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newsFeedCollection, newsFeedPath } from '#protocol/news_feed';
 import {
   FmaliyStatus,
   familyRecord,
@@ -184,7 +185,7 @@ describe('calls in the service worker, against the cloud', () => {
     return { worker, preferences };
   };
   const feedOf = async (uid: string) =>
-    (await admin().query({ collection: `users/${uid}/newsFeed`, where: [], orderBy: [] })).map(
+    (await admin().query({ collection: newsFeedCollection(uid), where: [], orderBy: [] })).map(
       (d) => d.data,
     );
 
@@ -479,7 +480,7 @@ describe('calls in the service worker, against the cloud', () => {
       expect.objectContaining({ senderId: caller.uid, message: '부재중통화', direct: true }),
     ]);
     // Under the call's own id, so that the callee's other devices log the same one entry.
-    const missed = `users/${callee.uid}/newsFeed/${missedCallEntryId(roomId)}`;
+    const missed = newsFeedPath(callee.uid, missedCallEntryId(roomId));
     expect((await admin().get(missed))?.data['message']).toBe('부재중통화');
     // A room that rang out stays as the caller left it: the caller's own timer ends the call.
     expect((await admin().get(roomPath(roomId)))?.data['answer']).toBeUndefined();

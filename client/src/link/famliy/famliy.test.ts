@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { NEWS_FEED_COLLECTION, newsFeedCollection, newsFeedPath } from '#protocol/news_feed';
 import { firstValueFrom, filter } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userPath } from '#protocol/user';
@@ -125,7 +126,7 @@ async function appOf(cloud: TestCloud, name: string, isAgeAboveThirteen?: boolea
       return (await documents.collection(familyCollection(uid)).get()).docs.map((d) => d.data());
     },
     async feed(): Promise<DocumentData[]> {
-      return (await documents.collection(`users/${uid}/newsFeed`).get()).docs.map((d) => d.data());
+      return (await documents.collection(newsFeedCollection(uid)).get()).docs.map((d) => d.data());
     },
     async close() {
       close();
@@ -552,7 +553,7 @@ describe('deleting an account', () => {
         .doc(calendarRecordPath(user.uid, 'c1'))
         .set({ title: '생일', date: Timestamp.fromMillis(Date.UTC(2024, 4, 1)), isShare: true });
       await user.documents
-        .doc(`users/${user.uid}/newsFeed/n1`)
+        .doc(newsFeedPath(user.uid, 'n1'))
         .set({ message: '안녕', time: serverTimestamp() });
     }
     const jpeg = new Uint8Array(1024);
@@ -593,7 +594,7 @@ describe('deleting an account', () => {
     // Nothing of A in the store: its document, every sub-collection, the members' records of A
     // and the cloud's notes of the requests between them.
     expect(await admin.get(userPath(a.uid))).toBeNull();
-    for (const sub of [FAMILY_COLLECTION, 'newsFeed', CALENDAR_COLLECTION]) {
+    for (const sub of [FAMILY_COLLECTION, NEWS_FEED_COLLECTION, CALENDAR_COLLECTION]) {
       const left = await admin.query({
         collection: `${userPath(a.uid)}/${sub}`,
         where: [],

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { newsFeedCollection } from '#protocol/news_feed';
 import { filter, firstValueFrom } from 'rxjs';
 import {
   afterAll,
@@ -88,7 +89,7 @@ async function appOf(cloud: TestCloud, name: string, pushBase = cloud.url) {
     change: new ChangeFamliy(famliy, users, auth),
     /** My feed as stored, oldest first, without the family request's own entries. */
     async feed(): Promise<DocumentData[]> {
-      const snap = await documents.collection(`users/${uid}/newsFeed`).orderBy('time').get();
+      const snap = await documents.collection(newsFeedCollection(uid)).orderBy('time').get();
       return snap.docs.map((d) => d.data()).filter((e) => e.message !== FAMILY_REQUEST_MESSAGE);
     },
     async close() {
@@ -245,15 +246,15 @@ describe('a DuvUvi nudge', () => {
       time: serverTimestamp(),
     };
     const writes = [
-      stranger.documents.collection(`users/${a.uid}/newsFeed`).add(entry),
+      stranger.documents.collection(newsFeedCollection(a.uid)).add(entry),
       // Even beside a copy in the writer's own feed: the batch goes as a whole or not at all.
       stranger.documents
         .batch()
         .set(
-          stranger.documents.collection(`users/${stranger.uid}/newsFeed`).doc(),
+          stranger.documents.collection(newsFeedCollection(stranger.uid)).doc(),
           nudge(a, '민지').toJson(),
         )
-        .set(stranger.documents.collection(`users/${a.uid}/newsFeed`).doc(), entry)
+        .set(stranger.documents.collection(newsFeedCollection(a.uid)).doc(), entry)
         .commit(),
     ];
     for (const write of writes) {

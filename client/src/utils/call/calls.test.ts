@@ -1,4 +1,5 @@
 import { filter, firstValueFrom } from 'rxjs';
+import { newsFeedCollection } from '#protocol/news_feed';
 import {
   afterAll,
   afterEach,
@@ -80,7 +81,7 @@ function devicesOf(registry: Registry) {
 
 /** The feed entries of a user, as the call wrote them. */
 const entriesOf = async (phone: Phone) =>
-  (await phone.platform.documents.collection(`users/${phone.uid}/newsFeed`).get()).docs.map((d) => {
+  (await phone.platform.documents.collection(newsFeedCollection(phone.uid)).get()).docs.map((d) => {
     const { message, direct, senderId, senderName } = d.data();
     return { message, direct, senderId, senderName };
   });
