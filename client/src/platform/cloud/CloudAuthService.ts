@@ -3,12 +3,20 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import {
   AUTH_PATHS,
   isAuthReason,
+  sessionAnswerShape,
+  signInMethodsAnswerShape,
   type CredentialRequest,
   type SessionAnswer,
-  type SignInMethodsAnswer,
 } from '#protocol/auth';
+import { checkerOf } from '#protocol/shape-check';
 import { AuthError, AuthService, type AuthUser, type ProviderCredential } from '../AuthService';
-import { refusalInBody, statusRefusal } from './CloudRefusal';
+import {
+  checkedAnswer,
+  type CloudRefusal,
+  refusalInBody,
+  statusRefusal,
+  type AnswerCheck,
+} from './CloudRefusal';
 import type { SessionStore } from './SessionStore';
 
 export interface CloudAuthOptions {
@@ -25,6 +33,9 @@ interface LiveSession {
   idToken: string | null;
   expiresAt: number;
 }
+
+const sessionAnswer = checkerOf(sessionAnswerShape, 'answer');
+const signInMethodsAnswer = checkerOf(signInMethodsAnswerShape, 'answer');
 
 // Renewing sooner than this after the last renewal would only hammer the cloud.
 const MIN_RENEW_DELAY_MS = 10_000;
@@ -66,7 +77,7 @@ export class CloudAuthService extends AuthService {
   }
 
   async fetchSignInMethodsForEmail(email: string): Promise<string[]> {
-    const answer = (await this.request(AUTH_PATHS.signInMethods, { email })) as SignInMethodsAnswer;
+    const answer = await this.request(AUTH_PATHS.signInMethods, signInMethodsAnswer, { email });
     return answer.signInMethods;
   }
 
@@ -104,7 +115,7 @@ export class CloudAuthService extends AuthService {
     if (!this.session) throw new AuthError('no-current-user', 'Nobody is signed in');
     const idToken = await this.getIdToken();
     if (!idToken) throw new AuthError('requires-recent-login', 'Sign in again to do this');
-    await this.request(AUTH_PATHS.delete, undefined, idToken);
+    await this.request(AUTH_PATHS.delete, undefined, undefined, idToken);
     await this.end();
   }
 
@@ -114,9 +125,9 @@ export class CloudAuthService extends AuthService {
     await this.end();
     // The session is over here either way; the cloud forgetting the token is a courtesy.
     if (session)
-      await this.request(AUTH_PATHS.signOut, { refreshToken: session.refreshToken }).catch(
-        () => {},
-      );
+      await this.request(AUTH_PATHS.signOut, undefined, {
+        refreshToken: session.refreshToken,
+      }).catch(() => {});
   }
 
   /** Stops renewing the ID token by itself (when the app instance goes away). */
@@ -145,7 +156,7 @@ export class CloudAuthService extends AuthService {
 
   private async startSession(path: string, body: object): Promise<AuthUser> {
     await this.restoring;
-    const answer = (await this.request(path, body)) as SessionAnswer;
+    const answer = await this.request(path, sessionAnswer, body);
     const previous = this.session;
     this.session = {
       refreshToken: answer.refreshToken,
@@ -156,9 +167,9 @@ export class CloudAuthService extends AuthService {
     this.schedule(answer.expiresIn * 1000);
     this.user$.next(answer.user);
     if (previous && previous.refreshToken !== answer.refreshToken) {
-      void this.request(AUTH_PATHS.signOut, { refreshToken: previous.refreshToken }).catch(
-        () => {},
-      );
+      void this.request(AUTH_PATHS.signOut, undefined, {
+        refreshToken: previous.refreshToken,
+      }).catch(() => {});
     }
     return answer.user;
   }
@@ -176,9 +187,9 @@ export class CloudAuthService extends AuthService {
     if (!session) return null;
     let answer: SessionAnswer;
     try {
-      answer = (await this.request(AUTH_PATHS.refresh, {
+      answer = await this.request(AUTH_PATHS.refresh, sessionAnswer, {
         refreshToken: session.refreshToken,
-      })) as SessionAnswer;
+      });
     } catch (err) {
       // The cloud ended the session (account deleted, token revoked or expired).
       if (
@@ -221,7 +232,13 @@ export class CloudAuthService extends AuthService {
     this.user$.next(null);
   }
 
-  private async request(path: string, body?: object, idToken?: string): Promise<unknown> {
+  /** `check`: the answer's shape, for the routes whose answer is read. */
+  private async request<T>(
+    path: string,
+    check: AnswerCheck<T> | undefined,
+    body?: object,
+    idToken?: string,
+  ): Promise<T> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (idToken !== undefined) headers.authorization = `Bearer ${idToken}`;
@@ -236,8 +253,15 @@ export class CloudAuthService extends AuthService {
       throw new AuthError('network', `The cloud cannot be reached: ${String(err)}`);
     }
     const answer: unknown = await res.json().catch(() => null);
-    if (res.ok) return answer;
-    throw errorOf(res.status, answer);
+    if (!res.ok) throw errorOf(res.status, answer);
+    if (!check) return answer as T;
+    try {
+      return checkedAnswer(check, path, answer);
+    } catch (e) {
+      // Nothing a user can do about it but try again later, as with the cloud's own failures.
+      const refusal = e as CloudRefusal;
+      throw new AuthError('network', refusal.message, { cause: refusal });
+    }
   }
 }
 

@@ -6,6 +6,7 @@
  */
 import {
   CALENDAR_FEED_PATH,
+  calendarFeedAnswerShape,
   type CalendarFeedAnswer,
   type CalendarFeedRequest,
 } from '#protocol/calendar';
@@ -14,6 +15,8 @@ import {
   GEOCODE_PATH,
   HOLIDAY_PATH,
   ICE_SERVERS_PATH,
+  iceServersAnswerShape,
+  socialLoginAnswerShape,
   type IceServersAnswer,
   type SendCallRequest,
   type SendNotificationRequest,
@@ -22,13 +25,22 @@ import {
 } from '#protocol/functions';
 import {
   OAUTH_PATHS,
+  oauthConfigAnswerShape,
+  oauthTokenAnswerShape,
   type OAuthConfigAnswer,
   type OAuthTokenAnswer,
   type OAuthTokenRequest,
 } from '#protocol/oauth';
+import { checkerOf } from '#protocol/shape-check';
 import type { AuthService } from '../AuthService';
 import type { HttpClient, HttpRequest } from '../HttpClient';
-import { CloudRefusal, parsedBody, refusalOf } from './CloudRefusal';
+import {
+  checkedAnswer,
+  CloudRefusal,
+  parsedBody,
+  refusalOf,
+  type AnswerCheck,
+} from './CloudRefusal';
 
 /** What the geocoding proxy passes on: the geocoder's own JSON. */
 export interface GeocodeAnswer {
@@ -38,6 +50,12 @@ export interface GeocodeAnswer {
     address_components?: Array<{ long_name?: string; types?: string[] }>;
   }>;
 }
+
+const socialLoginAnswer = checkerOf(socialLoginAnswerShape, 'answer');
+const iceServersAnswer = checkerOf(iceServersAnswerShape, 'answer');
+const calendarFeedAnswer = checkerOf(calendarFeedAnswerShape, 'answer');
+const oauthConfigAnswer = checkerOf(oauthConfigAnswerShape, 'answer');
+const oauthTokenAnswer = checkerOf(oauthTokenAnswerShape, 'answer');
 
 interface Call {
   method: 'GET' | 'POST' | 'DELETE';
@@ -57,12 +75,10 @@ export class CloudFunctions {
 
   /** A custom token for a Kakao or Naver account the provider vouches for. */
   socialLogin(request: SocialLoginRequest): Promise<SocialLoginAnswer> {
-    return this.call({
-      method: 'POST',
-      path: FUNCTION_PATHS.socialLogin,
-      body: request,
-      signedIn: false,
-    });
+    return this.call(
+      { method: 'POST', path: FUNCTION_PATHS.socialLogin, body: request, signedIn: false },
+      socialLoginAnswer,
+    );
   }
 
   /** Pushes a nudge or a family request to a member's devices. */
@@ -86,13 +102,15 @@ export class CloudFunctions {
   }
 
   iceServers(): Promise<IceServersAnswer> {
-    return this.call({ method: 'GET', path: ICE_SERVERS_PATH, signedIn: true });
+    return this.call({ method: 'GET', path: ICE_SERVERS_PATH, signedIn: true }, iceServersAnswer);
   }
 
   /** `latlng`: "lat, lng". */
   geocode(latlng: string, language: string): Promise<GeocodeAnswer> {
     const query = new URLSearchParams({ latlng, language });
-    return this.call({ method: 'GET', path: `${GEOCODE_PATH}?${query}`, signedIn: true });
+    const call: Call = { method: 'GET', path: `${GEOCODE_PATH}?${query}`, signedIn: true };
+    // The geocoder's own JSON, which has no shape of ours: its reader takes nothing for granted.
+    return this.call(call) as Promise<GeocodeAnswer>;
   }
 
   /** A year's holidays in the holiday service's XML, relayed by the cloud with its key added. */
@@ -104,7 +122,10 @@ export class CloudFunctions {
 
   /** Turns the calendar feed on, or moves it to a new address that revokes the old one. */
   renewCalendarFeed(request: CalendarFeedRequest): Promise<CalendarFeedAnswer> {
-    return this.call({ method: 'POST', path: CALENDAR_FEED_PATH, body: request, signedIn: true });
+    return this.call(
+      { method: 'POST', path: CALENDAR_FEED_PATH, body: request, signedIn: true },
+      calendarFeedAnswer,
+    );
   }
 
   async stopCalendarFeed(): Promise<void> {
@@ -113,15 +134,22 @@ export class CloudFunctions {
 
   /** The social sign-in providers the cloud is configured for. */
   oauthConfig(): Promise<OAuthConfigAnswer> {
-    return this.call({ method: 'GET', path: OAUTH_PATHS.config, signedIn: false });
+    return this.call(
+      { method: 'GET', path: OAUTH_PATHS.config, signedIn: false },
+      oauthConfigAnswer,
+    );
   }
 
   /** Exchanges a provider's authorization code, with the secret only the cloud holds. */
   oauthToken(request: OAuthTokenRequest): Promise<OAuthTokenAnswer> {
-    return this.call({ method: 'POST', path: OAUTH_PATHS.token, body: request, signedIn: false });
+    return this.call(
+      { method: 'POST', path: OAUTH_PATHS.token, body: request, signedIn: false },
+      oauthTokenAnswer,
+    );
   }
 
-  private async call<T>(call: Call): Promise<T> {
+  /** `check`: the answer's shape, for the routes whose answer is read. */
+  private async call<T>(call: Call, check?: AnswerCheck<T>): Promise<T> {
     const text = await this.text(call);
     const answer = parsedBody(text);
     // Some routes answer success with nothing to say; a success that says nonsense is none.
@@ -129,7 +157,8 @@ export class CloudFunctions {
       const details = { status: 200, answer: text };
       throw new CloudRefusal('internal', `The cloud answered ${call.path} with no JSON`, details);
     }
-    return (answer ?? {}) as T;
+    if (!check) return (answer ?? {}) as T;
+    return checkedAnswer(check, call.path, answer, text);
   }
 
   /** A success's text as it came. */

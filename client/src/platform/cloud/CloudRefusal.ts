@@ -75,3 +75,30 @@ export function parsedBody(text: string): unknown {
     return null;
   }
 }
+
+/** A checker of an answer's shape, as protocol's shape-check makes them. */
+export type AnswerCheck<T> = (
+  value: unknown,
+) => { ok: true; value: T } | { ok: false; message: string };
+
+/**
+ * A success's body as its route's shape promises; a CloudRefusal "internal" naming what is wrong
+ * otherwise, so that nonsense from the cloud stops here rather than deep in a screen.
+ */
+export function checkedAnswer<T>(
+  check: AnswerCheck<T>,
+  route: string,
+  body: unknown,
+  answer?: string,
+): T {
+  const checked = check(body);
+  if (checked.ok) return checked.value;
+  throw new CloudRefusal(
+    'internal',
+    `The cloud answered ${route} out of shape: ${checked.message}`,
+    {
+      status: 200,
+      answer,
+    },
+  );
+}

@@ -3,7 +3,8 @@
  * sent while a body is on its way.
  */
 import { Observable, ReplaySubject } from 'rxjs';
-import { DEFAULT_MAX_PICTURE_BYTES, STORAGE_PREFIX, type FileInfo } from '#protocol/functions';
+import { DEFAULT_MAX_PICTURE_BYTES, fileInfoShape, STORAGE_PREFIX } from '#protocol/functions';
+import { checkerOf } from '#protocol/shape-check';
 import {
   StorageError,
   StorageService,
@@ -11,7 +12,7 @@ import {
   type UploadTask,
 } from '../StorageService';
 import type { TokenSource } from './CloudConnection';
-import { parsedBody, refusalInBody } from './CloudRefusal';
+import { checkedAnswer, CloudRefusal, parsedBody, refusalInBody } from './CloudRefusal';
 
 /** The part of XMLHttpRequest the uploads use. */
 export interface XhrLike {
@@ -66,6 +67,18 @@ function errorOf(status: number, text: string): StorageError {
   return new StorageError(status === 0 ? 'unavailable' : 'unknown', `The cloud answered ${status}`);
 }
 
+const fileAnswer = checkerOf(fileInfoShape, 'answer');
+
+/** The address of the file a success's text describes; StorageError when it describes none. */
+function downloadUrlIn(route: string, text: string): string {
+  try {
+    return checkedAnswer(fileAnswer, route, parsedBody(text), text).downloadURL;
+  } catch (e) {
+    const refusal = e as CloudRefusal;
+    throw new StorageError(refusal.code, refusal.message, { cause: refusal });
+  }
+}
+
 export class CloudStorageService extends StorageService {
   private readonly base: string;
   private readonly tokenSource: TokenSource;
@@ -96,7 +109,7 @@ export class CloudStorageService extends StorageService {
   async getDownloadURL(path: string): Promise<string> {
     const { status, text } = await this.request('GET', path);
     if (status !== 200) throw errorOf(status, text);
-    return (JSON.parse(text) as FileInfo).downloadURL;
+    return downloadUrlIn(path, text);
   }
 
   async delete(path: string): Promise<void> {
@@ -130,7 +143,7 @@ export class CloudStorageService extends StorageService {
       // Sending megabytes only to hear they are too many wastes the user's data and time.
       if (file.size > this.maxBytes) throw tooLarge();
       const token = await this.tokenSource();
-      const info = await new Promise<FileInfo>((resolve, reject) => {
+      const downloadURL = await new Promise<string>((resolve, reject) => {
         const xhr = new this.Xhr();
         xhr.open('PUT', url);
         if (token) xhr.setRequestHeader('authorization', `Bearer ${token}`);
@@ -141,9 +154,9 @@ export class CloudStorageService extends StorageService {
         xhr.onload = () => {
           if (xhr.status !== 200) return reject(errorOf(xhr.status, xhr.responseText));
           try {
-            resolve(JSON.parse(xhr.responseText) as FileInfo);
-          } catch {
-            reject(new StorageError('unknown', 'The cloud answered the upload with no file'));
+            resolve(downloadUrlIn(path, xhr.responseText));
+          } catch (e) {
+            reject(e as StorageError);
           }
         };
         xhr.onerror = () =>
@@ -153,7 +166,7 @@ export class CloudStorageService extends StorageService {
       });
       progress.next({ bytesSent: file.size, totalBytes: file.size });
       progress.complete();
-      return info.downloadURL;
+      return downloadURL;
     } catch (err) {
       progress.error(err);
       throw err;

@@ -7,14 +7,15 @@ import { Observable } from 'rxjs';
 import { checkCollectionPath, checkDocumentPath, PathError } from '#protocol/paths';
 import { normalizeQuery, QueryError, type QuerySpec, type StoredDoc } from '#protocol/query';
 import { decodeData, encodeWriteData, encodeValue, ValueFormatError } from '#protocol/values';
-import type {
-  CommitRequest,
-  CommitResponse,
-  GetResponse,
-  QueryResponse,
-  WireDoc,
-  WireQuery,
-  Write,
+import { checkerOf } from '#protocol/shape-check';
+import {
+  commitResponseShape,
+  getResponseShape,
+  queryResponseShape,
+  type CommitRequest,
+  type WireDoc,
+  type WireQuery,
+  type Write,
 } from '#protocol/wire';
 import { checkedData } from '../document_data';
 import {
@@ -25,7 +26,7 @@ import {
   type StoreWrite,
 } from '../DocumentStore';
 import type { TokenSource } from './CloudConnection';
-import { refusalOf, type CloudRefusal } from './CloudRefusal';
+import { checkedAnswer, refusalOf, type AnswerCheck, type CloudRefusal } from './CloudRefusal';
 
 export interface HttpDocumentStoreOptions {
   /** The cloud's address; the page's (or the worker's) origin by default. */
@@ -33,6 +34,10 @@ export interface HttpDocumentStoreOptions {
   tokenSource: TokenSource;
   fetch?: typeof fetch;
 }
+
+const getAnswer = checkerOf(getResponseShape, 'answer');
+const queryAnswer = checkerOf(queryResponseShape, 'answer');
+const commitAnswer = checkerOf(commitResponseShape, 'answer');
 
 export class HttpDocumentStore extends DocumentStore {
   private readonly baseUrl: string;
@@ -48,19 +53,19 @@ export class HttpDocumentStore extends DocumentStore {
 
   async getDocument(path: string): Promise<StoredDoc | null> {
     guard(() => checkDocumentPath(path));
-    const res = await this.post<GetResponse>('/v1/documents/get', { path });
+    const res = await this.post('/v1/documents/get', { path }, getAnswer);
     return guard(() => (res.doc ? decodeDoc(res.doc) : null));
   }
 
   async runQuery(query: QuerySpec): Promise<StoredDoc[]> {
     const wire = guard(() => encodeQuery(query));
-    const res = await this.post<QueryResponse>('/v1/documents/query', { query: wire });
+    const res = await this.post('/v1/documents/query', { query: wire }, queryAnswer);
     return guard(() => res.docs.map(decodeDoc));
   }
 
   async commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<string[]> {
     const body: CommitRequest = { writes: writes.map((w) => guard(() => encodeWrite(w))) };
-    const res = await this.post<CommitResponse>('/v1/documents/commit', body, options.keepalive);
+    const res = await this.post('/v1/documents/commit', body, commitAnswer, options.keepalive);
     return res.paths;
   }
 
@@ -72,7 +77,12 @@ export class HttpDocumentStore extends DocumentStore {
     return noWatches();
   }
 
-  private async post<T>(route: string, body: unknown, keepalive = false): Promise<T> {
+  private async post<T>(
+    route: string,
+    body: unknown,
+    check: AnswerCheck<T>,
+    keepalive = false,
+  ): Promise<T> {
     let res: Response;
     try {
       const token = await this.tokenSource();
@@ -97,7 +107,11 @@ export class HttpDocumentStore extends DocumentStore {
     if (parsed === undefined) {
       throw new DocumentStoreError('internal', `The cloud answered ${route} without a body`);
     }
-    return parsed as T;
+    try {
+      return checkedAnswer(check, route, parsed);
+    } catch (e) {
+      throw storeErrorOf(e as CloudRefusal);
+    }
   }
 }
 

@@ -4,7 +4,7 @@
  * send them; plain fetch, since the worker has nothing else to send with.
  */
 import { MESSAGING_DEVICES_PREFIX, VAPID_KEY_PATH, type DeviceRequest } from '#protocol/functions';
-import { parsedBody, refusalOf } from './CloudRefusal';
+import { checkedAnswer, parsedBody, refusalOf, type AnswerCheck } from './CloudRefusal';
 
 /** The part of the browser's push subscription read here. */
 export interface PushSubscriptionLike {
@@ -35,13 +35,19 @@ export function webPushOf(subscription: PushSubscriptionLike): WebPushSubscripti
   return { endpoint, keys: { p256dh: keys['p256dh'], auth: keys['auth'] } };
 }
 
+// The key's answer has no shape in protocol yet; this reads the one text it must hold.
+const vapidAnswer: AnswerCheck<{ publicKey: string }> = (value) =>
+  typeof (value as { publicKey?: unknown } | null)?.publicKey === 'string'
+    ? { ok: true, value: value as { publicKey: string } }
+    : { ok: false, message: 'answer must have "publicKey"' };
+
 /** The key the cloud signs its pushes with, for the browser's subscribe. Throws CloudRefusal. */
 export async function vapidPublicKey(cloud: PushCloud): Promise<string> {
   const res = await cloud.fetch(cloud.base + VAPID_KEY_PATH);
   const text = await res.text();
   const answer = parsedBody(text);
   if (res.status !== 200) throw refusalOf(res.status, answer, text);
-  return (answer as { publicKey: string }).publicKey;
+  return checkedAnswer(vapidAnswer, VAPID_KEY_PATH, answer, text).publicKey;
 }
 
 /**
