@@ -135,6 +135,32 @@ describe('CloudAuthService sessions', () => {
     ).rejects.toMatchObject({ code: 'network' });
   });
 
+  it('keeps a kept session whose renewal is answered out of shape, and says why', async () => {
+    const store = new MemorySessionStore();
+    const online = service(store);
+    const user = await online.createUserWithEmailAndPassword('shapeless@example.com', 'abcdef');
+    online.dispose();
+    const log = captureLog();
+    // Something in between answers the renewal with a body that is no session.
+    const garbled: typeof fetch = async (input, init) =>
+      String(input).endsWith(AUTH_PATHS.refresh)
+        ? new Response('{"idToken":"i"}', { headers: { 'content-type': 'application/json' } })
+        : fetch(input, init);
+    const reloaded = new CloudAuthService({ baseUrl: cloud.url, store, fetch: garbled });
+    await reloaded.ready();
+    expect(reloaded.currentUser).toEqual(user);
+    expect(await store.load()).toMatchObject({ user });
+    expect(log).toHaveBeenCalledWith(
+      'auth session renewal failed:',
+      expect.objectContaining({
+        code: 'network',
+        cause: expect.objectContaining({ code: 'internal' }),
+      }),
+    );
+    await expect(reloaded.getIdToken()).rejects.toMatchObject({ code: 'network' });
+    reloaded.dispose();
+  });
+
   it('maps the cloud rate limit to too-many-requests', async () => {
     const limited = await startCloud({ rateLimitPerClient: 1 });
     try {
