@@ -2,6 +2,8 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userPath } from '#protocol/user';
+import { newsFeedCollection, newsFeedPath } from '#protocol/news_feed';
+import { encodeNewsFeed } from '#protocol/records/news_feed';
 import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import { Timestamp } from '#protocol/values';
 import { startFakeGeocoder, type FakeUpstream } from '../server/test/fake-upstreams';
@@ -238,8 +240,8 @@ describe.skipIf(noBrowser)('home', () => {
     await journey.cloud.services.documents!.commit(
       Array.from({ length: 10 }, (_, i) => ({
         op: 'set' as const,
-        path: `users/${me.uid}/newsFeed/e${i}`,
-        data: {
+        path: newsFeedPath(me.uid, `e${i}`),
+        data: encodeNewsFeed({
           senderId: members[i % 4]!.uid,
           senderName: members[i % 4]!.name,
           message: i % 3 === 2 ? '청운동' : i % 3 === 1 ? '통화' : '보고싶어',
@@ -247,7 +249,7 @@ describe.skipIf(noBrowser)('home', () => {
           time: Timestamp.fromMillis(now - i * 10 * 3600_000),
           address: i % 3 === 2 ? '37.5665, 126.978' : '',
           isTocToc: i % 3 === 0,
-        },
+        }),
       })),
     );
     await me.page.reload();
@@ -278,7 +280,7 @@ describe.skipIf(noBrowser)('home', () => {
     await expect.poll(() => shownRoute(me.page), WAIT).toBe('/webrtc_page');
     const feed = async () =>
       (
-        await documents.query({ collection: `users/${me.uid}/newsFeed`, where: [], orderBy: [] })
+        await documents.query({ collection: newsFeedCollection(me.uid), where: [], orderBy: [] })
       ).map((d) => [d.data.message, d.data.direct, d.data.senderId, d.data.senderName]);
     await expect.poll(feed, WAIT).toEqual([['통화', false, uid, '손자']]);
   });

@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newsFeedPath } from '#protocol/news_feed';
+import { encodeNewsFeed } from '#protocol/records/news_feed';
 import { Timestamp } from '#protocol/values';
 import { startFakeGeocoder, type FakeUpstream } from '../server/test/fake-upstreams';
 import { FAKE_MEDIA_ARGS, MEDIA_PERMISSIONS } from './calls';
@@ -350,8 +352,8 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
     await journey.cloud.services.documents!.commit([
       {
         op: 'set',
-        path: `users/${her}/newsFeed/full-name`,
-        data: {
+        path: newsFeedPath(her, 'full-name'),
+        data: encodeNewsFeed({
           senderId: grandson.uid,
           senderName: '김민준',
           message: fullName,
@@ -359,7 +361,7 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
           time: Timestamp.fromMillis(Date.now()),
           address: `${HIS_PLACE.latitude}, ${HIS_PLACE.longitude}`,
           isTocToc: false,
-        },
+        }),
       },
     ]);
     await onShow(page).getByRole('button', { name: fullName }).click();

@@ -7,7 +7,9 @@ import {
   familyRecordPath,
   type FmaliyStatusName,
 } from '#protocol/family';
-import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD, roomPath } from '#protocol/rooms';
+import { newsFeedCollection } from '#protocol/news_feed';
+import { RoomKey, encodeNewRoom } from '#protocol/records/room';
+import { roomPath } from '#protocol/rooms';
 import type { PushMessage } from '#protocol/wire';
 import { noBrowser, startJourney, type Journey } from './harness';
 import { createAccount, devtoolsPush, signedUpMember } from './helpers';
@@ -63,9 +65,8 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
           op: 'set',
           path: roomPath(roomId),
           data: {
-            offer: { sdp: 'v=0 offer', type: 'offer' },
-            [ROOM_CALLER_FIELD]: caller,
-            [ROOM_CALLEE_FIELD]: callee.uid,
+            ...encodeNewRoom({ sdp: 'v=0 offer', type: 'offer' }, caller),
+            [RoomKey.callee]: callee.uid,
           },
         },
       ]);
@@ -137,7 +138,7 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
     expect(await answer(declined, 'decline')).toBe(true);
     expect((await admin.get(roomPath(declined)))?.data['answer']).toBe('reject');
     const feed = await admin.query({
-      collection: `users/${callee.uid}/newsFeed`,
+      collection: newsFeedCollection(callee.uid),
       where: [],
       orderBy: [],
     });
