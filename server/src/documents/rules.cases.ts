@@ -18,8 +18,9 @@ import {
 import { calendarCollection, calendarRecordPath as cal } from '#protocol/calendar';
 import type { QuerySpec } from '#protocol/query';
 import { newsFeedCollection, newsFeedPath as feed } from '#protocol/news_feed';
-import { encodeNewsFeed } from '#protocol/records/news_feed';
+import { NewsFeedKey, encodeNewsFeed } from '#protocol/records/news_feed';
 import {
+  CandidateKey,
   RoomKey,
   encodeAnswer,
   encodeCandidate,
@@ -175,7 +176,7 @@ export const matrix: [string, (me: string) => Req, string][] = [
   ['family: delete the record of B', () => ({ op: 'write', path: fam('A', 'B'), data: null }), 'yynnnnnn'],
 
   ['newsFeed: read', () => ({ op: 'read', path: feed('A', 'f1') }), 'ynnnnnnn'],
-  ['newsFeed: newest ten', () => ({ op: 'query', query: q(newsFeedCollection('A'), [], { orderBy: [{ field: 'time', direction: 'desc' }], limit: 10 }) }), 'ynnnnnnn'],
+  ['newsFeed: newest ten', () => ({ op: 'query', query: q(newsFeedCollection('A'), [], { orderBy: [{ field: NewsFeedKey.time, direction: 'desc' }], limit: 10 }) }), 'ynnnnnnn'],
   ['newsFeed: add an entry sent by oneself', (me) => ({ op: 'write', path: feed('A', 'new'), data: entry(me, { senderName: namesKeptByA[me] ?? 'someone' }) }), 'yynnnnnn'],
   ['newsFeed: add an entry with a literal time', (me) => ({ op: 'write', path: feed('A', 'new'), data: entry(me, { senderName: namesKeptByA[me] ?? 'someone', time: T }) }), 'nnnnnnnn'],
   ['newsFeed: update', () => ({ op: 'write', path: feed('A', 'f1'), data: entry('B', { message: 'edited' }) }), 'ynnnnnnn'],
@@ -214,7 +215,7 @@ export const matrix: [string, (me: string) => Req, string][] = [
   ['rooms: delete r1', () => ({ op: 'write', path: room('r1'), data: null }), 'yynnnnnn'],
   ['rooms: delete a room that is gone', () => ({ op: 'write', path: room('gone'), data: null }), 'yyyyyyyn'],
   ['candidates: read', () => ({ op: 'read', path: candidatePath('r1', 'c1') }), 'yynnnnnn'],
-  ['candidates: query the other side\'s', (me) => ({ op: 'query', query: q(candidatesCollection('r1'), [{ field: 'uid', op: '!=', value: me }]) }), 'yynnnnnn'],
+  ['candidates: query the other side\'s', (me) => ({ op: 'query', query: q(candidatesCollection('r1'), [{ field: CandidateKey.uid, op: '!=', value: me }]) }), 'yynnnnnn'],
   ['candidates: query of r2', () => ({ op: 'query', query: q(candidatesCollection('r2')) }), 'ynnnnnnn'],
   ['candidates: query of a room that is gone', () => ({ op: 'query', query: q(candidatesCollection('gone')) }), 'nnnnnnnn'],
   ['candidates: add one\'s own', (me) => ({ op: 'write', path: candidatePath('r1', 'new'), data: candidate(me) }), 'yynnnnnn'],
