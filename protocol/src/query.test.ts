@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { newsFeedCollection } from './news_feed';
 import {
   diffResults,
   normalizeQuery,
@@ -9,7 +10,7 @@ import {
 } from './query';
 import { Timestamp, type DocumentData } from './values';
 
-const feed = 'users/u1/newsFeed';
+const feed = newsFeedCollection('u1');
 const doc = (id: string, data: DocumentData, collection = feed): StoredDoc => ({
   path: `${collection}/${id}`,
   data,
@@ -28,7 +29,7 @@ const fixture: StoredDoc[] = [
   doc('c', { kind: 'week', n: '3', t: Timestamp.fromMillis(2000) }),
   doc('d', { kind: null, n: null }),
   doc('e', { other: true }),
-  doc('x', { kind: 'none' }, 'users/u2/newsFeed'),
+  doc('x', { kind: 'none' }, newsFeedCollection('u2')),
   doc('y', { kind: 'none' }, 'users/u1/newsFeed/a/sub'),
 ];
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { newsFeedCollection } from './news_feed';
 import { credentialShape, emailPasswordShape, sessionAnswerShape } from './auth';
 import { calendarFeedRequestShape } from './calendar';
 import {
@@ -25,7 +26,7 @@ import {
 
 const doc = { path: 'users/a', data: { name: '엄마', n: 1, at: { $ts: [1, 0] } } };
 const query = {
-  collection: 'users/a/newsFeed',
+  collection: newsFeedCollection('a'),
   where: [{ field: 'sender', op: '==', value: 'b' }],
   orderBy: [{ field: 'time', direction: 'desc' }],
   limit: 10,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { newsFeedCollection, newsFeedPath } from '#protocol/news_feed';
 import { randomBytes } from 'node:crypto';
 import type { Caller } from '../services';
 import type { DocumentEngine } from './engine';
@@ -13,7 +14,7 @@ import { userPath } from '#protocol/user';
 import { serverTimestamp, type Timestamp } from '#protocol/values';
 
 const u1: Caller = { uid: 'u1', email: null, providerIds: [] };
-const feed = 'users/u1/newsFeed';
+const feed = newsFeedCollection('u1');
 
 const settle = (ps: Array<Promise<unknown>>) =>
   Promise.allSettled(ps).then((rs) =>
@@ -79,17 +80,17 @@ describeEngines('document service', (db) => {
       store.commit({ caller: u1 }, [{ op: 'set', path: `${feed}/a`, data: { n: 1 } }]),
       store.commit({ caller: u1 }, [
         { op: 'set', path: `${feed}/b`, data: { n: 2 } },
-        { op: 'set', path: 'users/u2/newsFeed/x', data: { n: 3 } },
+        { op: 'set', path: newsFeedPath('u2', 'x'), data: { n: 3 } },
       ]),
       store.commit({ caller: u1 }, [{ op: 'update', path: `${feed}/none`, data: { n: 4 } }]),
       store.commit({ caller: null }, [{ op: 'set', path: `${feed}/c`, data: {} }]),
-      store.commit('admin', [{ op: 'set', path: 'users/u2/newsFeed/y', data: { n: 5 } }]),
+      store.commit('admin', [{ op: 'set', path: newsFeedPath('u2', 'y'), data: { n: 5 } }]),
     ]);
     expect(results).toEqual(['ok', 'permission-denied', 'not-found', 'unauthenticated', 'ok']);
     expect(transactions).toBe(1);
     expect(await engine.get(`${feed}/b`)).toBeNull();
     expect((await engine.get(`${feed}/a`))?.data).toEqual({ n: 1 });
-    expect((await engine.get('users/u2/newsFeed/y'))?.data).toEqual({ n: 5 });
+    expect((await engine.get(newsFeedPath('u2', 'y')))?.data).toEqual({ n: 5 });
   });
 
   it('applies a batch in order: later writes see earlier ones', async () => {
@@ -202,14 +203,14 @@ describeEngines('document service', (db) => {
       { op: 'set', path: fam('m1', 'u9'), data: { id: 'u9' } },
       { op: 'set', path: fam('m1', 'other'), data: { id: 'other' } },
       // Namesakes: a uid that starts with the same characters, and the same id elsewhere.
-      { op: 'set', path: 'users/u90/newsFeed/a', data: {} },
-      { op: 'set', path: 'users/u9x/newsFeed/a', data: {} },
+      { op: 'set', path: newsFeedPath('u90', 'a'), data: {} },
+      { op: 'set', path: newsFeedPath('u9x', 'a'), data: {} },
     ]);
     let release!: () => void;
     hold = new Promise((r) => (release = r));
     // Written by a transaction not answered yet, and by a request of the same turn.
     const unanswered = store.commit('admin', [
-      { op: 'set', path: 'users/u9/newsFeed/a', data: {} },
+      { op: 'set', path: newsFeedPath('u9', 'a'), data: {} },
     ]);
     await new Promise((r) => setImmediate(r));
     hold = null;
@@ -235,13 +236,13 @@ describeEngines('document service', (db) => {
       `${calendarRecordPath('u9', 'c')}/deep/d`,
       fam('u9', 'm1'),
       fam('u9', 'm2'),
-      'users/u9/newsFeed/a',
+      newsFeedPath('u9', 'a'),
     ]);
     for (const gone of [userPath('u9'), ...found, fam('m1', 'u9'), fam('m2', 'u9')]) {
       expect(await engine.get(gone), gone).toBeNull();
     }
     expect(await engine.documentsUnder(userPath('u9'))).toEqual([]);
-    for (const kept of [fam('m1', 'other'), 'users/u90/newsFeed/a', 'users/u9x/newsFeed/a']) {
+    for (const kept of [fam('m1', 'other'), newsFeedPath('u90', 'a'), newsFeedPath('u9x', 'a')]) {
       expect(await engine.get(kept), kept).not.toBeNull();
     }
   });

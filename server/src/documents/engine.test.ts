@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newsFeedCollection, newsFeedPath } from '#protocol/news_feed';
 import fc from 'fast-check';
 import type { Worker } from 'node:worker_threads';
 import {
@@ -118,10 +119,10 @@ describeEngines('engine', (store) => {
 
     it('deletes a document and leaves its sub-collections', async () => {
       await put('users/u1', { name: 'a' });
-      await put('users/u1/newsFeed/n1', { time: 1 });
+      await put(newsFeedPath('u1', 'n1'), { time: 1 });
       await put('users/u1', null);
       expect(await engine.get('users/u1')).toBeNull();
-      expect((await engine.get('users/u1/newsFeed/n1'))?.data).toEqual({ time: 1 });
+      expect((await engine.get(newsFeedPath('u1', 'n1')))?.data).toEqual({ time: 1 });
       const q: QuerySpec = { collection: 'users', where: [], orderBy: [] };
       expect(await engine.query(q)).toEqual([]);
     });
@@ -318,7 +319,7 @@ describeEngines('engine', (store) => {
     });
 
     it('walks the feed index instead of scanning the collection', async () => {
-      const feed = 'users/u1/newsFeed';
+      const feed = newsFeedCollection('u1');
       await engine.write(
         Array.from({ length: 2000 }, (_, i) => ({
           path: `${feed}/n${i}`,

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
+import { newsFeedCollection } from '#protocol/news_feed';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
 import { Double, Timestamp, decodeData, encodeData } from '#protocol/values';
 import { valueKey } from './keys';
 import { SCHEMA, compileQuery } from './sql-query';
 
-const C = 'users/u/newsFeed';
+const C = newsFeedCollection('u');
 // Mixed types on purpose: comparisons must stay within one type, and != must skip nulls.
 const docs: StoredDoc[] = [
   { path: `${C}/a`, data: { n: 1, kind: 'x', time: new Timestamp(5, 0) } },

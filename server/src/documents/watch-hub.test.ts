@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newsFeedCollection, newsFeedPath } from '#protocol/news_feed';
 import fc from 'fast-check';
 import { runQuery, type DocChange, type QuerySpec, type StoredDoc } from '#protocol/query';
 import type { DocumentData } from '#protocol/values';
@@ -11,7 +12,7 @@ import { appRules } from './rules';
 import { captureLog } from '../../test/console';
 
 const me: Caller = { uid: 'u1', email: null, providerIds: [] };
-const feed = 'users/u1/newsFeed';
+const feed = newsFeedCollection('u1');
 
 /** Replays changes onto the previous result: it must give the new one. */
 function replay(prev: StoredDoc[], changes: DocChange[]): StoredDoc[] {
@@ -166,7 +167,7 @@ describeEngines('watches', (db) => {
 
     it('refuses a watch outside the caller’s rights, and stops after cancel', async () => {
       const refused = [
-        record({ kind: 'doc', path: 'users/u2/newsFeed/n1' }),
+        record({ kind: 'doc', path: newsFeedPath('u2', 'n1') }),
         record({ kind: 'doc', path: 'users/u1' }, null),
       ];
       await hub.settled();
@@ -257,7 +258,7 @@ describeEngines('watches', (db) => {
         fc.asyncProperty(
           fc.array(fc.array(write, { minLength: 1, maxLength: 3 }), { maxLength: 8 }),
           async (commits) => {
-            const collection = `users/u1/newsFeed`;
+            const collection = newsFeedCollection('u1');
             // A fresh collection per run: clear what the last run left.
             const left = (await engine.scan(collection)).map((d): EngineWrite => ({
               op: 'delete',
