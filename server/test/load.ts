@@ -3,6 +3,7 @@
  * the cloud answers, watchers that keep their watch open across reconnects, and the checks of
  * what the database holds afterwards.
  */
+import { newsFeedCollection } from '#protocol/news_feed';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
 import type { ErrorBody } from '#protocol/errors';
@@ -141,7 +142,7 @@ export interface Load {
 }
 
 /** The collection a user's writers write to. */
-export const feedOf = (user: TestUser) => `users/${user.uid}/newsFeed`;
+export const feedOf = (user: TestUser) => newsFeedCollection(user.uid);
 
 /** What the watchers watch: the `last-<id>` document of every writer of the user. */
 export const lastOf = (user: TestUser): WireQuery => ({

@@ -1,3 +1,4 @@
+import { newsFeedCollection } from '#protocol/news_feed';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { waitFor } from '@testing-library/react';
 import { WebrtcInteractorMaker } from '../../link/streming/WebrtcInteractor';
@@ -18,7 +19,7 @@ afterEach(() => {
 
 const feedOf = async (a: SignedInApp) =>
   (
-    await a.documents.runQuery({ collection: `users/${a.uid}/newsFeed`, where: [], orderBy: [] })
+    await a.documents.runQuery({ collection: newsFeedCollection(a.uid), where: [], orderBy: [] })
   ).map((d) => [d.data.message, d.data.direct, d.data.senderId, d.data.senderName]);
 
 describe('home picks up a parked call on opening', () => {

@@ -1,3 +1,4 @@
+import { newsFeedCollection } from '#protocol/news_feed';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -231,7 +232,7 @@ describe('the cloud-backed store across a restart of the cloud', () => {
     const port = Number(new URL(cloud.url).port);
     const session = await signUp(cloud.url, 'restart@example.com');
     const tokenSource = async () => session.idToken;
-    const feed = `users/${session.user.uid}/newsFeed`;
+    const feed = newsFeedCollection(session.user.uid);
 
     // The watching store can only reach the cloud while the gate is open, so the writes below
     // are surely made while it is away.
@@ -435,7 +436,7 @@ describe('CloudDocumentStore failures', () => {
       ],
       [
         "a query of another user's feed",
-        () => mine.runQuery({ collection: `users/${otherUid}/newsFeed`, where: [], orderBy: [] }),
+        () => mine.runQuery({ collection: newsFeedCollection(otherUid), where: [], orderBy: [] }),
         'permission-denied',
       ],
       [

@@ -1,3 +1,4 @@
+import { newsFeedCollection } from '#protocol/news_feed';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,7 +52,7 @@ describe('every adapter hands on the cloud’s refusal', () => {
       'documents: another user’s feed',
       () =>
         new HttpDocumentStore({ baseUrl: cloud.url, tokenSource: token }).runQuery({
-          collection: `users/${other.uid}/newsFeed`,
+          collection: newsFeedCollection(other.uid),
           where: [],
           orderBy: [],
         }),
