@@ -24,7 +24,11 @@ export async function phone(store: MemoryDocumentStore, name: string, sendCallSt
   const { uid } = await auth.createUserWithEmailAndPassword(`${name}@kinvale.test`, 'secret-1');
   const http = new MemoryHttpClient(({ url }) => {
     if (url.endsWith(ICE_SERVERS_PATH)) {
-      return { status: 200, headers: {}, body: JSON.stringify({ iceServers: STUN }) };
+      return {
+        status: 200,
+        headers: {},
+        body: JSON.stringify({ iceServers: STUN, iceTransportPolicy: 'all' }),
+      };
     }
     if (url.endsWith(FUNCTION_PATHS.sendCall))
       return { status: sendCallStatus, headers: {}, body: '{}' };

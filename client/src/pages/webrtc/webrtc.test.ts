@@ -68,7 +68,7 @@ describe('WebrtcCubit over the in-memory platform', () => {
         },
       },
     ]);
-    expect(a.pc().configuration).toEqual({ iceServers: STUN });
+    expect(a.pc().configuration).toEqual({ iceServers: STUN, iceTransportPolicy: 'all' });
     expect(a.audio.players[0]).toMatchObject({ loop: true, playing: 'sounds/dialing.mp3' });
     expect(a.engine.log).toContain('connected call-ana');
     const announced = JSON.parse(
