@@ -38,6 +38,16 @@ export async function createAccount(
   return ((await res.json()) as SessionAnswer).user.uid;
 }
 
+/** Resolves once the page's service worker is activated: pushes reach an activated worker only. */
+export async function workerActivated(page: Page) {
+  await expect
+    .poll(
+      () => page.evaluate<string>(`navigator.serviceWorker.ready.then((r) => r.active.state)`),
+      { timeout: 15_000 },
+    )
+    .toBe('activated');
+}
+
 /** Signs in by e-mail from the landing screen and waits for home. */
 export async function signIn(page: Page, email: string, password: string) {
   await page.goto('/');

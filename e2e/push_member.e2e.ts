@@ -7,7 +7,13 @@ import { FUNCTION_PATHS, MESSAGING_DEVICES_PREFIX } from '#protocol/functions';
 import { ROOM_CALLER_FIELD, roomPath } from '#protocol/rooms';
 import { startFakePushService, type FakePushService } from '../server/test/fake-push';
 import { noBrowser, startJourney, type Journey } from './harness';
-import { createAccount, devtoolsPush, signedUpMember, linkAsFamily } from './helpers';
+import {
+  createAccount,
+  devtoolsPush,
+  signedUpMember,
+  linkAsFamily,
+  workerActivated,
+} from './helpers';
 
 const WAIT = { timeout: 15_000 };
 const PASSWORD = 'Kinvale2024';
@@ -59,22 +65,26 @@ describe.skipIf(noBrowser)('pushes that reach a member who only receives', () =>
       };
     })`);
 
-  it('offers notifications on the first home with a member, then shows a nudge and rings a call with Kinvale closed', async () => {
-    const admin = journey.cloud.services.documents!;
+  /** The grandmother signed up in the browser, her worker active, linked with her daughter. */
+  const grandmaAndMom = async (options: { notificationsAllowed?: boolean } = {}) => {
     const email = `grandma-${randomUUID()}@kinvale.test`;
     const grandma = await signedUpMember(journey, '할머니', email);
-    const { context, page } = grandma;
-    await expect
-      .poll(
-        () => page.evaluate<string>(`navigator.serviceWorker.ready.then((r) => r.active.state)`),
-        WAIT,
-      )
-      .toBe('activated');
-
+    if (options.notificationsAllowed)
+      await grandma.context.grantPermissions(['notifications'], { origin: journey.cloud.url });
+    await workerActivated(grandma.page);
     const momEmail = `mom-${randomUUID()}@kinvale.test`;
     const mom = { uid: await createAccount(journey, momEmail, PASSWORD) };
-    await admin.commit([{ op: 'set', path: userPath(mom.uid), data: { name: '엄마' } }]);
+    await journey.cloud.services.documents!.commit([
+      { op: 'set', path: userPath(mom.uid), data: { name: '엄마' } },
+    ]);
     await linkAsFamily(journey, [grandma.uid, ['딸']], [mom.uid, ['엄마']]);
+    return { grandma, email, mom, momEmail };
+  };
+
+  it('offers notifications on the first home with a member, then shows a nudge and rings a call with Kinvale closed', async () => {
+    const admin = journey.cloud.services.documents!;
+    const { grandma, email, mom, momEmail } = await grandmaAndMom();
+    const { context, page } = grandma;
 
     // The linked family shows on home, and with it the offer, once.
     const offer = page.getByRole('region', { name: '알림을 받으시겠어요?' });
@@ -196,20 +206,8 @@ describe.skipIf(noBrowser)('pushes that reach a member who only receives', () =>
 
   it('rings a call that reaches her only window while nobody looks at it as a notification, not an unseen overlay', async () => {
     const admin = journey.cloud.services.documents!;
-    const email = `grandma-${randomUUID()}@kinvale.test`;
-    const grandma = await signedUpMember(journey, '할머니', email);
+    const { grandma, mom, momEmail } = await grandmaAndMom({ notificationsAllowed: true });
     const { context, page } = grandma;
-    await context.grantPermissions(['notifications'], { origin: journey.cloud.url });
-    await expect
-      .poll(
-        () => page.evaluate<string>(`navigator.serviceWorker.ready.then((r) => r.active.state)`),
-        WAIT,
-      )
-      .toBe('activated');
-    const momEmail = `mom-${randomUUID()}@kinvale.test`;
-    const mom = { uid: await createAccount(journey, momEmail, PASSWORD) };
-    await admin.commit([{ op: 'set', path: userPath(mom.uid), data: { name: '엄마' } }]);
-    await linkAsFamily(journey, [grandma.uid, ['딸']], [mom.uid, ['엄마']]);
     // Allowed already, so no offer: home shows the family.
     await page.getByText('딸', { exact: true }).first().waitFor(WAIT);
 

@@ -12,7 +12,7 @@ import { RoomKey, encodeNewRoom } from '#protocol/records/room';
 import { roomPath } from '#protocol/rooms';
 import type { PushMessage } from '#protocol/wire';
 import { noBrowser, startJourney, type Journey } from './harness';
-import { createAccount, devtoolsPush, signedUpMember } from './helpers';
+import { createAccount, devtoolsPush, signedUpMember, workerActivated } from './helpers';
 
 /** A worker's install, a push and a notification take their time on a busy machine. */
 const WAIT = { timeout: 15_000 };
@@ -34,12 +34,7 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
     const callee = await signedUpMember(journey, '영희', `callee-${randomUUID()}@kinvale.test`);
     const { context, page } = callee;
     await context.grantPermissions(['notifications'], { origin: journey.cloud.url });
-    await expect
-      .poll(
-        () => page.evaluate<string>(`navigator.serviceWorker.ready.then((r) => r.active.state)`),
-        WAIT,
-      )
-      .toBe('activated');
+    await workerActivated(page);
 
     const [mom, uncle, stranger] = await Promise.all(
       ['mom', 'uncle', 'stranger'].map((n) =>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '#protocol/wire';
 import { noBrowser, startJourney, type Journey } from './harness';
-import { devtoolsPush } from './helpers';
+import { devtoolsPush, workerActivated } from './helpers';
 
 /** A worker's install, a push and a notification take their time on a busy machine. */
 const WAIT = { timeout: 15_000 };
@@ -19,12 +19,7 @@ describe.skipIf(noBrowser)('Web Push in the service worker', () => {
     await page.goto('/');
     await page.getByText('Sign Up').waitFor();
     // Pushes go to an activated worker only.
-    await expect
-      .poll(
-        () => page.evaluate<string>(`navigator.serviceWorker.ready.then((r) => r.active.state)`),
-        WAIT,
-      )
-      .toBe('activated');
+    await workerActivated(page);
 
     // The browser's push service is played by DevTools: it hands the worker a payload as a push
     // service would.
