@@ -1,5 +1,6 @@
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NoHolidays, Records } from '../../../test/calendar_records';
 import { calendarCollection } from '#protocol/calendar';
 import type { Ymd } from '#protocol/lunar';
 import { addDays, compareYmd, dayNumber, firstDay, ymdOfDay } from '#protocol/recurrence';
@@ -11,11 +12,8 @@ import { MemoryAuthService } from '../../platform/memory/MemoryAuthService';
 import { createMemoryPlatform } from '../../platform/Platform';
 import { CalendarModel } from './CalendarModel';
 import { localDate, ymdOf } from './dates';
-import { FindCalendarUseCase } from './FindCalendarUseCase';
 import { FindDdayImpl } from './FindDdayUseCase';
-import { FindHolidayUseCase } from './FindHolidayUseCase';
 import { FirestoreCalendarDataRepository } from './FirestoreCalendarDataRepository';
-import type { Holiday } from './Holiday';
 import { recurrenceOf } from './occurrences';
 
 // The D-day list, the month grid and the calendar feed each place a record's days their own way
@@ -58,19 +56,6 @@ async function listOf(records: CalendarModel[]) {
     clock.set(localDate(today));
     return new Map((await ddays.upcoming()).map((e) => [e.id, ymdOf(e.date)]));
   };
-}
-
-class Records extends FindCalendarUseCase {
-  constructor(private readonly records: CalendarModel[]) {
-    super();
-  }
-  findCalendar = async () => this.records.filter((r) => r.repeatType === 'none');
-  findRepeatCalendar = async () => this.records.filter((r) => r.repeatType !== 'none');
-}
-
-class NoHolidays extends FindHolidayUseCase {
-  execute = async (): Promise<Holiday[]> => [];
-  fetchHolidays = async (): Promise<Holiday[]> => [];
 }
 
 /** The first day from `from` on that the month grid drawn on `today` shows the record on. */

@@ -1,25 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { NoHolidays, Records } from '../../../test/calendar_records';
 import { CalendarModel, type CalendarFields } from '../../link/schedule/CalendarModel';
-import { FindCalendarUseCase } from '../../link/schedule/FindCalendarUseCase';
-import { FindHolidayUseCase } from '../../link/schedule/FindHolidayUseCase';
-import type { Holiday } from '../../link/schedule/Holiday';
 import { FixedClock } from '../../platform/memory/FixedClock';
 import { CalendarCubit } from './CalendarCubit';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
-
-class Records extends FindCalendarUseCase {
-  constructor(private readonly records: CalendarModel[]) {
-    super();
-  }
-  findCalendar = async () => this.records.filter((r) => r.repeatType === 'none');
-  findRepeatCalendar = async () => this.records.filter((r) => r.repeatType !== 'none');
-}
-
-class NoHolidays extends FindHolidayUseCase {
-  execute = async (): Promise<Holiday[]> => [];
-  fetchHolidays = async (): Promise<Holiday[]> => [];
-}
 
 /** The month grid's controller over `records`, once its loads are in. */
 async function gridOf(today: Date, ...records: CalendarFields[]): Promise<CalendarCubit> {
