@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { QuerySpec } from '#protocol/query';
+import type { QueryDef } from '#protocol/query';
 import { feedEntry } from './feed-entry';
 import type { DocumentEngine } from '../server/src/documents/engine';
 import { PostgresEngine } from '../server/src/documents/postgres-engine';
@@ -19,7 +19,7 @@ const SIZES = [100, 100_000];
 const WRITE_MS = 3000;
 const IN_FLIGHT = 2048;
 
-const newestTen = (collection: string): QuerySpec => ({
+const newestTen = (collection: string): QueryDef => ({
   collection,
   where: [],
   orderBy: [{ field: 'time', direction: 'desc' }],
@@ -86,7 +86,7 @@ export async function benchPostgres() {
   const cluster = await startCluster(bin, { durable: true });
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-bench-sqlite-'));
   try {
-    const engines: Array<[string, DocumentEngine & { explain(q: QuerySpec): unknown }]> = [
+    const engines: Array<[string, DocumentEngine & { explain(q: QueryDef): unknown }]> = [
       ['SQLite', new SqliteEngine(path.join(dir, 'documents.sqlite'))],
       ['PostgreSQL', await PostgresEngine.open(cluster.url)],
     ];

@@ -5,7 +5,7 @@ import {
   FmaliyStatus,
   familyRecord,
   familyRecordPath,
-  type FmaliyStatusName,
+  type FamilyStatusName,
 } from '#protocol/family';
 import { newsFeedCollection } from '#protocol/news_feed';
 import { RoomKey, encodeNewRoom } from '#protocol/records/room';
@@ -41,7 +41,7 @@ describe.skipIf(noBrowser)('calls woken by Web Push in the service worker', () =
         createAccount(journey, `${n}-${randomUUID()}@kinvale.test`, 'Kinvale2024'),
       ),
     );
-    const records: Array<[string, FmaliyStatusName, string]> = [
+    const records: Array<[string, FamilyStatusName, string]> = [
       [mom!, FmaliyStatus.accepted, '엄마'],
       [uncle!, FmaliyStatus.recepied, '삼촌'],
     ];

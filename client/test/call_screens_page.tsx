@@ -7,7 +7,7 @@ import '@fontsource/noto-sans-kr/400.css';
 import '@fontsource/noto-sans-kr/700.css';
 import { FUNCTION_PATHS, ICE_SERVERS_PATH } from '#protocol/functions';
 import { main } from '../src/app/start';
-import { ensureStremingModule } from '../src/di/injector';
+import { ensureStreamingModule } from '../src/di/injector';
 import { Registry } from '../src/di/Registry';
 import { RemoteDataSource } from '../src/link/streming/RemoteDataSource';
 import { RoomRepository } from '../src/link/streming/RoomRepository';
@@ -85,7 +85,7 @@ async function start() {
   history.replaceState(null, '', '/');
   const started = await main(platform, document.getElementById('root')!, registry);
   await started.mounted;
-  await ensureStremingModule(registry);
+  await ensureStreamingModule(registry);
   // What the call logic does when a call ended: back home.
   component.events().subscribe((e) => {
     if (e.event === 'ended')

@@ -25,8 +25,8 @@ export {
   FmaliyStatus,
   familyRecord,
   type FamliyRecord,
-  type FamliyRecordData,
-  type FmaliyStatusName,
+  type FamilyRecordData,
+  type FamilyStatusName,
 } from './records/famliy';
 
 /** Field of `users/{uid}` naming the member the user picked as main profile. */

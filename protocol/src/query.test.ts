@@ -5,7 +5,7 @@ import {
   normalizeQuery,
   QueryError,
   runQuery,
-  type QuerySpec,
+  type QueryDef,
   type StoredDoc,
 } from './query';
 import { Timestamp, type DocumentData } from './values';
@@ -15,7 +15,7 @@ const doc = (id: string, data: DocumentData, collection = feed): StoredDoc => ({
   path: `${collection}/${id}`,
   data,
 });
-const q = (over: Partial<QuerySpec>): QuerySpec => ({
+const q = (over: Partial<QueryDef>): QueryDef => ({
   collection: feed,
   where: [],
   orderBy: [],
@@ -34,7 +34,7 @@ const fixture: StoredDoc[] = [
 ];
 
 describe('query evaluation', () => {
-  it.each<[string, Partial<QuerySpec>, string[]]>([
+  it.each<[string, Partial<QueryDef>, string[]]>([
     [
       '== matches only that value in this collection',
       { where: [{ field: 'kind', op: '==', value: 'none' }] },
@@ -98,7 +98,7 @@ describe('query evaluation', () => {
     expect(ids(runQuery(fixture, q(over)))).toEqual(expected);
   });
 
-  it.each<[string, Partial<QuerySpec>]>([
+  it.each<[string, Partial<QueryDef>]>([
     [
       'a first ordering not on the inequality field',
       { where: [{ field: 'n', op: '>=', value: 1 }], orderBy: [{ field: 't', direction: 'asc' }] },

@@ -31,7 +31,7 @@ export interface OrderBy {
   direction: Direction;
 }
 
-export interface QuerySpec {
+export interface QueryDef {
   /** Collection path, e.g. "users/u1/newsFeed". */
   collection: string;
   where: Filter[];
@@ -58,7 +58,7 @@ export class QueryError extends Error {
  * inequality field first when none is given, and the document path as the last tie-breaker
  * in the direction of the last ordering.
  */
-export function normalizeQuery(q: QuerySpec): OrderBy[] {
+export function normalizeQuery(q: QueryDef): OrderBy[] {
   if (q.orderBy.length > 2) throw new QueryError('At most two orderings');
   if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 0)) {
     throw new QueryError('limit must be a whole number ≥ 0');
@@ -103,7 +103,7 @@ function matchesFilter(data: DocumentData, f: Filter): boolean {
   }
 }
 
-export function matchesQuery(doc: StoredDoc, q: QuerySpec, order = normalizeQuery(q)): boolean {
+export function matchesQuery(doc: StoredDoc, q: QueryDef, order = normalizeQuery(q)): boolean {
   if (parentOf(doc.path) !== q.collection) return false;
   for (const f of q.where) if (!matchesFilter(doc.data, f)) return false;
   // A document without an ordered field is not in the result.
@@ -124,7 +124,7 @@ export function comparator(order: OrderBy[]): (a: StoredDoc, b: StoredDoc) => nu
 }
 
 /** Answers a query over a set of documents. */
-export function runQuery(docs: Iterable<StoredDoc>, q: QuerySpec): StoredDoc[] {
+export function runQuery(docs: Iterable<StoredDoc>, q: QueryDef): StoredDoc[] {
   const order = normalizeQuery(q);
   const out: StoredDoc[] = [];
   for (const d of docs) if (matchesQuery(d, q, order)) out.push(d);

@@ -5,7 +5,7 @@
 import type pg from 'pg';
 import type { ClusterBus } from './cluster/bus';
 import type { NodeRegistry } from './cluster/nodes';
-import type { QuerySpec, StoredDoc } from '#protocol/query';
+import type { QueryDef, StoredDoc } from '#protocol/query';
 import type { DocumentData, WriteData } from '#protocol/values';
 import type { ServerMessage } from '#protocol/wire';
 
@@ -111,7 +111,7 @@ export type EngineWrite =
  */
 export interface DocumentAdmin {
   get(path: string): Promise<StoredDoc | null>;
-  query(query: QuerySpec): Promise<StoredDoc[]>;
+  query(query: QueryDef): Promise<StoredDoc[]>;
   /** Commits all writes or none; resolves after the commit, with each write's path. */
   commit(writes: EngineWrite[]): Promise<string[]>;
   /**

@@ -8,7 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe } from 'vitest';
-import type { QuerySpec, StoredDoc } from '#protocol/query';
+import type { QueryDef, StoredDoc } from '#protocol/query';
 import type { DocumentEngine } from '../src/documents/engine';
 import { PostgresEngine } from '../src/documents/postgres-engine';
 import { SqliteEngine } from '../src/documents/sqlite-engine';
@@ -18,7 +18,7 @@ export type EngineKind = 'sqlite' | 'postgres';
 
 export interface TestEngine extends DocumentEngine {
   scan(collection: string): StoredDoc[] | Promise<StoredDoc[]>;
-  explain(q: QuerySpec): string[] | Promise<string[]>;
+  explain(q: QueryDef): string[] | Promise<string[]>;
 }
 
 export interface EngineOptions {

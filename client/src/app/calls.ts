@@ -2,7 +2,7 @@
  * The call layer's foot in the app's first script: the push subscription that notices an
  * incoming call and home's calls, both loading the call layer on demand.
  */
-import { ensureFamliyModule, ensureStremingModule } from '../di/injector';
+import { ensureFamilyModule, ensureStreamingModule } from '../di/injector';
 import type { Registry } from '../di/Registry';
 import { HomeCalls } from '../pages/home/HomeCalls';
 import type { RemoteMessage } from '../platform/MessagingService';
@@ -14,8 +14,8 @@ type CallLayer = typeof import('../utils/call/call_layer');
 export async function loadCallLayer(registry: Registry): Promise<CallLayer> {
   const [layer] = await Promise.all([
     import('../utils/call/call_layer'),
-    ensureFamliyModule(registry),
-    ensureStremingModule(registry),
+    ensureFamilyModule(registry),
+    ensureStreamingModule(registry),
   ]);
   layer.startCallLayer(registry);
   return layer;

@@ -44,7 +44,7 @@ import type { Registry } from './Registry';
  * one per lookup (account deletion among them); the family
  * controllers, the request form and the pending list kept for the process, the member list,
  * the member on show and a picture's upload new per lookup; the feed controller, kept for
- * the process. Loaded apart from the rest (`ensureFamliyModule`) once a
+ * the process. Loaded apart from the rest (`ensureFamilyModule`) once a
  * user is signed in, since only signed-in screens use them and the pending list watches the
  * user's records from the start.
  */

@@ -9,7 +9,12 @@ import { createMemoryPlatform } from '../platform/Platform';
 import { FirebaseDataSource } from '../link/user/FirebaseDataSource';
 import { MemoryAuthService } from '../platform/memory/MemoryAuthService';
 import { initCubitModuleInLogin, type SignedInController } from './cubit_module';
-import { ensureFamliyModule, ensureInjector, ensureStremingModule, initInjector } from './injector';
+import {
+  ensureFamilyModule,
+  ensureInjector,
+  ensureStreamingModule,
+  initInjector,
+} from './injector';
 import { WebrtcInteractor } from '../link/streming/WebrtcInteractor';
 import { RoomRepositoryInt } from '../link/streming/RoomRepositoryInt';
 import { WebrtcCubit } from '../pages/webrtc/WebrtcCubit';
@@ -66,7 +71,7 @@ describe('initInjector', () => {
     expect(() => registry.get(WebrtcInteractor)).toThrow('not registered');
     const engine = new MemoryWebrtcEngine();
     registry.registerSingleton(WebrtcEngine, engine);
-    await ensureStremingModule(registry);
+    await ensureStreamingModule(registry);
     expect(registry.get(RoomRepositoryInt)).toBe(registry.get(RoomRepositoryInt));
     expect(registry.get(WebrtcInteractor)).not.toBe(registry.get(WebrtcInteractor));
     const [a, b] = [registry.get(WebrtcCubit), registry.get(WebrtcCubit)];
@@ -107,7 +112,7 @@ describe('the family wiring', () => {
     const son = await signUp('son@example.com', '아들');
     expect(registry.isRegistered(FindFamliyUseCase)).toBe(false);
     // Two screens asking at once load and register it once.
-    await Promise.all([ensureFamliyModule(registry), ensureFamliyModule(registry)]);
+    await Promise.all([ensureFamilyModule(registry), ensureFamilyModule(registry)]);
     await registry
       .get(AddRequestFamliyUsecase)
       .addRequestFamliy(new FamliyModel({ id: mom, relation: '엄마', status: 'sended' }));

@@ -55,7 +55,7 @@ function chunkModule(
  * signed-in user. They load as a chunk of their own, so the landing screen does not carry them;
  * signed-in screens await this first.
  */
-export const ensureFamliyModule = chunkModule(() =>
+export const ensureFamilyModule = chunkModule(() =>
   import('./famliy_module').then((m) => m.initFamliyModule),
 );
 
@@ -70,6 +70,6 @@ export const ensureCalendarModule = chunkModule(() =>
 );
 
 /** Registers the call layer (rooms, interactors, call controllers) for the signed-in user. */
-export const ensureStremingModule = chunkModule(() =>
-  import('./streming_module').then((m) => m.initStremingModule),
+export const ensureStreamingModule = chunkModule(() =>
+  import('./streming_module').then((m) => m.initStreamingModule),
 );

@@ -42,9 +42,9 @@ function registerCallDevices(registry: Registry): void {
  * Calls: the rooms' data source and repository, one each for the process; a new interactor per
  * lookup (through `WebrtcInteractor`, which the composition root registers), and a new call
  * controller per lookup, since one serves exactly one call. Loaded apart from the rest
- * (`ensureStremingModule`) once a user is signed in.
+ * (`ensureStreamingModule`) once a user is signed in.
  */
-export function initStremingModule(registry: Registry): void {
+export function initStreamingModule(registry: Registry): void {
   registerCallDevices(registry);
   const auth = registry.get(AuthService);
   const source = new RemoteDataSource(registry.get(DocumentStore), auth);

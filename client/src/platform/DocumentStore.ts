@@ -19,7 +19,7 @@ import type {
   Direction,
   Filter,
   FilterOp,
-  QuerySpec,
+  QueryDef,
   StoredDoc,
 } from '#protocol/query';
 // Not '#protocol/values': its wire codec would come into the first screen's script with it.
@@ -43,7 +43,7 @@ export type {
   ChangeType,
   Direction,
   FilterOp,
-  QuerySpec,
+  QueryDef,
   StoredDoc,
 };
 
@@ -90,13 +90,13 @@ export abstract class DocumentStore {
   /** Reads one document; null when it does not exist. Throws DocumentStoreError. */
   abstract getDocument(path: string): Promise<StoredDoc | null>;
   /** Runs a query once. Throws DocumentStoreError. */
-  abstract runQuery(query: QuerySpec): Promise<StoredDoc[]>;
+  abstract runQuery(query: QueryDef): Promise<StoredDoc[]>;
   /** Commits all writes or none; resolves with the path of each write. Throws DocumentStoreError. */
   abstract commit(writes: StoreWrite[], options?: CommitOptions): Promise<string[]>;
   /** The document after every change; null while it does not exist. Errors end the stream. */
   abstract watchDocument(path: string): Observable<StoredDoc | null>;
   /** The query's result after every change; the first delivery reports every document as added. */
-  abstract watchQuery(query: QuerySpec): Observable<QueryDelivery>;
+  abstract watchQuery(query: QueryDef): Observable<QueryDelivery>;
 
   collection(path: string): CollectionReference {
     return new CollectionReference(this, checkCollectionPath(path));
@@ -171,27 +171,27 @@ export class QuerySnapshot {
 export class Query {
   constructor(
     readonly store: DocumentStore,
-    readonly spec: QuerySpec,
+    readonly query: QueryDef,
   ) {}
 
   where(field: string, op: FilterOp, value: Value): Query {
     const f: Filter = { field, op, value: cloneValue(value) };
-    return new Query(this.store, { ...this.spec, where: [...this.spec.where, f] });
+    return new Query(this.store, { ...this.query, where: [...this.query.where, f] });
   }
 
   orderBy(field: string, direction: Direction = 'asc'): Query {
     return new Query(this.store, {
-      ...this.spec,
-      orderBy: [...this.spec.orderBy, { field, direction }],
+      ...this.query,
+      orderBy: [...this.query.orderBy, { field, direction }],
     });
   }
 
   limit(n: number): Query {
-    return new Query(this.store, { ...this.spec, limit: n });
+    return new Query(this.store, { ...this.query, limit: n });
   }
 
   async get(): Promise<QuerySnapshot> {
-    const docs = await this.store.runQuery(this.spec);
+    const docs = await this.store.runQuery(this.query);
     const snaps = docs.map((d) => this.snap(d));
     return new QuerySnapshot(
       snaps,
@@ -201,7 +201,7 @@ export class Query {
 
   /** Watches the query; every delivery has the full result and its changes. */
   snapshots(): Observable<QuerySnapshot> {
-    return this.store.watchQuery(this.spec).pipe(
+    return this.store.watchQuery(this.query).pipe(
       map(
         ({ docs, changes }) =>
           new QuerySnapshot(

@@ -4,7 +4,7 @@ import {
   DocumentStoreError,
   type CommitOptions,
   type QueryDelivery,
-  type QuerySpec,
+  type QueryDef,
   type StoredDoc,
   type StoreWrite,
 } from './DocumentStore';
@@ -32,7 +32,7 @@ export class LazyDocumentStore extends DocumentStore {
     return this.load().then((s) => s.getDocument(path));
   }
 
-  runQuery(query: QuerySpec): Promise<StoredDoc[]> {
+  runQuery(query: QueryDef): Promise<StoredDoc[]> {
     return this.load().then((s) => s.runQuery(query));
   }
 
@@ -44,7 +44,7 @@ export class LazyDocumentStore extends DocumentStore {
     return defer(this.load).pipe(switchMap((s) => s.watchDocument(path)));
   }
 
-  watchQuery(query: QuerySpec): Observable<QueryDelivery> {
+  watchQuery(query: QueryDef): Observable<QueryDelivery> {
     return defer(this.load).pipe(switchMap((s) => s.watchQuery(query)));
   }
 }

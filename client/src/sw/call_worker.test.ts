@@ -4,7 +4,7 @@ import {
   FmaliyStatus,
   familyRecord,
   familyRecordPath,
-  type FmaliyStatusName,
+  type FamilyStatusName,
 } from '#protocol/family';
 import { ROOM_CALLEE_FIELD, roomPath } from '#protocol/rooms';
 import type { PushMessage } from '#protocol/wire';
@@ -109,7 +109,7 @@ describe('calls in the service worker, against the cloud', () => {
   // A callee of its own per case, so that each feed holds only the case's entries.
   beforeEach(async () => {
     callee = await cloudSession(cloud, 'e');
-    const records: Array<[string, FmaliyStatusName, string, string?]> = [
+    const records: Array<[string, FamilyStatusName, string, string?]> = [
       [caller.uid, FmaliyStatus.accepted, '엄마', MOM_PICTURE],
       [pending.uid, FmaliyStatus.recepied, '삼촌'],
     ];

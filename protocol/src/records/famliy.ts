@@ -12,7 +12,7 @@ export const FmaliyStatus = {
   accepted: 'accepted',
 } as const;
 
-export type FmaliyStatusName = (typeof FmaliyStatus)[keyof typeof FmaliyStatus];
+export type FamilyStatusName = (typeof FmaliyStatus)[keyof typeof FmaliyStatus];
 
 /** The keys of a family record. */
 export const FamliyKey = {
@@ -28,7 +28,7 @@ export const FamliyKey = {
 export const FAMILY_FIELDS = Object.values(FamliyKey);
 
 /** One family record's fields; a type, so that it passes as document data as it is. */
-export type FamliyRecordData = {
+export type FamilyRecordData = {
   name: string;
   profile: string;
   relation: string;
@@ -37,7 +37,7 @@ export type FamliyRecordData = {
 };
 
 /** A family record as read: its state one of the states. */
-export type FamliyRecord = FamliyRecordData & { state: FmaliyStatusName };
+export type FamliyRecord = FamilyRecordData & { state: FamilyStatusName };
 
 export const familyRecord = (
   id: string,
@@ -45,21 +45,21 @@ export const familyRecord = (
   name = '',
   relation = '',
   profile = '',
-): FamliyRecordData => ({ name, profile, relation, id, state });
+): FamilyRecordData => ({ name, profile, relation, id, state });
 
 const statusNames = new Set<string>(Object.values(FmaliyStatus));
 
 /** The state stored as `text`; none when missing. Throws on a text that names no state. */
-export function fmaliyStatusFrom(text: unknown): FmaliyStatusName {
+export function familyStatusFrom(text: unknown): FamilyStatusName {
   if (text === undefined || text === null) return FmaliyStatus.none;
-  if (typeof text === 'string' && statusNames.has(text)) return text as FmaliyStatusName;
+  if (typeof text === 'string' && statusNames.has(text)) return text as FamilyStatusName;
   throw new Error(`No family state is named ${JSON.stringify(text)}`);
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A family record as stored: all five keys, whatever the record leaves out written as its default. */
-export const encodeFamliy = (r: FamliyRecord): FamliyRecordData =>
+export const encodeFamliy = (r: FamliyRecord): FamilyRecordData =>
   familyRecord(r.id, r.state, r.name, r.relation, r.profile);
 
 /** A stored family record: a missing or non-text field reads as "", a missing state as none. */
@@ -69,12 +69,12 @@ export function decodeFamliy(data: Readonly<Record<string, unknown>>): FamliyRec
     profile: textOf(data[FamliyKey.profile]),
     relation: textOf(data[FamliyKey.relation]),
     id: textOf(data[FamliyKey.id]),
-    state: fmaliyStatusFrom(data[FamliyKey.state]),
+    state: familyStatusFrom(data[FamliyKey.state]),
   };
 }
 
 /** The text a stored family record holds under `key`; "" when it holds none. */
 export const famliyText = (
   data: Readonly<Record<string, unknown>> | undefined,
-  key: Exclude<keyof FamliyRecordData, 'state'>,
+  key: Exclude<keyof FamilyRecordData, 'state'>,
 ): string => textOf(data?.[key]);

@@ -9,7 +9,7 @@ import {
   checkCollectionPath,
   checkDocumentPath,
 } from '#protocol/paths';
-import { QueryError, normalizeQuery, type QuerySpec } from '#protocol/query';
+import { QueryError, normalizeQuery, type QueryDef } from '#protocol/query';
 import {
   hasServerTimestamp,
   encodeData,
@@ -50,7 +50,7 @@ function checked(check: () => string): string {
 }
 
 /** Checks a query's shape; throws CloudError "invalid-argument". */
-export function checkQuery(q: QuerySpec): QuerySpec {
+export function checkQuery(q: QueryDef): QueryDef {
   collectionPath(q.collection);
   try {
     normalizeQuery(q);

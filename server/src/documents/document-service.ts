@@ -2,7 +2,7 @@
  * The document store as the cloud's routes and functions use it: path and size checks, access
  * rules on every read and write, group commit, and notification of the watch hub.
  */
-import type { QuerySpec, StoredDoc } from '#protocol/query';
+import type { QueryDef, StoredDoc } from '#protocol/query';
 import type { Caller, EngineWrite } from '../services';
 import { checkQuery, checkWrites, documentPath, reading, refusal } from './checks';
 import {
@@ -101,7 +101,7 @@ export class DocumentService {
   }
 
   /** Runs a query once. Rejects with CloudError. */
-  async query(actor: Actor, q: QuerySpec): Promise<StoredDoc[]> {
+  async query(actor: Actor, q: QueryDef): Promise<StoredDoc[]> {
     checkQuery(q);
     if (actor === 'admin') return reading(this.engine.query(q));
     const d = await this.decide(() => this.rules.canQuery(this.env(actor.caller), q));

@@ -6,7 +6,7 @@ import {
   runQuery,
   type Filter,
   type OrderBy,
-  type QuerySpec,
+  type QueryDef,
   type StoredDoc,
 } from '#protocol/query';
 import {
@@ -123,7 +123,7 @@ describeEngines('engine', (store) => {
       await put('users/u1', null);
       expect(await engine.get('users/u1')).toBeNull();
       expect((await engine.get(newsFeedPath('u1', 'n1')))?.data).toEqual({ time: 1 });
-      const q: QuerySpec = { collection: 'users', where: [], orderBy: [] };
+      const q: QueryDef = { collection: 'users', where: [], orderBy: [] };
       expect(await engine.query(q)).toEqual([]);
     });
 
@@ -134,7 +134,7 @@ describeEngines('engine', (store) => {
         seq: b,
         docs: [{ path: 'rooms/a', data: { n: 2 } }],
       });
-      const q: QuerySpec = { collection: 'rooms', where: [], orderBy: [] };
+      const q: QueryDef = { collection: 'rooms', where: [], orderBy: [] };
       expect((await engine.snapshot({ query: q })).seq).toBe(b);
       await engine.close();
       engine = await store.open();
@@ -297,7 +297,7 @@ describeEngines('engine', (store) => {
       await engine.write(
         ['b', 'a', 'c'].map((t, i) => ({ path: `rooms/r${i}`, data: { v: long(t), n: i } })),
       );
-      const q = (over: Partial<QuerySpec>): QuerySpec => ({
+      const q = (over: Partial<QueryDef>): QueryDef => ({
         collection: 'rooms',
         where: [],
         orderBy: [],
@@ -364,7 +364,7 @@ describeEngines('engine', (store) => {
             // A neighbouring collection must never leak into the answer.
             await put(`${collection}x/d0`, docs[0] ?? {});
             for (const shape of queries) {
-              const q: QuerySpec = { collection, ...shape };
+              const q: QueryDef = { collection, ...shape };
               let expected;
               try {
                 expected = runQuery(stored, q);

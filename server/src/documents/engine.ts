@@ -3,7 +3,7 @@
  * nothing of callers or access rules: SQLite in one file (the default), or PostgreSQL. Reads
  * are asynchronous, since a database over the network cannot answer them at once.
  */
-import type { QuerySpec, StoredDoc } from '#protocol/query';
+import type { QueryDef, StoredDoc } from '#protocol/query';
 import type { DocumentData } from '#protocol/values';
 
 /** One document's new state: its data, or null when it is removed (its sub-collections stay). */
@@ -43,13 +43,13 @@ export interface CommitFollower {
 }
 
 /** What a snapshot reads: one document, or the result of one query. */
-export type SnapshotRead = { path: string } | { query: QuerySpec };
+export type SnapshotRead = { path: string } | { query: QueryDef };
 
 export interface DocumentEngine {
   /** Sees every write that has resolved; one not resolved yet may show or not. */
   get(path: string): Promise<StoredDoc | null>;
   /** Answers a query exactly as runQuery would over the collection's documents. */
-  query(query: QuerySpec): Promise<StoredDoc[]>;
+  query(query: QueryDef): Promise<StoredDoc[]>;
   /** The paths of every stored document in the sub-collections of a document, at any depth. */
   documentsUnder(path: string): Promise<string[]>;
   /**

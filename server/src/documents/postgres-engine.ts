@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { BUS_CHANNEL, type ClusterBus } from '../cluster/bus';
 import { inTransaction, migrate, openPool } from '../cluster/database';
 import { idOf, parentOf } from '#protocol/paths';
-import { normalizeQuery, runQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
+import { normalizeQuery, runQuery, type QueryDef, type StoredDoc } from '#protocol/query';
 import { encodeData, type DocumentData } from '#protocol/values';
 import { DocCache } from './doc-cache';
 import {
@@ -174,11 +174,11 @@ export class PostgresEngine implements DocumentEngine {
     return { doc: stored(path, entry.json), seq: entry.json === null ? 0 : entry.seq };
   }
 
-  async query(q: QuerySpec): Promise<StoredDoc[]> {
+  async query(q: QueryDef): Promise<StoredDoc[]> {
     return this.run(this.pool, q);
   }
 
-  private async run(db: pg.Pool | pg.PoolClient, q: QuerySpec): Promise<StoredDoc[]> {
+  private async run(db: pg.Pool | pg.PoolClient, q: QueryDef): Promise<StoredDoc[]> {
     normalizeQuery(q);
     if (q.limit === 0) return [];
     const compiled = compileQuery(q, DIALECT);
@@ -347,7 +347,7 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   /** The plan PostgreSQL picks for a query (for tests and benchmarks). */
-  async explain(q: QuerySpec): Promise<string[]> {
+  async explain(q: QueryDef): Promise<string[]> {
     const compiled = compileQuery(q, DIALECT);
     if (!compiled) return ['full scan with the plain evaluator'];
     // The plan as it will be for the data there now.

@@ -10,7 +10,7 @@ import {
   type DocumentData,
   type Value,
 } from '#protocol/values';
-import type { QuerySpec, StoredDoc } from '#protocol/query';
+import type { QueryDef, StoredDoc } from '#protocol/query';
 import type { Caller } from '../services';
 import { FAMILY_COLLECTION } from '#protocol/family';
 import { FamliyKey } from '#protocol/records/famliy';
@@ -50,7 +50,7 @@ export interface AccessRules {
   /** Reading one document (get or watch). */
   canRead(env: RuleEnv, path: string): Promise<Decision>;
   /** Running or watching a query. */
-  canQuery(env: RuleEnv, query: QuerySpec): Promise<Decision>;
+  canQuery(env: RuleEnv, query: QueryDef): Promise<Decision>;
   /** One write of a request or batch. */
   canWrite(env: RuleEnv, write: WriteCheck): Promise<Decision>;
 }

@@ -16,7 +16,7 @@ import {
   familyRequestNotePath,
 } from '#protocol/family';
 import { calendarCollection, calendarRecordPath as cal } from '#protocol/calendar';
-import type { QuerySpec } from '#protocol/query';
+import type { QueryDef } from '#protocol/query';
 import { newsFeedCollection, newsFeedPath as feed } from '#protocol/news_feed';
 import { NewsFeedKey, encodeNewsFeed } from '#protocol/records/news_feed';
 import {
@@ -125,13 +125,13 @@ const namesKeptByA: Record<string, string> = { B: 'Bo', P: 'Pat', L: 'Lee' };
 
 export const q = (
   collection: string,
-  where: QuerySpec['where'] = [],
-  extra: Partial<QuerySpec> = {},
-): QuerySpec => ({ collection, where, orderBy: [], ...extra });
+  where: QueryDef['where'] = [],
+  extra: Partial<QueryDef> = {},
+): QueryDef => ({ collection, where, orderBy: [], ...extra });
 
 export type Req =
   | { op: 'read'; path: string }
-  | { op: 'query'; query: QuerySpec }
+  | { op: 'query'; query: QueryDef }
   | { op: 'write'; path: string; data: WriteData | null };
 
 export const roles = [
@@ -475,7 +475,7 @@ export function bindIds(ids: Readonly<Record<Account, string>>) {
   }
   const docs = (ds: Docs): Docs =>
     Object.fromEntries(Object.entries(ds).map(([p, d]) => [path(p), data(d)]));
-  const query = (qs: QuerySpec): QuerySpec => ({
+  const query = (qs: QueryDef): QueryDef => ({
     ...qs,
     collection: path(qs.collection),
     where: qs.where.map((f) => ({ ...f, value: value(f.value) })),

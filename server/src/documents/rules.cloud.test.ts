@@ -8,7 +8,7 @@ import {
 } from '#protocol/family';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { runQuery, type QuerySpec } from '#protocol/query';
+import { runQuery, type QueryDef } from '#protocol/query';
 import {
   ServerTimestamp,
   Timestamp,
@@ -72,7 +72,7 @@ describeEachEngine('access rules', (kind) => {
   const call = (user: TestUser | null, route: string, body: object) =>
     request(cloud.app, { caller: user, url: `/v1/documents/${route}`, body });
 
-  const toWire = (query: QuerySpec): WireQuery => ({
+  const toWire = (query: QueryDef): WireQuery => ({
     ...query,
     where: query.where.map((f) => ({ ...f, value: encodeValue(f.value) })),
   });

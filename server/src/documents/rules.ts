@@ -11,7 +11,7 @@ import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD, roomPath } from '#protocol/rooms'
 import { CalendarKey } from '#protocol/records/calendar';
 import { FamliyKey } from '#protocol/records/famliy';
 import { valuesEqual, type Value } from '#protocol/values';
-import type { QuerySpec } from '#protocol/query';
+import type { QueryDef } from '#protocol/query';
 import { areFamily } from '#protocol/family';
 import {
   ALLOW,
@@ -86,7 +86,7 @@ export async function canRead(env: RuleEnv, path: string): Promise<Decision> {
 }
 
 /** Running or watching a query: decided from the query's shape, for every document it could return. */
-export async function canQuery(env: RuleEnv, query: QuerySpec): Promise<Decision> {
+export async function canQuery(env: RuleEnv, query: QueryDef): Promise<Decision> {
   if (!env.caller) return SIGN_IN;
   const me = env.caller.uid;
   const place = collectionPlace(query.collection);

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { newsFeedCollection } from '#protocol/news_feed';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
+import { runQuery, type QueryDef, type StoredDoc } from '#protocol/query';
 import { Double, Timestamp, decodeData, encodeData } from '#protocol/values';
 import { valueKey } from './keys';
 import { SCHEMA, compileQuery } from './sql-query';
@@ -33,7 +33,7 @@ beforeAll(() => {
 });
 afterAll(() => db.close());
 
-const run = (q: QuerySpec) => {
+const run = (q: QueryDef) => {
   const compiled = compileQuery(q)!;
   const rows = db.prepare(compiled.sql).all(...compiled.params) as Array<{
     id: string;
@@ -44,7 +44,7 @@ const run = (q: QuerySpec) => {
     data: decodeData(JSON.parse(r.data)),
   }));
 };
-const q = (shape: Partial<QuerySpec>): QuerySpec => ({
+const q = (shape: Partial<QueryDef>): QueryDef => ({
   collection: C,
   where: [],
   orderBy: [],
@@ -52,7 +52,7 @@ const q = (shape: Partial<QuerySpec>): QuerySpec => ({
 });
 
 describe('query SQL', () => {
-  it.each<[string, QuerySpec]>([
+  it.each<[string, QueryDef]>([
     ['the whole collection, in id order', q({})],
     ['equality on one field', q({ where: [{ field: 'kind', op: '==', value: 'x' }] })],
     ['integers equal to whole doubles', q({ where: [{ field: 'n', op: '==', value: 2 }] })],

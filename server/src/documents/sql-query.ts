@@ -6,7 +6,7 @@
  * timestamps distinct); `fields` holds one order-preserving key per top-level field, so filters
  * and orderings are answered by index ranges instead of scans.
  */
-import { normalizeQuery, type QuerySpec } from '#protocol/query';
+import { normalizeQuery, type QueryDef } from '#protocol/query';
 import type { Value } from '#protocol/values';
 import { nextTag, tagOf, valueKey } from './keys';
 
@@ -60,7 +60,7 @@ const NULL_KEY = valueKey(null);
  * The SQL for a query; null when the field index cannot answer it exactly (a dotted field
  * reaches into maps, which the index does not hold). Throws QueryError for a bad query.
  */
-export function compileQuery(q: QuerySpec, dialect: SqlDialect = SQLITE): CompiledQuery | null {
+export function compileQuery(q: QueryDef, dialect: SqlDialect = SQLITE): CompiledQuery | null {
   const order = normalizeQuery(q);
   const fields = [...q.where.map((f) => f.field), ...order.map((o) => o.field)];
   if (fields.some((f) => f.includes('.'))) return null;

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { idOf, parentOf } from '#protocol/paths';
-import { normalizeQuery, runQuery, type QuerySpec, type StoredDoc } from '#protocol/query';
+import { normalizeQuery, runQuery, type QueryDef, type StoredDoc } from '#protocol/query';
 import { decodeData, encodeData, type DocumentData } from '#protocol/values';
 import { DocCache } from './doc-cache';
 import type { DocumentEngine, SnapshotRead, StoredChange } from './engine';
@@ -122,11 +122,11 @@ export class SqliteEngine implements DocumentEngine {
     return (this.stmt.get.get(parentOf(path), idOf(path)) as string | undefined) ?? null;
   }
 
-  async query(q: QuerySpec): Promise<StoredDoc[]> {
+  async query(q: QueryDef): Promise<StoredDoc[]> {
     return this.querySync(q);
   }
 
-  private querySync(q: QuerySpec): StoredDoc[] {
+  private querySync(q: QueryDef): StoredDoc[] {
     normalizeQuery(q);
     if (q.limit === 0) return [];
     const compiled = compileQuery(q);
@@ -141,7 +141,7 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   /** The plan SQLite picks for a query (for tests and benchmarks). */
-  explain(q: QuerySpec): string[] {
+  explain(q: QueryDef): string[] {
     const compiled = compileQuery(q);
     if (!compiled) return ['full scan with the plain evaluator'];
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${compiled.sql}`).all(...compiled.params);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newsFeedCollection, newsFeedPath } from '#protocol/news_feed';
 import fc from 'fast-check';
-import { runQuery, type DocChange, type QuerySpec, type StoredDoc } from '#protocol/query';
+import { runQuery, type DocChange, type QueryDef, type StoredDoc } from '#protocol/query';
 import type { DocumentData } from '#protocol/values';
 import type { CloudError } from '../errors';
 import type { Caller, EngineWrite } from '../services';
@@ -236,7 +236,7 @@ describeEngines('watches', (db) => {
       fc.record({ op: fc.constant('set' as const), path: id.map((i) => `${feed}/${i}`), data }),
       fc.record({ op: fc.constant('delete' as const), path: id.map((i) => `${feed}/${i}`) }),
     );
-    const queries: QuerySpec[] = [
+    const queries: QueryDef[] = [
       { collection: feed, where: [], orderBy: [{ field: 'time', direction: 'desc' }], limit: 2 },
       { collection: feed, where: [], orderBy: [], limit: 3 },
       { collection: feed, where: [{ field: 'kind', op: '!=', value: 'x' }], orderBy: [], limit: 2 },
@@ -266,7 +266,7 @@ describeEngines('watches', (db) => {
             }));
             if (left.length) await store.commit('admin', left);
             run++;
-            const open = (query: QuerySpec) => ({ query, r: record({ kind: 'query', query }) });
+            const open = (query: QueryDef) => ({ query, r: record({ kind: 'query', query }) });
             const watches = queries.map(open);
             for (const [i, writes] of commits.entries()) {
               // Two requests in the same tick share one transaction.

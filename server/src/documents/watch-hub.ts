@@ -12,7 +12,7 @@ import {
   normalizeQuery,
   type DocChange,
   type OrderBy,
-  type QuerySpec,
+  type QueryDef,
   type StoredDoc,
 } from '#protocol/query';
 import { parentOf } from '#protocol/paths';
@@ -24,7 +24,7 @@ import { checkQuery, documentPath, reading, refusal } from './checks';
 import type { CommittedChange } from './commit-pipeline';
 import type { DocumentService } from './document-service';
 
-export type WatchTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
+export type WatchTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QueryDef };
 
 export interface WatchSink {
   /**
@@ -204,7 +204,7 @@ class QueryWatch extends Watch {
     hub: WatchHub,
     caller: Caller | null,
     sink: WatchSink,
-    readonly query: QuerySpec,
+    readonly query: QueryDef,
   ) {
     super(hub, caller, sink);
     this.order = normalizeQuery(query);

@@ -1,5 +1,5 @@
 /** Documents, queries and writes between their wire form and the store's. */
-import type { QuerySpec, StoredDoc } from '#protocol/query';
+import type { QueryDef, StoredDoc } from '#protocol/query';
 import {
   ValueFormatError,
   decodeValue,
@@ -27,7 +27,7 @@ export function toWireDoc(d: StoredDoc): WireDoc {
 }
 
 /** A query from the wire, its values decoded. Throws CloudError "invalid-argument". */
-export function decodeQuery(q: WireQuery): QuerySpec {
+export function decodeQuery(q: WireQuery): QueryDef {
   return {
     collection: q.collection,
     where: q.where.map((f) => ({

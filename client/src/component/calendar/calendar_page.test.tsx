@@ -73,8 +73,8 @@ const header = () => container.querySelector<HTMLElement>('.month-calendar__head
 async function openCalendar() {
   // Drawn once its chunk and the module it looks up are in.
   await act(async () => {
-    void nav.pushNamed(RouteNames.calender);
-    await AppRoute.preload(RouteNames.calender);
+    void nav.pushNamed(RouteNames.calendar);
+    await AppRoute.preload(RouteNames.calendar);
   });
   await waitFor(() => expect(header().textContent).toBe('2023년 12월'));
 }

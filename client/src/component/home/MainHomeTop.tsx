@@ -77,7 +77,7 @@ export function MainHomeTop({ onEventsChanged, cubit, listCubit }: MainHomeTopPr
           label="D-day"
           actions={[
             open(RouteNames.mypage),
-            open(RouteNames.calender),
+            open(RouteNames.calendar),
             () => void NavigationService.instance.pushNamed(RouteNames.dday).then(onEventsChanged),
           ]}
           size={BUTTON_SIZE}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MAIN_NOT_SAVED } from '../../link/famliy/FindFamliyUseCase';
-import { FamliyRefusal } from '../../link/famliy/FamliyRefusal';
+import { FamilyRefusal } from '../../link/famliy/FamilyRefusal';
 import type { FamilyProfileLsitCubit } from '../../pages/my_link/FamilyProfileLsitCubit';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { MainProfileDialog } from './MemberDialogs';
@@ -23,7 +23,7 @@ function open(update: (id: string) => Promise<void>) {
 
 describe('the main-profile dialog', () => {
   it('stays open and says why when the choice was not stored', async () => {
-    const goBack = open(() => Promise.reject(new FamliyRefusal(MAIN_NOT_SAVED)));
+    const goBack = open(() => Promise.reject(new FamilyRefusal(MAIN_NOT_SAVED)));
     fireEvent.click(screen.getByText('엄마'));
     expect((await screen.findByRole('alert')).textContent).toBe(MAIN_NOT_SAVED);
     expect(goBack).not.toHaveBeenCalled();

@@ -7,7 +7,7 @@ import { NewsFeedModel } from '../message/NewsFeedModel';
 import type { NewsFeedRepository } from '../message/NewsFeedRepository';
 import type { SendNotification } from '../message/SendNotification';
 import type { UserDataRepository } from '../user/UserDataRepository';
-import { FamliyRefusal, LOGIN_NEEDED } from './FamliyRefusal';
+import { FamilyRefusal, LOGIN_NEEDED } from './FamilyRefusal';
 import type { FamliyModel } from './FamliyModel';
 import type { FamliyRepository } from './FamliyRepository';
 import { FmaliyStatus } from './FmaliyStatus';
@@ -42,14 +42,14 @@ export class AddRequestFamliyImpl extends AddRequestFamliyUsecase {
 
   async addRequestFamliy(record: FamliyModel): Promise<void> {
     const other = record.id;
-    if (!(await this.famliy.existUser(other))) throw new FamliyRefusal(NOT_A_USER);
+    if (!(await this.famliy.existUser(other))) throw new FamilyRefusal(NOT_A_USER);
     const me = this.auth.currentUser?.uid;
-    if (!me) throw new FamliyRefusal(LOGIN_NEEDED);
-    if (other === me) throw new FamliyRefusal(NOT_YOURSELF);
-    if (await this.famliy.findOneFamliy(me, other)) throw new FamliyRefusal(ALREADY_REGISTERED);
+    if (!me) throw new FamilyRefusal(LOGIN_NEEDED);
+    if (other === me) throw new FamilyRefusal(NOT_YOURSELF);
+    if (await this.famliy.findOneFamliy(me, other)) throw new FamilyRefusal(ALREADY_REGISTERED);
     // A missing document is a sign-up that never reached its name: the same advice holds.
     const myName = (await this.users.findUserById(me))?.name ?? '';
-    if (myName === '') throw new FamliyRefusal(NAME_FIRST);
+    if (myName === '') throw new FamilyRefusal(NAME_FIRST);
 
     const mine = record.copyWith({ status: FmaliyStatus.sended });
     const theirs = record.copyWith({
@@ -79,7 +79,7 @@ export class AddRequestFamliyImpl extends AddRequestFamliyUsecase {
       // Only a refusal can mean that a crossing request got there first.
       const refused = e instanceof DocumentStoreError && e.code === 'permission-denied';
       if (refused && (await this.otherSideWon(me, other))) {
-        throw new FamliyRefusal(ALREADY_REGISTERED);
+        throw new FamilyRefusal(ALREADY_REGISTERED);
       }
       console.log('add repository error');
       console.log(e);

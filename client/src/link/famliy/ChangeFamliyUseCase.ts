@@ -1,7 +1,7 @@
 import type { AuthService } from '../../platform/AuthService';
 import type { UploadProgress } from '../../platform/StorageService';
 import type { UserDataRepository } from '../user/UserDataRepository';
-import { FamliyRefusal, LOGIN_NEEDED } from './FamliyRefusal';
+import { FamilyRefusal, LOGIN_NEEDED } from './FamilyRefusal';
 import type { FamliyModel } from './FamliyModel';
 import type { FamliyRepository } from './FamliyRepository';
 import { FmaliyStatus } from './FmaliyStatus';
@@ -88,13 +88,13 @@ export class ChangeFamliy extends ChangeFamliyUseCase {
 
   async delete(id: string): Promise<string> {
     const me = this.auth.currentUser?.uid;
-    if (!me) throw new FamliyRefusal(LOGIN_NEEDED);
+    if (!me) throw new FamilyRefusal(LOGIN_NEEDED);
     const user = await this.users.findUserById(me);
-    if (!user) throw new FamliyRefusal(USER_NOT_FOUND);
-    if (user.isAgeAboveThirteen !== true) throw new FamliyRefusal(UNDER_THIRTEEN);
+    if (!user) throw new FamilyRefusal(USER_NOT_FOUND);
+    if (user.isAgeAboveThirteen !== true) throw new FamilyRefusal(UNDER_THIRTEEN);
     const record = await this.famliy.findOneFamliy(me, id);
-    if (!record) throw new FamliyRefusal(NO_SUCH_FAMILY);
-    if (record.status !== FmaliyStatus.accepted) throw new FamliyRefusal(NOT_LINKED);
+    if (!record) throw new FamilyRefusal(NO_SUCH_FAMILY);
+    if (record.status !== FmaliyStatus.accepted) throw new FamilyRefusal(NOT_LINKED);
     const batch = this.famliy.batch();
     await this.famliy.deleteFamliyIn(batch, me, id);
     await this.famliy.deleteFamliyIn(batch, id, me);

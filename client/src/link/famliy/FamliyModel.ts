@@ -1,13 +1,13 @@
 import { decodeFamliy, encodeFamliy } from '#protocol/records/famliy';
 import type { DocumentData } from '#protocol/value_types';
-import { FmaliyStatus, type FmaliyStatusName } from './FmaliyStatus';
+import { FmaliyStatus, type FamilyStatusName } from './FmaliyStatus';
 
 export interface FamliyFields {
   name?: string | null;
   profile?: string | null;
   relation?: string | null;
   id?: string | null;
-  status?: FmaliyStatusName | null;
+  status?: FamilyStatusName | null;
 }
 
 /** One side of a family link: how its owner sees the other user (`id`). */
@@ -16,7 +16,7 @@ export class FamliyModel {
   readonly profile: string;
   readonly relation: string;
   readonly id: string;
-  readonly status: FmaliyStatusName;
+  readonly status: FamilyStatusName;
 
   constructor(fields: FamliyFields = {}) {
     this.name = fields.name ?? '';

@@ -1,7 +1,7 @@
 import type { Observable } from 'rxjs';
 import type { AuthService } from '../../platform/AuthService';
 import type { UserDataRepository } from '../user/UserDataRepository';
-import { FamliyRefusal, LOGIN_NEEDED } from './FamliyRefusal';
+import { FamilyRefusal, LOGIN_NEEDED } from './FamilyRefusal';
 import type { FamliyModel } from './FamliyModel';
 import type { FamliyRepository } from './FamliyRepository';
 import { FmaliyStatus } from './FmaliyStatus';
@@ -32,7 +32,7 @@ export class FindFamliyRequst extends FindFamliyRequstUseCase {
 
   private me(): string {
     const uid = this.auth.currentUser?.uid;
-    if (!uid) throw new FamliyRefusal(LOGIN_NEEDED);
+    if (!uid) throw new FamilyRefusal(LOGIN_NEEDED);
     return uid;
   }
 
@@ -40,10 +40,10 @@ export class FindFamliyRequst extends FindFamliyRequstUseCase {
     try {
       const me = this.me();
       const own = await this.famliy.findOneFamliy(me, id);
-      if (!own) throw new FamliyRefusal(NOT_FOUND_USER_ID);
+      if (!own) throw new FamilyRefusal(NOT_FOUND_USER_ID);
       const myName = (await this.users.findUserById(me))?.name ?? '';
       const theirs = await this.famliy.findOneFamliy(id, me);
-      if (!theirs) throw new FamliyRefusal(NOT_FOUND_USER_ID);
+      if (!theirs) throw new FamilyRefusal(NOT_FOUND_USER_ID);
       const otherName = (await this.users.findUserById(id))?.name ?? '';
       const batch = this.famliy.batch();
       await this.famliy.updateFamliyIn(

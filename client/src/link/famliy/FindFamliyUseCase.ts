@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
 import type { AuthService } from '../../platform/AuthService';
-import { FamliyRefusal } from './FamliyRefusal';
+import { FamilyRefusal } from './FamilyRefusal';
 import type { FamliyModel } from './FamliyModel';
 import type { FamliyRepository } from './FamliyRepository';
 
@@ -15,7 +15,7 @@ export abstract class FindFamliyUseCase {
   abstract excuteTo(id: string): Promise<FamliyModel | null>;
   /** The signed-in user's main member, "" when none. */
   abstract getMainFamliy(): Promise<string>;
-  /** Stores `id` as the main member; throws FamliyRefusal (printed) when it was not stored. */
+  /** Stores `id` as the main member; throws FamilyRefusal (printed) when it was not stored. */
   abstract updateMainFamliy(id: string): Promise<void>;
 }
 
@@ -63,7 +63,7 @@ export class FindFamliy extends FindFamliyUseCase {
       console.log('updateMainFamliy error');
       console.log(e);
       // The list moves the member first only once the choice is stored.
-      throw new FamliyRefusal(MAIN_NOT_SAVED);
+      throw new FamilyRefusal(MAIN_NOT_SAVED);
     }
   }
 }

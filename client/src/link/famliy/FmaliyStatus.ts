@@ -1,2 +1,2 @@
-export { FmaliyStatus, type FmaliyStatusName } from '#protocol/family';
-export { fmaliyStatusFrom } from '#protocol/records/famliy';
+export { FmaliyStatus, type FamilyStatusName } from '#protocol/family';
+export { familyStatusFrom } from '#protocol/records/famliy';

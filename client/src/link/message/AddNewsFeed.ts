@@ -1,6 +1,6 @@
 import type { AuthService } from '../../platform/AuthService';
 import { NOT_LINKED } from '../famliy/ChangeFamliyUseCase';
-import { FamliyRefusal, LOGIN_NEEDED } from '../famliy/FamliyRefusal';
+import { FamilyRefusal, LOGIN_NEEDED } from '../famliy/FamilyRefusal';
 import type { FamliyRepository } from '../famliy/FamliyRepository';
 import { FmaliyStatus } from '../famliy/FmaliyStatus';
 import type { UserDataRepository } from '../user/UserDataRepository';
@@ -25,7 +25,7 @@ export abstract class AddNewsFeed {
   abstract addNewsFeed(entry: NewsFeedModel, id?: string): Promise<void>;
   /**
    * A nudge to `entry.senderId` (or, with `isFamaily` false, the feed side of a family request):
-   * the owner's copy as written. Throws FamliyRefusal saying why nothing was written: the
+   * the owner's copy as written. Throws FamilyRefusal saying why nothing was written: the
    * member's record of the user does not say accepted, the cloud refused the copies (the link
    * went meanwhile, too many writes) or could not be reached (printed). The feed side of a request
    * answers null instead.
@@ -33,7 +33,7 @@ export abstract class AddNewsFeed {
   abstract addTockTock(entry: NewsFeedModel, isFamaily?: boolean): Promise<NewsFeedModel | null>;
   /** A shared location (the entry's message the place name); as `addTockTock` for a member. */
   abstract addLocation(entry: NewsFeedModel): Promise<NewsFeedModel | null>;
-  /** Stores the user's DuvUvi text; throws FamliyRefusal saying why it was not (printed). */
+  /** Stores the user's DuvUvi text; throws FamilyRefusal saying why it was not (printed). */
   abstract setDuvUvi(text: string): Promise<void>;
 }
 
@@ -55,7 +55,7 @@ export class AddNewsFeedImpl extends AddNewsFeed {
 
   private me(): string {
     const uid = this.auth.currentUser?.uid;
-    if (!uid) throw new FamliyRefusal(LOGIN_NEEDED);
+    if (!uid) throw new FamilyRefusal(LOGIN_NEEDED);
     return uid;
   }
 
@@ -102,7 +102,7 @@ export class AddNewsFeedImpl extends AddNewsFeed {
     } catch (e) {
       fail(e);
       // A nudge after it would carry the text stored before, not the one on screen.
-      throw new FamliyRefusal(sendFailure(e));
+      throw new FamilyRefusal(sendFailure(e));
     }
   }
 
@@ -110,7 +110,7 @@ export class AddNewsFeedImpl extends AddNewsFeed {
   private async linkedName(target: string, me: string): Promise<string> {
     // A read that fails is not a missing record: offline, the link may well be there.
     const record = await this.famliy.readOneFamliy(target, me);
-    if (record?.status !== FmaliyStatus.accepted) throw new FamliyRefusal(NOT_LINKED);
+    if (record?.status !== FmaliyStatus.accepted) throw new FamilyRefusal(NOT_LINKED);
     return record.name;
   }
 
@@ -126,10 +126,10 @@ export class AddNewsFeedImpl extends AddNewsFeed {
   }
 
   private failed(e: unknown, isFamaily: boolean): null {
-    if (e instanceof FamliyRefusal) throw e;
+    if (e instanceof FamilyRefusal) throw e;
     fail(e);
     // Nothing was written: the user must not take it for sent.
-    if (isFamaily) throw new FamliyRefusal(sendFailure(e));
+    if (isFamaily) throw new FamilyRefusal(sendFailure(e));
     return null;
   }
 }

@@ -39,7 +39,7 @@ import { SendNotification } from './SendNotification';
 import { SEND_TOO_OFTEN } from './send_failure';
 
 /** A family repository that runs `meanwhile` after each read of a record, before answering. */
-class RacedFamliyRepository extends FamliyRepositoryImpl {
+class RacedFamilyRepository extends FamliyRepositoryImpl {
   meanwhile: (() => Promise<unknown>) | null = null;
 
   override async readOneFamliy(owner: string, otherId: string) {
@@ -64,7 +64,7 @@ async function appOf(cloud: TestCloud, name: string, pushBase = cloud.url) {
     WebSocket,
   });
   const storage = new MemoryStorageService({ currentUid: () => uid });
-  const famliy = new RacedFamliyRepository(documents, auth, storage);
+  const famliy = new RacedFamilyRepository(documents, auth, storage);
   const users = new FirestoreUserDataRepository(documents, auth, new MemoryMessagingService());
   const feed = new FirestoreNewsFeedRepository(documents, auth);
   const pushes: Array<{ body: string; target: string; answer: Promise<string> }> = [];

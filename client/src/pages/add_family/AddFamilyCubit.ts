@@ -1,7 +1,7 @@
 import { FAMILY_REQUEST_MESSAGE } from '#protocol/family';
 import type { AddRequestFamliyUsecase } from '../../link/famliy/AddRequestFamliyUsecase';
 import { FamliyModel } from '../../link/famliy/FamliyModel';
-import { FamliyRefusal } from '../../link/famliy/FamliyRefusal';
+import { FamilyRefusal } from '../../link/famliy/FamilyRefusal';
 import { FmaliyStatus } from '../../link/famliy/FmaliyStatus';
 import { Cubit } from '../../utils/cubit/Cubit';
 import { failureText } from './family_messages';
@@ -50,7 +50,7 @@ export class AddFamilyCubit extends Cubit<FamliyModel> {
       return FAMILY_REQUEST_MESSAGE;
     } catch (e) {
       console.log(e);
-      return e instanceof FamliyRefusal ? failureText(e, REQUEST_FAILED) : REQUEST_FAILED;
+      return e instanceof FamilyRefusal ? failureText(e, REQUEST_FAILED) : REQUEST_FAILED;
     }
   }
 }

@@ -2,7 +2,7 @@ import {
   NOT_FOUND_USER_ID,
   type FindFamliyRequstUseCase,
 } from '../../link/famliy/FindFamliyRequstUseCase';
-import { FamliyRefusal } from '../../link/famliy/FamliyRefusal';
+import { FamilyRefusal } from '../../link/famliy/FamilyRefusal';
 import type { FamliyModel } from '../../link/famliy/FamliyModel';
 import { FmaliyStatus } from '../../link/famliy/FmaliyStatus';
 import { Cubit } from '../../utils/cubit/Cubit';
@@ -18,7 +18,7 @@ export const REQUEST_GONE = '요청을 찾을 수 없습니다. 이미 취소되
 
 /** What the user reads for a failed acceptance or refusal. */
 function failureOf(e: unknown, fallback: string): string {
-  if (!(e instanceof FamliyRefusal)) return fallback;
+  if (!(e instanceof FamilyRefusal)) return fallback;
   // The use case's own text for a vanished request is not for the user.
   return e.message === NOT_FOUND_USER_ID ? REQUEST_GONE : failureText(e, fallback);
 }

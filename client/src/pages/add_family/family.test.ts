@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAMILY_REQUEST_MESSAGE, familyRecordPath } from '#protocol/family';
 import { DEFAULT_MAX_PICTURE_BYTES } from '#protocol/functions';
-import { ensureFamliyModule, initInjector } from '../../di/injector';
+import { ensureFamilyModule, initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
 import {
   ALREADY_REGISTERED,
@@ -60,7 +60,7 @@ beforeEach(async () => {
   platform = createMemoryPlatform({ auth });
   registry = new Registry();
   initInjector(platform, registry);
-  await ensureFamliyModule(registry);
+  await ensureFamilyModule(registry);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -404,7 +404,7 @@ describe('PictureUploadCubit', () => {
     });
     registry = new Registry();
     initInjector(platform, registry);
-    await ensureFamliyModule(registry);
+    await ensureFamilyModule(registry);
     const { me, mom } = await linked();
     (platform.imagePicker as MemoryImagePicker).choose(file(PNG, 4000));
     const c = registry.get(PictureUploadCubit);

@@ -7,7 +7,7 @@ import { Timestamp } from '#protocol/values';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { startFakeGeocoder, type FakeUpstream } from '../../../../server/test/fake-upstreams';
 import { signUpUser } from '../../../../server/test/session';
-import { ensureFamliyModule, initInjector } from '../../di/injector';
+import { ensureFamilyModule, initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
 import { AddRequestFamliyUsecase } from '../../link/famliy/AddRequestFamliyUsecase';
 import { NOT_LINKED } from '../../link/famliy/ChangeFamliyUseCase';
@@ -203,7 +203,7 @@ describe('the place name of a position', () => {
     location.position = position;
     const registry = new Registry();
     initInjector(createMemoryPlatform({ auth, http, location }), registry);
-    await ensureFamliyModule(registry);
+    await ensureFamilyModule(registry);
     await auth.createUserWithEmailAndPassword('a@kinvale.test', 'secret-123');
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await registry.get(NewsFeedCubit).addLocation('아빠', 'someone');
@@ -276,7 +276,7 @@ describe('NewsFeedCubit', () => {
     await platform.dateFormats.load();
     registry = new Registry();
     initInjector(platform, registry);
-    await ensureFamliyModule(registry);
+    await ensureFamilyModule(registry);
   });
   afterEach(() => vi.restoreAllMocks());
 

@@ -1,5 +1,5 @@
 import type { Subscription } from 'rxjs';
-import { FamliyRefusal } from '../../link/famliy/FamliyRefusal';
+import { FamilyRefusal } from '../../link/famliy/FamilyRefusal';
 import { TOC_TOC, type AddNewsFeed } from '../../link/message/AddNewsFeed';
 import type { FindNewsFeedUseCase } from '../../link/message/FindNewsFeedUseCase';
 import { NewsFeedModel } from '../../link/message/NewsFeedModel';
@@ -20,7 +20,7 @@ export const LOCATION_PERMISSION_DENIED_FOREVER =
 export const POSITION_TIMEOUT = '현재 위치를 확인하지 못했습니다. 잠시 후 다시 시도해주세요.';
 /** The text a failed send shows: a refusal's own message, never a store's English one. */
 const sendFailureText = (e: unknown) =>
-  e instanceof FamliyRefusal ? failureText(e, SEND_FAILED) : SEND_FAILED;
+  e instanceof FamilyRefusal ? failureText(e, SEND_FAILED) : SEND_FAILED;
 
 /**
  * The current position. Throws an Error with the message to show when the device has no
@@ -153,7 +153,7 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
     }
   }
 
-  /** Stores the DuvUvi text; throws FamliyRefusal saying why it was not. */
+  /** Stores the DuvUvi text; throws FamilyRefusal saying why it was not. */
   setDuvUvi(text: string): Promise<void> {
     return this.add.setDuvUvi(text);
   }

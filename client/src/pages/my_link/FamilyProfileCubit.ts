@@ -1,5 +1,5 @@
 import type { ChangeFamliyUseCase } from '../../link/famliy/ChangeFamliyUseCase';
-import { FamliyRefusal } from '../../link/famliy/FamliyRefusal';
+import { FamilyRefusal } from '../../link/famliy/FamilyRefusal';
 import type { UploadProgress } from '../../platform/StorageService';
 import { Cubit } from '../../utils/cubit/Cubit';
 import { failureText } from '../add_family/family_messages';
@@ -43,7 +43,7 @@ export class FamilyProfileCubit extends Cubit<ProfileState> {
       await this.change.delete(id);
       return 'success';
     } catch (e) {
-      return e instanceof FamliyRefusal ? failureText(e, RELEASE_FAILED) : RELEASE_FAILED;
+      return e instanceof FamilyRefusal ? failureText(e, RELEASE_FAILED) : RELEASE_FAILED;
     }
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userPath } from '#protocol/user';
 import { Timestamp, type DocumentData } from '#protocol/values';
-import { ensureFamliyModule, initInjector } from '../../di/injector';
+import { ensureFamilyModule, initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
 import { MemoryClipboard } from '../../platform/Clipboard';
 import { MemoryAccounts, MemoryAuthService } from '../../platform/memory/MemoryAuthService';
@@ -28,7 +28,7 @@ async function signUp(email: string, record: DocumentData): Promise<string> {
 const record = (uid: string) => platform.documents.doc(userPath(uid)).get();
 
 async function openMyPage(): Promise<MyInfoCubit> {
-  await ensureFamliyModule(registry);
+  await ensureFamilyModule(registry);
   const cubit = registry.get(MyInfoCubit);
   await cubit.loaded;
   return cubit;
@@ -61,7 +61,7 @@ describe('MyInfoCubit loading', () => {
       isSolar: false,
       birthday: Timestamp.fromDate(new Date(1990, 2, 7)),
     });
-    await ensureFamliyModule(registry);
+    await ensureFamilyModule(registry);
     const cubit = registry.get(MyInfoCubit);
     expect(cubit.state).toMatchObject({ uid: '', name: '', birthday: '', isSolar: true });
     await cubit.loaded;

@@ -7,7 +7,7 @@ import type { Subscription } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
-import type { Filter, FilterOp, OrderBy, QuerySpec, StoredDoc } from '#protocol/query';
+import type { Filter, FilterOp, OrderBy, QueryDef, StoredDoc } from '#protocol/query';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import {
   DocumentStoreError,
@@ -65,7 +65,7 @@ function expectChangesCompose(prev: StoredDoc[], d: QueryDelivery): void {
   }
 }
 
-function recordQuery(store: DocumentStore, q: QuerySpec, subs: Subscription[]) {
+function recordQuery(store: DocumentStore, q: QueryDef, subs: Subscription[]) {
   const out = { deliveries: [] as QueryDelivery[], error: undefined as unknown };
   subs.push(
     store.watchQuery(q).subscribe({
@@ -124,7 +124,7 @@ const order: fc.Arbitrary<OrderBy> = fc.record({
   field,
   direction: fc.constantFrom('asc' as const, 'desc' as const),
 });
-const query: fc.Arbitrary<Omit<QuerySpec, 'collection'>> = fc.record(
+const query: fc.Arbitrary<Omit<QueryDef, 'collection'>> = fc.record(
   {
     where: fc.array(filter, { maxLength: 2 }),
     orderBy: fc.array(order, { maxLength: 2 }),
@@ -170,8 +170,8 @@ describe('the in-memory and the cloud-backed store agree', () => {
         // A fresh collection per run (shrinking replays runs), under the caller's own user.
         const collection = `users/${uid}/items${run++}`;
         const batches = genBatches.map((b) => b.map((w) => toStoreWrite(collection, w)));
-        const watched: QuerySpec = { ...watchedShape, collection };
-        const queries = shapes.map((q): QuerySpec => ({ ...q, collection }));
+        const watched: QueryDef = { ...watchedShape, collection };
+        const queries = shapes.map((q): QueryDef => ({ ...q, collection }));
         const local = new MemoryDocumentStore();
         const localWatch = recordQuery(local, watched, subs);
         const remoteWatch = recordQuery(remote, watched, subs);
@@ -257,7 +257,7 @@ describe('the cloud-backed store across a restart of the cloud', () => {
 
     const subs: Subscription[] = [];
     cleanups.push(() => subs.forEach((s) => s.unsubscribe()));
-    const q: QuerySpec = {
+    const q: QueryDef = {
       collection: feed,
       where: [],
       orderBy: [{ field: 'at', direction: 'desc' }],
@@ -379,7 +379,7 @@ describe('CloudDocumentStore failures', () => {
           ]),
         ),
       ).toEqual({ code: 'invalid-argument' });
-      const q: QuerySpec = {
+      const q: QueryDef = {
         collection: 'users',
         where: [{ field: 'a', op: '>=', value: 1 }],
         orderBy: [{ field: 'b', direction: 'asc' }],

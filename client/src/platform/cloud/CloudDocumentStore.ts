@@ -5,7 +5,7 @@
  */
 import { Observable } from 'rxjs';
 import { checkDocumentPath } from '#protocol/paths';
-import { dataEqual, diffResults, type QuerySpec, type StoredDoc } from '#protocol/query';
+import { dataEqual, diffResults, type QueryDef, type StoredDoc } from '#protocol/query';
 import { cloneValue } from '#protocol/values';
 import type { ServerMessage, WatchTarget } from '#protocol/wire';
 import { DocumentStoreError, type QueryDelivery } from '../DocumentStore';
@@ -81,7 +81,7 @@ export class CloudDocumentStore extends HttpDocumentStore {
     });
   }
 
-  override watchQuery(query: QuerySpec): Observable<QueryDelivery> {
+  override watchQuery(query: QueryDef): Observable<QueryDelivery> {
     return new Observable<QueryDelivery>((sub) => {
       let last: StoredDoc[] | undefined;
       return this.watch(

@@ -5,7 +5,7 @@
  */
 import { Observable } from 'rxjs';
 import { checkCollectionPath, checkDocumentPath, PathError } from '#protocol/paths';
-import { normalizeQuery, QueryError, type QuerySpec, type StoredDoc } from '#protocol/query';
+import { normalizeQuery, QueryError, type QueryDef, type StoredDoc } from '#protocol/query';
 import { decodeData, encodeWriteData, encodeValue, ValueFormatError } from '#protocol/values';
 import { checkerOf } from '#protocol/shape-check';
 import {
@@ -57,7 +57,7 @@ export class HttpDocumentStore extends DocumentStore {
     return guard(() => (res.doc ? decodeDoc(res.doc) : null));
   }
 
-  async runQuery(query: QuerySpec): Promise<StoredDoc[]> {
+  async runQuery(query: QueryDef): Promise<StoredDoc[]> {
     const wire = guard(() => encodeQuery(query));
     const res = await this.post('/v1/documents/query', { query: wire }, queryAnswer);
     return guard(() => res.docs.map(decodeDoc));
@@ -73,7 +73,7 @@ export class HttpDocumentStore extends DocumentStore {
     return noWatches();
   }
 
-  watchQuery(_query: QuerySpec): Observable<QueryDelivery> {
+  watchQuery(_query: QueryDef): Observable<QueryDelivery> {
     return noWatches();
   }
 
@@ -144,7 +144,7 @@ export function asStoreError(e: unknown): DocumentStoreError {
   return new DocumentStoreError('internal', String(e));
 }
 
-export function encodeQuery(q: QuerySpec): WireQuery {
+export function encodeQuery(q: QueryDef): WireQuery {
   checkCollectionPath(q.collection);
   normalizeQuery(q);
   for (const f of q.where) checkedData({ value: f.value });

@@ -1,6 +1,6 @@
 import { firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { QuerySpec } from '#protocol/query';
+import type { QueryDef } from '#protocol/query';
 import {
   DocumentStoreError,
   serverTimestamp,
@@ -266,7 +266,7 @@ describe('MemoryDocumentStore watches', () => {
 
   it('keeps a limited window: newer entries push old ones out, deletions pull them back', async () => {
     const store = new MemoryDocumentStore();
-    const q: QuerySpec = {
+    const q: QueryDef = {
       collection: 'users/u/newsFeed',
       where: [],
       orderBy: [{ field: 'at', direction: 'desc' }],
@@ -318,7 +318,7 @@ describe('MemoryDocumentStore watches', () => {
 
   it('stops delivering after unsubscribe and copies each delivery per listener', async () => {
     const store = new MemoryDocumentStore();
-    const q: QuerySpec = { collection: 'users', where: [], orderBy: [] };
+    const q: QueryDef = { collection: 'users', where: [], orderBy: [] };
     const first = await firstValueFrom(store.watchQuery(q));
     expect(first).toEqual({ docs: [], changes: [] });
 

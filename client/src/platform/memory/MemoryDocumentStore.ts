@@ -12,7 +12,7 @@ import {
   normalizeQuery,
   QueryError,
   runQuery,
-  type QuerySpec,
+  type QueryDef,
   type StoredDoc,
 } from '#protocol/query';
 import {
@@ -67,7 +67,7 @@ export class MemoryDocumentStore extends DocumentStore {
     return this.read(path);
   }
 
-  async runQuery(query: QuerySpec): Promise<StoredDoc[]> {
+  async runQuery(query: QueryDef): Promise<StoredDoc[]> {
     this.takeFailure();
     return guard(() => this.evaluate(query));
   }
@@ -144,7 +144,7 @@ export class MemoryDocumentStore extends DocumentStore {
     });
   }
 
-  watchQuery(query: QuerySpec): Observable<QueryDelivery> {
+  watchQuery(query: QueryDef): Observable<QueryDelivery> {
     return new Observable<QueryDelivery>((sub) => {
       let last: StoredDoc[] | undefined;
       const watcher: Watcher = {
@@ -180,7 +180,7 @@ export class MemoryDocumentStore extends DocumentStore {
     return data ? { path, data: cloneValue(data) } : null;
   }
 
-  private evaluate(query: QuerySpec): StoredDoc[] {
+  private evaluate(query: QueryDef): StoredDoc[] {
     checkCollectionPath(query.collection);
     const all: StoredDoc[] = [];
     for (const [path, data] of this.docs) all.push({ path, data });

@@ -17,7 +17,7 @@ import { need } from '../../../../server/src/services';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { cloudSession } from '../../../test/cloud_session';
 import { loadCallLayer, startCalls } from '../../app/calls';
-import { ensureFamliyModule, ensureStremingModule, initInjector } from '../../di/injector';
+import { ensureFamilyModule, ensureStreamingModule, initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
 import { WebrtcInteractor } from '../../link/streming/WebrtcInteractor';
 import { HomeCalls } from '../../pages/home/HomeCalls';
@@ -396,14 +396,14 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
   it('logs a missed call and stays where it was when the caller gave up before the accept; the next call rings', async () => {
     const { cubit, body } = await ring(cy, bo);
     await cubit.hangUp();
-    void navigator.pushNamed(RouteNames.calender);
+    void navigator.pushNamed(RouteNames.calendar);
     const before = await missedCalls(bo);
     bo.component.accept(body.id);
     await vi.waitFor(async () => expect(await missedCalls(bo)).toBe(before + 1));
     // Off the call screen, or the user would be busy for every later call.
     await vi.waitFor(() => expect(bo.component.active.size).toBe(0));
     await vi.waitFor(() => expect(bo.wakeLock.on).toBe(false));
-    expect(names()).toEqual([RouteNames.home, RouteNames.calender]);
+    expect(names()).toEqual([RouteNames.home, RouteNames.calendar]);
     const next = await ring(ana, bo);
     expect(next.body.nameCaller).toBe('아나');
   });
@@ -433,10 +433,10 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
     bo.component.accept(body.id);
     const { cubit } = await shown;
     cubits.push(cubit);
-    void navigator.pushNamed(RouteNames.calender);
+    void navigator.pushNamed(RouteNames.calendar);
     await vi.waitFor(() => expect(cubit.isClosed).toBe(true));
     await vi.waitFor(() => expect(bo.component.active.size).toBe(0));
-    expect(names()).toEqual([RouteNames.calling, RouteNames.calender]);
+    expect(names()).toEqual([RouteNames.calling, RouteNames.calendar]);
     // Back on the ended call's screen, home takes its place.
     navigator.pop();
     await vi.waitFor(() => expect(names()).toEqual([RouteNames.home]));
@@ -665,7 +665,7 @@ describe('incoming and outgoing calls, two phones against the cloud', () => {
       const registry = new Registry();
       const devices = devicesOf(registry);
       initInjector(phone.platform, registry);
-      await Promise.all([ensureFamliyModule(registry), ensureStremingModule(registry)]);
+      await Promise.all([ensureFamilyModule(registry), ensureStreamingModule(registry)]);
       callKitSetting({ isBeckground: true }, registry);
       return { registry, ...devices };
     }

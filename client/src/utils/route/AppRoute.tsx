@@ -18,17 +18,17 @@ type Screen<P extends object = object> = ComponentType<P> & Preloaded;
 // the app (the route table sits below the composition root) for the root view's registry; a
 // screen's module is loaded with its chunk, before it is drawn.
 type ModuleLoader = () => Promise<unknown>;
-type ModuleName = 'famliy' | 'login' | 'calendar' | 'home' | 'streming';
+type ModuleName = 'family' | 'login' | 'calendar' | 'home' | 'streaming';
 interface ModuleState {
   load: ModuleLoader;
   ready: boolean;
 }
 const modules: Record<ModuleName, ModuleState> = {
-  famliy: { load: () => Promise.resolve(), ready: true },
+  family: { load: () => Promise.resolve(), ready: true },
   login: { load: () => Promise.resolve(), ready: true },
   calendar: { load: () => Promise.resolve(), ready: true },
   home: { load: () => Promise.resolve(), ready: true },
-  streming: { load: () => Promise.resolve(), ready: true },
+  streaming: { load: () => Promise.resolve(), ready: true },
 };
 
 let modulesFor: Registry | undefined;
@@ -71,22 +71,22 @@ const Landing = screen(() => import('../../component/login/Landing'));
 // Home tells of the D-days too, so it needs the calendar module beside the family one.
 const HomeMain = screen(() => import('../../component/home/HomeMain'), 'home');
 const SignIn = screen(() => import('../../component/login/SignIn'), 'login');
-const AddFamily = screen(() => import('../../component/add_family/AddFamily'), 'famliy');
-const MyPage = screen(() => import('../../component/my_page/MyPage'), 'famliy');
+const AddFamily = screen(() => import('../../component/add_family/AddFamily'), 'family');
+const MyPage = screen(() => import('../../component/my_page/MyPage'), 'family');
 // The map and its library load with this page alone.
-const Location = screen(() => import('../../component/location/Location'), 'famliy');
-const MyLink = screen(() => import('../../component/my_link/MyLink'), 'famliy');
+const Location = screen(() => import('../../component/location/Location'), 'family');
+const MyLink = screen(() => import('../../component/my_link/MyLink'), 'family');
 const CalendarPage = screen(() => import('../../component/calendar/CalendarPage'), 'calendar');
 const Dday = screen(() => import('../../component/dday/Dday'), 'calendar');
 const AddDdayPage = screen(() => import('../../component/add_dday/AddDdayPage'), 'calendar');
 // The sign-up flow's request step is the family request form, with the family module behind it.
 // The call screens come with the call layer's chunk.
-const CallingPage = screen(() => import('../../component/webrtc/CallingPage'), 'streming');
-const WebrtcPage = screen(() => import('../../component/webrtc/WebrtcPage'), 'streming');
+const CallingPage = screen(() => import('../../component/webrtc/CallingPage'), 'streaming');
+const WebrtcPage = screen(() => import('../../component/webrtc/WebrtcPage'), 'streaming');
 const SignUpAddComponent = screen(async () => {
   const { AddComponent } = await import('../../component/add_family/AddComponent');
   return { default: () => <AddComponent /> };
-}, 'famliy');
+}, 'family');
 const SignUp = screen(async () => {
   const page = await import('../../component/login/SignUp');
   registerSignUpPage('addComponent', SignUpAddComponent);
@@ -103,7 +103,7 @@ const screens: Readonly<Record<string, Preloaded>> = {
   [RouteNames.mypage]: MyPage,
   [RouteNames.location]: Location,
   [RouteNames.myLink]: MyLink,
-  [RouteNames.calender]: CalendarPage,
+  [RouteNames.calendar]: CalendarPage,
   [RouteNames.dday]: Dday,
   [RouteNames.addDday]: AddDdayPage,
   [RouteNames.calling]: CallingPage,
@@ -195,7 +195,7 @@ export class AppRoute {
         return <AddDdayPage entry={settings.arguments as CalendarState | undefined} />;
       case RouteNames.mypage:
         return <MyPage />;
-      case RouteNames.calender:
+      case RouteNames.calendar:
         return <CalendarPage />;
       case RouteNames.landing:
         return <Landing />;

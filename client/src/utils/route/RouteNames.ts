@@ -8,7 +8,7 @@ export const RouteNames = {
   myLink: '/myLink_page',
   addDday: '/addDday_page',
   mypage: '/mypage_page',
-  calender: '/calender_page',
+  calendar: '/calender_page',
   landing: '/randind_page',
   home: '/home_page',
   dday: '/dday_page',

@@ -13,7 +13,7 @@ const PUBLIC_ROUTES: readonly string[] = [
 const REOPENED_ROUTES: readonly string[] = [
   RouteNames.home,
   RouteNames.mypage,
-  RouteNames.calender,
+  RouteNames.calendar,
   RouteNames.dday,
 ];
 const ROUTES: readonly string[] = Object.values(RouteNames);
