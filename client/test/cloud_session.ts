@@ -1,22 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { TestCloud } from '../../server/test/cloud';
+import { TEST_PASSWORD } from '../../server/test/session';
 import { CloudAuthService } from '../src/platform/cloud/CloudAuthService';
 import { CloudConnection } from '../src/platform/cloud/CloudConnection';
 import { CloudDocumentStore } from '../src/platform/cloud/CloudDocumentStore';
 import { MemorySessionStore } from '../src/platform/cloud/SessionStore';
 
-/**
- * A new e-mail account signed in to the cloud, with the one socket that hears of sign-in
- * changes and the document store over it, as the app's platform builds them.
- */
-export async function cloudSession(cloud: TestCloud, prefix = 'u') {
+/** An account signed in to the cloud, with its socket and document store, as the app builds them. */
+async function sessionOf(cloud: TestCloud, signIn: (auth: CloudAuthService) => Promise<unknown>) {
   const sessions = new MemorySessionStore();
   const auth = new CloudAuthService({ baseUrl: cloud.url, store: sessions });
-  const { uid } = await auth.createUserWithEmailAndPassword(
-    `${prefix}-${randomUUID()}@kinvale.test`,
-    'secret-pass-1',
-  );
+  await signIn(auth);
+  const uid = auth.currentUser!.uid;
   const tokenSource = () => auth.getIdToken();
   const connection = new CloudConnection({
     baseUrl: cloud.url,
@@ -39,3 +35,17 @@ export async function cloudSession(cloud: TestCloud, prefix = 'u') {
     },
   };
 }
+
+export type CloudSession = Awaited<ReturnType<typeof sessionOf>>;
+
+/** A new e-mail account signed in to the cloud; `prefix` starts its address. */
+export const cloudSession = (cloud: TestCloud, prefix = 'u') =>
+  sessionOf(cloud, (auth) =>
+    auth.createUserWithEmailAndPassword(`${prefix}-${randomUUID()}@kinvale.test`, TEST_PASSWORD),
+  );
+
+/** Another device signed in to the account of `session`. */
+export const sameAccount = (cloud: TestCloud, session: CloudSession) =>
+  sessionOf(cloud, (auth) =>
+    auth.signInWithEmailAndPassword(session.auth.currentUser!.email!, TEST_PASSWORD),
+  );

@@ -1,7 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userPath } from '#protocol/user';
-import WebSocket from 'ws';
 import { calendarCollection } from '#protocol/calendar';
 import { HOLIDAY_PATH } from '#protocol/functions';
 import { Timestamp, type DocumentData } from '#protocol/values';
@@ -12,9 +10,7 @@ import {
   type ExtraHolidays,
   type FakeUpstream,
 } from '../../../../server/test/fake-upstreams';
-import { CloudAuthService } from '../../platform/cloud/CloudAuthService';
-import { CloudDocumentStore } from '../../platform/cloud/CloudDocumentStore';
-import { MemorySessionStore } from '../../platform/cloud/SessionStore';
+import { cloudSession } from '../../../test/cloud_session';
 import { DocumentStoreError } from '../../platform/DocumentStore';
 import { FixedClock } from '../../platform/memory/FixedClock';
 import { MemoryBoxStore } from '../../platform/memory/MemoryBoxStore';
@@ -55,20 +51,8 @@ afterEach(() => closers.splice(0).forEach((close) => close()));
 
 /** One app instance against the cloud, signed up under `name`, with its schedule layer. */
 async function appOf(name: string) {
-  const auth = new CloudAuthService({ baseUrl: cloud.url, store: new MemorySessionStore() });
-  const { uid } = await auth.createUserWithEmailAndPassword(
-    `s-${randomUUID()}@kinvale.test`,
-    'secret-pass-1',
-  );
-  const documents = new CloudDocumentStore({
-    baseUrl: cloud.url,
-    tokenSource: () => auth.getIdToken(),
-    WebSocket,
-  });
-  closers.push(() => {
-    documents.close();
-    auth.dispose();
-  });
+  const { uid, auth, documents, close } = await cloudSession(cloud, 's');
+  closers.push(close);
   await documents.doc(userPath(uid)).set({ name, isAgeAboveThirteen: true });
   const clock = new FixedClock(WED_10_APRIL_2024);
   const famliy = new FamliyRepositoryImpl(documents, auth, new MemoryStorageService());

@@ -1,5 +1,4 @@
 import { filter, firstValueFrom } from 'rxjs';
-import { userPath } from '#protocol/user';
 import { newsFeedCollection } from '#protocol/news_feed';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FUNCTION_PATHS, GEOCODE_PATH } from '#protocol/functions';
@@ -7,6 +6,7 @@ import { Timestamp } from '#protocol/values';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { startFakeGeocoder, type FakeUpstream } from '../../../../server/test/fake-upstreams';
 import { signUpUser } from '../../../../server/test/session';
+import { memoryMembers } from '../../../test/memory_members';
 import { ensureFamilyModule, initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
 import { AddRequestFamliyUsecase } from '../../link/famliy/AddRequestFamliyUsecase';
@@ -219,16 +219,9 @@ let registry: Registry;
 let clock: FixedClock;
 let location: MemoryLocationService;
 let http: MemoryHttpClient;
-const emails = new Map<string, string>();
-
-async function signUp(name: string): Promise<string> {
-  const email = `${emails.size}@kinvale.test`;
-  const { uid } = await auth.createUserWithEmailAndPassword(email, 'secret-123');
-  emails.set(uid, email);
-  await platform.documents.doc(userPath(uid)).set({ name, isAgeAboveThirteen: true });
-  return uid;
-}
-const as = (uid: string) => auth.signInWithEmailAndPassword(emails.get(uid)!, 'secret-123');
+let members: ReturnType<typeof memoryMembers>;
+const signUp = (name: string) => members.signUp(name);
+const as = (uid: string) => members.as(uid);
 /** A asks B, calling B "아빠"; A is signed in. */
 async function requested() {
   const a = await signUp('민지');
@@ -265,7 +258,6 @@ const labels = (list: NewsFeedState[]) => list.map((s) => [s.message, s.dateLabe
 describe('NewsFeedCubit', () => {
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    emails.clear();
     auth = new MemoryAuthService();
     clock = new FixedClock(at(2026, 3, 7, 10));
     location = new MemoryLocationService();
@@ -273,6 +265,7 @@ describe('NewsFeedCubit', () => {
       r.url.startsWith(GEOCODE_PATH) ? ok(seoulCityHall) : answer(200, {}),
     );
     platform = createMemoryPlatform({ auth, clock, location, http });
+    members = memoryMembers(auth, platform.documents);
     await platform.dateFormats.load();
     registry = new Registry();
     initInjector(platform, registry);

@@ -6,9 +6,9 @@ import fc from 'fast-check';
 import type { Subscription } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import type { Filter, FilterOp, OrderBy, QueryDef, StoredDoc } from '#protocol/query';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
+import { signUpUser } from '../../../../server/test/session';
 import {
   DocumentStoreError,
   Timestamp,
@@ -24,16 +24,6 @@ import { CloudDocumentStore } from './CloudDocumentStore';
 
 /** Waits for pushes over loopback, generously so a busy machine does not fail the test. */
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 10 });
-
-async function signUp(baseUrl: string, email: string): Promise<SessionAnswer> {
-  const res = await fetch(`${baseUrl}${AUTH_PATHS.signUp}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret-pass-1' }),
-  });
-  expect(res.status).toBe(200);
-  return (await res.json()) as SessionAnswer;
-}
 
 /** What a call gave: its result, or the error code it failed with. */
 async function outcome<T>(p: Promise<T>): Promise<{ ok: T } | { code: string }> {
@@ -141,8 +131,8 @@ describe('the in-memory and the cloud-backed store agree', () => {
 
   beforeAll(async () => {
     cloud = await startTestCloud();
-    const session = await signUp(cloud.url, 'agree@example.com');
-    uid = session.user.uid;
+    const session = await signUpUser(cloud.url, 'agree@example.com');
+    uid = session.uid;
     remote = new CloudDocumentStore({
       baseUrl: cloud.url,
       tokenSource: async () => session.idToken,
@@ -230,9 +220,9 @@ describe('the cloud-backed store across a restart of the cloud', () => {
     let cloud = await startTestCloud({ dataDir });
     cleanups.push(() => cloud.dispose());
     const port = Number(new URL(cloud.url).port);
-    const session = await signUp(cloud.url, 'restart@example.com');
+    const session = await signUpUser(cloud.url, 'restart@example.com');
     const tokenSource = async () => session.idToken;
-    const feed = newsFeedCollection(session.user.uid);
+    const feed = newsFeedCollection(session.uid);
 
     // The watching store can only reach the cloud while the gate is open, so the writes below
     // are surely made while it is away.
@@ -403,9 +393,9 @@ describe('CloudDocumentStore failures', () => {
     let otherUid: string;
     beforeAll(async () => {
       cloud = await startTestCloud();
-      const me = await signUp(cloud.url, 'fail-me@example.com');
-      otherUid = (await signUp(cloud.url, 'fail-other@example.com')).user.uid;
-      uid = me.user.uid;
+      const me = await signUpUser(cloud.url, 'fail-me@example.com');
+      otherUid = (await signUpUser(cloud.url, 'fail-other@example.com')).uid;
+      uid = me.uid;
       mine = new CloudDocumentStore({
         baseUrl: cloud.url,
         tokenSource: async () => me.idToken,

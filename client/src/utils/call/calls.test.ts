@@ -15,19 +15,14 @@ import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
 import { ROOM_CALLEE_FIELD, roomPath } from '#protocol/rooms';
 import { need } from '../../../../server/src/services';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
-import { cloudSession } from '../../../test/cloud_session';
+import { cloudSession, sameAccount, type CloudSession } from '../../../test/cloud_session';
 import { loadCallLayer, startCalls } from '../../app/calls';
 import { ensureFamilyModule, ensureStreamingModule, initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
 import { WebrtcInteractor } from '../../link/streming/WebrtcInteractor';
 import { HomeCalls } from '../../pages/home/HomeCalls';
 import { WebrtcCubit } from '../../pages/webrtc/WebrtcCubit';
-import WebSocket from 'ws';
-import { CloudAuthService } from '../../platform/cloud/CloudAuthService';
-import { CloudConnection } from '../../platform/cloud/CloudConnection';
-import { CloudDocumentStore } from '../../platform/cloud/CloudDocumentStore';
 import { CloudMessagingService } from '../../platform/cloud/CloudMessagingService';
-import { MemorySessionStore } from '../../platform/cloud/SessionStore';
 import type { HttpRequest, HttpResponse } from '../../platform/HttpClient';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import {
@@ -86,41 +81,11 @@ const entriesOf = async (phone: Phone) =>
     return { message, direct, senderId, senderName };
   });
 
-type Session = Awaited<ReturnType<typeof cloudSession>>;
-
-/** Another device signed in to the account of `session`, as the app's platform builds it. */
-async function sameAccount(cloud: TestCloud, session: Session): Promise<Session> {
-  const sessions = new MemorySessionStore();
-  const auth = new CloudAuthService({ baseUrl: cloud.url, store: sessions });
-  await auth.signInWithEmailAndPassword(session.auth.currentUser!.email!, 'secret-pass-1');
-  const tokenSource = () => auth.getIdToken();
-  const connection = new CloudConnection({
-    baseUrl: cloud.url,
-    tokenSource,
-    authChanges: auth.userChanges(),
-    WebSocket,
-  });
-  const documents = new CloudDocumentStore({ baseUrl: cloud.url, tokenSource, connection });
-  return {
-    ...session,
-    auth,
-    sessions,
-    tokenSource,
-    connection,
-    documents,
-    close() {
-      documents.close();
-      connection.dispose();
-      auth.dispose();
-    },
-  };
-}
-
 /**
  * A phone signed in to the cloud with the app's call layer started as start-up starts it; a
  * new account, or that of `device`'s session on a second device.
  */
-async function phoneOf(cloud: TestCloud, name: string, device?: Session) {
+async function phoneOf(cloud: TestCloud, name: string, device?: CloudSession) {
   const session = device ? await sameAccount(cloud, device) : await cloudSession(cloud, name);
   const preferences = new MemoryPreferences();
   const messaging = new CloudMessagingService({
