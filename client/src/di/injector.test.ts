@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userPath } from '#protocol/user';
+import { memoryMembers } from '../../test/memory_members';
 import { LateFunctionService } from '../app/LateFunctionService';
 import { AuthService } from '../platform/AuthService';
 import { Clock } from '../platform/Clock';
@@ -103,20 +103,16 @@ describe('the family wiring', () => {
     const platform = createMemoryPlatform({ auth });
     const registry = new Registry();
     initInjector(platform, registry);
-    const signUp = async (email: string, name: string) => {
-      const { uid } = await auth.createUserWithEmailAndPassword(email, 'secret-123');
-      await platform.documents.doc(userPath(uid)).set({ name });
-      return uid;
-    };
-    const mom = await signUp('mom@example.com', '엄마');
-    const son = await signUp('son@example.com', '아들');
+    const members = memoryMembers(auth, platform.documents);
+    const mom = await members.signUp({ name: '엄마' });
+    const son = await members.signUp({ name: '아들' });
     expect(registry.isRegistered(FindFamliyUseCase)).toBe(false);
     // Two screens asking at once load and register it once.
     await Promise.all([ensureFamilyModule(registry), ensureFamilyModule(registry)]);
     await registry
       .get(AddRequestFamliyUsecase)
       .addRequestFamliy(new FamliyModel({ id: mom, relation: '엄마', status: 'sended' }));
-    await auth.signInWithEmailAndPassword('mom@example.com', 'secret-123');
+    await members.as(mom);
     await registry.get(FindFamliyRequstUseCase).acceptRequestFamliy(son, '아들');
     expect((await registry.get(FindFamliyUseCase).excute()).map((r) => r.id)).toEqual([son]);
     expect(registry.get(FindRequestFamilyCubit)).toBe(registry.get(FindRequestFamilyCubit));
@@ -125,9 +121,7 @@ describe('the family wiring', () => {
     // What the cloud removes with the account is tested against the cloud (famliy.test.ts).
     expect(await registry.get(DeleteUserUseCase).excute()).toBe(true);
     expect(auth.currentUser).toBeNull();
-    await expect(
-      auth.signInWithEmailAndPassword('mom@example.com', 'secret-123'),
-    ).rejects.toThrow();
+    await expect(members.as(mom)).rejects.toThrow();
   });
 });
 

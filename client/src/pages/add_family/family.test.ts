@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAMILY_REQUEST_MESSAGE, familyRecordPath } from '#protocol/family';
 import { DEFAULT_MAX_PICTURE_BYTES } from '#protocol/functions';
+import { encodeUser } from '#protocol/records/user';
+import { userPath } from '#protocol/user';
+import { memoryMembers } from '../../../test/memory_members';
 import { ensureFamilyModule, initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
 import {
@@ -34,16 +37,10 @@ import {
 let auth: MemoryAuthService;
 let platform: Platform;
 let registry: Registry;
-const users = new Map<string, string>();
-
-async function signUp(name: string, isAgeAboveThirteen = true): Promise<string> {
-  const email = `${users.size}@kinvale.test`;
-  const { uid } = await auth.createUserWithEmailAndPassword(email, 'secret-123');
-  users.set(uid, email);
-  await platform.documents.doc(`users/${uid}`).set({ name, isAgeAboveThirteen });
-  return uid;
-}
-const as = (uid: string) => auth.signInWithEmailAndPassword(users.get(uid)!, 'secret-123');
+let members: ReturnType<typeof memoryMembers>;
+const signUp = (name: string, isAgeAboveThirteen = true) =>
+  members.signUp(encodeUser({ name, isAgeAboveThirteen }));
+const as = (uid: string) => members.as(uid);
 const request = (from: string, to: string, relation = '아빠') =>
   as(from).then(() =>
     registry
@@ -55,9 +52,9 @@ const accept = (by: string, from: string, relation = '딸') =>
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  users.clear();
   auth = new MemoryAuthService();
   platform = createMemoryPlatform({ auth });
+  members = memoryMembers(auth, platform.documents);
   registry = new Registry();
   initInjector(platform, registry);
   await ensureFamilyModule(registry);
@@ -251,7 +248,7 @@ describe('FamilyProfileLsitCubit', () => {
     ['the third member as main', (ids) => ids[2]!, 2],
   ])('with %s, puts the main member first', async (_case, main, mainAt) => {
     const { me, stored } = await family('엄마', '아빠', '할머니', '동생');
-    await platform.documents.doc(`users/${me}`).update({ mainFamliy: main(stored) });
+    await platform.documents.doc(userPath(me)).update({ mainFamliy: main(stored) });
     const c = await cubit();
     const byStore = await Promise.all(
       stored.map(async (id) => (await registry.get(FindFamliyUseCase).excuteTo(id))!.name),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userPath } from '#protocol/user';
+import { MEMBER_PASSWORD, memoryMembers } from '../../../test/memory_members';
 import { Timestamp, type DocumentData } from '#protocol/values';
 import { ensureFamilyModule, initInjector } from '../../di/injector';
 import { Registry } from '../../di/Registry';
@@ -12,7 +13,6 @@ import { createMemoryPlatform, type Platform } from '../../platform/Platform';
 import { MemorySocialSignIn } from '../../platform/social/MemorySocialSignIn';
 import { MyInfoCubit, SAVE_FAILED, USER_DELETE_FAILED, USER_DELETED } from './MyInfoCubit';
 
-const PASSWORD = 'secret-123';
 let accounts: MemoryAccounts;
 let auth: MemoryAuthService;
 let social: MemorySocialSignIn;
@@ -20,11 +20,8 @@ let clipboard: MemoryClipboard;
 let platform: Platform;
 let registry: Registry;
 
-async function signUp(email: string, record: DocumentData): Promise<string> {
-  const { uid } = await auth.createUserWithEmailAndPassword(email, PASSWORD);
-  await platform.documents.doc(userPath(uid)).set(record);
-  return uid;
-}
+let members: ReturnType<typeof memoryMembers>;
+const signUp = (email: string, record: DocumentData) => members.signUp(record, email);
 const record = (uid: string) => platform.documents.doc(userPath(uid)).get();
 
 async function openMyPage(): Promise<MyInfoCubit> {
@@ -47,6 +44,7 @@ beforeEach(() => {
     clock: new FixedClock(new Date(2024, 2, 7, 15, 30)),
     appLinks: new MemoryAppLinks('', 'https://family.example'),
   });
+  members = memoryMembers(auth, platform.documents);
   registry = new Registry();
   initInjector(platform, registry);
 });
@@ -207,7 +205,9 @@ describe('MyInfoCubit.deleteUser', () => {
     expect(await cubit.deleteUser()).toBe(USER_DELETED);
     expect(auth.currentUser).toBeNull();
     expect(accounts.user(uid)).toBeNull();
-    await expect(auth.signInWithEmailAndPassword('g@kinvale.test', PASSWORD)).rejects.toThrow();
+    await expect(
+      auth.signInWithEmailAndPassword('g@kinvale.test', MEMBER_PASSWORD),
+    ).rejects.toThrow();
     expect(social.appleScopes).toEqual([]);
   });
 
