@@ -21,6 +21,9 @@ import { Clipboard } from '../platform/Clipboard';
 import { SocialSignIn } from '../platform/social/SocialSignIn';
 import { MyInfoCubit } from '../pages/my_page/MyInfoCubit';
 import { AuthService } from '../platform/AuthService';
+import { HomeCache } from '../platform/HomeCache';
+import { IdbHomeCache } from '../platform/web/IdbHomeCache';
+import { HomeSnapshotCubit } from '../pages/home/HomeSnapshotCubit';
 import { Clock } from '../platform/Clock';
 import { CloudFunctions } from '../platform/cloud/CloudFunctions';
 import { DateFormats } from '../platform/DateFormats';
@@ -117,6 +120,12 @@ export function initFamliyModule(registry: Registry): void {
       clock: registry.get(Clock),
       dateFormats: registry.get(DateFormats),
     }),
+  );
+  // A platform for tests may bring its own; the app keeps home in IndexedDB, with the home chunk.
+  if (!registry.isRegistered(HomeCache)) registry.registerSingleton(HomeCache, new IdbHomeCache());
+  registry.registerSingleton(
+    HomeSnapshotCubit,
+    new HomeSnapshotCubit(registry.get(HomeCache), auth),
   );
   registry.registerSingleton(FeedNotifier, new FeedNotifier(registry.get(MessagingService)));
   // The location page's controller: new per opening.

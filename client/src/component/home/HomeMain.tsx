@@ -3,12 +3,15 @@ import { LateFunctionService } from '../../app/LateFunctionService';
 import { HomeAppBar } from './HomeAppBar';
 import { MainHomeBottom } from './MainHomeBottom';
 import { MainHomeTop } from './MainHomeTop';
+import { NotFreshNotice } from './NotFreshNotice';
 import { NotificationOffer } from './NotificationPrompt';
 import { OfflineNotice } from '../common/OfflineNotice';
 import { TodayEvents } from './TodayEvents';
 import { useRegistry } from '../../di/RegistryProvider';
 import { FeedNotifier } from '../../pages/home/FeedNotifier';
 import { HomeCalls } from '../../pages/home/HomeCalls';
+import { HomeSnapshotCubit } from '../../pages/home/HomeSnapshotCubit';
+import { NewsFeedCubit } from '../../pages/home/NewsFeedCubit';
 import { TodayEventCubit } from '../../pages/home/TodayEventCubit';
 import { FamilyProfileCubit } from '../../pages/my_link/FamilyProfileCubit';
 import { FamilyProfileLsitCubit } from '../../pages/my_link/FamilyProfileLsitCubit';
@@ -21,13 +24,20 @@ import './home.css';
 /** The home screen of a signed-in user. */
 export default function HomeMain() {
   const registry = useRegistry();
+  const [snapshot] = useState(() => registry.get(HomeSnapshotCubit));
   // The screen's own family controllers, for as long as it lives.
-  const [family] = useState(() => ({
-    cubit: registry.get(FamilyProfileCubit),
-    listCubit: registry.get(FamilyProfileLsitCubit),
-  }));
+  const [family] = useState(() => {
+    const listCubit = registry.get(FamilyProfileLsitCubit);
+    // Before its first read can answer, so that the answer is told from what was kept.
+    snapshot.watch(listCubit);
+    return { cubit: registry.get(FamilyProfileCubit), listCubit };
+  });
   // Today's events of this drawing of home; read again on return from the D-day list.
   const [events, setEvents] = useState(() => registry.get(TodayEventCubit));
+  useEffect(
+    () => snapshot.follow({ family: family.listCubit, feed: registry.get(NewsFeedCubit), events }),
+    [snapshot, registry, family, events],
+  );
   useEffect(
     () => () => {
       family.cubit.close();
@@ -78,6 +88,7 @@ export default function HomeMain() {
     <div className="home-main">
       <HomeAppBar onHome={home} onFamilyPageClosed={reload} onRelations={relations} />
       <OfflineNotice />
+      <NotFreshNotice snapshot={snapshot} />
       <NotificationOffer members={family.listCubit} />
       <MainHomeTop
         onEventsChanged={() => setEvents(registry.get(TodayEventCubit))}

@@ -106,6 +106,7 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
   private subscription: Subscription | null = null;
   /** The entries of the feed's last delivery. */
   private delivered: NewsFeedModel[] = [];
+  private hasDelivered = false;
   private readonly format = (date: Date, pattern: string) =>
     this.services.dateFormats.format(date, pattern);
 
@@ -123,11 +124,32 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
     this.subscription = this.find.findNewsFeed().subscribe({
       next: (entries) => {
         this.delivered = entries;
+        this.hasDelivered = true;
         const now = this.services.clock.now();
         this.emit(entries.map((e) => NewsFeedState.of(e, now, this.format)));
       },
       error: (e) => console.log(e),
     });
+  }
+
+  /** Whether the watched feed delivered at least once. */
+  get isLive(): boolean {
+    return this.hasDelivered;
+  }
+
+  /** The entries of the feed's last delivery, newest first. */
+  get entries(): readonly NewsFeedModel[] {
+    return this.delivered;
+  }
+
+  /**
+   * Shows `entries` kept from an earlier visit until the feed delivers; nothing once it has.
+   * Their day labels are worked out for now.
+   */
+  showKept(entries: readonly NewsFeedModel[]): void {
+    if (this.hasDelivered || this.isClosed) return;
+    const now = this.services.clock.now();
+    this.emit(entries.map((e) => NewsFeedState.of(e, now, this.format)));
   }
 
   /**
