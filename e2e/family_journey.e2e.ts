@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { userPath } from '#protocol/user';
 import type { Page } from 'playwright-core';
-import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import { familyCollection, familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import { STORAGE_PREFIX, type FileInfo } from '#protocol/functions';
+import { signInUser } from '../server/test/session';
 import { noBrowser, startJourney, type Journey } from './harness';
 import {
   backHome,
@@ -121,12 +121,7 @@ describe.skipIf(noBrowser)('a family from the first link to a deleted account', 
       },
     ]);
     // A picture D keeps of A.
-    const signIn = await fetch(journey.cloud.url + AUTH_PATHS.signIn, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'sohee.journey@kinvale.kr', password: PASSWORD }),
-    });
-    const { idToken } = (await signIn.json()) as SessionAnswer;
+    const sohee = await signInUser(journey.cloud.url, 'sohee.journey@kinvale.kr', PASSWORD);
     const picture = `${STORAGE_PREFIX}image/${d.uid}/${a.uid}`;
     const png = Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -134,7 +129,7 @@ describe.skipIf(noBrowser)('a family from the first link to a deleted account', 
     );
     const upload = await fetch(journey.cloud.url + picture, {
       method: 'PUT',
-      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'image/png' },
+      headers: { ...sohee.headers, 'content-type': 'image/png' },
       body: png,
     });
     expect(upload.status).toBe(200);
@@ -161,11 +156,8 @@ describe.skipIf(noBrowser)('a family from the first link to a deleted account', 
     });
     expect(left).toEqual([]);
     expect((await fetch(downloadURL)).status).toBe(404);
-    const again = await fetch(journey.cloud.url + AUTH_PATHS.signIn, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'sohee.journey@kinvale.kr', password: PASSWORD }),
-    });
-    expect(again.status).not.toBe(200);
+    await expect(
+      signInUser(journey.cloud.url, 'sohee.journey@kinvale.kr', PASSWORD),
+    ).rejects.toThrow();
   });
 });

@@ -6,6 +6,7 @@ import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
 import { encodeSignUp, encodeUser } from '#protocol/records/user';
 import { userPath } from '#protocol/user';
 import type { Journey } from './harness';
+import { post } from '../server/test/scenario';
 
 /** The route of the page on show (only the top page is not hidden). */
 export const shownRoute = (page: Page) =>
@@ -29,11 +30,7 @@ export async function createAccount(
   email: string,
   password: string,
 ): Promise<string> {
-  const res = await fetch(journey.cloud.url + AUTH_PATHS.signUp, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
+  const res = await post(journey.cloud.url + AUTH_PATHS.signUp, { email, password });
   if (res.status !== 200) throw new Error(`sign-up of ${email} answered ${res.status}`);
   return ((await res.json()) as SessionAnswer).user.uid;
 }

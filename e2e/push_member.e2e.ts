@@ -2,10 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userPath } from '#protocol/user';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import { FUNCTION_PATHS, MESSAGING_DEVICES_PREFIX } from '#protocol/functions';
 import { ROOM_CALLER_FIELD, roomPath } from '#protocol/rooms';
 import { startFakePushService, type FakePushService } from '../server/test/fake-push';
+import { post } from '../server/test/scenario';
+import { signInUser, type TestUser } from '../server/test/session';
 import { noBrowser, startJourney, type Journey } from './harness';
 import {
   createAccount,
@@ -40,20 +41,9 @@ describe.skipIf(noBrowser)('pushes that reach a member who only receives', () =>
     await pushService?.close();
   });
 
-  const signInByApi = async (email: string) => {
-    const res = await fetch(journey.cloud.url + AUTH_PATHS.signIn, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD }),
-    });
-    return (await res.json()) as SessionAnswer;
-  };
-  const callFunction = (path: string, idToken: string, body: object) =>
-    fetch(journey.cloud.url + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
-      body: JSON.stringify(body),
-    });
+  const signInByApi = (email: string) => signInUser(journey.cloud.url, email, PASSWORD);
+  const callFunction = (path: string, user: TestUser, body: object) =>
+    post(journey.cloud.url + path, body, user);
   const deviceTokenOf = (page: Page) =>
     page.evaluate<string>(`new Promise((resolve, reject) => {
       const open = indexedDB.open('kinvale');
@@ -107,7 +97,7 @@ describe.skipIf(noBrowser)('pushes that reach a member who only receives', () =>
       method: 'PUT',
       headers: {
         'content-type': 'application/json',
-        authorization: `Bearer ${session.idToken}`,
+        ...session.headers,
       },
       body: JSON.stringify({
         subscription: { endpoint: subscription.endpoint, keys: subscription.keys },
@@ -149,7 +139,7 @@ describe.skipIf(noBrowser)('pushes that reach a member who only receives', () =>
 
     // A nudge, kept a day by the push service, shown by the worker with no window open.
     const nudge = await relayed(() =>
-      callFunction(FUNCTION_PATHS.sendNotification, momSession.idToken, {
+      callFunction(FUNCTION_PATHS.sendNotification, momSession, {
         targetId: grandma.uid,
         title: 'Kinvale',
         body: '콕! 엄마 보고 싶어요',
@@ -175,7 +165,7 @@ describe.skipIf(noBrowser)('pushes that reach a member who only receives', () =>
     };
     const ring = (roomId: string) =>
       relayed(() =>
-        callFunction(FUNCTION_PATHS.sendCall, momSession.idToken, {
+        callFunction(FUNCTION_PATHS.sendCall, momSession, {
           targetId: grandma.uid,
           title: 'Kinvale',
           body: '전화가 왔습니다.',
@@ -227,7 +217,7 @@ describe.skipIf(noBrowser)('pushes that reach a member who only receives', () =>
       },
     ]);
     const momSession = await signInByApi(momEmail);
-    const sent = await callFunction(FUNCTION_PATHS.sendCall, momSession.idToken, {
+    const sent = await callFunction(FUNCTION_PATHS.sendCall, momSession, {
       targetId: grandma.uid,
       title: 'Kinvale',
       body: '전화가 왔습니다.',

@@ -1,12 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { userPath } from '#protocol/user';
 import type { Page } from 'playwright-core';
-import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
+import { AUTH_PATHS } from '#protocol/auth';
 import { familyRecord, familyRecordPath, FmaliyStatus, MAIN_FAMILY_FIELD } from '#protocol/family';
 import { DEFAULT_MAX_PICTURE_BYTES } from '#protocol/functions';
 import { NOT_A_PICTURE, PICTURE_TOO_LARGE } from '../client/src/pages/my_link/picture_rules';
 import { noBrowser, startJourney, type Journey } from './harness';
 import { shownRoute, signedUpMember } from './helpers';
+import { post } from '../server/test/scenario';
+import { signInUser } from '../server/test/session';
 
 const RELATION_PAGE = '/myLink_page';
 const PASSWORD = 'Kinvale2024';
@@ -104,17 +106,8 @@ async function pick(
 
 /** Deletes an account through the cloud, as its owner's app does. */
 async function deleteAccount(journey: Journey, email: string) {
-  const signIn = await fetch(journey.cloud.url + AUTH_PATHS.signIn, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const { idToken } = (await signIn.json()) as SessionAnswer;
-  const res = await fetch(journey.cloud.url + AUTH_PATHS.delete, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${idToken}` },
-  });
-  expect(res.status).toBe(200);
+  const owner = await signInUser(journey.cloud.url, email, PASSWORD);
+  expect((await post(journey.cloud.url + AUTH_PATHS.delete, undefined, owner)).status).toBe(200);
 }
 
 describe.skipIf(noBrowser)('the relation page', () => {

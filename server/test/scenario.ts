@@ -74,3 +74,24 @@ export async function runScenario(app: FastifyInstance, s: Scenario): Promise<Sc
 export async function runScenarios(app: FastifyInstance, rows: Scenario[]): Promise<void> {
   for (const row of rows) await runScenario(app, row);
 }
+
+/**
+ * A POST over the network, where the socket in between matters (several nodes, a restart, a
+ * browser's cloud): a body is sent as JSON, a text as it is.
+ */
+export function post(
+  url: string,
+  body?: unknown,
+  caller?: Pick<TestUser, 'headers'> | null,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(caller ? caller.headers : {}),
+      ...headers,
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}

@@ -22,10 +22,26 @@ export async function signUpUser(
     body: JSON.stringify({ email, password: TEST_PASSWORD }),
   });
   if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
-  const session = (await res.json()) as SessionAnswer;
-  return {
-    uid: session.user.uid,
-    idToken: session.idToken,
-    headers: { authorization: `Bearer ${session.idToken}` },
-  };
+  return userOf((await res.json()) as SessionAnswer);
+}
+
+const userOf = (session: SessionAnswer): TestUser => ({
+  uid: session.user.uid,
+  idToken: session.idToken,
+  headers: { authorization: `Bearer ${session.idToken}` },
+});
+
+/** Signs an existing e-mail account in on the cloud at `url`. */
+export async function signInUser(
+  url: string,
+  email: string,
+  password = TEST_PASSWORD,
+): Promise<TestUser> {
+  const res = await fetch(url + AUTH_PATHS.signIn, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
+  return userOf((await res.json()) as SessionAnswer);
 }

@@ -17,6 +17,7 @@ import { PROTOCOL_VERSION, type ServerMessage, type WatchTarget } from '#protoco
 import type { EngineWrite } from '../services';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { captureLog } from '../../test/console';
+import { post } from '../../test/scenario';
 import { describeEachEngine, testDatabaseUrl } from '../../test/engines';
 import { signUpUser, type TestUser } from '../../test/session';
 import { openSocket } from '../../test/ws-client';
@@ -26,16 +27,6 @@ beforeAll(async () => {
   cloud = await startTestCloud();
 });
 afterAll(() => cloud.dispose());
-
-const post = (user: TestUser, route: string, body?: unknown) =>
-  fetch(cloud.url + route, {
-    method: 'POST',
-    headers: {
-      ...user.headers,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0]);
 
@@ -51,7 +42,7 @@ describe('deleting an account', () => {
         data: { title: '생일', date: { $ts: [1700000000, 0] } },
       },
     ];
-    const stored = await post(user, '/v1/documents/commit', { writes });
+    const stored = await post(cloud.url + '/v1/documents/commit', { writes }, user);
     expect(stored.status, await stored.text()).toBe(200);
     const picture = `${cloud.url}/v1/storage/image/${user.uid}/p.jpg`;
     const put = await fetch(picture, { method: 'PUT', headers: user.headers, body: jpeg });
@@ -62,7 +53,7 @@ describe('deleting an account', () => {
     const holder = new Database(path.join(cloud.config.dataDir, 'documents.sqlite'));
     holder.exec('BEGIN IMMEDIATE');
     try {
-      const failed = await post(user, AUTH_PATHS.delete);
+      const failed = await post(cloud.url + AUTH_PATHS.delete, undefined, user);
       expect(failed.status).toBe(503);
       expect(log).toHaveBeenCalledWith('document commit failed:', expect.any(Error));
     } finally {
@@ -75,11 +66,11 @@ describe('deleting an account', () => {
     expect(await cloud.services.documents!.get(calendarRecordPath(user.uid, 'c1'))).not.toBeNull();
     expect((await fetch(picture, { headers: user.headers })).status).toBe(200);
 
-    expect((await post(user, AUTH_PATHS.delete)).status).toBe(200);
+    expect((await post(cloud.url + AUTH_PATHS.delete, undefined, user)).status).toBe(200);
     expect(await cloud.services.documents!.get(userPath(user.uid))).toBeNull();
     expect(await cloud.services.documents!.get(calendarRecordPath(user.uid, 'c1'))).toBeNull();
     expect((await fetch(downloadURL)).status).toBe(404);
-    expect((await post(user, AUTH_PATHS.delete)).status).toBe(401);
+    expect((await post(cloud.url + AUTH_PATHS.delete, undefined, user)).status).toBe(401);
   });
 });
 

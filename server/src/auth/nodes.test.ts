@@ -9,18 +9,13 @@ import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { available } from '../../test/engines';
 import { freshDatabase, postgresUrl, sqlOn as sql } from '../../test/postgres';
 import { captureLog } from '../../test/console';
+import { post } from '../../test/scenario';
 import { signUpUser, TEST_PASSWORD, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
 import { TokenSigner, settingSigningKey } from './tokens';
 
 const defaults = loadConfig({}).auth;
 
-const post = (cloud: TestCloud, route: string, body: unknown) =>
-  fetch(cloud.url + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
 const me = (cloud: TestCloud, idToken: string) =>
   fetch(cloud.url + AUTH_PATHS.me, { headers: { authorization: `Bearer ${idToken}` } });
 
@@ -60,7 +55,7 @@ describe.skipIf(!available('postgres'))('two cloud nodes on one PostgreSQL', () 
     expect((await me(two, ana.idToken)).status).toBe(200);
     const custom = await two.services.accounts!.createCustomToken(ana.uid);
     const session = (await (
-      await post(one, AUTH_PATHS.customToken, { token: custom })
+      await post(one.url + AUTH_PATHS.customToken, { token: custom })
     ).json()) as SessionAnswer;
     expect(session.user.uid).toBe(ana.uid);
   });
@@ -68,9 +63,9 @@ describe.skipIf(!available('postgres'))('two cloud nodes on one PostgreSQL', () 
   it('sign in on one node with an account made on the other, also by provider', async () => {
     const email = 'across@kinvale.test';
     await signUpUser(one.url, email);
-    const signedIn = await post(two, AUTH_PATHS.signIn, { email, password: TEST_PASSWORD });
+    const signedIn = await post(two.url + AUTH_PATHS.signIn, { email, password: TEST_PASSWORD });
     expect(signedIn.status).toBe(200);
-    const taken = await post(two, AUTH_PATHS.signUp, { email, password: TEST_PASSWORD });
+    const taken = await post(two.url + AUTH_PATHS.signUp, { email, password: TEST_PASSWORD });
     expect(taken.status).toBe(409);
 
     // The first sign-in of a provider user, on both nodes at once: one account.
@@ -83,11 +78,11 @@ describe.skipIf(!available('postgres'))('two cloud nodes on one PostgreSQL', () 
   it('refuse on one node a refresh token revoked on the other', async () => {
     const email = 'refresh@kinvale.test';
     await signUpUser(one.url, email);
-    const signedIn = await post(one, AUTH_PATHS.signIn, { email, password: TEST_PASSWORD });
+    const signedIn = await post(one.url + AUTH_PATHS.signIn, { email, password: TEST_PASSWORD });
     const { refreshToken } = (await signedIn.json()) as SessionAnswer;
-    expect((await post(two, AUTH_PATHS.refresh, { refreshToken })).status).toBe(200);
-    expect((await post(one, AUTH_PATHS.signOut, { refreshToken })).status).toBe(200);
-    expect((await post(two, AUTH_PATHS.refresh, { refreshToken })).status).toBe(401);
+    expect((await post(two.url + AUTH_PATHS.refresh, { refreshToken })).status).toBe(200);
+    expect((await post(one.url + AUTH_PATHS.signOut, { refreshToken })).status).toBe(200);
+    expect((await post(two.url + AUTH_PATHS.refresh, { refreshToken })).status).toBe(401);
   });
 
   it('close the sockets and refuse the tokens of an account deleted on the other node', async () => {
@@ -130,7 +125,7 @@ describe.skipIf(!available('postgres'))('two cloud nodes on one PostgreSQL', () 
 
   it('count sign-in attempts, proxy requests and pushes of all nodes together', async () => {
     const attempt = (cloud: TestCloud) =>
-      post(cloud, AUTH_PATHS.signIn, { email: 'nobody@kinvale.test', password: 'guess12' });
+      post(cloud.url + AUTH_PATHS.signIn, { email: 'nobody@kinvale.test', password: 'guess12' });
     const signIns = [];
     for (const cloud of [one, two, one, two]) signIns.push((await attempt(cloud)).status);
     expect(signIns).toEqual([404, 404, 404, 429]);
@@ -190,7 +185,7 @@ describe.skipIf(!available('postgres'))('a node whose database goes away', () =>
     const admin = new pg.Client(postgresUrl);
     await admin.connect();
     const signUp = () =>
-      post(cloud, AUTH_PATHS.signUp, { email: 'away@kinvale.test', password: TEST_PASSWORD });
+      post(cloud.url + AUTH_PATHS.signUp, { email: 'away@kinvale.test', password: TEST_PASSWORD });
     try {
       const log = captureLog();
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);

@@ -8,6 +8,7 @@ import { lunarInYear } from '#protocol/lunar';
 import { Timestamp, type DocumentData } from '#protocol/values';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { captureLog } from '../../test/console';
+import { post } from '../../test/scenario';
 import { signUpUser, type TestUser } from '../../test/session';
 import { FEED_YEARS } from './calendar-feed';
 
@@ -53,11 +54,7 @@ async function user(name: string): Promise<TestUser> {
   return u;
 }
 const feedOn = (u: TestUser, timeZone: unknown) =>
-  fetch(cloud.url + CALENDAR_FEED_PATH, {
-    method: 'POST',
-    headers: { ...u.headers, 'content-type': 'application/json' },
-    body: JSON.stringify({ timeZone }),
-  });
+  post(cloud.url + CALENDAR_FEED_PATH, { timeZone }, u);
 async function subscribe(u: TestUser, timeZone: string): Promise<string> {
   const res = await feedOn(u, timeZone);
   expect(res.status).toBe(200);
@@ -200,7 +197,7 @@ describe('the calendar feed', () => {
     expect((await fetch(second)).status).toBe(404);
 
     const third = await subscribe(me, 'Asia/Seoul');
-    const del = await fetch(cloud.url + AUTH_PATHS.delete, { method: 'POST', headers: me.headers });
+    const del = await post(cloud.url + AUTH_PATHS.delete, undefined, me);
     expect(del.status).toBe(200);
     expect((await fetch(third)).status).toBe(404);
     expect(await admin().get(calendarFeedPath(me.uid))).toBeNull();
@@ -209,12 +206,7 @@ describe('the calendar feed', () => {
   it.each<[string, () => Promise<Response>, number]>([
     [
       'turning it on signed out',
-      () =>
-        fetch(cloud.url + CALENDAR_FEED_PATH, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: '{"timeZone":"Asia/Seoul"}',
-        }),
+      () => post(cloud.url + CALENDAR_FEED_PATH, { timeZone: 'Asia/Seoul' }),
       401,
     ],
     [
@@ -226,7 +218,7 @@ describe('the calendar feed', () => {
       'turning it on for a deleted account',
       async () => {
         const gone = await user('x');
-        await fetch(cloud.url + AUTH_PATHS.delete, { method: 'POST', headers: gone.headers });
+        await post(cloud.url + AUTH_PATHS.delete, undefined, gone);
         return feedOn(gone, 'Asia/Seoul');
       },
       401,
@@ -234,10 +226,8 @@ describe('the calendar feed', () => {
     [
       'a self-declared caller',
       async () =>
-        fetch(cloud.url + CALENDAR_FEED_PATH, {
-          method: 'POST',
-          headers: { authorization: 'Bearer not-a-token', 'content-type': 'application/json' },
-          body: '{"timeZone":"Asia/Seoul"}',
+        post(cloud.url + CALENDAR_FEED_PATH, { timeZone: 'Asia/Seoul' }, null, {
+          authorization: 'Bearer not-a-token',
         }),
       401,
     ],
@@ -265,11 +255,7 @@ describe('the calendar feed', () => {
   it('keeps the feed out of every client: its document is the cloud’s alone', async () => {
     const me = await user('나');
     await subscribe(me, 'Asia/Seoul');
-    const res = await fetch(`${cloud.url}/v1/documents/get`, {
-      method: 'POST',
-      headers: { ...me.headers, 'content-type': 'application/json' },
-      body: JSON.stringify({ path: calendarFeedPath(me.uid) }),
-    });
+    const res = await post(`${cloud.url}/v1/documents/get`, { path: calendarFeedPath(me.uid) }, me);
     expect(res.status).toBe(403);
   });
 });

@@ -4,6 +4,7 @@ import { FUNCTION_PATHS } from '#protocol/functions';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { startFakeUserInfo, type FakeUserInfo } from '../../test/fake-upstreams';
 import { captureLog } from '../../test/console';
+import { post } from '../../test/scenario';
 
 describe('/api/socialLogin', () => {
   let providers: FakeUserInfo;
@@ -25,17 +26,9 @@ describe('/api/socialLogin', () => {
   });
 
   const login = (body: Record<string, unknown>) =>
-    fetch(cloud.url + FUNCTION_PATHS.socialLogin, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    post(cloud.url + FUNCTION_PATHS.socialLogin, body);
   const session = async (token: string) => {
-    const res = await fetch(cloud.url + AUTH_PATHS.customToken, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token }),
-    });
+    const res = await post(cloud.url + AUTH_PATHS.customToken, { token });
     expect(res.status).toBe(200);
     return (await res.json()) as SessionAnswer;
   };
@@ -111,15 +104,11 @@ describe('/api/socialLogin', () => {
     const log = captureLog();
     const offline = await startTestCloud({ kakaoUserInfoUrl: 'http://127.0.0.1:9/v2/user/me' });
     try {
-      const res = await fetch(offline.url + FUNCTION_PATHS.socialLogin, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          userId: '4100000001',
-          email: '',
-          provider: 'kakao',
-          accessToken: 'kakao-good',
-        }),
+      const res = await post(offline.url + FUNCTION_PATHS.socialLogin, {
+        userId: '4100000001',
+        email: '',
+        provider: 'kakao',
+        accessToken: 'kakao-good',
       });
       expect(res.status).toBe(503);
       expect(log.mock.calls).toEqual([['kakao user info unreachable:', 'TypeError']]);
