@@ -194,6 +194,10 @@ export type FileInfo = ShapeOf<typeof fileInfoShape>;
 export const MESSAGING_DEVICES_PREFIX = '/v1/messaging/devices/';
 export const VAPID_KEY_PATH = '/v1/messaging/vapidPublicKey';
 
+/** GET VAPID_KEY_PATH: the key the cloud signs its Web Push requests with. */
+export const vapidKeyAnswerShape = open({ publicKey: text }, ['publicKey']);
+export type VapidKeyAnswer = ShapeOf<typeof vapidKeyAnswerShape>;
+
 /** Device tokens are made by the app: long random texts in the URL-safe alphabet. */
 export const DEVICE_TOKEN = /^[A-Za-z0-9_-]{16,256}$/;
 

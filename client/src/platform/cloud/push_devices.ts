@@ -3,8 +3,14 @@
  * service and the service worker, which renews a subscription while no window is open, both
  * send them; plain fetch, since the worker has nothing else to send with.
  */
-import { MESSAGING_DEVICES_PREFIX, VAPID_KEY_PATH, type DeviceRequest } from '#protocol/functions';
-import { checkedAnswer, parsedBody, refusalOf, type AnswerCheck } from './CloudRefusal';
+import {
+  MESSAGING_DEVICES_PREFIX,
+  VAPID_KEY_PATH,
+  vapidKeyAnswerShape,
+  type DeviceRequest,
+} from '#protocol/functions';
+import { checkerOf } from '#protocol/shape-check';
+import { checkedAnswer, parsedBody, refusalOf } from './CloudRefusal';
 
 /** The part of the browser's push subscription read here. */
 export interface PushSubscriptionLike {
@@ -35,11 +41,7 @@ export function webPushOf(subscription: PushSubscriptionLike): WebPushSubscripti
   return { endpoint, keys: { p256dh: keys['p256dh'], auth: keys['auth'] } };
 }
 
-// The key's answer has no shape in protocol yet; this reads the one text it must hold.
-const vapidAnswer: AnswerCheck<{ publicKey: string }> = (value) =>
-  typeof (value as { publicKey?: unknown } | null)?.publicKey === 'string'
-    ? { ok: true, value: value as { publicKey: string } }
-    : { ok: false, message: 'answer must have "publicKey"' };
+const vapidAnswer = checkerOf(vapidKeyAnswerShape, 'answer');
 
 /** The key the cloud signs its pushes with, for the browser's subscribe. Throws CloudRefusal. */
 export async function vapidPublicKey(cloud: PushCloud): Promise<string> {
