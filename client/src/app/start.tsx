@@ -4,13 +4,29 @@ import { ensureInjector } from '../di/injector';
 import { HolidayAdapter } from '../link/schedule/HolidayAdapter';
 import { registry as appRegistry, type Registry } from '../di/Registry';
 import type { Platform } from '../platform/Platform';
+import type { AuthService } from '../platform/AuthService';
 import { AppRoute } from '../utils/route/AppRoute';
 import { routeForAddress } from '../utils/route/history';
+import { NavigationService } from '../utils/route/NavigationService';
+import { RouteNames } from '../utils/route/RouteNames';
 import { startCalls } from './calls';
 import { Kinvale } from './Kinvale';
 import { setModuleLoaders } from './module_loaders';
 
 const adapted = new WeakSet<object>();
+
+/**
+ * Resolves once the kept session is restored, or earlier, once its user is known: its renewal
+ * (a round trip) need not hold up a signed-in start, as every call to the cloud awaits it anyway.
+ */
+function sessionKnown(auth: AuthService): Promise<void> {
+  const ready = auth.ready();
+  const user = new Promise<void>((resolve) => {
+    const sub = auth.userChanges().subscribe((u) => u && resolve());
+    void ready.finally(() => sub.unsubscribe()).catch(() => {});
+  });
+  return Promise.race([ready, user]);
+}
 
 export interface Started {
   /** Resolves once the root view is mounted; after a failed start-up, once a retry succeeded. */
@@ -48,7 +64,7 @@ export async function main(
     try {
       await platform.orientation.lockPortrait();
       // The session kept from an earlier visit is restored before the registry is filled.
-      await platform.auth.ready();
+      await sessionKnown(platform.auth);
       ensureInjector(platform, registry);
       startCalls(platform, registry);
       // A reload on a signed-in screen preloads it below, before the root view is made.
@@ -58,15 +74,22 @@ export async function main(
       failed(error);
       return;
     }
+    const signedIn = platform.auth.currentUser !== null;
     // The first screen's chunk comes with the date formats, so it is drawn without a pause.
-    const firstScreen = AppRoute.preload(
-      routeForAddress(window.location.pathname, platform.auth.currentUser !== null),
-    );
+    const firstScreen = AppRoute.preload(routeForAddress(window.location.pathname, signedIn));
     // The entry point returns before the root view is mounted.
-    void Promise.all([dateFormats, firstScreen]).then(() => {
+    const shown = Promise.all([dateFormats, firstScreen]).then(() => {
       root.render(<Kinvale platform={platform} registry={registry} />);
       mount(root);
     }, failed);
+    // A kept session that the cloud ended (the account deleted elsewhere, the token revoked)
+    // leaves the signed-in screen it started on for the landing screen.
+    if (signedIn) {
+      void Promise.all([platform.auth.ready(), shown]).then(() => {
+        if (platform.auth.currentUser !== null) return;
+        void NavigationService.instance.pushNamedAndRemoveUntil(RouteNames.landing);
+      });
+    }
   };
 
   await attempt();

@@ -18,11 +18,14 @@ export class IdbHomeCache extends HomeCache {
   private opening: Promise<IDBPDatabase<HomeDB> | null> | undefined;
 
   private db(): Promise<IDBPDatabase<HomeDB> | null> {
-    return (this.opening ??= openDB<HomeDB>(HOME_DB_NAME, 1, {
-      upgrade(db) {
-        db.createObjectStore('home');
-      },
-    }).catch((error: unknown) => {
+    // Called in an async function, so that a missing IndexedDB is a rejection too.
+    const open = async () =>
+      openDB<HomeDB>(HOME_DB_NAME, 1, {
+        upgrade(db) {
+          db.createObjectStore('home');
+        },
+      });
+    return (this.opening ??= open().catch((error: unknown) => {
       console.log('IndexedDB unavailable, keeping home in memory:', error);
       return null;
     }));
