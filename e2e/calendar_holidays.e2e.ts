@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userPath } from '#protocol/user';
 import { chromiumPath, noBrowser, screenshot, startJourney, type Journey } from './harness';
-import { createAccount, onShow, shownRoute, signIn } from './helpers';
+import { createAccount, memberRecord, onShow, shownRoute, signIn } from './helpers';
 
 const MIN_TEXT_PX = 24;
 // The cloud has no service key: it answers from the gazette, 설날 전날 on Saturday 6 February.
@@ -87,15 +87,7 @@ describe.skipIf(noBrowser)('holidays on the calendar with large text', () => {
       {
         op: 'set',
         path: userPath(uid),
-        data: {
-          email,
-          name: '김순자',
-          isAgeAboveThirteen: true,
-          isTermsAccepted: true,
-          isPrivacyAccepted: true,
-          isMarketingAllowed: false,
-          fmcToken: '',
-        },
+        data: memberRecord(email, '김순자'),
       },
     ]);
     const { context, page, dir } = await largeTextPhone(journey.cloud.url, width, height);

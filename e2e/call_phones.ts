@@ -1,6 +1,7 @@
 /** Two accepted family members, each signed in on a page of the cloud's origin as a calling phone. */
 import type { Page } from 'playwright-core';
 import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
+import { encodeUser } from '#protocol/records/user';
 import { userPath } from '#protocol/user';
 import { need } from '../server/src/services';
 import { signUpUser, TEST_PASSWORD } from '../server/test/session';
@@ -41,8 +42,16 @@ export async function callPhones(
   const users = await Promise.all(emails.map((e) => signUpUser(cloud.url, e)));
   const [a, b] = users.map((u) => u.uid) as [string, string];
   await need(cloud.services, 'documents').commit([
-    { op: 'set', path: userPath(a), data: { email: emails[0]!, name: '엄마', fmcToken: '' } },
-    { op: 'set', path: userPath(b), data: { email: emails[1]!, name: '아들', fmcToken: '' } },
+    {
+      op: 'set',
+      path: userPath(a),
+      data: encodeUser({ email: emails[0]!, name: '엄마', fmcToken: '' }),
+    },
+    {
+      op: 'set',
+      path: userPath(b),
+      data: encodeUser({ email: emails[1]!, name: '아들', fmcToken: '' }),
+    },
     {
       op: 'set',
       path: familyRecordPath(a, b),

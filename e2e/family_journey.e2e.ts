@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { encodeUser } from '#protocol/records/user';
 import { userPath } from '#protocol/user';
 import type { Page } from 'playwright-core';
 import { familyCollection, familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
@@ -92,7 +93,9 @@ describe.skipIf(noBrowser)('a family from the first link to a deleted account', 
     const owner = await createAccount(journey, 'qr.owner@kinvale.kr', PASSWORD);
     const email = 'qr.reader@kinvale.kr';
     const uid = await createAccount(journey, email, PASSWORD);
-    await docs().commit([{ op: 'set', path: userPath(uid), data: { email, name: '최유나' } }]);
+    await docs().commit([
+      { op: 'set', path: userPath(uid), data: encodeUser({ email, name: '최유나' }) },
+    ]);
 
     const { page } = await journey.newMember();
     // The address my page's QR code holds.

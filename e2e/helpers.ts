@@ -59,6 +59,18 @@ export async function signIn(page: Page, email: string, password: string) {
  * A member who finished signing up (an account and a user record with a name), signed in on a
  * page of their own and on the home screen.
  */
+/** The user document of a member who finished sign-up: terms accepted, 13 or older, named. */
+export const memberRecord = (email: string, name: string) => ({
+  ...encodeSignUp({
+    email,
+    isAgeAboveThirteen: true,
+    isTermsAccepted: true,
+    isPrivacyAccepted: true,
+    isMarketingAllowed: false,
+  }),
+  ...encodeUser({ name }),
+});
+
 export async function signedUpMember(
   journey: Journey,
   name: string,
@@ -71,16 +83,7 @@ export async function signedUpMember(
     {
       op: 'set',
       path: userPath(uid),
-      data: {
-        ...encodeSignUp({
-          email,
-          isAgeAboveThirteen: true,
-          isTermsAccepted: true,
-          isPrivacyAccepted: true,
-          isMarketingAllowed: false,
-        }),
-        ...encodeUser({ name }),
-      },
+      data: memberRecord(email, name),
     },
   ]);
   const member = await journey.newMember(options);

@@ -1,6 +1,7 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeUser } from '#protocol/records/user';
 import { userPath } from '#protocol/user';
 import { newsFeedCollection, newsFeedPath } from '#protocol/news_feed';
 import { encodeNewsFeed } from '#protocol/records/news_feed';
@@ -231,7 +232,7 @@ describe.skipIf(noBrowser)('home', () => {
       const email = `child${i}.home@kinvale.kr`;
       const uid = await createAccount(journey, email, 'Kinvale2024');
       await journey.cloud.services.documents!.commit([
-        { op: 'set', path: userPath(uid), data: { email, name, fmcToken: '' } },
+        { op: 'set', path: userPath(uid), data: encodeUser({ email, name, fmcToken: '' }) },
       ]);
       members.push({ uid, name });
       await link(journey, { uid: me.uid, name: '엄마' }, { uid, name });
@@ -269,7 +270,9 @@ describe.skipIf(noBrowser)('home', () => {
     const email = 'grandson.home@kinvale.kr';
     const uid = await createAccount(journey, email, 'Kinvale2024');
     const documents = journey.cloud.services.documents!;
-    await documents.commit([{ op: 'set', path: userPath(uid), data: { email, name: '손자' } }]);
+    await documents.commit([
+      { op: 'set', path: userPath(uid), data: encodeUser({ email, name: '손자' }) },
+    ]);
     await link(journey, { uid: me.uid, name: '할머니' }, { uid, name: '손자' });
     await me.page.reload();
     await expect

@@ -2,6 +2,7 @@ import { QRCodeSVG } from 'qrcode.react';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeUser } from '#protocol/records/user';
 import { userPath } from '#protocol/user';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import { noBrowser, startJourney, type Journey } from './harness';
@@ -32,7 +33,7 @@ describe.skipIf(noBrowser)('my page', () => {
       {
         op: 'set',
         path: userPath(user.uid),
-        data: { email: EMAIL, isAgeAboveThirteen: true, isSolar: true, name: '' },
+        data: encodeUser({ email: EMAIL, isAgeAboveThirteen: true, isSolar: true, name: '' }),
       },
     ]);
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeUser } from '#protocol/records/user';
 import { userPath } from '#protocol/user';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { FUNCTION_PATHS, MESSAGING_DEVICES_PREFIX } from '#protocol/functions';
@@ -65,7 +66,7 @@ describe.skipIf(noBrowser)('pushes that reach a member who only receives', () =>
     const momEmail = `mom-${randomUUID()}@kinvale.test`;
     const mom = { uid: await createAccount(journey, momEmail, PASSWORD) };
     await journey.cloud.services.documents!.commit([
-      { op: 'set', path: userPath(mom.uid), data: { name: '엄마' } },
+      { op: 'set', path: userPath(mom.uid), data: encodeUser({ name: '엄마' }) },
     ]);
     await linkAsFamily(journey, [grandma.uid, ['딸']], [mom.uid, ['엄마']]);
     return { grandma, email, mom, momEmail };

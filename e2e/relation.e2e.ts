@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { encodeUser } from '#protocol/records/user';
 import { userPath } from '#protocol/user';
 import type { Page } from 'playwright-core';
 import { AUTH_PATHS } from '#protocol/auth';
@@ -251,7 +252,7 @@ describe.skipIf(noBrowser)('the relation page', () => {
     // Under 13, a release is refused with the reason, and "확인" closes both dialogs.
     const docs = journey.cloud.services.documents!;
     await docs.commit([
-      { op: 'update', path: userPath(a.uid), data: { isAgeAboveThirteen: false } },
+      { op: 'update', path: userPath(a.uid), data: encodeUser({ isAgeAboveThirteen: false }) },
     ]);
     await rowOf(a.page, b.uid).getByRole('button', { name: '관계 아버지' }).click();
     await (
