@@ -1,21 +1,33 @@
 // A nudge as a person feels it: from A pressing "보내기" on the home screen to the entry drawn on
-// B's home screen, in two Chromium contexts on one cloud; beside it, the same writes as a bare
-// watching socket of B's feed receives them, so the app's own share is visible.
-import WebSocket from 'ws';
+// B's home screen, in two Chromium contexts on one cloud. The path is traced in stages through
+// the cloud (its HTTP requests, its commits, its pushes) and a bare socket watching B's feed,
+// each stage beside a bare reference measured in the same run.
+import WebSocket, { WebSocketServer } from 'ws';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { AUTH_PATHS, type SessionAnswer } from '#protocol/auth';
 import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
+import { FUNCTION_PATHS } from '#protocol/functions';
+import { newsFeedCollection } from '#protocol/news_feed';
 import { PROTOCOL_VERSION } from '#protocol/wire';
+import type { EngineWrite } from '../server/src/services';
+import { need } from '../server/src/services';
+import { DocumentService } from '../server/src/documents/document-service';
+import { SqliteEngine } from '../server/src/documents/sqlite-engine';
 import { noBrowser, startJourney } from '../e2e/harness';
 import { signedUpMember } from '../e2e/helpers';
+import { load, now, percentile, watchSnapshot } from './processes';
+import { bareGroupCommit } from './sqlite-reference';
 
 const NUDGES = 200;
+/** Nudges before the counted ones: the first fills what the app keeps for the next. */
+const WARM_UP = 5;
 const BUDGET_MS = 120_000;
 const PASSWORD = 'Kinvale2024';
-
-const epochNow = () => performance.timeOrigin + performance.now();
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+const COMMIT_ROUTE = '/v1/documents/commit';
 
 /** Resolves, in B's page, with the moment a feed row showing `text` is drawn. */
 const SEEN_IN_PAGE = `window.__drawn = (text) => new Promise((resolve) => {
@@ -43,7 +55,7 @@ async function bareWatcher(url: string, token: string, uid: string) {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + '/v1/ws', { perMessageDeflate: false });
   const waiting = new Map<string, (at: number) => void>();
   ws.on('message', (raw) => {
-    const at = epochNow();
+    const at = now();
     const text = String(raw);
     for (const [wanted, resolve] of waiting) {
       if (text.includes(`"${wanted}"`)) {
@@ -60,7 +72,7 @@ async function bareWatcher(url: string, token: string, uid: string) {
     });
   });
   const query = {
-    collection: `users/${uid}/newsFeed`,
+    collection: newsFeedCollection(uid),
     where: [],
     orderBy: [{ field: 'time', direction: 'desc' }],
     limit: 10,
@@ -72,15 +84,19 @@ async function bareWatcher(url: string, token: string, uid: string) {
   };
 }
 
-/** Presses "보내기" with `text` in A's panel; answers the moment of the press. */
-async function nudge(page: Page, text: string): Promise<number> {
+/** Opens A's panel with `text` typed, ready to send; answers the "보내기" button. */
+async function typed(page: Page, text: string) {
   const home = page.locator('.nav-page:not([hidden])');
   await home.getByRole('button', { name: 'Tok-Tok' }).click();
   const panel = page.getByRole('dialog').last();
   await panel.getByRole('button', { name: '수정' }).click();
   await panel.getByRole('textbox', { name: '메세지' }).fill(text);
-  const send = await panel.getByRole('button', { name: '보내기' }).elementHandle();
-  const pressed = await send!.evaluate((button) => {
+  return { panel, send: (await panel.getByRole('button', { name: '보내기' }).elementHandle())! };
+}
+
+/** Presses "보내기" in the panel; answers the moment of the press, once the panel closed. */
+async function press({ panel, send }: Awaited<ReturnType<typeof typed>>): Promise<number> {
+  const pressed = await send.evaluate((button) => {
     const at = performance.timeOrigin + performance.now();
     (button as unknown as { click(): void }).click();
     return at;
@@ -89,22 +105,98 @@ async function nudge(page: Page, text: string): Promise<number> {
   return pressed;
 }
 
+/** One HTTP request as the cloud saw it. */
+interface Seen {
+  url: string;
+  arrived: number;
+  answered: number;
+}
+
+/** What the cloud did for one nudge, each a moment (ms since the epoch). */
+interface Nudge {
+  pressed: number;
+  /** A's requests from the press to its feed commit, that commit last. */
+  requests: Seen[];
+  /** Handed to the store (after sign-in, body and feed limit), to the writer, written. */
+  stored: number;
+  toWriter: number;
+  written: number;
+  durable: number;
+  watcher: number;
+  drawn: number;
+  pushAsked: number;
+  pushSent: number;
+}
+
+/** Send → receive of a bare `ws` message on loopback, the floor of a watch delivery (ms). */
+async function bareDeliveries(count: number): Promise<number[]> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise((r) => server.once('listening', r));
+  const { port } = server.address() as { port: number };
+  const client = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+  const [peer] = await Promise.all([
+    new Promise<WebSocket>((r) => server.once('connection', r)),
+    new Promise((r) => client.once('open', r)),
+  ]);
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const got = new Promise((r) => client.once('message', r));
+    const sent = now();
+    peer.send(watchSnapshot(i), { binary: false });
+    await got;
+    out.push(now() - sent);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  client.close();
+  server.close();
+  return out;
+}
+
+/** One durable single-document transaction of bare SQLite with the writer's statements (ms). */
+function bareDurableWrites(count: number): number[] {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-nudge-ref-'));
+  const out: number[] = [];
+  try {
+    let last = now();
+    bareGroupCommit(dir, ['u'], 1, 10_000, () => {
+      const t = now();
+      out.push(t - last);
+      last = t;
+      if (out.length >= count) throw new RangeError('enough');
+    });
+    return out;
+  } catch (e) {
+    if (!(e instanceof RangeError)) throw e;
+    return out;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function benchNudges() {
   if (noBrowser) {
     console.log('skipped: no Chromium (CHROMIUM_PATH)');
     return;
   }
-  const journey = await startJourney({ pushRateLimit: 1_000_000 });
+  console.log(`  ${load()}`);
+  // The bench sends far more than a person would: both limits out of its way.
+  const journey = await startJourney({ pushRateLimit: 1_000_000, feedRateLimit: 1_000_000 });
   let watcher: Awaited<ReturnType<typeof bareWatcher>> | undefined;
   try {
     const a = await signedUpMember(journey, '민지', 'minji.bench@kinvale.kr');
     const b = await signedUpMember(journey, '아빠', 'dad.bench@kinvale.kr');
-    const accepted = (id: string, name: string, relation: string) => ({
-      ...familyRecord(id, FmaliyStatus.accepted, name, relation),
-    });
-    await journey.cloud.services.documents!.commit([
-      { op: 'set', path: familyRecordPath(a.uid, b.uid), data: accepted(b.uid, '아빠', '아빠') },
-      { op: 'set', path: familyRecordPath(b.uid, a.uid), data: accepted(a.uid, '민지', '딸') },
+    const documents = need(journey.cloud.services, 'documents');
+    await documents.commit([
+      {
+        op: 'set',
+        path: familyRecordPath(a.uid, b.uid),
+        data: familyRecord(b.uid, FmaliyStatus.accepted, '아빠', '아빠'),
+      },
+      {
+        op: 'set',
+        path: familyRecordPath(b.uid, a.uid),
+        data: familyRecord(a.uid, FmaliyStatus.accepted, '민지', '딸'),
+      },
     ]);
     // Kept across the reload below and any later one.
     await b.page.addInitScript(SEEN_IN_PAGE);
@@ -120,33 +212,172 @@ export async function benchNudges() {
       b.uid,
     );
 
-    const app: number[] = [];
-    const bare: number[] = [];
+    // The trace: every request as the cloud's HTTP server takes it, every commit once durable,
+    // every push to B as the messaging service starts it.
+    const seen: Seen[] = [];
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+      const s = { url: req.url ?? '', arrived: now(), answered: NaN };
+      seen.push(s);
+      res.once('finish', () => (s.answered = now()));
+    };
+    journey.cloud.app.server.on('request', onRequest);
+    const durable = new Map<string, number>();
+    const feedOfB = newsFeedCollection(b.uid) + '/';
+    documents.onCommit((changes) => {
+      const at = now();
+      for (const c of changes) {
+        const message = c.data?.['message'];
+        if (c.path.startsWith(feedOfB) && typeof message === 'string') durable.set(message, at);
+      }
+    });
+    // The store's and the engine's steps, for a write holding one of the nudges' texts.
+    const marks = {
+      stored: new Map<string, number>(),
+      toWriter: new Map<string, number>(),
+      written: new Map<string, number>(),
+    };
+    const textsOf = (data: unknown[]) =>
+      data.flatMap((d) => {
+        const m = (d as { message?: unknown } | null)?.message;
+        return typeof m === 'string' && /^n\d+$/.test(m) ? [m] : [];
+      });
+    const commit = DocumentService.prototype.commit;
+    DocumentService.prototype.commit = function (this: DocumentService, actor, writes) {
+      const at = now();
+      for (const t of textsOf(writes.map((w: EngineWrite) => ('data' in w ? w.data : null))))
+        marks.stored.set(t, at);
+      return commit.call(this, actor, writes);
+    };
+    const write = SqliteEngine.prototype.write;
+    SqliteEngine.prototype.write = function (this: SqliteEngine, changes) {
+      const at = now();
+      const texts = textsOf(changes.map((c) => c.data));
+      for (const t of texts) marks.toWriter.set(t, at);
+      return write.call(this, changes).then((seq) => {
+        const done = now();
+        for (const t of texts) marks.written.set(t, done);
+        return seq;
+      });
+    };
+    const messaging = need(journey.cloud.services, 'messaging');
+    const pushes: number[] = [];
+    const sendToUser = messaging.sendToUser.bind(messaging);
+    messaging.sendToUser = (uid, message) => {
+      if (uid === b.uid) pushes.push(now());
+      return sendToUser(uid, message);
+    };
+
+    const nudges: Nudge[] = [];
     const deadline = performance.now() + BUDGET_MS;
-    for (let i = 0; i < NUDGES && performance.now() < deadline; i++) {
+    for (let i = 0; i < NUDGES + WARM_UP && performance.now() < deadline; i++) {
       const text = `n${i}`;
+      const panel = await typed(a.page, text);
       const drawn = b.page.evaluate<number>(`window.__drawn(${JSON.stringify(text)})`);
       const received = watcher.arrival(text);
-      const pressed = await nudge(a.page, text);
-      app.push((await drawn) - pressed);
-      bare.push((await received) - pressed);
+      const from = seen.length;
+      const pushedBefore = pushes.length;
+      const pressed = await press(panel);
+      const [at, drawnAt] = [await received, await drawn];
+      // The push is asked for once A has its answer; wait for it to reach the cloud.
+      const pushAsked = () =>
+        seen.slice(from).find((s) => s.url.startsWith(FUNCTION_PATHS.sendNotification));
+      while (!pushAsked() || pushes.length === pushedBefore) {
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      const committed = durable.get(text)!;
+      const mine = seen.slice(from).filter((s) => s.arrived < committed);
+      const last = mine.findLastIndex((s) => s.url === COMMIT_ROUTE);
+      if (i < WARM_UP) continue;
+      nudges.push({
+        pressed,
+        requests: mine.slice(0, last + 1),
+        stored: marks.stored.get(text)!,
+        toWriter: marks.toWriter.get(text)!,
+        written: marks.written.get(text)!,
+        durable: committed,
+        watcher: at,
+        drawn: drawnAt,
+        pushAsked: pushAsked()!.arrived,
+        pushSent: pushes[pushedBefore]!,
+      });
     }
-    app.sort((x, y) => x - y);
-    bare.sort((x, y) => x - y);
-    console.log(`"보내기" on A → entry drawn on B, ${app.length} nudges in two Chromium contexts:`);
-    for (const [name, q] of [
-      ['p50', 0.5],
-      ['p99', 0.99],
-    ] as const) {
-      const ms = quantile(app, q);
-      const ref = quantile(bare, q);
-      console.log(
-        `  ${name} ${ms.toFixed(1)} ms  (a bare socket watching B's feed has the entry at ${ref.toFixed(1)} ms: A's send and the cloud; B's drawing takes the other ${(ms - ref).toFixed(1)} ms)`,
-      );
-    }
-    console.log('  goal: p99 ≤ 50 ms on loopback');
+    journey.cloud.app.server.off('request', onRequest);
+    DocumentService.prototype.commit = commit;
+    SqliteEngine.prototype.write = write;
+    report(nudges, await bareDeliveries(200), bareDurableWrites(200));
+    console.log(`  ${load()}`);
   } finally {
     watcher?.close();
     await journey.close();
   }
+}
+
+function report(nudges: Nudge[], deliveries: number[], writes: number[]) {
+  const ms = (x: number) => `${x.toFixed(2).padStart(6)} ms`;
+  const both = (values: number[]) => {
+    const sorted = [...values].sort((x, y) => x - y);
+    return `p50 ${ms(percentile(sorted, 50))}  p99 ${ms(percentile(sorted, 99))}`;
+  };
+  const row = (name: string, values: number[], reference = '') =>
+    console.log(`  ${name.padEnd(46)} ${both(values)}${reference && `   ${reference}`}`);
+  const commit = (n: Nudge) => n.requests.at(-1)!;
+  const before = nudges.map((n) => n.requests.length - 1);
+  const counts = [...new Set(before)].sort((x, y) => x - y).join(' or ');
+
+  console.log(`"보내기" on A → the entry in B's feed, ${nudges.length} nudges, in stages:`);
+  row(
+    'A before its first request',
+    nudges.map((n) => n.requests[0]!.arrived - n.pressed),
+  );
+  row(
+    `A's ${counts} request(s) before the feed commit`,
+    nudges.map((n) => commit(n).arrived - n.requests[0]!.arrived),
+  );
+  row(
+    'feed commit: request → durable',
+    nudges.map((n) => n.durable - commit(n).arrived),
+  );
+  row(
+    '  request → the store (sign-in, body, feed limit)',
+    nudges.map((n) => n.stored - commit(n).arrived),
+  );
+  row(
+    '  the store → the writer (rules, group commit)',
+    nudges.map((n) => n.toWriter - n.stored),
+  );
+  row(
+    '  the writer thread, durable',
+    nudges.map((n) => n.written - n.toWriter),
+    `bare SQLite durable write ${both(writes)}`,
+  );
+  row(
+    '  written → the store tells the watches',
+    nudges.map((n) => n.durable - n.written),
+  );
+  row(
+    'durable → a bare socket watching B has it',
+    nudges.map((n) => n.watcher - n.durable),
+    `bare ws delivery ${both(deliveries)}`,
+  );
+  row(
+    'the cloud\'s path: "보내기" → the bare socket',
+    nudges.map((n) => n.watcher - n.pressed),
+  );
+  row(
+    'push asked after the watcher had it',
+    nudges.map((n) => n.pushAsked - n.watcher),
+  );
+  row(
+    'push to B started after the watcher had it',
+    nudges.map((n) => n.pushSent - n.watcher),
+  );
+  row(
+    'B draws it after the bare socket has it',
+    nudges.map((n) => n.drawn - n.watcher),
+  );
+  row(
+    '"보내기" on A → the entry drawn on B',
+    nudges.map((n) => n.drawn - n.pressed),
+  );
+  console.log("  goal: the cloud's path p50 ≤ 5 ms, p99 ≤ 10 ms");
 }
