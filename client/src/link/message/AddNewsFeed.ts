@@ -1,4 +1,5 @@
 import type { AuthService } from '../../platform/AuthService';
+import { DocumentStoreError, type WriteBatch } from '../../platform/DocumentStore';
 import { NOT_LINKED } from '../famliy/ChangeFamliyUseCase';
 import { FamilyRefusal, LOGIN_NEEDED } from '../famliy/FamilyRefusal';
 import type { FamliyRepository } from '../famliy/FamliyRepository';
@@ -31,6 +32,11 @@ export abstract class AddNewsFeed {
    * answers null instead.
    */
   abstract addTockTock(entry: NewsFeedModel, isFamaily?: boolean): Promise<NewsFeedModel | null>;
+  /**
+   * Stores `text` as the DuvUvi text and nudges `entry.senderId` with it, in one batch: the
+   * text and both copies, or none of them. Throws as `addTockTock` for a member.
+   */
+  abstract sendDuvUvi(entry: NewsFeedModel, text: string): Promise<NewsFeedModel>;
   /** A shared location (the entry's message the place name); as `addTockTock` for a member. */
   abstract addLocation(entry: NewsFeedModel): Promise<NewsFeedModel | null>;
   /** Stores the user's DuvUvi text; throws FamilyRefusal saying why it was not (printed). */
@@ -43,6 +49,12 @@ function fail(error: unknown) {
 }
 
 export class AddNewsFeedImpl extends AddNewsFeed {
+  /**
+   * What each member calls the signed-in user, by "{user}\n{member}", as last written: the next
+   * exchange goes without reading it again, and the cloud's rules refuse it if it is no longer so.
+   */
+  private readonly receiverNames = new Map<string, string>();
+
   constructor(
     private readonly feed: NewsFeedRepository,
     private readonly famliy: FamliyRepository,
@@ -77,20 +89,30 @@ export class AddNewsFeedImpl extends AddNewsFeed {
         const myName = (await this.users.findUserById(me))?.name ?? '';
         return await this.exchange(me, entry, myName);
       }
-      const [duvUvi, receiverName] = await Promise.all([
-        this.feed.getDuvUvi(),
-        this.linkedName(target, me),
-      ]);
-      return await this.exchange(me, entry.copyWith({ message: duvUvi ?? TOC_TOC }), receiverName);
+      const own = this.feed
+        .getDuvUvi()
+        .then((duvUvi) => entry.copyWith({ message: duvUvi ?? TOC_TOC }));
+      return await this.toMember(me, target, own);
     } catch (e) {
       return this.failed(e, isFamaily);
     }
   }
 
-  async addLocation(entry: NewsFeedModel): Promise<NewsFeedModel | null> {
+  async sendDuvUvi(entry: NewsFeedModel, text: string): Promise<NewsFeedModel> {
     try {
       const me = this.me();
-      return await this.exchange(me, entry, await this.linkedName(entry.senderId, me));
+      const own = Promise.resolve(entry.copyWith({ message: text }));
+      return await this.toMember(me, entry.senderId, own, (batch) =>
+        this.feed.setDuvUviIn(batch, text),
+      );
+    } catch (e) {
+      throw this.refusalOf(e);
+    }
+  }
+
+  async addLocation(entry: NewsFeedModel): Promise<NewsFeedModel | null> {
+    try {
+      return await this.toMember(this.me(), entry.senderId, Promise.resolve(entry));
     } catch (e) {
       return this.failed(e, true);
     }
@@ -114,10 +136,43 @@ export class AddNewsFeedImpl extends AddNewsFeed {
     return record.name;
   }
 
-  /** Both copies in one batch, then the push, not waited for. */
-  private async exchange(me: string, own: NewsFeedModel, receiverName: string) {
+  /**
+   * An exchange with member `target` under the name they call `me`: the one last written without
+   * a read, the record's otherwise; a refusal of the kept name reads the record and tries once
+   * more (the member may have renamed the user). Throws NOT_LINKED unless the record says accepted.
+   */
+  private async toMember(
+    me: string,
+    target: string,
+    own: Promise<NewsFeedModel>,
+    also?: (batch: WriteBatch) => void,
+  ): Promise<NewsFeedModel> {
+    const key = `${me}\n${target}`;
+    const kept = this.receiverNames.get(key);
+    if (kept !== undefined) {
+      try {
+        return await this.exchange(me, await own, kept, also);
+      } catch (e) {
+        if (!(e instanceof DocumentStoreError) || e.code !== 'permission-denied') throw e;
+        this.receiverNames.delete(key);
+      }
+    }
+    const [receiverName, entry] = await Promise.all([this.linkedName(target, me), own]);
+    await this.exchange(me, entry, receiverName, also);
+    this.receiverNames.set(key, receiverName);
+    return entry;
+  }
+
+  /** Both copies (and what `also` adds) in one batch, then the push, not waited for. */
+  private async exchange(
+    me: string,
+    own: NewsFeedModel,
+    receiverName: string,
+    also?: (batch: WriteBatch) => void,
+  ) {
     const target = own.senderId;
     const batch = this.feed.batch();
+    also?.(batch);
     this.feed.addNewsFeedModelIn(batch, me, own);
     this.feed.addNewsFeedModelIn(batch, target, own.receiverCopy(me, receiverName));
     await batch.commit();
@@ -126,10 +181,15 @@ export class AddNewsFeedImpl extends AddNewsFeed {
   }
 
   private failed(e: unknown, isFamaily: boolean): null {
-    if (e instanceof FamilyRefusal) throw e;
+    if (isFamaily || e instanceof FamilyRefusal) throw this.refusalOf(e);
     fail(e);
-    // Nothing was written: the user must not take it for sent.
-    if (isFamaily) throw new FamilyRefusal(sendFailure(e));
     return null;
+  }
+
+  /** Nothing was written: the user must not take it for sent. */
+  private refusalOf(e: unknown): FamilyRefusal {
+    if (e instanceof FamilyRefusal) return e;
+    fail(e);
+    return new FamilyRefusal(sendFailure(e));
   }
 }

@@ -74,4 +74,8 @@ export class FirestoreNewsFeedRepository extends NewsFeedRepository {
   async setDuvUvi(text: string): Promise<void> {
     await this.store.doc(userPath(this.signedInUid())).update({ [DUV_UVI_FIELD]: text });
   }
+
+  setDuvUviIn(batch: WriteBatch, text: string): void {
+    batch.update(this.store.doc(userPath(this.signedInUid())), { [DUV_UVI_FIELD]: text });
+  }
 }

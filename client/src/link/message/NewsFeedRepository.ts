@@ -27,4 +27,6 @@ export abstract class NewsFeedRepository {
   abstract getDuvUvi(): Promise<string | null>;
   /** Stores the signed-in user's DuvUvi text. */
   abstract setDuvUvi(text: string): Promise<void>;
+  /** Stores the signed-in user's DuvUvi text when `batch` commits. */
+  abstract setDuvUviIn(batch: WriteBatch, text: string): void;
 }

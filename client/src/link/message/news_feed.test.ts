@@ -13,7 +13,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import WebSocket from 'ws';
-import { FAMILY_REQUEST_MESSAGE } from '#protocol/family';
+import { FAMILY_REQUEST_MESSAGE, familyRecordPath } from '#protocol/family';
 import { Timestamp, type DocumentData } from '#protocol/values';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { CloudFunctions } from '../../platform/cloud/CloudFunctions';
@@ -267,6 +267,85 @@ describe('a DuvUvi nudge', () => {
     }
     expect(await a.feed()).toEqual([]);
     expect(await stranger.feed()).toEqual([]);
+  });
+
+  /** What the app asks of the cloud while `run` runs: reads and queries, and commits. */
+  async function requestsOf(a: App, run: () => Promise<unknown>) {
+    const spies = {
+      reads: [vi.spyOn(a.documents, 'getDocument'), vi.spyOn(a.documents, 'runQuery')],
+      commits: vi.spyOn(a.documents, 'commit'),
+    };
+    try {
+      await run();
+      return {
+        reads: spies.reads.reduce((n, s) => n + s.mock.calls.length, 0),
+        commits: spies.commits.mock.calls.length,
+      };
+    } finally {
+      for (const s of [...spies.reads, spies.commits]) s.mockRestore();
+    }
+  }
+
+  it.each<[string, (a: App, b: App) => Promise<unknown>, string | null]>([
+    ['nothing changed', async () => {}, '민지'],
+    [
+      'the member renamed the user',
+      (a, b) => b.documents.doc(familyRecordPath(b.uid, a.uid)).update({ name: '우리 딸' }),
+      '우리 딸',
+    ],
+    ['the member released the link', (a, b) => b.change.delete(a.uid), null],
+  ])(
+    'after the first, goes without reading the link first; the cloud decides, when %s',
+    async (_case, meanwhile, receiverName) => {
+      const a = await app('민지');
+      const b = await app('아버지');
+      await link(a, b);
+      await a.add.sendDuvUvi(nudge(b, '아빠'), '하나');
+      await meanwhile(a, b);
+      const pushed = a.pushes.length;
+
+      let answer = '';
+      const asked = await requestsOf(a, () =>
+        a.add.sendDuvUvi(nudge(b, '아빠'), '둘').catch((e: Error) => (answer = e.message)),
+      );
+      if (receiverName === null) {
+        expect(answer).toBe(NOT_LINKED);
+        // Refused, the app reads the record once, to say why.
+        expect(asked).toEqual({ reads: 1, commits: 1 });
+        expect((await a.feed()).map((e) => e.message)).toEqual(['하나']);
+        expect(a.pushes.length).toBe(pushed);
+        // Nothing of it is kept: neither the text nor the copies.
+        expect(await a.find.findDuvUvi()).toBe('하나');
+        return;
+      }
+      expect(answer).toBe('');
+      // One commit with the text and both copies; a refused name costs one read and one retry.
+      expect(asked).toEqual(
+        receiverName === '민지' ? { reads: 0, commits: 1 } : { reads: 1, commits: 2 },
+      );
+      expect(await a.find.findDuvUvi()).toBe('둘');
+      expect((await b.feed()).at(-1)).toMatchObject({
+        senderId: a.uid,
+        senderName: receiverName,
+        message: '둘',
+      });
+      expect(a.pushes.at(-1)).toMatchObject({ body: '둘', target: b.uid });
+    },
+  );
+
+  it('with a text to store, stores it only with the nudge', async () => {
+    const a = await app('민지');
+    const b = await app('아버지');
+    await a.add.setDuvUvi('안녕');
+    expect(await refusal(a.add.sendDuvUvi(nudge(b, '아빠'), '보고싶어'))).toBe(NOT_LINKED);
+    expect(await a.find.findDuvUvi()).toBe('안녕');
+    expect(await b.feed()).toEqual([]);
+    await link(a, b);
+    expect(await a.add.sendDuvUvi(nudge(b, '아빠'), '보고싶어')).toMatchObject({
+      message: '보고싶어',
+    });
+    expect(await a.find.findDuvUvi()).toBe('보고싶어');
+    expect((await b.feed()).map((e) => e.message)).toEqual(['보고싶어']);
   });
 
   it('keeps both copies when the push fails', async () => {

@@ -156,23 +156,8 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
    * Nudges member `id`, whom the user calls `name`, with the stored DuvUvi text. "" when sent
    * (the entry is shown at once); else why nothing was sent, to show.
    */
-  async addTockTock(name: string, id: string): Promise<string> {
-    const entry = new NewsFeedModel({
-      senderId: id,
-      senderName: name,
-      message: '',
-      direct: true,
-      time: this.services.clock.now(),
-      address: '',
-      isTocToc: true,
-    });
-    const before = this.newestTo(id);
-    try {
-      this.show(await this.add.addTockTock(entry), true, before);
-      return '';
-    } catch (e) {
-      return sendFailureText(e);
-    }
+  addTockTock(name: string, id: string): Promise<string> {
+    return this.nudge(id, () => this.add.addTockTock(this.nudgeTo(name, id)));
   }
 
   /** Stores the DuvUvi text; throws FamilyRefusal saying why it was not. */
@@ -181,16 +166,35 @@ export class NewsFeedCubit extends Cubit<NewsFeedState[]> {
   }
 
   /**
-   * Stores `text` as the DuvUvi text, then nudges member `id` with it: "" when sent, else why
-   * nothing was sent (a text that was not stored is not sent either).
+   * Stores `text` as the DuvUvi text and nudges member `id` with it, in one commit: "" when
+   * sent (the entry is shown at once), else why nothing was sent and nothing stored.
    */
-  async sendDuvUvi(text: string, name: string, id: string): Promise<string> {
+  sendDuvUvi(text: string, name: string, id: string): Promise<string> {
+    return this.nudge(id, () => this.add.sendDuvUvi(this.nudgeTo(name, id), text));
+  }
+
+  /** Sends a nudge to member `id` and shows it at once: "" when sent, else why it was not. */
+  private async nudge(id: string, send: () => Promise<NewsFeedModel | null>): Promise<string> {
+    const before = this.newestTo(id);
     try {
-      await this.add.setDuvUvi(text);
+      this.show(await send(), true, before);
+      return '';
     } catch (e) {
       return sendFailureText(e);
     }
-    return this.addTockTock(name, id);
+  }
+
+  /** A nudge's entry for member `id`, whom the user calls `name`; its message is filled in later. */
+  private nudgeTo(name: string, id: string): NewsFeedModel {
+    return new NewsFeedModel({
+      senderId: id,
+      senderName: name,
+      message: '',
+      direct: true,
+      time: this.services.clock.now(),
+      address: '',
+      isTocToc: true,
+    });
   }
 
   async findDuvUvi(): Promise<string> {
