@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fontFaces } from './build/font_faces.js';
 import { preloadFirstScreen } from './build/first_screen.js';
+import { prerenderLanding } from './build/landing_markup.js';
 import { precompress } from './build/precompress.js';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -42,9 +43,11 @@ const fonts = fontFaces({
     '@fontsource/noto-sans-kr/700.css',
   ],
   // What the landing screen draws: its faces are declared inline in index.html.
+  // A face with the space is its line's first available font, which sets the line's height; the
+  // full face, once loaded, has it too, so the line keeps its height when the full face comes.
   firstScreen: [
     { family: 'Roboto', weight: 700, text: 'Sign UpLogin' },
-    { family: 'Roboto', weight: 400, text: 'Kinvale' },
+    { family: 'Roboto', weight: 400, text: 'Kinvale ' },
     { family: 'Noto Sans KR', weight: 700, text: landingLettering },
   ],
   // The service worker keeps the slices of the app's own texts, so every screen keeps its faces
@@ -59,6 +62,7 @@ export default defineConfig({
     react(),
     fonts,
     preloadFirstScreen(),
+    prerenderLanding(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',

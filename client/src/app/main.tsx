@@ -1,6 +1,7 @@
 // The font faces are declared by the build (client/build/font_faces.ts), not imported here:
 // a stylesheet imported here would hold the first paint back.
 import { createWebPlatform } from '../platform/web_platform';
+import { keepSignedInHint } from './signed_in_hint';
 import { main } from './start';
 
 /** Runs `action` once the page has drawn its first text or picture (or has loaded, if unknown). */
@@ -19,6 +20,7 @@ function afterFirstContentfulPaint(action: () => void): void {
 
 const platform = createWebPlatform();
 void main(platform, document.getElementById('root')!);
+void keepSignedInHint(platform.auth, window.localStorage);
 // The other screens' faces and the worker's copy of the shell never compete with the first screen.
 afterFirstContentfulPaint(() => {
   void import('./after_first_paint');
