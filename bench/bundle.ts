@@ -100,7 +100,7 @@ export async function benchBundle() {
   }
 
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  let transferred = 'not measured (no Chromium: set CHROMIUM_PATH)';
+  let transferred = 'not measured (no Chromium: set CHROMIUM_PATH or put chromium on PATH)';
   try {
     const byKind = await landingTransfer(executablePath);
     const total = [...byKind.values()].reduce((a, b) => a + b, 0);

@@ -17,8 +17,6 @@ const END = '<!--/landing-->';
 const RENDERER = '/src/component/login/StaticLanding.tsx';
 /** Addresses whose first screen, signed out, is the landing screen. */
 const LANDING_PATHS = ['/', RouteNames.landing];
-/** Set on the html element when the landing markup must stay hidden. */
-const HIDDEN = 'kv-no-landing';
 
 /** index.html without its landing markup: the page as the script alone draws it. */
 export function stripLanding(html: string): string {
@@ -36,20 +34,21 @@ export function landingMarkup(html: string): string | null {
 }
 
 /**
- * Runs before the body is parsed: the design units the root view would set, for the markup to be
- * laid out as the app lays it out, and the landing markup hidden where the app opens another
- * screen (someone signed in, another address).
+ * Runs before the body is parsed: gives the landing markup the frame's width and the design units
+ * the root view would set, so that it is laid out as the app lays it out, and hides it where the
+ * app opens another screen (someone signed in, another address). Its rule goes with the markup;
+ * the id outweighs the app's stylesheets, which come after it.
  */
 const HEAD_SCRIPT = `(function () {
-  var d = document.documentElement, s = d.style;
   var width = Math.min(innerWidth, ${PHONE_FRAME_WIDTH}), unit = width / ${DESIGN_WIDTH} + 'px';
-  s.setProperty('--w', unit);
-  s.setProperty('--sp', unit);
-  s.setProperty('--h', Math.max(innerHeight, ${MIN_LAYOUT_HEIGHT}) / ${DESIGN_HEIGHT} + 'px');
-  s.setProperty('--kv-frame-width', width + 'px');
+  var rule = '--w:' + unit + ';--sp:' + unit + ';--h:' + Math.max(innerHeight, ${MIN_LAYOUT_HEIGHT}) / ${DESIGN_HEIGHT} + 'px';
   var signedIn = true;
   try { signedIn = localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT)}) !== null; } catch (e) {}
-  if (signedIn || ${JSON.stringify(LANDING_PATHS)}.indexOf(location.pathname) < 0) d.classList.add('${HIDDEN}');
+  if (signedIn || ${JSON.stringify(LANDING_PATHS)}.indexOf(location.pathname) < 0) rule += ';display:none';
+  var style = document.createElement('style');
+  var root = '#root > [data-prerendered]';
+  style.textContent = root + '{' + rule + '}' + root + ' .kv-frame{width:' + width + 'px}';
+  document.head.appendChild(style);
 })();`
   .replace(/\n\s*/g, ' ')
   .trim();
@@ -104,11 +103,7 @@ export function prerenderLanding(landingModule = 'Landing.tsx'): Plugin {
           return String(asset.source).trim();
         });
         const tags: HtmlTagDescriptor[] = [
-          {
-            tag: 'style',
-            children: [`.${HIDDEN} [data-prerendered]{display:none}`, ...css].join('\n'),
-            injectTo: 'head',
-          },
+          { tag: 'style', children: css.join('\n'), injectTo: 'head' },
         ];
         if (!html.includes(TITLE_END)) throw new Error('index.html has no title');
         // After the viewport's size is set, and before any stylesheet, which an inline script waits for.

@@ -7,15 +7,15 @@ import Landing from './Landing';
 
 /**
  * The landing screen in the root view's frame, as the app draws it on a first visit, for the
- * build to write into index.html. The frame's units are left out: the page sets them before its
- * first paint (the root view sets them on the frame when it takes over).
+ * build to write into index.html. The frame's size and units are left out: index.html's script
+ * sets them before the first paint, from the window, as the root view does.
  */
 export function renderStaticLanding(): string {
   const registry = new Registry();
   registry.registerSingleton(LateFunctionService, new LateFunctionService());
   return renderToStaticMarkup(
     <div className="kv-root" data-prerendered="">
-      <div className="kv-frame" style={{ width: 'var(--kv-frame-width)' }}>
+      <div className="kv-frame">
         <div className="nav-stack">
           <div className="nav-page" data-route={RouteNames.landing}>
             <RegistryProvider registry={registry}>
