@@ -9,7 +9,15 @@ import {
   type DocumentData,
   type WriteData,
 } from '#protocol/values';
-import { canQuery, canRead, canWrite, type Decision, type RuleEnv, type WriteCheck } from './rules';
+import {
+  canQuery,
+  canRead,
+  canWrite,
+  sameRights,
+  type Decision,
+  type RuleEnv,
+  type WriteCheck,
+} from './rules';
 import {
   base,
   entry,
@@ -117,6 +125,36 @@ describe('access-rule matrix: role × collection × read, query (and watch), cre
       expect((await decide('A', { op: 'read', path })).allow).toBe(false);
     },
   );
+});
+
+describe('callers decided alike', () => {
+  // Every read and query the matrix names, as each role would ask it.
+  const targets = matrix.flatMap(([label, req]) =>
+    roles.flatMap(([asker, uid]) => {
+      const r = req(uid ?? 'nobody');
+      return r.op === 'write' ? [] : [{ label, asker, r }];
+    }),
+  );
+  it.each(targets)('get one decision for $label as the $asker asks it', async ({ r }) => {
+    const byKey = new Map<string, Decision>();
+    for (const [, uid] of roles) {
+      const key = sameRights(caller(uid), r.op === 'read' ? { path: r.path } : { query: r.query });
+      if (key === null) continue;
+      const d = await decide(uid, r);
+      const first = byKey.get(key);
+      if (!first) byKey.set(key, d);
+      // The same answer, down to the very mask function and refusal text.
+      else expect(d).toStrictEqual(first);
+    }
+  });
+
+  it('share a decision where nothing about the caller is read, and only there', () => {
+    const key = (uid: string, path: string) => sameRights(caller(uid), { path });
+    expect(key('S', userPath('A'))).toBe(key('R', userPath('A')));
+    expect(key('S', userPath('A'))).not.toBe(key('A', userPath('A')));
+    expect(key('B', fam('A', 'B'))).toBeNull();
+    expect(key('B', 'users/A/calendars/shared')).toBeNull();
+  });
 });
 
 describe('family steps', () => {

@@ -29,6 +29,7 @@ import {
   type RuleSettings,
 } from './rule-kit';
 import { canWrite } from './write-rules';
+import type { Caller } from '../services';
 
 export {
   DEFAULT_RULE_SETTINGS,
@@ -124,10 +125,73 @@ export async function canQuery(env: RuleEnv, query: QueryDef): Promise<Decision>
   }
 }
 
+/** What a watch reads: one document, or a query's results. */
+export type ReadTarget = { path: string } | { query: QueryDef };
+
+/**
+ * Which callers `canRead` and `canQuery` decide alike: callers given the same key for the same
+ * target get the same decision from the same stored state, so that a decision can be made once
+ * for all of them. Null where the decision is the caller's own (it reads data about them).
+ */
+export function sameRights(caller: Caller | null, target: ReadTarget): string | null {
+  if (!caller) return 'signed out';
+  const me = caller.uid;
+  if ('path' in target) {
+    const place = docPlace(target.path);
+    switch (place.kind) {
+      case 'user':
+      case 'feed':
+      case 'owned':
+        return place.owner === me ? 'owner' : 'other';
+      case 'family':
+        if (place.owner === me) return 'owner';
+        return place.id === me ? null : 'other';
+      case 'calendar':
+        return place.owner === me ? 'owner' : null;
+      case 'room':
+      case 'candidate':
+        return null;
+      case 'other':
+        return 'other';
+    }
+  }
+  const place = collectionPlace(target.query.collection);
+  switch (place.kind) {
+    case 'user':
+    case 'room':
+    case 'other':
+      return 'other';
+    case 'family':
+      if (place.owner === me) return 'owner';
+      // One that filters on "id" may name the caller: it is decided for each caller.
+      return target.query.where.some((f) => f.field === FamliyKey.id) ? null : 'other';
+    case 'feed':
+    case 'owned':
+      return place.owner === me ? 'owner' : 'other';
+    case 'calendar':
+      return place.owner === me ? 'owner' : null;
+    case 'candidate':
+      return null;
+  }
+}
+
+/** Access rules that say which callers they decide alike for a read (see `sameRights`). */
+export interface SharedRules extends AccessRules {
+  sameRights(caller: Caller | null, target: ReadTarget): string | null;
+}
+
+export const sharesRights = (rules: AccessRules): rules is SharedRules =>
+  typeof (rules as Partial<SharedRules>).sameRights === 'function';
+
 /** This app's rules under the operator's settings. */
-export function appRulesWith(settings: RuleSettings): AccessRules {
-  return { canRead, canQuery, canWrite: (env, write) => canWrite(env, write, settings) };
+export function appRulesWith(settings: RuleSettings): SharedRules {
+  return {
+    canRead,
+    canQuery,
+    canWrite: (env, write) => canWrite(env, write, settings),
+    sameRights,
+  };
 }
 
 /** This app's rules with the default settings. */
-export const appRules: AccessRules = appRulesWith(DEFAULT_RULE_SETTINGS);
+export const appRules: SharedRules = appRulesWith(DEFAULT_RULE_SETTINGS);
