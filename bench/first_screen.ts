@@ -1,14 +1,19 @@
 // How soon the first screen draws over a slow network: a first visit to the landing screen, and a
-// signed-in reload of the home screen (first paint, the home page shown, its first document read
-// answered). Every load starts with an empty cache and no service worker, so each round trip
-// before the first screen shows. Chromium's throttling breaks WebSockets, so the socket's
-// deliveries are not timed here.
+// signed-in reload of the home screen (first paint, the home page shown, its feed drawn, its first
+// document read answered), once without the service worker and with an empty HTTP cache (each
+// script's round trip shows) and once as a repeat visit with the worker installed. Both keep the
+// session and home in IndexedDB, as a signed-in phone does. Chromium's throttling breaks WebSockets, so the socket's deliveries
+// are not timed here.
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { newsFeedPath } from '#protocol/news_feed';
+import { encodeNewsFeed } from '#protocol/records/news_feed';
+import { Timestamp } from '#protocol/values';
 import { signIn } from '../e2e/helpers';
 import { need } from '../server/src/services';
 import { startTestCloud } from '../server/test/cloud';
 import { signUpUser, TEST_PASSWORD } from '../server/test/session';
 import { buildApp, dist } from './bundle';
+import { load } from './processes';
 
 const RUNS = 9;
 // A phone on a middling mobile network.
@@ -17,10 +22,11 @@ const NETWORK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThrough
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function slowNetwork(page: Page): Promise<void> {
+/** Throttles the page; `keepCache`: the service worker's caches stay, the HTTP cache never. */
+async function slowNetwork(page: Page, keepCache = false): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.clearBrowserCache');
+  if (!keepCache) await cdp.send('Network.clearBrowserCache');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORK });
 }
@@ -39,13 +45,46 @@ async function firstRead(page: Page): Promise<number> {
   return page.evaluate<number>(`Math.min(...${reads}.map((e) => e.responseEnd))`);
 }
 
-const newContext = (browser: Browser, baseURL: string) =>
+/** When `selector` first matched, to a frame, in ms since the navigation started. */
+const shownAt = async (page: Page, selector: string) =>
+  (await page
+    .waitForFunction(
+      `document.querySelector(${JSON.stringify(selector)}) && performance.now()`,
+      undefined,
+      { polling: 'raf' },
+    )
+    .then((h) => h.jsonValue())) as number;
+
+const newContext = (browser: Browser, baseURL: string, worker: boolean) =>
   browser.newContext({
     baseURL,
     viewport: { width: 360, height: 640 },
     locale: 'ko-KR',
-    serviceWorkers: 'block',
+    serviceWorkers: worker ? 'allow' : 'block',
   });
+
+const HOME = '.nav-page:not([hidden])[data-route="/home_page"]';
+const FEED = `${HOME} .feed-row`;
+
+interface Reload {
+  paint: number[];
+  shown: number[];
+  feed: number[];
+  read: number[];
+}
+
+/** Reloads home RUNS times on `page`, signed in and throttled. */
+async function reloads(page: Page): Promise<Reload> {
+  const runs: Reload = { paint: [], shown: [], feed: [], read: [] };
+  for (let i = 0; i < RUNS; i++) {
+    await page.goto('/home_page', { waitUntil: 'commit' });
+    runs.shown.push(await shownAt(page, HOME));
+    runs.feed.push(await shownAt(page, FEED));
+    runs.paint.push(await firstPaint(page));
+    runs.read.push(await firstRead(page));
+  }
+  return runs;
+}
 
 /** Measures the first screens of the app built into `appDir`; prints medians in ms. */
 export async function measureFirstScreen(appDir: string, executablePath: string): Promise<void> {
@@ -54,7 +93,7 @@ export async function measureFirstScreen(appDir: string, executablePath: string)
   try {
     const landing: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const context = await newContext(browser, cloud.url);
+      const context = await newContext(browser, cloud.url, false);
       const page = await context.newPage();
       await slowNetwork(page);
       await page.goto('/');
@@ -67,34 +106,55 @@ export async function measureFirstScreen(appDir: string, executablePath: string)
     const { uid } = await signUpUser(cloud.url, email);
     await need(cloud.services, 'documents').commit([
       { op: 'set', path: `users/${uid}`, data: { email, name: '엄마', fmcToken: '' } },
+      {
+        op: 'set',
+        path: newsFeedPath(uid, 'bench'),
+        data: encodeNewsFeed({
+          senderId: uid,
+          senderName: '엄마',
+          message: '잘 자',
+          direct: true,
+          time: Timestamp.fromMillis(Date.now()),
+          address: '',
+          isTocToc: false,
+        }),
+      },
     ]);
-    const context = await newContext(browser, cloud.url);
-    const page = await context.newPage();
-    await signIn(page, email, TEST_PASSWORD);
-    const home = page.locator('.nav-page:not([hidden])[data-route="/home_page"]');
 
-    const paint: number[] = [];
-    const shown: number[] = [];
-    const document: number[] = [];
+    // No worker, an empty HTTP cache before each load.
+    let context = await newContext(browser, cloud.url, false);
+    let page = await context.newPage();
+    await signIn(page, email, TEST_PASSWORD);
     await slowNetwork(page);
-    for (let i = 0; i < RUNS; i++) {
-      const started = Date.now();
-      await page.goto('/home_page');
-      await home.waitFor();
-      shown.push(Date.now() - started);
-      paint.push(await firstPaint(page));
-      document.push(await firstRead(page));
-    }
+    const first = await reloads(page);
+    await context.close();
+
+    // A repeat visit: the worker installed by a first visit at full speed.
+    context = await newContext(browser, cloud.url, true);
+    page = await context.newPage();
+    await signIn(page, email, TEST_PASSWORD);
+    await page.locator(FEED).waitFor();
+    await page.waitForFunction(
+      `navigator.serviceWorker.ready.then((r) => r.active.state === 'activated')`,
+    );
+    await page.waitForFunction(
+      `indexedDB.databases().then((dbs) => dbs.some((d) => d.name === 'kinvale-home'))`,
+    );
+    await slowNetwork(page, true);
+    const repeat = await reloads(page);
     await context.close();
 
     const ms = (values: number[]) => `${Math.round(median(values))} ms`;
     console.log(
-      `  network: ${NETWORK.latency} ms round trip, ${NETWORK.downloadThroughput / 125} kbit/s down; median of ${RUNS}`,
+      `  network: ${NETWORK.latency} ms round trip, ${NETWORK.downloadThroughput / 125} kbit/s down; median of ${RUNS}; ${load()}`,
     );
-    console.log(`landing screen, first visit: first paint ${ms(landing)}`);
-    console.log(
-      `home screen, signed-in reload: first paint ${ms(paint)}, home page on show ${ms(shown)}, first document read ${ms(document)}`,
-    );
+    console.log(`landing screen, first visit (reference): first paint ${ms(landing)}`);
+    const line = (name: string, r: Reload) =>
+      console.log(
+        `${name}: first paint ${ms(r.paint)}, home page on show ${ms(r.shown)}, its feed drawn ${ms(r.feed)}, first document read ${ms(r.read)}`,
+      );
+    line('home screen, signed-in reload without the worker', first);
+    line('home screen, signed-in reload, repeat visit with the worker', repeat);
   } finally {
     await browser.close();
     await cloud.dispose();
