@@ -16,10 +16,10 @@ import {
   type StoredDoc,
 } from '#protocol/query';
 import { parentOf } from '#protocol/paths';
-import { encodeData } from '#protocol/values';
+import { encodeData, encodeValue } from '#protocol/values';
 import { CloudError } from '../errors';
 import type { Caller } from '../services';
-import type { Decision } from './rules';
+import { sharesRights, type Decision, type ReadTarget } from './rules';
 import { checkQuery, documentPath, reading, refusal } from './checks';
 import type { CommittedChange } from './commit-pipeline';
 import type { DocumentService } from './document-service';
@@ -88,6 +88,23 @@ abstract class Watch implements WatchHandle {
   ) {}
 
   /**
+   * Watches with the same key after a commit are given one decision (null: a decision of its
+   * own): the same target, and callers whom the rules decide alike on it.
+   */
+  private shared: string | null | undefined;
+  get decisionKey(): string | null {
+    if (this.shared === undefined) {
+      const rights = this.hub.sameRights(this.caller, this.target());
+      this.shared = rights === null ? null : `${rights}\n${this.targetKey()}`;
+    }
+    return this.shared;
+  }
+
+  abstract target(): ReadTarget;
+  /** The target as text: equal for equal targets. */
+  abstract targetKey(): string;
+
+  /**
    * Set by `apply` when the result cannot be brought up to date from the change alone: it is
    * read again from the store before the next delivery.
    */
@@ -151,6 +168,7 @@ abstract class Watch implements WatchHandle {
 
   setCaller(caller: Caller | null): void {
     this.caller = caller;
+    this.shared = undefined;
     this.hub.run(() => this.publish());
   }
 
@@ -173,6 +191,14 @@ class DocWatch extends Watch {
 
   decide(): Promise<Decision> {
     return this.hub.store.rules.canRead(this.hub.store.env(this.caller), this.path);
+  }
+
+  target(): ReadTarget {
+    return { path: this.path };
+  }
+
+  targetKey(): string {
+    return `doc ${this.path}`;
   }
 
   async recompute(): Promise<void> {
@@ -213,6 +239,17 @@ class QueryWatch extends Watch {
 
   decide(): Promise<Decision> {
     return this.hub.store.rules.canQuery(this.hub.store.env(this.caller), this.query);
+  }
+
+  target(): ReadTarget {
+    return { query: this.query };
+  }
+
+  targetKey(): string {
+    const { collection, where, orderBy, limit } = this.query;
+    // Values as on the wire, so that 1 and a timestamp of 1 do not read alike.
+    const filters = where.map((f) => [f.field, f.op, encodeValue(f.value)]);
+    return `query ${JSON.stringify([collection, filters, orderBy, limit ?? null])}`;
   }
 
   async recompute(): Promise<void> {
@@ -271,8 +308,33 @@ export class WatchHub {
    */
   private chain: Promise<void> = Promise.resolve();
 
+  /**
+   * Where the commits' deliveries went (for benchmarks): waiting behind earlier steps, bringing
+   * results up to date, deciding, delivering; and how many decisions served how many watchers.
+   */
+  readonly stats = {
+    commits: 0,
+    watchers: 0,
+    decisions: 0,
+    queuedMs: 0,
+    applyMs: 0,
+    decideMs: 0,
+    deliverMs: 0,
+  };
+
+  /** Which callers the rules decide alike on a target; null for each their own. */
+  readonly sameRights: (caller: Caller | null, target: ReadTarget) => string | null;
+
   constructor(readonly store: DocumentService) {
-    store.onChange((changes, seq) => this.run(() => this.committed(changes, seq)));
+    const rules = store.rules;
+    this.sameRights = sharesRights(rules) ? (c, t) => rules.sameRights(c, t) : () => null;
+    store.onChange((changes, seq) => {
+      const at = performance.now();
+      this.run(() => {
+        this.stats.queuedMs += performance.now() - at;
+        return this.committed(changes, seq);
+      });
+    });
     store.onReset(() => this.run(() => this.readAgain()));
   }
 
@@ -427,6 +489,7 @@ export class WatchHub {
   }
 
   private async committed(changes: CommittedChange[], seq: number): Promise<void> {
+    const start = performance.now();
     const touched = new Set<Watch>();
     /** Watches beside others on their document or collection: only they can share a delivery. */
     const crowded = new Set<Watch>();
@@ -448,23 +511,38 @@ export class WatchHub {
     }
     const watches = [...touched];
     await Promise.all(
-      watches.map(async (w) => {
-        if (!w.stale) return;
-        w.stale = false;
-        try {
-          await reading(w.recompute());
-        } catch (e) {
-          // Its result is not known until the database answers again.
-          if (outage(e)) this.wait(w);
-          else w.fail(asCloudError(e));
-        }
-      }),
+      watches
+        .filter((w) => w.stale)
+        .map(async (w) => {
+          w.stale = false;
+          try {
+            await reading(w.recompute());
+          } catch (e) {
+            // Its result is not known until the database answers again.
+            if (outage(e)) this.wait(w);
+            else w.fail(asCloudError(e));
+          }
+        }),
     );
+    const applied = performance.now();
     // Decided all at once: most decisions need no read, and their promises settle together.
-    const decisions = await Promise.allSettled(watches.map((w) => w.decide()));
+    // Watchers the rules decide alike on the same target share one decision of this state.
+    const made: Array<Promise<Decision>> = [];
+    const byKey = new Map<string, number>();
+    const which = watches.map((w) => {
+      const key = w.decisionKey;
+      let at = key === null ? undefined : byKey.get(key);
+      if (at === undefined) {
+        at = made.push(w.decide()) - 1;
+        if (key !== null) byKey.set(key, at);
+      }
+      return at;
+    });
+    const decisions = await Promise.allSettled(made);
+    const decided = performance.now();
     const pass = new Pass();
     for (const [i, w] of watches.entries()) {
-      const d = decisions[i]!;
+      const d = decisions[which[i]!]!;
       if (w.closed || this.waiting.has(w)) continue;
       try {
         if (d.status === 'rejected') {
@@ -479,6 +557,13 @@ export class WatchHub {
         console.log('watch delivery failed:', err);
       }
     }
+    const s = this.stats;
+    s.commits++;
+    s.watchers += watches.length;
+    s.decisions += made.length;
+    s.applyMs += applied - start;
+    s.decideMs += decided - applied;
+    s.deliverMs += performance.now() - decided;
   }
 }
 
