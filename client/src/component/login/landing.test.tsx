@@ -10,6 +10,7 @@ import { MemoryAccounts, MemoryAuthService } from '../../platform/memory/MemoryA
 import { createMemoryPlatform } from '../../platform/Platform';
 import { NavigationService } from '../../utils/route/NavigationService';
 import { INVITED } from './Landing';
+import { renderStaticLanding } from './StaticLanding';
 
 const nav = NavigationService.instance;
 const stack = () =>
@@ -61,5 +62,27 @@ describe('the landing screen opened by a link', () => {
     await userEvent.type(screen.getByLabelText('비밀번호'), 'secret-123');
     await userEvent.click(screen.getByRole('button', { name: '로그인' }));
     await waitFor(() => expect(stack()).toEqual([['/addFamily_page', 'UID123']]));
+  });
+});
+
+describe('the landing markup written into index.html', () => {
+  // Without the frame's units, which index.html sets from the window, and with each inline style
+  // in the browser's own spelling.
+  const normalised = (html: string) => {
+    const holder = document.createElement('div');
+    holder.innerHTML = html;
+    holder
+      .querySelectorAll('[data-prerendered]')
+      .forEach((e) => e.removeAttribute('data-prerendered'));
+    holder.querySelectorAll('.kv-frame').forEach((e) => e.removeAttribute('style'));
+    holder
+      .querySelectorAll<HTMLElement>('[style]')
+      .forEach((e) => e.setAttribute('style', e.style.cssText));
+    return holder.innerHTML;
+  };
+
+  it('is what the app draws on a first visit', async () => {
+    await openSignedOut('');
+    expect(normalised(renderStaticLanding())).toBe(normalised(container.innerHTML));
   });
 });
