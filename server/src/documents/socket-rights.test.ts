@@ -12,6 +12,13 @@ import { loadConfig } from '../config';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { signUpUser, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
+import { calendarCollection } from '#protocol/calendar';
+import { FmaliyStatus, familyRecord, familyRecordPath } from '#protocol/family';
+import { CalendarKey } from '#protocol/records/calendar';
+import { ACCOUNTS, T, base, bindIds, type Account } from './rules.cases';
+import type { SocketServer } from './sockets';
+
+type Ids = Record<Account, string>;
 
 /** A socket said hello with this token and watches the user's own document as watch 1. */
 async function watching(cloud: TestCloud, user: TestUser, token = user.idToken) {
@@ -105,5 +112,112 @@ describe('a socket whose ID token expires', () => {
       name: 'later',
     });
     expect(snapshots(lapsing)).toHaveLength(delivered);
+  });
+});
+
+describe('watchers of one commit with different rights', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+  });
+  afterAll(() => cloud?.dispose());
+
+  it('each receive exactly what they may, though decisions and frames are shared', async () => {
+    const accounts = await Promise.all(ACCOUNTS.map(() => signUpUser(cloud.url)));
+    const uid = (a: Account) => accounts[ACCOUNTS.indexOf(a)]!.uid;
+    const bind = bindIds(Object.fromEntries(ACCOUNTS.map((a) => [a, uid(a)])) as Ids);
+    // R is still A's member until the commit below releases the link.
+    const link = bind.docs({
+      [familyRecordPath('A', 'R')]: familyRecord('R', FmaliyStatus.accepted, 'Rae'),
+      [familyRecordPath('R', 'A')]: familyRecord('A', FmaliyStatus.accepted, 'Ana'),
+    });
+    await cloud.services.documents!.commit(
+      Object.entries({ ...bind.docs(base), ...link }).map(([path, data]) => ({
+        op: 'set' as const,
+        path,
+        data,
+      })),
+    );
+    const ana = userPath(uid('A'));
+    const calendars = calendarCollection(uid('A'));
+    const sharedOnly = {
+      kind: 'query' as const,
+      query: {
+        collection: calendars,
+        where: [{ field: CalendarKey.isShare, op: '==' as const, value: true }],
+        orderBy: [],
+      },
+    };
+    // Two strangers and a pending member beside them: several watchers share a decision.
+    const who = ['A', 'B', 'P', 'R', 'S', 'S', null] as const;
+    const mayQuery = ['A', 'B', 'R'];
+    const clients = await Promise.all(
+      who.map(async (account) => {
+        const s = await openSocket(cloud.url);
+        const token = account ? accounts[ACCOUNTS.indexOf(account)]!.idToken : undefined;
+        s.send({ type: 'hello', protocol: PROTOCOL_VERSION, ...(token ? { token } : {}) });
+        await s.next('welcome');
+        s.send({ type: 'watch', id: 1, target: { kind: 'doc', path: ana } });
+        s.send({ type: 'watch', id: 2, target: sharedOnly });
+        if (account) await s.next('snapshot', (m) => m.id === 1);
+        if (account && mayQuery.includes(account)) await s.next('snapshot', (m) => m.id === 2);
+        else await s.next('watchError', (m) => m.id === 2);
+        return { account, s, seen: s.received.length };
+      }),
+    );
+    const server = cloud.services.sockets as unknown as SocketServer;
+    const before = { hub: { ...server.hub.stats }, sockets: { ...server.stats } };
+
+    const party = `${calendars}/party`;
+    await cloud.services.documents!.commit([
+      { op: 'update', path: ana, data: { name: 'Ana2', email: 'new@example.com' } },
+      { op: 'set', path: party, data: { title: 'party', date: T, isShare: true } },
+      ...Object.keys(link).map((path) => ({ op: 'delete' as const, path })),
+    ]);
+    // A commit's deliveries are sent in one pass: once one has come, a pong behind the rest on
+    // each socket says that they all arrived.
+    await clients[0]!.s.next('snapshot', (m) => m.id === 2);
+    for (const { s } of clients) {
+      s.send({ type: 'ping' });
+      await s.next('pong');
+    }
+
+    const shown = clients.map(({ account, s, seen }) => {
+      const after = s.received.slice(seen);
+      const doc = after.flatMap((m) => (m.type === 'snapshot' && m.id === 1 ? [m.docs] : []));
+      const query = after.flatMap((m): Array<string[] | string> =>
+        m.type === 'snapshot' && m.id === 2
+          ? [m.docs.map((d) => d.path).sort()]
+          : m.type === 'watchError' && m.id === 2
+            ? [m.error.code]
+            : [],
+      );
+      return { account, doc, query };
+    });
+    const owner = bind.docs(base)[ana]!;
+    const nameOnly = [[{ path: ana, data: { name: 'Ana2' } }]];
+    const bothShared = [[`${calendars}/party`, `${calendars}/shared`]];
+    expect(shown).toEqual([
+      {
+        account: 'A',
+        doc: [[{ path: ana, data: { ...owner, name: 'Ana2', email: 'new@example.com' } }]],
+        query: bothShared,
+      },
+      { account: 'B', doc: nameOnly, query: bothShared },
+      { account: 'P', doc: nameOnly, query: [] },
+      // Released in the very commit that added the entry: the watch ends without it.
+      { account: 'R', doc: nameOnly, query: ['permission-denied'] },
+      { account: 'S', doc: nameOnly, query: [] },
+      { account: 'S', doc: nameOnly, query: [] },
+      { account: null, doc: [], query: [] },
+    ]);
+    // The shared paths were taken: fewer decisions than watchers, fewer encodings than sends.
+    const hub = server.hub.stats;
+    expect(hub.decisions - before.hub.decisions).toBeLessThan(hub.watchers - before.hub.watchers);
+    const sent = server.stats;
+    expect(sent.encoded - before.sockets.encoded).toBeLessThan(
+      sent.snapshots - before.sockets.snapshots,
+    );
+    for (const { s } of clients) s.close();
   });
 });

@@ -39,13 +39,64 @@ const decodeTarget = (t: WatchTargetWire): WatchTarget =>
   t.kind === 'doc' ? t : { kind: 'query', query: decodeQuery(t.query) };
 
 /**
- * The encoded `"docs":…,"changes":…}` of a delivery, by its changes array (see WatchSink); its
- * bytes are made once a second watcher gets the same delivery.
+ * A delivery's frames by watch id, and the bytes of its `"docs":…,"changes":…}` that follow the
+ * id in each, by its changes array (see WatchSink): made once for all its watchers.
  */
-const tails = new WeakMap<
-  DocChange[],
-  { text: string; bytes: Buffer | null; frames: Map<number, Buffer> }
->();
+const tails = new WeakMap<DocChange[], { bytes: Buffer; frames: Map<number, Frame> }>();
+
+/** A whole WebSocket text frame, and where its message starts after the frame's header. */
+export interface Frame {
+  bytes: Buffer;
+  at: number;
+}
+
+/** A text frame for a message of `length` bytes, its header written and its message not. */
+export function textFrame(length: number): Frame {
+  const at = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const bytes = Buffer.allocUnsafe(at + length);
+  bytes[0] = 0x81; // the last (only) fragment of a text message
+  if (at === 2) bytes[1] = length;
+  else if (at === 4) {
+    bytes[1] = 126;
+    bytes.writeUInt16BE(length, 2);
+  } else {
+    bytes[1] = 127;
+    bytes.writeBigUInt64BE(BigInt(length), 2);
+  }
+  return { bytes, at };
+}
+
+/** What of a ws socket a prebuilt frame is written past (absent: ws's own send is used). */
+interface WsParts {
+  _isServer?: boolean;
+  _socket?: { write(b: Buffer): boolean };
+  _sender?: { _state?: unknown; _queue?: unknown[] };
+  _extensions?: Record<string, unknown>;
+}
+
+/**
+ * Sends a prebuilt frame as one write to the connection, which is what ws would write in two
+ * (its header, then the message) after framing the message again for every socket. Only while
+ * ws holds nothing back (its sender idle, no extension reshaping frames), so that the order of
+ * messages stays; otherwise the message goes through ws.
+ */
+export function sendFrame(socket: WebSocket, frame: Frame): void {
+  const ws = socket as unknown as WsParts;
+  const sender = ws._sender;
+  if (
+    // A server's frames are not masked.
+    ws._isServer === true &&
+    ws._socket &&
+    sender?._state === 0 &&
+    sender._queue?.length === 0 &&
+    ws._extensions &&
+    Object.keys(ws._extensions).length === 0
+  ) {
+    ws._socket.write(frame.bytes);
+  } else {
+    socket.send(frame.bytes.subarray(frame.at), { binary: false });
+  }
+}
 
 function snapshotBody(
   docs: StoredDoc[],
@@ -245,29 +296,26 @@ class Connection {
   private sendSnapshot(id: number, docs: StoredDoc[], changes: DocChange[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     const tail = tails.get(changes);
+    let frame = tail?.frames.get(id);
     if (!tail) {
-      // Most deliveries reach one watcher: encode the message whole, and keep its part after
-      // the id for the next watcher of the same delivery, if one comes.
+      // Encoded whole for the first watcher; its part after the id serves the others.
       const text = JSON.stringify({ type: 'snapshot', id, ...snapshotBody(docs, changes) });
-      tails.set(changes, {
-        text: text.slice(text.indexOf(',"docs":') + 1),
-        bytes: null,
-        frames: new Map(),
-      });
-      this.socket.send(text);
-      return;
-    }
-    // Watchers of one delivery often use the same watch id: those share the whole frame.
-    let frame = tail.frames.get(id);
-    if (!frame) {
+      frame = textFrame(Buffer.byteLength(text));
+      frame.bytes.write(text, frame.at);
+      const bytes = frame.bytes.subarray(frame.at + text.indexOf(',"docs":') + 1);
+      tails.set(changes, { bytes, frames: new Map([[id, frame]]) });
+      this.server.stats.encoded++;
+    } else if (!frame) {
+      // Watchers of one delivery often use the same watch id: those share the whole frame.
       const head = `{"type":"snapshot","id":${id},`;
-      const bytes = (tail.bytes ??= Buffer.from(tail.text));
-      frame = Buffer.allocUnsafe(head.length + bytes.length);
-      frame.write(head, 0, 'latin1');
-      bytes.copy(frame, head.length);
+      frame = textFrame(head.length + tail.bytes.length);
+      frame.bytes.write(head, frame.at, 'latin1');
+      tail.bytes.copy(frame.bytes, frame.at + head.length);
       tail.frames.set(id, frame);
+      this.server.stats.framed++;
     }
-    this.socket.send(frame, { binary: false });
+    this.server.stats.snapshots++;
+    sendFrame(this.socket, frame!);
   }
 
   closed(): void {
@@ -286,6 +334,11 @@ export class SocketServer implements SocketHub {
   private readonly all = new Set<Connection>();
   private readonly deviceListeners: Array<(deviceToken: string, uid: string | null) => void> = [];
   private readonly leftListeners: Array<(deviceToken: string) => void> = [];
+  /**
+   * Snapshots sent, deliveries encoded (each once for all its watchers) and frames built for
+   * another watch id from an encoded one (for benchmarks).
+   */
+  readonly stats = { snapshots: 0, encoded: 0, framed: 0 };
 
   constructor(
     readonly hub: WatchHub,
