@@ -13,14 +13,15 @@ import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import { FUNCTION_PATHS } from '#protocol/functions';
 import { newsFeedCollection } from '#protocol/news_feed';
 import { PROTOCOL_VERSION } from '#protocol/wire';
-import type { EngineWrite } from '../server/src/services';
+import type { DocumentAdmin, EngineWrite } from '../server/src/services';
+import { userPath } from '#protocol/user';
 import { need } from '../server/src/services';
 import { DocumentService } from '../server/src/documents/document-service';
 import { SqliteEngine } from '../server/src/documents/sqlite-engine';
 import { noBrowser, startJourney } from '../e2e/harness';
 import { signedUpMember } from '../e2e/helpers';
 import { load, now, percentile, watchSnapshot } from './processes';
-import { bareGroupCommit } from './sqlite-reference';
+import { bareDocumentWriter } from './sqlite-reference';
 
 const NUDGES = 200;
 /** Nudges before the counted ones: the first fills what the app keeps for the next. */
@@ -40,6 +41,14 @@ const SEEN_IN_PAGE = `window.__drawn = (text) => new Promise((resolve) => {
   });
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
 });`;
+
+/** Keeps, in A's page, the moment of each fetch the app starts, for the trace. */
+const FETCHES_IN_PAGE = `window.__fetches = [];
+const fetched = window.fetch;
+window.fetch = function (...args) {
+  window.__fetches.push(performance.timeOrigin + performance.now());
+  return fetched.apply(this, args);
+};`;
 
 async function idToken(url: string, email: string): Promise<string> {
   const res = await fetch(url + AUTH_PATHS.signIn, {
@@ -115,6 +124,8 @@ interface Seen {
 /** What the cloud did for one nudge, each a moment (ms since the epoch). */
 interface Nudge {
   pressed: number;
+  /** A's page starts its first fetch after the press. */
+  fetched: number;
   /** A's requests from the press to its feed commit, that commit last. */
   requests: Seen[];
   /** Handed to the store (after sign-in, body and feed limit), to the writer, written. */
@@ -128,8 +139,35 @@ interface Nudge {
   pushSent: number;
 }
 
-/** Send → receive of a bare `ws` message on loopback, the floor of a watch delivery (ms). */
-async function bareDeliveries(count: number): Promise<number[]> {
+const PROBE = '/v1/messaging/vapidPublicKey';
+
+/**
+ * How far `page`'s clock is ahead of this process's, from fetches of a route that does nothing
+ * (the middle of each fetch on both sides), and those fetches' round trips as the page sees them.
+ */
+async function clockOf(page: Page, seen: Seen[]) {
+  const from = seen.length;
+  const spans = await page.evaluate<Array<[number, number]>>(`(async () => {
+    const at = () => performance.timeOrigin + performance.now();
+    const out = [];
+    for (let i = 0; i < 100; i++) {
+      const start = at();
+      await (await fetch(${JSON.stringify(PROBE)})).text();
+      out.push([start, at()]);
+    }
+    return out;
+  })()`);
+  const cloud = seen.slice(from).filter((s) => s.url === PROBE);
+  const offsets = spans.map(([start, end], i) => {
+    const s = cloud[i]!;
+    return (start + end) / 2 - (s.arrived + s.answered) / 2;
+  });
+  offsets.sort((x, y) => x - y);
+  return { offset: percentile(offsets, 50), roundTrips: spans.map(([start, end]) => end - start) };
+}
+
+/** A bare `ws` pair on loopback: `deliver` answers a watch-sized message's send → receive (ms). */
+async function bareSockets() {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise((r) => server.once('listening', r));
   const { port } = server.address() as { port: number };
@@ -138,39 +176,51 @@ async function bareDeliveries(count: number): Promise<number[]> {
     new Promise<WebSocket>((r) => server.once('connection', r)),
     new Promise((r) => client.once('open', r)),
   ]);
-  const out: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const got = new Promise((r) => client.once('message', r));
-    const sent = now();
-    peer.send(watchSnapshot(i), { binary: false });
-    await got;
-    out.push(now() - sent);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  client.close();
-  server.close();
-  return out;
+  let seq = 0;
+  return {
+    async deliver(): Promise<number> {
+      const got = new Promise((r) => client.once('message', r));
+      const sent = now();
+      peer.send(watchSnapshot(++seq), { binary: false });
+      await got;
+      return now() - sent;
+    },
+    close() {
+      client.close();
+      server.close();
+    },
+  };
 }
 
-/** One durable single-document transaction of bare SQLite with the writer's statements (ms). */
-function bareDurableWrites(count: number): number[] {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-nudge-ref-'));
-  const out: number[] = [];
-  try {
-    let last = now();
-    bareGroupCommit(dir, ['u'], 1, 10_000, () => {
-      const t = now();
-      out.push(t - last);
-      last = t;
-      if (out.length >= count) throw new RangeError('enough');
-    });
-    return out;
-  } catch (e) {
-    if (!(e instanceof RangeError)) throw e;
-    return out;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/**
+ * The same transaction as a nudge's, in bare SQLite on this thread: A's user document with the
+ * text, and an entry in each feed, as the store holds them after the first nudges.
+ */
+async function bareNudgeWriter(documents: DocumentAdmin, dir: string, a: string, b: string) {
+  const user = (await documents.get(userPath(a)))!.data;
+  const newest = async (uid: string) =>
+    (
+      await documents.query({
+        collection: newsFeedCollection(uid),
+        where: [],
+        orderBy: [{ field: 'time', direction: 'desc' }],
+        limit: 1,
+      })
+    )[0]!.data;
+  const [mine, theirs] = [await newest(a), await newest(b)];
+  const writer = bareDocumentWriter(dir);
+  let i = 0;
+  return {
+    write: () => {
+      i++;
+      return writer.write([
+        { path: userPath(a), data: { ...user, tocToc: `r${i}` } },
+        { path: `${newsFeedCollection(a)}/r${i}`, data: mine },
+        { path: `${newsFeedCollection(b)}/r${i}`, data: theirs },
+      ]);
+    },
+    close: writer.close,
+  };
 }
 
 export async function benchNudges() {
@@ -182,6 +232,7 @@ export async function benchNudges() {
   // The bench sends far more than a person would: both limits out of its way.
   const journey = await startJourney({ pushRateLimit: 1_000_000, feedRateLimit: 1_000_000 });
   let watcher: Awaited<ReturnType<typeof bareWatcher>> | undefined;
+  const refDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-nudge-ref-'));
   try {
     const a = await signedUpMember(journey, '민지', 'minji.bench@kinvale.kr');
     const b = await signedUpMember(journey, '아빠', 'dad.bench@kinvale.kr');
@@ -200,6 +251,7 @@ export async function benchNudges() {
     ]);
     // Kept across the reload below and any later one.
     await b.page.addInitScript(SEEN_IN_PAGE);
+    await a.page.addInitScript(FETCHES_IN_PAGE);
     for (const m of [a, b]) {
       await m.page.reload();
       await m.page
@@ -221,6 +273,9 @@ export async function benchNudges() {
       res.once('finish', () => (s.answered = now()));
     };
     journey.cloud.app.server.on('request', onRequest);
+    // The pages' moments below are on this process's clock.
+    const clockA = await clockOf(a.page, seen);
+    const clockB = await clockOf(b.page, seen);
     const durable = new Map<string, number>();
     const feedOfB = newsFeedCollection(b.uid) + '/';
     documents.onCommit((changes) => {
@@ -268,6 +323,12 @@ export async function benchNudges() {
     };
 
     const nudges: Nudge[] = [];
+    // The references run between the nudges, so that they see the machine as the nudges do.
+    const sockets = await bareSockets();
+    const deliveries: number[] = [];
+    const writes: number[] = [];
+    let writer: Awaited<ReturnType<typeof bareNudgeWriter>> | undefined;
+    const before = documents.stats();
     const deadline = performance.now() + BUDGET_MS;
     for (let i = 0; i < NUDGES + WARM_UP && performance.now() < deadline; i++) {
       const text = `n${i}`;
@@ -277,6 +338,7 @@ export async function benchNudges() {
       const from = seen.length;
       const pushedBefore = pushes.length;
       const pressed = await press(panel);
+      const fetches = a.page.evaluate<number[]>('window.__fetches.splice(0)');
       const [at, drawnAt] = [await received, await drawn];
       // The push is asked for once A has its answer; wait for it to reach the cloud.
       const pushAsked = () =>
@@ -288,31 +350,55 @@ export async function benchNudges() {
       const mine = seen.slice(from).filter((s) => s.arrived < committed);
       const last = mine.findLastIndex((s) => s.url === COMMIT_ROUTE);
       if (i < WARM_UP) continue;
+      writer ??= await bareNudgeWriter(documents, refDir, a.uid, b.uid);
+      writes.push(writer.write());
+      deliveries.push(await sockets.deliver());
       nudges.push({
-        pressed,
+        pressed: pressed - clockA.offset,
+        fetched: (await fetches).find((t) => t >= pressed)! - clockA.offset,
         requests: mine.slice(0, last + 1),
         stored: marks.stored.get(text)!,
         toWriter: marks.toWriter.get(text)!,
         written: marks.written.get(text)!,
         durable: committed,
         watcher: at,
-        drawn: drawnAt,
+        drawn: drawnAt - clockB.offset,
         pushAsked: pushAsked()!.arrived,
         pushSent: pushes[pushedBefore]!,
       });
     }
+    const after = documents.stats();
+    writer?.close();
+    sockets.close();
     journey.cloud.app.server.off('request', onRequest);
     DocumentService.prototype.commit = commit;
     SqliteEngine.prototype.write = write;
-    report(nudges, await bareDeliveries(200), bareDurableWrites(200));
+    console.log(
+      `  the pages' clocks against the cloud's: A ${clockA.offset.toFixed(2)} ms, B ${clockB.offset.toFixed(2)} ms (taken out below)`,
+    );
+    report(nudges, {
+      deliveries,
+      writes,
+      inThread: (after.writerMs - before.writerMs) / (after.transactions - before.transactions),
+      fetches: clockA.roundTrips,
+    });
     console.log(`  ${load()}`);
   } finally {
     watcher?.close();
     await journey.close();
+    rmSync(refDir, { recursive: true, force: true });
   }
 }
 
-function report(nudges: Nudge[], deliveries: number[], writes: number[]) {
+function report(
+  nudges: Nudge[],
+  {
+    deliveries,
+    writes,
+    fetches,
+    inThread,
+  }: { deliveries: number[]; writes: number[]; fetches: number[]; inThread: number },
+) {
   const ms = (x: number) => `${x.toFixed(2).padStart(6)} ms`;
   const both = (values: number[]) => {
     const sorted = [...values].sort((x, y) => x - y);
@@ -328,6 +414,15 @@ function report(nudges: Nudge[], deliveries: number[], writes: number[]) {
   row(
     'A before its first request',
     nudges.map((n) => n.requests[0]!.arrived - n.pressed),
+  );
+  row(
+    '  the app, till it starts the fetch',
+    nudges.map((n) => n.fetched - n.pressed),
+  );
+  row(
+    '  the fetch, till the cloud has it',
+    nudges.map((n) => n.requests[0]!.arrived - n.fetched),
+    `a bare fetch from A's page, there and back, ${both(fetches)}`,
   );
   row(
     `A's ${counts} request(s) before the feed commit`,
@@ -348,8 +443,9 @@ function report(nudges: Nudge[], deliveries: number[], writes: number[]) {
   row(
     '  the writer thread, durable',
     nudges.map((n) => n.written - n.toWriter),
-    `bare SQLite durable write ${both(writes)}`,
+    `the same three documents in bare SQLite ${both(writes)}`,
   );
+  console.log(`      of it, SQLite's own work in the thread: mean ${ms(inThread)}`);
   row(
     '  written → the store tells the watches',
     nudges.map((n) => n.durable - n.written),

@@ -3,6 +3,8 @@
 import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { idOf, parentOf } from '#protocol/paths';
+import { encodeData, type DocumentData } from '#protocol/values';
 import { valueKey } from '../server/src/documents/keys';
 import { SCHEMA } from '../server/src/documents/sql-query';
 
@@ -60,4 +62,42 @@ export function bareGroupCommit(
   const rate = count / ((performance.now() - start) / 1000);
   db.close();
   return rate;
+}
+
+/**
+ * Bare better-sqlite3 on this thread with the writer's statements and pragmas, writing documents
+ * as the engine stores them (its JSON, one index key per field); `write` answers how long its
+ * transaction took (ms).
+ */
+export function bareDocumentWriter(dir: string) {
+  const db = new Database(path.join(dir, `documents-${process.pid}.sqlite`));
+  db.pragma('journal_mode = WAL');
+  db.exec(SCHEMA);
+  const writes = openWrites(db, {
+    autocheckpointPages: 4000,
+    cacheKib: 65_536,
+    busyTimeoutMs: 5000,
+  });
+  let seq = 0;
+  return {
+    write(docs: Array<{ path: string; data: DocumentData }>): number {
+      const keys: Buffer[] = [];
+      const changes = docs.map(({ path: p, data }) => {
+        const fields = Object.keys(data);
+        const fieldKeys = fields.map((f) => valueKey(data[f]!));
+        keys.push(...fieldKeys);
+        return {
+          parent: parentOf(p),
+          id: idOf(p),
+          json: JSON.stringify(encodeData(data)),
+          fields,
+          keyLengths: fieldKeys.map((k) => k.length),
+        };
+      });
+      const start = performance.now();
+      writes.transaction(++seq, changes, Buffer.concat(keys));
+      return performance.now() - start;
+    },
+    close: () => db.close(),
+  };
 }
