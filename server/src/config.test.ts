@@ -50,4 +50,22 @@ describe('cloud settings', () => {
   ])('refuses to start with %o: %s', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
+
+  it.each([
+    [{}, 'info'],
+    [{ LOG_LEVEL: '' }, 'info'],
+    [{ LOG_LEVEL: 'silent' }, 'silent'],
+    [{ LOG_LEVEL: 'DEBUG' }, 'debug'],
+    [{ LOG_LEVEL: 'trace' }, 'trace'],
+    // The old switch is gone: it neither turns logging off nor stops the cloud.
+    [{ LOG_REQUESTS: '0' }, 'info'],
+  ])('with %o logs from level %s', (env, level) => {
+    expect(loadConfig(env).logLevel).toBe(level);
+  });
+
+  it.each(['verbose', 'off', '30'])('refuses LOG_LEVEL=%s, naming the levels', (level) => {
+    expect(() => loadConfig({ LOG_LEVEL: level })).toThrow(
+      `LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "${level}"`,
+    );
+  });
 });

@@ -28,8 +28,8 @@ export interface CloudConfig {
   publishedVersion: string;
   /** The store page the update dialog opens. */
   storeUrl: string;
-  /** Print one line per request. */
-  logRequests: boolean;
+  /** Least severe log lines printed (JSON, one line per request at "info"); "silent": none. */
+  logLevel: LogLevel;
   /** Accounts, tokens, provider sign-in and sign-in rate limits (auth/config.ts). */
   auth: AuthConfig;
   /** Social sign-in: each provider's endpoints, client id and secret (oauth/settings.ts). */
@@ -90,6 +90,10 @@ export interface CloudConfig {
   roomIdleMs: number;
 }
 
+/** The logger's levels, most severe first. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 const root = path.resolve(import.meta.dirname, '..', '..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
@@ -108,7 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     publishedVersion: env.PUBLISHED_VERSION ?? readPackageVersion(),
     // The app itself, where it is served, until a store listing exists.
     storeUrl: env.STORE_URL || `${publicUrl ?? `http://localhost:${port}`}/`,
-    logRequests: env.LOG_REQUESTS === '1',
+    logLevel: logLevel(env.LOG_LEVEL),
     auth: loadAuthConfig(env),
     oauth: loadOAuthSettings(env),
     publicUrl,
@@ -162,6 +166,13 @@ function transportPolicy(env: NodeJS.ProcessEnv): IceTransportPolicy {
     throw new Error('ICE_TRANSPORT_POLICY=relay needs a relay: set TURN_URLS and TURN_SECRET');
   }
   return 'relay';
+}
+
+function logLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined || raw === '') return 'info';
+  const level = LOG_LEVELS.find((l) => l === raw.toLowerCase());
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
+  return level;
 }
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

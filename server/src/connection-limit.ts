@@ -18,6 +18,8 @@ const LOG_EVERY_MS = 60_000;
 export class ConnectionLimit {
   private open = 0;
   private readonly over = new WeakSet<Socket>();
+  /** Connections that asked for nothing but probes so far: not counted. */
+  private readonly probing = new WeakSet<Socket>();
   private lastLog = -Infinity;
   /** Connections refused since the last log line. */
   private refused = 0;
@@ -31,7 +33,9 @@ export class ConnectionLimit {
   /** Counts a new connection until it closes; one past the limit is marked for refusal. */
   track(socket: Socket): void {
     this.open++;
-    socket.once('close', () => this.open--);
+    socket.once('close', () => {
+      if (!this.probing.has(socket)) this.open--;
+    });
     if (this.open <= this.max) return;
     this.over.add(socket);
     this.refused++;
@@ -44,6 +48,24 @@ export class ConnectionLimit {
       );
       this.refused = 0;
     }
+  }
+
+  /** Stops counting a connection that asks for a probe: a balancer's polling takes no client's place. */
+  exempt(socket: Socket): void {
+    if (this.probing.has(socket)) return;
+    this.probing.add(socket);
+    this.open--;
+  }
+
+  /**
+   * Counts again a probing connection that asks for something else; past the limit by then, it
+   * is refused like a new one.
+   */
+  include(socket: Socket): void {
+    if (!this.probing.has(socket)) return;
+    this.probing.delete(socket);
+    this.open++;
+    if (this.open > this.max) this.over.add(socket);
   }
 
   /** True for a connection that came past the limit: serve it nothing but the refusal. */

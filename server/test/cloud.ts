@@ -4,15 +4,26 @@ import path from 'node:path';
 import { loadConfig, type CloudConfig } from '../src/config';
 import type { CloudModule } from '../src/http/cloud-module';
 import { startCloud, type Cloud } from '../src/http/app';
+import type { LogSink } from '../src/http/logging';
 
 export interface TestCloud extends Cloud {
   /** Stops the cloud and removes its data folder. */
   dispose(): Promise<void>;
 }
 
-/** Starts a real cloud in-process on a free loopback port with a fresh data folder. */
+export interface TestLogging {
+  /** Where the log lines go when a test sets `logLevel`; none: standard output. */
+  logSink?: LogSink;
+  /** Prints the request lines (the level "info"). */
+  logRequests?: boolean;
+}
+
+/**
+ * Starts a real cloud in-process on a free loopback port with a fresh data folder. It logs
+ * nothing unless the test asks for a level.
+ */
 export async function startTestCloud(
-  overrides: Partial<CloudConfig> = {},
+  { logSink, logRequests, ...overrides }: Partial<CloudConfig> & TestLogging = {},
   extra: CloudModule[] = [],
 ): Promise<TestCloud> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'kinvale-test-'));
@@ -24,9 +35,10 @@ export async function startTestCloud(
     host: '127.0.0.1',
     port: 0,
     dataDir,
+    logLevel: logRequests ? 'info' : 'silent',
     ...overrides,
   };
-  const cloud = await startCloud(config, extra);
+  const cloud = await startCloud(config, extra, { logSink });
   return Object.assign(cloud, {
     async dispose() {
       await cloud.close();

@@ -15,6 +15,8 @@ import { ConnectionLimit, OVERFLOW, RETRY_AFTER_S } from '../connection-limit';
 import type { CloudContext, CloudModule } from './cloud-module';
 import { CloudError } from '../errors';
 import { cloudModules } from './modules';
+import { PROBE_PATHS, readiness, registerHealth } from './health';
+import { logRequests, loggingOptions, type LogSink } from './logging';
 import type { CloudServices } from '../services';
 
 export interface Cloud {
@@ -25,13 +27,24 @@ export interface Cloud {
   connections: ConnectionLimit;
   /** Address the cloud listens on, once started. */
   url: string;
+  /** Set before stopping: /readyz answers 503 from then on, so a balancer sends no more. */
+  draining: boolean;
   close(): Promise<void>;
 }
 
-export async function buildCloud(config: CloudConfig, extra: CloudModule[] = []): Promise<Cloud> {
+export interface BuildOptions {
+  /** Where the log lines go; none: standard output. */
+  logSink?: LogSink;
+}
+
+export async function buildCloud(
+  config: CloudConfig,
+  extra: CloudModule[] = [],
+  options: BuildOptions = {},
+): Promise<Cloud> {
   mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({
-    logger: config.logRequests,
+    ...loggingOptions(config.logLevel, options.logSink),
     bodyLimit: 2 * 1024 * 1024,
     // Ids in paths may be up to 1500 bytes.
     routerOptions: { maxParamLength: 2048 },
@@ -56,9 +69,14 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
     connections,
     onClose: (fn) => closers.push(fn),
   };
+  logRequests(app, PROBE_PATHS);
   app.addHook('onRequest', async (req, reply) => {
+    const socket = req.raw.socket;
+    // Probes are answered whatever the load, and hold no client's place.
+    if (PROBE_PATHS.has(req.routeOptions.url ?? '')) return connections.exempt(socket);
+    connections.include(socket);
     // A WebSocket is let through to be closed with its own code, which a browser can read.
-    if (!connections.refuses(req.raw.socket) || req.headers.upgrade === 'websocket') return;
+    if (!connections.refuses(socket) || req.headers.upgrade === 'websocket') return;
     return reply
       .status(503)
       .header('retry-after', String(RETRY_AFTER_S))
@@ -108,7 +126,11 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
     return { version: config.publishedVersion, storeUrl: config.storeUrl };
   });
 
+  const ready = readiness(ctx.services);
+  registerHealth(app, ready);
+
   for (const mod of [...cloudModules, ...extra]) await mod(app, ctx);
+  await ready.start();
 
   await registerApp(app, config.appDir);
 
@@ -118,6 +140,12 @@ export async function buildCloud(config: CloudConfig, extra: CloudModule[] = [])
     services: ctx.services,
     connections,
     url: '',
+    get draining() {
+      return ready.draining;
+    },
+    set draining(on: boolean) {
+      ready.draining = on;
+    },
     async close() {
       await app.close();
       for (const fn of closers.reverse()) await fn();
@@ -202,8 +230,12 @@ async function registerApp(app: FastifyInstance, appDir: string) {
 }
 
 /** Builds and starts the cloud; `port` 0 picks a free one. */
-export async function startCloud(config: CloudConfig, extra: CloudModule[] = []): Promise<Cloud> {
-  const cloud = await buildCloud(config, extra);
+export async function startCloud(
+  config: CloudConfig,
+  extra: CloudModule[] = [],
+  options: BuildOptions = {},
+): Promise<Cloud> {
+  const cloud = await buildCloud(config, extra, options);
   const address = await cloud.app.listen({ host: config.host, port: config.port });
   const port = new URL(address).port;
   cloud.url = `http://127.0.0.1:${port}`;

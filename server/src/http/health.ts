@@ -1,0 +1,124 @@
+/**
+ * The probes a balancer or an orchestrator asks: /healthz while the process serves, /readyz
+ * while it can do its work (its database answers, its schema is the one it runs with, it hears
+ * the other nodes) and is not shutting down. Both unauthenticated, answered past the connection
+ * limit, and cheap: concurrent readiness probes share one check.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { CloudServices } from '../services';
+
+export const HEALTH_PATH = '/healthz';
+export const READY_PATH = '/readyz';
+export const PROBE_PATHS: ReadonlySet<string> = new Set([HEALTH_PATH, READY_PATH]);
+
+/** Longest a readiness check waits for the database. */
+export const READY_TIMEOUT_MS = 2000;
+
+/** What a node lacks to be ready, as /readyz names it. */
+export type Missing = 'draining' | 'database' | 'migrations' | 'bus';
+
+/** A collection nothing writes: a query of it reaches the database, never a cache. */
+const PROBE_COLLECTION = 'kinvale-readiness';
+
+const MIGRATED =
+  'SELECT component, max(version) AS version FROM kinvale_migrations GROUP BY component';
+
+export interface Readiness {
+  /** Set when the node is about to stop: it answers 503 from then on. */
+  draining: boolean;
+  /** What is missing now; none: ready. */
+  check(): Promise<Missing[]>;
+  /** Notes the schema's versions, once every module has registered (and migrated). */
+  start(): Promise<void>;
+}
+
+/** Schema versions per component, as the shared database holds them. */
+async function schemaVersions(services: CloudServices): Promise<Map<string, number> | null> {
+  const db = services.cluster?.database;
+  if (!db) return null;
+  const { rows } = await db.pool.query<{ component: string; version: number }>(MIGRATED);
+  return new Map(rows.map((r) => [r.component, Number(r.version)]));
+}
+
+const sameVersions = (a: Map<string, number>, b: Map<string, number>) =>
+  a.size === b.size && [...a].every(([c, v]) => b.get(c) === v);
+
+function withinTimeout<T>(work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out')), READY_TIMEOUT_MS);
+    work().then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+/**
+ * Readiness over the services the modules register. Started once they all have: every
+ * migration has been applied by then, and the schema versions read then are the ones this
+ * node's code expects. With SQLite the one process owns its files, so they stay current.
+ */
+export function readiness(services: CloudServices): Readiness {
+  let expected: Map<string, number> | null = null;
+  let running: Promise<Missing[]> | null = null;
+
+  const database = async (): Promise<Missing[]> => {
+    const documents = services.documents;
+    if (!documents) return ['database'];
+    await withinTimeout(() =>
+      documents.query({ collection: PROBE_COLLECTION, where: [], orderBy: [], limit: 1 }),
+    );
+    return [];
+  };
+  const migrations = async (): Promise<Missing[]> => {
+    if (!expected) return [];
+    const now = await withinTimeout(() => schemaVersions(services));
+    return now && sameVersions(expected, now) ? [] : ['migrations'];
+  };
+  const bus = (): Missing[] => {
+    // Buses that can tell say whether they listen; one that cannot was listening once started.
+    const listening = (services.cluster?.bus as { listening?: boolean } | undefined)?.listening;
+    return listening === false ? ['bus'] : [];
+  };
+
+  const run = async (): Promise<Missing[]> => {
+    const [db, schema] = await Promise.all([
+      database().catch((): Missing[] => ['database']),
+      // A schema that cannot be read is the database missing, already said.
+      migrations().catch((): Missing[] => (expected ? ['database'] : [])),
+    ]);
+    return [...new Set([...db, ...schema, ...bus()])];
+  };
+
+  const state: Readiness = {
+    draining: false,
+    async check() {
+      running ??= run().finally(() => (running = null));
+      const missing = await running;
+      return state.draining ? ['draining', ...missing] : missing;
+    },
+    async start() {
+      expected = await schemaVersions(services);
+    },
+  };
+  return state;
+}
+
+export function registerHealth(app: FastifyInstance, ready: Readiness) {
+  app.get(HEALTH_PATH, async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { ok: true };
+  });
+  app.get(READY_PATH, async (_req, reply) => {
+    const missing = await ready.check();
+    reply.header('cache-control', 'no-store');
+    if (missing.length) return reply.status(503).send({ ready: false, missing });
+    return { ready: true };
+  });
+}
