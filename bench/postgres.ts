@@ -1,7 +1,8 @@
 // The document store on PostgreSQL beside SQLite, in the same run: the newest-ten feed query at
 // 100 and 100,000 entries (it must seek, not scan), durable single-document writes through the
-// store's group commit, then cloud nodes on it (postgres-nodes.ts). PostgreSQL is a throw-away
-// cluster with its syncs on, removed after.
+// store's group commit, where two nodes writing the same documents lose against one
+// (postgres-contention.ts), then cloud nodes on it (postgres-nodes.ts). PostgreSQL is a
+// throw-away cluster with its syncs on, removed after.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { appRules } from '../server/src/documents/rules';
 import { SqliteEngine } from '../server/src/documents/sqlite-engine';
 import { DocumentService } from '../server/src/documents/document-service';
 import { findPostgresBin, startCluster } from '../server/test/postgres-cluster';
+import { benchContention } from './postgres-contention';
 import { benchNodes } from './postgres-nodes';
 
 const SIZES = [100, 100_000];
@@ -106,6 +108,7 @@ export async function benchPostgres() {
       );
       await engine.close();
     }
+    await benchContention(cluster);
     await benchNodes(cluster);
   } finally {
     cluster.stop();

@@ -12,7 +12,13 @@ import {
 } from '#protocol/values';
 import type { Caller, EngineWrite } from '../services';
 import { checkSize, documentPath, encodedJson, refusal, stamped, unavailable } from './checks';
-import { StaleReadError, type DocumentEngine, type ReadVersion, type StoredChange } from './engine';
+import {
+  StaleReadError,
+  type DocumentEngine,
+  type PartedCommit,
+  type ReadVersion,
+  type StoredChange,
+} from './engine';
 import type { AccessRules, RuleEnv } from './rules';
 
 /** Who asks: a caller (possibly signed out) under the access rules, or the cloud itself. */
@@ -52,6 +58,12 @@ interface Pending {
   order: number;
   /** Refused once, then checked again after this node followed every commit (see `decide`). */
   synced?: boolean;
+  /**
+   * Left out of a commit: checked again once the transactions given until then are answered.
+   * Those were checked against what it wrote and fail where it did; read before, they would
+   * fail it again, and it them, on and on.
+   */
+  after?: number;
   /** What its last check read from the store, for engines that others write too. */
   read?: string[];
   resolve(paths: string[]): void;
@@ -66,10 +78,54 @@ interface Unanswered {
   seq: Promise<number>;
 }
 
+/**
+ * A read of what an unanswered transaction wrote, where that transaction is known to fail: it
+ * read a document that another node changed. The request waits for it to be answered.
+ */
+class Held extends Error {
+  constructor(readonly until: number) {
+    super('Waits for a transaction that fails');
+  }
+}
+
 /** A request that passed its checks, with each write's path. */
 interface Accepted {
   p: Pending;
   paths: string[];
+  /** Its place in the batch's Parts. */
+  part: number;
+}
+
+/**
+ * The requests of one batch joined into parts by the documents they touch: two requests that
+ * read or write one document are in one part, so a part's checks read nothing another part
+ * writes, and a part may be left out of the commit while the others stand.
+ */
+class Parts {
+  private readonly up: number[] = [];
+  private readonly byPath = new Map<string, number>();
+
+  /** A request that touched these documents; returns its place (see `of`). */
+  add(paths: Iterable<string>): number {
+    const part = this.up.length;
+    this.up.push(part);
+    for (const path of paths) {
+      const other = this.byPath.get(path);
+      if (other === undefined) this.byPath.set(path, part);
+      else this.up[this.root(other)] = part;
+    }
+    return part;
+  }
+
+  /** The part of a request's place, or of a document some request touched. */
+  of(at: number | string): number {
+    return this.root(typeof at === 'number' ? at : this.byPath.get(at)!);
+  }
+
+  private root(i: number): number {
+    while (this.up[i] !== i) i = this.up[i] = this.up[this.up[i]!]!;
+    return i;
+  }
 }
 
 export class CommitPipeline {
@@ -90,6 +146,14 @@ export class CommitPipeline {
   private lastCommitTime: Timestamp | null = null;
   /** Transactions up to this number fail: they rest on one that failed. */
   private doomedUpTo = 0;
+  /** Transactions up to this number are answered (the engine answers them in order). */
+  private answeredUpTo = 0;
+  /**
+   * Documents another node changed after a transaction's checks read them, with the last
+   * transaction given by then: those unanswered that wrote them were checked against that
+   * failure and fail with it, and are not read through.
+   */
+  private readonly contended = new Map<string, number>();
 
   constructor(
     private readonly engine: DocumentEngine,
@@ -121,8 +185,12 @@ export class CommitPipeline {
     }
   }
 
+  private ready(p: Pending): boolean {
+    return (p.after ?? 0) <= this.answeredUpTo;
+  }
+
   private schedule() {
-    if (this.scheduled || this.flushing || !this.queue.length) return;
+    if (this.scheduled || this.flushing || !this.queue.some((p) => this.ready(p))) return;
     if (this.writing.size >= MAX_IN_FLIGHT) return;
     this.scheduled = true;
     setImmediate(() => {
@@ -146,7 +214,10 @@ export class CommitPipeline {
     if (this.queue.length === 0) return;
     const failures = this.failures;
     const staleFailures = this.staleFailures;
-    const { group, groupReads, accepted } = await this.check(this.nextBatch());
+    const batch = this.nextBatch();
+    // Every request queued waits for a transaction to be answered first.
+    if (batch.length === 0) return;
+    const { group, groupReads, accepted, parts } = await this.check(batch);
     if (group.size === 0) return;
     if (this.failures !== failures) {
       // A transaction failed while these were checked: some may rest on what it wrote.
@@ -158,7 +229,7 @@ export class CommitPipeline {
       for (const a of accepted) a.p.reject(fail);
       return;
     }
-    this.give(group, groupReads, accepted);
+    this.give(group, groupReads, accepted, parts);
   }
 
   /**
@@ -169,16 +240,28 @@ export class CommitPipeline {
     group: Map<string, DocumentData | null>;
     groupReads: Map<string, ReadVersion>;
     accepted: Accepted[];
+    parts: Parts | null;
   }> {
     const group = new Map<string, DocumentData | null>();
     /** What the checks of the request being checked read, for engines that others write too. */
     let reads = new Map<string, ReadVersion>();
+    /** Every document the request being checked read, from wherever. */
+    let touched = new Set<string>();
+    const parts = this.engine.writeParts ? new Parts() : null;
     const versioned = this.engine.getVersioned?.bind(this.engine);
     const read = async (path: string): Promise<DocumentData | null> => {
+      touched.add(path);
       if (group.has(path)) return group.get(path)!;
       const u = this.unanswered.get(path);
       if (u) {
-        if (versioned && !reads.has(path)) reads.set(path, { path, by: u.seq });
+        const until = this.contended.get(path);
+        if (until !== undefined && u.batch <= until) throw new Held(until);
+        if (versioned && !reads.has(path)) {
+          // Once that transaction is in, the document has its number, or none if it is gone.
+          const by = u.data ? u.seq : u.seq.then(() => 0);
+          by.catch(() => {});
+          reads.set(path, { path, by });
+        }
         return u.data;
       }
       // Only this flush gives transactions, so none can start writing the path meanwhile.
@@ -204,19 +287,27 @@ export class CommitPipeline {
     }
     const accepted: Accepted[] = [];
     const unsure: Pending[] = [];
+    const held: Pending[] = [];
     // One transaction, one commit time, for every write that stands for it.
     const commitTime = nextCommitTime(Timestamp.now(), this.lastCommitTime);
     this.lastCommitTime = commitTime;
     for (const p of batch) {
       reads = new Map();
+      touched = new Set();
       try {
         const { paths, after } = await this.apply(read, under, p, commitTime);
-        for (const [path, data] of after) group.set(path, data);
+        for (const [path, data] of after) {
+          group.set(path, data);
+          touched.add(path);
+        }
         for (const [path, r] of reads) if (!groupReads.has(path)) groupReads.set(path, r);
         if (versioned) p.read = [...reads.keys()];
-        accepted.push({ p, paths });
+        accepted.push({ p, paths, part: parts?.add(touched) ?? 0 });
       } catch (err) {
-        if (
+        if (err instanceof Held) {
+          p.after = err.until;
+          held.push(p);
+        } else if (
           err instanceof CloudError &&
           this.engine.sync &&
           !p.synced &&
@@ -231,6 +322,7 @@ export class CommitPipeline {
         }
       }
     }
+    if (held.length) this.requeue(held);
     if (unsure.length) {
       void this.engine.sync!().then(
         () => this.checkAgain(unsure),
@@ -239,14 +331,18 @@ export class CommitPipeline {
         },
       );
     }
-    return { group, groupReads, accepted };
+    return { group, groupReads, accepted, parts };
   }
 
-  /** Gives the accepted requests' writes to the engine as one transaction, and answers them. */
+  /**
+   * Gives the accepted requests' writes to the engine as one transaction, and answers them. With
+   * parts, those of a part that another node made stale are checked again, and the rest stand.
+   */
   private give(
     group: Map<string, DocumentData | null>,
     groupReads: Map<string, ReadVersion>,
     accepted: Accepted[],
+    parts: Parts | null,
   ) {
     const changes: StoredChange[] = [...group].map(([path, data]) => ({
       path,
@@ -254,19 +350,49 @@ export class CommitPipeline {
       json: data ? encodedJson(data) : undefined,
     }));
     const no = ++this.batches;
-    const written = this.engine.write(changes, [...groupReads.values()]);
+    const reads = [...groupReads.values()];
+    const written: Promise<PartedCommit> =
+      parts && this.engine.writeParts
+        ? this.engine.writeParts(changes, reads, {
+            changes: changes.map((c) => parts.of(c.path)),
+            reads: reads.map((r) => parts.of(r.path)),
+          })
+        : this.engine.write(changes, reads).then((seq) => ({ seq, stale: new Set(), paths: [] }));
+    const seq = written.then((w) => w.seq);
     // Only read through `by` by a later write of the same engine, which fails when this one does.
-    written.catch(() => {});
-    for (const c of changes) this.unanswered.set(c.path, { data: c.data, batch: no, seq: written });
+    seq.catch(() => {});
+    for (const c of changes) this.unanswered.set(c.path, { data: c.data, batch: no, seq });
     const done = written.then(
-      (seq) => {
+      ({ seq, stale, paths }) => {
         this.answered(changes, no);
-        for (const a of accepted) a.p.resolve(a.paths);
-        this.committed(changes, seq);
+        const left = stale.size ? accepted.filter((a) => stale.has(parts!.of(a.part))) : [];
+        const leftOut = new Set(left);
+        for (const a of accepted) if (!leftOut.has(a)) a.p.resolve(a.paths);
+        this.committed(
+          left.length ? changes.filter((c) => !stale.has(parts!.of(c.path))) : changes,
+          seq,
+        );
+        this.changedElsewhere(paths);
+        if (left.length)
+          this.checkAgain(
+            left.map((a) => a.p),
+            paths,
+            this.batches,
+          );
       },
       (err: unknown) => {
-        this.failures++;
         const stale = err instanceof StaleReadError;
+        if (stale && parts) {
+          // Nothing rests on it: what read its writes is found changed at its own commit.
+          this.answered(changes, no);
+          this.changedElsewhere(err.paths);
+          return this.checkAgain(
+            accepted.map((a) => a.p),
+            err.paths,
+            this.batches,
+          );
+        }
+        this.failures++;
         if (stale) this.staleFailures++;
         if (no > this.doomedUpTo) {
           if (!stale) console.log('document commit failed:', err);
@@ -281,7 +407,7 @@ export class CommitPipeline {
         if (stale) {
           return this.checkAgain(
             accepted.map((a) => a.p),
-            (err as StaleReadError).paths,
+            err.paths,
           );
         }
         const fail = unavailable();
@@ -297,42 +423,61 @@ export class CommitPipeline {
   }
 
   /**
-   * The requests of the next transaction. Those checked again after another node's commit go
-   * first and apart, in groups the smaller the more often they were: a large group under
-   * contention would overlap the other nodes' commits every time.
+   * The requests of the next transaction; those checked again after another node's commit come
+   * first (see `checkAgain`), once the transactions they wait for are answered. In parts, one
+   * that meets other nodes' commits again fails no other request with it, so it goes with as
+   * many as fit.
    */
   private nextBatch(): Pending[] {
-    const retries = this.queue[0]!.retries;
-    let size = retries ? Math.max(1, MAX_BATCH >> (2 * retries)) : MAX_BATCH;
-    if (retries) {
-      const fresh = this.queue.findIndex((p) => p.retries === 0);
-      if (fresh >= 0) size = Math.min(size, fresh);
+    if (this.queue.some((p) => !this.ready(p))) {
+      const batch: Pending[] = [];
+      const waiting: Pending[] = [];
+      for (const p of this.queue) {
+        (batch.length < MAX_BATCH && this.ready(p) ? batch : waiting).push(p);
+      }
+      this.queue = waiting;
+      return batch;
     }
-    if (this.queue.length <= size) {
+    if (this.queue.length <= MAX_BATCH) {
       const all = this.queue;
       this.queue = [];
       return all;
     }
-    return this.queue.splice(0, size);
+    return this.queue.splice(0, MAX_BATCH);
   }
 
-  /** Requests whose checks read what another node changed meanwhile: checked again, first. */
-  private checkAgain(requests: Pending[], changed: string[] = []) {
+  /**
+   * Requests whose checks read what another node changed meanwhile: checked again, first, once
+   * the transactions up to `after` are answered.
+   */
+  private checkAgain(requests: Pending[], changed: string[] = [], after?: number) {
     const stale = new Set(changed);
     const again: Pending[] = [];
     for (const p of requests) {
+      p.after = after;
       // Only a request that read what changed counts a try; the others merely shared its commit.
       const conflicted = p.read?.some((path) => stale.has(path)) ?? false;
       if (conflicted && ++p.retries > MAX_STALE_RETRIES) {
         p.reject(new CloudError('unavailable', 'The documents kept changing; try again'));
       } else again.push(p);
     }
-    this.queue.push(...again);
+    this.requeue(again);
+  }
+
+  private requeue(requests: Pending[]) {
+    this.queue.push(...requests);
     this.queue.sort((a, b) => b.retries - a.retries || a.order - b.order);
     this.schedule();
   }
 
+  /** Documents found changed by another node when transaction `no` was answered. */
+  private changedElsewhere(paths: string[]) {
+    for (const path of paths) this.contended.set(path, this.batches);
+  }
+
   private answered(changes: CommittedChange[], no: number) {
+    this.answeredUpTo = no;
+    for (const [path, until] of this.contended) if (until <= no) this.contended.delete(path);
     for (const c of changes) {
       if (this.unanswered.get(c.path)?.batch === no) this.unanswered.delete(c.path);
     }

@@ -17,7 +17,8 @@ export interface StoredChange {
 /**
  * What the checks of a write read, for a database that other nodes write too: the commit the
  * document was read at (0: it did not exist), or an earlier write of this engine's that wrote it
- * (resolving with that write's commit number).
+ * (resolving with the number it is to have then: that write's commit's, 0 when it removed it; a
+ * read through a write that failed counts as changed).
  */
 export type ReadVersion = { path: string; seq: number } | { path: string; by: Promise<number> };
 
@@ -30,6 +31,25 @@ export class StaleReadError extends Error {
     super(`Changed elsewhere since the checks read them: ${paths.slice(0, 3).join(', ')}`);
     this.name = 'StaleReadError';
   }
+}
+
+/**
+ * How the changes and reads of one write fall into parts that stand or fall on their own: the
+ * part of each change and of each read, in their order. No part's checks read what another
+ * part writes, so one of them may be left out and the others still hold.
+ */
+export interface WriteParts {
+  changes: number[];
+  reads: number[];
+}
+
+/** A write in parts, committed: its number, and the parts left out, nothing of them written. */
+export interface PartedCommit {
+  seq: number;
+  /** Parts left out because another node changed what their checks read, after they read it. */
+  stale: Set<number>;
+  /** The documents found changed. */
+  paths: string[];
 }
 
 /** Told of every commit of the database, in commit order. */
@@ -65,10 +85,16 @@ export interface DocumentEngine {
    */
   write(changes: StoredChange[], reads?: ReadVersion[]): Promise<number>;
   /**
-   * Engines that other nodes write too: a document with the commit that last wrote it (0 when
-   * it does not exist), for `write`'s `reads`; such a write is refused with StaleReadError when
-   * one of them changed meanwhile.
+   * Engines that other nodes write too: `write` in parts. A part whose reads another node changed
+   * is left out and the others commit; rejects with StaleReadError, keeping nothing, only when
+   * every part is left out. Unlike `write`, a part left out fails no later write: a later read of
+   * what it would have written (`by`) is checked like any other, and found changed.
    */
+  writeParts?(
+    changes: StoredChange[],
+    reads: ReadVersion[],
+    parts: WriteParts,
+  ): Promise<PartedCommit>;
   /**
    * Engines that other nodes write too: resolves once every commit made anywhere before the call
    * has been followed here (the cache and the watches hold it).
@@ -76,6 +102,11 @@ export interface DocumentEngine {
   sync?(): Promise<void>;
   /** Engines over the network: reads these documents ahead, in one go, for the reads to come. */
   warm?(paths: Iterable<string>): Promise<void>;
+  /**
+   * Engines that other nodes write too: a document with the commit that last wrote it (0 when
+   * it does not exist), for `write`'s `reads`; such a write is refused with StaleReadError when
+   * one of them changed meanwhile.
+   */
   getVersioned?(path: string): Promise<{ doc: StoredDoc | null; seq: number }>;
   /**
    * Engines that other nodes write too: every commit, this engine's and the others', in commit

@@ -30,11 +30,14 @@ const rules: AccessRules = {
 const caller = { uid: 'u1', email: null, providerIds: [] };
 
 /** One cloud node's document side: its own pool, bus, engine, store and watches. */
-async function startNode(url: string, options: PostgresEngineOptions & { deaf?: boolean } = {}) {
+async function startNode(
+  url: string,
+  options: PostgresEngineOptions & { deaf?: boolean; rules?: AccessRules } = {},
+) {
   const pool = openPool(url, { max: 2 });
   const bus = options.deaf ? undefined : await PostgresBus.open(url, pool);
   const engine = await PostgresEngine.open(url, { bus, ...options });
-  const store = new DocumentService(engine, rules);
+  const store = new DocumentService(engine, options.rules ?? rules);
   const hub = new WatchHub(store);
   return {
     bus,
@@ -139,6 +142,78 @@ describe.skipIf(!available('postgres'))('documents on several nodes', () => {
       });
     await Promise.all([...writers(a, 'a'), ...writers(b, 'b')]);
     expect(failed).toEqual([]);
+  });
+
+  it('checks again only the requests that read what another node changed; the rest commit', async () => {
+    const a = await start();
+    // Hears nothing of A's commits by itself: its cache keeps what it read before them.
+    const checked: string[] = [];
+    const counting: AccessRules = {
+      ...rules,
+      canWrite: (env, w) => {
+        checked.push(w.path);
+        return rules.canWrite(env, w);
+      },
+    };
+    const b = await start({ deaf: true, pollMs: 3_600_000, rules: counting });
+    const shown = b.watch({
+      kind: 'query',
+      query: { collection: 'rooms', where: [], orderBy: [] },
+    });
+    await b.store.commit('admin', [
+      { op: 'set', path: 'rooms/x', data: { n: 0 } },
+      { op: 'set', path: 'grants/u1', data: {} },
+    ]);
+    await a.store.commit('admin', [{ op: 'update', path: 'rooms/x', data: { a: 1 } }]);
+    await a.store.commit('admin', [{ op: 'delete', path: 'grants/u1' }]);
+    const before = { ...b.engine.stats };
+    // One turn of B's: one update on a stale state, one write whose rule reads one, one on neither.
+    const answers = await Promise.all(
+      [
+        b.store.commit({ caller }, [{ op: 'update', path: 'rooms/x', data: { b: 2 } }]),
+        b.store.commit({ caller }, [{ op: 'set', path: 'secrets/q', data: {} }]),
+        b.store.commit({ caller }, [{ op: 'set', path: 'rooms/y', data: { b: 3 } }]),
+      ].map((c) =>
+        c.then(
+          () => 'ok',
+          (e: { code?: string }) => e.code,
+        ),
+      ),
+    );
+    expect(answers).toEqual(['ok', 'permission-denied', 'ok']);
+    // Each stale one was checked again on the state as A left it; the third once only.
+    expect(checked.filter((p) => p === 'rooms/y')).toHaveLength(1);
+    expect(checked.filter((p) => p === 'rooms/x')).toHaveLength(2);
+    expect(b.engine.stats.staleParts - before.staleParts).toBe(2);
+    const stored = async (path: string) => (await a.engine.snapshot({ path })).docs[0]?.data;
+    expect([await stored('rooms/x'), await stored('rooms/y'), await stored('secrets/q')]).toEqual([
+      { n: 0, a: 1, b: 2 },
+      { b: 3 },
+      undefined,
+    ]);
+    const rooms = await a.engine.query({ collection: 'rooms', where: [], orderBy: [] });
+    await expect
+      .poll(() => shown.at(-1)?.map((d) => text(d.data)))
+      .toEqual(rooms.map((d) => text(d.data)));
+  });
+
+  it('never finds its own writes changed under it when it writes alone', async () => {
+    const a = await start();
+    // Sets and deletes the same documents turn after turn, each turn checked while the turns
+    // before it are still being written: it reads what they wrote before they are answered.
+    const answers: Array<Promise<unknown>> = [];
+    for (let turn = 0; turn < 12; turn++) {
+      for (let r = 0; r < 20; r++) {
+        const path = `rooms/r${r}`;
+        const write =
+          turn % 2 ? { op: 'delete' as const, path } : { op: 'set' as const, path, data: { turn } };
+        answers.push(a.store.commit('admin', [write]));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(answers);
+    expect(a.engine.stats.transactions).toBeGreaterThan(1);
+    expect([a.engine.stats.staleParts, a.engine.stats.staleTransactions]).toEqual([0, 0]);
   });
 
   it('lets the rules of two nodes see a consistent state: a seat taken at once is taken once', async () => {

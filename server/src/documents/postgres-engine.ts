@@ -9,9 +9,11 @@ import {
   StaleReadError,
   type CommitFollower,
   type DocumentEngine,
+  type PartedCommit,
   type ReadVersion,
   type SnapshotRead,
   type StoredChange,
+  type WriteParts,
 } from './engine';
 import { valueKey } from './keys';
 import { CommitFeed, type CommitRecord } from './postgres-follower';
@@ -21,7 +23,6 @@ import {
   MAX_PATH_BYTES,
   MIGRATIONS,
   ST,
-  STALE_READ,
   decode,
   stored,
 } from './postgres-schema';
@@ -50,8 +51,10 @@ export interface PostgresEngineOptions {
 interface QueuedWrite {
   changes: StoredChange[];
   reads: ReadVersion[];
+  /** Without: one part, and a stale read fails the writes given after it (see `write`). */
+  parts?: WriteParts;
   epoch: number;
-  resolve(seq: number): void;
+  resolve(commit: PartedCommit): void;
   reject(err: Error): void;
 }
 
@@ -88,8 +91,23 @@ export class PostgresEngine implements DocumentEngine {
   private staleFailure = false;
   /** Writes answered so far: a read that saw none answered meanwhile may fill the cache. */
   private answered = 0;
+  /**
+   * Documents another node changed after this one's checks read them: read from the database
+   * the next time, since this node may not have followed their latest commits yet.
+   */
+  private readonly contended = new Set<string>();
   private closed = false;
-  readonly stats = { transactions: 0, writerMs: 0 };
+  readonly stats = {
+    transactions: 0,
+    writerMs: 0,
+    /** Parts committed or left out, and those left out (see `writeParts`). */
+    parts: 0,
+    staleParts: 0,
+    /** Transactions that left out every part, so that nothing was written. */
+    staleTransactions: 0,
+    /** Time the commits took to take their locks (paths, counter), others' holds included. */
+    lockWaitMs: 0,
+  };
 
   private readonly keepChanges: number;
   private readonly bus: ClusterBus | undefined;
@@ -145,7 +163,9 @@ export class PostgresEngine implements DocumentEngine {
 
   /** Reads into the cache, in one query, the documents of these that it lacks. */
   async warm(paths: Iterable<string>): Promise<void> {
-    const missing = [...new Set(paths)].filter((p) => this.cache.entry(p) === undefined);
+    const missing = [...new Set(paths)].filter(
+      (p) => this.contended.has(p) || this.cache.entry(p) === undefined,
+    );
     if (missing.length < 2) return;
     const seen = this.answered;
     const { rows } = await this.pool.query<{
@@ -154,13 +174,21 @@ export class PostgresEngine implements DocumentEngine {
       data: string | null;
       seq: string | null;
     }>({ ...ST.getMany, values: [missing.map(parentOf), missing.map(idOf)] });
-    // A commit applied meanwhile may have cached a newer state than this read saw.
-    if (seen !== this.answered) return;
-    for (const r of rows) this.cache.set(`${r.parent}/${r.id}`, r.data, Number(r.seq ?? 0));
+    for (const r of rows) this.fill(`${r.parent}/${r.id}`, r.data, Number(r.seq ?? 0), seen);
+  }
+
+  /** Caches what a read begun when `seen` writes were answered found. */
+  private fill(path: string, json: string | null, seq: number, seen: number) {
+    // A commit applied meanwhile may have cached a newer state than this read saw; the commit
+    // that wrote a document orders its states, but nothing orders a document's absences.
+    if (seen === this.answered) this.cache.set(path, json, seq);
+    else if (json !== null) this.cache.setIfNewer(path, json, seq);
+    else return;
+    this.contended.delete(path);
   }
 
   async getVersioned(path: string): Promise<{ doc: StoredDoc | null; seq: number }> {
-    let entry = this.cache.entry(path);
+    let entry = this.contended.delete(path) ? undefined : this.cache.entry(path);
     if (entry === undefined) {
       const seen = this.answered;
       const { rows } = await this.pool.query<{ data: string; seq: string }>({
@@ -168,8 +196,7 @@ export class PostgresEngine implements DocumentEngine {
         values: [parentOf(path), idOf(path)],
       });
       entry = { json: rows[0]?.data ?? null, seq: Number(rows[0]?.seq ?? 0) };
-      // A commit applied meanwhile may have cached a newer state than this read saw.
-      if (seen === this.answered) this.cache.set(path, entry.json, entry.seq);
+      this.fill(path, entry.json, entry.seq, seen);
     }
     return { doc: stored(path, entry.json), seq: entry.json === null ? 0 : entry.seq };
   }
@@ -226,10 +253,26 @@ export class PostgresEngine implements DocumentEngine {
     });
   }
 
-  write(changes: StoredChange[], reads: ReadVersion[] = []): Promise<number> {
+  async write(changes: StoredChange[], reads: ReadVersion[] = []): Promise<number> {
+    return (await this.queued(changes, reads)).seq;
+  }
+
+  writeParts(
+    changes: StoredChange[],
+    reads: ReadVersion[],
+    parts: WriteParts,
+  ): Promise<PartedCommit> {
+    return this.queued(changes, reads, parts);
+  }
+
+  private queued(
+    changes: StoredChange[],
+    reads: ReadVersion[],
+    parts?: WriteParts,
+  ): Promise<PartedCommit> {
     if (this.closed) return Promise.reject(new Error('The document engine is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ changes, reads, epoch: this.epoch, resolve, reject });
+      this.queue.push({ changes, reads, parts, epoch: this.epoch, resolve, reject });
       this.writing ??= this.drain();
     });
   }
@@ -246,25 +289,33 @@ export class PostgresEngine implements DocumentEngine {
         continue;
       }
       const start = performance.now();
+      const parts = w.parts ?? { changes: w.changes.map(() => 0), reads: w.reads.map(() => 0) };
       try {
-        const seq = await this.transaction(w.changes, w.reads);
+        const commit = await this.transaction(w.changes, w.reads, parts);
+        if (commit.seq === null) throw new StaleReadError(commit.paths);
         this.stats.transactions++;
         this.stats.writerMs += performance.now() - start;
         this.answered++;
-        for (const c of w.changes) {
+        const written = commit.stale.size
+          ? w.changes.filter((_, i) => !commit.stale.has(parts.changes[i]!))
+          : w.changes;
+        for (const c of written) {
           const json = c.data ? (c.json ?? JSON.stringify(encodeData(c.data))) : null;
-          this.cache.set(c.path, json, seq);
+          this.cache.set(c.path, json, commit.seq);
         }
-        this.feed.written(seq, w.changes);
-        w.resolve(seq);
+        this.feed.written(commit.seq, written);
+        w.resolve({ seq: commit.seq, stale: commit.stale, paths: commit.paths });
       } catch (e) {
-        this.epoch++;
-        this.staleFailure = e instanceof StaleReadError;
         if (e instanceof StaleReadError) {
-          // Nothing was written; what the checks read is read again.
-          for (const p of e.paths) this.cache.delete(p);
-          void this.feed.poll();
+          this.stats.staleTransactions++;
+          // Parts fail nothing after them: what rests on them is checked at its own commit.
+          if (!w.parts) {
+            this.epoch++;
+            this.staleFailure = true;
+          }
         } else {
+          this.epoch++;
+          this.staleFailure = false;
           // What it wrote may or may not be there (a commit whose answer was lost).
           this.answered++;
           this.cache.clear();
@@ -275,62 +326,100 @@ export class PostgresEngine implements DocumentEngine {
     this.writing = null;
   }
 
-  /** One transaction; resolves with its number once committed. */
-  private async transaction(changes: StoredChange[], reads: ReadVersion[]): Promise<number> {
+  /**
+   * One transaction; resolves once committed with its number and the parts it left out, or with
+   * no number when it left out every part and so wrote nothing.
+   */
+  private async transaction(
+    changes: StoredChange[],
+    reads: ReadVersion[],
+    parts: WriteParts,
+  ): Promise<Omit<PartedCommit, 'seq'> & { seq: number | null }> {
     const parents: string[] = [];
     const ids: string[] = [];
-    const fields: [string[], string[], Buffer[], string[]] = [[], [], [], []];
     const datas: Array<string | null> = [];
-    // A path written twice in one transaction ends as its last change says.
-    const last = new Map(changes.map((c) => [c.path, c]));
-    const texts = new Map<string, string | null>();
-    for (const { path, data, json } of last.values()) {
+    const changeParts: number[] = [];
+    /** What the change table keeps of each: [path, the data's JSON or null]. */
+    const records: string[] = [];
+    const fields: [string[], string[], Buffer[], string[], number[]] = [[], [], [], [], []];
+    // A path written twice in one transaction ends as its last change says (both in one part).
+    const last = new Map(changes.map((c, i) => [c.path, { c, part: parts.changes[i]! }]));
+    // In path order, as the change table keeps them.
+    for (const path of [...last.keys()].sort()) {
+      const { c, part } = last.get(path)!;
       const parent = parentOf(path);
       const id = idOf(path);
       parents.push(parent);
       ids.push(id);
-      const text = data ? (json ?? JSON.stringify(encodeData(data))) : null;
+      changeParts.push(part);
+      const text = c.data ? (c.json ?? JSON.stringify(encodeData(c.data))) : null;
       datas.push(text);
-      texts.set(path, text);
-      if (!data) continue;
-      for (const [field, value] of Object.entries(data)) {
+      records.push(JSON.stringify([path, text]));
+      if (!c.data) continue;
+      for (const [field, value] of Object.entries(c.data)) {
         fields[0].push(parent);
         fields[1].push(JSON.stringify(field));
         fields[2].push(valueKey(value));
         fields[3].push(id);
+        fields[4].push(part);
       }
     }
-    // What the change table keeps of it, in path order: [path, the data's JSON or null].
-    const record = JSON.stringify([...texts.keys()].sort().map((p) => [p, texts.get(p)]));
-    // What the checks read must still be as they were read, once no other commit can start.
-    const expected = new Map<string, number>();
-    for (const r of reads) expected.set(r.path, 'seq' in r ? r.seq : await r.by);
+    // What the checks read must still be as they were read, once no other commit can change it.
+    const expected = new Map<string, { seq: number; part: number }>();
+    for (const [i, r] of reads.entries()) {
+      if (expected.has(r.path)) continue;
+      // A read through a write that failed can match no state: its part is left out.
+      const seq = 'seq' in r ? r.seq : await r.by.catch(() => -1);
+      expected.set(r.path, { seq, part: parts.reads[i]! });
+    }
     const readPaths = [...expected.keys()];
-    try {
-      // One statement is one transaction, committed before it answers.
-      const { rows } = await this.pool.query<{ seq: string }>({
-        ...ST.commit,
-        values: [
-          parents,
-          ids,
-          datas,
-          ...fields,
-          readPaths.map(parentOf),
-          readPaths.map(idOf),
-          [...expected.values()],
-          this.keepChanges,
-          this.bus ? BUS_CHANNEL : null,
-          this.bus?.nodeId ?? null,
-          record,
-        ],
-      });
-      return Number(rows[0]!.seq);
-    } catch (e) {
-      if ((e as { code?: string }).code === STALE_READ) {
-        throw new StaleReadError((e as Error).message.split('\n'));
+    const expectations = [...expected.values()];
+    // One statement is one transaction, committed before it answers.
+    const { rows } = await this.pool.query<{
+      n: string | null;
+      left_out: number[];
+      stale: string[];
+      stale_datas: Array<string | null>;
+      stale_seqs: string[];
+      waited: number;
+    }>({
+      ...ST.commitParts,
+      values: [
+        parents,
+        ids,
+        datas,
+        changeParts,
+        records,
+        ...fields,
+        readPaths.map(parentOf),
+        readPaths.map(idOf),
+        expectations.map((e) => e.seq),
+        expectations.map((e) => e.part),
+        this.keepChanges,
+        this.bus ? BUS_CHANNEL : null,
+        this.bus?.nodeId ?? null,
+      ],
+    });
+    const row = rows[0]!;
+    this.stats.lockWaitMs += row.waited;
+    const partsGiven = new Set(changeParts).size;
+    this.stats.parts += partsGiven;
+    this.stats.staleParts += row.n === null ? partsGiven : row.left_out.length;
+    if (row.stale.length) {
+      // What changed, as it stood under this commit's locks: this node may not have followed the
+      // commits that changed it yet, and would check again on what it read before.
+      this.answered++;
+      for (const [i, path] of row.stale.entries()) {
+        this.cache.setIfNewer(path, row.stale_datas[i] ?? null, Number(row.stale_seqs[i]));
+        this.contended.add(path);
       }
-      throw e;
+      void this.feed.poll();
     }
+    return {
+      seq: row.n === null ? null : Number(row.n),
+      stale: new Set(row.left_out),
+      paths: row.stale,
+    };
   }
 
   sync(): Promise<void> {

@@ -14,7 +14,7 @@ const KEY_PREFIX = 1000;
 
 /** The bus topic of "commit N is in": what other nodes wait for to read the change table. */
 export const COMMIT_TOPIC = 'commit';
-/** The error a commit raises when a document its checks read was changed meanwhile. */
+/** The error kinvale_commit (of the version before) raises when what its checks read changed. */
 export const STALE_READ = 'KV001';
 /** The first key of the advisory locks on document paths (the second: the path's hash). */
 const PATH_LOCKS = 0x6b76;
@@ -110,6 +110,75 @@ export const MIGRATIONS: string[] = [
      RETURN n;
    END
    $fn$`,
+  // A commit in parts that stand or fall on their own: a part whose reads another node changed
+  // is left out, and the rest commits. The reads are checked under their paths' locks, taken
+  // with the written paths' in one order, so that no commit can change them until this one
+  // ends, and the check needs no counter's lock: only the parts that stand rewrite the index.
+  // kinvale_commit stays for nodes of the version before, which lock the paths they write.
+  `CREATE OR REPLACE FUNCTION kinvale_commit_parts(
+     p_parents TEXT[], p_ids TEXT[], p_datas TEXT[], p_parts INTEGER[], p_records TEXT[],
+     f_parents TEXT[], f_fields TEXT[], f_keys BYTEA[], f_ids TEXT[], f_parts INTEGER[],
+     r_parents TEXT[], r_ids TEXT[], r_seqs BIGINT[], r_parts INTEGER[],
+     keep BIGINT, channel TEXT, node TEXT,
+     OUT n BIGINT, OUT left_out INTEGER[],
+     OUT stale TEXT[], OUT stale_datas TEXT[], OUT stale_seqs BIGINT[], OUT waited DOUBLE PRECISION
+   ) LANGUAGE plpgsql AS $fn$
+   DECLARE
+     h INTEGER;
+     t0 TIMESTAMPTZ := clock_timestamp();
+     m BIGINT;
+     record TEXT;
+   BEGIN
+     FOR h IN SELECT DISTINCT hashtext(x.parent || '/' || x.id)
+                FROM (SELECT * FROM unnest(p_parents, p_ids)
+                      UNION ALL SELECT * FROM unnest(r_parents, r_ids)) AS x(parent, id)
+                ORDER BY 1 LOOP
+       PERFORM pg_advisory_xact_lock(${PATH_LOCKS}, h);
+     END LOOP;
+     waited := extract(epoch FROM clock_timestamp() - t0) * 1000;
+     -- What changed, as it stands now (with the commit it is read at when it is gone), so that
+     -- the node checks again on it rather than on what it may not have followed yet.
+     SELECT value INTO m FROM meta WHERE name = 'seq';
+     SELECT coalesce(array_agg(DISTINCT x.part), '{}'), coalesce(array_agg(x.parent || '/' || x.id), '{}'),
+            coalesce(array_agg(d.data), '{}'), coalesce(array_agg(coalesce(d.seq, m)), '{}')
+       INTO left_out, stale, stale_datas, stale_seqs
+       FROM unnest(r_parents, r_ids, r_seqs, r_parts) AS x(parent, id, seq, part)
+       LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id
+       WHERE coalesce(d.seq, 0) <> x.seq;
+     -- Every part left out: nothing is written, and no number taken.
+     IF cardinality(stale) > 0
+        AND NOT EXISTS (SELECT 1 FROM unnest(p_parts) AS x(part) WHERE x.part <> ALL (left_out)) THEN
+       RETURN;
+     END IF;
+     DELETE FROM fields f USING unnest(p_parents, p_ids, p_parts) AS x(parent, id, part)
+       WHERE x.part <> ALL (left_out) AND f.parent = x.parent AND f.id = x.id;
+     INSERT INTO fields (parent, field, key, id)
+       SELECT x.parent, x.field, x.key, x.id
+         FROM unnest(f_parents, f_fields, f_keys, f_ids, f_parts) AS x(parent, field, key, id, part)
+         WHERE x.part <> ALL (left_out);
+     t0 := clock_timestamp();
+     UPDATE meta SET value = value + 1 WHERE name = 'seq' RETURNING value INTO n;
+     waited := waited + extract(epoch FROM clock_timestamp() - t0) * 1000;
+     DELETE FROM docs d USING unnest(p_parents, p_ids, p_datas, p_parts) AS x(parent, id, data, part)
+       WHERE x.data IS NULL AND x.part <> ALL (left_out) AND d.parent = x.parent AND d.id = x.id;
+     INSERT INTO docs (parent, id, data, seq)
+       SELECT x.parent, x.id, x.data, n
+         FROM unnest(p_parents, p_ids, p_datas, p_parts) AS x(parent, id, data, part)
+         WHERE x.data IS NOT NULL AND x.part <> ALL (left_out)
+       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, seq = excluded.seq;
+     SELECT '[' || coalesce(string_agg(x.entry, ',' ORDER BY x.at), '') || ']' INTO record
+       FROM unnest(p_records, p_parts) WITH ORDINALITY AS x(entry, part, at)
+       WHERE x.part <> ALL (left_out);
+     INSERT INTO commits (seq, changes) VALUES (n, record);
+     IF n % least(1024, keep) = 0 AND n > keep THEN
+       DELETE FROM commits WHERE seq <= n - keep;
+       UPDATE meta SET value = n - keep WHERE name = 'pruned';
+     END IF;
+     IF channel IS NOT NULL THEN
+       PERFORM pg_notify(channel, json_build_object('n', node, 't', '${COMMIT_TOPIC}', 'p', n)::text);
+     END IF;
+   END
+   $fn$`,
 ];
 
 export const DIALECT: SqlDialect = {
@@ -149,9 +218,10 @@ export const ST = {
   scan: statement('kv_scan', 'SELECT id, data FROM docs WHERE parent = $1'),
   // Parents from "{path}/" up to "{path}0" ("0" follows "/"): one range of the primary key.
   under: statement('kv_under', 'SELECT parent, id FROM docs WHERE parent >= $1 AND parent < $2'),
-  commit: statement(
-    'kv_commit',
-    'SELECT kinvale_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS seq',
+  commitParts: statement(
+    'kv_commit_parts',
+    `SELECT n, left_out, stale, stale_datas, stale_seqs, waited FROM kinvale_commit_parts(
+       $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)`,
   ),
   pruned: statement('kv_pruned', "SELECT value FROM meta WHERE name = 'pruned'"),
   since: statement('kv_since', 'SELECT seq, changes FROM commits WHERE seq > $1 ORDER BY seq'),
