@@ -11,6 +11,7 @@ import type { WebSocket } from 'ws';
 import pg from 'pg';
 import { feedEntry } from './feed-entry';
 import type { EngineWrite } from '../server/src/services';
+import type { SocketServer } from '../server/src/documents/sockets';
 import { bareCommit, referenceClient } from './postgres-reference';
 import { now, watchSnapshot } from './processes';
 import { bareGroupCommit } from './sqlite-reference';
@@ -31,6 +32,10 @@ type Request =
   | { type: 'profile'; on: boolean }
   | { type: 'connections' }
   | { type: 'broadcast'; payload: string }
+  /** Where deliveries went so far: the hub's and the sockets' counters, the broadcasts' loops. */
+  | { type: 'fanStats' }
+  /** Each caller's own decision on reading the path, as the hub made one per watcher. */
+  | { type: 'decideEach'; uids: string[]; path: string }
   | { type: 'stop' };
 
 /** Statements this node sent to PostgreSQL: each is one round trip (pg does not pipeline). */
@@ -47,6 +52,8 @@ const send = (m: unknown) => process.send!(m);
 const wss = (cloud.app as unknown as { websocketServer: { clients: Set<WebSocket> } })
   .websocketServer;
 const gc = (globalThis as { gc?: () => void }).gc;
+/** The bare broadcasts so far and the time their send loops took. */
+const broadcast = { loops: 0, ms: 0 };
 
 async function users(count: number, from = 0) {
   const accounts = need(cloud.services, 'accounts');
@@ -262,9 +269,31 @@ process.on('message', (m: Request) => {
         return send({ type: 'profile' });
       case 'broadcast': {
         // The reference for fan-out: the same bytes to the same sockets, straight through ws.
+        const t0 = performance.now();
         const bytes = Buffer.from(m.payload);
         for (const ws of wss.clients) ws.send(bytes, { binary: false });
+        broadcast.loops++;
+        broadcast.ms += performance.now() - t0;
         return send({ type: 'broadcast' });
+      }
+      case 'fanStats': {
+        const sockets = need(cloud.services, 'sockets') as SocketServer;
+        return send({
+          type: m.type,
+          hub: { ...sockets.hub.stats },
+          sockets: { ...sockets.stats },
+          broadcast: { ...broadcast },
+        });
+      }
+      case 'decideEach': {
+        const { store } = (need(cloud.services, 'sockets') as SocketServer).hub;
+        const t0 = performance.now();
+        await Promise.all(
+          m.uids.map((uid) =>
+            store.rules.canRead(store.env({ uid, email: null, providerIds: [] }), m.path),
+          ),
+        );
+        return send({ type: m.type, ms: performance.now() - t0 });
       }
       case 'connections':
         return send({

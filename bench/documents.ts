@@ -210,6 +210,7 @@ export async function benchDocuments() {
     const fanRound = async (s: number, trigger: (s: number) => Promise<unknown>) => {
       const at = now();
       await trigger(s);
+      const answered = now() - at;
       const arrivals: number[] = [];
       const deadline = performance.now() + 5000;
       while (arrivals.length < users.length && performance.now() < deadline) {
@@ -218,7 +219,12 @@ export async function benchDocuments() {
         for (let i = 0; i < d.length; i += 3) if (d[i + 1] === s) arrivals.push(d[i + 2]!);
       }
       const first = Math.min(...arrivals);
-      return { fromIssue: arrivals.map((t) => t - at), spread: arrivals.map((t) => t - first) };
+      return {
+        fromIssue: arrivals.map((t) => t - at),
+        spread: arrivals.map((t) => t - first),
+        answered,
+        first: first - at,
+      };
     };
     const snapshot = (s: number) => {
       const doc = { path: shared, data: { name: `probe-${s}` } };
@@ -231,12 +237,22 @@ export async function benchDocuments() {
     };
     // The reference goes to the same sockets from the same process, its rounds taken in turn
     // with the writes', so that a busy spell of the machine falls on both alike.
-    const fan = { fromIssue: [] as number[], spread: [] as number[] };
-    const bareFan = { fromIssue: [] as number[], spread: [] as number[] };
+    const fan = { fromIssue: [] as number[], spread: [] as number[], answered: 0, first: 0 };
+    const bareFan = { ...fan, fromIssue: [] as number[], spread: [] as number[] };
     const add = (to: typeof fan, r: typeof fan) => {
       to.fromIssue.push(...r.fromIssue);
       to.spread.push(...r.spread);
+      to.answered += r.answered / FAN_OUT_ROUNDS;
+      to.first += r.first / FAN_OUT_ROUNDS;
     };
+    type FanStats = {
+      hub: Record<'commits' | 'watchers' | 'decisions', number> &
+        Record<'queuedMs' | 'applyMs' | 'decideMs' | 'deliverMs', number>;
+      sockets: Record<'snapshots' | 'encoded' | 'framed', number>;
+      broadcast: { loops: number; ms: number };
+    };
+    const fanStats = async () => (await ask({ type: 'fanStats' })) as unknown as FanStats;
+    const statsBefore = await fanStats();
     await ask({ type: 'profile', on: true });
     for (let s = 1; s <= FAN_OUT_ROUNDS; s++) {
       add(fan, await fanRound(s, setShared));
@@ -246,6 +262,10 @@ export async function benchDocuments() {
       );
     }
     await ask({ type: 'profile', on: false });
+    const statsAfter = await fanStats();
+    const decideEach = (
+      (await ask({ type: 'decideEach', uids, path: shared })) as unknown as { ms: number }
+    ).ms;
     for (const l of [fan.fromIssue, fan.spread, bareFan.fromIssue, bareFan.spread])
       l.sort((a, b) => a - b);
     show(
@@ -260,8 +280,21 @@ export async function benchDocuments() {
     show('  from the first delivery of each broadcast', bareFan.spread);
     const against = (what: string, x: number[], ref: number[]) =>
       `${what} p50 ${ratio(percentile(x, 50), percentile(ref, 50))}×, p99 ${ratio(percentile(x, 99), percentile(ref, 99))}×`;
+    /** A counter's growth over the rounds, per round. */
+    const per = (of: (s: FanStats) => number) =>
+      (of(statsAfter) - of(statsBefore)) / FAN_OUT_ROUNDS;
+    const ms = (x: number) => `${x.toFixed(1)} ms`;
     console.log(
-      `  fan-out against the bare broadcast: ${against('from the issue', fan.fromIssue, bareFan.fromIssue)}; ${against('from the first delivery', fan.spread, bareFan.spread)} (goal ≤ 1.3; ${load()})`,
+      `  where a write's round goes (mean of ${FAN_OUT_ROUNDS}): issued → acknowledged ${ms(fan.answered)}, → first delivery ${ms(fan.first)}; ` +
+        `the watch hub: ${ms(per((s) => s.hub.queuedMs))} queued, ${ms(per((s) => s.hub.applyMs))} bringing results up to date, ${per((s) => s.hub.decisions).toFixed(0)} rule decisions for ${per((s) => s.hub.watchers).toFixed(0)} watchers in ${ms(per((s) => s.hub.decideMs))} ` +
+        `(one each would take ${ms(decideEach)}), ${per((s) => s.sockets.snapshots).toFixed(0)} snapshots sent in ${ms(per((s) => s.hub.deliverMs))} ` +
+        `from ${per((s) => s.sockets.encoded).toFixed(0)} encoding and ${per((s) => s.sockets.framed).toFixed(0)} more frames`,
+    );
+    console.log(
+      `  and a broadcast's: issued → first delivery ${ms(bareFan.first)}; its loop of ws sends ${ms(per((s) => s.broadcast.ms))} (${load()})`,
+    );
+    console.log(
+      `  fan-out against the bare broadcast: ${against('from the issue', fan.fromIssue, bareFan.fromIssue)}; ${against('from the first delivery', fan.spread, bareFan.spread)} (goal ≤ 1.2; ${load()})`,
     );
     await limitPhase();
 
