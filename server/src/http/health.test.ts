@@ -192,5 +192,11 @@ describe.skipIf(!available('postgres'))('readiness on PostgreSQL', () => {
       );
     }
     expect((await get(cloud.url, '/readyz')).body).toEqual({ ready: true });
+    // A component only a newer node has is none of this one's business.
+    await sqlOn(
+      databaseUrl,
+      "INSERT INTO kinvale_migrations (component, version) VALUES ('later-feature', 1)",
+    );
+    expect((await get(cloud.url, '/readyz')).body).toEqual({ ready: true });
   });
 });

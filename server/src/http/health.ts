@@ -40,8 +40,12 @@ async function schemaVersions(services: CloudServices): Promise<Map<string, numb
   return new Map(rows.map((r) => [r.component, Number(r.version)]));
 }
 
-const sameVersions = (a: Map<string, number>, b: Map<string, number>) =>
-  a.size === b.size && [...a].every(([c, v]) => b.get(c) === v);
+/**
+ * Whether every component this node migrated is still at its version; components it does not
+ * know (a newer node's) are not its to judge.
+ */
+const unchanged = (expected: Map<string, number>, now: Map<string, number>) =>
+  [...expected].every(([c, v]) => now.get(c) === v);
 
 function withinTimeout<T>(work: () => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -79,7 +83,7 @@ export function readiness(services: CloudServices): Readiness {
   const migrations = async (): Promise<Missing[]> => {
     if (!expected) return [];
     const now = await withinTimeout(() => schemaVersions(services));
-    return now && sameVersions(expected, now) ? [] : ['migrations'];
+    return now && unchanged(expected, now) ? [] : ['migrations'];
   };
   const bus = (): Missing[] => {
     // Buses that can tell say whether they listen; one that cannot was listening once started.
