@@ -25,6 +25,7 @@ import {
   type Req,
 } from '../documents/rules.cases';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { describeEachEngine, testDatabaseUrl } from '../../test/engines';
 import { TEST_PASSWORD } from '../../test/session';
 import { openSocket } from '../../test/ws-client';
 import { loggedPath, REDACTED, requestIdOf } from './logging';
@@ -73,7 +74,7 @@ describe('request ids', () => {
 });
 
 /** A whole run of the cloud's routes with every line at the most verbose level kept. */
-describe('the log at its most verbose', () => {
+describeEachEngine('the log at its most verbose', (kind) => {
   let cloud: TestCloud;
   const lines: string[] = [];
   /** Every text the requests used that no log line may hold. */
@@ -132,6 +133,7 @@ describe('the log at its most verbose', () => {
 
   beforeAll(async () => {
     cloud = await startTestCloud({
+      databaseUrl: await testDatabaseUrl(kind),
       logLevel: 'trace',
       logSink: { write: (line: string) => void lines.push(line) },
     });
