@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { landingMarkup } from '../client/build/landing_markup';
 import { chromiumPath, noBrowser, startJourney, type Journey } from './harness';
-import { onShow, signedUpMember } from './helpers';
+import { dialog, onShow, signedUpMember } from './helpers';
 
 // Installed before the page's own scripts: every layout shift, and whether a landing screen was
 // ever on show in a frame the page drew (rAF callbacks run just before each frame is drawn).
@@ -134,7 +134,7 @@ describe.skipIf(noBrowser)('the landing screen drawn by index.html', () => {
     });
   });
 
-  it('never shows on a signed-in reload, nor where the address opens another screen', async () => {
+  it('never shows on a signed-in reload, nor where the address opens another screen, and again once signed out', async () => {
     const { context, page } = await signedUpMember(journey, '엄마', 'static-landing@example.com');
     await context.addInitScript(WATCH);
     for (const address of ['/', '/home_page']) {
@@ -143,6 +143,21 @@ describe.skipIf(noBrowser)('the landing screen drawn by index.html', () => {
       await settled(page);
       expect(await page.evaluate('window.__landingSeen'), address).toBe(false);
     }
+
+    // After the account is gone, the landing screen draws its picture from the copy index.html
+    // held, hidden, without loading one; and the next visit sees index.html's landing again.
+    const pictures: string[] = [];
+    page.on('request', (req) => {
+      if (/\/landing-[^/]*\.js$/.test(req.url())) pictures.push(req.url());
+    });
+    await page.getByRole('button', { name: '내 정보' }).click();
+    await page.getByRole('button', { name: '회원탈퇴' }).click();
+    await dialog(page).getByRole('button', { name: '확인' }).click();
+    await onShow(page).locator('.landing__picture svg').waitFor();
+    expect(pictures).toEqual([]);
+    await page.goto('/');
+    await takenOver(page);
+    expect(await page.evaluate('window.__landingSeen')).toBe(true);
 
     const stranger = await journey.newMember();
     await stranger.context.addInitScript(WATCH);

@@ -1,5 +1,6 @@
 // The font faces are declared by the build (client/build/font_faces.ts), not imported here:
 // a stylesheet imported here would hold the first paint back.
+import { keepLandingPicture } from '../component/login/landing_picture';
 import { createWebPlatform } from '../platform/web_platform';
 import { keepSignedInHint } from './signed_in_hint';
 import { main } from './start';
@@ -18,6 +19,8 @@ function afterFirstContentfulPaint(action: () => void): void {
   observer.observe({ type: 'paint', buffered: true });
 }
 
+// Taken before the app replaces index.html's landing markup; it is there, if hidden, on any address.
+keepLandingPicture(document.querySelector('#root .landing__picture')?.innerHTML);
 const platform = createWebPlatform();
 void main(platform, document.getElementById('root')!);
 void keepSignedInHint(platform.auth, window.localStorage);

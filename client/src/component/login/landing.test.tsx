@@ -83,6 +83,8 @@ describe('the landing markup written into index.html', () => {
 
   it('is what the app draws on a first visit', async () => {
     await openSignedOut('');
+    // Outside the built page, the picture comes in a chunk of its own.
+    await waitFor(() => expect(container.querySelector('.landing__picture svg')).not.toBeNull());
     expect(normalised(renderStaticLanding())).toBe(normalised(container.innerHTML));
   });
 });
