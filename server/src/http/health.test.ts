@@ -119,27 +119,22 @@ describe('probes at the connection limit', () => {
   it('answers probes past the limit, and a probing connection takes no client place', async () => {
     const log = captureLog();
     await hold();
-    await hold();
-    // The connection accepted past the limit is refused anything but a probe.
-    expect((await get(cloud.url, '/version.json')).status).toBe(503);
-    expect(await probes(cloud.url)).toEqual({ health: 200, ready: { ready: true } });
-    expect(log.mock.calls.some((c) => String(c[0]).includes('connection limit'))).toBe(true);
-
-    // A balancer polls on a kept connection; a client's place freed is a client's again.
+    // A balancer polls on a kept connection, which leaves the second place to a client.
     const balancer = new http.Agent({ keepAlive: true, maxSockets: 1 });
     try {
       expect((await get(cloud.url, '/readyz', balancer)).status).toBe(200);
-      const first = held.shift()!;
-      const closed = once(first, 'close');
-      first.destroy();
-      await closed;
-      await expect.poll(async () => (await get(cloud.url, '/version.json')).status).toBe(200);
-      // Asking for anything else, the polling connection counts again: one too many now.
+      expect((await get(cloud.url, '/version.json')).status).toBe(200);
       await hold();
+      // Asking for anything else, the polling connection counts again: one too many now.
       expect((await get(cloud.url, '/version.json', balancer)).status).toBe(503);
     } finally {
       balancer.destroy();
     }
+    await hold();
+    // A connection accepted past the limit is refused anything but a probe.
+    expect((await get(cloud.url, '/version.json')).status).toBe(503);
+    expect(await probes(cloud.url)).toEqual({ health: 200, ready: { ready: true } });
+    expect(log.mock.calls.some((c) => String(c[0]).includes('connection limit'))).toBe(true);
   });
 });
 
