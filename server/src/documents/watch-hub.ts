@@ -79,6 +79,9 @@ abstract class Watch implements WatchHandle {
   private started = false;
   /** The last commit the result holds: changes of it and of earlier commits are already in. */
   seen = 0;
+  /** The commit being delivered that changed the result, and whether others watch the same. */
+  touchedBy = 0;
+  crowded = false;
   closed = false;
 
   constructor(
@@ -490,17 +493,18 @@ export class WatchHub {
 
   private async committed(changes: CommittedChange[], seq: number): Promise<void> {
     const start = performance.now();
-    const touched = new Set<Watch>();
-    /** Watches beside others on their document or collection: only they can share a delivery. */
-    const crowded = new Set<Watch>();
+    const watches: Watch[] = [];
     // A watch that read the store after this commit (a reader may see a commit before it is
     // announced) already holds it; applying it again could show an older state.
     const take = (set: Set<Watch> | undefined, c: CommittedChange, doc: StoredDoc | null) => {
       if (!set) return;
+      // Watches beside others on their document or collection: only they can share a delivery.
+      const crowded = set.size > 1;
       for (const w of set) {
-        if (w.seen >= seq || !w.apply(c, doc)) continue;
-        touched.add(w);
-        if (set.size > 1) crowded.add(w);
+        if (w.seen >= seq || !w.apply(c, doc) || w.touchedBy === seq) continue;
+        w.touchedBy = seq;
+        w.crowded = crowded;
+        watches.push(w);
       }
     };
     for (const c of changes) {
@@ -509,7 +513,6 @@ export class WatchHub {
       take(this.byDoc.get(c.path), c, doc);
       take(this.byCollection.get(parentOf(c.path)), c, doc);
     }
-    const watches = [...touched];
     await Promise.all(
       watches
         .filter((w) => w.stale)
@@ -552,7 +555,7 @@ export class WatchHub {
           }
           throw d.reason;
         }
-        w.publishAs(d.value, crowded.has(w) ? pass : null);
+        w.publishAs(d.value, w.crowded ? pass : null);
       } catch (err) {
         console.log('watch delivery failed:', err);
       }
