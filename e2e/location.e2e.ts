@@ -6,6 +6,7 @@ import { noBrowser, startJourney, type Journey } from './harness';
 import { shownRoute, signedUpMember } from './helpers';
 
 const SHOTS = '/tmp/shots-feed';
+const NO_TILES = '지도를 불러올 수 없습니다.';
 const PLACE = { latitude: 37.5665, longitude: 126.978 };
 const ME = { latitude: 37.5796, longitude: 126.977 };
 
@@ -52,9 +53,14 @@ function tileOf({ latitude, longitude }: typeof PLACE, z: number): string {
 
 /**
  * Nothing leaves the machine: map tiles (the default address is the OpenStreetMap servers) are
- * answered here, anything else that is not the test cloud fails. Answers the tiles asked for.
+ * answered here unless `blocked` says otherwise, anything else that is not the test cloud fails.
+ * Answers the tiles asked for.
  */
-async function keepOffline(context: BrowserContext, cloudUrl: string): Promise<string[]> {
+async function keepOffline(
+  context: BrowserContext,
+  cloudUrl: string,
+  blocked = () => false,
+): Promise<string[]> {
   const tiles: string[] = [];
   const png = tilePng();
   await context.route(
@@ -63,6 +69,7 @@ async function keepOffline(context: BrowserContext, cloudUrl: string): Promise<s
       const url = new URL(route.request().url());
       if (url.hostname.endsWith('tile.openstreetmap.org')) {
         tiles.push(url.pathname);
+        if (blocked()) return route.abort();
         return route.fulfill({ status: 200, contentType: 'image/png', body: png });
       }
       return route.abort();
@@ -144,6 +151,7 @@ describe.skipIf(noBrowser)('the location page', () => {
       .poll(() => shown.locator('.custom-app-bar__title').textContent())
       .toBe('태평로1가');
     await shown.locator('.leaflet-tile-loaded').first().waitFor();
+    expect(await shown.getByText(NO_TILES).count()).toBe(0);
     expect((await scripts(page)).some((p) => /\/Location-.*\.js$/.test(p))).toBe(true);
 
     // Zoom 14 on the point: its tile is among those asked for, all at 14, none from the internet.
@@ -183,6 +191,46 @@ describe.skipIf(noBrowser)('the location page', () => {
 
     await page.getByRole('button', { name: '뒤로' }).click();
     await expect.poll(() => shownRoute(page)).toBe('/home_page');
+  });
+
+  it('says the map cannot be loaded while no tile comes, with the place, until tiles come back', async () => {
+    const { context, page } = await signedUpMember(journey, '할머니', 'grandma.tiles@kinvale.kr');
+    let blocked = true;
+    const tiles = await keepOffline(context, journey.cloud.url, () => blocked);
+    await page.addInitScript(DEVTOOLS_HOOK);
+    await page.reload();
+    await expect.poll(() => shownRoute(page)).toBe('/home_page');
+    await openRoute(page, '/location_page', {
+      name: '태평로1가',
+      address: `${PLACE.latitude}, ${PLACE.longitude}`,
+    });
+    const shown = page.locator('.nav-page:not([hidden]) .location-page');
+    const status = shown.getByRole('status');
+    await expect.poll(() => status.textContent()).toContain(NO_TILES);
+    expect(tiles.length).toBeGreaterThan(0);
+    // The place is still told: its name above, its coordinates with the message.
+    expect(await shown.locator('.custom-app-bar__title').textContent()).toBe('태평로1가');
+    expect(await status.textContent()).toBe(`${NO_TILES}${PLACE.latitude}, ${PLACE.longitude}`);
+    // Said over the map, clear of the marker and the credit.
+    const map = (await shown.locator('.leaflet-container').boundingBox())!;
+    const box = (await status.boundingBox())!;
+    const pin = (await shown.locator('.leaflet-marker-icon').boundingBox())!;
+    const credit = (await shown.locator('.leaflet-control-attribution').boundingBox())!;
+    expect(box.y).toBeGreaterThan(pin.y + pin.height);
+    expect(box.y + box.height).toBeLessThan(credit.y);
+    expect(box.x).toBeGreaterThan(map.x);
+    mkdirSync(SHOTS, { recursive: true });
+    copyFileSync(
+      await journey.screenshot(page, 'location-no-tiles'),
+      `${SHOTS}/location-no-tiles.png`,
+    );
+
+    // Back online, the tiles are asked for again, and the message goes once they come.
+    blocked = false;
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await shown.locator('.leaflet-tile-loaded').first().waitFor();
+    await expect.poll(() => shown.getByText(NO_TILES).count()).toBe(0);
   });
 
   it('says so, instead of a broken map, for an address that holds no place', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import L from 'leaflet';
 import { CircleMarker, MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
@@ -16,6 +16,9 @@ import { MAP_ATTRIBUTION, MAP_TILE_URL } from './map_settings';
 import './location.css';
 
 export const BAD_ADDRESS = '위치 정보가 올바르지 않아 지도를 표시할 수 없습니다.';
+export const NO_TILES = '지도를 불러올 수 없습니다.';
+/** How often tiles that failed are asked for again, besides when the browser comes online. */
+const TILE_RETRY_MS = 20_000;
 const ZOOM = 14;
 
 // Leaflet's own marker, its pictures bundled (it would look for them beside its stylesheet).
@@ -91,7 +94,43 @@ function OwnPosition({ latitude, longitude }: { latitude: number; longitude: num
   );
 }
 
-function PlaceMap({ state }: { state: LocationState }) {
+/**
+ * The map's tiles, reporting to the controller whether any could be had. A round of tiles with
+ * one loaded is a map, though some failed; while none comes, they are asked for again.
+ */
+function Tiles({ cubit, failed }: { cubit: LocationCubit; failed: boolean }) {
+  const layer = useRef<L.TileLayer>(null);
+  const loadedThisRound = useRef(false);
+  useEffect(() => {
+    if (!failed) return;
+    const retry = () => layer.current?.redraw();
+    const timer = setInterval(retry, TILE_RETRY_MS);
+    window.addEventListener('online', retry);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('online', retry);
+    };
+  }, [failed]);
+  return (
+    <TileLayer
+      ref={layer}
+      url={MAP_TILE_URL}
+      attribution={MAP_ATTRIBUTION}
+      eventHandlers={{
+        loading: () => (loadedThisRound.current = false),
+        tileload: () => {
+          loadedThisRound.current = true;
+          cubit.tilesLoaded();
+        },
+        tileerror: () => {
+          if (!loadedThisRound.current) cubit.tilesFailed();
+        },
+      }}
+    />
+  );
+}
+
+function PlaceMap({ state, cubit }: { state: LocationState; cubit: LocationCubit }) {
   const point = state.point!;
   return (
     <MapContainer
@@ -100,7 +139,7 @@ function PlaceMap({ state }: { state: LocationState }) {
       zoom={ZOOM}
       scrollWheelZoom
     >
-      <TileLayer url={MAP_TILE_URL} attribution={MAP_ATTRIBUTION} />
+      <Tiles cubit={cubit} failed={state.tilesFailed} />
       {/* Dragging the marker moves only the marker. */}
       <Marker
         position={[point.latitude, point.longitude]}
@@ -110,6 +149,16 @@ function PlaceMap({ state }: { state: LocationState }) {
         alt={state.name}
       />
       {state.own && <OwnPosition {...state.own} />}
+      {state.tilesFailed && (
+        // Over the grey where the tiles would be, with the place's coordinates; its name stays
+        // in the bar above.
+        <div className="location-page__no-tiles" role="status">
+          <p className="location-page__no-tiles-message">{NO_TILES}</p>
+          <p className="location-page__no-tiles-point">
+            {point.latitude}, {point.longitude}
+          </p>
+        </div>
+      )}
       <FollowSize />
     </MapContainer>
   );
@@ -136,7 +185,7 @@ export default function Location({ name, address }: LocationProps) {
     <div className="location-page">
       <CustomAppBar title={<DefaultText text={state.name} fontSize={18} />} />
       {state.point ? (
-        <PlaceMap state={state} />
+        <PlaceMap state={state} cubit={cubit} />
       ) : (
         <p className="location-page__failed" role="alert">
           {BAD_ADDRESS}

@@ -29,6 +29,18 @@ export class LocationCubit extends Cubit<LocationState> {
     void this.findOwn();
   }
 
+  /** The map could show no tile: the page says so over it. */
+  tilesFailed(): void {
+    if (!this.isClosed && !this.state.tilesFailed)
+      this.emit(this.state.copyWith({ tilesFailed: true }));
+  }
+
+  /** A tile came: the map is there again. */
+  tilesLoaded(): void {
+    if (!this.isClosed && this.state.tilesFailed)
+      this.emit(this.state.copyWith({ tilesFailed: false }));
+  }
+
   private async findOwn(): Promise<void> {
     try {
       // The page never asks: a prompt belongs to sharing, not to looking at a place.

@@ -9,9 +9,16 @@ export class LocationState {
     readonly point: Position | null,
     /** The user's own position, shown only where the user has allowed it. */
     readonly own: Position | null = null,
+    /** The map's tiles could not be had (offline, or their server out of reach). */
+    readonly tilesFailed = false,
   ) {}
 
-  copyWith(fields: { own?: Position }): LocationState {
-    return new LocationState(this.name, this.point, fields.own ?? this.own);
+  copyWith(fields: { own?: Position; tilesFailed?: boolean }): LocationState {
+    return new LocationState(
+      this.name,
+      this.point,
+      fields.own ?? this.own,
+      fields.tilesFailed ?? this.tilesFailed,
+    );
   }
 }
