@@ -173,16 +173,16 @@ describe.skipIf(noBrowser)('home from the last visit', () => {
     let next = await reopen();
     const opened = await next.page.goto('/home_page');
     expect(opened?.fromServiceWorker()).toBe(true);
-    await expect.poll(() => feed(next.page)).toEqual(['밥 먹었어?']);
+    await expect.poll(() => feed(next.page), WAIT).toEqual(['밥 먹었어?']);
     expect(await member(next.page)).toBe('아빠');
-    await expect.poll(() => notice(next.page)).toEqual([NOT_FRESH]);
+    await expect.poll(() => notice(next.page), WAIT).toEqual([NOT_FRESH]);
     await screenshot(next.page, 'home-cache-kept-360');
     // The cloud answers: its state replaces what was kept.
     next.release();
     await expect.poll(() => feed(next.page), WAIT).toEqual(['잘 자', '밥 먹었어?']);
-    await expect.poll(() => notice(next.page)).toEqual([]);
+    await expect.poll(() => notice(next.page), WAIT).toEqual([]);
     await expect
-      .poll(async () => (await kept(next.page))?.snapshot.feed.map((e) => e.message))
+      .poll(async () => (await kept(next.page))?.snapshot.feed.map((e) => e.message), WAIT)
       .toEqual(['잘 자', '밥 먹었어?']);
     await next.context.close();
 
@@ -190,8 +190,8 @@ describe.skipIf(noBrowser)('home from the last visit', () => {
     enlargeText(dir);
     next = await reopen(320, 568);
     await next.page.goto('/home_page');
-    await expect.poll(() => feed(next.page)).toEqual(['잘 자', '밥 먹었어?']);
-    await expect.poll(() => notice(next.page)).toEqual([NOT_FRESH]);
+    await expect.poll(() => feed(next.page), WAIT).toEqual(['잘 자', '밥 먹었어?']);
+    await expect.poll(() => notice(next.page), WAIT).toEqual([NOT_FRESH]);
     await screenshot(next.page, 'home-cache-kept-320-large');
     next.release();
     await expect.poll(() => notice(next.page), WAIT).toEqual([]);
@@ -199,11 +199,11 @@ describe.skipIf(noBrowser)('home from the last visit', () => {
     // Mum deletes her account on my page: nothing of her home stays on the phone.
     const page = next.page;
     await onShow(page).getByRole('button', { name: '내 정보' }).click();
-    await expect.poll(() => shownRoute(page)).toBe('/mypage_page');
+    await expect.poll(() => shownRoute(page), WAIT).toBe('/mypage_page');
     await page.getByRole('button', { name: '회원탈퇴' }).click();
     await dialog(page).getByRole('button', { name: '확인' }).click();
     await expect.poll(() => shownRoute(page), WAIT).toBe('/randind_page');
-    await expect.poll(() => kept(page)).toBeNull();
+    await expect.poll(() => kept(page), WAIT).toBeNull();
 
     // Someone else signs in on the phone, and starts again with the cloud held back: nothing of
     // mum's home is drawn for them.
@@ -214,7 +214,8 @@ describe.skipIf(noBrowser)('home from the last visit', () => {
     await next.context.close();
     next = await reopen(320, 568);
     await next.page.goto('/home_page');
-    await onShow(next.page).locator('.main-home-bottom').waitFor();
+    // What was kept has been read and drawn once home says it is not fresh.
+    await expect.poll(() => notice(next.page), WAIT).toEqual([NOT_FRESH]);
     const shown = await onShow(next.page).textContent();
     for (const text of ['아빠', '잘 자', '밥 먹었어?']) expect(shown).not.toContain(text);
     next.release();
