@@ -63,10 +63,13 @@ export async function buildCloud(
   app.server.on('connection', (socket: Socket) => connections.track(socket));
   // Past the overflow the server drops connections itself rather than run out of descriptors.
   app.server.maxConnections = config.maxConnections + OVERFLOW;
+  const services: CloudServices = {};
+  const ready = readiness(services);
   const ctx: CloudContext = {
     config,
-    services: {},
+    services,
     connections,
+    readiness: ready,
     onClose: (fn) => closers.push(fn),
   };
   logRequests(app, PROBE_PATHS);
@@ -126,7 +129,6 @@ export async function buildCloud(
     return { version: config.publishedVersion, storeUrl: config.storeUrl };
   });
 
-  const ready = readiness(ctx.services);
   registerHealth(app, ready);
 
   for (const mod of [...cloudModules, ...extra]) await mod(app, ctx);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { CloudConfig } from '../config';
 import type { ConnectionLimit } from '../connection-limit';
+import type { Readiness } from './health';
 import type { CloudServices } from '../services';
 
 /** What every subsystem of the cloud is given when it registers its routes. */
@@ -10,6 +11,8 @@ export interface CloudContext {
   services: CloudServices;
   /** The open client connections, and which of them came past MAX_CONNECTIONS. */
   connections: ConnectionLimit;
+  /** What /readyz asks: a module adds the conditions it needs to serve (a disk with room, …). */
+  readiness: Pick<Readiness, 'require'>;
   /** Closed in reverse order when the cloud stops. */
   onClose(fn: () => void | Promise<void>): void;
 }

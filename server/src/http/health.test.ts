@@ -98,6 +98,31 @@ describe('health and readiness on SQLite', () => {
   });
 });
 
+describe("a module's own condition of readiness", () => {
+  let cloud: TestCloud;
+  let disk: boolean | Error = true;
+  beforeAll(async () => {
+    cloud = await startTestCloud({}, [
+      (_app, ctx) =>
+        ctx.readiness.require('disk', () => {
+          if (disk instanceof Error) throw disk;
+          return disk;
+        }),
+    ]);
+  });
+  afterAll(() => cloud?.dispose());
+
+  it.each<[string, boolean | Error, Answer['body']]>([
+    ['holds', true, { ready: true }],
+    ['fails', false, { ready: false, missing: ['disk'] }],
+    ['cannot be told', new Error('statfs failed'), { ready: false, missing: ['disk'] }],
+  ])('while it %s, /readyz answers %o', async (_n, state, body) => {
+    disk = state;
+    const ready = await get(cloud.url, '/readyz');
+    expect([ready.status, ready.body]).toEqual([state === true ? 200 : 503, body]);
+  });
+});
+
 describe('probes at the connection limit', () => {
   let cloud: TestCloud;
   const held: net.Socket[] = [];

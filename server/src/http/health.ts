@@ -14,8 +14,14 @@ export const PROBE_PATHS: ReadonlySet<string> = new Set([HEALTH_PATH, READY_PATH
 /** Longest a readiness check waits for the database. */
 export const READY_TIMEOUT_MS = 2000;
 
-/** What a node lacks to be ready, as /readyz names it. */
-export type Missing = 'draining' | 'database' | 'migrations' | 'bus';
+/**
+ * What a node lacks to be ready, as /readyz names it: the cloud's own, or the name a module
+ * gave its own condition.
+ */
+export type Missing = 'draining' | 'database' | 'migrations' | 'bus' | (string & {});
+
+/** A module's own condition of readiness: false, a failure or no answer in time is unready. */
+export type ReadyCheck = () => boolean | Promise<boolean>;
 
 /** A collection nothing writes: a query of it reaches the database, never a cache. */
 const PROBE_COLLECTION = 'kinvale-readiness';
@@ -28,6 +34,8 @@ export interface Readiness {
   draining: boolean;
   /** What is missing now; none: ready. */
   check(): Promise<Missing[]>;
+  /** Adds a module's condition, named in the answer while it does not hold. */
+  require(name: string, check: ReadyCheck): void;
   /** Notes the schema's versions, once every module has registered (and migrated). */
   start(): Promise<void>;
 }
@@ -71,6 +79,7 @@ function withinTimeout<T>(work: () => Promise<T>): Promise<T> {
 export function readiness(services: CloudServices): Readiness {
   let expected: Map<string, number> | null = null;
   let running: Promise<Missing[]> | null = null;
+  const required: Array<[string, ReadyCheck]> = [];
 
   const database = async (): Promise<Missing[]> => {
     const documents = services.documents;
@@ -91,13 +100,20 @@ export function readiness(services: CloudServices): Readiness {
     return listening === false ? ['bus'] : [];
   };
 
+  const own = ([name, check]: [string, ReadyCheck]): Promise<Missing[]> =>
+    withinTimeout(async () => check()).then(
+      (ok) => (ok ? [] : [name]),
+      () => [name],
+    );
+
   const run = async (): Promise<Missing[]> => {
-    const [db, schema] = await Promise.all([
+    const [db, schema, ...theirs] = await Promise.all([
       database().catch((): Missing[] => ['database']),
       // A schema that cannot be read is the database missing, already said.
       migrations().catch((): Missing[] => (expected ? ['database'] : [])),
+      ...required.map(own),
     ]);
-    return [...new Set([...db, ...schema, ...bus()])];
+    return [...new Set([...db, ...schema, ...bus(), ...theirs.flat()])];
   };
 
   const state: Readiness = {
@@ -106,6 +122,9 @@ export function readiness(services: CloudServices): Readiness {
       running ??= run().finally(() => (running = null));
       const missing = await running;
       return state.draining ? ['draining', ...missing] : missing;
+    },
+    require(name, check) {
+      required.push([name, check]);
     },
     async start() {
       expected = await schemaVersions(services);
