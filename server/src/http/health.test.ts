@@ -116,7 +116,7 @@ describe("a module's own condition of readiness", () => {
     ['holds', true, { ready: true }],
     ['fails', false, { ready: false, missing: ['disk'] }],
     ['cannot be told', new Error('statfs failed'), { ready: false, missing: ['disk'] }],
-  ])('while it %s, /readyz answers %o', async (_n, state, body) => {
+  ])('while it %s, /readyz says so', async (_n, state, body) => {
     disk = state;
     const ready = await get(cloud.url, '/readyz');
     expect([ready.status, ready.body]).toEqual([state === true ? 200 : 503, body]);
