@@ -1,14 +1,14 @@
 // How soon a first visit draws the landing screen on a phone: its largest contentful paint and its
 // cumulative layout shift, with the CPU slowed down 4× and a middling mobile network, as a phone
-// audit measures them. Beside it, in the same run, the same build with the landing markup taken
-// out of index.html, so that the script draws the screen: the page as it was before index.html
-// drew it itself.
+// audit measures them, and when the app's own screen is in place. Beside it, in the same run, the
+// same build with index.html's landing markup hidden, so that the script draws the screen: the
+// page as it was before index.html drew it itself.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { precompressDir } from '../client/build/precompress';
-import { stripLanding } from '../client/build/landing_markup';
+import { hideLanding } from '../client/build/landing_markup';
 import { startTestCloud } from '../server/test/cloud';
 import { buildApp, dist } from './bundle';
 
@@ -20,6 +20,8 @@ const NETWORK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThrough
 interface Paint {
   lcp: number;
   cls: number;
+  /** When the app's landing screen was in place, in ms since the navigation started. */
+  takeover: number;
   /** The element of the largest paint: its tag, and whether index.html or the script drew it. */
   element: string;
 }
@@ -27,12 +29,12 @@ interface Paint {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** A copy of the built app whose index.html holds no landing markup, compressed as the build does. */
+/** A copy of the built app whose index.html hides its landing markup, compressed as the build does. */
 function scriptDrawnCopy(appDir: string): string {
   const copy = mkdtempSync(path.join(os.tmpdir(), 'kinvale-landing-'));
   cpSync(appDir, copy, { recursive: true });
   const index = path.join(copy, 'index.html');
-  writeFileSync(index, stripLanding(readFileSync(index, 'utf8')));
+  writeFileSync(index, hideLanding(readFileSync(index, 'utf8')));
   rmSync(index + '.br', { force: true });
   rmSync(index + '.gz', { force: true });
   precompressDir(copy);
@@ -40,7 +42,8 @@ function scriptDrawnCopy(appDir: string): string {
 }
 
 // Installed before the page's scripts: what each largest-paint candidate was when it was drawn,
-// since index.html's elements are gone once the app has replaced them.
+// since index.html's elements are gone once the app has replaced them; and when the app's own
+// landing screen came, which is when its buttons answer.
 const NAME_PAINTS = `
   window.__largest = [];
   new PerformanceObserver((list) => {
@@ -50,13 +53,19 @@ const NAME_PAINTS = `
       window.__largest.push({ at: e.startTime, name });
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('#root .landing') && !document.querySelector('[data-prerendered]')) {
+      window.__takenOver = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
 `;
 
 // The largest paint and the layout shifts, read once the app has taken the screen over; the
 // shifts are buffered, so none is missed before the observer starts.
 const READ_PAINT = `new Promise((resolve) => {
   const last = window.__largest.at(-1) ?? { at: NaN, name: '(none)' };
-  const result = { lcp: last.at, element: last.name, cls: 0 };
+  const result = { lcp: last.at, element: last.name, cls: 0, takeover: window.__takenOver };
   new PerformanceObserver((list, observer) => {
     for (const e of list.getEntries()) if (!e.hadRecentInput) result.cls += e.value;
     observer.disconnect();
@@ -126,8 +135,10 @@ export async function measureLandingPaint(appDir: string, executablePath: string
     const line = (name: string, paints: Paint[]) => {
       const lcps = paints.map((p) => p.lcp);
       const elements = [...new Set(paints.map((p) => p.element))].join(', ');
+      const cls = Math.max(...paints.map((p) => p.cls)).toFixed(3);
+      const takeover = Math.round(median(paints.map((p) => p.takeover)));
       console.log(
-        `${name}: LCP ${Math.round(median(lcps))} ms (runs ${lcps.map(Math.round).join(', ')}; ${elements}), CLS ${Math.max(...paints.map((p) => p.cls)).toFixed(3)} at most`,
+        `${name}: LCP ${Math.round(median(lcps))} ms (runs ${lcps.map(Math.round).join(', ')}; ${elements}), CLS ${cls} at most, the app's own screen at ${takeover} ms`,
       );
     };
     line('landing screen drawn by index.html', runs.page);

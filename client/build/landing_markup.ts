@@ -18,12 +18,14 @@ const RENDERER = '/src/component/login/StaticLanding.tsx';
 /** Addresses whose first screen, signed out, is the landing screen. */
 const LANDING_PATHS = ['/', RouteNames.landing];
 
-/** index.html without its landing markup: the page as the script alone draws it. */
-export function stripLanding(html: string): string {
-  const from = html.indexOf(START);
-  const to = html.indexOf(END);
-  if (from < 0 || to < from) return html;
-  return html.slice(0, from) + html.slice(to + END.length);
+/**
+ * index.html with its landing markup hidden, as on a signed-in reload: the page as the script
+ * alone draws it (the script still finds the picture there).
+ */
+export function hideLanding(html: string): string {
+  const marked = `${START}<div class="kv-root" data-prerendered=""`;
+  if (!html.includes(marked)) return html;
+  return html.replace(marked, `${marked} style="display:none"`);
 }
 
 /** The landing markup of a built index.html, or null when it has none. */
