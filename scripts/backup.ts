@@ -1,7 +1,7 @@
 // `npm run backup -- FOLDER`: a consistent copy of a running (or stopped) one-node cloud.
 import path from 'node:path';
 import { backUp } from '../server/src/backup/backup';
-import { BackupError } from '../server/src/backup/data-folder';
+import { BackupError, filesDir } from '../server/src/backup/data-folder';
 import { loadConfig } from '../server/src/config';
 
 const args = process.argv.slice(2);
@@ -26,6 +26,12 @@ try {
     `Backed up ${config.dataDir} into ${target}: ${manifest.databases.length} databases, ` +
       `${manifest.files} pictures, with every write acknowledged before ${manifest.startedAt}.`,
   );
+  if (manifest.missingFiles.length) {
+    console.warn(
+      `${manifest.missingFiles.length} pictures named by the files' index are missing from ` +
+        `${filesDir(config)}, in the cloud as in the backup: ${manifest.missingFiles.join(', ')}`,
+    );
+  }
 } catch (err) {
   if (!(err instanceof BackupError)) throw err;
   console.error(`Backup refused: ${err.message}`);

@@ -7,6 +7,7 @@ import { STORAGE_PREFIX, type FileInfo } from '#protocol/functions';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { commit, lostCommits, startLoad, type Writer } from '../../test/load';
 import { signInUser, signUpUser, type TestUser } from '../../test/session';
+import { backUp } from './backup';
 import { MANIFEST } from './data-folder';
 
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
@@ -221,5 +222,26 @@ describe('a backup of a running cloud, restored', () => {
     const result = await script('restore', [backup, '--force'], data);
     expect(result, result.out).toMatchObject({ code: 0 });
     expect(listing(data)).toEqual(listing(backup).filter((n) => n !== MANIFEST));
+  });
+});
+
+describe('a backup of a cloud whose index names a picture its folder lacks', () => {
+  it('copies the others and names the missing one, as the cloud has it', async () => {
+    const cloud = await startTestCloud();
+    const target = mkdtempSync(path.join(os.tmpdir(), 'kinvale-backup-'));
+    try {
+      const user = await signUpUser(cloud.url);
+      await upload(cloud, user, 'one.jpg', JPEG(1));
+      await upload(cloud, user, 'two.jpg', JPEG(2));
+      const files = path.join(cloud.config.dataDir, 'files');
+      const [lost] = readdirSync(files);
+      rmSync(path.join(files, lost!));
+      const manifest = await backUp({ dataDir: cloud.config.dataDir, storageDir: null }, target);
+      expect(manifest).toMatchObject({ files: 1, missingFiles: [lost] });
+      expect(readdirSync(path.join(target, 'files'))).toEqual(readdirSync(files));
+    } finally {
+      await cloud.dispose();
+      rmSync(target, { recursive: true, force: true });
+    }
   });
 });

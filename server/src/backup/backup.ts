@@ -23,6 +23,8 @@ export interface BackupManifest {
   secrets: string[];
   /** How many picture files lie beside the databases. */
   files: number;
+  /** Keys of pictures the index names that the cloud's files folder lacked. */
+  missingFiles: string[];
 }
 
 // One step: the whole database from one read snapshot. A WAL reader holds up no writer, and a
@@ -66,12 +68,19 @@ export async function backUp(places: DataPlaces, target: string): Promise<Backup
       await copyFile(from, path.join(partial, name));
       secrets.push(name);
     }
-    let files = 0;
+    let files = { copied: 0, missing: [] as string[] };
     if (await copyDatabase(places.dataDir, partial, FILE_INDEX)) {
       databases.push(FILE_INDEX);
       files = await copyFiles(places, partial);
     }
-    const manifest: BackupManifest = { format: 1, startedAt, databases, secrets, files };
+    const manifest: BackupManifest = {
+      format: 1,
+      startedAt,
+      databases,
+      secrets,
+      files: files.copied,
+      missingFiles: files.missing,
+    };
     await writeFile(path.join(partial, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
     if (existsSync(target)) await rm(target, { recursive: true });
     await rename(partial, target);
@@ -113,13 +122,20 @@ function indexedKeys(into: string): Set<string> {
   }
 }
 
-/** Copies the files the copied index names; answers how many. */
-async function copyFiles(places: DataPlaces, into: string): Promise<number> {
+/**
+ * Copies the files the copied index names. A file gone since the index was copied was replaced
+ * or deleted meanwhile: the index is copied again, for its newer rows. One still missing after
+ * that is missing in the cloud too, and the backup says so rather than fail.
+ */
+async function copyFiles(
+  places: DataPlaces,
+  into: string,
+): Promise<{ copied: number; missing: string[] }> {
   const from = filesDir(places);
   const copied = new Set<string>();
   for (let round = 1; ; round++) {
     const keys = indexedKeys(into);
-    let gone = false;
+    const missing: string[] = [];
     for (const key of keys) {
       if (copied.has(key)) continue;
       try {
@@ -127,18 +143,18 @@ async function copyFiles(places: DataPlaces, into: string): Promise<number> {
         copied.add(key);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        gone = true;
+        missing.push(key);
       }
     }
-    if (!gone) {
-      // Pictures replaced or deleted while the copy went on are no one's any more.
+    if (!missing.length || round === FILE_ROUNDS) {
+      // Versions replaced while the copy went on are no one's any more.
       for (const key of copied) {
-        if (!keys.has(key)) await rm(path.join(into, FILES, key));
+        if (!keys.has(key)) {
+          await rm(path.join(into, FILES, key));
+          copied.delete(key);
+        }
       }
-      return keys.size;
-    }
-    if (round === FILE_ROUNDS) {
-      throw new BackupError('Pictures kept being replaced during the backup; try again.');
+      return { copied: copied.size, missing };
     }
     await copyDatabase(places.dataDir, into, FILE_INDEX);
   }
