@@ -58,11 +58,7 @@ interface Pending {
   order: number;
   /** Refused once, then checked again after this node followed every commit (see `decide`). */
   synced?: boolean;
-  /**
-   * Left out of a commit: checked again once the transactions given until then are answered.
-   * Those were checked against what it wrote and fail where it did; read before, they would
-   * fail it again, and it them, on and on.
-   */
+  /** Checked again only once the transactions up to this one are answered (see `Held`). */
   after?: number;
   /** What its last check read from the store, for engines that others write too. */
   read?: string[];
@@ -149,9 +145,10 @@ export class CommitPipeline {
   /** Transactions up to this number are answered (the engine answers them in order). */
   private answeredUpTo = 0;
   /**
-   * Documents another node changed after a transaction's checks read them, with the last
-   * transaction given by then: those unanswered that wrote them were checked against that
-   * failure and fail with it, and are not read through.
+   * Documents another node changed after a transaction's checks read them, and those that the
+   * parts it left out were to write, each with the last transaction given by then: those of
+   * them unanswered that wrote such a document were checked against the failure and fail with
+   * it. Read through, they would fail the reader too, and it them, on and on.
    */
   private readonly contended = new Map<string, number>();
 
@@ -372,24 +369,24 @@ export class CommitPipeline {
           left.length ? changes.filter((c) => !stale.has(parts!.of(c.path))) : changes,
           seq,
         );
-        this.changedElsewhere(paths);
-        if (left.length)
+        if (left.length) {
+          const unwritten = changes.filter((c) => stale.has(parts!.of(c.path)));
+          this.changedElsewhere([...paths, ...unwritten.map((c) => c.path)]);
           this.checkAgain(
             left.map((a) => a.p),
             paths,
-            this.batches,
           );
+        }
       },
       (err: unknown) => {
         const stale = err instanceof StaleReadError;
         if (stale && parts) {
           // Nothing rests on it: what read its writes is found changed at its own commit.
           this.answered(changes, no);
-          this.changedElsewhere(err.paths);
+          this.changedElsewhere([...err.paths, ...changes.map((c) => c.path)]);
           return this.checkAgain(
             accepted.map((a) => a.p),
             err.paths,
-            this.batches,
           );
         }
         this.failures++;
@@ -446,15 +443,12 @@ export class CommitPipeline {
     return this.queue.splice(0, MAX_BATCH);
   }
 
-  /**
-   * Requests whose checks read what another node changed meanwhile: checked again, first, once
-   * the transactions up to `after` are answered.
-   */
-  private checkAgain(requests: Pending[], changed: string[] = [], after?: number) {
+  /** Requests whose checks read what another node changed meanwhile: checked again, first. */
+  private checkAgain(requests: Pending[], changed: string[] = []) {
     const stale = new Set(changed);
     const again: Pending[] = [];
     for (const p of requests) {
-      p.after = after;
+      p.after = undefined;
       // Only a request that read what changed counts a try; the others merely shared its commit.
       const conflicted = p.read?.some((path) => stale.has(path)) ?? false;
       if (conflicted && ++p.retries > MAX_STALE_RETRIES) {
@@ -470,7 +464,7 @@ export class CommitPipeline {
     this.schedule();
   }
 
-  /** Documents found changed by another node when transaction `no` was answered. */
+  /** Documents that a transaction answered now did not write as those after it assumed. */
   private changedElsewhere(paths: string[]) {
     for (const path of paths) this.contended.set(path, this.batches);
   }

@@ -197,6 +197,53 @@ describe.skipIf(!available('postgres'))('documents on several nodes', () => {
       .toEqual(rooms.map((d) => text(d.data)));
   });
 
+  it('checks a write again only once the commits that rest on a stale one are answered', async () => {
+    const a = await start();
+    const b = await start({ deaf: true, pollMs: 3_600_000 });
+    await b.store.commit('admin', [{ op: 'set', path: 'rooms/x', data: { n: 0 } }]);
+    await a.store.commit('admin', [{ op: 'update', path: 'rooms/x', data: { a: 1 } }]);
+    // B's commits are answered only when let go: the next ones are checked meanwhile.
+    const held: Array<() => void> = [];
+    let holding = true;
+    let given = 0;
+    const writeParts = b.engine.writeParts.bind(b.engine);
+    b.engine.writeParts = async (...args) => {
+      given++;
+      const commit = writeParts(...args);
+      await commit.catch(() => {});
+      if (holding) await new Promise<void>((answer) => held.push(answer));
+      return commit;
+    };
+    const update = (field: string) =>
+      b.store.commit('admin', [{ op: 'update', path: 'rooms/x', data: { [field]: 1 } }]);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+    const before = b.engine.stats.staleParts;
+    // The first reads what A changed; the second reads what the first wrote, unanswered.
+    const writes = [update('r1')];
+    await expect.poll(() => held.length).toBe(1);
+    writes.push(update('r2'));
+    await expect.poll(() => given).toBe(2);
+    // The first is found stale, and so will the second be: the first, and a third, wait for it
+    // rather than read what it wrote.
+    held.shift()!();
+    await expect.poll(() => held.length).toBe(1);
+    await settle();
+    writes.push(update('r3'));
+    await settle();
+    expect(given).toBe(2);
+    holding = false;
+    held.shift()!();
+    await Promise.all(writes);
+    expect(b.engine.stats.staleParts - before).toBe(2);
+    expect((await a.engine.snapshot({ path: 'rooms/x' })).docs[0]?.data).toEqual({
+      n: 0,
+      a: 1,
+      r1: 1,
+      r2: 1,
+      r3: 1,
+    });
+  });
+
   it('never finds its own writes changed under it when it writes alone', async () => {
     const a = await start();
     // Sets and deletes the same documents turn after turn, each turn checked while the turns
@@ -214,6 +261,25 @@ describe.skipIf(!available('postgres'))('documents on several nodes', () => {
     await Promise.all(answers);
     expect(a.engine.stats.transactions).toBeGreaterThan(1);
     expect([a.engine.stats.staleParts, a.engine.stats.staleTransactions]).toEqual([0, 0]);
+  });
+
+  it('gets every write through when both nodes keep writing the same few documents', async () => {
+    const [a, b] = [await start(), await start()];
+    // Each write of a document waits on the other node's last one: some checks are made on a
+    // state the other node has changed, again and again, and no write may be given up on.
+    const failed: string[] = [];
+    const writers = (n: Node, by: string) =>
+      Array.from({ length: 100 }, async (_, w) => {
+        for (let i = 0; i < 8; i++) {
+          await n.store
+            .commit('admin', [{ op: 'update', path: `rooms/h${(w + i) % 4}`, data: { [by]: i } }])
+            .catch((e: Error) => failed.push(e.message));
+        }
+      });
+    for (let h = 0; h < 4; h++)
+      await a.store.commit('admin', [{ op: 'set', path: `rooms/h${h}`, data: {} }]);
+    await Promise.all([...writers(a, 'a'), ...writers(b, 'b')]);
+    expect(failed).toEqual([]);
   });
 
   it('lets the rules of two nodes see a consistent state: a seat taken at once is taken once', async () => {

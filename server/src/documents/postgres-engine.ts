@@ -91,11 +91,6 @@ export class PostgresEngine implements DocumentEngine {
   private staleFailure = false;
   /** Writes answered so far: a read that saw none answered meanwhile may fill the cache. */
   private answered = 0;
-  /**
-   * Documents another node changed after this one's checks read them: read from the database
-   * the next time, since this node may not have followed their latest commits yet.
-   */
-  private readonly contended = new Set<string>();
   private closed = false;
   readonly stats = {
     transactions: 0,
@@ -163,9 +158,7 @@ export class PostgresEngine implements DocumentEngine {
 
   /** Reads into the cache, in one query, the documents of these that it lacks. */
   async warm(paths: Iterable<string>): Promise<void> {
-    const missing = [...new Set(paths)].filter(
-      (p) => this.contended.has(p) || this.cache.entry(p) === undefined,
-    );
+    const missing = [...new Set(paths)].filter((p) => this.cache.entry(p) === undefined);
     if (missing.length < 2) return;
     const seen = this.answered;
     const { rows } = await this.pool.query<{
@@ -174,21 +167,13 @@ export class PostgresEngine implements DocumentEngine {
       data: string | null;
       seq: string | null;
     }>({ ...ST.getMany, values: [missing.map(parentOf), missing.map(idOf)] });
-    for (const r of rows) this.fill(`${r.parent}/${r.id}`, r.data, Number(r.seq ?? 0), seen);
-  }
-
-  /** Caches what a read begun when `seen` writes were answered found. */
-  private fill(path: string, json: string | null, seq: number, seen: number) {
-    // A commit applied meanwhile may have cached a newer state than this read saw; the commit
-    // that wrote a document orders its states, but nothing orders a document's absences.
-    if (seen === this.answered) this.cache.set(path, json, seq);
-    else if (json !== null) this.cache.setIfNewer(path, json, seq);
-    else return;
-    this.contended.delete(path);
+    // A commit applied meanwhile may have cached a newer state than this read saw.
+    if (seen !== this.answered) return;
+    for (const r of rows) this.cache.set(`${r.parent}/${r.id}`, r.data, Number(r.seq ?? 0));
   }
 
   async getVersioned(path: string): Promise<{ doc: StoredDoc | null; seq: number }> {
-    let entry = this.contended.delete(path) ? undefined : this.cache.entry(path);
+    let entry = this.cache.entry(path);
     if (entry === undefined) {
       const seen = this.answered;
       const { rows } = await this.pool.query<{ data: string; seq: string }>({
@@ -196,7 +181,8 @@ export class PostgresEngine implements DocumentEngine {
         values: [parentOf(path), idOf(path)],
       });
       entry = { json: rows[0]?.data ?? null, seq: Number(rows[0]?.seq ?? 0) };
-      this.fill(path, entry.json, entry.seq, seen);
+      // A commit applied meanwhile may have cached a newer state than this read saw.
+      if (seen === this.answered) this.cache.set(path, entry.json, entry.seq);
     }
     return { doc: stored(path, entry.json), seq: entry.json === null ? 0 : entry.seq };
   }
@@ -379,8 +365,6 @@ export class PostgresEngine implements DocumentEngine {
       n: string | null;
       left_out: number[];
       stale: string[];
-      stale_datas: Array<string | null>;
-      stale_seqs: string[];
       waited: number;
     }>({
       ...ST.commitParts,
@@ -406,13 +390,8 @@ export class PostgresEngine implements DocumentEngine {
     this.stats.parts += partsGiven;
     this.stats.staleParts += row.n === null ? partsGiven : row.left_out.length;
     if (row.stale.length) {
-      // What changed, as it stood under this commit's locks: this node may not have followed the
-      // commits that changed it yet, and would check again on what it read before.
-      this.answered++;
-      for (const [i, path] of row.stale.entries()) {
-        this.cache.setIfNewer(path, row.stale_datas[i] ?? null, Number(row.stale_seqs[i]));
-        this.contended.add(path);
-      }
+      // What another node changed is read again, and its commits followed.
+      for (const path of row.stale) this.cache.delete(path);
       void this.feed.poll();
     }
     return {

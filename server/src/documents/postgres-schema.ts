@@ -120,13 +120,11 @@ export const MIGRATIONS: string[] = [
      f_parents TEXT[], f_fields TEXT[], f_keys BYTEA[], f_ids TEXT[], f_parts INTEGER[],
      r_parents TEXT[], r_ids TEXT[], r_seqs BIGINT[], r_parts INTEGER[],
      keep BIGINT, channel TEXT, node TEXT,
-     OUT n BIGINT, OUT left_out INTEGER[],
-     OUT stale TEXT[], OUT stale_datas TEXT[], OUT stale_seqs BIGINT[], OUT waited DOUBLE PRECISION
+     OUT n BIGINT, OUT left_out INTEGER[], OUT stale TEXT[], OUT waited DOUBLE PRECISION
    ) LANGUAGE plpgsql AS $fn$
    DECLARE
      h INTEGER;
      t0 TIMESTAMPTZ := clock_timestamp();
-     m BIGINT;
      record TEXT;
    BEGIN
      FOR h IN SELECT DISTINCT hashtext(x.parent || '/' || x.id)
@@ -136,12 +134,8 @@ export const MIGRATIONS: string[] = [
        PERFORM pg_advisory_xact_lock(${PATH_LOCKS}, h);
      END LOOP;
      waited := extract(epoch FROM clock_timestamp() - t0) * 1000;
-     -- What changed, as it stands now (with the commit it is read at when it is gone), so that
-     -- the node checks again on it rather than on what it may not have followed yet.
-     SELECT value INTO m FROM meta WHERE name = 'seq';
-     SELECT coalesce(array_agg(DISTINCT x.part), '{}'), coalesce(array_agg(x.parent || '/' || x.id), '{}'),
-            coalesce(array_agg(d.data), '{}'), coalesce(array_agg(coalesce(d.seq, m)), '{}')
-       INTO left_out, stale, stale_datas, stale_seqs
+     SELECT coalesce(array_agg(DISTINCT x.part), '{}'), coalesce(array_agg(x.parent || '/' || x.id), '{}')
+       INTO left_out, stale
        FROM unnest(r_parents, r_ids, r_seqs, r_parts) AS x(parent, id, seq, part)
        LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id
        WHERE coalesce(d.seq, 0) <> x.seq;
@@ -220,7 +214,7 @@ export const ST = {
   under: statement('kv_under', 'SELECT parent, id FROM docs WHERE parent >= $1 AND parent < $2'),
   commitParts: statement(
     'kv_commit_parts',
-    `SELECT n, left_out, stale, stale_datas, stale_seqs, waited FROM kinvale_commit_parts(
+    `SELECT n, left_out, stale, waited FROM kinvale_commit_parts(
        $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)`,
   ),
   pruned: statement('kv_pruned', "SELECT value FROM meta WHERE name = 'pruned'"),
