@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +113,8 @@ describe('a backup of a running cloud, restored', () => {
       [...readdirSync(data).filter((n) => !live(n)), MANIFEST].sort(),
     );
 
+    // A fresh volume, as mounted.
+    mkdirSync(path.join(restoredData, 'lost+found'), { recursive: true });
     const put = await script('restore', [backup], restoredData);
     expect(put, put.out).toMatchObject({ code: 0 });
     restored = await startTestCloud({ dataDir: restoredData });

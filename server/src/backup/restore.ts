@@ -13,7 +13,9 @@ import {
   type DataPlaces,
 } from './data-folder';
 
-const entries = async (dir: string) => (await readdir(dir).catch(() => [])).length;
+// A freshly made filesystem holds its lost+found, and is still empty.
+const entries = async (dir: string) =>
+  (await readdir(dir).catch(() => [])).filter((n) => n !== 'lost+found').length;
 
 async function readManifest(source: string): Promise<BackupManifest> {
   let text: string;
