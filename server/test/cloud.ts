@@ -14,8 +14,6 @@ export interface TestCloud extends Cloud {
 export interface TestLogging {
   /** Where the log lines go when a test sets `logLevel`; none: standard output. */
   logSink?: LogSink;
-  /** Prints the request lines (the level "info"). */
-  logRequests?: boolean;
 }
 
 /**
@@ -23,7 +21,7 @@ export interface TestLogging {
  * nothing unless the test asks for a level.
  */
 export async function startTestCloud(
-  { logSink, logRequests, ...overrides }: Partial<CloudConfig> & TestLogging = {},
+  { logSink, ...overrides }: Partial<CloudConfig> & TestLogging = {},
   extra: CloudModule[] = [],
 ): Promise<TestCloud> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'kinvale-test-'));
@@ -35,7 +33,7 @@ export async function startTestCloud(
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    logLevel: logRequests ? 'info' : 'silent',
+    logLevel: 'silent',
     ...overrides,
   };
   const cloud = await startCloud(config, extra, { logSink });

@@ -39,7 +39,7 @@ describe('holiday and geocoding proxies', () => {
     vi.spyOn(process.stdout, 'write').mockImplementation(keep);
     vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void keep(args.join(' ')));
     cloud = await startTestCloud({
-      logRequests: true,
+      logLevel: 'info',
       holidayServiceUrl: holidays.url,
       holidayServiceKey: HOLIDAY_KEY,
       geocodingUrl: `${geocoder.url}/maps/api/geocode/json`,
