@@ -13,9 +13,8 @@ import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
 import { FUNCTION_PATHS } from '#protocol/functions';
 import { newsFeedCollection } from '#protocol/news_feed';
 import { PROTOCOL_VERSION } from '#protocol/wire';
-import type { DocumentAdmin, EngineWrite } from '../server/src/services';
 import { userPath } from '#protocol/user';
-import { need } from '../server/src/services';
+import { need, type DocumentAdmin, type EngineWrite } from '../server/src/services';
 import { DocumentService } from '../server/src/documents/document-service';
 import { SqliteEngine } from '../server/src/documents/sqlite-engine';
 import { noBrowser, startJourney } from '../e2e/harness';
@@ -233,6 +232,8 @@ export async function benchNudges() {
   const journey = await startJourney({ pushRateLimit: 1_000_000, feedRateLimit: 1_000_000 });
   let watcher: Awaited<ReturnType<typeof bareWatcher>> | undefined;
   const refDir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-nudge-ref-'));
+  /** Takes the trace out again, whatever happens: the benches after this one share the process. */
+  const untrace: Array<() => void> = [];
   try {
     const a = await signedUpMember(journey, '민지', 'minji.bench@kinvale.kr');
     const b = await signedUpMember(journey, '아빠', 'dad.bench@kinvale.kr');
@@ -273,6 +274,7 @@ export async function benchNudges() {
       res.once('finish', () => (s.answered = now()));
     };
     journey.cloud.app.server.on('request', onRequest);
+    untrace.push(() => journey.cloud.app.server.off('request', onRequest));
     // The pages' moments below are on this process's clock.
     const clockA = await clockOf(a.page, seen);
     const clockB = await clockOf(b.page, seen);
@@ -297,6 +299,7 @@ export async function benchNudges() {
         return typeof m === 'string' && /^n\d+$/.test(m) ? [m] : [];
       });
     const commit = DocumentService.prototype.commit;
+    untrace.push(() => (DocumentService.prototype.commit = commit));
     DocumentService.prototype.commit = function (this: DocumentService, actor, writes) {
       const at = now();
       for (const t of textsOf(writes.map((w: EngineWrite) => ('data' in w ? w.data : null))))
@@ -304,6 +307,7 @@ export async function benchNudges() {
       return commit.call(this, actor, writes);
     };
     const write = SqliteEngine.prototype.write;
+    untrace.push(() => (SqliteEngine.prototype.write = write));
     SqliteEngine.prototype.write = function (this: SqliteEngine, changes) {
       const at = now();
       const texts = textsOf(changes.map((c) => c.data));
@@ -370,9 +374,6 @@ export async function benchNudges() {
     const after = documents.stats();
     writer?.close();
     sockets.close();
-    journey.cloud.app.server.off('request', onRequest);
-    DocumentService.prototype.commit = commit;
-    SqliteEngine.prototype.write = write;
     console.log(
       `  the pages' clocks against the cloud's: A ${clockA.offset.toFixed(2)} ms, B ${clockB.offset.toFixed(2)} ms (taken out below)`,
     );
@@ -384,6 +385,7 @@ export async function benchNudges() {
     });
     console.log(`  ${load()}`);
   } finally {
+    for (const undo of untrace) undo();
     watcher?.close();
     await journey.close();
     rmSync(refDir, { recursive: true, force: true });
