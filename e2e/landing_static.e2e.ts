@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { landingMarkup } from '../client/build/landing_markup';
 import { chromiumPath, noBrowser, startJourney, type Journey } from './harness';
-import { dialog, onShow, signedUpMember } from './helpers';
+import { dialog, onShow, shownRoute, signedUpMember } from './helpers';
 
 // Installed before the page's own scripts: every layout shift, and whether a landing screen was
 // ever on show in a frame the page drew (rAF callbacks run just before each frame is drawn).
@@ -132,6 +132,21 @@ describe.skipIf(noBrowser)('the landing screen drawn by index.html', () => {
       await journey.screenshot(page, `landing-app-${phone.replace(/ /g, '-')}`);
       await page.close();
     });
+  });
+
+  it('hands a tap on its buttons before the script came to the app, which opens that screen', async () => {
+    const { page } = await journey.newMember();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('[data-prerendered] button', { hasText: 'Login' }).click();
+    release();
+    await expect.poll(() => shownRoute(page)).toBe('/signIn_page');
+    expect(await page.evaluate('window.__kinvaleEarlyTap')).toBeUndefined();
   });
 
   it('never shows on a signed-in reload, nor where the address opens another screen, and again once signed out', async () => {

@@ -5,6 +5,7 @@ import {
   MIN_LAYOUT_HEIGHT,
   PHONE_FRAME_WIDTH,
 } from '../src/app/design_units.js';
+import { EARLY_TAP, PRERENDERED_BUTTONS } from '../src/app/early_tap.js';
 import { SIGNED_IN_HINT } from '../src/app/signed_in_hint.js';
 import { RouteNames } from '../src/utils/route/RouteNames.js';
 import { findModule } from './first_screen.js';
@@ -39,7 +40,8 @@ export function landingMarkup(html: string): string | null {
  * Runs before the body is parsed: gives the landing markup the frame's width and the design units
  * the root view would set, so that it is laid out as the app lays it out, and hides it where the
  * app opens another screen (someone signed in, another address). Its rule goes with the markup;
- * the id outweighs the app's stylesheets, which come after it.
+ * the id outweighs the app's stylesheets, which come after it. A tap on the markup's buttons is
+ * noted for the app, which taps its own once it has taken over.
  */
 const HEAD_SCRIPT = `(function () {
   var width = Math.min(innerWidth, ${PHONE_FRAME_WIDTH}), unit = width / ${DESIGN_WIDTH} + 'px';
@@ -51,6 +53,11 @@ const HEAD_SCRIPT = `(function () {
   var root = '#root > [data-prerendered]';
   style.textContent = root + '{' + rule + '}' + root + ' .kv-frame{width:' + width + 'px}';
   document.head.appendChild(style);
+  addEventListener('click', function (e) {
+    var buttons = [].slice.call(document.querySelectorAll('${PRERENDERED_BUTTONS}'));
+    var tapped = buttons.filter(function (b) { return b.contains(e.target); })[0];
+    if (tapped) window.${EARLY_TAP} = buttons.indexOf(tapped);
+  }, true);
 })();`
   .replace(/\n\s*/g, ' ')
   .trim();

@@ -2,6 +2,7 @@
 // a stylesheet imported here would hold the first paint back.
 import { keepLandingPicture } from '../component/login/landing_picture';
 import { createWebPlatform } from '../platform/web_platform';
+import { replayEarlyTap } from './early_tap';
 import { keepSignedInHint } from './signed_in_hint';
 import { main } from './start';
 
@@ -22,7 +23,7 @@ function afterFirstContentfulPaint(action: () => void): void {
 // Taken before the app replaces index.html's landing markup; it is there, if hidden, on any address.
 keepLandingPicture(document.querySelector('#root .landing__picture')?.innerHTML);
 const platform = createWebPlatform();
-void main(platform, document.getElementById('root')!);
+replayEarlyTap(main(platform, document.getElementById('root')!).then((s) => s.mounted));
 void keepSignedInHint(platform.auth, window.localStorage);
 // The other screens' faces and the worker's copy of the shell never compete with the first screen.
 afterFirstContentfulPaint(() => {
