@@ -37,7 +37,7 @@ export async function benchDocuments() {
   const cloud = child('documents-server.ts', {
     DATA_DIR: dataDir,
     AUTH_SIGNING_KEY: randomBytes(32).toString('base64url'),
-    LOG_REQUESTS: '0',
+    LOG_LEVEL: 'warn',
     MAX_CONNECTIONS: process.env.MAX_CONNECTIONS ?? String(CLIENTS + LIMIT_HEADROOM),
   });
   const { reply, ask } = cloud;
