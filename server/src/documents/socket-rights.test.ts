@@ -220,4 +220,37 @@ describe('watchers of one commit with different rights', () => {
     );
     for (const { s } of clients) s.close();
   });
+
+  it('re-decide a socket that signs in as someone else, apart from the watchers it was with', async () => {
+    const [ana, sam] = [await signUpUser(cloud.url), await signUpUser(cloud.url)];
+    const path = userPath(ana.uid);
+    await cloud.services.documents!.commit([
+      { op: 'set', path, data: { name: 'Ana', email: 'a@example.com' } },
+    ]);
+    const open = async () => {
+      const s = await openSocket(cloud.url);
+      s.send({ type: 'hello', protocol: PROTOCOL_VERSION, token: ana.idToken });
+      await s.next('welcome');
+      s.send({ type: 'watch', id: 1, target: { kind: 'doc', path } });
+      await s.next('snapshot');
+      return s;
+    };
+    const [owner, switched] = [await open(), await open()];
+    const seen = async (s: TestSocket, name: string) =>
+      (await s.next('snapshot', (m) => m.docs[0]?.data['name'] === name)).docs[0]!.data;
+    // A commit that both take in as the owner, before one of them becomes Sam.
+    await cloud.services.documents!.commit([{ op: 'update', path, data: { name: 'Ana1' } }]);
+    for (const s of [owner, switched]) await seen(s, 'Ana1');
+    switched.send({ type: 'auth', token: sam.idToken });
+    expect((await switched.next('authed')).uid).toBe(sam.uid);
+    await switched.next('snapshot', (m) => m.docs[0]?.data['email'] === undefined);
+
+    await cloud.services.documents!.commit([
+      { op: 'update', path, data: { name: 'Ana2', email: 'new@example.com' } },
+    ]);
+    expect(await seen(owner, 'Ana2')).toEqual({ name: 'Ana2', email: 'new@example.com' });
+    expect(await seen(switched, 'Ana2')).toEqual({ name: 'Ana2' });
+    owner.close();
+    switched.close();
+  });
 });
