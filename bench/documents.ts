@@ -286,9 +286,9 @@ export async function benchDocuments() {
     const ms = (x: number) => `${x.toFixed(1)} ms`;
     console.log(
       `  where a write's round goes (mean of ${FAN_OUT_ROUNDS}): issued → acknowledged ${ms(fan.answered)}, → first delivery ${ms(fan.first)}; ` +
-        `the watch hub: ${ms(per((s) => s.hub.queuedMs))} queued, ${ms(per((s) => s.hub.applyMs))} bringing results up to date, ${per((s) => s.hub.decisions).toFixed(0)} rule decisions for ${per((s) => s.hub.watchers).toFixed(0)} watchers in ${ms(per((s) => s.hub.decideMs))} ` +
+        `the watch hub: ${ms(per((s) => s.hub.queuedMs))} queued, ${ms(per((s) => s.hub.applyMs))} bringing results up to date, rule decisions: ${per((s) => s.hub.decisions).toFixed(0)} for ${per((s) => s.hub.watchers).toFixed(0)} watchers in ${ms(per((s) => s.hub.decideMs))} ` +
         `(one each would take ${ms(decideEach)}), ${per((s) => s.sockets.snapshots).toFixed(0)} snapshots sent in ${ms(per((s) => s.hub.deliverMs))} ` +
-        `from ${per((s) => s.sockets.encoded).toFixed(0)} encoding and ${per((s) => s.sockets.framed).toFixed(0)} more frames`,
+        `from ${per((s) => s.sockets.encoded).toFixed(0)} encoded and ${per((s) => s.sockets.framed).toFixed(0)} framed again for another watch id`,
     );
     console.log(
       `  and a broadcast's: issued → first delivery ${ms(bareFan.first)}; its loop of ws sends ${ms(per((s) => s.broadcast.ms))} (${load()})`,
