@@ -67,7 +67,7 @@ async function startNode(name: string, index: number, databaseUrl: string): Prom
     DATA_DIR: dir,
     DATABASE_URL: databaseUrl,
     AUTH_SIGNING_KEY: signingKey,
-    LOG_REQUESTS: '0',
+    LOG_LEVEL: 'warn',
     MAX_CONNECTIONS: String(CLIENTS + 1000),
   });
   const { url } = (await proc.reply('ready')) as unknown as { url: string };
