@@ -5,7 +5,7 @@ import {
   MIN_LAYOUT_HEIGHT,
   PHONE_FRAME_WIDTH,
 } from '../src/app/design_units.js';
-import { EARLY_TAP, PRERENDERED_BUTTONS } from '../src/app/early_tap.js';
+import { EARLY_TAP, PRERENDERED_BUTTONS } from '../src/app/early_tap_marks.js';
 import { SIGNED_IN_HINT } from '../src/app/signed_in_hint.js';
 import { RouteNames } from '../src/utils/route/RouteNames.js';
 import { findModule } from './first_screen.js';

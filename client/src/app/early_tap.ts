@@ -1,10 +1,6 @@
-/**
- * Where index.html's script notes which of its landing buttons was tapped before the app took
- * over (its index among them): those buttons are markup alone, so the app taps its own instead.
- */
-export const EARLY_TAP = '__kinvaleEarlyTap';
-/** The buttons of index.html's landing markup, and of the app's landing screen, in order. */
-export const PRERENDERED_BUTTONS = '#root > [data-prerendered] button';
+import { EARLY_TAP, PRERENDERED_BUTTONS } from './early_tap_marks';
+
+export { EARLY_TAP, PRERENDERED_BUTTONS };
 const LANDING_BUTTONS = '#root .landing button';
 
 /**
