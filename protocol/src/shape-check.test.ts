@@ -58,6 +58,8 @@ const cases: Array<[string, object, unknown[]]> = [
       },
       { type: 'pong' },
       { type: 'error', error: { code: 'bad-request', message: 'x', reason: 'later' } },
+      { type: 'committed', id: 4, paths: ['a/b', 'a/c'] },
+      { type: 'error', id: 4, error: { code: 'rate-limited', message: 'x' } },
     ],
   ],
   [
@@ -68,6 +70,7 @@ const cases: Array<[string, object, unknown[]]> = [
       { type: 'watch', id: 1, target: { kind: 'query', query } },
       { type: 'watch', id: 2, target: { kind: 'doc', path: 'users/a' } },
       { type: 'auth' },
+      { type: 'commit', id: 4, writes: [{ op: 'set', path: 'a/b', data: {} }] },
     ],
   ],
   [

@@ -7,7 +7,9 @@
  *   POST /v1/documents/commit  CommitRequest -> CommitResponse   (all writes, atomically)
  *
  * WebSocket /v1/ws: one per app instance. The client's first message is "hello" with the
- * protocol version; the cloud answers "welcome" or closes with 4426 for another version.
+ * protocol version; the cloud answers "welcome" or closes with 4426 for another version. A
+ * "commit" is the HTTP commit sent as the socket's signed-in user, answered by "committed" or by
+ * an "error" with the same id.
  */
 import { ERROR_STATUS, type ErrorCode } from './errors';
 import { exact, open, owned, type ShapeOf } from './shape';
@@ -85,10 +87,8 @@ export const queryRequestShape = exact({ query: wireQueryShape }, ['query']);
 export type QueryRequest = ShapeOf<typeof queryRequestShape>;
 export const queryResponseShape = open({ docs: { type: 'array', items: wireDocShape } }, ['docs']);
 export type QueryResponse = ShapeOf<typeof queryResponseShape>;
-export const commitRequestShape = exact(
-  { writes: { type: 'array', minItems: 1, maxItems: MAX_WRITES, items: writeShape } },
-  ['writes'],
-);
+const writes = { type: 'array', minItems: 1, maxItems: MAX_WRITES, items: writeShape } as const;
+export const commitRequestShape = exact({ writes }, ['writes']);
 export type CommitRequest = ShapeOf<typeof commitRequestShape>;
 export const commitResponseShape = open(
   {
@@ -136,7 +136,7 @@ export const pushMessageShape = open(
 export type PushMessage = ShapeOf<typeof pushMessageShape>;
 
 const optionalToken = { type: ['string', 'null'], maxLength: 8192 } as const;
-const watchId = {
+const clientId = {
   type: 'integer',
   minimum: -Number.MAX_SAFE_INTEGER,
   maximum: Number.MAX_SAFE_INTEGER,
@@ -158,13 +158,15 @@ export const clientMessageShape = {
     ),
     /** A new id token (after a refresh or a sign-in), or none after sign-out. */
     exact({ type: { const: 'auth' }, token: optionalToken }, ['type']),
-    exact({ type: { const: 'watch' }, id: watchId, target: watchTargetShape }, [
+    exact({ type: { const: 'watch' }, id: clientId, target: watchTargetShape }, [
       'type',
       'id',
       'target',
     ]),
-    exact({ type: { const: 'unwatch' }, id: watchId }, ['type', 'id']),
+    exact({ type: { const: 'unwatch' }, id: clientId }, ['type', 'id']),
     exact({ type: { const: 'ping' } }, ['type']),
+    /** The writes of one commit, as the socket's signed-in user; `id` names the answer. */
+    exact({ type: { const: 'commit' }, id: clientId, writes }, ['type', 'id', 'writes']),
   ],
 } as const;
 export type ClientMessage = ShapeOf<typeof clientMessageShape>;
@@ -197,10 +199,20 @@ export const serverMessageShape = {
     open({ type: { const: 'watchError' }, id: index, error: errorShape }, ['type', 'id', 'error']),
     open({ type: { const: 'message' }, message: pushMessageShape }, ['type', 'message']),
     open({ type: { const: 'pong' } }, ['type']),
-    open({ type: { const: 'error' }, error: errorShape }, ['type', 'error']),
+    /** A commit is durable: one path per write, as CommitResponse. */
+    open({ type: { const: 'committed' }, id: index, paths: { type: 'array', items: text } }, [
+      'type',
+      'id',
+      'paths',
+    ]),
+    /** `id`: the commit it refuses; without one, a message could not be handled. */
+    open({ type: { const: 'error' }, id: index, error: errorShape }, ['type', 'error']),
   ],
 } as const;
 export type ServerMessage = ShapeOf<typeof serverMessageShape>;
+
+/** Largest WebSocket message the app may send; a larger commit goes over HTTP. */
+export const MAX_SOCKET_MESSAGE = 256 * 1024;
 
 /** WebSocket close code for a client that speaks another protocol version. */
 export const CLOSE_UNSUPPORTED_PROTOCOL = 4426;

@@ -3,6 +3,7 @@
  * rules on every read and write, group commit, and notification of the watch hub.
  */
 import type { QueryDef, StoredDoc } from '#protocol/query';
+import type { Write } from '#protocol/wire';
 import type { Caller, EngineWrite } from '../services';
 import { checkQuery, checkWrites, documentPath, reading, refusal } from './checks';
 import {
@@ -13,6 +14,15 @@ import {
 } from './commit-pipeline';
 import type { DocumentEngine } from './engine';
 import type { AccessRules, Decision, RuleEnv } from './rules';
+
+/**
+ * Checks one commit request of `caller` (its values, the feed limit, its size and paths) and
+ * queues it; `durable` settles once it is on disk. Shared by the HTTP route and the socket.
+ */
+export type CommitIntake = (
+  caller: Caller | null,
+  writes: Write[],
+) => Promise<{ durable: Promise<string[]> }>;
 
 export class DocumentService {
   private readonly listeners: CommitListener[] = [];

@@ -2,7 +2,7 @@ import path from 'node:path';
 import websocket from '@fastify/websocket';
 import type { CloudModule } from '../http/cloud-module';
 import { cloneWriteData } from '#protocol/values';
-import { CLOSE_TRY_AGAIN_LATER } from '#protocol/wire';
+import { CLOSE_TRY_AGAIN_LATER, MAX_SOCKET_MESSAGE } from '#protocol/wire';
 import { need } from '../services';
 import { FeedWriteLimit } from './feed-limit';
 import { registerDocumentRoutes } from './routes';
@@ -10,14 +10,12 @@ import { appRulesWith } from './rules';
 import { SocketServer } from './sockets';
 import { PostgresEngine } from './postgres-engine';
 import { SqliteEngine } from './sqlite-engine';
-import { DocumentService } from './document-service';
+import { DocumentService, type CommitIntake } from './document-service';
 import { WatchHub } from './watch-hub';
+import { decodeWrite } from './wire-codec';
 
 /** How often connections are pinged; one missed answer ends a connection. */
 const HEARTBEAT_MS = 30_000;
-
-/** Largest WebSocket message the app may send (a watch is a few hundred bytes). */
-const MAX_SOCKET_MESSAGE = 256 * 1024;
 
 /**
  * The document store, its HTTP routes and the app's WebSocket: provides `documents` (rules-free
@@ -35,7 +33,16 @@ export const documentsModule: CloudModule = async (app, ctx) => {
   const hub = new WatchHub(store);
   // Auth is looked up per request, so the gate a module provides is always the current one.
   const auth = () => need(ctx.services, 'auth');
-  const sockets = new SocketServer(hub, auth, ctx.config.socketTokenGraceSeconds * 1000);
+  const feedLimit = new FeedWriteLimit(
+    need(ctx.services, 'rateCounters'),
+    ctx.config.feedRateLimit,
+  );
+  const commits: CommitIntake = async (caller, wire) => {
+    const writes = wire.map(decodeWrite);
+    await feedLimit.count(caller, writes);
+    return { durable: store.commit({ caller }, writes) };
+  };
+  const sockets = new SocketServer(hub, auth, ctx.config.socketTokenGraceSeconds * 1000, commits);
   need(ctx.services, 'accountEvents').onAccountDeleted((uid) => sockets.accountDeleted(uid));
 
   ctx.services.documents = {
@@ -60,11 +67,7 @@ export const documentsModule: CloudModule = async (app, ctx) => {
     await engine.close();
   });
 
-  const feedLimit = new FeedWriteLimit(
-    need(ctx.services, 'rateCounters'),
-    ctx.config.feedRateLimit,
-  );
-  registerDocumentRoutes(app, store, (header) => auth().callerOf(header), feedLimit);
+  registerDocumentRoutes(app, store, (header) => auth().callerOf(header), commits);
 
   await app.register(websocket, { options: { maxPayload: MAX_SOCKET_MESSAGE } });
   app.get('/v1/ws', { websocket: true }, (socket, req) => {

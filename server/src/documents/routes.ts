@@ -10,9 +10,8 @@ import {
 } from '#protocol/wire';
 import type { ShapeProvider } from '../http/shape-provider';
 import type { Caller } from '../services';
-import type { FeedWriteLimit } from './feed-limit';
-import type { DocumentService } from './document-service';
-import { decodeQuery, decodeWrite, toWireDoc } from './wire-codec';
+import type { CommitIntake, DocumentService } from './document-service';
+import { decodeQuery, toWireDoc } from './wire-codec';
 
 const getSchema = { body: getRequestShape };
 const querySchema = { body: queryRequestShape };
@@ -23,7 +22,7 @@ export function registerDocumentRoutes(
   store: DocumentService,
   /** The caller an Authorization header names (see AuthGate.callerOf). */
   callerOf: (authorization: string | undefined) => Promise<Caller | null>,
-  feedLimit?: FeedWriteLimit,
+  commits: CommitIntake,
 ): void {
   const app = edge.withTypeProvider<ShapeProvider>();
   app.post('/v1/documents/get', { schema: getSchema }, async (req): Promise<GetResponse> => {
@@ -43,9 +42,8 @@ export function registerDocumentRoutes(
     { schema: commitSchema },
     async (req): Promise<CommitResponse> => {
       const caller = await callerOf(req.headers.authorization);
-      const writes = req.body.writes.map(decodeWrite);
-      await feedLimit?.count(caller, writes);
-      return { paths: await store.commit({ caller }, writes) };
+      const { durable } = await commits(caller, req.body.writes);
+      return { paths: await durable };
     },
   );
 }

@@ -65,7 +65,8 @@ import {
 describeEachEngine('access rules', (kind) => {
   let cloud: TestCloud;
   beforeAll(async () => {
-    cloud = await startTestCloud({ databaseUrl: await testDatabaseUrl(kind) });
+    // Each batch goes twice (HTTP, then the socket): the feed limit is not what is tested here.
+    cloud = await startTestCloud({ databaseUrl: await testDatabaseUrl(kind), feedRateLimit: 1000 });
   });
   afterAll(() => cloud?.dispose());
 
@@ -100,6 +101,9 @@ describeEachEngine('access rules', (kind) => {
     /** Every path seeded or written, so that a new seed can clear what the last case left. */
     const touched = new Set<string>();
     let watchId = 0;
+    let commitId = 0;
+    /** A socket that said hello with the deleted account's token. */
+    let goneSocket: TestSocket;
 
     /** Makes the stored documents exactly `docs` (of those any case touches). */
     async function seed(docs: Docs) {
@@ -119,12 +123,43 @@ describeEachEngine('access rules', (kind) => {
     const stored = async (path: string) =>
       (await cloud.services.documents!.get(path))?.data ?? null;
 
-    /** Commits a bound batch as `account`; the stored documents match its outcome. */
+    /** The answer to a commit sent over `socket`: "committed" or the "error" naming it. */
+    async function commitOver(socket: TestSocket, writes: Write[]) {
+      const id = ++commitId;
+      socket.send({ type: 'commit', id, writes });
+      return vi.waitFor(
+        () => {
+          const m = socket.received.find(
+            (x) => (x.type === 'committed' || x.type === 'error') && x.id === id,
+          );
+          if (!m) throw new Error(`no answer to commit ${id}`);
+          return m as Extract<ServerMessage, { type: 'committed' | 'error' }>;
+        },
+        { timeout: 3000, interval: 2 },
+      );
+    }
+
+    /**
+     * Commits a bound batch as `account` over HTTP, then, from `docs` seeded again, over the
+     * account's socket; each time the stored documents match its outcome.
+     */
     async function commitAs(account: Account | null, docs: Docs, writes: Batch, ok: boolean) {
       for (const [path] of writes) touched.add(path);
-      const r = await call(account && users[account], 'commit', { writes: writes.map(writeOf) });
+      const wire = writes.map(writeOf);
+      const bound = bind.docs(docs);
+      await seed(docs);
+      const r = await call(account && users[account], 'commit', { writes: wire });
       if (ok) expect(r.status, r.text).toBe(200);
       else expectRefused(account, r);
+      await expectStored(bound, writes, ok);
+      await seed(docs);
+      const answer = await commitOver(sockets.get(account)!, wire);
+      if (ok) expect(answer.type, JSON.stringify(answer)).toBe('committed');
+      else expectRefusedOver(account, answer);
+      await expectStored(bound, writes, ok);
+    }
+
+    async function expectStored(docs: Docs, writes: Batch, ok: boolean) {
       for (const [path, data] of writes) {
         expect(await stored(path)).toEqual(ok ? data && storedForm(data) : (docs[path] ?? null));
       }
@@ -134,7 +169,15 @@ describeEachEngine('access rules', (kind) => {
     async function expectGoneRefused(writes: Batch, docs: Docs) {
       const r = await call(gone, 'commit', { writes: writes.map(writeOf) });
       expectRefused(null, r);
-      for (const [path] of writes) expect(await stored(path)).toEqual(docs[path] ?? null);
+      await expectStored(docs, writes, false);
+      expectRefusedOver(null, await commitOver(goneSocket, writes.map(writeOf)));
+      await expectStored(docs, writes, false);
+    }
+
+    function expectRefusedOver(account: Account | null, answer: ServerMessage) {
+      expect(answer.type === 'error' && answer.error.code, JSON.stringify(answer)).toBe(
+        account ? 'permission-denied' : 'unauthenticated',
+      );
     }
 
     function expectRefused(account: Account | null, r: { status: number; text: string }) {
@@ -174,6 +217,9 @@ describeEachEngine('access rules', (kind) => {
       bind = bindIds(
         Object.fromEntries(ACCOUNTS.map((a) => [a, users[a].uid])) as Record<Account, string>,
       );
+      goneSocket = await openSocket(cloud.url);
+      goneSocket.send({ type: 'hello', protocol: PROTOCOL_VERSION, token: gone.idToken });
+      expect((await goneSocket.next('welcome')).uid).toBeNull();
       for (const account of [...ACCOUNTS, null]) {
         const socket = await openSocket(cloud.url);
         const token = account ? users[account].idToken : undefined;
@@ -185,6 +231,7 @@ describeEachEngine('access rules', (kind) => {
     });
     afterAll(() => {
       for (const socket of sockets.values()) socket.close();
+      goneSocket?.close();
     });
 
     describe('role × collection × read, query, watch, create, update, delete', () => {
@@ -199,7 +246,7 @@ describeEachEngine('access rules', (kind) => {
         const docs = bind.docs(base);
 
         if (r.op === 'write') {
-          await commitAs(account, docs, [[r.path, r.data]], want === 'y');
+          await commitAs(account, base, [[r.path, r.data]], want === 'y');
           await seed(base);
           return;
         }
@@ -282,14 +329,12 @@ describeEachEngine('access rules', (kind) => {
     ];
     describe.each(steps)('%s', (_name, table) => {
       it.each(table)('%s (by %s)', async (_label, by, docs, writes, ok) => {
-        await seed(docs);
-        await commitAs(by, bind.docs(docs), bind.batch(writes), ok);
+        await commitAs(by, docs, bind.batch(writes), ok);
       });
 
       it('refuses every step to a signed-out caller and to a deleted account', async () => {
         for (const [, , docs, writes] of table) {
-          await seed(docs);
-          await commitAs(null, bind.docs(docs), bind.batch(writes), false);
+          await commitAs(null, docs, bind.batch(writes), false);
           await expectGoneRefused(bind.batch(writes), bind.docs(docs));
         }
       });

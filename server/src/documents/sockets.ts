@@ -1,6 +1,6 @@
 /**
  * The app's one WebSocket per instance (/v1/ws): the hello handshake with its protocol check,
- * sign-in changes, watches, and messages the cloud sends to users and devices.
+ * sign-in changes, watches, commits, and messages the cloud sends to users and devices.
  */
 import type { WebSocket } from 'ws';
 import type { DocChange, StoredDoc } from '#protocol/query';
@@ -15,9 +15,11 @@ import {
   type ClientMessage,
   type ServerMessage,
   type WireDoc,
+  type Write,
 } from '#protocol/wire';
 import { CloudError } from '../errors';
 import type { AuthGate, Caller, SocketHub } from '../services';
+import type { CommitIntake } from './document-service';
 import { decodeQuery, toWireDoc } from './wire-codec';
 import type { WatchHandle, WatchHub, WatchTarget } from './watch-hub';
 
@@ -122,6 +124,8 @@ function snapshotBody(
 
 class Connection {
   caller: Caller | null = null;
+  /** The ID token `caller` was verified from, checked again for each commit as HTTP does. */
+  private token: string | null = null;
   deviceToken: string | null = null;
   greeted = false;
   /** Answered the last heartbeat ping. */
@@ -165,6 +169,10 @@ class Connection {
         const error = { code: 'invalid-argument' as const, message: checked.fault.message };
         return this.send({ type: 'watchError', id: m.id as number, error });
       }
+      // A commit's refusal, likewise, answers that commit.
+      if (m?.type === 'commit' && Number.isSafeInteger(m.id)) {
+        return this.send({ type: 'error', id: m.id as number, error: checked.fault });
+      }
       throw new CloudError(checked.fault.code, checked.fault.message);
     }
     const msg = checked.value;
@@ -185,7 +193,30 @@ class Connection {
         return;
       case 'ping':
         return this.send({ type: 'pong' });
+      case 'commit':
+        return this.commit(msg.id, msg.writes);
     }
+  }
+
+  /**
+   * Checked as the HTTP route checks a commit, for the token this socket signed in with, and
+   * queued before the next message is handled, so commits keep their order; answered once
+   * durable without holding up the messages after it.
+   */
+  private async commit(id: number, writes: Write[]): Promise<void> {
+    const refuse = (e: unknown) => this.send({ type: 'error', id, error: errorOf(e) });
+    const intake = this.server.commits;
+    if (!intake) return refuse(new CloudError('bad-request', 'Commits go over HTTP here'));
+    let durable: Promise<string[]>;
+    try {
+      // The token again, not the caller it gave: the account may be gone or the token expired.
+      const caller =
+        this.token === null ? null : await this.server.auth().verifyIdToken(this.token);
+      ({ durable } = await intake(caller, writes));
+    } catch (e) {
+      return refuse(e);
+    }
+    durable.then((paths) => this.send({ type: 'committed', id, paths }), refuse);
   }
 
   private unsupported(): void {
@@ -212,9 +243,11 @@ class Connection {
   private async signIn(token: string | null | undefined): Promise<void> {
     const before = this.caller;
     this.caller = null;
+    this.token = null;
     if (token !== undefined && token !== null) {
       try {
         this.caller = await this.server.auth().verifyIdToken(token);
+        this.token = token;
       } catch (e) {
         this.send({ type: 'error', error: errorOf(e) });
       }
@@ -345,6 +378,8 @@ export class SocketServer implements SocketHub {
     readonly auth: () => AuthGate,
     /** How long a socket stays signed in past its ID token's expiry. */
     readonly tokenGraceMs: number,
+    /** Takes "commit" messages; without it they are refused. */
+    readonly commits?: CommitIntake,
   ) {}
 
   /** Closes every socket of a deleted account. */
