@@ -13,6 +13,7 @@ import { loadConfig } from '../../../../server/src/config';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { CloudAuthService } from './CloudAuthService';
 import { CloudConnection, reconnectDelay, type ConnectionOptions } from './CloudConnection';
+import { CloudRefusal } from './CloudRefusal';
 import { MemorySessionStore } from './SessionStore';
 
 /**
@@ -240,6 +241,95 @@ describe('CloudConnection', () => {
       log.mock.calls.filter((c) => c[0] === 'a message out of shape from the cloud:'),
     ).toHaveLength(5);
     log.mockRestore();
+  });
+});
+
+describe('CloudConnection commits', () => {
+  const write = [{ op: 'delete' as const, path: 'users/u' }];
+  const commitsOn = (log: ClientMessage[] | undefined) =>
+    (log ?? []).filter((m): m is Extract<ClientMessage, { type: 'commit' }> => m.type === 'commit');
+  async function opened() {
+    const s = await setup();
+    s.conn.start();
+    await vi.waitFor(() => expect(s.welcomes).toHaveLength(1));
+    return s;
+  }
+  const outcome = (p: Promise<string[]>) =>
+    p.then(
+      (paths) => ({ paths }),
+      (e: unknown) => ({ code: e instanceof CloudRefusal ? e.code : String(e) }),
+    );
+
+  it('sends on the socket, settling each commit by the answer that names it', async () => {
+    const { server, conn } = await opened();
+    const first = outcome(conn.commit(write, 't1')!);
+    const second = outcome(conn.commit(write, 't1')!);
+    await vi.waitFor(() => expect(commitsOn(server.received[0])).toHaveLength(2));
+    const [a, b] = commitsOn(server.received[0]);
+    expect(a).toEqual({ type: 'commit', id: a!.id, writes: write });
+    // Answered out of order; an answer naming no waiting commit changes nothing.
+    server.send(server.sockets[0]!, { type: 'committed', id: 9999, paths: ['x'] });
+    server.send(server.sockets[0]!, {
+      type: 'error',
+      id: b!.id,
+      error: { code: 'permission-denied', message: 'no' },
+    });
+    server.send(server.sockets[0]!, { type: 'committed', id: a!.id, paths: ['users/u'] });
+    expect(await first).toEqual({ paths: ['users/u'] });
+    expect(await second).toEqual({ code: 'permission-denied' });
+  });
+
+  it.each<[string, string | null, number]>([
+    ['a token the cloud has not heard', 't2', 1],
+    ['no token', null, 1],
+    ['a message over the socket limit', 't1', 300 * 1024],
+  ])('leaves a commit with %s to HTTP', async (_label, token, length) => {
+    const { server, conn } = await opened();
+    const big = [{ op: 'set' as const, path: 'users/u', data: { a: '가'.repeat(length) } }];
+    expect(conn.commit(big, token)).toBeNull();
+    conn.send({ type: 'ping' });
+    await vi.waitFor(() => expect(server.received[0]!.at(-1)?.type).toBe('ping'));
+    expect(commitsOn(server.received[0])).toEqual([]);
+  });
+
+  it('fails commits unanswered when the socket drops as unavailable, and never sends them again', async () => {
+    const { server, conn, welcomes } = await opened();
+    const pending = outcome(conn.commit(write, 't1')!);
+    await vi.waitFor(() => expect(commitsOn(server.received[0])).toHaveLength(1));
+    server.sockets[0]!.terminate();
+    expect(await pending).toEqual({ code: 'unavailable' });
+    await vi.waitFor(() => expect(welcomes).toHaveLength(2));
+    conn.send({ type: 'ping' });
+    await vi.waitFor(() => expect(server.received[1]!.at(-1)?.type).toBe('ping'));
+    expect(commitsOn(server.received[1])).toEqual([]);
+    // New commits go on the new socket.
+    const next = conn.commit(write, 't1');
+    expect(next).not.toBeNull();
+    void next!.catch(() => {});
+  });
+
+  it('waits for unanswered commits before reopening for a new device token', async () => {
+    const { server, conn, welcomes } = await opened();
+    const pending = outcome(conn.commit(write, 't1')!);
+    await vi.waitFor(() => expect(commitsOn(server.received[0])).toHaveLength(1));
+    conn.setDeviceToken('device-2');
+    // Still the first socket: a ping goes there.
+    conn.send({ type: 'ping' });
+    await vi.waitFor(() => expect(server.received[0]!.at(-1)?.type).toBe('ping'));
+    expect(welcomes).toHaveLength(1);
+    const id = commitsOn(server.received[0])[0]!.id;
+    server.send(server.sockets[0]!, { type: 'committed', id, paths: ['users/u'] });
+    expect(await pending).toEqual({ paths: ['users/u'] });
+    await vi.waitFor(() => expect(welcomes).toHaveLength(2));
+    expect(server.received[1]![0]).toMatchObject({ type: 'hello', deviceToken: 'device-2' });
+  });
+
+  it('fails what is unanswered when disposed', async () => {
+    const { conn } = await opened();
+    const pending = outcome(conn.commit(write, 't1')!);
+    conn.dispose();
+    expect(await pending).toEqual({ code: 'unavailable' });
+    expect(conn.commit(write, 't1')).toBeNull();
   });
 });
 

@@ -2,19 +2,23 @@
  * The app instance's one WebSocket to the cloud. It says hello with the protocol version, the ID
  * token and the device token, keeps the token current, pings to notice a dead link, and
  * reconnects with growing, jittered delays. Adapters listen on `messages$` and learn from
- * `welcomes$` when to resubscribe.
+ * `welcomes$` when to resubscribe; commits sent on it are answered through `commit`.
  */
 import { BehaviorSubject, Observable, Subject, filter, map, type Subscription } from 'rxjs';
+import { ERROR_STATUS } from '#protocol/errors';
 import {
   CLOSE_TOKEN_EXPIRED,
   CLOSE_UNSUPPORTED_PROTOCOL,
+  MAX_SOCKET_MESSAGE,
   PROTOCOL_VERSION,
   serverMessageShape,
   type ClientMessage,
   type PushMessage,
   type ServerMessage,
+  type Write,
 } from '#protocol/wire';
 import { checkerOf } from '#protocol/shape-check';
+import { CloudRefusal, refusalInBody } from './CloudRefusal';
 
 const checkServerMessage = checkerOf(serverMessageShape, 'message');
 
@@ -118,6 +122,10 @@ export class CloudConnection {
   /** Messages waiting for the sign-in check under way; null while none is. */
   private held: ClientMessage[] | null = null;
   private lastId = 0;
+  /** Commits sent on the current socket and not yet answered, by id. */
+  private readonly unanswered = new Map<number, Unanswered>();
+  /** A new device token waits for the unanswered commits before the socket is reopened. */
+  private reopenWhenAnswered = false;
 
   private readonly incoming = new Subject<ServerMessage>();
   private readonly welcomed = new Subject<string | null>();
@@ -193,12 +201,43 @@ export class CloudConnection {
   }
 
   /**
+   * Sends a commit on the open socket as the user of `token`, the ID token the caller would send
+   * over HTTP. Null when it cannot go this way (not welcomed, the cloud heard another token or
+   * is hearing a new one, too large for a message): then it goes over HTTP. Rejects with
+   * CloudRefusal; "unavailable" when the socket dropped before the answer, so the commit may or
+   * may not have been made, and it is never sent again on its own.
+   */
+  commit(writes: Write[], token: string | null): Promise<string[]> | null {
+    const socket = this.socket;
+    if (!this.isOpen || !socket || socket.readyState !== OPEN) return null;
+    if (token === null || token !== this.sentToken || this.held) return null;
+    const id = this.newId();
+    const text = JSON.stringify({ type: 'commit', id, writes } satisfies ClientMessage);
+    // UTF-8 takes at most three bytes per UTF-16 unit; count exactly only near the limit.
+    if (text.length * 3 > MAX_SOCKET_MESSAGE && utf8Length(text) > MAX_SOCKET_MESSAGE) return null;
+    return new Promise<string[]>((resolve, reject) => {
+      this.unanswered.set(id, { resolve, reject });
+      socket.send(text);
+    });
+  }
+
+  /**
    * Sets the device token announced in the hello. The hello is the only place the cloud learns
    * it, so an open connection is reopened to announce a new one.
    */
   setDeviceToken(token: string | null): void {
     if (token === this.deviceToken) return;
     this.deviceToken = token;
+    // Closing now would leave their answers unknown.
+    if (this.unanswered.size > 0) {
+      this.reopenWhenAnswered = true;
+      return;
+    }
+    this.reopen();
+  }
+
+  private reopen(): void {
+    this.reopenWhenAnswered = false;
     const s = this.socket;
     if (s && this.state !== 'waiting') {
       // Reopened at once: messages sent while waiting for a retry would reach no one.
@@ -231,6 +270,7 @@ export class CloudConnection {
     globalThis.removeEventListener?.('online', this.online);
     const s = this.socket;
     this.socket = null;
+    this.dropUnanswered();
     if (s) {
       detach(s);
       s.close(1000, 'disposed');
@@ -308,14 +348,39 @@ export class CloudConnection {
       this.welcomed.next(message.uid);
       // The token may have changed while the hello was on its way.
       void this.refreshAuth();
+    } else if (message.type === 'committed' || message.type === 'error') {
+      this.answered(message);
     }
     this.incoming.next(message);
+  }
+
+  /** Settles the commit a "committed" or "error" names. */
+  private answered(m: Extract<ServerMessage, { type: 'committed' | 'error' }>): void {
+    const waiting = m.id === undefined ? undefined : this.unanswered.get(m.id);
+    if (!waiting) return;
+    this.unanswered.delete(m.id!);
+    if (m.type === 'committed') waiting.resolve(m.paths);
+    else waiting.reject(refusalInBody(ERROR_STATUS[m.error.code], m)!);
+    if (this.unanswered.size === 0 && this.reopenWhenAnswered) this.reopen();
+  }
+
+  /** The socket is gone with commits unanswered: each may or may not have been made. */
+  private dropUnanswered(): void {
+    const waiting = [...this.unanswered.values()];
+    this.unanswered.clear();
+    this.reopenWhenAnswered = false;
+    for (const w of waiting) {
+      w.reject(
+        new CloudRefusal('unavailable', 'The connection closed before the commit was answered'),
+      );
+    }
   }
 
   private closed(socket: SocketLike, code: number): void {
     if (socket !== this.socket) return;
     detach(socket);
     this.socket = null;
+    this.dropUnanswered();
     // What waited is not sent on a new socket: its watches are opened again on the welcome.
     if (this.held) this.held = [];
     this.clearTimers();
@@ -430,6 +495,15 @@ export function tokenExpiry(token: string): number | null {
   } catch {
     return null;
   }
+}
+
+interface Unanswered {
+  resolve(paths: string[]): void;
+  reject(refusal: CloudRefusal): void;
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
 }
 
 function detach(s: SocketLike): void {

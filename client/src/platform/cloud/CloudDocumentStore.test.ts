@@ -457,3 +457,60 @@ describe('CloudDocumentStore failures', () => {
     });
   });
 });
+
+describe('CloudDocumentStore commits', () => {
+  let cloud: TestCloud;
+  let store: CloudDocumentStore;
+  let uid: string;
+  let otherUid: string;
+  const requests: string[] = [];
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    const me = await signUpUser(cloud.url);
+    uid = me.uid;
+    otherUid = (await signUpUser(cloud.url)).uid;
+    store = new CloudDocumentStore({
+      baseUrl: cloud.url,
+      tokenSource: async () => me.idToken,
+      WebSocket,
+      fetch: (url, init) => {
+        requests.push(new URL(String(url)).pathname);
+        return fetch(url, init);
+      },
+    });
+  });
+  afterAll(async () => {
+    store?.close();
+    await cloud?.dispose();
+  });
+
+  it('go over the open socket, and over HTTP before it opens or as the page closes', async () => {
+    const own = `users/${uid}`;
+    expect(await store.commit([{ op: 'set', path: own, data: { n: 1 } }])).toEqual([own]);
+    expect(requests).toEqual(['/v1/documents/commit']);
+
+    const seen: Array<StoredDoc | null> = [];
+    const sub = store.watchDocument(own).subscribe((d) => seen.push(d));
+    try {
+      await eventually(() => expect(seen).toHaveLength(1));
+      requests.length = 0;
+      const added = await store.commit([
+        { op: 'add', collection: `${own}/items`, data: { title: 't' } },
+        { op: 'set', path: own, data: { n: 2 } },
+      ]);
+      expect(added).toEqual([expect.stringMatching(`^${own}/items/`), own]);
+      expect(await store.getDocument(added[0]!)).toEqual({ path: added[0], data: { title: 't' } });
+      await eventually(() => expect(seen.at(-1)?.data).toEqual({ n: 2 }));
+      // Refused on the socket with the code HTTP would give.
+      expect(
+        await outcome(store.commit([{ op: 'set', path: `users/${otherUid}`, data: { n: 1 } }])),
+      ).toEqual({ code: 'permission-denied' });
+      expect(requests).toEqual(['/v1/documents/get']);
+
+      await store.commit([{ op: 'set', path: own, data: { n: 3 } }], { keepalive: true });
+      expect(requests.at(-1)).toBe('/v1/documents/commit');
+    } finally {
+      sub.unsubscribe();
+    }
+  });
+});

@@ -1,20 +1,28 @@
 /**
- * The document store over the cloud: one-shot calls over HTTP, watches over the app's one
- * WebSocket. Each watch is diffed against what it last delivered, so after a reconnect (which
- * resubscribes everything) listeners see exactly what changed meanwhile, once.
+ * The document store over the cloud: reads over HTTP, watches and commits over the app's one
+ * WebSocket (commits over HTTP while it is not open and signed in). Each watch is diffed against
+ * what it last delivered, so after a reconnect (which resubscribes everything) listeners see
+ * exactly what changed meanwhile, once.
  */
 import { Observable } from 'rxjs';
-import { checkDocumentPath } from '#protocol/paths';
+import { checkCollectionPath, checkDocumentPath } from '#protocol/paths';
 import { dataEqual, diffResults, type QueryDef, type StoredDoc } from '#protocol/query';
-import { cloneValue } from '#protocol/values';
-import type { ServerMessage, WatchTarget } from '#protocol/wire';
-import { DocumentStoreError, type QueryDelivery } from '../DocumentStore';
+import { cloneValue, encodeWriteData } from '#protocol/values';
+import type { ServerMessage, WatchTarget, Write } from '#protocol/wire';
+import { checkedData } from '../document_data';
+import {
+  DocumentStoreError,
+  type CommitOptions,
+  type QueryDelivery,
+  type StoreWrite,
+} from '../DocumentStore';
 import { CloudConnection, type SocketFactory, type TokenSource } from './CloudConnection';
 import { CloudRefusal, refusalInBody } from './CloudRefusal';
 import {
   asStoreError,
   decodeDoc,
   encodeQuery,
+  guard,
   HttpDocumentStore,
   storeErrorOf,
 } from './HttpDocumentStore';
@@ -39,9 +47,11 @@ export class CloudDocumentStore extends HttpDocumentStore {
   readonly connection: CloudConnection;
   private readonly watches = new Map<number, ActiveWatch>();
   private readonly ownsConnection: boolean;
+  private readonly tokens: TokenSource;
 
   constructor(options: CloudDocumentStoreOptions) {
     super(options);
+    this.tokens = options.tokenSource;
     this.ownsConnection = !options.connection;
     this.connection =
       options.connection ??
@@ -63,6 +73,30 @@ export class CloudDocumentStore extends HttpDocumentStore {
   close(): void {
     this.watches.clear();
     if (this.ownsConnection) this.connection.dispose();
+  }
+
+  /**
+   * Over the socket when it is open and signed in with the token HTTP would send (a socket
+   * message costs far less than a request), over HTTP otherwise. A commit whose socket dropped
+   * fails "unavailable" and is not sent again: it may have been made.
+   */
+  override async commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<string[]> {
+    // A write made as the page closes needs the request that outlives it.
+    if (options.keepalive || !this.connection.isOpen) return super.commit(writes, options);
+    const wire = writes.map((w) => guard(() => encodeWrite(w)));
+    let token: string | null;
+    try {
+      token = await this.tokens();
+    } catch {
+      token = null;
+    }
+    const answer = this.connection.commit(wire, token);
+    if (!answer) return super.commit(writes, options);
+    try {
+      return await answer;
+    } catch (e) {
+      throw e instanceof CloudRefusal ? storeErrorOf(e) : asStoreError(e);
+    }
   }
 
   override watchDocument(path: string): Observable<StoredDoc | null> {
@@ -152,6 +186,22 @@ export class CloudDocumentStore extends HttpDocumentStore {
       const refusal = refusalInBody(0, m) ?? new CloudRefusal('internal', 'Watch refused');
       w.onError(storeErrorOf(refusal));
     }
+  }
+}
+
+// As HttpDocumentStore encodes a commit's writes.
+function encodeWrite(w: StoreWrite): Write {
+  switch (w.op) {
+    case 'set':
+    case 'update':
+      checkDocumentPath(w.path);
+      return { op: w.op, path: w.path, data: encodeWriteData(checkedData(w.data)) };
+    case 'add':
+      checkCollectionPath(w.collection);
+      return { op: 'add', collection: w.collection, data: encodeWriteData(checkedData(w.data)) };
+    case 'delete':
+      checkDocumentPath(w.path);
+      return { op: 'delete', path: w.path };
   }
 }
 
