@@ -123,6 +123,8 @@ export interface DocumentAdmin {
   onCommit(listener: (changes: Array<{ path: string; data: DocumentData | null }>) => void): void;
   /** Whether a watch of this process is open on the document or on a collection below it. */
   isWatched(path: string): boolean;
+  /** Resolves once this node's watches were given every commit made so far. */
+  delivered(): Promise<void>;
 }
 
 /** Provided by documents/ (it owns the app's one WebSocket): sending to connected app instances. */

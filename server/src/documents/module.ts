@@ -57,6 +57,12 @@ export const documentsModule: CloudModule = async (app, ctx) => {
     stats: () => ({ ...engine.stats, ...store.backlog }),
     onCommit: (listener) => store.onCommit((changes) => listener(changes)),
     isWatched: (p) => hub.isWatched(p),
+    delivered: async () => {
+      // This node's own commits too reach its watches through the follower, with other nodes.
+      // A database out of reach delays nothing: its watches cannot be given anything either.
+      await store.engine.sync?.().catch(() => {});
+      await hub.settled();
+    },
   };
   ctx.services.sockets = sockets;
   sockets.startHeartbeat(HEARTBEAT_MS);

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userPath } from '#protocol/user';
 import { randomBytes } from 'node:crypto';
 import { FUNCTION_PATHS, MAX_PUSH_BODY_LENGTH } from '#protocol/functions';
-import { PROTOCOL_VERSION, type PushMessage } from '#protocol/wire';
+import { newsFeedCollection } from '#protocol/news_feed';
+import { encodeWriteData } from '#protocol/values';
+import { PROTOCOL_VERSION, type PushMessage, type ServerMessage } from '#protocol/wire';
 import {
   FAMILY_REQUEST_MESSAGE,
   FmaliyStatus,
@@ -11,7 +13,9 @@ import {
 } from '#protocol/family';
 import { ROOM_CALLEE_FIELD, ROOM_CALLER_FIELD } from '../documents/rules';
 import { need } from '../services';
+import { entry as nudgeBy } from '../documents/rules.cases';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { describeEachEngine, testDatabaseUrl } from '../../test/engines';
 import { request } from '../../test/scenario';
 import { signUpUser, type TestUser } from '../../test/session';
 import { openSocket, type TestSocket } from '../../test/ws-client';
@@ -317,5 +321,78 @@ describe('family push functions, past their rate', () => {
     expect(refused.headers['retry-after']).toMatch(/^\d+$/);
     expect(refused.code).toBe('rate-limited');
     expect((await nudge(dad!)).status).toBe(200);
+  });
+});
+
+describeEachEngine('a nudge’s push', (kind) => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud({ databaseUrl: await testDatabaseUrl(kind) });
+  });
+  afterAll(() => cloud?.dispose());
+
+  it('comes to the target after the entry reached their open feed', async () => {
+    const [me, mom] = [await signUpUser(cloud.url), await signUpUser(cloud.url)];
+    await need(cloud.services, 'documents').commit([
+      {
+        op: 'set',
+        path: familyRecordPath(me.uid, mom.uid),
+        data: familyRecord(mom.uid, FmaliyStatus.accepted, 'Mom'),
+      },
+      {
+        op: 'set',
+        path: familyRecordPath(mom.uid, me.uid),
+        data: familyRecord(me.uid, FmaliyStatus.accepted, 'Me'),
+      },
+    ]);
+    const heavy = { collection: `users/${mom.uid}/items`, where: [], orderBy: [] };
+    for (let from = 0; from < 3000; from += 500) {
+      await need(cloud.services, 'documents').commit(
+        Array.from({ length: 500 }, (_, i) => ({
+          op: 'set' as const,
+          path: `${heavy.collection}/i${from + i}`,
+          data: { n: i, text: 'x'.repeat(200) },
+        })),
+      );
+    }
+    const watcher = await openSocket(cloud.url);
+    try {
+      watcher.send({ type: 'hello', protocol: PROTOCOL_VERSION, token: mom.idToken });
+      await watcher.next('welcome');
+      const feed = { collection: newsFeedCollection(mom.uid), where: [], orderBy: [] };
+      watcher.send({ type: 'watch', id: 1, target: { kind: 'query', query: feed } });
+      await watcher.next('snapshot');
+      // As the app does it: the entry, and once it is answered, the push. Each time a long read
+      // of another watch goes first, so the entry's delivery waits behind it.
+      for (let i = 0; i < 10; i++) {
+        watcher.send({ type: 'watch', id: 2 + i, target: { kind: 'query', query: heavy } });
+        watcher.send({ type: 'ping' });
+        await watcher.next('pong');
+        const entry = encodeWriteData(nudgeBy(me.uid, { senderName: 'Me' }));
+        const written = await request(cloud.app, {
+          caller: me,
+          url: '/v1/documents/commit',
+          body: { writes: [{ op: 'add', collection: feed.collection, data: entry }] },
+        });
+        expect(written.status, written.text).toBe(200);
+        const path = (written.json.paths as string[])[0]!;
+        const pushed = await request(cloud.app, {
+          caller: me,
+          url: FUNCTION_PATHS.sendNotification,
+          body: { targetId: mom.uid, title: 'Kinvale', body: 'toc', id: me.uid },
+        });
+        expect(pushed.status).toBe(200);
+        const push = await watcher.next('message');
+        const at = (m: ServerMessage) => watcher.received.indexOf(m);
+        const frame = watcher.received.find(
+          (m) => m.type === 'snapshot' && m.docs.some((d) => d.path === path),
+        );
+        expect(frame && at(frame), `entry ${i}`).toBeLessThan(
+          at(watcher.received.find((m) => m.type === 'message' && m.message === push.message)!),
+        );
+      }
+    } finally {
+      watcher.close();
+    }
   });
 });

@@ -93,6 +93,8 @@ export class FamilyPush {
       throw forbidden('Messages go only to members of your family');
     }
     const data: PushData = { action: 'talktalk', id: caller.uid };
+    // The push announces an entry: the target's open feed has it before the push comes.
+    await documents.delivered();
     const delivered = await messaging.sendToUser(targetId, {
       data,
       notification: { title: PUSH_TITLE, body: text },
