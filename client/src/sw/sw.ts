@@ -61,6 +61,33 @@ registerRoute(
   },
 );
 
+/** The cloud's paths, which the worker never answers itself. */
+const CLOUD_PATHS = ['/v1/*', '/api/*'];
+
+/** The browser's own routing of requests (Chromium 123 on), where it has it. */
+interface RoutingInstallEvent extends ExtendableEvent {
+  addRoutes?(
+    rules: Array<{ condition: { urlPattern: unknown }; source: 'network' }>,
+  ): Promise<void>;
+}
+type PatternOf = new (init: { pathname: string }) => unknown;
+
+// The cloud's requests go straight to the network instead of waking the fetch handler first for
+// nothing (a third of a millisecond and more per request); elsewhere they pass through it, which
+// leaves them to the network too.
+self.addEventListener('install', (event) => {
+  const install = event as RoutingInstallEvent;
+  const URLPattern = (globalThis as { URLPattern?: PatternOf }).URLPattern;
+  if (!install.addRoutes || !URLPattern) return;
+  const rules = CLOUD_PATHS.map((pathname) => ({
+    condition: { urlPattern: new URLPattern({ pathname }) },
+    source: 'network' as const,
+  }));
+  install.waitUntil(
+    install.addRoutes(rules).catch((e: unknown) => console.log('cloud routes not added:', e)),
+  );
+});
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(caches.delete(FONT_CACHE).then(() => self.clients.claim()));
 });
