@@ -1,7 +1,7 @@
 // A nudge as a person feels it: from A pressing "보내기" on the home screen to the entry drawn on
 // B's home screen, in two Chromium contexts on one cloud. The path is traced in stages through
-// the cloud (its HTTP requests, its commits, its pushes) and a bare socket watching B's feed,
-// each stage beside a bare reference measured in the same run.
+// the cloud (its HTTP requests and socket commits, its commits, its pushes) and a bare socket
+// watching B's feed, each stage beside a bare reference measured in the same run.
 import WebSocket, { WebSocketServer } from 'ws';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -17,6 +17,7 @@ import { userPath } from '#protocol/user';
 import { need, type DocumentAdmin, type EngineWrite } from '../server/src/services';
 import { DocumentService } from '../server/src/documents/document-service';
 import { SqliteEngine } from '../server/src/documents/sqlite-engine';
+import { SocketServer } from '../server/src/documents/sockets';
 import { noBrowser, startJourney } from '../e2e/harness';
 import { signedUpMember } from '../e2e/helpers';
 import { load, now, percentile, watchSnapshot } from './processes';
@@ -41,12 +42,22 @@ const SEEN_IN_PAGE = `window.__drawn = (text) => new Promise((resolve) => {
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
 });`;
 
-/** Keeps, in A's page, the moment of each fetch the app starts, for the trace. */
-const FETCHES_IN_PAGE = `window.__fetches = [];
+/** Starts a commit message on the app's socket. */
+const COMMIT_MESSAGE = '{"type":"commit"';
+
+/** Keeps, in A's page, the moment of each fetch and socket commit the app starts, for the trace. */
+const SENDS_IN_PAGE = `window.__sends = [];
 const fetched = window.fetch;
 window.fetch = function (...args) {
-  window.__fetches.push(performance.timeOrigin + performance.now());
+  window.__sends.push(performance.timeOrigin + performance.now());
   return fetched.apply(this, args);
+};
+const sent = WebSocket.prototype.send;
+WebSocket.prototype.send = function (data) {
+  if (typeof data === 'string' && data.startsWith(${JSON.stringify(COMMIT_MESSAGE)})) {
+    window.__sends.push(performance.timeOrigin + performance.now());
+  }
+  return sent.call(this, data);
 };`;
 
 async function idToken(url: string, email: string): Promise<string> {
@@ -123,10 +134,13 @@ interface Seen {
 /** What the cloud did for one nudge, each a moment (ms since the epoch). */
 interface Nudge {
   pressed: number;
-  /** A's page starts its first fetch after the press. */
-  fetched: number;
-  /** A's requests from the press to its feed commit, that commit last. */
+  /** A's page starts its first fetch or socket commit after the press. */
+  sent: number;
+  /** A's HTTP requests from the press to its feed commit, not the commit. */
   requests: Seen[];
+  /** The cloud has the feed commit, and how it came. */
+  commitArrived: number;
+  via: 'socket' | 'HTTP';
   /** Handed to the store (after sign-in, body and feed limit), to the writer, written. */
   stored: number;
   toWriter: number;
@@ -235,6 +249,20 @@ export async function benchNudges() {
   /** Takes the trace out again, whatever happens: the benches after this one share the process. */
   const untrace: Array<() => void> = [];
   try {
+    // Commits on the app's socket as the cloud takes them, by the nudge texts they hold; the
+    // pages' sockets open after the reload below.
+    const socketCommits = new Map<string, number>();
+    const accept = SocketServer.prototype.accept;
+    untrace.push(() => (SocketServer.prototype.accept = accept));
+    SocketServer.prototype.accept = function (this: SocketServer, socket) {
+      socket.on('message', (raw) => {
+        const at = now();
+        const text = String(raw);
+        if (!text.startsWith(COMMIT_MESSAGE)) return;
+        for (const m of text.match(/"n\d+"/g) ?? []) socketCommits.set(m.slice(1, -1), at);
+      });
+      accept.call(this, socket);
+    };
     const a = await signedUpMember(journey, '민지', 'minji.bench@kinvale.kr');
     const b = await signedUpMember(journey, '아빠', 'dad.bench@kinvale.kr');
     const documents = need(journey.cloud.services, 'documents');
@@ -252,7 +280,7 @@ export async function benchNudges() {
     ]);
     // Kept across the reload below and any later one.
     await b.page.addInitScript(SEEN_IN_PAGE);
-    await a.page.addInitScript(FETCHES_IN_PAGE);
+    await a.page.addInitScript(SENDS_IN_PAGE);
     for (const m of [a, b]) {
       await m.page.reload();
       await m.page
@@ -342,7 +370,7 @@ export async function benchNudges() {
       const from = seen.length;
       const pushedBefore = pushes.length;
       const pressed = await press(panel);
-      const fetches = a.page.evaluate<number[]>('window.__fetches.splice(0)');
+      const sends = a.page.evaluate<number[]>('window.__sends.splice(0)');
       const [at, drawnAt] = [await received, await drawn];
       // The push is asked for once A has its answer; wait for it to reach the cloud.
       const pushAsked = () =>
@@ -353,14 +381,18 @@ export async function benchNudges() {
       const committed = durable.get(text)!;
       const mine = seen.slice(from).filter((s) => s.arrived < committed);
       const last = mine.findLastIndex((s) => s.url === COMMIT_ROUTE);
+      const onSocket = socketCommits.get(text);
+      const commitArrived = onSocket ?? mine[last]!.arrived;
       if (i < WARM_UP) continue;
       writer ??= await bareNudgeWriter(documents, refDir, a.uid, b.uid);
       writes.push(writer.write());
       deliveries.push(await sockets.deliver());
       nudges.push({
         pressed: pressed - clockA.offset,
-        fetched: (await fetches).find((t) => t >= pressed)! - clockA.offset,
-        requests: mine.slice(0, last + 1),
+        sent: (await sends).find((t) => t >= pressed)! - clockA.offset,
+        requests: mine.filter((s) => s.arrived < commitArrived),
+        commitArrived,
+        via: onSocket === undefined ? 'HTTP' : 'socket',
         stored: marks.stored.get(text)!,
         toWriter: marks.toWriter.get(text)!,
         written: marks.written.get(text)!,
@@ -408,35 +440,35 @@ function report(
   };
   const row = (name: string, values: number[], reference = '') =>
     console.log(`  ${name.padEnd(46)} ${both(values)}${reference && `   ${reference}`}`);
-  const commit = (n: Nudge) => n.requests.at(-1)!;
-  const before = nudges.map((n) => n.requests.length - 1);
+  const before = nudges.map((n) => n.requests.length);
   const counts = [...new Set(before)].sort((x, y) => x - y).join(' or ');
+  const vias = [...new Set(nudges.map((n) => n.via))].join(' and ');
 
   console.log(`"보내기" on A → the entry in B's feed, ${nudges.length} nudges, in stages:`);
   row(
-    'A before its first request',
-    nudges.map((n) => n.requests[0]!.arrived - n.pressed),
+    `A till the cloud has its commit (over ${vias})`,
+    nudges.map((n) => n.commitArrived - n.pressed),
   );
   row(
-    '  the app, till it starts the fetch',
-    nudges.map((n) => n.fetched - n.pressed),
+    '  the app, till it sends (socket or fetch)',
+    nudges.map((n) => n.sent - n.pressed),
   );
   row(
-    '  the fetch, till the cloud has it',
-    nudges.map((n) => n.requests[0]!.arrived - n.fetched),
-    `a bare fetch from A's page, there and back, ${both(fetches)}`,
+    '  sent, till the cloud has it',
+    nudges.map((n) => n.commitArrived - n.sent),
+    `a bare fetch from A's page, there and back, ${both(fetches)}; bare ws one way ${both(deliveries)}`,
   );
   row(
-    `A's ${counts} request(s) before the feed commit`,
-    nudges.map((n) => commit(n).arrived - n.requests[0]!.arrived),
+    `  A's ${counts} request(s) before the commit`,
+    nudges.map((n) => (n.requests.length ? n.commitArrived - n.requests[0]!.arrived : 0)),
   );
   row(
-    'feed commit: request → durable',
-    nudges.map((n) => n.durable - commit(n).arrived),
+    'feed commit: the cloud has it → durable',
+    nudges.map((n) => n.durable - n.commitArrived),
   );
   row(
-    '  request → the store (sign-in, body, feed limit)',
-    nudges.map((n) => n.stored - commit(n).arrived),
+    '  arrived → the store (sign-in, body, limit)',
+    nudges.map((n) => n.stored - n.commitArrived),
   );
   row(
     '  the store → the writer (rules, group commit)',
