@@ -60,6 +60,8 @@ interface Pending {
   synced?: boolean;
   /** Checked again only once the transactions up to this one are answered (see `Held`). */
   after?: number;
+  /** Left out of a commit before: its next one waits for other commits on what it touches. */
+  leftOut?: boolean;
   /** What its last check read from the store, for engines that others write too. */
   read?: string[];
   resolve(paths: string[]): void;
@@ -353,6 +355,7 @@ export class CommitPipeline {
         ? this.engine.writeParts(changes, reads, {
             changes: changes.map((c) => parts.of(c.path)),
             reads: reads.map((r) => parts.of(r.path)),
+            patient: [...new Set(accepted.filter((a) => a.p.leftOut).map((a) => parts.of(a.part)))],
           })
         : this.engine.write(changes, reads).then((seq) => ({ seq, stale: new Set(), paths: [] }));
     const seq = written.then((w) => w.seq);
@@ -449,6 +452,7 @@ export class CommitPipeline {
     const again: Pending[] = [];
     for (const p of requests) {
       p.after = undefined;
+      p.leftOut = true;
       // Only a request that read what changed counts a try; the others merely shared its commit.
       const conflicted = p.read?.some((path) => stale.has(path)) ?? false;
       if (conflicted && ++p.retries > MAX_STALE_RETRIES) {

@@ -41,6 +41,11 @@ export class StaleReadError extends Error {
 export interface WriteParts {
   changes: number[];
   reads: number[];
+  /**
+   * Parts that wait for other commits writing what they touch. The others are left out at once
+   * (as stale): those commits are changing what they read.
+   */
+  patient?: number[];
 }
 
 /** A write in parts, committed: its number, and the parts left out, nothing of them written. */

@@ -7,6 +7,7 @@ import { openPool } from '../cluster/database';
 import { available } from '../../test/engines';
 import { freshDatabase } from '../../test/postgres';
 import { PostgresEngine, type PostgresEngineOptions } from './postgres-engine';
+import { PATH_LOCKS } from './postgres-schema';
 import type { AccessRules, Decision, RuleEnv } from './rules';
 import { DocumentService } from './document-service';
 import { WatchHub, type WatchTarget } from './watch-hub';
@@ -242,6 +243,27 @@ describe.skipIf(!available('postgres'))('documents on several nodes', () => {
       r2: 1,
       r3: 1,
     });
+  });
+
+  it('commits what no other commit is writing now, and waits for the rest only when checked again', async () => {
+    const a = await start();
+    // Another node's commit, in the middle of writing rooms/x.
+    const other = new pg.Client(url);
+    await other.connect();
+    await other.query('SELECT pg_advisory_lock($1, hashtext($2))', [PATH_LOCKS, 'rooms/x']);
+    let released = false;
+    const x = a.store
+      .commit('admin', [{ op: 'set', path: 'rooms/x', data: { n: 1 } }])
+      .then(() => released);
+    await a.store.commit('admin', [{ op: 'set', path: 'rooms/y', data: { n: 1 } }]);
+    // Long enough for a write that kept trying instead of waiting to give up.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    released = true;
+    await other.query('SELECT pg_advisory_unlock($1, hashtext($2))', [PATH_LOCKS, 'rooms/x']);
+    await other.end();
+    // Committed after the other commit let the document go, not refused for its waiting.
+    expect(await x).toBe(true);
+    expect((await a.engine.snapshot({ path: 'rooms/x' })).docs[0]?.data).toEqual({ n: 1 });
   });
 
   it('never finds its own writes changed under it when it writes alone', async () => {

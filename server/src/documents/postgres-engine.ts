@@ -275,7 +275,11 @@ export class PostgresEngine implements DocumentEngine {
         continue;
       }
       const start = performance.now();
-      const parts = w.parts ?? { changes: w.changes.map(() => 0), reads: w.reads.map(() => 0) };
+      const parts = w.parts ?? {
+        changes: w.changes.map(() => 0),
+        reads: w.reads.map(() => 0),
+        patient: [0],
+      };
       try {
         const commit = await this.transaction(w.changes, w.reads, parts);
         if (commit.seq === null) throw new StaleReadError(commit.paths);
@@ -379,6 +383,7 @@ export class PostgresEngine implements DocumentEngine {
         readPaths.map(idOf),
         expectations.map((e) => e.seq),
         expectations.map((e) => e.part),
+        parts.patient ?? [],
         this.keepChanges,
         this.bus ? BUS_CHANNEL : null,
         this.bus?.nodeId ?? null,

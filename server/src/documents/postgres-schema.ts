@@ -17,7 +17,7 @@ export const COMMIT_TOPIC = 'commit';
 /** The error kinvale_commit (of the version before) raises when what its checks read changed. */
 export const STALE_READ = 'KV001';
 /** The first key of the advisory locks on document paths (the second: the path's hash). */
-const PATH_LOCKS = 0x6b76;
+export const PATH_LOCKS = 0x6b76;
 
 /**
  * The schema's versions, each applied once, in order, by the first node that starts on a
@@ -118,27 +118,46 @@ export const MIGRATIONS: string[] = [
   `CREATE OR REPLACE FUNCTION kinvale_commit_parts(
      p_parents TEXT[], p_ids TEXT[], p_datas TEXT[], p_parts INTEGER[], p_records TEXT[],
      f_parents TEXT[], f_fields TEXT[], f_keys BYTEA[], f_ids TEXT[], f_parts INTEGER[],
-     r_parents TEXT[], r_ids TEXT[], r_seqs BIGINT[], r_parts INTEGER[],
+     r_parents TEXT[], r_ids TEXT[], r_seqs BIGINT[], r_parts INTEGER[], patient INTEGER[],
      keep BIGINT, channel TEXT, node TEXT,
      OUT n BIGINT, OUT left_out INTEGER[], OUT stale TEXT[], OUT waited DOUBLE PRECISION
    ) LANGUAGE plpgsql AS $fn$
    DECLARE
-     h INTEGER;
-     t0 TIMESTAMPTZ := clock_timestamp();
+     l RECORD;
+     busy TEXT[] := '{}';
+     busy_parts INTEGER[] := '{}';
+     t0 TIMESTAMPTZ;
      record TEXT;
    BEGIN
-     FOR h IN SELECT DISTINCT hashtext(x.parent || '/' || x.id)
-                FROM (SELECT * FROM unnest(p_parents, p_ids)
-                      UNION ALL SELECT * FROM unnest(r_parents, r_ids)) AS x(parent, id)
-                ORDER BY 1 LOOP
-       PERFORM pg_advisory_xact_lock(${PATH_LOCKS}, h);
+     waited := 0;
+     -- A path another commit holds is one it is changing now: its parts are left out at once
+     -- rather than wait for that commit, which would make the nodes' commits on shared
+     -- documents run one after another; only the patient parts (left out before) wait. Every
+     -- wait is in the one order of the paths' hashes, as before: no deadlock.
+     FOR l IN SELECT hashtext(x.path) AS h, array_agg(x.path) AS paths, array_agg(x.part) AS parts
+                FROM (SELECT a.parent || '/' || a.id, a.part FROM unnest(p_parents, p_ids, p_parts) AS a(parent, id, part)
+                      UNION ALL
+                      SELECT b.parent || '/' || b.id, b.part FROM unnest(r_parents, r_ids, r_parts) AS b(parent, id, part)
+                     ) AS x(path, part)
+                GROUP BY 1 LOOP
+       IF l.parts && patient THEN
+         t0 := clock_timestamp();
+         PERFORM pg_advisory_xact_lock(${PATH_LOCKS}, l.h);
+         waited := waited + extract(epoch FROM clock_timestamp() - t0) * 1000;
+       ELSIF NOT pg_try_advisory_xact_lock(${PATH_LOCKS}, l.h) THEN
+         busy := busy || l.paths;
+         busy_parts := busy_parts || l.parts;
+       END IF;
      END LOOP;
-     waited := extract(epoch FROM clock_timestamp() - t0) * 1000;
      SELECT coalesce(array_agg(DISTINCT x.part), '{}'), coalesce(array_agg(x.parent || '/' || x.id), '{}')
        INTO left_out, stale
        FROM unnest(r_parents, r_ids, r_seqs, r_parts) AS x(parent, id, seq, part)
        LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id
-       WHERE coalesce(d.seq, 0) <> x.seq;
+       WHERE x.part <> ALL (busy_parts) AND coalesce(d.seq, 0) <> x.seq;
+     IF cardinality(busy) > 0 THEN
+       SELECT array_agg(DISTINCT x) INTO left_out FROM unnest(left_out || busy_parts) AS x;
+       stale := stale || busy;
+     END IF;
      -- Every part left out: nothing is written, and no number taken.
      IF cardinality(stale) > 0
         AND NOT EXISTS (SELECT 1 FROM unnest(p_parts) AS x(part) WHERE x.part <> ALL (left_out)) THEN
@@ -215,7 +234,7 @@ export const ST = {
   commitParts: statement(
     'kv_commit_parts',
     `SELECT n, left_out, stale, waited FROM kinvale_commit_parts(
-       $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)`,
+       $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18)`,
   ),
   pruned: statement('kv_pruned', "SELECT value FROM meta WHERE name = 'pruned'"),
   since: statement('kv_since', 'SELECT seq, changes FROM commits WHERE seq > $1 ORDER BY seq'),
