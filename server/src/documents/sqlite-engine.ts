@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import path from 'node:path';
 import { idOf, parentOf } from '#protocol/paths';
 import { normalizeQuery, runQuery, type QueryDef, type StoredDoc } from '#protocol/query';
 import { decodeData, encodeData, type DocumentData } from '#protocol/values';
@@ -6,7 +7,8 @@ import { DocCache } from './doc-cache';
 import type { DocumentEngine, SnapshotRead, StoredChange } from './engine';
 import { valueKey } from './keys';
 import { SCHEMA, compileQuery } from './sql-query';
-import { WriterThread, type WriterChange } from './writer-thread';
+import { DataDisk } from '../disk';
+import { WriterThread, type CommitDouble, type WriterChange } from './writer-thread';
 
 /**
  * Page cache (KiB): the default 2 MB is smaller than a busy batch's working set, which then
@@ -24,6 +26,8 @@ export interface SqliteEngineOptions {
   busyTimeoutMs?: number;
   /** Room for recently used documents, in bytes. */
   cacheBytes?: number;
+  /** Tests only: stands in for the writer's commit (a sync that fails). */
+  commitDouble?: CommitDouble;
 }
 
 /**
@@ -38,10 +42,12 @@ export class SqliteEngine implements DocumentEngine {
   private readonly snapshotTx: (read: SnapshotRead) => { seq: number; docs: StoredDoc[] };
   private readonly thread: WriterThread;
   private readonly cache: DocCache;
+  private readonly disk: DataDisk;
   private closed = false;
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     this.cache = new DocCache(options.cacheBytes ?? DOC_CACHE_BYTES);
+    this.disk = DataDisk.of(path.dirname(file));
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`cache_size = -${CACHE_KIB}`);
@@ -70,6 +76,7 @@ export class SqliteEngine implements DocumentEngine {
       busyTimeoutMs: options.busyTimeoutMs ?? 5000,
       cacheKib: CACHE_KIB,
       onLost: () => this.cache.clear(),
+      commitDouble: options.commitDouble,
     });
   }
 
@@ -102,10 +109,16 @@ export class SqliteEngine implements DocumentEngine {
       keyBuffer.set(key, at);
       at += key.length;
     }
-    return this.thread.write(out, keyBuffer).then((seq) => {
-      for (const c of out) this.cache.set(`${c.parent}/${c.id}`, c.json);
-      return seq;
-    });
+    return this.thread.write(out, keyBuffer).then(
+      (seq) => {
+        this.disk.written();
+        for (const c of out) this.cache.set(`${c.parent}/${c.id}`, c.json);
+        return seq;
+      },
+      (err: unknown) => {
+        throw this.disk.refused(err);
+      },
+    );
   }
 
   async snapshot(read: SnapshotRead): Promise<{ seq: number; docs: StoredDoc[] }> {

@@ -3,8 +3,12 @@
 // loader.
 'use strict';
 
-/** Sets the pragmas a durable writer needs and prepares its statements on `db`. */
-function openWrites(db, { autocheckpointPages, cacheKib, busyTimeoutMs }) {
+/**
+ * Sets the pragmas a durable writer needs and prepares its statements on `db`. `commitDouble`
+ * is for tests only: its `commit` and `rollback` are handed the statement to run in place of
+ * running it.
+ */
+function openWrites(db, { autocheckpointPages, cacheKib, busyTimeoutMs, commitDouble }) {
   // Acknowledged writes must survive a crash or power cut, not only a process kill.
   db.pragma('synchronous = FULL');
   db.pragma(`wal_autocheckpoint = ${autocheckpointPages}`);
@@ -62,9 +66,18 @@ function openWrites(db, { autocheckpointPages, cacheKib, busyTimeoutMs }) {
       let at = 0;
       for (const c of changes) at = apply(c, keys, at);
       st.seq.run(seq);
-      st.commit.run();
+      if (commitDouble) commitDouble.commit(() => st.commit.run());
+      else st.commit.run();
     } catch (err) {
-      if (db.inTransaction) st.rollback.run();
+      // SQLite may have rolled back by itself (a full disk).
+      if (db.inTransaction) {
+        try {
+          if (commitDouble) commitDouble.rollback(() => st.rollback.run());
+          else st.rollback.run();
+        } catch {
+          // Left to the caller, who finds the connection still in a transaction.
+        }
+      }
       throw err;
     }
   }

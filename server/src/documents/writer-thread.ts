@@ -24,6 +24,18 @@ interface Answer {
   seq: number;
   ms?: number;
   error?: string;
+  /** SQLite's code for the error (SQLITE_FULL, SQLITE_IOERR_FSYNC, …), when it gave one. */
+  code?: string;
+}
+
+/**
+ * For tests only: a CommonJS module whose export, called with `data` in the writer thread,
+ * answers `{ commit, rollback }`, each handed the statement to run (or to fail in its place, as
+ * a failing sync would).
+ */
+export interface CommitDouble {
+  module: string;
+  data?: unknown;
 }
 
 interface InFlight {
@@ -41,6 +53,8 @@ export interface WriterThreadOptions {
   cacheKib: number;
   /** Called when the thread died: what it was writing may or may not have been kept. */
   onLost(): void;
+  /** Tests only: stands in for the commit's file calls. */
+  commitDouble?: CommitDouble;
 }
 
 const CHECKPOINT_PERIOD_MS = 20;
@@ -82,7 +96,7 @@ export class WriterThread {
   }
 
   private start() {
-    const { file, busyTimeoutMs, cacheKib } = this.options;
+    const { file, busyTimeoutMs, cacheKib, commitDouble } = this.options;
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     const writer = new Worker(new URL('./sqlite-writer.cjs', import.meta.url), {
       workerData: {
@@ -91,6 +105,7 @@ export class WriterThread {
         autocheckpointPages: AUTOCHECKPOINT_PAGES,
         cacheKib,
         busyTimeoutMs,
+        commitDouble,
       },
     });
     writer.on('message', (m: Answer) => this.answered(m));
@@ -131,7 +146,7 @@ export class WriterThread {
     if (m.error === undefined) return w.resolve(m.seq);
     // Writes given from now on no longer rest on the failed one.
     if (w.epoch === this.epoch) this.epoch++;
-    w.reject(new Error(m.error));
+    w.reject(Object.assign(new Error(m.error), m.code ? { code: m.code } : {}));
   }
 
   /** Waits for every write given, then stops both threads. */
