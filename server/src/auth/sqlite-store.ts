@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { AuthUserWire, ProviderId } from '#protocol/auth';
+import { DataDisk } from '../disk';
 import { newRefreshToken, newUid, tokenHash, type AccountStore } from './store';
 import { fileSigningKey } from './tokens';
 
@@ -42,6 +43,8 @@ export class SqliteAccountStore implements AccountStore {
       );
       CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
     `);
+    // A full disk refuses a sign-up or a refresh as "unavailable", not as an internal error.
+    return DataDisk.of(dataDir).guard(this);
   }
 
   private prepare<P extends unknown[] = unknown[], R = unknown>(

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type pg from 'pg';
+import { DataDisk } from '../disk';
 
 /** A browser push subscription as the Push API gives it. */
 export interface PushSubscriptionJson {
@@ -78,6 +79,8 @@ export class DeviceRegistry implements DeviceStore {
       `UPDATE devices SET subscription = NULL
        WHERE token != ? AND json_extract(subscription, '$.endpoint') = ?`,
     );
+    // A full disk refuses a registration as "unavailable", not as an internal error.
+    return DataDisk.of(dataDir).guard(this);
   }
 
   /** Binds a token to a user (or to nobody after a sign-out), keeping a subscription it had for that user. */

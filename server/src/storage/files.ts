@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImageType } from '#protocol/images';
+import { DataDisk, DiskFaultError } from '../disk';
 
 export interface StoredFile {
   /** "image/{uid}/{name}" */
@@ -77,8 +78,14 @@ export class FileStore {
     // Written in full under a name of its own before the index points at it, so neither a crash
     // nor another node writing the same path at once leaves half a picture behind a token.
     const temp = `${target}.${newSecret()}.part`;
-    await writeFile(temp, bytes);
-    await rename(temp, target);
+    try {
+      await writeFile(temp, bytes);
+      await rename(temp, target);
+    } catch (err) {
+      // A full disk leaves part of the bytes: they go, and the index never saw them.
+      await rm(temp, { force: true }).catch(() => {});
+      throw DataDisk.of(this.dir).refused(err);
+    }
     const row: FileRow = {
       path: filePath,
       owner,
@@ -90,7 +97,14 @@ export class FileStore {
     };
     // When the index fails, the bytes stay: the commit may have gone through unseen, and a file
     // without a row costs only space, while a row without its file is a broken picture.
-    const old = await this.index.upsert(row);
+    let old: string | null;
+    try {
+      old = await this.index.upsert(row);
+    } catch (err) {
+      // An index on a full disk kept nothing (SQLite rolls the row back): nothing will name them.
+      if (err instanceof DiskFaultError && err.fault === 'SQLITE_FULL') await this.unlink(key);
+      throw err;
+    }
     if (old) await this.unlink(old);
     return toFile(row);
   }
@@ -160,6 +174,8 @@ export class SqliteFileIndex implements FileIndex {
       updated_at INTEGER NOT NULL
     )`);
     if ((this.db.pragma('user_version', { simple: true }) as number) < 1) this.addNames();
+    // A full disk refuses an upload or a removal as "unavailable", not as an internal error.
+    return DataDisk.of(path.dirname(file)).guard(this);
   }
 
   /** Version 1: each row's name beside its path, indexed, so that one name is found in any folder. */

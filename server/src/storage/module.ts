@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudModule } from '../http/cloud-module';
+import { DataDisk } from '../disk';
 import { badRequest, forbidden, notFound, unauthenticated } from '../errors';
 import { need, type Caller, type DocumentAdmin } from '../services';
 import path from 'node:path';
@@ -34,8 +35,12 @@ export const storageModule: CloudModule = async (app, ctx) => {
   const index = shared
     ? await PostgresFileIndex.open(shared)
     : new SqliteFileIndex(path.join(dataDir, 'storage.sqlite'));
-  const store = new FileStore(storageDir ?? path.join(dataDir, 'files'), index);
+  const filesDir = storageDir ?? path.join(dataDir, 'files');
+  const store = new FileStore(filesDir, index);
   ctx.onClose(() => store.close());
+  // The pictures' folder, and the databases' when they are this node's own.
+  const disks = [DataDisk.of(filesDir), ...(shared ? [] : [DataDisk.of(dataDir)])];
+  ctx.readiness.require('disk', () => disks.every((d) => d.takesWrites()));
   ctx.services.files = {
     deleteFolder: (folder) => store.deleteFolder(folder),
     deleteNamed: (name) => store.deleteNamed(name),
