@@ -9,6 +9,7 @@ import type { Write } from '#protocol/wire';
 import { DataDisk, LOG_EVERY_MS } from '../src/disk';
 import { CloudError } from '../src/errors';
 import { SqliteEngine } from '../src/documents/sqlite-engine';
+import { FileStore, SqliteFileIndex, type FileIndex } from '../src/storage/files';
 import { startTestCloud, type TestCloud } from './cloud';
 import { captureLog } from './console';
 import { signUpUser, TEST_PASSWORD, type TestUser } from './session';
@@ -233,5 +234,30 @@ describe('a failing sync', () => {
     }
     await set('e', 5);
     await engine.close();
+  });
+});
+
+describe('a picture whose index runs out of room', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-index-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['full: SQLite kept no row, so the bytes go', 'SQLITE_FULL', 'unavailable', []],
+    ['unreachable: the row may be there, so the bytes stay', 'ECONNRESET', 'ECONNRESET', ['kept']],
+  ])('%s', async (_, code, answered, left) => {
+    const files = mkdtempSync(path.join(dir, 'files-'));
+    const real = new SqliteFileIndex(path.join(dir, `${code}.sqlite`));
+    const disk = DataDisk.of(dir);
+    disk.log = () => {};
+    const index: FileIndex = Object.assign(Object.create(real) as FileIndex, {
+      upsert: () => Promise.reject(disk.refused(Object.assign(new Error(code), { code }))),
+    });
+    const store = new FileStore(files, index);
+    await expect(store.put('image/u/p', 'u', 'image/png', PNG)).rejects.toMatchObject({
+      code: answered,
+    });
+    expect(readdirSync(files).map(() => 'kept')).toEqual(left);
+    expect(await store.get('image/u/p')).toBeNull();
+    await real.close();
   });
 });
