@@ -183,7 +183,12 @@ export const serverMessageShape = {
   required: ['type'],
   discriminator: { propertyName: 'type' },
   oneOf: [
-    open({ type: { const: 'welcome' }, protocol: index, uid }, ['type', 'protocol', 'uid']),
+    // `commits`: the cloud takes "commit" messages (an older node leaves it out).
+    open({ type: { const: 'welcome' }, protocol: index, uid, commits: { type: 'boolean' } }, [
+      'type',
+      'protocol',
+      'uid',
+    ]),
     open({ type: { const: 'authed' }, uid }, ['type', 'uid']),
     /** The full result after a change, with the changes from the previous delivery. */
     open(

@@ -415,6 +415,7 @@ describeEachEngine('document API', (kind) => {
         type: 'welcome',
         protocol: PROTOCOL_VERSION,
         uid: ana.uid,
+        commits: true,
       });
       s.send({ type: 'ping' });
       await s.next('pong');

@@ -235,7 +235,12 @@ class Connection {
     await this.signIn(m.token);
     if (m.deviceToken !== undefined) this.deviceToken = m.deviceToken;
     this.greeted = true;
-    this.send({ type: 'welcome', protocol: PROTOCOL_VERSION, uid: this.caller?.uid ?? null });
+    this.send({
+      type: 'welcome',
+      protocol: PROTOCOL_VERSION,
+      uid: this.caller?.uid ?? null,
+      commits: true,
+    });
     this.server.announce(this);
   }
 

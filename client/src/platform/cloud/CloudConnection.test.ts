@@ -29,6 +29,8 @@ class FakeSocketServer {
   /** Connections before this index are never welcomed. */
   welcomeFrom = 0;
   refuseProtocol = false;
+  /** Whether its welcome says it takes commits, as an older node's does not. */
+  takesCommits = true;
   private server!: WebSocketServer;
   port = 0;
 
@@ -52,6 +54,7 @@ class FakeSocketServer {
               type: 'welcome',
               protocol: PROTOCOL_VERSION,
               uid: m.token ? `uid-of-${m.token}` : null,
+              ...(this.takesCommits ? { commits: true } : {}),
             });
         } else if (m.type === 'ping' && index >= this.answerPingsFrom)
           this.send(ws, { type: 'pong' });
@@ -290,6 +293,14 @@ describe('CloudConnection commits', () => {
     conn.send({ type: 'ping' });
     await vi.waitFor(() => expect(server.received[0]!.at(-1)?.type).toBe('ping'));
     expect(commitsOn(server.received[0])).toEqual([]);
+  });
+
+  it('leaves commits to HTTP on a node whose welcome does not offer them', async () => {
+    const s = await setup();
+    s.server.takesCommits = false;
+    s.conn.start();
+    await vi.waitFor(() => expect(s.welcomes).toHaveLength(1));
+    expect(s.conn.commit(write, 't1')).toBeNull();
   });
 
   it('fails commits unanswered when the socket drops as unavailable, and never sends them again', async () => {

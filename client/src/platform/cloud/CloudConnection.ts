@@ -129,6 +129,8 @@ export class CloudConnection {
 
   private readonly incoming = new Subject<ServerMessage>();
   private readonly welcomed = new Subject<string | null>();
+  /** Whether the welcoming node takes commits on the socket (an older one does not). */
+  private takesCommits = false;
   private readonly stateSubject = new BehaviorSubject<ConnectionState>('idle');
 
   /** Every message from the cloud, on whichever socket is current. */
@@ -210,7 +212,7 @@ export class CloudConnection {
   commit(writes: Write[], token: string | null): Promise<string[]> | null {
     const socket = this.socket;
     if (!this.isOpen || !socket || socket.readyState !== OPEN) return null;
-    if (token === null || token !== this.sentToken || this.held) return null;
+    if (!this.takesCommits || token === null || token !== this.sentToken || this.held) return null;
     const id = this.newId();
     const text = JSON.stringify({ type: 'commit', id, writes } satisfies ClientMessage);
     // UTF-8 takes at most three bytes per UTF-16 unit; count exactly only near the limit.
@@ -345,6 +347,7 @@ export class CloudConnection {
       this.attempt = 0;
       this.startPing();
       this.stateSubject.next('open');
+      this.takesCommits = message.commits === true;
       this.welcomed.next(message.uid);
       // The token may have changed while the hello was on its way.
       void this.refreshAuth();

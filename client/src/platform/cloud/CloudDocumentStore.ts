@@ -5,11 +5,10 @@
  * exactly what changed meanwhile, once.
  */
 import { Observable } from 'rxjs';
-import { checkCollectionPath, checkDocumentPath } from '#protocol/paths';
+import { checkDocumentPath } from '#protocol/paths';
 import { dataEqual, diffResults, type QueryDef, type StoredDoc } from '#protocol/query';
-import { cloneValue, encodeWriteData } from '#protocol/values';
-import type { ServerMessage, WatchTarget, Write } from '#protocol/wire';
-import { checkedData } from '../document_data';
+import { cloneValue } from '#protocol/values';
+import type { ServerMessage, WatchTarget } from '#protocol/wire';
 import {
   DocumentStoreError,
   type CommitOptions,
@@ -22,6 +21,7 @@ import {
   asStoreError,
   decodeDoc,
   encodeQuery,
+  encodeWrite,
   guard,
   HttpDocumentStore,
   storeErrorOf,
@@ -186,22 +186,6 @@ export class CloudDocumentStore extends HttpDocumentStore {
       const refusal = refusalInBody(0, m) ?? new CloudRefusal('internal', 'Watch refused');
       w.onError(storeErrorOf(refusal));
     }
-  }
-}
-
-// As HttpDocumentStore encodes a commit's writes.
-function encodeWrite(w: StoreWrite): Write {
-  switch (w.op) {
-    case 'set':
-    case 'update':
-      checkDocumentPath(w.path);
-      return { op: w.op, path: w.path, data: encodeWriteData(checkedData(w.data)) };
-    case 'add':
-      checkCollectionPath(w.collection);
-      return { op: 'add', collection: w.collection, data: encodeWriteData(checkedData(w.data)) };
-    case 'delete':
-      checkDocumentPath(w.path);
-      return { op: 'delete', path: w.path };
   }
 }
 

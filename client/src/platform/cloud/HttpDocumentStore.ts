@@ -157,7 +157,8 @@ export function encodeQuery(q: QueryDef): WireQuery {
   return wire;
 }
 
-function encodeWrite(w: StoreWrite): Write {
+/** A commit's write as the wire carries it, over HTTP or the socket; throws on a bad path or value. */
+export function encodeWrite(w: StoreWrite): Write {
   switch (w.op) {
     case 'set':
     case 'update':
