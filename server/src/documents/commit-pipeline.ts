@@ -46,6 +46,13 @@ const MAX_BATCH = 512;
  */
 const MAX_STALE_RETRIES = 20;
 
+/**
+ * Tries after which a request's commit waits for other commits writing what it touches, rather
+ * than be left out at once (waiting, each node's commits on shared documents would run one
+ * after another; never waiting, a request could use up its tries on a document being written).
+ */
+const PATIENT_AFTER = 3;
+
 /** Refusals that a state a moment old may explain: made again once the node has caught up. */
 const MAYBE_STALE = new Set(['permission-denied', 'unauthenticated', 'not-found']);
 
@@ -60,8 +67,6 @@ interface Pending {
   synced?: boolean;
   /** Checked again only once the transactions up to this one are answered (see `Held`). */
   after?: number;
-  /** Left out of a commit before: its next one waits for other commits on what it touches. */
-  leftOut?: boolean;
   /** What its last check read from the store, for engines that others write too. */
   read?: string[];
   resolve(paths: string[]): void;
@@ -355,7 +360,11 @@ export class CommitPipeline {
         ? this.engine.writeParts(changes, reads, {
             changes: changes.map((c) => parts.of(c.path)),
             reads: reads.map((r) => parts.of(r.path)),
-            patient: [...new Set(accepted.filter((a) => a.p.leftOut).map((a) => parts.of(a.part)))],
+            patient: [
+              ...new Set(
+                accepted.filter((a) => a.p.retries >= PATIENT_AFTER).map((a) => parts.of(a.part)),
+              ),
+            ],
           })
         : this.engine.write(changes, reads).then((seq) => ({ seq, stale: new Set(), paths: [] }));
     const seq = written.then((w) => w.seq);
@@ -452,7 +461,6 @@ export class CommitPipeline {
     const again: Pending[] = [];
     for (const p of requests) {
       p.after = undefined;
-      p.leftOut = true;
       // Only a request that read what changed counts a try; the others merely shared its commit.
       const conflicted = p.read?.some((path) => stale.has(path)) ?? false;
       if (conflicted && ++p.retries > MAX_STALE_RETRIES) {

@@ -42,7 +42,7 @@ export interface WriteParts {
   changes: number[];
   reads: number[];
   /**
-   * Parts that wait for other commits writing what they touch. The others are left out at once
+   * Parts that wait for other commits writing what they touch; the others are left out at once
    * (as stale): those commits are changing what they read.
    */
   patient?: number[];

@@ -245,7 +245,7 @@ describe.skipIf(!available('postgres'))('documents on several nodes', () => {
     });
   });
 
-  it('commits what no other commit is writing now, and waits for the rest only when checked again', async () => {
+  it('commits what no other commit is writing now, and waits for the rest after a few tries', async () => {
     const a = await start();
     // Another node's commit, in the middle of writing rooms/x.
     const other = new pg.Client(url);
