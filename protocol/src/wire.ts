@@ -231,3 +231,9 @@ export const CLOSE_ACCOUNT_DELETED = 4410;
 
 /** WebSocket close code (the standard "try again later") when the cloud is at its connection limit. */
 export const CLOSE_TRY_AGAIN_LATER = 1013;
+/**
+ * Close code (the standard "service restart") of every socket of a node that is stopping: the
+ * client reconnects at once. A socket closed with 1012 answered every commit it took; the
+ * unanswered ones were not made, so they may be sent again.
+ */
+export const CLOSE_SERVICE_RESTART = 1012;

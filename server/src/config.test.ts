@@ -68,4 +68,18 @@ describe('cloud settings', () => {
       `LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "${level}"`,
     );
   });
+
+  it.each([
+    [{}, 10],
+    [{ SHUTDOWN_GRACE: '' }, 10],
+    [{ SHUTDOWN_GRACE: '45' }, 45],
+  ])('with %o a stopping node has %i seconds', (env, seconds) => {
+    expect(loadConfig(env).shutdownGraceSeconds).toBe(seconds);
+  });
+
+  it.each(['0', '-5', '2.5', 'soon'])('refuses SHUTDOWN_GRACE=%s', (grace) => {
+    expect(() => loadConfig({ SHUTDOWN_GRACE: grace })).toThrow(
+      `SHUTDOWN_GRACE must be a positive whole number, not "${grace}"`,
+    );
+  });
 });

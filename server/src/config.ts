@@ -71,6 +71,11 @@ export interface CloudConfig {
   /** Seconds a socket stays signed in after its ID token expired, waiting for a fresh one. */
   socketTokenGraceSeconds: number;
   /**
+   * Seconds a stopping node (SIGTERM) has to answer what it took and close its sockets; past it
+   * the process exits anyway.
+   */
+  shutdownGraceSeconds: number;
+  /**
    * Client connections (HTTP and WebSocket) kept open at once; past it new ones are refused
    * (503 with Retry-After, or a WebSocket closed with 1013). Defaults to below the process's
    * open-file limit, read at start, leaving descriptors for everything else.
@@ -135,6 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     geocodeUserRateLimit: positiveInt(env, 'GEOCODE_USER_RATE_LIMIT', 30),
     iceServersRateLimit: positiveInt(env, 'ICE_SERVERS_RATE_LIMIT', 30),
     socketTokenGraceSeconds: count(env, 'SOCKET_TOKEN_GRACE', 30),
+    shutdownGraceSeconds: positiveInt(env, 'SHUTDOWN_GRACE', 10),
     maxConnections: positiveInt(env, 'MAX_CONNECTIONS', defaultMaxConnections()),
     stunUrls: env.STUN_URLS === undefined ? [...DEFAULT_STUN_URLS] : urlList(env.STUN_URLS),
     turnUrls: urlList(env.TURN_URLS),

@@ -12,12 +12,22 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    cloud.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.log('cloud stop failed:', err);
-        process.exit(1);
-      },
-    );
+    // What could not finish within the grace is given up: the balancer expects the node gone.
+    setTimeout(() => {
+      console.log(`cloud stop took longer than SHUTDOWN_GRACE (${config.shutdownGraceSeconds} s)`);
+      process.exit(1);
+    }, config.shutdownGraceSeconds * 1000);
+    // Sockets answer the commits they took and close with 1012; then the commits in flight and
+    // their deliveries finish as the store closes.
+    cloud
+      .drain()
+      .then(() => cloud.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.log('cloud stop failed:', err);
+          process.exit(1);
+        },
+      );
   });
 }

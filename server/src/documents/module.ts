@@ -66,6 +66,7 @@ export const documentsModule: CloudModule = async (app, ctx) => {
   };
   ctx.services.sockets = sockets;
   sockets.startHeartbeat(HEARTBEAT_MS);
+  ctx.onDrain(() => sockets.drain());
   ctx.onClose(async () => {
     sockets.stop();
     hub.stop();

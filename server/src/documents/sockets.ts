@@ -8,6 +8,7 @@ import type { ErrorBody } from '#protocol/errors';
 import { parseRequestJson, shapeChecker } from '#protocol/shapes';
 import {
   CLOSE_ACCOUNT_DELETED,
+  CLOSE_SERVICE_RESTART,
   CLOSE_TOKEN_EXPIRED,
   CLOSE_UNSUPPORTED_PROTOCOL,
   PROTOCOL_VERSION,
@@ -132,6 +133,10 @@ class Connection {
   alive = true;
   /** Closed or closing: it handles and delivers nothing more. */
   private ended = false;
+  /** The node is stopping: messages that come from now on are dropped, never handled. */
+  private draining = false;
+  /** The answers of the commits taken and not yet durable. */
+  private readonly answers = new Set<Promise<void>>();
   /** Fires when the ID token is past its expiry and grace. */
   private expiry: NodeJS.Timeout | null = null;
   readonly watches = new Map<number, WatchHandle>();
@@ -148,6 +153,8 @@ class Connection {
   }
 
   received(raw: string): void {
+    // Unhandled, a commit was not made: the client may send it again elsewhere.
+    if (this.draining) return;
     this.queue = this.queue
       .then(() => this.handle(raw))
       .catch((e: unknown) => {
@@ -216,7 +223,25 @@ class Connection {
     } catch (e) {
       return refuse(e);
     }
-    durable.then((paths) => this.send({ type: 'committed', id, paths }), refuse);
+    const answer = durable.then((paths) => this.send({ type: 'committed', id, paths }), refuse);
+    this.answers.add(answer);
+    void answer.finally(() => this.answers.delete(answer));
+  }
+
+  /**
+   * Answers every message already received (each commit once durable or refused), then closes
+   * with 1012, so that the client may take every commit left unanswered as not made.
+   */
+  async drain(): Promise<void> {
+    if (this.ended) return;
+    this.draining = true;
+    await this.queue;
+    while (this.answers.size > 0) await Promise.all(this.answers);
+    if (this.ended) return;
+    this.ended = true;
+    for (const w of this.watches.values()) w.cancel();
+    this.watches.clear();
+    this.socket.close(CLOSE_SERVICE_RESTART, 'Service restart');
   }
 
   private unsupported(): void {
@@ -443,8 +468,18 @@ export class SocketServer implements SocketHub {
     this.round = null;
   }
 
+  /** Set by drain(): a socket that comes now is closed at once, to go to another node. */
+  private draining = false;
+
+  /** The node is stopping: every socket answers what it took and closes with 1012. */
+  async drain(): Promise<void> {
+    this.draining = true;
+    await Promise.all([...this.all].map((c) => c.drain()));
+  }
+
   /** Serves one WebSocket until it closes. */
   accept(socket: WebSocket): void {
+    if (this.draining) return socket.close(CLOSE_SERVICE_RESTART, 'Service restart');
     const c = new Connection(this, socket);
     this.all.add(c);
     socket.on('pong', () => (c.alive = true));

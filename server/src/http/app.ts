@@ -29,6 +29,12 @@ export interface Cloud {
   url: string;
   /** Set before stopping: /readyz answers 503 from then on, so a balancer sends no more. */
   draining: boolean;
+  /**
+   * Starts stopping: draining on, no new connections (the open ones are served, each answer
+   * closing its connection), and every module's drain (the sockets answer the commits they took
+   * and close with 1012). Resolves once every drain has; close() follows.
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -59,6 +65,7 @@ export async function buildCloud(
     else done(new CloudError(parsed.fault.code, parsed.fault.message), undefined);
   });
   const closers: Array<() => void | Promise<void>> = [];
+  const drains: Array<() => void | Promise<void>> = [];
   const connections = new ConnectionLimit(config.maxConnections);
   app.server.on('connection', (socket: Socket) => connections.track(socket));
   // Past the overflow the server drops connections itself rather than run out of descriptors.
@@ -70,9 +77,14 @@ export async function buildCloud(
     services,
     connections,
     readiness: ready,
+    onDrain: (fn) => drains.push(fn),
     onClose: (fn) => closers.push(fn),
   };
   logRequests(app, PROBE_PATHS);
+  // A kept-alive connection would carry the client's next request to a node that is going.
+  app.addHook('onSend', async (_req, reply) => {
+    if (ready.draining) reply.header('connection', 'close');
+  });
   app.addHook('onRequest', async (req, reply) => {
     const socket = req.raw.socket;
     // Probes are answered whatever the load, and hold no client's place.
@@ -147,6 +159,12 @@ export async function buildCloud(
     },
     set draining(on: boolean) {
       ready.draining = on;
+    },
+    async drain() {
+      ready.draining = true;
+      // Stops listening; Node closes the idle connections, the busy ones end after their answer.
+      app.server.close();
+      await Promise.all(drains.map((fn) => fn()));
     },
     async close() {
       await app.close();

@@ -13,6 +13,11 @@ export interface CloudContext {
   connections: ConnectionLimit;
   /** What /readyz asks: a module adds the conditions it needs to serve (a disk with room, …). */
   readiness: Pick<Readiness, 'require'>;
+  /**
+   * Called when the node starts to stop, before it closes: a module finishes what it took from
+   * open connections and ends them (the cloud resolves its drain once every one has).
+   */
+  onDrain(fn: () => void | Promise<void>): void;
   /** Closed in reverse order when the cloud stops. */
   onClose(fn: () => void | Promise<void>): void;
 }
