@@ -200,7 +200,7 @@ describeEngines('engine', (store) => {
         const versions = await store.sql(
           "SELECT version FROM kinvale_migrations WHERE component = 'documents' ORDER BY version",
         );
-        expect(versions.map((r) => r['version'])).toEqual([1, 2, 3]);
+        expect(versions.map((r) => r['version'])).toEqual([1, 2, 3, 4]);
         await store.sql(
           "INSERT INTO kinvale_migrations (component, version) VALUES ('documents', 99)",
         );
@@ -252,7 +252,7 @@ describeEngines('engine', (store) => {
            CREATE TABLE changes (seq BIGINT NOT NULL, parent TEXT COLLATE "C" NOT NULL,
              id TEXT COLLATE "C" NOT NULL, data TEXT, PRIMARY KEY (seq, parent, id));
            INSERT INTO changes VALUES (${seq}, 'rooms', 'a', '{"n":1}'), (${seq}, 'rooms', 'b', NULL);
-           DELETE FROM kinvale_migrations WHERE component = 'documents' AND version = 3;`,
+           DELETE FROM kinvale_migrations WHERE component = 'documents' AND version >= 3;`,
         );
         engine = await store.open();
         expect(await (engine as PostgresEngine).changesSince(seq - 1)).toEqual([
@@ -280,7 +280,7 @@ describeEngines('engine', (store) => {
         const versions = await store.sql(
           "SELECT version FROM kinvale_migrations WHERE component = 'documents' ORDER BY 1",
         );
-        expect(versions.map((r) => r['version'])).toEqual([1, 2, 3]);
+        expect(versions.map((r) => r['version'])).toEqual([1, 2, 3, 4]);
         const seq = await put('rooms/a', { n: 1 });
         expect((await (engine as PostgresEngine).changesSince(seq - 1))![0]!.seq).toBe(seq);
       },
