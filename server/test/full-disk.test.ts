@@ -64,8 +64,8 @@ describe.skipIf(!mounted)('a data folder that fills up', () => {
     disk.now = () => clock;
     const lines: string[] = [];
     disk.log = (line) => lines.push(line);
-    // The commit pipeline's own failure lines stay out of the run's output.
-    captureLog();
+    // A full disk is said by the disk's own line alone, not once per refused commit.
+    const printed = captureLog();
 
     let cloud = await startTestCloud({ dataDir });
     clouds.push(cloud);
@@ -127,6 +127,7 @@ describe.skipIf(!mounted)('a data folder that fills up', () => {
     });
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('disk full');
+    expect(printed.mock.calls.filter((c) => String(c[0]).includes('commit failed'))).toEqual([]);
 
     // Accounts, pictures and devices refuse the same way, and no part of the picture is left.
     const refusals: Array<[string, () => Promise<Response>]> = [

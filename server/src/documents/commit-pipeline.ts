@@ -2,6 +2,7 @@
  * The store's group commit: requests that arrive together are checked one after another, each
  * against what those before it wrote, and given to the engine as one transaction.
  */
+import { DiskFaultError } from '../disk';
 import { CloudError } from '../errors';
 import { newDocumentId } from '#protocol/paths';
 import {
@@ -404,7 +405,9 @@ export class CommitPipeline {
         this.failures++;
         if (stale) this.staleFailures++;
         if (no > this.doomedUpTo) {
-          if (!stale) console.log('document commit failed:', err);
+          // A disk that refuses writes says so itself, once a minute.
+          if (!stale && !(err instanceof DiskFaultError))
+            console.log('document commit failed:', err);
           // Every transaction given so far was checked against this one and fails with it.
           this.doomedUpTo = this.batches;
           for (const [path, u] of this.unanswered) {
