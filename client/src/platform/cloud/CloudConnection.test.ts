@@ -3,6 +3,7 @@ import { Subject } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import {
+  CLOSE_SERVICE_RESTART,
   CLOSE_UNSUPPORTED_PROTOCOL,
   PROTOCOL_VERSION,
   type ClientMessage,
@@ -12,7 +13,12 @@ import {
 import { loadConfig } from '../../../../server/src/config';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { CloudAuthService } from './CloudAuthService';
-import { CloudConnection, reconnectDelay, type ConnectionOptions } from './CloudConnection';
+import {
+  CloudConnection,
+  CommitNotMade,
+  reconnectDelay,
+  type ConnectionOptions,
+} from './CloudConnection';
 import { CloudRefusal } from './CloudRefusal';
 import { MemorySessionStore } from './SessionStore';
 
@@ -317,6 +323,28 @@ describe('CloudConnection commits', () => {
     const next = conn.commit(write, 't1');
     expect(next).not.toBeNull();
     void next!.catch(() => {});
+  });
+
+  it('reconnects at once after a restarting node closes it, failing what it left unanswered as not made', async () => {
+    // A drop waits out a minute before trying again; a restart must not.
+    const s = await setup({ initialDelayMs: 60_000, maxDelayMs: 60_000 });
+    s.conn.start();
+    await vi.waitFor(() => expect(s.welcomes).toHaveLength(1));
+    const answered = outcome(s.conn.commit(write, 't1')!);
+    const left = s.conn.commit(write, 't1')!.catch((e: unknown) => e);
+    await vi.waitFor(() => expect(commitsOn(s.server.received[0])).toHaveLength(2));
+    const [a] = commitsOn(s.server.received[0]);
+    s.server.send(s.server.sockets[0]!, { type: 'committed', id: a!.id, paths: ['users/u'] });
+    s.server.sockets[0]!.close(CLOSE_SERVICE_RESTART, 'Service restart');
+    expect(await answered).toEqual({ paths: ['users/u'] });
+    const refusal = await left;
+    expect(refusal).toBeInstanceOf(CommitNotMade);
+    expect(refusal).toMatchObject({ code: 'unavailable' });
+    await vi.waitFor(() => expect(s.welcomes).toHaveLength(2));
+    // Nothing is sent again on its own: the store decides where the commit goes.
+    s.conn.send({ type: 'ping' });
+    await vi.waitFor(() => expect(s.server.received[1]!.at(-1)?.type).toBe('ping'));
+    expect(commitsOn(s.server.received[1])).toEqual([]);
   });
 
   it('waits for unanswered commits before reopening for a new device token', async () => {

@@ -1,12 +1,13 @@
 /**
  * The app instance's one WebSocket to the cloud. It says hello with the protocol version, the ID
  * token and the device token, keeps the token current, pings to notice a dead link, and
- * reconnects with growing, jittered delays. Adapters listen on `messages$` and learn from
+ * reconnects with growing, jittered delays (at once when a node says it is restarting). Adapters listen on `messages$` and learn from
  * `welcomes$` when to resubscribe; commits sent on it are answered through `commit`.
  */
 import { BehaviorSubject, Observable, Subject, filter, map, type Subscription } from 'rxjs';
 import { ERROR_STATUS } from '#protocol/errors';
 import {
+  CLOSE_SERVICE_RESTART,
   CLOSE_TOKEN_EXPIRED,
   CLOSE_UNSUPPORTED_PROTOCOL,
   MAX_SOCKET_MESSAGE,
@@ -207,7 +208,8 @@ export class CloudConnection {
    * over HTTP. Null when it cannot go this way (not welcomed, the cloud heard another token or
    * is hearing a new one, too large for a message): then it goes over HTTP. Rejects with
    * CloudRefusal; "unavailable" when the socket dropped before the answer, so the commit may or
-   * may not have been made, and it is never sent again on its own.
+   * may not have been made, and it is never sent again on its own; CommitNotMade when a node
+   * that was restarting closed it unanswered, so that it was not made and may be sent again.
    */
   commit(writes: Write[], token: string | null): Promise<string[]> | null {
     const socket = this.socket;
@@ -367,14 +369,19 @@ export class CloudConnection {
     if (this.unanswered.size === 0 && this.reopenWhenAnswered) this.reopen();
   }
 
-  /** The socket is gone with commits unanswered: each may or may not have been made. */
-  private dropUnanswered(): void {
+  /**
+   * The socket is gone with commits unanswered: each may or may not have been made, unless the
+   * cloud closed it for a restart, which answers every commit it made first.
+   */
+  private dropUnanswered(notMade = false): void {
     const waiting = [...this.unanswered.values()];
     this.unanswered.clear();
     this.reopenWhenAnswered = false;
     for (const w of waiting) {
       w.reject(
-        new CloudRefusal('unavailable', 'The connection closed before the commit was answered'),
+        notMade
+          ? new CommitNotMade()
+          : new CloudRefusal('unavailable', 'The connection closed before the commit was answered'),
       );
     }
   }
@@ -383,7 +390,7 @@ export class CloudConnection {
     if (socket !== this.socket) return;
     detach(socket);
     this.socket = null;
-    this.dropUnanswered();
+    this.dropUnanswered(code === CLOSE_SERVICE_RESTART);
     // What waited is not sent on a new socket: its watches are opened again on the welcome.
     if (this.held) this.held = [];
     this.clearTimers();
@@ -392,8 +399,13 @@ export class CloudConnection {
       this.stateSubject.next('unsupported');
       return;
     }
-    if (code === CLOSE_TOKEN_EXPIRED || code === CLOSE_DEVICE_TOKEN_CHANGED) {
-      // Nothing is wrong with the link: say hello again at once, with a fresh token.
+    if (
+      code === CLOSE_TOKEN_EXPIRED ||
+      code === CLOSE_DEVICE_TOKEN_CHANGED ||
+      code === CLOSE_SERVICE_RESTART
+    ) {
+      // Nothing is wrong with the link (a restarting node's balancer has another one): say hello
+      // again at once, with a fresh token.
       this.attempt = 0;
       this.open();
       return;
@@ -497,6 +509,17 @@ export function tokenExpiry(token: string): number | null {
     return typeof exp === 'number' ? exp * 1000 : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * A commit the socket took and a restarting node closed unanswered: not made, so it may be sent
+ * again. Otherwise an "unavailable" refusal like any other drop.
+ */
+export class CommitNotMade extends CloudRefusal {
+  override name = 'CommitNotMade';
+  constructor() {
+    super('unavailable', 'The cloud restarted before it took the commit');
   }
 }
 

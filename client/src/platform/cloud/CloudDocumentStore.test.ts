@@ -5,7 +5,14 @@ import path from 'node:path';
 import fc from 'fast-check';
 import type { Subscription } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
+import {
+  CLOSE_SERVICE_RESTART,
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type ServerMessage,
+} from '#protocol/wire';
 import type { Filter, FilterOp, OrderBy, QueryDef, StoredDoc } from '#protocol/query';
 import { startTestCloud, type TestCloud } from '../../../../server/test/cloud';
 import { signUpUser } from '../../../../server/test/session';
@@ -511,6 +518,80 @@ describe('CloudDocumentStore commits', () => {
       expect(requests.at(-1)).toBe('/v1/documents/commit');
     } finally {
       sub.unsubscribe();
+    }
+  });
+});
+
+describe('CloudDocumentStore commits a socket left unanswered', () => {
+  let cloud: TestCloud;
+  let socketEnd: WebSocketServer;
+  let closeWith = 0;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    // The socket's end: welcomes, takes commits and closes without answering them.
+    socketEnd = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/v1/ws' });
+    await new Promise<void>((resolve) => socketEnd.once('listening', () => resolve()));
+    socketEnd.on('connection', (ws) =>
+      ws.on('message', (raw) => {
+        const m = JSON.parse(String(raw)) as ClientMessage;
+        const say = (a: ServerMessage) => ws.send(JSON.stringify(a));
+        if (m.type === 'hello') {
+          say({ type: 'welcome', protocol: PROTOCOL_VERSION, uid: 'u', commits: true });
+        } else if (m.type === 'commit') {
+          if (closeWith === 1006) ws.terminate();
+          else ws.close(closeWith, 'closing');
+        }
+      }),
+    );
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => socketEnd?.close(() => resolve()));
+    await cloud?.dispose();
+  });
+
+  it.each([
+    // The node restarted before taking it: it was not made, so it goes again, over HTTP.
+    [CLOSE_SERVICE_RESTART, 'made'],
+    // Any other drop may have come after it was made: it fails, never sent twice.
+    [1006, 'unavailable'],
+    [1011, 'unavailable'],
+  ])('after a close with %i: %s', async (code, expected) => {
+    closeWith = code;
+    const me = await signUpUser(cloud.url);
+    const requests: string[] = [];
+    const connection = new CloudConnection({
+      baseUrl: `http://127.0.0.1:${(socketEnd.address() as AddressInfo).port}`,
+      tokenSource: async () => me.idToken,
+      WebSocket,
+      initialDelayMs: 60_000,
+    });
+    const store = new CloudDocumentStore({
+      baseUrl: cloud.url,
+      tokenSource: async () => me.idToken,
+      connection,
+      fetch: (url, init) => {
+        requests.push(new URL(String(url)).pathname);
+        return fetch(url, init);
+      },
+    });
+    try {
+      connection.start();
+      await eventually(() => expect(connection.isOpen).toBe(true));
+      const own = `users/${me.uid}`;
+      const result = await outcome(store.commit([{ op: 'set', path: own, data: { n: 1 } }]));
+      const stored = await store.getDocument(own);
+      if (expected === 'made') {
+        expect(result).toEqual({ ok: [own] });
+        expect(requests).toEqual(['/v1/documents/commit', '/v1/documents/get']);
+        expect(stored?.data).toEqual({ n: 1 });
+      } else {
+        expect(result).toEqual({ code: expected });
+        expect(requests).toEqual(['/v1/documents/get']);
+        expect(stored?.data).not.toEqual({ n: 1 });
+      }
+    } finally {
+      store.close();
+      connection.dispose();
     }
   });
 });

@@ -15,7 +15,12 @@ import {
   type QueryDelivery,
   type StoreWrite,
 } from '../DocumentStore';
-import { CloudConnection, type SocketFactory, type TokenSource } from './CloudConnection';
+import {
+  CloudConnection,
+  CommitNotMade,
+  type SocketFactory,
+  type TokenSource,
+} from './CloudConnection';
 import { CloudRefusal, refusalInBody } from './CloudRefusal';
 import {
   asStoreError,
@@ -78,7 +83,8 @@ export class CloudDocumentStore extends HttpDocumentStore {
   /**
    * Over the socket when it is open and signed in with the token HTTP would send (a socket
    * message costs far less than a request), over HTTP otherwise. A commit whose socket dropped
-   * fails "unavailable" and is not sent again: it may have been made.
+   * fails "unavailable" and is not sent again: it may have been made. One that a restarting
+   * node left unanswered was not, and goes again (over HTTP while the socket reconnects).
    */
   override async commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<string[]> {
     // A write made as the page closes needs the request that outlives it.
@@ -95,6 +101,7 @@ export class CloudDocumentStore extends HttpDocumentStore {
     try {
       return await answer;
     } catch (e) {
+      if (e instanceof CommitNotMade) return this.commit(writes, options);
       throw e instanceof CloudRefusal ? storeErrorOf(e) : asStoreError(e);
     }
   }
