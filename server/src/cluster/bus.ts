@@ -24,6 +24,8 @@ export interface ClusterBus {
   subscribe(topic: string, listener: (payload: unknown, from: string) => void): void;
   /** Called each time the node hears the other nodes again after it could not. */
   onReconnect(listener: () => void): void;
+  /** Whether it hears the other nodes now (false while its listening connection is lost). */
+  readonly listening: boolean;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ class Topics {
 /** One node alone (SQLite): there is nobody to tell. */
 export class LocalBus implements ClusterBus {
   readonly nodeId = randomUUID();
+  readonly listening = true;
   async publish(topic: string, payload: unknown): Promise<void> {
     busMessage(this.nodeId, topic, payload);
   }
@@ -104,6 +107,10 @@ export class PostgresBus implements ClusterBus {
 
   onReconnect(listener: () => void): void {
     this.reconnected.push(listener);
+  }
+
+  get listening(): boolean {
+    return this.client !== null && !this.closed;
   }
 
   async close(): Promise<void> {

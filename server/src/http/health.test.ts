@@ -172,7 +172,7 @@ describe.skipIf(!available('postgres'))('readiness on PostgreSQL', () => {
   });
   afterAll(() => cloud?.dispose());
 
-  it('is unready while the database is cut off, and ready once it is back', async () => {
+  it('is unready while the database and the bus are cut off, and ready once they are back', async () => {
     expect(await probes(cloud.url)).toEqual({ health: 200, ready: { ready: true } });
     // The engine's and the bus's lost connections are reported on the console.
     captureLog();
@@ -181,6 +181,10 @@ describe.skipIf(!available('postgres'))('readiness on PostgreSQL', () => {
       const down = await get(cloud.url, '/readyz');
       expect(down.status).toBe(503);
       expect(down.body.missing).toContain('database');
+      // The bus's listening connection ends a moment after the backend is terminated.
+      await expect
+        .poll(async () => (await get(cloud.url, '/readyz')).body.missing)
+        .toEqual(expect.arrayContaining(['database', 'bus']));
       expect((await get(cloud.url, '/healthz')).status).toBe(200);
     } finally {
       await undo();

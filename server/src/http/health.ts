@@ -95,9 +95,7 @@ export function readiness(services: CloudServices): Readiness {
     return now && unchanged(expected, now) ? [] : ['migrations'];
   };
   const bus = (): Missing[] => {
-    // Buses that can tell say whether they listen; one that cannot was listening once started.
-    const listening = (services.cluster?.bus as { listening?: boolean } | undefined)?.listening;
-    return listening === false ? ['bus'] : [];
+    return services.cluster && !services.cluster.bus.listening ? ['bus'] : [];
   };
 
   const own = ([name, check]: [string, ReadyCheck]): Promise<Missing[]> =>
