@@ -112,12 +112,12 @@ describe.skipIf(noBrowser)('the address bar and the browser buttons', () => {
 
   it('shows a message with a retry when a start-up step fails, and starts on retry', async () => {
     const { page } = await journey.newMember();
-    // The date formats' chunk cannot be fetched, as on a dropped connection.
-    await page.route('**/date_format_ko*', (route) => route.abort());
+    // The landing screen's chunk cannot be fetched, as on a dropped connection.
+    await page.route('**/assets/Landing-*.js', (route) => route.abort());
     await page.goto('/');
     await page.getByText('Kinvale을 시작하지 못했습니다.').waitFor();
     await journey.screenshot(page, 'start-failure-360x640');
-    await page.unroute('**/date_format_ko*');
+    await page.unroute('**/assets/Landing-*.js');
     await page.getByRole('button', { name: '다시 시도' }).click();
     await page.getByText('Sign Up').waitFor();
     await onScreen(page, '/randind_page');

@@ -19,12 +19,17 @@ const stack = () =>
 let root: Root | undefined;
 let container: HTMLElement;
 
-async function start({ signedIn = false, initialLink = '' } = {}) {
+/** A memory platform, with a user whose session is kept from an earlier visit if `signedIn`. */
+function platformFor({ signedIn = false, initialLink = '' } = {}) {
   const accounts = new MemoryAccounts();
   const user = accounts.createWithPassword('mom@example.com', 'secret-123');
   const auth = new MemoryAuthService({ accounts, restoreUid: signedIn ? user.uid : undefined });
   const links = new MemoryAppLinks(initialLink);
-  const platform = createMemoryPlatform({ auth, appLinks: links });
+  return { platform: createMemoryPlatform({ auth, appLinks: links }), links };
+}
+
+async function start(options: { signedIn?: boolean; initialLink?: string } = {}) {
+  const { platform, links } = platformFor(options);
   const started = await main(platform, container, new Registry());
   root = await act(() => started.mounted);
   return { links };
@@ -124,33 +129,56 @@ describe('a start-up step that fails', () => {
     };
   };
 
+  // Home's feed needs the date formats, so they are a step of a signed-in start only.
   it.each([
     [
       'restoring the session',
+      false,
       (p: Platform, e: Error) => (p.auth.ready = failOnce(p.auth.ready.bind(p.auth), e)),
     ],
     [
       'opening the box store',
+      false,
       (p: Platform, e: Error) => (p.boxStore.init = failOnce(p.boxStore.init.bind(p.boxStore), e)),
     ],
     [
       'loading the date formats',
+      true,
       (p: Platform, e: Error) =>
         (p.dateFormats.load = failOnce(p.dateFormats.load.bind(p.dateFormats), e)),
     ],
-  ])('%s shows a message whose retry starts the app', async (_step, breakStep) => {
-    const platform = createMemoryPlatform();
-    const error = new Error('IndexedDB refused');
-    breakStep(platform, error);
-    const started = await act(() => main(platform, container, new Registry()));
-    expect(screen.getByRole('alert').textContent).toContain('Kinvale을 시작하지 못했습니다.');
-    expect(console.log).toHaveBeenCalledWith('start-up failed:', error);
+  ])(
+    '%s (signed in: %s) shows a message whose retry starts the app',
+    async (_step, signedIn, breakStep) => {
+      const { platform } = platformFor({ signedIn });
+      const error = new Error('IndexedDB refused');
+      breakStep(platform, error);
+      const started = await act(() => main(platform, container, new Registry()));
+      await waitFor(() =>
+        expect(screen.getByRole('alert').textContent).toContain('Kinvale을 시작하지 못했습니다.'),
+      );
+      expect(console.log).toHaveBeenCalledWith('start-up failed:', error);
 
-    await userEvent.click(screen.getByRole('button', { name: '다시 시도' }));
+      await userEvent.click(screen.getByRole('button', { name: '다시 시도' }));
+      root = await act(() => started.mounted);
+      if (signedIn) {
+        await waitFor(() => expect(container.querySelector('.home-app-bar')).toBeTruthy());
+      } else {
+        expect(await screen.findByText('Sign Up')).toBeTruthy();
+      }
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(stack()).toEqual([[signedIn ? '/home_page' : '/randind_page', undefined]]);
+    },
+  );
+
+  it('leaves the date formats out of a signed-out start, whose landing screen shows no date', async () => {
+    const { platform } = platformFor();
+    const load = vi.spyOn(platform.dateFormats, 'load');
+    load.mockRejectedValue(new Error('unreachable'));
+    const started = await act(() => main(platform, container, new Registry()));
     root = await act(() => started.mounted);
     expect(await screen.findByText('Sign Up')).toBeTruthy();
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(stack()).toEqual([['/randind_page', undefined]]);
+    expect(load).not.toHaveBeenCalled();
   });
 });
 

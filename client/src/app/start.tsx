@@ -57,10 +57,6 @@ export async function main(
     adapted.add(platform.boxStore);
   }
   const attempt = async (): Promise<void> => {
-    // The date formats' chunk is requested first, so it arrives while the waited steps run.
-    const dateFormats = platform.dateFormats.load();
-    // Its failure is reported where it is awaited, unless an earlier step failed first.
-    dateFormats.catch(() => {});
     try {
       await platform.orientation.lockPortrait();
       // The session kept from an earlier visit is restored before the registry is filled.
@@ -75,10 +71,10 @@ export async function main(
       return;
     }
     const signedIn = platform.auth.currentUser !== null;
-    // The first screen's chunk comes with the date formats, so it is drawn without a pause.
-    const firstScreen = AppRoute.preload(routeForAddress(window.location.pathname, signedIn));
+    // The first screen is drawn once its chunk and the modules it looks up are in (home's bring
+    // the date formats), so it is drawn without a pause; the landing screen waits for no module.
     // The entry point returns before the root view is mounted.
-    const shown = Promise.all([dateFormats, firstScreen]).then(() => {
+    const shown = AppRoute.load(routeForAddress(window.location.pathname, signedIn)).then(() => {
       root.render(<Kinvale platform={platform} registry={registry} />);
       mount(root);
     }, failed);

@@ -146,15 +146,17 @@ export class AppRoute {
     }
   }
 
+  /**
+   * Loads the chunk of a route's screen and its module ahead of its first opening; rejects when
+   * either cannot be had, and may be tried again.
+   */
+  static async load(name: string): Promise<void> {
+    await screens[name]?.preload();
+  }
+
   /** Loads the chunk of a route's screen ahead of its first opening; a failure is left to it. */
   static preload(name: string): Promise<void> {
-    const page = screens[name];
-    return page
-      ? page.preload().then(
-          () => undefined,
-          () => undefined,
-        )
-      : Promise.resolve();
+    return AppRoute.load(name).catch(() => undefined);
   }
 
   /**
