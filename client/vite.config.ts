@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fontFaces } from './build/font_faces.js';
+import { homeChunkGroups } from './build/home_chunks.js';
 import { preloadFirstScreen } from './build/first_screen.js';
 import { prerenderLanding } from './build/landing_markup.js';
 import { precompress } from './build/precompress.js';
@@ -54,6 +55,7 @@ const fonts = fontFaces({
   // offline; a name a user typed may still need a slice that is fetched when seen.
   appText: appHangul(fileURLToPath(new URL('./src', import.meta.url))),
 });
+const source = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
 const cloud = process.env.KINVALE_CLOUD ?? 'http://localhost:8080';
 
 export default defineConfig({
@@ -105,6 +107,26 @@ export default defineConfig({
     // Browsers without modulepreload only lose the head start; the polyfill would cost every
     // first visit its bytes.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: homeChunkGroups({
+            home: [
+              'component/home/HomeMain.tsx',
+              'di/famliy_module.ts',
+              'di/schedule_module.ts',
+              'platform/date_format_ko.ts',
+            ].map(source),
+            signedOut: [
+              'component/login/SignIn.tsx',
+              'component/login/SignUp.tsx',
+              'di/login_module.ts',
+              'component/update_check/UpdateCheckPage.tsx',
+            ].map(source),
+          }),
+        },
+      },
+    },
   },
   server: {
     proxy: {
