@@ -66,6 +66,23 @@ const newContext = (browser: Browser, baseURL: string, worker: boolean) =>
 const HOME = '.nav-page:not([hidden])[data-route="/home_page"]';
 const FEED = `${HOME} .feed-row`;
 
+/**
+ * Waits until home's snapshot on the device holds the feed, as after a visit that lasted: the
+ * reloads are measured with home drawn from it, not from a race with its first save.
+ */
+const homeKept = (page: Page) =>
+  page.waitForFunction(`new Promise((resolve) => {
+    const open = indexedDB.open('kinvale-home');
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('home')) return resolve(false);
+      const get = db.transaction('home').objectStore('home').get('last');
+      get.onsuccess = () => resolve((get.result?.snapshot?.feed?.length ?? 0) > 0);
+      get.onerror = () => resolve(false);
+    };
+  })`);
+
 interface Reload {
   paint: number[];
   shown: number[];
@@ -125,6 +142,7 @@ export async function measureFirstScreen(appDir: string, executablePath: string)
     let context = await newContext(browser, cloud.url, false);
     let page = await context.newPage();
     await signIn(page, email, TEST_PASSWORD);
+    await homeKept(page);
     await slowNetwork(page);
     const first = await reloads(page);
     await context.close();
@@ -137,9 +155,7 @@ export async function measureFirstScreen(appDir: string, executablePath: string)
     await page.waitForFunction(
       `navigator.serviceWorker.ready.then((r) => r.active.state === 'activated')`,
     );
-    await page.waitForFunction(
-      `indexedDB.databases().then((dbs) => dbs.some((d) => d.name === 'kinvale-home'))`,
-    );
+    await homeKept(page);
     await slowNetwork(page, true);
     const repeat = await reloads(page);
     await context.close();
