@@ -47,6 +47,9 @@ describe('cloud settings', () => {
     [{ ICE_TRANSPORT_POLICY: 'relay' }, 'ICE_TRANSPORT_POLICY=relay needs a relay'],
     [{ ICE_TRANSPORT_POLICY: 'relay', TURN_URLS: 'turn:a:3478' }, 'needs a relay'],
     [{ ICE_TRANSPORT_POLICY: 'relay', TURN_SECRET: 's' }, 'needs a relay'],
+    [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN must be at least 16 characters'],
+    [{ METRICS_PORT: '70000' }, 'METRICS_PORT must be a port number, not "70000"'],
+    [{ METRICS_PORT: 'nine' }, 'METRICS_PORT must be a port number, not "nine"'],
   ])('refuses to start with %o: %s', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -61,6 +64,15 @@ describe('cloud settings', () => {
     [{ LOG_REQUESTS: '0' }, 'info'],
   ])('with %o logs from level %s', (env, level) => {
     expect(loadConfig(env).logLevel).toBe(level);
+  });
+
+  it.each([
+    [{}, {}],
+    [{ METRICS_TOKEN: '', METRICS_PORT: '' }, {}],
+    [{ METRICS_TOKEN: 'a-long-enough-token' }, { token: 'a-long-enough-token' }],
+    [{ METRICS_PORT: '9464' }, { port: 9464 }],
+  ])('with %o serves the metrics as %o', (env, metrics) => {
+    expect(loadConfig(env).metrics).toEqual(metrics);
   });
 
   it.each(['verbose', 'off', '30'])('refuses LOG_LEVEL=%s, naming the levels', (level) => {

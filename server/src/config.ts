@@ -76,6 +76,11 @@ export interface CloudConfig {
    */
   shutdownGraceSeconds: number;
   /**
+   * Where `/metrics` is served: to a bearer of `token` on the cloud's own port, and/or on a port
+   * of its own bound to 127.0.0.1; with neither, nowhere.
+   */
+  metrics: { token?: string; port?: number };
+  /**
    * Client connections (HTTP and WebSocket) kept open at once; past it new ones are refused
    * (503 with Retry-After, or a WebSocket closed with 1013). Defaults to below the process's
    * open-file limit, read at start, leaving descriptors for everything else.
@@ -141,6 +146,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): CloudConfig {
     iceServersRateLimit: positiveInt(env, 'ICE_SERVERS_RATE_LIMIT', 30),
     socketTokenGraceSeconds: count(env, 'SOCKET_TOKEN_GRACE', 30),
     shutdownGraceSeconds: positiveInt(env, 'SHUTDOWN_GRACE', 10),
+    metrics: metricsSettings(env),
     maxConnections: positiveInt(env, 'MAX_CONNECTIONS', defaultMaxConnections()),
     stunUrls: env.STUN_URLS === undefined ? [...DEFAULT_STUN_URLS] : urlList(env.STUN_URLS),
     turnUrls: urlList(env.TURN_URLS),
@@ -172,6 +178,19 @@ function transportPolicy(env: NodeJS.ProcessEnv): IceTransportPolicy {
     throw new Error('ICE_TRANSPORT_POLICY=relay needs a relay: set TURN_URLS and TURN_SECRET');
   }
   return 'relay';
+}
+
+function metricsSettings(env: NodeJS.ProcessEnv): CloudConfig['metrics'] {
+  const token = env.METRICS_TOKEN || undefined;
+  // A guessable token would open the figures to anyone.
+  if (token !== undefined && token.length < 16) {
+    throw new Error('METRICS_TOKEN must be at least 16 characters');
+  }
+  const port = env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined;
+  if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) {
+    throw new Error(`METRICS_PORT must be a port number, not "${env.METRICS_PORT}"`);
+  }
+  return { ...(token ? { token } : {}), ...(port ? { port } : {}) };
 }
 
 function logLevel(raw: string | undefined): LogLevel {
