@@ -100,6 +100,11 @@ export interface Balancer {
   url: string;
   /** The backend each connection went to, in the order they came (for a test to check). */
   routed: string[];
+  /**
+   * Where new connections go from now on, as a balancer's pool after a node is taken out of it
+   * (its readiness answered 503) or a new one comes; open connections stay where they are.
+   */
+  use(backends: string[]): void;
   close(): Promise<void>;
 }
 
@@ -109,15 +114,16 @@ export interface Balancer {
  * close with it, and the clients' next ones go to the next backend.
  */
 export function startBalancer(backends: string[]): Promise<Balancer> {
-  const targets = backends.map((b) => new URL(b));
+  let targets = backends.map((b) => new URL(b));
   const routed: string[] = [];
   const open = new Set<net.Socket>();
   const server = net.createServer((client) => {
     open.add(client);
     client.on('close', () => open.delete(client));
     client.on('error', () => client.destroy());
+    const pool = targets;
     const attempt = (i: number) => {
-      const target = targets[i];
+      const target = pool[i];
       if (!target || client.destroyed) return void client.destroy();
       const upstream = net.connect(Number(target.port), target.hostname);
       upstream.once('error', () => attempt(i + 1));
@@ -139,6 +145,7 @@ export function startBalancer(backends: string[]): Promise<Balancer> {
       resolve({
         url: `http://127.0.0.1:${port}`,
         routed,
+        use: (next) => (targets = next.map((b) => new URL(b))),
         close: () =>
           new Promise<void>((done) => {
             for (const s of open) s.destroy();
