@@ -143,6 +143,8 @@ export async function measureFirstScreen(appDir: string, executablePath: string)
     let page = await context.newPage();
     await signIn(page, email, TEST_PASSWORD);
     await homeKept(page);
+    // A reload while the sign-in's page still loads finds the device's database busy.
+    await page.waitForLoadState('networkidle');
     await slowNetwork(page);
     const first = await reloads(page);
     await context.close();
