@@ -129,6 +129,10 @@ export interface DocumentAdmin {
 
 /** Provided by documents/ (it owns the app's one WebSocket): sending to connected app instances. */
 export interface SocketHub {
+  /** Connections open now. */
+  readonly connections: number;
+  /** The watches those connections hold. */
+  readonly hub: { readonly size: number };
   /** Sends to every connection of the user; returns how many got it. */
   sendToUser(uid: string, message: ServerMessage): number;
   /** Sends to the connection that announced this device token; false when none is connected. */
@@ -176,7 +180,29 @@ export interface Cluster {
   nodes: NodeRegistry;
 }
 
+/** How a commit request ended: made durable, refused by its checks, or not made. */
+export type CommitOutcome = 'committed' | 'refused' | 'failed';
+
+/** Told by the commit pipeline of each request's end and of each transaction it gives. */
+export interface CommitObserver {
+  /** A request ended; `seconds` from when it was queued (to durable, when committed). */
+  ended(outcome: CommitOutcome, seconds: number): void;
+  /** A transaction went to the engine with this many requests. */
+  grouped(requests: number): void;
+}
+
+/** A push handed to a device: over its open socket, or by Web Push. */
+export type PushChannel = 'socket' | 'webpush';
+
+/** Provided by metrics/, first of all: the counters the other subsystems move. */
+export interface CloudMetrics {
+  commits: CommitObserver;
+  /** A push was sent to one device over `channel`, or could not be. */
+  pushed(channel: PushChannel, sent: boolean): void;
+}
+
 export interface CloudServices {
+  metrics?: CloudMetrics;
   cluster?: Cluster;
   auth?: AuthGate;
   accounts?: AccountAdmin;

@@ -11,7 +11,7 @@ import {
   resolveServerTimestamps,
   type DocumentData,
 } from '#protocol/values';
-import type { Caller, EngineWrite } from '../services';
+import type { Caller, CommitObserver, CommitOutcome, EngineWrite } from '../services';
 import { checkSize, documentPath, encodedJson, refusal, stamped, unavailable } from './checks';
 import {
   StaleReadError,
@@ -132,6 +132,13 @@ class Parts {
   }
 }
 
+/** A request the cloud refused is refused; one it could not make (or broke on) failed. */
+function outcomeOf(err: unknown): CommitOutcome {
+  return err instanceof CloudError && err.code !== 'unavailable' && err.code !== 'internal'
+    ? 'refused'
+    : 'failed';
+}
+
 export class CommitPipeline {
   private queue: Pending[] = [];
   private scheduled = false;
@@ -165,6 +172,8 @@ export class CommitPipeline {
     private readonly rules: AccessRules,
     /** Told of each commit of this pipeline, once it is durable. */
     private readonly committed: CommitListener,
+    /** Told how each request ended and how many went in each transaction (the metrics). */
+    private readonly observer?: CommitObserver,
   ) {}
 
   /** Requests waiting for a transaction, and transactions given to the engine, unanswered. */
@@ -175,8 +184,25 @@ export class CommitPipeline {
   /** Queues writes already checked by `checkWrites`; resolves with their paths once durable. */
   enqueue(actor: Actor, writes: EngineWrite[]): Promise<string[]> {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'The cloud is stopping'));
+    const observer = this.observer;
+    const queued = observer ? performance.now() : 0;
+    const end = (outcome: CommitOutcome) =>
+      observer?.ended(outcome, (performance.now() - queued) / 1000);
     return new Promise((resolve, reject) => {
-      this.queue.push({ actor, writes, retries: 0, order: ++this.requests, resolve, reject });
+      this.queue.push({
+        actor,
+        writes,
+        retries: 0,
+        order: ++this.requests,
+        resolve: (paths) => {
+          end('committed');
+          resolve(paths);
+        },
+        reject: (err) => {
+          end(outcomeOf(err));
+          reject(err);
+        },
+      });
       this.schedule();
     });
   }
@@ -355,6 +381,7 @@ export class CommitPipeline {
       json: data ? encodedJson(data) : undefined,
     }));
     const no = ++this.batches;
+    this.observer?.grouped(accepted.length);
     const reads = [...groupReads.values()];
     const written: Promise<PartedCommit> =
       parts && this.engine.writeParts

@@ -9,11 +9,14 @@ import {
 } from '../functions/module';
 import type { CloudModule } from './cloud-module';
 import { messagingModule } from '../messaging/module';
+import { metricsModule } from './metrics';
 import { oauthModule } from '../oauth/module';
 import { storageModule } from '../storage/module';
 
 /** The cloud's subsystems, registered in this order. */
 export const cloudModules: CloudModule[] = [
+  // First: the others count in its metrics, and its hook sees every answer.
+  metricsModule,
   clusterModule,
   authModule,
   documentsModule,

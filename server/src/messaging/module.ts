@@ -49,6 +49,7 @@ export const messagingModule: CloudModule = async (edge, ctx) => {
   ctx.onClose(() => devices.close());
   ctx.services.devices = { forgetUser: (uid) => devices.forgetUser(uid) };
   const sender = new WebPushSender(keys, ctx.config.vapidSubject);
+  const metrics = ctx.services.metrics;
 
   const deliveryOf = (message: PushMessage): PushDelivery => {
     if (message.data['action'] === 'incomingCall') {
@@ -65,10 +66,16 @@ export const messagingModule: CloudModule = async (edge, ctx) => {
     if (!device.subscription) return false;
     const payload = JSON.stringify(message);
     const outcome = await sender.send(device.subscription, payload, deliveryOf(message));
+    metrics?.pushed('webpush', outcome === 'sent');
     if (outcome === 'gone') await devices.dropSubscription(device.token);
     return outcome === 'sent';
   };
   const wire = (message: PushMessage): ServerMessage => ({ type: 'message', message });
+  const bySocket = (token: string, message: PushMessage): boolean => {
+    const sent = sockets.sendToDevice(token, wire(message));
+    if (sent) metrics?.pushed('socket', true);
+    return sent;
+  };
 
   let relay: DeviceRelay = new LocalRelay();
   if (shared) {
@@ -77,7 +84,7 @@ export const messagingModule: CloudModule = async (edge, ctx) => {
       cluster.bus,
       cluster.nodes,
       async (token, message) => {
-        if (sockets.sendToDevice(token, wire(message))) return true;
+        if (bySocket(token, message)) return true;
         await postgres.gone(token);
         const device = await devices.get(token);
         return device ? webPush(device, message) : false;
@@ -137,7 +144,7 @@ export const messagingModule: CloudModule = async (edge, ctx) => {
       let reached = 0;
       const elsewhere: Device[] = [];
       for (const device of await devices.devicesOf(uid)) {
-        if (sockets.sendToDevice(device.token, wire(message))) reached++;
+        if (bySocket(device.token, message)) reached++;
         else elsewhere.push(device);
       }
       const handed = await relay.handOff(elsewhere, message);
@@ -145,7 +152,9 @@ export const messagingModule: CloudModule = async (edge, ctx) => {
       const asleep = handed.left.filter((d) => d.subscription);
       // Connections that never announced a device token still get it while they are open.
       if (reached === 0 && asleep.length === 0) {
-        reached += sockets.sendToUser(uid, wire(message));
+        const connections = sockets.sendToUser(uid, wire(message));
+        for (let i = 0; i < connections; i++) metrics?.pushed('socket', true);
+        reached += connections;
       }
       const woken = await Promise.all(asleep.map((d) => webPush(d, message)));
       return reached + woken.filter(Boolean).length;
