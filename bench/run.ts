@@ -6,6 +6,7 @@ import { benchDocuments } from './documents';
 import { benchFirstScreen } from './first_screen';
 import { benchLandingPaint } from './landing_paint';
 import { benchMessaging } from './messaging';
+import { benchMetrics } from './metrics';
 import { benchNudges } from './nudges';
 import { benchPostgres } from './postgres';
 import { benchRules } from './rules';
@@ -19,6 +20,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['shard reach of the access-rule cases', benchShards],
   ['documents and live queries', benchDocuments],
   ['documents on PostgreSQL beside SQLite', benchPostgres],
+  ['metrics: commits counted beside not', benchMetrics],
   ['push delivery', benchMessaging],
   ['nudges between two browsers', benchNudges],
   ['calls: setup through our own signalling', benchCalls],

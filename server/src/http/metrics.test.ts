@@ -101,6 +101,7 @@ describe('where /metrics is served', () => {
     });
     expect(res.status).toBe(404);
     expect(res.text).not.toContain('kinvale_');
+    expect(cloud.services.metrics).toBeUndefined();
   });
 
   it('with METRICS_PORT, serves /metrics alone on 127.0.0.1 until the cloud closes', async () => {

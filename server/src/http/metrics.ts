@@ -251,11 +251,23 @@ function registerRoute(app: FastifyInstance, metrics: Metrics, token: string) {
   });
 }
 
+/** A plain 404 at /metrics: not the app's page, which a scraper would take for figures. */
+function notServed(app: FastifyInstance) {
+  app.get(METRICS_PATH, async (req, reply) =>
+    reply.status(404).send({
+      error: { code: 'not-found', message: `No route ${req.method} ${METRICS_PATH}` },
+    }),
+  );
+}
+
 /**
- * Metrics: provides `metrics` to every module after it (registered first), counts the refused
- * answers, and serves the scrape where the settings say; with neither, nowhere.
+ * Metrics: with either setting, provides `metrics` to every module after it (registered first),
+ * counts the refused answers and serves the scrape where the settings say; with neither, nothing
+ * is counted and nothing served.
  */
 export const metricsModule: CloudModule = async (app, ctx) => {
+  const { token, port } = ctx.config.metrics;
+  if (!token && port === undefined) return notServed(app);
   const metrics = createMetrics(ctx.services);
   ctx.services.metrics = metrics;
   ctx.onClose(() => metrics.close());
@@ -265,16 +277,8 @@ export const metricsModule: CloudModule = async (app, ctx) => {
     if (code) metrics.refused(code, req.routeOptions.url);
     return payload;
   });
-  const { token, port } = ctx.config.metrics;
   if (token) registerRoute(app, metrics, token);
-  // Not the app's page either: a scraper pointed here by mistake gets a plain 404.
-  else {
-    app.get(METRICS_PATH, async (req, reply) =>
-      reply.status(404).send({
-        error: { code: 'not-found', message: `No route ${req.method} ${METRICS_PATH}` },
-      }),
-    );
-  }
+  else notServed(app);
   if (port !== undefined) {
     const server = await listenLocally(metrics, port);
     ctx.onClose(
