@@ -119,6 +119,11 @@ export interface DocumentAdmin {
    * waiting for a transaction and transactions not answered yet.
    */
   stats(): { transactions: number; writerMs: number; queued: number; inFlight: number };
+  /**
+   * With a database other nodes write too: the commits known to exist that this node has not
+   * followed yet (its watches lag the newest by that many); none with SQLite.
+   */
+  followLag?(): number;
   /** Called after every commit with the paths it changed and their data (null: deleted). */
   onCommit(listener: (changes: Array<{ path: string; data: DocumentData | null }>) => void): void;
   /** Whether a watch of this process is open on the document or on a collection below it. */

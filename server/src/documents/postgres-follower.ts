@@ -63,6 +63,11 @@ export class CommitFeed {
     this.timers.add(poll);
   }
 
+  /** Commits known to exist (on any node) that this node has not followed yet. */
+  get lag(): number {
+    return Math.max(0, this.known - this.delivered);
+  }
+
   follow(follower: CommitFollower): void {
     this.follower = follower;
   }

@@ -10,7 +10,7 @@ import { userPath } from '#protocol/user';
 import { PROTOCOL_VERSION } from '#protocol/wire';
 import { CommitPipeline } from '../documents/commit-pipeline';
 import type { DocumentEngine } from '../documents/engine';
-import { appRules } from '../documents/rules';
+import { appRules, ROOM_CALLER_FIELD } from '../documents/rules';
 import { SqliteEngine } from '../documents/sqlite-engine';
 import { loadConfig } from '../config';
 import { need, type Caller } from '../services';
@@ -206,6 +206,15 @@ describe('what the scrape counts', () => {
     push.expire(dadSubscription);
     expect(await messaging.sendToUser(dad.uid, { data: { action: 'talktalk' } })).toBe(0);
 
+    const roomId = randomBytes(10).toString('hex');
+    await need(cloud.services, 'documents').commit([
+      {
+        op: 'set',
+        path: `rooms/${roomId}`,
+        data: { offer: { sdp: 'v=0', type: 'offer' }, [ROOM_CALLER_FIELD]: mom.uid },
+      },
+    ]);
+
     const text = await scrape();
     const after = samples(text);
     const moved = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);
@@ -222,7 +231,9 @@ describe('what the scrape counts', () => {
     expect(moved('kinvale_pushes_total{channel="webpush",outcome="failed"}')).toBe(1);
     expect(after.get('kinvale_process_memory_bytes{kind="rss"}')).toBeGreaterThan(0);
     expect(after.has('kinvale_event_loop_delay_seconds{quantile="0.99"}')).toBe(true);
-    expect(after.get('kinvale_rooms_open')).toBe(0);
+    expect(before.get('kinvale_rooms_open')).toBe(0);
+    expect(after.get('kinvale_rooms_open')).toBe(1);
+    expect(after.get('kinvale_change_feed_lag_commits')).toBe(0);
 
     for (const secret of [
       mom.uid,
@@ -234,6 +245,7 @@ describe('what the scrape counts', () => {
       dadDevice,
       TOKEN,
       userPath(mom.uid),
+      roomId,
     ]) {
       expect(text).not.toContain(secret);
     }

@@ -108,6 +108,14 @@ export function createMetrics(services: CloudServices): Metrics {
     },
   });
   new Gauge({
+    name: 'kinvale_change_feed_lag_commits',
+    help: 'Commits made on any node that this node has not followed yet (0 with SQLite)',
+    ...on,
+    collect() {
+      this.set(services.documents?.followLag?.() ?? 0);
+    },
+  });
+  new Gauge({
     name: 'kinvale_rooms_open',
     help: 'Call rooms stored, on every node together',
     ...on,
