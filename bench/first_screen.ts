@@ -142,9 +142,11 @@ export async function measureFirstScreen(appDir: string, executablePath: string)
     let context = await newContext(browser, cloud.url, false);
     let page = await context.newPage();
     await signIn(page, email, TEST_PASSWORD);
+    // A reload on the page that signed in loses what home kept (the next reloads show the feed
+    // only once the cloud answers); a phone's reload comes after a visit that itself was opened.
+    await page.reload();
+    await page.locator(FEED).waitFor();
     await homeKept(page);
-    // A reload while the sign-in's page still loads finds the device's database busy.
-    await page.waitForLoadState('networkidle');
     await slowNetwork(page);
     const first = await reloads(page);
     await context.close();
