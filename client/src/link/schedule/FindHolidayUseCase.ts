@@ -1,4 +1,3 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { Clock } from '../../platform/Clock';
 import type { CloudFunctions } from '../../platform/cloud/CloudFunctions';
 import { CloudRefusal } from '../../platform/cloud/CloudRefusal';
@@ -21,12 +20,9 @@ export abstract class FindHolidayUseCase {
 
 type XmlNode = { [name: string]: XmlNode[] | string };
 
-const parser = new XMLParser({
-  parseTagValue: false,
-  ignoreAttributes: true,
-  alwaysCreateTextNode: true,
-  isArray: () => true,
-});
+// The parser is large and only the calendar needs it: it loads with the first holiday answer.
+let xml: Promise<typeof import('fast-xml-parser')> | null = null;
+const xmlModule = () => (xml ??= import('fast-xml-parser'));
 
 /** Every "item" element anywhere below `node`, in document order. */
 function items(node: XmlNode, out: XmlNode[] = []): XmlNode[] {
@@ -46,9 +42,16 @@ function childText(item: XmlNode, name: string): string {
 }
 
 /** The holidays of the service's XML answer, in document order. */
-export function parseHolidays(xml: string): Holiday[] {
-  if (XMLValidator.validate(xml) !== true) throw new Error('The holiday answer is not XML');
-  return items(parser.parse(xml) as XmlNode).map((item) => {
+export async function parseHolidays(text: string): Promise<Holiday[]> {
+  const { XMLParser, XMLValidator } = await xmlModule();
+  if (XMLValidator.validate(text) !== true) throw new Error('The holiday answer is not XML');
+  const parser = new XMLParser({
+    parseTagValue: false,
+    ignoreAttributes: true,
+    alwaysCreateTextNode: true,
+    isArray: () => true,
+  });
+  return items(parser.parse(text) as XmlNode).map((item) => {
     const locdate = childText(item, 'locdate').trim();
     const match = /^(\d{4})(\d{2})(\d{2})$/.exec(locdate);
     if (!match) throw new Error(`"${locdate}" is not a date of the form YYYYMMDD`);
