@@ -19,7 +19,8 @@ import { bareGroupCommit } from './sqlite-reference';
 
 const WRITERS = 32;
 const PHASE_MS = 3000;
-const ROUNDS = 3;
+const ROUNDS = 4;
+const WARM_MS = 1000;
 
 interface Writer {
   uid: string;
@@ -103,7 +104,11 @@ async function pipelineRate(pipeline: CommitPipeline, ms: number): Promise<numbe
   return done / ((performance.now() - start) / 1000);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length / 2;
+  return Number.isInteger(mid) ? (s[mid - 1]! + s[mid]!) / 2 : s[Math.floor(mid)]!;
+};
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' / ');
 
 export async function benchMetrics() {
@@ -121,9 +126,15 @@ export async function benchMetrics() {
     const offWriters = await writersOf(off.url);
     const onWriters = await writersOf(on.url);
     const http = { off: [] as number[], on: [] as number[] };
+    // Not counted: the first phase of each would also be the one the JIT warms up in.
+    await httpRate(off.url, offWriters, WARM_MS);
+    await httpRate(on.url, onWriters, WARM_MS);
     for (let r = 0; r < ROUNDS; r++) {
-      http.off.push(await httpRate(off.url, offWriters, PHASE_MS));
-      http.on.push(await httpRate(on.url, onWriters, PHASE_MS));
+      // Each goes first in turn, so that neither is always the one after a pause.
+      for (const side of r % 2 ? (['on', 'off'] as const) : (['off', 'on'] as const)) {
+        const { url } = side === 'on' ? on : off;
+        http[side].push(await httpRate(url, side === 'on' ? onWriters : offWriters, PHASE_MS));
+      }
     }
     console.log(
       `HTTP commits, ${WRITERS} writers: metrics off ${fmt(http.off)}/s, on ${fmt(http.on)}/s; ` +
@@ -140,9 +151,12 @@ export async function benchMetrics() {
     const bare = pipelineOf('pipeline-off');
     const observed = pipelineOf('pipeline-on', metrics.commits);
     const pipe = { off: [] as number[], on: [] as number[] };
+    await pipelineRate(bare, WARM_MS);
+    await pipelineRate(observed, WARM_MS);
     for (let r = 0; r < ROUNDS; r++) {
-      pipe.off.push(await pipelineRate(bare, PHASE_MS));
-      pipe.on.push(await pipelineRate(observed, PHASE_MS));
+      for (const side of r % 2 ? (['on', 'off'] as const) : (['off', 'on'] as const)) {
+        pipe[side].push(await pipelineRate(side === 'on' ? observed : bare, PHASE_MS));
+      }
     }
     metrics.close();
     await Promise.all([bare.close(), observed.close()]);
