@@ -1,4 +1,4 @@
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FamliyModel } from '../../link/famliy/FamliyModel';
 import type { FindFamliyUseCase } from '../../link/famliy/FindFamliyUseCase';
@@ -166,6 +166,30 @@ describe('home drawn from the last visit', () => {
 });
 
 describe('what was kept belongs to one signed-in user', () => {
+  it('is kept through the moment before the session is read, when the user is still nobody', async () => {
+    await cache.write(me, kept);
+    const user = auth.currentUser!;
+    let restore!: () => void;
+    const restoring = new Promise<void>((resolve) => (restore = resolve));
+    const users = new BehaviorSubject<typeof user | null>(null);
+    let current: typeof user | null = null;
+    const starting = {
+      ready: () => restoring,
+      userChanges: () => users,
+      get currentUser() {
+        return current;
+      },
+    } as unknown as MemoryAuthService;
+    const snapshot = new HomeSnapshotCubit(cache, starting);
+    opened.push(snapshot);
+    await settle();
+    current = user;
+    users.next(user);
+    restore();
+    await settle();
+    expect(await cache.read(me)).toEqual(kept);
+  });
+
   it.each([
     ['signs out', () => auth.signOut()],
     ['deletes the account', () => auth.deleteUser()],

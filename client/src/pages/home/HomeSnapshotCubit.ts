@@ -51,9 +51,16 @@ export class HomeSnapshotCubit extends Cubit<HomeSnapshotState> {
     private readonly auth: AuthService,
   ) {
     super(FRESH);
-    this.users = auth.userChanges().subscribe((user) => {
-      const uid = user?.uid;
+    // Before the kept session is read the user is "nobody" for a moment: that is no sign-out.
+    let restored = false;
+    const follow = (uid: string | undefined) =>
       this.inTurn(() => (uid ? cache.keepOnly(uid) : cache.clear()));
+    this.users = auth.userChanges().subscribe((user) => {
+      if (restored) follow(user?.uid);
+    });
+    void auth.ready().then(() => {
+      restored = true;
+      if (!this.isClosed) follow(auth.currentUser?.uid);
     });
   }
 
