@@ -18,6 +18,7 @@ import {
   CommitNotMade,
   reconnectDelay,
   type ConnectionOptions,
+  type SocketLike,
 } from './CloudConnection';
 import { CloudRefusal } from './CloudRefusal';
 import { MemorySessionStore } from './SessionStore';
@@ -345,6 +346,45 @@ describe('CloudConnection commits', () => {
     s.conn.send({ type: 'ping' });
     await vi.waitFor(() => expect(s.server.received[1]!.at(-1)?.type).toBe('ping'));
     expect(commitsOn(s.server.received[1])).toEqual([]);
+  });
+
+  it('holds a commit asked for while the cloud closes the socket, and gives it back as not made', async () => {
+    // The close event waits for the test: the socket stays closing, its close frame received.
+    const closes: Array<() => void> = [];
+    class HeldClose implements SocketLike {
+      private readonly ws: WebSocket;
+      onopen: ((ev: never) => void) | null = null;
+      onmessage: ((ev: never) => void) | null = null;
+      onclose: ((ev: never) => void) | null = null;
+      onerror: ((ev: never) => void) | null = null;
+      constructor(url: string) {
+        this.ws = new WebSocket(url);
+        this.ws.onopen = (ev) => this.onopen?.(ev as never);
+        this.ws.onmessage = (ev) => this.onmessage?.(ev as never);
+        this.ws.onerror = (ev) => this.onerror?.(ev as never);
+        this.ws.onclose = (ev) => closes.push(() => this.onclose?.(ev as never));
+      }
+      get readyState() {
+        return this.ws.readyState;
+      }
+      send(data: string) {
+        this.ws.send(data);
+      }
+      close(code?: number, reason?: string) {
+        this.ws.close(code, reason);
+      }
+    }
+    const s = await setup({ WebSocket: HeldClose });
+    s.conn.start();
+    await vi.waitFor(() => expect(s.welcomes).toHaveLength(1));
+    s.server.sockets[0]!.close(CLOSE_SERVICE_RESTART, 'Service restart');
+    await vi.waitFor(() => expect(closes).toHaveLength(1));
+    const held = s.conn.commit(write, 't1');
+    expect(held).not.toBeNull();
+    const refusal = held!.catch((e: unknown) => e);
+    closes[0]!();
+    expect(await refusal).toBeInstanceOf(CommitNotMade);
+    expect(commitsOn(s.server.received[0])).toEqual([]);
   });
 
   it('waits for unanswered commits before reopening for a new device token', async () => {

@@ -4,7 +4,15 @@
  * reconnects with growing, jittered delays (at once when a node says it is restarting). Adapters listen on `messages$` and learn from
  * `welcomes$` when to resubscribe; commits sent on it are answered through `commit`.
  */
-import { BehaviorSubject, Observable, Subject, filter, map, type Subscription } from 'rxjs';
+import {
+  BehaviorSubject,
+  Observable,
+  Subject,
+  filter,
+  firstValueFrom,
+  map,
+  type Subscription,
+} from 'rxjs';
 import { ERROR_STATUS } from '#protocol/errors';
 import {
   CLOSE_SERVICE_RESTART,
@@ -125,11 +133,15 @@ export class CloudConnection {
   private lastId = 0;
   /** Commits sent on the current socket and not yet answered, by id. */
   private readonly unanswered = new Map<number, Unanswered>();
+  /** Commits asked for while the cloud was closing the socket, sent nowhere: they go again. */
+  private readonly unsent: Array<(refusal: CloudRefusal) => void> = [];
   /** A new device token waits for the unanswered commits before the socket is reopened. */
   private reopenWhenAnswered = false;
 
   private readonly incoming = new Subject<ServerMessage>();
   private readonly welcomed = new Subject<string | null>();
+  /** Reconnecting after a node closed the socket for a restart, until welcomed or waiting. */
+  private afterRestart = false;
   /** Whether the welcoming node takes commits on the socket (an older one does not). */
   private takesCommits = false;
   private readonly stateSubject = new BehaviorSubject<ConnectionState>('idle');
@@ -175,6 +187,14 @@ export class CloudConnection {
     return this.state === 'open';
   }
 
+  /**
+   * Reconnecting (to another node, behind a balancer) after a node closed the socket for a
+   * restart: a request now could go on a kept-alive connection to the node that is going.
+   */
+  get restarting(): boolean {
+    return this.afterRestart;
+  }
+
   /** Opens the connection (once; later calls do nothing). */
   start(): void {
     if (this.started) return;
@@ -213,8 +233,13 @@ export class CloudConnection {
    */
   commit(writes: Write[], token: string | null): Promise<string[]> | null {
     const socket = this.socket;
-    if (!this.isOpen || !socket || socket.readyState !== OPEN) return null;
+    if (!this.isOpen || !socket) return null;
     if (!this.takesCommits || token === null || token !== this.sentToken || this.held) return null;
+    if (socket.readyState !== OPEN) {
+      // The cloud is closing it (a restarting node, most often): over HTTP this would likely go
+      // to the same node. Once the close is known it is CommitNotMade, to be sent again.
+      return new Promise<string[]>((_resolve, reject) => this.unsent.push(reject));
+    }
     const id = this.newId();
     const text = JSON.stringify({ type: 'commit', id, writes } satisfies ClientMessage);
     // UTF-8 takes at most three bytes per UTF-16 unit; count exactly only near the limit.
@@ -223,6 +248,17 @@ export class CloudConnection {
       this.unanswered.set(id, { resolve, reject });
       socket.send(text);
     });
+  }
+
+  /**
+   * Resolves once the connection is past connecting: welcomed, with the check of its sign-in
+   * done, or waiting to try again (or closed for good).
+   */
+  async settled(): Promise<void> {
+    await firstValueFrom(this.stateSubject.pipe(filter((s) => s !== 'connecting')), {
+      defaultValue: 'idle',
+    });
+    while (this.tokenCheck) await this.tokenCheck.catch(() => {});
   }
 
   /**
@@ -347,6 +383,7 @@ export class CloudConnection {
       if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
       this.handshakeTimer = null;
       this.attempt = 0;
+      this.afterRestart = false;
       this.startPing();
       this.stateSubject.next('open');
       this.takesCommits = message.commits === true;
@@ -377,6 +414,7 @@ export class CloudConnection {
     const waiting = [...this.unanswered.values()];
     this.unanswered.clear();
     this.reopenWhenAnswered = false;
+    for (const reject of this.unsent.splice(0)) reject(new CommitNotMade());
     for (const w of waiting) {
       w.reject(
         notMade
@@ -390,7 +428,8 @@ export class CloudConnection {
     if (socket !== this.socket) return;
     detach(socket);
     this.socket = null;
-    this.dropUnanswered(code === CLOSE_SERVICE_RESTART);
+    this.afterRestart = code === CLOSE_SERVICE_RESTART;
+    this.dropUnanswered(this.afterRestart);
     // What waited is not sent on a new socket: its watches are opened again on the welcome.
     if (this.held) this.held = [];
     this.clearTimers();
@@ -414,6 +453,7 @@ export class CloudConnection {
   }
 
   private retryLater(): void {
+    this.afterRestart = false;
     this.stateSubject.next('waiting');
     const delay = reconnectDelay(this.attempt, this.initialDelayMs, this.maxDelayMs, this.random());
     this.attempt++;

@@ -525,24 +525,33 @@ describe('CloudDocumentStore commits', () => {
 describe('CloudDocumentStore commits a socket left unanswered', () => {
   let cloud: TestCloud;
   let socketEnd: WebSocketServer;
+  /** How the first socket closes on a commit; whether the next one takes commits. */
   let closeWith = 0;
+  let nextTakesCommits = true;
+  /** The commits each socket received. */
+  let received: Array<Array<Extract<ClientMessage, { type: 'commit' }>>> = [];
   beforeAll(async () => {
     cloud = await startTestCloud();
-    // The socket's end: welcomes, takes commits and closes without answering them.
+    // The socket's end: its first socket takes commits and closes without answering them; the
+    // ones after answer them.
     socketEnd = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/v1/ws' });
     await new Promise<void>((resolve) => socketEnd.once('listening', () => resolve()));
-    socketEnd.on('connection', (ws) =>
+    socketEnd.on('connection', (ws) => {
+      const n = received.push([]) - 1;
       ws.on('message', (raw) => {
         const m = JSON.parse(String(raw)) as ClientMessage;
         const say = (a: ServerMessage) => ws.send(JSON.stringify(a));
         if (m.type === 'hello') {
-          say({ type: 'welcome', protocol: PROTOCOL_VERSION, uid: 'u', commits: true });
+          const commits = n === 0 || nextTakesCommits;
+          say({ type: 'welcome', protocol: PROTOCOL_VERSION, uid: 'u', commits });
         } else if (m.type === 'commit') {
-          if (closeWith === 1006) ws.terminate();
+          received[n]!.push(m);
+          if (n > 0) say({ type: 'committed', id: m.id, paths: ['on the next socket'] });
+          else if (closeWith === 1006) ws.terminate();
           else ws.close(closeWith, 'closing');
         }
-      }),
-    );
+      });
+    });
   });
   afterAll(async () => {
     await new Promise<void>((resolve) => socketEnd?.close(() => resolve()));
@@ -550,13 +559,16 @@ describe('CloudDocumentStore commits a socket left unanswered', () => {
   });
 
   it.each([
-    // The node restarted before taking it: it was not made, so it goes again, over HTTP.
-    [CLOSE_SERVICE_RESTART, 'made'],
+    // The node restarted before taking it: it was not made, so it goes again once reconnected.
+    [CLOSE_SERVICE_RESTART, true, 'on the next socket'],
+    [CLOSE_SERVICE_RESTART, false, 'over HTTP'],
     // Any other drop may have come after it was made: it fails, never sent twice.
-    [1006, 'unavailable'],
-    [1011, 'unavailable'],
-  ])('after a close with %i: %s', async (code, expected) => {
+    [1006, true, 'unavailable'],
+    [1011, true, 'unavailable'],
+  ])('after a close with %i (the next socket takes commits: %s): %s', async (code, takes, way) => {
     closeWith = code;
+    nextTakesCommits = takes;
+    received = [];
     const me = await signUpUser(cloud.url);
     const requests: string[] = [];
     const connection = new CloudConnection({
@@ -578,16 +590,41 @@ describe('CloudDocumentStore commits a socket left unanswered', () => {
       connection.start();
       await eventually(() => expect(connection.isOpen).toBe(true));
       const own = `users/${me.uid}`;
-      const result = await outcome(store.commit([{ op: 'set', path: own, data: { n: 1 } }]));
-      const stored = await store.getDocument(own);
-      if (expected === 'made') {
-        expect(result).toEqual({ ok: [own] });
-        expect(requests).toEqual(['/v1/documents/commit', '/v1/documents/get']);
-        expect(stored?.data).toEqual({ n: 1 });
-      } else {
-        expect(result).toEqual({ code: expected });
+      const write = { op: 'set' as const, path: own, data: { n: 1 } };
+      // Another commit made as the socket reconnects after the close.
+      const later = { op: 'set' as const, path: `${own}/items/later`, data: { n: 2 } };
+      let laterOne: Promise<unknown> | null = null;
+      let states = 0;
+      const sub = connection.state$.subscribe((state) => {
+        if (state === 'connecting' && ++states === 1) laterOne = outcome(store.commit([later]));
+      });
+      const result = await outcome(store.commit([write]));
+      sub.unsubscribe();
+      const stored = (await store.getDocument(own))?.data ?? null;
+      const sent = received.map((r) => r.map((m) => m.writes));
+      const wire = [{ op: 'set', path: own, data: { n: 1 } }];
+      if (way === 'on the next socket') {
+        expect(result).toEqual({ ok: ['on the next socket'] });
+        // Neither goes over HTTP, which could take it to the node that is going.
+        expect(await laterOne).toEqual({ ok: ['on the next socket'] });
+        expect(sent.map((s) => s.length)).toEqual([1, 2]);
+        expect(sent[1]).toContainEqual(wire);
         expect(requests).toEqual(['/v1/documents/get']);
-        expect(stored?.data).not.toEqual({ n: 1 });
+      } else if (way === 'over HTTP') {
+        expect(result).toEqual({ ok: [own] });
+        expect(await laterOne).toEqual({ ok: [later.path] });
+        expect(sent).toEqual([[wire], []]);
+        expect(requests).toEqual([
+          '/v1/documents/commit',
+          '/v1/documents/commit',
+          '/v1/documents/get',
+        ]);
+        expect(stored).toEqual({ n: 1 });
+      } else {
+        expect(result).toEqual({ code: way });
+        expect(sent.flat()).toEqual([wire]);
+        expect(requests).toEqual(['/v1/documents/get']);
+        expect(stored).not.toEqual({ n: 1 });
       }
     } finally {
       store.close();

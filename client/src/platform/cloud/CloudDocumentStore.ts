@@ -84,9 +84,12 @@ export class CloudDocumentStore extends HttpDocumentStore {
    * Over the socket when it is open and signed in with the token HTTP would send (a socket
    * message costs far less than a request), over HTTP otherwise. A commit whose socket dropped
    * fails "unavailable" and is not sent again: it may have been made. One that a restarting
-   * node left unanswered was not, and goes again (over HTTP while the socket reconnects).
+   * node left unanswered was not, and goes again. Right after such a close a commit waits for
+   * the socket to reconnect (to another node), then goes on it or over HTTP: a request now could
+   * go on a kept-alive connection to the node that is going, and be cut off with it.
    */
   override async commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<string[]> {
+    if (!options.keepalive && this.connection.restarting) await this.connection.settled();
     // A write made as the page closes needs the request that outlives it.
     if (options.keepalive || !this.connection.isOpen) return super.commit(writes, options);
     const wire = writes.map((w) => guard(() => encodeWrite(w)));
@@ -101,6 +104,7 @@ export class CloudDocumentStore extends HttpDocumentStore {
     try {
       return await answer;
     } catch (e) {
+      // Made nowhere: sent again, after the reconnect when the node was restarting.
       if (e instanceof CommitNotMade) return this.commit(writes, options);
       throw e instanceof CloudRefusal ? storeErrorOf(e) : asStoreError(e);
     }
