@@ -204,6 +204,11 @@ export interface CloudMetrics {
   commits: CommitObserver;
   /** A push was sent to one device over `channel`, or could not be. */
   pushed(channel: PushChannel, sent: boolean): void;
+  /**
+   * An answer refused with this error code (others than the catalogue's are not counted), on
+   * this route (its pattern, or "/v1/ws" for the socket): a rate-limited one counts for its limit.
+   */
+  refused(code: string, route: string | undefined): void;
 }
 
 export interface CloudServices {

@@ -313,3 +313,25 @@ describe('what the commit pipeline counts', () => {
     expect(after.get('kinvale_commit_duration_seconds_sum')).toBeGreaterThan(0);
   });
 });
+
+describe('what a refusal counts for', () => {
+  it.each([
+    ['/v1/auth/signIn', 'sign-in'],
+    ['/v1/documents/commit', 'feed'],
+    ['/v1/ws', 'feed'],
+    ['/api/sendNotification', 'push'],
+    ['/api/sendCall', 'push'],
+    ['/api/iceServers', 'other'],
+    [undefined, 'other'],
+  ])('a rate limit on %s is the %s limit', async (route, limit) => {
+    const metrics = createMetrics({});
+    metrics.refused('rate-limited', route);
+    // A code from elsewhere is never made a label.
+    metrics.refused('users/ana', route);
+    const found = samples(await metrics.scrape());
+    metrics.close();
+    expect(found.get(`kinvale_rate_limited_total{limit="${limit}"}`)).toBe(1);
+    expect(found.get('kinvale_refusals_total{code="rate-limited"}')).toBe(1);
+    expect([...found.keys()].filter((k) => k.startsWith('kinvale_refusals_total'))).toHaveLength(1);
+  });
+});

@@ -27,6 +27,8 @@ const GROUP_BUCKETS = [1, 2, 4, 8, 16, 32, 64, 128, 256, 512];
 const LIMITS: Array<[prefix: string, limit: string]> = [
   ['/v1/auth/', 'sign-in'],
   ['/v1/documents/', 'feed'],
+  // The socket's only limit is the feed's, on its commits.
+  ['/v1/ws', 'feed'],
   [FUNCTION_PATHS.sendNotification, 'push'],
   [FUNCTION_PATHS.sendCall, 'push'],
 ];
@@ -36,8 +38,6 @@ const MAX_ROOMS_COUNTED = 10_000;
 
 export interface Metrics extends CloudMetrics {
   registry: Registry;
-  /** A refused answer with this error code, and its route (for the limit of a 429). */
-  refused(code: string, route: string | undefined): void;
   /** The scrape, in the text format. */
   scrape(): Promise<string>;
   close(): void;
