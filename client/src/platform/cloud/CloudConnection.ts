@@ -1,8 +1,9 @@
 /**
  * The app instance's one WebSocket to the cloud. It says hello with the protocol version, the ID
  * token and the device token, keeps the token current, pings to notice a dead link, and
- * reconnects with growing, jittered delays (at once when a node says it is restarting). Adapters listen on `messages$` and learn from
- * `welcomes$` when to resubscribe; commits sent on it are answered through `commit`.
+ * reconnects with growing, jittered delays (at once when a node says it is restarting).
+ * Adapters listen on `messages$` and learn from `welcomes$` when to resubscribe; commits sent on
+ * it are answered through `commit`.
  */
 import {
   BehaviorSubject,
@@ -28,70 +29,36 @@ import {
 } from '#protocol/wire';
 import { checkerOf } from '#protocol/shape-check';
 import { CloudRefusal, refusalInBody } from './CloudRefusal';
+import {
+  CommitNotMade,
+  detach,
+  reconnectDelay,
+  tokenExpiry,
+  utf8Length,
+  type CloseLike,
+  type ConnectionOptions,
+  type ConnectionState,
+  type MessageLike,
+  type SocketFactory,
+  type SocketLike,
+  type TokenSource,
+} from './connection_terms';
+
+export {
+  CommitNotMade,
+  reconnectDelay,
+  tokenExpiry,
+  type ConnectionOptions,
+  type ConnectionState,
+  type SocketFactory,
+  type SocketLike,
+  type TokenSource,
+};
 
 const checkServerMessage = checkerOf(serverMessageShape, 'message');
 
 /** Our own close of a socket whose hello lacks the new device token. */
 const CLOSE_DEVICE_TOKEN_CHANGED = 4000;
-
-/** The part of the WebSocket API the connection uses (the browser's and the `ws` package's). */
-export interface SocketLike {
-  readonly readyState: number;
-  // Handlers take `never` so that both APIs' own event types fit; see MessageLike and CloseLike.
-  onopen: ((ev: never) => void) | null;
-  onmessage: ((ev: never) => void) | null;
-  onclose: ((ev: never) => void) | null;
-  onerror: ((ev: never) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
-
-interface MessageLike {
-  data: unknown;
-}
-interface CloseLike {
-  code: number;
-}
-
-export type SocketFactory = new (url: string) => SocketLike;
-
-export type TokenSource = () => Promise<string | null>;
-
-export type ConnectionState =
-  /** Not started, or disposed. */
-  | 'idle'
-  | 'connecting'
-  /** Welcomed by the cloud; messages can be sent. */
-  | 'open'
-  /** Waiting before the next attempt. */
-  | 'waiting'
-  /** The cloud speaks another protocol version; no further attempts. */
-  | 'unsupported';
-
-export interface ConnectionOptions {
-  /** The cloud's address, e.g. "http://127.0.0.1:8080"; the page's origin by default. */
-  baseUrl?: string;
-  tokenSource: TokenSource;
-  /** Emits when the signed-in user may have changed, so the cloud hears the new token at once. */
-  authChanges?: Observable<unknown>;
-  WebSocket?: SocketFactory;
-  /** First reconnect delay; doubles per failed attempt up to `maxDelayMs`. */
-  initialDelayMs?: number;
-  maxDelayMs?: number;
-  /**
-   * How often to ping (and check the token); the link counts as dead after two silent periods.
-   */
-  pingIntervalMs?: number;
-  /** How long a new connection may take to be welcomed; two ping periods by default. */
-  handshakeTimeoutMs?: number;
-  /** In [0, 1); for tests that need fixed delays. */
-  random?: () => number;
-  /**
-   * How long before the sent ID token expires the connection asks the token source again and
-   * sends the cloud a fresh one; the cloud closes a socket whose token has lapsed.
-   */
-  renewBeforeMs?: number;
-}
 
 const OPEN = 1;
 
@@ -525,57 +492,7 @@ export class CloudConnection {
   }
 }
 
-/**
- * The wait before reconnect attempt `attempt` (0 first): doubling from `initialMs` up to `maxMs`,
- * of which a random half is jitter, so app instances do not return to a restarted cloud at once.
- */
-export function reconnectDelay(
-  attempt: number,
-  initialMs: number,
-  maxMs: number,
-  random: number,
-): number {
-  const ceiling = Math.min(maxMs, initialMs * 2 ** Math.min(attempt, 30));
-  return ceiling / 2 + (ceiling / 2) * random;
-}
-
-/** When an ID token (a JWT) expires, in ms since the epoch; null when it does not say. */
-export function tokenExpiry(token: string): number | null {
-  const payload = token.split('.')[1];
-  if (!payload) return null;
-  try {
-    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/'));
-    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
-    return typeof exp === 'number' ? exp * 1000 : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * A commit the socket took and a restarting node closed unanswered: not made, so it may be sent
- * again. Otherwise an "unavailable" refusal like any other drop.
- */
-export class CommitNotMade extends CloudRefusal {
-  override name = 'CommitNotMade';
-  constructor() {
-    super('unavailable', 'The cloud restarted before it took the commit');
-  }
-}
-
 interface Unanswered {
   resolve(paths: string[]): void;
   reject(refusal: CloudRefusal): void;
-}
-
-function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
-
-function detach(s: SocketLike): void {
-  s.onopen = null;
-  s.onmessage = null;
-  // Closing a socket that is still connecting reports an error; it must not go unheard.
-  s.onerror = () => {};
-  s.onclose = null;
 }
