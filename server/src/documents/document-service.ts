@@ -4,7 +4,7 @@
  */
 import type { QueryDef, StoredDoc } from '#protocol/query';
 import type { Write } from '#protocol/wire';
-import type { Caller, EngineWrite } from '../services';
+import type { Caller, CommitObserver, EngineWrite } from '../services';
 import { checkQuery, checkWrites, documentPath, reading, refusal } from './checks';
 import {
   CommitPipeline,
@@ -34,11 +34,18 @@ export class DocumentService {
     readonly engine: DocumentEngine,
     /** Decide every read, query, watch and write that is not the cloud's own. */
     readonly rules: AccessRules,
+    /** Told how each commit request ended (the metrics). */
+    observer?: CommitObserver,
   ) {
-    this.pipeline = new CommitPipeline(engine, rules, (changes, seq) => {
-      this.tell(this.listeners, changes, seq);
-      if (!engine.follow) this.tell(this.changeListeners, changes, seq);
-    });
+    this.pipeline = new CommitPipeline(
+      engine,
+      rules,
+      (changes, seq) => {
+        this.tell(this.listeners, changes, seq);
+        if (!engine.follow) this.tell(this.changeListeners, changes, seq);
+      },
+      observer,
+    );
     engine.follow?.({
       committed: (changes, seq) => this.tell(this.changeListeners, changes, seq),
       reset: (seq) => {

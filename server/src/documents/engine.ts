@@ -105,6 +105,8 @@ export interface DocumentEngine {
    * has been followed here (the cache and the watches hold it).
    */
   sync?(): Promise<void>;
+  /** Engines that other nodes write too: commits known to exist and not followed here yet. */
+  readonly followLag?: number;
   /** Engines over the network: reads these documents ahead, in one go, for the reads to come. */
   warm?(paths: Iterable<string>): Promise<void>;
   /**

@@ -29,6 +29,7 @@ export const documentsModule: CloudModule = async (app, ctx) => {
   const store = new DocumentService(
     engine,
     appRulesWith({ requestCoolingOffSeconds: ctx.config.requestCoolingOffSeconds }),
+    ctx.services.metrics?.commits,
   );
   const hub = new WatchHub(store);
   // Auth is looked up per request, so the gate a module provides is always the current one.
@@ -43,6 +44,8 @@ export const documentsModule: CloudModule = async (app, ctx) => {
     return { durable: store.commit({ caller }, writes) };
   };
   const sockets = new SocketServer(hub, auth, ctx.config.socketTokenGraceSeconds * 1000, commits);
+  const metrics = ctx.services.metrics;
+  if (metrics) sockets.refused = (code) => metrics.refused(code, '/v1/ws');
   need(ctx.services, 'accountEvents').onAccountDeleted((uid) => sockets.accountDeleted(uid));
 
   ctx.services.documents = {
@@ -55,6 +58,7 @@ export const documentsModule: CloudModule = async (app, ctx) => {
         writes.map((w) => ('data' in w ? { ...w, data: cloneWriteData(w.data) } : w)),
       ),
     stats: () => ({ ...engine.stats, ...store.backlog }),
+    followLag: () => ('followLag' in engine ? engine.followLag : 0),
     onCommit: (listener) => store.onCommit((changes) => listener(changes)),
     isWatched: (p) => hub.isWatched(p),
     delivered: async () => {

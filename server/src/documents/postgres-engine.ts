@@ -410,6 +410,10 @@ export class PostgresEngine implements DocumentEngine {
     return this.feed.sync();
   }
 
+  get followLag(): number {
+    return this.feed.lag;
+  }
+
   follow(follower: CommitFollower): void {
     this.feed.follow(follower);
   }

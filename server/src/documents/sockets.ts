@@ -149,6 +149,7 @@ class Connection {
   ) {}
 
   send(m: ServerMessage): void {
+    if (m.type === 'error' || m.type === 'watchError') this.server.refused(m.error.code);
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(m));
   }
 
@@ -402,6 +403,8 @@ export class SocketServer implements SocketHub {
    * another watch id from an encoded one (for benchmarks).
    */
   readonly stats = { snapshots: 0, encoded: 0, framed: 0 };
+  /** Told of each refusal a connection is sent (the metrics count them). */
+  refused: (code: string) => void = () => {};
 
   constructor(
     readonly hub: WatchHub,

@@ -187,6 +187,13 @@ describe('what the scrape counts', () => {
       },
     });
     expect(refused.code).toBe('permission-denied');
+    // And over the socket, Mom writes into Dad's.
+    socket.send({
+      type: 'commit',
+      id: 9,
+      writes: [{ op: 'set', path: userPath(dad.uid), data: { name: { stringValue: 'x' } } }],
+    });
+    expect((await socket.next('error')).error.code).toBe('permission-denied');
     // Sign-ins with a wrong password, past the per-address limit.
     const codes: Array<string | undefined> = [];
     for (let i = 0; i < 4; i++) {
@@ -218,7 +225,12 @@ describe('what the scrape counts', () => {
     const text = await scrape();
     const after = samples(text);
     const moved = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);
-    expect(moved('kinvale_refusals_total{code="permission-denied"}')).toBe(1);
+    expect(moved('kinvale_refusals_total{code="permission-denied"}')).toBe(2);
+    // The refused writes, and the room the cloud itself wrote.
+    expect(moved('kinvale_commits_total{outcome="refused"}')).toBe(2);
+    expect(moved('kinvale_commits_total{outcome="committed"}')).toBe(1);
+    expect(moved('kinvale_commit_duration_seconds_count')).toBe(1);
+    expect(moved('kinvale_commit_group_requests_count')).toBe(1);
     expect(moved('kinvale_refusals_total{code="unauthenticated"}')).toBeGreaterThanOrEqual(1);
     expect(moved('kinvale_refusals_total{code="rate-limited"}')).toBe(
       codes.filter((c) => c === 'rate-limited').length,
