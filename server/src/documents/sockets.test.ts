@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { SocketServer, sendFrame, textFrame } from './sockets';
+import { sendFrame, textFrame } from './socket-frames';
+import { SocketServer } from './sockets';
 import type { WatchHub } from './watch-hub';
 
 /** Just what the heartbeat touches of a socket: ping, pong and terminate. */
