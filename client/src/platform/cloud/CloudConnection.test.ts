@@ -302,6 +302,19 @@ describe('CloudConnection commits', () => {
     expect(commitsOn(server.received[0])).toEqual([]);
   });
 
+  it('leaves commits to HTTP while the browser says it is offline', async () => {
+    const { conn } = await opened();
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      expect(conn.commit(write, 't1')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const online = conn.commit(write, 't1');
+    expect(online).not.toBeNull();
+    online?.catch(() => {});
+  });
+
   it('leaves commits to HTTP on a node whose welcome does not offer them', async () => {
     const s = await setup();
     s.server.takesCommits = false;

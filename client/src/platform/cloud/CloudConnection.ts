@@ -201,6 +201,8 @@ export class CloudConnection {
   commit(writes: Write[], token: string | null): Promise<string[]> | null {
     const socket = this.socket;
     if (!this.isOpen || !socket) return null;
+    // An offline browser's socket may look open for a while yet: HTTP fails at once instead.
+    if (globalThis.navigator?.onLine === false) return null;
     if (!this.takesCommits || token === null || token !== this.sentToken || this.held) return null;
     if (socket.readyState !== OPEN) {
       // The cloud is closing it (a restarting node, most often): over HTTP this would likely go
