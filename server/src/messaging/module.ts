@@ -1,6 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { DEVICE_TOKEN, deviceParamsShape, deviceRequestShape } from '#protocol/functions';
+import {
+  DEVICE_TOKEN,
+  VAPID_KEY_PATH,
+  deviceParamsShape,
+  deviceRequestShape,
+  type VapidKeyAnswer,
+} from '#protocol/functions';
 import type { PushMessage, ServerMessage } from '#protocol/wire';
 import type { CloudModule } from '../http/cloud-module';
 import type { ShapeProvider } from '../http/shape-provider';
@@ -168,7 +174,7 @@ export const messagingModule: CloudModule = async (edge, ctx) => {
     return caller;
   };
 
-  app.get('/v1/messaging/vapidPublicKey', async () => ({ publicKey: sender.publicKey }));
+  app.get(VAPID_KEY_PATH, async (): Promise<VapidKeyAnswer> => ({ publicKey: sender.publicKey }));
 
   app.put(
     '/v1/messaging/devices/:token',
