@@ -151,17 +151,25 @@ export const lastOf = (user: TestUser): WireQuery => ({
   orderBy: [],
 });
 
+/** One writer's batch: plain sets, which the wire and the app's store both take as they are. */
+export type Batch = Array<{ op: 'set'; path: string; data: Record<string, string | number> }>;
+
 /**
  * Each writer commits one batch at a time: a new document, and its `last-<id>` set to the same
- * i, so that a batch cut in two shows.
+ * i, so that a batch cut in two shows. `send` commits it (over HTTP as the writer's user unless
+ * told otherwise) and says how it went, never throwing.
  */
-export function startLoad(writers: Writer[]): Load {
+export function startLoad<W extends Writer>(
+  writers: W[],
+  send: (w: W, writes: Batch) => Promise<Outcome> = (w, writes) =>
+    commit(w.url, w.user.idToken, writes),
+): Load {
   const commits: Commit[] = [];
   let stopped = false;
   const running = writers.map(async (w) => {
     for (let i = 0; !stopped; i++) {
       const feed = feedOf(w.user);
-      const outcome = await commit(w.url, w.user.idToken, [
+      const outcome = await send(w, [
         { op: 'set', path: `${feed}/${w.id}-${i}`, data: { w: w.id, i } },
         { op: 'set', path: `${feed}/last-${w.id}`, data: { kind: 'last', w: w.id, i } },
       ]);

@@ -4,11 +4,10 @@ import type { TestCloud } from '../../../../server/test/cloud';
 import { available } from '../../../../server/test/engines';
 import {
   expectWatchesOnStored,
-  feedOf,
   keepWatching,
   lastOf,
   lostCommits,
-  type Commit,
+  startLoad,
   type Load,
   type Writer,
 } from '../../../../server/test/load';
@@ -33,40 +32,16 @@ afterAll(async () => {
   await Promise.all(nodes.map((n) => n.stop()));
 });
 
-/**
- * Each writer commits through the app's own store, one batch at a time: a new document and its
- * `last-<id>` set to the same i, as the fault tests' HTTP writers do.
- */
-function startAppLoad(writers: Array<Writer & { session: CloudSession }>): Load {
-  const commits: Commit[] = [];
-  let stopped = false;
-  const running = writers.map(async (w) => {
-    for (let i = 0; !stopped; i++) {
-      const feed = feedOf(w.user);
-      let outcome: Commit['outcome'] = 'acked';
-      try {
-        await w.session.documents.commit([
-          { op: 'set', path: `${feed}/${w.id}-${i}`, data: { w: w.id, i } },
-          { op: 'set', path: `${feed}/last-${w.id}`, data: { kind: 'last', w: w.id, i } },
-        ]);
-      } catch (e) {
-        outcome = `0 ${e instanceof DocumentStoreError ? e.code : String(e)}`;
-      }
-      commits.push({ writer: w.id, i, outcome, at: performance.now() });
+/** Each writer commits through the app's own store, as the fault tests' HTTP writers do. */
+const startAppLoad = (writers: Array<Writer & { session: CloudSession }>): Load =>
+  startLoad(writers, async (w, writes) => {
+    try {
+      await w.session.documents.commit(writes);
+      return 'acked';
+    } catch (e) {
+      return `0 ${e instanceof DocumentStoreError ? e.code : String(e)}`;
     }
   });
-  return {
-    commits,
-    acked: (writer, since = 0) =>
-      commits.filter(
-        (c) => c.outcome === 'acked' && c.at >= since && (!writer || c.writer === writer),
-      ).length,
-    async stop() {
-      stopped = true;
-      await Promise.all(running);
-    },
-  };
-}
 
 describe.skipIf(!available('postgres'))('a rolling restart of two cloud nodes', () => {
   it('loses no acknowledged write, shows no client an error beyond a reconnect, and each node exits 0', async () => {
