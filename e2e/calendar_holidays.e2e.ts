@@ -3,40 +3,21 @@
  * is red, a tapped day names its holidays under the month, and the line leaves every control in
  * reach, at 360 × 640 and at 320 × 568.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userPath } from '#protocol/user';
-import { chromiumPath, noBrowser, screenshot, startJourney, type Journey } from './harness';
+import { noBrowser, phoneProfile, screenshot, startJourney, type Journey } from './harness';
 import { createAccount, memberRecord, onShow, shownRoute, signIn } from './helpers';
 
-const MIN_TEXT_PX = 24;
 // The cloud has no service key: it answers from the gazette, 설날 전날 on Saturday 6 February.
 const TODAY = '2027-01-03T09:00:00+09:00';
 
-/** A browser profile whose text is never smaller than `MIN_TEXT_PX`. */
+/** A phone whose text is never smaller than `LARGE_TEXT_PX`. */
 async function largeTextPhone(baseURL: string, width: number, height: number) {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-holidays-'));
-  mkdirSync(path.join(dir, 'Default'));
-  writeFileSync(
-    path.join(dir, 'Default', 'Preferences'),
-    JSON.stringify({ webkit: { webprefs: { minimum_font_size: MIN_TEXT_PX } } }),
-  );
-  const context: BrowserContext = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-    baseURL,
-    viewport: { width, height },
-    deviceScaleFactor: 1,
-    locale: 'ko-KR',
-    timezoneId: 'Asia/Seoul',
-    hasTouch: true,
-  });
-  await context.addInitScript(IN_REACH);
-  return { context, page: context.pages()[0] ?? (await context.newPage()), dir };
+  const phone = await phoneProfile(baseURL, { width, height, largeText: true });
+  await phone.context.addInitScript(IN_REACH);
+  return phone;
 }
 
 // Whether a control scrolled into view is in the window and on top there, installed before the

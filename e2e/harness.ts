@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { startTestCloud, type TestCloud } from '../server/test/cloud';
 import type { CloudConfig } from '../server/src/config';
@@ -106,6 +107,66 @@ export async function launchBrowser(baseURL: string): Promise<JourneyBrowser> {
       await browser.close();
     },
   };
+}
+
+/** The least text size of a phone set to large text: every text at least this many px. */
+export const LARGE_TEXT_PX = 24;
+
+/**
+ * Sets a browser profile's least text size (Chromium's own preference), keeping what else the
+ * profile holds: from now on, or, for a profile in use, from its next launch.
+ */
+export function enlargeText(dir: string, px = LARGE_TEXT_PX): void {
+  const file = path.join(dir, 'Default', 'Preferences');
+  mkdirSync(path.dirname(file), { recursive: true });
+  const prefs = (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}) as Record<
+    string,
+    Record<string, unknown>
+  >;
+  prefs.webkit = { ...prefs.webkit, webprefs: { minimum_font_size: px } };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+export interface PhoneOptions {
+  width?: number;
+  height?: number;
+  /** Every text at least LARGE_TEXT_PX. */
+  largeText?: boolean;
+  /** Fake camera and microphone, allowed. */
+  media?: boolean;
+  /** The profile's folder, to launch it again later; a new one by default. */
+  dir?: string;
+}
+
+/**
+ * A phone as a browser profile of its own, kept between launches (the worker, IndexedDB and the
+ * preferences stay), opening `baseURL`. The caller closes the context and removes `dir`.
+ */
+export async function phoneProfile(
+  baseURL: string,
+  { width = 360, height = 640, largeText = false, media = false, dir }: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page; dir: string }> {
+  const folder = dir ?? mkdtempSync(path.join(os.tmpdir(), 'kinvale-phone-'));
+  if (largeText) enlargeText(folder);
+  const context = await chromium.launchPersistentContext(folder, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-sync',
+      ...(media ? FAKE_MEDIA_ARGS : []),
+    ],
+    ...(media ? { permissions: MEDIA_PERMISSIONS } : {}),
+    baseURL,
+    viewport: { width, height },
+    deviceScaleFactor: 1,
+    locale: 'ko-KR',
+    timezoneId: 'Asia/Seoul',
+    hasTouch: true,
+  });
+  return { context, page: context.pages()[0] ?? (await context.newPage()), dir: folder };
 }
 
 /** Saves what the page shows under the screenshots folder; answers the file. */

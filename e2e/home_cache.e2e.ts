@@ -4,10 +4,10 @@
  * are held back; replaced by the cloud's state when they come. After the account is deleted
  * nothing of it is kept, and the next person to sign in on the phone sees none of it.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS } from '#protocol/auth';
 import { familyRecord, familyRecordPath, FmaliyStatus } from '#protocol/family';
@@ -15,7 +15,14 @@ import { newsFeedPath } from '#protocol/news_feed';
 import { encodeNewsFeed } from '#protocol/records/news_feed';
 import { userPath } from '#protocol/user';
 import { Timestamp } from '#protocol/values';
-import { chromiumPath, noBrowser, screenshot, startJourney, type Journey } from './harness';
+import {
+  enlargeText,
+  noBrowser,
+  phoneProfile,
+  screenshot,
+  startJourney,
+  type Journey,
+} from './harness';
 import {
   createAccount,
   dialog,
@@ -30,30 +37,6 @@ const PASSWORD = 'Kinvale2024';
 const NOT_FRESH = '연결 중… 마지막으로 불러온 내용을 보여드려요.';
 /** A worker's install and a first sign-in take their time on a busy machine. */
 const WAIT = { timeout: 15_000 };
-
-/** The phone: a browser profile in `dir`, kept between launches. */
-async function openPhone(baseURL: string, dir: string, width = 360, height = 640) {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-    baseURL,
-    viewport: { width, height },
-    deviceScaleFactor: 1,
-    locale: 'ko-KR',
-    timezoneId: 'Asia/Seoul',
-    hasTouch: true,
-  });
-  return { context, page: context.pages()[0] ?? (await context.newPage()) };
-}
-
-/** Chromium's minimum font size, as a profile preference: every text at least 24 px. */
-function enlargeText(dir: string) {
-  const file = path.join(dir, 'Default', 'Preferences');
-  const prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, unknown>>;
-  prefs.webkit = { ...prefs.webkit, webprefs: { minimum_font_size: 24 } };
-  writeFileSync(file, JSON.stringify(prefs));
-}
 
 /**
  * Holds the kept session's renewal until `release`: every call to the cloud awaits it, so home
@@ -130,7 +113,7 @@ describe.skipIf(noBrowser)('home from the last visit', () => {
   });
 
   async function reopen(width?: number, height?: number) {
-    const phone = await openPhone(journey.cloud.url, dir, width, height);
+    const phone = await phoneProfile(journey.cloud.url, { dir, width, height });
     phones.push(phone.context);
     return { ...phone, release: await holdCloud(phone.context) };
   }
@@ -155,7 +138,7 @@ describe.skipIf(noBrowser)('home from the last visit', () => {
     ]);
 
     // The first visit: home from the cloud, kept on the phone.
-    const phone = await openPhone(journey.cloud.url, dir);
+    const phone = await phoneProfile(journey.cloud.url, { dir });
     phones.push(phone.context);
     await signIn(phone.page, mumEmail, PASSWORD);
     await expect.poll(() => feed(phone.page), WAIT).toEqual(['밥 먹었어?']);

@@ -3,13 +3,11 @@
  * draws, in the same places, so that the app takes over without a shift; and never on show where
  * the app opens another screen.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import { type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { landingMarkup } from '../client/build/landing_markup';
-import { chromiumPath, noBrowser, startJourney, type Journey } from './harness';
+import { noBrowser, phoneProfile, startJourney, type Journey } from './harness';
 import { dialog, onShow, shownRoute, signedUpMember } from './helpers';
 
 // Installed before the page's own scripts: every layout shift, and whether a landing screen was
@@ -55,25 +53,9 @@ const settled = (page: Page) =>
   page.evaluate(`document.fonts.ready.then(() => new Promise((r) =>
     requestAnimationFrame(() => requestAnimationFrame(r))))`);
 
-/** A phone whose text is never smaller than 24 px, as large_text.e2e.ts sets it up. */
-async function largeTextPhone(baseURL: string): Promise<{ context: BrowserContext; dir: string }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-landing-large-'));
-  mkdirSync(path.join(dir, 'Default'));
-  writeFileSync(
-    path.join(dir, 'Default', 'Preferences'),
-    JSON.stringify({ webkit: { webprefs: { minimum_font_size: 24 } } }),
-  );
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    baseURL,
-    viewport: { width: 320, height: 568 },
-    locale: 'ko-KR',
-    hasTouch: true,
-  });
-  return { context, dir };
-}
+/** A phone whose text is never smaller than 24 px. */
+const largeTextPhone = (baseURL: string) =>
+  phoneProfile(baseURL, { width: 320, height: 568, largeText: true });
 
 describe.skipIf(noBrowser)('the landing screen drawn by index.html', () => {
   let journey: Journey;

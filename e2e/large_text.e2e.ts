@@ -4,17 +4,21 @@
  * 24 px, twice its body text at this width, as a phone's text scaling does. She signs up, links,
  * nudges and opens every screen; every control stays reachable.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import { type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newsFeedPath } from '#protocol/news_feed';
 import { encodeNewsFeed } from '#protocol/records/news_feed';
 import { Timestamp } from '#protocol/values';
 import { startFakeGeocoder, type FakeUpstream } from '../server/test/fake-upstreams';
-import { FAKE_MEDIA_ARGS, MEDIA_PERMISSIONS } from './calls';
-import { chromiumPath, noBrowser, screenshot, startJourney, type Journey } from './harness';
+import {
+  LARGE_TEXT_PX,
+  noBrowser,
+  phoneProfile,
+  screenshot,
+  startJourney,
+  type Journey,
+} from './harness';
 import {
   backHome,
   dialog,
@@ -26,7 +30,6 @@ import {
   signedUpMember,
 } from './helpers';
 
-const MIN_TEXT_PX = 24;
 const GEOCODING_KEY = 'k'.repeat(39);
 // Where the grandson is, and she: the geocoder names his place 청운동.
 const HIS_PLACE = { latitude: 37.5665, longitude: 126.978 };
@@ -35,33 +38,15 @@ const HER_PLACE = { latitude: 37.5796, longitude: 126.977 };
 const TODAY = '2024-03-01T09:00:00+09:00';
 const shot = (page: Page, name: string) => screenshot(page, `large-text-${name}`);
 
-/** A browser profile whose text is never smaller than `MIN_TEXT_PX`. */
+/** A phone whose text is never smaller than `LARGE_TEXT_PX`. */
 async function largeTextPhone(
   baseURL: string,
 ): Promise<{ context: BrowserContext; page: Page; dir: string }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kinvale-large-text-'));
-  mkdirSync(path.join(dir, 'Default'));
-  writeFileSync(
-    path.join(dir, 'Default', 'Preferences'),
-    JSON.stringify({ webkit: { webprefs: { minimum_font_size: MIN_TEXT_PX } } }),
-  );
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-sync',
-      ...FAKE_MEDIA_ARGS,
-    ],
-    permissions: MEDIA_PERMISSIONS,
-    baseURL,
-    viewport: { width: 320, height: 568 },
-    deviceScaleFactor: 1,
-    locale: 'ko-KR',
-    timezoneId: 'Asia/Seoul',
-    hasTouch: true,
+  const { context, page, dir } = await phoneProfile(baseURL, {
+    width: 320,
+    height: 568,
+    largeText: true,
+    media: true,
   });
   await context.addInitScript(CHECKS);
   // Nothing leaves the machine: the map's tiles are refused.
@@ -69,7 +54,7 @@ async function largeTextPhone(
     (url) => url.origin !== new URL(baseURL).origin,
     (route) => route.abort(),
   );
-  return { context, page: context.pages()[0] ?? (await context.newPage()), dir };
+  return { context, page, dir };
 }
 
 // What the page runs to check itself, installed before the app starts (the journeys are typed
@@ -240,7 +225,7 @@ describe.skipIf(noBrowser)('large text on a small phone', () => {
     const size = page
       .getByRole('button', { name: 'Sign Up' })
       .evaluate((e) => (globalThis as unknown as Checks).__fontSize(e));
-    expect(await size).toBe(`${MIN_TEXT_PX}px`);
+    expect(await size).toBe(`${LARGE_TEXT_PX}px`);
     await shot(page, 'landing');
     await everyControlReachable(page, 'landing');
 
